@@ -1,0 +1,75 @@
+import type { Platform } from '../platform/types'
+
+export type Fields = Record<string, string | number>
+
+export interface Envelope<T = unknown> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+/** Success test every caller applies: 1, also as the text "1". */
+export const isOk = (r: { code?: unknown } | null | undefined): boolean => r != null && Number(r.code) === 1
+
+/** application/x-www-form-urlencoded, pairs in insertion order. */
+export function encodeForm(fields: Fields = {}): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+    .replace(/%20/g, '+')
+}
+
+function bearer(p: Platform): Record<string, string> {
+  const user = p.storage.get<{ token?: unknown }>('UserInfo')
+  return user && typeof user === 'object' && typeof user.token === 'string' && user.token
+    ? { Authorization: `Bearer ${user.token}` }
+    : {}
+}
+
+/**
+ * Sends one request. Resolves with the decoded envelope for a 200 reply, whatever its `code`;
+ * resolves null when the request failed (no reply, time-out, other status) after telling the user,
+ * so a caller's reply handling simply does not run.
+ */
+async function send<T>(
+  p: Platform,
+  method: 'GET' | 'POST',
+  url: string,
+  fields?: Fields,
+  showLoading = true,
+): Promise<Envelope<T> | null> {
+  if (showLoading) p.ui.showLoading('加载中...')
+  const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(p) }
+  try {
+    const body = encodeForm(fields)
+    const target = method === 'GET' && body ? `${url}${url.includes('?') ? '&' : '?'}${body}` : url
+    const reply = await p.http({ url: target, method, headers, body: method === 'POST' ? body : '' })
+    if (showLoading) p.ui.hideLoading()
+    if (reply.status !== 200) {
+      p.ui.toast({ title: reply.errMsg || `请求失败（HTTP ${reply.status}）`, icon: 'none' })
+      return null
+    }
+    const data = reply.data
+    return (
+      data && typeof data === 'object' ? data : { code: 0, msg: String(data ?? ''), data: null }
+    ) as Envelope<T>
+  } catch {
+    if (showLoading) p.ui.hideLoading()
+    p.ui.toast({ title: '网络连接失败，请检查网络后重试', icon: 'none' })
+    return null
+  }
+}
+
+export const post = <T = unknown>(p: Platform, url: string, fields?: Fields, showLoading = true) =>
+  send<T>(p, 'POST', url, fields, showLoading)
+
+export const get = <T = unknown>(p: Platform, url: string, fields?: Fields, showLoading = true) =>
+  send<T>(p, 'GET', url, fields, showLoading)
+
+export const showToast = (p: Platform, text: unknown, icon: 'none' | 'success' = 'none') =>
+  p.ui.toast({ title: String(text), icon })
+
+export const showTipPending = (p: Platform) => p.ui.toast({ title: '功能开发中...', icon: 'none' })
+
+export const showModal = (p: Platform, title: unknown, content: unknown) =>
+  p.ui.modal({ title: String(title), content: String(content), showCancel: false })
