@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import type { Platform, Query } from '@/platform/types'
+import { isOk, type Envelope } from '@/service/request'
+
+/** One row of a paper list; `open` and `pages` are the service's styling flags. */
+export interface PaperEntry {
+  id: number | string
+  name: string
+  open?: unknown
+  pages?: unknown
+}
+
+export interface PaperListOptions {
+  load: (query: Query) => Promise<Envelope<PaperEntry[]> | null>
+  /** Where a tap leads, by whether a user record is stored; the paper id is appended. */
+  practice: string
+  reading: string
+}
+
+/** The two paper lists: one request at load, a tap picks practice or reading by the stored login. */
+export function createPaperList(p: Platform, options: PaperListOptions) {
+  const state = reactive({ list: [] as PaperEntry[] })
+
+  async function onLoad(query: Query) {
+    const reply = await options.load(query)
+    if (isOk(reply) && Array.isArray(reply?.data)) state.list = reply.data
+  }
+
+  // Decided at each tap, so a login made elsewhere counts as soon as the user is back.
+  async function triggerCollapse(id: PaperEntry['id']) {
+    const user = await p.storage.getAsync<unknown>('UserInfo').catch(() => '')
+    const loggedIn = !!user && typeof user === 'object' && Object.keys(user).length > 0
+    p.nav.push(`${loggedIn ? options.practice : options.reading}${id}`)
+  }
+
+  return { state, onLoad, triggerCollapse }
+}

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestPlatform, flush } from '@/platform/test'
+import { historyListPage } from './historylist'
+
+const RECORDS = [
+  { id: 31, name: '模拟卷一', score: 85 },
+  { id: 32, name: '模拟卷二', score: 0 },
+]
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('answer-record list', () => {
+  it.each([
+    ['mock tests', '2', { getsubjectid: 7 }, '7'],
+    ['past papers', '3', {}, ''],
+  ])('asks for the records of %s with the topic last', async (_, topic, course, c) => {
+    const t = createTestPlatform({ storage: { UserInfo: { id: 5 }, ...course } })
+    t.serve('question/historyList', { code: 1, data: RECORDS })
+    const page = historyListPage(t.p)
+    await page.onLoad({ id: topic })
+    expect(t.requests.map((r) => r.entries)).toEqual([
+      [
+        ['c_id', c],
+        ['user_id', '5'],
+        ['topic', topic],
+      ],
+    ])
+    expect(page.state.list).toEqual(RECORDS)
+    expect(page.state.login).toBe(1)
+  })
+
+  it('leaves the list empty on a refusal', async () => {
+    const t = createTestPlatform({ storage: { UserInfo: { id: 5 } } })
+    t.serve('question/historyList', { code: 0, data: RECORDS })
+    const page = historyListPage(t.p)
+    await page.onLoad({ id: '2' })
+    expect(page.state.list).toEqual([])
+    expect(t.modals).toEqual([])
+  })
+
+  it.each([
+    ['absent', {}],
+    ['empty', { UserInfo: '' }],
+  ])('sends a guest (login %s) to the my tab after 1000 ms, dialog or not', async (_, storage) => {
+    const t = createTestPlatform({ storage })
+    const page = historyListPage(t.p)
+    await page.onLoad({ id: '2' })
+    expect(t.requests).toEqual([])
+    expect(t.lastModal()).toMatchObject({
+      title: '温馨提示',
+      content: '您还没有登录，请先登录',
+      showCancel: false,
+    })
+    expect(page.state.login).toBe(false)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(t.navigation).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.navigation).toEqual(['switchTab /pages/my/index'])
+    expect(t.lastModal()?.settled).toBe(false)
+  })
+
+  it('opens a record without looking at the login again', async () => {
+    const t = createTestPlatform()
+    historyListPage(t.p).goDetailPage(31)
+    expect(t.navigation).toEqual(['push /pages/study/history?id=31'])
+  })
+
+  it('turns back into the home tab 100 ms later for a user', async () => {
+    const t = createTestPlatform({ storage: { UserInfo: { id: 5 } } })
+    t.serve('question/historyList', { code: 1, data: [] })
+    const page = historyListPage(t.p)
+    await page.onLoad({ id: '2' })
+    expect(page.onBackPress()).toBe(true)
+    await vi.advanceTimersByTimeAsync(99)
+    expect(t.navigation).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.navigation).toEqual(['switchTab /pages/index/index'])
+  })
+
+  it('lets back work as usual for a guest', async () => {
+    const t = createTestPlatform()
+    const page = historyListPage(t.p)
+    await page.onLoad({ id: '2' })
+    expect(page.onBackPress()).toBe(false)
+    await flush()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(t.navigation).toEqual([])
+  })
+})
