@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform } from '@/platform/test'
+import type { Query } from '@/platform/types'
 import { examListPage } from './list'
 import { testListPage } from '../test/list'
 
@@ -12,7 +13,7 @@ const lists = [
   {
     name: 'past-paper list',
     page: examListPage,
-    query: {},
+    query: {} as Query,
     path: 'question/getLibraryPapers',
     fields: (c: string) => [['c_id', c]],
     practice: '/pages/exam/test?id=',
@@ -21,7 +22,7 @@ const lists = [
   {
     name: 'mock-paper list',
     page: testListPage,
-    query: { id: '2' },
+    query: { id: '2' } as Query,
     path: 'question/getpapers',
     fields: (c: string) => [
       ['topic', '2'],
