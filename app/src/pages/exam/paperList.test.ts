@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '@/platform/test'
 import type { Query } from '@/platform/types'
 import { examListPage } from './list'
@@ -32,8 +32,6 @@ const lists = [
     reading: 'read?id=',
   },
 ]
-
-afterEach(() => vi.useRealTimers())
 
 describe.each(lists)('$name', (l) => {
   it.each([
