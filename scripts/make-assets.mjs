@@ -1,0 +1,50 @@
+// Draws every picture and the icon font of the app from the SVG sources in scripts/assets.
+// Run after changing a source: node scripts/make-assets.mjs
+import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Readable } from 'node:stream'
+import { SVGIcons2SVGFontStream } from 'svgicons2svgfont'
+import svg2ttf from 'svg2ttf'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const assets = join(root, 'scripts/assets')
+const publicDir = join(root, 'app/public')
+
+// The app's stylesheet declares this family for "/static/iconfont.ttf".
+const FONT_FAMILY = 'iconfont'
+
+/** Glyph sources are named "<code point in hex>-<name>.svg", e.g. "e60c-settings.svg". */
+async function buildFont() {
+  const dir = join(assets, 'glyphs')
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.svg'))
+    .sort()
+  const svgFont = await new Promise((resolve, reject) => {
+    const chunks = []
+    const stream = new SVGIcons2SVGFontStream({
+      fontName: FONT_FAMILY,
+      fontHeight: 1024,
+      descent: 128,
+      normalize: false,
+      log: () => {},
+    })
+    stream.on('data', (c) => chunks.push(String(c)))
+    stream.on('end', () => resolve(chunks.join('')))
+    stream.on('error', reject)
+    for (const file of files) {
+      const [hex, name] = file.replace(/\.svg$/, '').split(/-(.*)/)
+      const glyph = Readable.from([readFileSync(join(dir, file))])
+      glyph.metadata = { name, unicode: [String.fromCodePoint(parseInt(hex, 16))] }
+      stream.write(glyph)
+    }
+    stream.end()
+  })
+  const ttf = svg2ttf(svgFont, { familyname: FONT_FAMILY, ts: 0, version: '1.0' })
+  writeFileSync(join(publicDir, 'static/iconfont.ttf'), Buffer.from(ttf.buffer))
+  return files.length
+}
+
+mkdirSync(join(publicDir, 'static'), { recursive: true })
+const glyphs = await buildFont()
+console.log(`iconfont.ttf: ${glyphs} glyphs`)
