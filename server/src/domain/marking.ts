@@ -1,0 +1,54 @@
+/** What a candidate handed in for one question; everything else the client sent is ignored. */
+export interface HandedAnswer {
+  id: number
+  userAnswer: string
+  userFavor: boolean
+}
+
+/** The bank's side of one question, the only source of truth for marking. */
+export interface KeyedQuestion {
+  id: number
+  type: number
+  answer: string
+}
+
+/** `unanswered` lowers the score like a wrong answer but is not a wrong answer for the wrong-question book. */
+export type Verdict = 'right' | 'wrong' | 'unanswered' | 'unmarked'
+
+export interface MarkedHandIn {
+  score: number
+  verdicts: Map<number, Verdict>
+  wrongIds: number[]
+}
+
+const idSet = (text: string): string => [...new Set(text.trim())].sort().join('')
+
+const AUTO_MARKED = new Set([1, 2, 3, 4])
+
+/** Marks one answer. Short answers (type 5) and unknown types are never marked automatically. */
+export function markAnswer(q: KeyedQuestion, userAnswer: string): Verdict {
+  if (!AUTO_MARKED.has(q.type)) return 'unmarked'
+  if (userAnswer.trim() === '') return 'unanswered'
+  const same = q.type === 2 ? idSet(userAnswer) === idSet(q.answer) : userAnswer.trim() === q.answer.trim()
+  return same ? 'right' : 'wrong'
+}
+
+/**
+ * Marks a whole hand-in against the bank: score = round(100 × right ÷ auto-marked questions), 0 when
+ * none is auto-marked. A bank question missing from the hand-in counts as unanswered.
+ */
+export function markHandIn(bank: readonly KeyedQuestion[], handedIn: readonly HandedAnswer[]): MarkedHandIn {
+  const answers = new Map(handedIn.map((a) => [a.id, a.userAnswer]))
+  const verdicts = new Map<number, Verdict>()
+  let marked = 0
+  let right = 0
+  for (const q of bank) {
+    const verdict = markAnswer(q, answers.get(q.id) ?? '')
+    verdicts.set(q.id, verdict)
+    if (verdict === 'unmarked') continue
+    marked += 1
+    if (verdict === 'right') right += 1
+  }
+  const wrongIds = [...verdicts].filter(([, v]) => v === 'wrong').map(([id]) => id)
+  return { score: marked === 0 ? 0 : Math.round((100 * right) / marked), verdicts, wrongIds }
+}
