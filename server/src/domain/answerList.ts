@@ -1,4 +1,4 @@
-import type { HandedAnswer } from './marking'
+import type { HandedAnswer } from './marking.js'
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string }
 

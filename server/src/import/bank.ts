@@ -1,0 +1,179 @@
+/**
+ * The bank in the form every source (demo bank, JSON file, spreadsheet) is checked into before
+ * anything is written: a list of courses with their chapter trees, questions and papers.
+ */
+
+export const TYPE_NAMES: Record<string, number> = { 单选: 1, 多选: 2, 判断: 3, 填空: 4, 问答: 5 }
+export const OPTION_IDS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const
+export const TRUE_FALSE_OPTIONS = [
+  { id: 'A', content: '正确' },
+  { id: 'B', content: '错误' },
+]
+export const MAX_CHAPTER_DEPTH = 3
+
+export interface BankOption {
+  id: string
+  content: string
+}
+
+export interface BankQuestion {
+  /** names the question for the papers of the same file */
+  key: string | null
+  type: number
+  title: string
+  annex: string[]
+  options: BankOption[]
+  /** option ids for types 1–3 ("A", "ABD"), the expected text for 4, a model answer for 5 */
+  answer: string
+  explain: string
+  describe_annex: string[]
+  plain_text: string
+}
+
+export interface BankChapter {
+  name: string
+  children: BankChapter[]
+  questions: BankQuestion[]
+}
+
+export interface BankPaper {
+  name: string
+  topic: 2 | 3
+  questionKeys: string[]
+}
+
+export interface BankCourse {
+  name: string
+  chapters: BankChapter[]
+  papers: BankPaper[]
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+
+/** The stem as a candidate reads it, for search: markup dropped, entities decoded, spaces folded. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>|<\/p>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code =
+          name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+        return Number.isFinite(code) ? String.fromCodePoint(code) : whole
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole
+    })
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+/** Plain text (as spreadsheets hold it) made safe to show as HTML, line breaks kept. */
+export function textToHtml(text: string): string {
+  const escaped = text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+  return escaped === '' ? '' : `<p>${escaped.replace(/\r?\n/g, '<br>')}</p>`
+}
+
+export interface QuestionInput {
+  key?: string | null
+  type: unknown
+  title: string
+  options: string[]
+  answer: string
+  explain: string
+  annex?: string[]
+  describe_annex?: string[]
+}
+
+const TRUE_WORDS = new Set(['A', '正确', '对', '√', '是', 'TRUE'])
+const FALSE_WORDS = new Set(['B', '错误', '错', '×', '否', 'FALSE'])
+
+function questionType(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isInteger(raw) && raw >= 1 && raw <= 5 ? raw : null
+  if (typeof raw !== 'string') return null
+  const text = raw.trim().replace(/题$/, '')
+  return TYPE_NAMES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
+}
+
+/** Checks one question and brings it into the stored form; `msg` says what is wrong with it. */
+export function checkQuestion(q: QuestionInput): Checked<BankQuestion> {
+  const type = questionType(q.type)
+  if (type === null)
+    return { ok: false, msg: `题型"${String(q.type)}"无效，应为单选、多选、判断、填空或问答` }
+  if (q.title.trim() === '') return { ok: false, msg: '题干为空' }
+  if (q.explain.trim() === '') return { ok: false, msg: '解析为空' }
+  const answer = q.answer.trim()
+  if (answer === '') return { ok: false, msg: '答案为空' }
+  let options: BankOption[] = []
+  let key = answer
+  if (type === 3) {
+    const word = answer.toUpperCase()
+    if (!TRUE_WORDS.has(word) && !FALSE_WORDS.has(word))
+      return { ok: false, msg: `判断题答案"${answer}"无效，应为正确或错误` }
+    options = TRUE_FALSE_OPTIONS
+    key = TRUE_WORDS.has(word) ? 'A' : 'B'
+  } else if (type === 1 || type === 2) {
+    const contents = q.options.map((o) => o.trim())
+    while (contents.length > 0 && contents[contents.length - 1] === '') contents.pop()
+    if (contents.length < 2) return { ok: false, msg: '选择题至少需要两个选项' }
+    if (contents.length > OPTION_IDS.length) return { ok: false, msg: '选项最多七个（A–G）' }
+    if (contents.some((c) => c === '')) return { ok: false, msg: '选项中间有空缺' }
+    options = contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))
+    const ids = [...new Set(answer.toUpperCase().replace(/[\s,，、]/g, ''))].sort()
+    const unknown = ids.filter((id) => !options.some((o) => o.id === id))
+    if (unknown.length > 0) return { ok: false, msg: `答案"${answer}"含有不存在的选项` }
+    if (type === 1 && ids.length !== 1) return { ok: false, msg: `单选题答案"${answer}"应为一个选项` }
+    key = ids.join('')
+  }
+  return {
+    ok: true,
+    value: {
+      key: q.key ?? null,
+      type,
+      title: q.title.trim(),
+      annex: q.annex ?? [],
+      options,
+      answer: key,
+      explain: q.explain.trim(),
+      describe_annex: q.describe_annex ?? [],
+      plain_text: plainText(q.title),
+    },
+  }
+}
+
+const countQuestions = (chapters: readonly BankChapter[]): number =>
+  chapters.reduce((n, c) => n + c.questions.length + countQuestions(c.children), 0)
+
+/** Checks what only the whole bank shows: paper references, unique keys, non-empty courses. */
+export function checkBank(courses: readonly BankCourse[]): Checked<BankCourse[]> {
+  if (courses.length === 0) return { ok: false, msg: '文件中没有课程' }
+  for (const course of courses) {
+    const keys = new Set<string>()
+    const collect = (chapters: readonly BankChapter[]): string | null => {
+      for (const c of chapters) {
+        for (const q of c.questions) {
+          if (q.key === null) continue
+          if (keys.has(q.key)) return `课程"${course.name}"中题目编号"${q.key}"重复`
+          keys.add(q.key)
+        }
+        const inner = collect(c.children)
+        if (inner) return inner
+      }
+      return null
+    }
+    const duplicate = collect(course.chapters)
+    if (duplicate) return { ok: false, msg: duplicate }
+    if (countQuestions(course.chapters) === 0) return { ok: false, msg: `课程"${course.name}"没有题目` }
+    for (const paper of course.papers) {
+      if (paper.questionKeys.length === 0) return { ok: false, msg: `试卷"${paper.name}"没有题目` }
+      const missing = paper.questionKeys.find((k) => !keys.has(k))
+      if (missing !== undefined) return { ok: false, msg: `试卷"${paper.name}"引用的题目"${missing}"不存在` }
+    }
+  }
+  return { ok: true, value: [...courses] }
+}
