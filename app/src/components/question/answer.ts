@@ -1,0 +1,37 @@
+import type { Question } from './types'
+
+/** Single choice and true/false: the chosen option's id. */
+export function choose(q: Question, optionId: string | number): void {
+  q.userAnswer = String(optionId)
+}
+
+/**
+ * Multiple choice: the ticked ids in option order, joined with no separator, so the answer depends
+ * only on which options are ticked, never on the order of ticking.
+ */
+export function changeTicked(q: Question, ticked: readonly (string | number)[]): void {
+  const set = new Set(ticked.map(String))
+  q.userAnswer = (q.optionList ?? [])
+    .map((o) => String(o.id))
+    .filter((id) => set.has(id))
+    .join('')
+}
+
+/** Fill-in and short answer: the text exactly as typed, spaces included. */
+export function editText(q: Question, text: string): void {
+  q.userAnswer = text
+}
+
+export const isAnswered = (q: Question): boolean => String(q.userAnswer ?? '') !== ''
+
+/** Containment test, as the answer is a plain join of one-character labels. */
+export function isSelected(q: Question, optionId: string | number): boolean {
+  const id = String(optionId)
+  return id !== '' && String(q.userAnswer ?? '').includes(id)
+}
+
+/**
+ * The whole list as one compact JSON text. Records keep their delivered field order (`showAnswer`,
+ * added after arrival, comes last unless the service sent it), and non-ASCII stays unescaped.
+ */
+export const serialiseList = (list: readonly Question[]): string => JSON.stringify(list)
