@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { Readable } from 'node:stream'
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont'
 import svg2ttf from 'svg2ttf'
+import { Resvg } from '@resvg/resvg-js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const assets = join(root, 'scripts/assets')
@@ -45,6 +46,24 @@ async function buildFont() {
   return files.length
 }
 
+/** Every "pictures/<path>.svg" becomes "<path>.png" under static/, app icons under icons/. */
+function buildPictures() {
+  const dir = join(assets, 'pictures')
+  const made = []
+  for (const file of readdirSync(dir, { recursive: true })) {
+    if (!file.endsWith('.svg')) continue
+    const target = file.startsWith('icons/') ? file : join('static', file)
+    const out = join(publicDir, target.replace(/\.svg$/, '.png'))
+    // No text in the pictures, so no fonts are needed and the output does not depend on the machine.
+    const png = new Resvg(readFileSync(join(dir, file)), { font: { loadSystemFonts: false } }).render().asPng()
+    mkdirSync(dirname(out), { recursive: true })
+    writeFileSync(out, png)
+    made.push(`${target.replace(/\.svg$/, '.png')} ${(png.length / 1024).toFixed(1)} KB`)
+  }
+  return made.sort()
+}
+
 mkdirSync(join(publicDir, 'static'), { recursive: true })
 const glyphs = await buildFont()
-console.log(`iconfont.ttf: ${glyphs} glyphs`)
+console.log(`static/iconfont.ttf: ${glyphs} glyphs`)
+for (const line of buildPictures()) console.log(line)
