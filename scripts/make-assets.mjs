@@ -55,7 +55,9 @@ function buildPictures() {
     const target = file.startsWith('icons/') ? file : join('static', file)
     const out = join(publicDir, target.replace(/\.svg$/, '.png'))
     // No text in the pictures, so no fonts are needed and the output does not depend on the machine.
-    const png = new Resvg(readFileSync(join(dir, file)), { font: { loadSystemFonts: false } }).render().asPng()
+    const png = new Resvg(readFileSync(join(dir, file)), { font: { loadSystemFonts: false } })
+      .render()
+      .asPng()
     mkdirSync(dirname(out), { recursive: true })
     writeFileSync(out, png)
     made.push(`${target.replace(/\.svg$/, '.png')} ${(png.length / 1024).toFixed(1)} KB`)
