@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { Config } from './config.js'
+import { createDb } from './db/index.js'
+import type { Db } from './db/types.js'
+import { installErrorHandling } from './http/errors.js'
+import retired from './http/retired.js'
+import { createSender, type SmsSender } from './sms/index.js'
+import accounts from './routes/accounts.js'
+import catalogue from './routes/catalogue.js'
+import questions from './routes/questions.js'
+import papers from './routes/papers.js'
+import records from './routes/records.js'
+import favourites from './routes/favourites.js'
+import wrong from './routes/wrong.js'
+import search from './routes/search.js'
+import report from './routes/report.js'
+import { serveApp } from './static.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    /** The service's clock; tests replace it to move time. */
+    now(): Date
+    sms: SmsSender
+  }
+}
+
+export interface AppOptions {
+  db?: Db
+  now?: () => Date
+  sms?: SmsSender
+}
+
+// Never written to the log, wherever they appear.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.code',
+  '*.token',
+  'body.password',
+  'body.code',
+]
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+  })
+  const db = options.db ?? createDb(config.database)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('now', options.now ?? (() => new Date()))
+  app.decorate('sms', options.sms ?? createSender(config))
+  if (!options.db) app.addHook('onClose', () => db.destroy())
+
+  installErrorHandling(app)
+  await app.register(formbody, { bodyLimit: config.bodyLimit })
+
+  for (const family of [
+    accounts,
+    catalogue,
+    questions,
+    papers,
+    records,
+    favourites,
+    wrong,
+    search,
+    report,
+    retired,
+  ]) {
+    await app.register(family, { prefix: '/api' })
+  }
+  await serveApp(app, config.appDist)
+  return app
+}

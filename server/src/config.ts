@@ -1,0 +1,144 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+import { z } from 'zod'
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+export const DEFAULT_SQLITE_PATH = path.join(SERVER_DIR, 'data', 'qbank.sqlite')
+export const DEFAULT_APP_DIST = path.join(SERVER_DIR, '..', 'app', 'dist')
+
+export type DatabaseConfig = { dialect: 'sqlite'; path: string } | { dialect: 'postgres'; url: string }
+
+export interface SmsConfig {
+  sender: 'log' | 'webhook'
+  webhookUrl: string
+  webhookSecret: string
+  /** Seconds a phone waits between two codes. */
+  phoneIntervalSeconds: number
+  /** Codes one phone may get in 24 hours. */
+  phoneDaily: number
+  /** Codes one client address may ask for in an hour. */
+  addressHourly: number
+}
+
+export interface Config {
+  host: string
+  port: number
+  database: DatabaseConfig
+  appDist: string
+  appVersion: string
+  bodyLimit: number
+  logLevel: string
+  demoData: boolean
+  trustProxy: boolean
+  production: boolean
+  sms: SmsConfig
+}
+
+export class ConfigError extends Error {}
+
+const flag = (name: string, fallback: boolean) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined || v === '') return fallback
+      const t = v.trim().toLowerCase()
+      if (['1', 'true', 'on', 'yes'].includes(t)) return true
+      if (['0', 'false', 'off', 'no'].includes(t)) return false
+      ctx.addIssue({ code: 'custom', message: `${name} must be on or off` })
+      return z.NEVER
+    })
+
+const int = (name: string, fallback: number, min: number, max: number) =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined || v === '') return fallback
+      const n = Number(v)
+      if (!Number.isInteger(n) || n < min || n > max) {
+        ctx.addIssue({ code: 'custom', message: `${name} must be a whole number from ${min} to ${max}` })
+        return z.NEVER
+      }
+      return n
+    })
+
+const text = (fallback: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v === '' ? fallback : v))
+
+const envSchema = z.object({
+  HOST: text('127.0.0.1'),
+  PORT: int('PORT', 8080, 0, 65535),
+  DATABASE_URL: text(''),
+  APP_DIST: text(DEFAULT_APP_DIST),
+  APP_VERSION: text('1.3.5'),
+  BODY_LIMIT: int('BODY_LIMIT', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  DEMO_DATA: flag('DEMO_DATA', true),
+  TRUST_PROXY: flag('TRUST_PROXY', false),
+  NODE_ENV: text('development'),
+  SMS_SENDER: z.enum(['log', 'webhook']).default('log'),
+  SMS_WEBHOOK_URL: text(''),
+  SMS_WEBHOOK_SECRET: text(''),
+  SMS_PHONE_INTERVAL: int('SMS_PHONE_INTERVAL', 60, 1, 86400),
+  SMS_PHONE_DAILY: int('SMS_PHONE_DAILY', 10, 1, 1000),
+  SMS_ADDRESS_HOURLY: int('SMS_ADDRESS_HOURLY', 20, 1, 100000),
+})
+
+export function parseDatabaseUrl(url: string): DatabaseConfig {
+  if (url === '') return { dialect: 'sqlite', path: DEFAULT_SQLITE_PATH }
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length)
+    if (file === '') throw new ConfigError('DATABASE_URL: sqlite: needs a file path')
+    return { dialect: 'sqlite', path: path.resolve(file) }
+  }
+  if (/^postgres(ql)?:\/\//.test(url)) return { dialect: 'postgres', url }
+  throw new ConfigError('DATABASE_URL must be sqlite:<path> or postgres://…')
+}
+
+/** Reads every setting from the environment; throws a ConfigError naming each bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = envSchema.safeParse(env)
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.') || 'setting'}: ${i.message}`)
+    throw new ConfigError(`invalid settings:\n  ${lines.join('\n  ')}`)
+  }
+  const e = parsed.data
+  const production = e.NODE_ENV === 'production'
+  if (e.SMS_SENDER === 'log' && production) {
+    throw new ConfigError(
+      'SMS_SENDER=log prints codes to the terminal and is refused when NODE_ENV=production',
+    )
+  }
+  if (e.SMS_SENDER === 'webhook') {
+    if (!/^https?:\/\//.test(e.SMS_WEBHOOK_URL)) {
+      throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)')
+    }
+    if (e.SMS_WEBHOOK_SECRET.length < 16) {
+      throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_SECRET of at least 16 characters')
+    }
+  }
+  return {
+    host: e.HOST,
+    port: e.PORT,
+    database: parseDatabaseUrl(e.DATABASE_URL),
+    appDist: path.resolve(e.APP_DIST),
+    appVersion: e.APP_VERSION,
+    bodyLimit: e.BODY_LIMIT,
+    logLevel: e.LOG_LEVEL,
+    demoData: e.DEMO_DATA,
+    trustProxy: e.TRUST_PROXY,
+    production,
+    sms: {
+      sender: e.SMS_SENDER,
+      webhookUrl: e.SMS_WEBHOOK_URL,
+      webhookSecret: e.SMS_WEBHOOK_SECRET,
+      phoneIntervalSeconds: e.SMS_PHONE_INTERVAL,
+      phoneDaily: e.SMS_PHONE_DAILY,
+      addressHourly: e.SMS_ADDRESS_HOURLY,
+    },
+  }
+}

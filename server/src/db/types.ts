@@ -1,0 +1,167 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely'
+
+/*
+ * Storage conventions, the same on SQLite and PostgreSQL:
+ * - ids are integers made by the database (auto-increment / identity);
+ * - times are ISO 8601 UTC texts from Date.toISOString(), so they sort and compare as text;
+ * - JSON values (lists of annexes, options, answers) are stored as text;
+ * - counts and sums come back as numbers on both drivers (PostgreSQL's int8/numeric are parsed).
+ */
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  /** "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>" */
+  password_hash: string
+  nickname: string
+  avatar: string
+  signature: string
+  bio: string
+  created_at: string
+}
+
+export interface SessionsTable {
+  /** sha256 hex of the token; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  event: string
+  /** "<salt hex>$<sha256 hex>" */
+  code_hash: string
+  created_at: string
+  expires_at: string
+  tries: number
+  used_at: string | null
+  client_ip: string
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  phone: string
+  client_ip: string
+  at: string
+}
+
+export interface CoursesTable {
+  id: Generated<number>
+  name: string
+  position: number
+}
+
+export interface ChaptersTable {
+  id: Generated<number>
+  course_id: number
+  parent_id: number | null
+  level: number
+  name: string
+  position: number
+}
+
+export interface QuestionsTable {
+  id: Generated<number>
+  course_id: number
+  chapter_id: number | null
+  /** 1 single, 2 multiple, 3 true/false, 4 fill-in, 5 short answer */
+  type: number
+  /** HTML */
+  title: string
+  /** JSON list */
+  annex: string
+  /** JSON list of {id, content} */
+  options: string
+  answer: string
+  /** HTML */
+  explain: string
+  /** JSON list */
+  describe_annex: string
+  /** the stem without markup, for search */
+  plain_text: string
+  position: number
+}
+
+export interface PapersTable {
+  id: Generated<number>
+  course_id: number
+  /** 2 mock test, 3 past paper */
+  topic: number
+  name: string
+  position: number
+}
+
+export interface PaperQuestionsTable {
+  paper_id: number
+  question_id: number
+  position: number
+}
+
+export interface FavouritesTable {
+  user_id: number
+  question_id: number
+  course_id: number
+  created_at: string
+}
+
+export interface WrongQuestionsTable {
+  user_id: number
+  question_id: number
+  course_id: number
+  created_at: string
+}
+
+export interface ProgressTable {
+  user_id: number
+  chapter_id: number
+  level: number
+  /** JSON list of {id, userAnswer, userFavor} */
+  answers: string
+  saved_at: string
+}
+
+export interface RecordsTable {
+  id: Generated<number>
+  user_id: number
+  course_id: number
+  topic: number
+  paper_id: number | null
+  name: string
+  score: number
+  /** JSON list of {id, userAnswer, userFavor} */
+  answers: string
+  created_at: string
+}
+
+export interface FaultReportsTable {
+  id: Generated<number>
+  user_id: number | null
+  question_id: number
+  course_id: number
+  category: string
+  created_at: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  courses: CoursesTable
+  chapters: ChaptersTable
+  questions: QuestionsTable
+  papers: PapersTable
+  paper_questions: PaperQuestionsTable
+  favourites: FavouritesTable
+  wrong_questions: WrongQuestionsTable
+  progress: ProgressTable
+  records: RecordsTable
+  fault_reports: FaultReportsTable
+}
+
+export type Db = Kysely<Database>
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>

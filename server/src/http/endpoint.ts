@@ -1,0 +1,28 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
+import { parseFields } from './fields.js'
+import { Refusal, type Envelope } from './reply.js'
+
+/** The request's form fields (POST body, or the query of a GET). */
+export function rawFields(req: FastifyRequest): unknown {
+  return req.method === 'GET' ? req.query : req.body
+}
+
+/** Validated fields, or a Refusal carrying the first problem's message. */
+export function fieldsOf<S extends z.ZodType>(schema: S, req: FastifyRequest): z.output<S> {
+  const parsed = parseFields(schema, rawFields(req))
+  if (!parsed.ok) throw new Refusal(parsed.msg)
+  return parsed.value
+}
+
+/**
+ * Registers one service endpoint (POST, and GET for the request layer's get) whose handler
+ * returns the envelope. Refusals and errors thrown inside become envelopes in the error handler.
+ */
+export function endpoint(
+  app: FastifyInstance,
+  url: string,
+  handler: (req: FastifyRequest) => Promise<Envelope>,
+): void {
+  app.route({ method: ['POST', 'GET'], url, handler: (req) => handler(req) })
+}

@@ -1,0 +1,30 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { BUSY, Refusal, refuse } from './reply.js'
+
+// Fastify's own refusals of a body, told in words the user can act on.
+const BODY_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '提交的内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的提交格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '提交的内容不完整',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '提交的内容格式错误',
+  FST_ERR_CTP_INVALID_JSON_BODY: '提交的内容格式错误',
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.msg))
+    const known = error.code ? BODY_ERRORS[error.code] : undefined
+    if (known) return reply.code(200).send(refuse(known))
+    if (error.statusCode && error.statusCode < 500) {
+      if (req.url.startsWith('/api/')) return reply.code(200).send(refuse('请求格式错误'))
+      return reply.code(error.statusCode).send({ error: error.message })
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.code(200).send(refuse(BUSY))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(200).send(refuse('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}

@@ -1,0 +1,22 @@
+/** The body of every /api reply, always sent with HTTP 200. */
+export interface Envelope<T = unknown> {
+  code: 0 | 1
+  msg: string
+  data: T | null
+}
+
+export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+
+export const refuse = (msg: string): Envelope<never> => ({ code: 0, msg, data: null })
+
+/**
+ * Thrown to refuse a request from deep inside a handler or a transaction: the transaction rolls
+ * back and the error handler answers refuse(msg).
+ */
+export class Refusal extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+  }
+}
+
+export const BUSY = '服务繁忙，请稍后再试'

@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { afterEach, beforeEach, inject } from 'vitest'
+import { buildApp } from '../../src/app.js'
+import { loadConfig, type Config } from '../../src/config.js'
+import { migrateToLatest } from '../../src/db/migrate.js'
+import type { Db } from '../../src/db/types.js'
+import type { Envelope } from '../../src/http/reply.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** For describe.each: every test of a service behaviour runs on both databases. */
+export const databases = (): Dialect[] => ['sqlite', 'postgres']
+
+export interface SentSms {
+  phone: string
+  text: string
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  /** The service's clock: starts at 2026-03-02T08:00:00Z and moves only when told. */
+  clock: { now: Date; advance(ms: number): void }
+  /** Every SMS the service sent, in order. */
+  sms: SentSms[]
+  /** The 6-digit code of the last SMS to this phone. */
+  lastCode(phone: string): string
+  /** POSTs form fields to /api/<path> and returns the envelope (asserting HTTP 200). */
+  post(
+    apiPath: string,
+    fields?: Record<string, string | number>,
+    opts?: { token?: string; ip?: string },
+  ): Promise<Envelope>
+  close(): Promise<void>
+}
+
+let admin: pg.Pool | undefined
+let counter = 0
+
+async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qbank-sqlite-'))
+    return {
+      url: `sqlite:${path.join(dir, 'test.sqlite')}`,
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    }
+  }
+  const server = inject('pgServer')
+  admin ??= new pg.Pool({ connectionString: `${server}/postgres`, max: 2, allowExitOnIdle: true })
+  const name = `t_${process.pid}_${++counter}_${Date.now()}`
+  await admin.query(`create database ${name}`)
+  return {
+    url: `${server}/${name}`,
+    drop: async () => {
+      await admin?.query(`drop database if exists ${name} with (force)`)
+    },
+  }
+}
+
+export async function freshApp(dialect: Dialect, env: Record<string, string> = {}): Promise<TestApp> {
+  const { url, drop } = await freshDatabaseUrl(dialect)
+  const config = loadConfig({
+    DATABASE_URL: url,
+    LOG_LEVEL: 'silent',
+    DEMO_DATA: 'off',
+    APP_DIST: path.join(tmpdir(), 'qbank-no-app'),
+    ...env,
+  })
+  const clock = {
+    now: new Date('2026-03-02T08:00:00.000Z'),
+    advance(ms: number) {
+      clock.now = new Date(clock.now.getTime() + ms)
+    },
+  }
+  const sms: SentSms[] = []
+  const app = await buildApp(config, {
+    now: () => clock.now,
+    sms: { send: async (phone, text) => void sms.push({ phone, text }) },
+  })
+  await migrateToLatest(app.db)
+  return {
+    app,
+    db: app.db,
+    config,
+    clock,
+    sms,
+    lastCode(phone) {
+      const text = sms.filter((m) => m.phone === phone).at(-1)?.text ?? ''
+      const code = /\d{6}/.exec(text)?.[0]
+      if (!code) throw new Error(`no SMS code was sent to ${phone}`)
+      return code
+    },
+    async post(apiPath, fields = {}, opts = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${apiPath}`,
+        payload: new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        },
+        remoteAddress: opts.ip ?? '127.0.0.1',
+      })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${apiPath}: ${res.body}`)
+      return res.json<Envelope>()
+    },
+    async close() {
+      await app.close()
+      await drop()
+    },
+  }
+}
+
+/** A fresh app and database for every test of the enclosing describe; call the result inside a test. */
+export function appPerTest(dialect: Dialect, env: Record<string, string> = {}): () => TestApp {
+  let current: TestApp | undefined
+  beforeEach(async () => {
+    current = await freshApp(dialect, env)
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  return () => {
+    if (!current) throw new Error('appPerTest: use the app inside a test')
+    return current
+  }
+}
