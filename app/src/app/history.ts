@@ -1,0 +1,23 @@
+// The browser's history as the device back key. One guard entry sits above the app's entry: a
+// browser back pops it, the navigator handles the back key, and the guard is put back. The hash
+// always shows the top page, so a reload or a shared link can open it.
+import type { Navigator } from './navigator'
+
+const MARK = 'qc'
+
+const currentLocation = () => window.location.hash.replace(/^#\/?/, '')
+
+export function bindHistory(nav: Navigator): void {
+  nav.start(currentLocation())
+  const href = () => `#/${nav.location()}`
+  history.replaceState({ [MARK]: 'base' }, '', href())
+  history.pushState({ [MARK]: 'guard' }, '', href())
+  nav.onChange(() => history.replaceState(history.state, '', href()))
+
+  window.addEventListener('popstate', (e: PopStateEvent) => {
+    const ours = e.state && typeof e.state === 'object' && MARK in e.state
+    if (ours) nav.backKey()
+    else nav.openLink(currentLocation())
+    history.pushState({ [MARK]: 'guard' }, '', href())
+  })
+}

@@ -1,0 +1,29 @@
+import 'vant/lib/index.css'
+import './styles/index.css'
+import { createApp } from 'vue'
+import { bindHistory } from './app/history'
+import { createNavigator } from './app/navigator'
+import Shell from './app/Shell.vue'
+import { createBrowserPlatform } from './platform/browser'
+import { configureApi, DEFAULT_API_BASE } from './service/endpoints'
+
+/** The service's base URL from config.json beside index.html, so one build can serve any service. */
+async function readApiBase(): Promise<string> {
+  try {
+    const res = await fetch('config.json', { cache: 'no-store' })
+    const config: unknown = await res.json()
+    const base = config && typeof config === 'object' ? (config as { apiBase?: unknown }).apiBase : undefined
+    return typeof base === 'string' && base !== '' ? base : DEFAULT_API_BASE
+  } catch {
+    return DEFAULT_API_BASE
+  }
+}
+
+async function boot() {
+  configureApi(await readApiBase())
+  const nav = createNavigator(createBrowserPlatform())
+  createApp(Shell, { nav }).mount('#app')
+  bindHistory(nav)
+}
+
+void boot()

@@ -1,0 +1,160 @@
+// The platform in a phone's browser: localStorage, fetch, Vant's feedback controls, window metrics.
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { BasePlatform } from '../app/navigator'
+import type {
+  DOMRectLike,
+  HttpReply,
+  HttpRequest,
+  ModalChoice,
+  ModalOptions,
+  Storage,
+  UpdateChecker,
+} from './types'
+
+const TIMEOUT_MS = 60000
+const DESIGN_WIDTH = 750
+
+/** localStorage when the browser grants it; a memory map for the session where it is blocked. */
+function keyValueArea(): Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  try {
+    const ls = window.localStorage
+    const probe = '__qc_probe__'
+    ls.setItem(probe, '1')
+    ls.removeItem(probe)
+    return ls
+  } catch {
+    const mem = new Map<string, string>()
+    return {
+      getItem: (k) => mem.get(k) ?? null,
+      setItem: (k, v) => void mem.set(k, v),
+      removeItem: (k) => void mem.delete(k),
+    }
+  }
+}
+
+export function createStorage(area = keyValueArea()): Storage {
+  const read = (key: string): { found: boolean; value: unknown } => {
+    const raw = area.getItem(key)
+    if (raw === null) return { found: false, value: '' }
+    try {
+      return { found: true, value: JSON.parse(raw) }
+    } catch {
+      // A value written by hand or by an older build: hand it on as the text it is.
+      return { found: true, value: raw }
+    }
+  }
+  return {
+    get: <T>(key: string) => read(key).value as T | '',
+    set: (key, value) => area.setItem(key, JSON.stringify(value ?? '')),
+    getAsync: async <T>(key: string) => {
+      const { found, value } = read(key)
+      if (!found) throw new Error(`no stored value for ${key}`)
+      return value as T
+    },
+    setAsync: async (key, value) => area.setItem(key, JSON.stringify(value ?? '')),
+    remove: (key) => area.removeItem(key),
+  }
+}
+
+export async function fetchHttp(req: HttpRequest): Promise<HttpReply> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.method === 'POST' ? req.body : undefined,
+      signal: abort.signal,
+      credentials: 'same-origin',
+    })
+    const text = await res.text()
+    let data: unknown = text
+    try {
+      data = JSON.parse(text)
+    } catch {
+      // not JSON: the request layer turns it into a refusal
+    }
+    return { status: res.status, data }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function modal(o: ModalOptions): Promise<ModalChoice> {
+  const base = {
+    title: o.title,
+    message: o.content,
+    confirmButtonText: o.confirmText ?? '确定',
+    confirmButtonColor: '#007AFF',
+  }
+  if (o.showCancel === false) return showDialog(base).then(() => 'confirm' as const)
+  return showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' }).then(
+    () => 'confirm' as const,
+    () => 'cancel' as const,
+  )
+}
+
+/** The safe-area top inset, measured once with a probe since CSS env() is not readable from script. */
+function measureStatusBar(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top,0px)'
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return h
+}
+
+function osFrom(ua: string): 'ios' | 'android' | 'other' {
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1)) return 'ios'
+  if (/Android/i.test(ua)) return 'android'
+  return 'other'
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+
+async function rect(id: string): Promise<DOMRectLike | null> {
+  await nextFrame()
+  const el = document.getElementById(id)
+  if (!el) return null
+  const { top, left, width, height } = el.getBoundingClientRect()
+  return { top, left, width, height }
+}
+
+const noUpdates: UpdateChecker = {
+  checkUpdate: () => undefined,
+  installedVersion: () => Promise.resolve({ version: '1.3.5' }),
+}
+
+export function createBrowserPlatform(update: UpdateChecker = noUpdates): BasePlatform {
+  let statusBar: number | null = null
+  return {
+    storage: createStorage(),
+    http: fetchHttp,
+    ui: {
+      toast: (o) =>
+        void showToast({
+          message: String(o.title),
+          type: o.icon === 'success' ? 'success' : 'text',
+          duration: 1500,
+        }),
+      showLoading: (text) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
+      hideLoading: () => closeToast(),
+      modal,
+      hideKeyboard: () => {
+        const el = document.activeElement
+        if (el instanceof HTMLElement) el.blur()
+      },
+    },
+    system: {
+      windowWidth: () => window.innerWidth,
+      windowHeight: () => window.innerHeight,
+      statusBarHeight: () => (statusBar ??= measureStatusBar()),
+      os: () => osFrom(navigator.userAgent),
+      toPx: (u) => (u * window.innerWidth) / DESIGN_WIDTH,
+      rect,
+    },
+    // The web cannot end itself, and there is no native splash screen to close.
+    app: { exit: () => undefined, closeSplash: () => undefined, update },
+  }
+}
