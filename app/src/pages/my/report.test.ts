@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
+import type { ArcbarSpec, GaugeSpec } from '@/components/charts/spec'
+import SHIPPED from '../../../public/chart-template.json'
+import { percentText, readTemplate, reportPage, TEMPLATE_URL } from './report'
+
+const TEMPLATE = {
+  Arcbar1: { series: [{ name: '正确率', color: '#00aa00', data: 0 }] },
+  Gauge: {
+    categories: [
+      { value: 0.2, color: '#ff0000' },
+      { value: 0.8, color: '#0000ff' },
+      { value: 1, color: '#00ff00' },
+    ],
+    series: [{ name: '完成率', data: 0 }, { name: '其他' }],
+  },
+}
+const USER = { UserInfo: { id: 5, token: 't' }, getsubjectid: 3 }
+
+async function open(storage: Record<string, unknown>, template: Script, report?: Script) {
+  const t = createTestPlatform({ storage, windowWidth: 375 })
+  t.serve(TEMPLATE_URL, template)
+  if (report) t.serve('question/user_report', report)
+  const page = reportPage(t.p)
+  page.onLoad()
+  await page.onReady()
+  return { t, page }
+}
+
+describe('practice report', () => {
+  it.each([
+    [0.424, '42%'],
+    [0.425, '43%'],
+    [0.575, '58%'],
+    [1, '100%'],
+    [0, '0%'],
+    ['0.5', '50%'],
+  ])('shows the fraction %j as %s', (fraction, shown) => {
+    expect(percentText(fraction)).toBe(shown)
+  })
+
+  it('draws the arc bar, then the gauge, from the figures and the template', async () => {
+    const { t, page } = await open(USER, TEMPLATE, {
+      code: 1,
+      data: { total: 350, correct: 1, finish: 0.424 },
+    })
+    expect(t.requests.map((r) => [r.method, r.path, r.entries])).toEqual([
+      ['GET', TEMPLATE_URL, []],
+      [
+        'POST',
+        'question/user_report',
+        [
+          ['c_id', '3'],
+          ['user_id', '5'],
+        ],
+      ],
+    ])
+    expect(t.loading).toEqual(['show:正在加载数据...', 'hide', 'show:加载中...', 'hide'])
+    expect(page.state.tips).toBe('总题数350')
+    expect(page.state.login).toBe(1)
+    const [arc, gauge] = page.state.charts as [ArcbarSpec, GaugeSpec]
+    expect([arc.type, arc.canvasId, gauge.type, gauge.canvasId]).toEqual([
+      'arcbar',
+      'canvasArcbar1',
+      'gauge',
+      'canvasGauge',
+    ])
+    expect(arc).toMatchObject({
+      width: 125,
+      height: 125,
+      animation: false,
+      dataLabel: true,
+      fontSize: 11,
+      background: '#FFFFFF',
+      arcbar: { width: 12 },
+      title: { text: '100%', color: '#00aa00', fontSize: 25 },
+      subtitle: { text: '正确率', color: '#666666', fontSize: 15 },
+      series: [{ name: '正确率', color: '#00aa00', data: 1 }],
+    })
+    expect(gauge).toMatchObject({
+      width: 375,
+      height: 250,
+      animation: true,
+      categories: TEMPLATE.Gauge.categories,
+      title: { text: '42%', color: '#0000ff', fontSize: 25, offsetY: 50 },
+      subtitle: { text: '完成率', color: '#666666', fontSize: 15, offsetY: -50 },
+      series: [{ name: '完成率', data: 0.424 }, { name: '其他' }],
+      gauge: {
+        width: 15,
+        startAngle: 0.75,
+        endAngle: 0.25,
+        startNumber: 0,
+        endNumber: 100,
+        splitLine: {
+          fixRadius: 0,
+          splitNumber: 10,
+          width: 15,
+          color: '#FFFFFF',
+          childNumber: 5,
+          childWidth: 6,
+        },
+        pointer: { width: 12, color: 'auto' },
+      },
+    })
+    // The fetched template itself is left as it came, for the next drawing.
+    expect(TEMPLATE.Gauge.series[0]?.data).toBe(0)
+  })
+
+  it.each([
+    ['no reply at all', NETWORK_DOWN],
+    ['an error status', { status: 404, errMsg: 'Not Found' }],
+    ['a page without the chart paths', { status: 200, data: '<html>error</html>' }],
+    [
+      'a gauge with one band',
+      { ...TEMPLATE, Gauge: { ...TEMPLATE.Gauge, categories: [{ value: 1, color: '#f00' }] } },
+    ],
+  ])('heads the page with the network error for %s, and asks nothing more', async (_, template) => {
+    const { t, page } = await open({}, template)
+    expect(page.state.tips).toBe('网络错误，小程序端请检查合法域名')
+    expect(t.requests.map((r) => r.path)).toEqual([TEMPLATE_URL])
+    expect(t.modals).toEqual([])
+    expect(t.loading.slice(0, 2)).toEqual(['show:正在加载数据...', 'hide'])
+    expect(page.state.charts).toEqual([])
+  })
+
+  it.each([
+    ['no stored login', {}],
+    ['an empty login', { UserInfo: '' }],
+  ])('with %s asks to log in, sends no report request and opens "my" after 1000 ms', async (_, storage) => {
+    vi.useFakeTimers()
+    try {
+      const { t, page } = await open(storage, TEMPLATE)
+      expect(page.state.login).toBe(false)
+      expect(t.lastModal()).toMatchObject({
+        title: '温馨提示',
+        content: '您还没有登录，请先登录',
+        showCancel: false,
+      })
+      await vi.advanceTimersByTimeAsync(999)
+      expect(t.navigation).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(t.navigation).toEqual(['switchTab /pages/my/index'])
+      expect(t.requestsTo('question/user_report')).toEqual([])
+      expect(page.state.tips).toBe('数据报告')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '无数据', data: { total: 3, correct: 1, finish: 1 } }],
+    ['a failed transfer', NETWORK_DOWN],
+  ])('keeps the heading and draws nothing after %s', async (_, report) => {
+    const { t, page } = await open(USER, TEMPLATE, report)
+    await flush()
+    expect(page.state.tips).toBe('数据报告')
+    expect(page.state.charts).toEqual([])
+    expect(t.modals).toEqual([])
+  })
+
+  it('ships a template the page can draw from', () => {
+    expect(readTemplate(SHIPPED)).not.toBeNull()
+  })
+})

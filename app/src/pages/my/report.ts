@@ -1,0 +1,183 @@
+import { reactive } from 'vue'
+import type { Platform } from '@/platform/types'
+import { api } from '@/service/endpoints'
+import { get, isOk, post } from '@/service/request'
+import { courseId, storedUser, type UserInfo } from '@/service/session'
+import type {
+  ArcbarSpec,
+  ChartSeries,
+  ChartSpec,
+  ChartText,
+  GaugeBand,
+  GaugeSpec,
+} from '@/components/charts/spec'
+
+/** The user's figures for the current course; `finish` and `correct` are fractions (1 = all). */
+export interface UserReport {
+  total: number | string
+  finish: number | string
+  correct: number | string
+}
+
+/** Names, colours and bands of the two charts; shipped beside the app's index page. */
+export interface ChartTemplate {
+  Arcbar1: { series: ChartSeries[] }
+  Gauge: { categories: GaugeBand[]; series: ChartSeries[] }
+}
+
+export const TEMPLATE_URL = './chart-template.json'
+const PIXEL_RATIO = 1
+const SUBTITLE_COLOR = '#666666'
+
+/** Chart sizes in screen-relative units (750 = the window width). */
+const UNITS = {
+  gaugeWidth: 750,
+  gaugeHeight: 500,
+  arcbarWidth: 250,
+  arcbarHeight: 250,
+  arcWidth: 24,
+  gaugeLineWidth: 30,
+} as const
+
+export type ChartSizes = Record<keyof typeof UNITS, number>
+
+/** A fraction as a whole percentage, halves up; 0.425 stays 42.5 % despite binary fractions. */
+export function percentText(fraction: unknown): string {
+  const hundredths = Number((Number(fraction) * 100).toPrecision(12))
+  return `${Math.floor(hundredths + 0.5)}%`
+}
+
+const isList = (v: unknown): v is unknown[] => Array.isArray(v)
+const record = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
+
+/** The template, when it holds a series in each chart and at least two gauge bands. */
+export function readTemplate(body: unknown): ChartTemplate | null {
+  const arc = record(record(body).Arcbar1)
+  const gauge = record(record(body).Gauge)
+  const ok =
+    isList(arc.series) &&
+    arc.series.length > 0 &&
+    isList(gauge.series) &&
+    gauge.series.length > 0 &&
+    isList(gauge.categories) &&
+    gauge.categories.length > 1
+  return ok ? (body as ChartTemplate) : null
+}
+
+/** The series list with `value` in its first series. */
+const withFirst = (series: ChartSeries[], value: number): ChartSeries[] =>
+  series.map((s, i) => (i === 0 ? { ...s, data: value } : { ...s }))
+
+const text = (t: string, color: string, fontSize: number, offsetY?: number): ChartText => ({
+  text: t,
+  color,
+  fontSize: fontSize * PIXEL_RATIO,
+  ...(offsetY === undefined ? {} : { offsetY: offsetY * PIXEL_RATIO }),
+})
+
+const common = { fontSize: 11, background: '#FFFFFF', dataLabel: true }
+
+function arcbarSpec(tpl: ChartTemplate, correct: number, s: ChartSizes): ArcbarSpec {
+  const series = withFirst(tpl.Arcbar1.series, correct)
+  const first = series[0] as ChartSeries
+  return {
+    ...common,
+    type: 'arcbar',
+    canvasId: 'canvasArcbar1',
+    width: s.arcbarWidth * PIXEL_RATIO,
+    height: s.arcbarHeight * PIXEL_RATIO,
+    animation: false,
+    series,
+    title: text(percentText(first.data), String(first.color ?? ''), 25),
+    subtitle: text(String(first.name ?? ''), SUBTITLE_COLOR, 15),
+    arcbar: { width: s.arcWidth * PIXEL_RATIO },
+  }
+}
+
+function gaugeSpec(tpl: ChartTemplate, finish: number, s: ChartSizes): GaugeSpec {
+  const series = withFirst(tpl.Gauge.series, finish)
+  const first = series[0] as ChartSeries
+  const width = s.gaugeLineWidth * PIXEL_RATIO
+  return {
+    ...common,
+    type: 'gauge',
+    canvasId: 'canvasGauge',
+    width: s.gaugeWidth * PIXEL_RATIO,
+    height: s.gaugeHeight * PIXEL_RATIO,
+    animation: true,
+    series,
+    categories: tpl.Gauge.categories,
+    title: text(percentText(first.data), String(tpl.Gauge.categories[1]?.color ?? ''), 25, 50),
+    subtitle: text(String(first.name ?? ''), SUBTITLE_COLOR, 15, -50),
+    gauge: {
+      width,
+      startAngle: 0.75,
+      endAngle: 0.25,
+      startNumber: 0,
+      endNumber: 100,
+      splitLine: {
+        fixRadius: 0,
+        splitNumber: 10,
+        width,
+        color: '#FFFFFF',
+        childNumber: 5,
+        childWidth: width * 0.4,
+      },
+      pointer: { width: width * 0.8, color: 'auto' },
+    },
+  }
+}
+
+/** The practice report: the course's question count, the finished share and the correct share. */
+export function reportPage(p: Platform) {
+  const state = reactive({
+    tips: '数据报告',
+    sizes: {} as ChartSizes,
+    userinfo: null as UserInfo | null,
+    login: '' as '' | 1 | false,
+    /** The charts to draw, in drawing order: the arc bar first, then the gauge. */
+    charts: [] as ChartSpec[],
+  })
+
+  function onLoad() {
+    const entries = Object.entries(UNITS).map(([k, u]) => [k, p.system.toPx(u)])
+    state.sizes = Object.fromEntries(entries) as ChartSizes
+  }
+
+  async function onReady() {
+    p.ui.showLoading('正在加载数据...')
+    const body = await get(p, TEMPLATE_URL, undefined, false)
+    p.ui.hideLoading()
+    const tpl = readTemplate(body)
+    // A template we cannot draw from counts as not reached.
+    if (!tpl) {
+      state.tips = '网络错误，小程序端请检查合法域名'
+      return
+    }
+    const user = storedUser(p)
+    if (!user) {
+      state.login = false
+      void p.ui.modal({
+        title: '温馨提示',
+        content: '您还没有登录，请先登录',
+        showCancel: false,
+        confirmText: '确定',
+      })
+      p.timers.after(1000, () => p.nav.switchTab('/pages/my/index'))
+      return
+    }
+    state.userinfo = user
+    state.login = 1
+    const reply = await post<UserReport>(p, api.question.user_report, { c_id: courseId(p), user_id: user.id })
+    if (!isOk(reply) || !reply?.data) return
+    const report = reply.data
+    state.tips = `总题数${report.total}`
+    state.charts = [
+      arcbarSpec(tpl, Number(report.correct), state.sizes),
+      gaugeSpec(tpl, Number(report.finish), state.sizes),
+    ]
+  }
+
+  return { state, onLoad, onReady }
+}
