@@ -1,0 +1,35 @@
+import type { Platform } from '@/platform/types'
+import { isOk, post, type Envelope, type Fields } from '@/service/request'
+
+const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
+
+/** The phone field as typed: no trimming, so a stray space is an error the candidate can see. */
+export const isPhone = (text: string): boolean => PHONE_RULE.test(text)
+
+export const PHONE_ERROR = '请填写正确手机号码'
+
+/** Delay between the success toast and the switch to the "my" tab. */
+export const SUCCESS_DELAY_MS = 1500
+
+/**
+ * Sends a login, registration or reset and, when the service accepts it, stores the returned user
+ * record whole (its token included) and leaves for the "my" tab.
+ */
+export async function submitAccount(
+  p: Platform,
+  url: string,
+  fields: Fields,
+  successText: (reply: Envelope) => string,
+): Promise<void> {
+  p.ui.showLoading('提交中...')
+  const reply = await post(p, url, fields)
+  if (!reply) return
+  p.ui.hideLoading()
+  if (!isOk(reply)) {
+    p.ui.toast({ title: String(reply.msg ?? ''), icon: 'none' })
+    return
+  }
+  p.ui.toast({ title: successText(reply), icon: 'success' })
+  p.storage.set('UserInfo', reply.data)
+  p.timers.after(SUCCESS_DELAY_MS, () => p.nav.switchTab('/pages/my/index'))
+}

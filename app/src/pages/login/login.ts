@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import type { Platform } from '@/platform/types'
+import { api } from '@/service/endpoints'
+import { isPhone, PHONE_ERROR, submitAccount } from './account'
+
+export function loginPage(p: Platform) {
+  const state = reactive({ phoneNumber: '', passwd: '' })
+
+  async function doLogin() {
+    p.ui.hideKeyboard()
+    if (!isPhone(state.phoneNumber)) {
+      p.ui.toast({ title: PHONE_ERROR, icon: 'none' })
+      return
+    }
+    await submitAccount(
+      p,
+      api.login_sms_app.login,
+      { username: state.phoneNumber, password: state.passwd },
+      () => '登录成功',
+    )
+  }
+
+  const leaveFor = (route: string) => () => {
+    p.ui.hideKeyboard()
+    p.nav.push(route)
+  }
+
+  return {
+    state,
+    doLogin,
+    goRegister: leaveFor('/pages/login/register'),
+    goReset: leaveFor('/pages/login/resetpasswd'),
+  }
+}

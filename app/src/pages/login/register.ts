@@ -1,0 +1,21 @@
+import type { Platform } from '@/platform/types'
+import { api } from '@/service/endpoints'
+import { createCodeForm } from './codeForm'
+
+export function registerPage(p: Platform) {
+  const form = createCodeForm(p, {
+    event: 'register',
+    url: api.login_sms_app.onregister,
+    hideKeyboardOnCode: true,
+    successText: () => '注册成功',
+  })
+
+  // The login page lies below: the candidate ends there.
+  function goLogin() {
+    p.ui.hideKeyboard()
+    p.nav.replace('/pages/login/login')
+    p.nav.back()
+  }
+
+  return { state: form.state, getCode: form.getCode, setTimer: form.setTimer, doReg: form.submit, goLogin }
+}
