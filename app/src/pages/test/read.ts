@@ -16,7 +16,7 @@ export function mockReadPage(p: Platform) {
   })
 
   // Told on every opening, whatever is stored: this screen never reads the login.
-  function onLoad(query: Query) {
+  function onLoad(query: Query = {}) {
     pager.openPopup('showbutton', '温馨提示', '登录后方可做题')
     return pager.onLoad(query)
   }

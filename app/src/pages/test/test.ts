@@ -57,7 +57,7 @@ export function mockTestPage(p: Platform) {
 
   const noQuestions = () => p.ui.modal({ title: TIP_TITLE, content: '暂时没有试题', showCancel: false })
 
-  async function onLoad(query: Query) {
+  async function onLoad(query: Query = {}) {
     test.subjectid = query.id ?? ''
     const outcome = await pager.onLoad(query)
     if (outcome === 'taken') {
