@@ -34,9 +34,27 @@ export interface LoadContext {
   userField: { user_id?: string | number }
 }
 
+/** One line of the settings form with its radio group. */
+export interface SettingGroup {
+  line: string
+  name: string
+  choices: { text: string; value: string }[]
+}
+
 export interface SettingsOptions {
+  /** Groups after the auto-advance one. */
+  groups?: SettingGroup[]
   /** Called with every named value of the settings form after the auto-advance choice is stored. */
   onSubmit?: (values: Record<string, string>) => void
+}
+
+export const AUTO_ADVANCE_GROUP: SettingGroup = {
+  line: '判断题、单项题，自动移下一题',
+  name: 'autoRadioNext',
+  choices: [
+    { text: '是', value: 'true' },
+    { text: '否', value: '' },
+  ],
 }
 
 /**
@@ -78,7 +96,7 @@ export interface PagerOptions {
   showAnswer?: { guestLimit: boolean } | null
   /** The `showAnswer` every record gets when a list is taken (default false). */
   initialShowAnswer?: boolean
-  /** Settings modal behind the title-bar button; extra groups come through the view's `settings` slot. */
+  /** Settings modal behind the title-bar button, with the auto-advance group and the member's groups. */
   settings?: SettingsOptions | null
   /** The tip popups the screen has. Guest messages go to `showtip` when present, else to the first. */
   popups?: Partial<Record<PopupName, PopupOptions>>
@@ -128,6 +146,7 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
   }
   const guest = (): UserInfo => (o.guestId === 'absent' ? ({} as UserInfo) : { id: 0 })
   const popupNames = (Object.keys(o.popups) as PopupName[]).filter((n) => o.popups[n])
+  const settingGroups = o.settings ? [AUTO_ADVANCE_GROUP, ...(o.settings.groups ?? [])] : []
 
   const state = reactive({
     subjectList: [] as Question[],
@@ -399,6 +418,7 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
     state,
     options: o,
     popupNames,
+    settingGroups,
     isGuest,
     userId,
     userField,

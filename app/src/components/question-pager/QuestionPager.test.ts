@@ -1,0 +1,200 @@
+// What only rendering shows: windowed pages, markup rendered or literal, card colours, taps and swipes.
+import '../happyDomNodeName.testing'
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
+import { createTestPlatform, flush } from '@/platform/test'
+import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import type { Question } from '@/components/question/types'
+import Practice from '@/pages/study/practice.vue'
+import Read from '@/pages/study/read.vue'
+import { mountPage } from '../../../test/mountPage'
+
+let mounted: VueWrapper | null = null
+afterEach(() => {
+  mounted?.unmount()
+  mounted = null
+})
+
+async function show(
+  list: Question[],
+  view = Practice,
+  storage: Record<string, unknown> = { UserInfo: { id: 9 } },
+) {
+  const t = createTestPlatform({ storage })
+  t.serve('question/get_study_practice', ok(list))
+  t.serve('question/favor', ok(null))
+  const { wrapper, hooks } = mountPage(view, t)
+  mounted = wrapper
+  hooks.onLoad?.({})
+  await flush(10)
+  await nextTick()
+  return { t, w: wrapper }
+}
+
+const settle = async () => {
+  await flush()
+  await nextTick()
+}
+const cells = (w: VueWrapper) =>
+  w.findAll('.cell-number').map((c) => c.classes().find((k) => k !== 'cell-number'))
+const current = (w: VueWrapper) => w.find('.number').text()
+
+function swipe(w: VueWrapper, dx: number) {
+  const el = w.find('.slides').element
+  const at = (type: string, x: number) =>
+    el.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, clientX: x, clientY: 100, pointerId: 1, pointerType: 'touch' }),
+    )
+  at('pointerdown', 200)
+  at('pointermove', 200 + dx / 2)
+  at('pointermove', 200 + dx)
+  at('pointerup', 200 + dx)
+}
+
+describe('question pager view', () => {
+  it('builds at most three question views for 10,000 questions, also after a distant jump', async () => {
+    const { w } = await show(manySingle(10_000))
+    expect(w.findAll('.question')).toHaveLength(2)
+    expect(w.findAll('.card-cell')).toHaveLength(0)
+    await w.find('.card-button').trigger('click')
+    await settle()
+    expect(w.findAll('.card-cell')).toHaveLength(10_000)
+    await w.findAll('.card-cell')[7000]!.trigger('click')
+    await settle()
+    expect(w.findAll('.slide').map((s) => s.attributes('data-index'))).toEqual(['6999', '7000', '7001'])
+    expect(w.findAll('.question')).toHaveLength(3)
+    expect(current(w)).toBe('7001')
+    await w.findAll('.bar-action')[1]!.trigger('click')
+    await settle()
+    expect(w.findAll('.slide').map((s) => s.attributes('data-index'))).toEqual(['7000', '7001', '7002'])
+  })
+
+  it('renders stem and explanation markup through the sanitiser, and options and answers as literal text', async () => {
+    const [q] = fiveTypes()
+    Object.assign(q!, {
+      title:
+        '<b>粗体</b><img src="x.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">链</a>',
+      optionList: [{ id: 'A', content: '<i>斜体</i>' }],
+      answer: '<u>答</u>',
+      explain: '<em>解析</em>',
+      showAnswer: true,
+    })
+    const { w } = await show([q!])
+    await w.findAll('.bar-action')[3]!.trigger('click')
+    await settle()
+    const stem = w.find('.stem')
+    expect(stem.find('b').text()).toBe('粗体')
+    expect(stem.find('img').attributes()).toEqual({ src: 'x.png' })
+    expect(w.find('.choice').text()).toBe('A.<i>斜体</i>')
+    expect(w.find('.correct').text()).toBe('<u>答</u>')
+    expect(w.find('.explain em').text()).toBe('解析')
+  })
+
+  it('shows the stem and panel but no answer control for an unknown type, and no picture rows for an empty annex', async () => {
+    const { w } = await show([{ ...fiveTypes()[0]!, type: 9, annex: [] }])
+    expect(w.find('.type-name').text()).toBe('')
+    expect(w.find('.stem').text()).toBe('第101题')
+    expect(w.findAll('.choice, input, textarea, .picture')).toHaveLength(0)
+    await w.findAll('.bar-action')[3]!.trigger('click')
+    await settle()
+    expect(w.find('.panel').text()).toContain('正确答案：A')
+  })
+
+  it('turns a card cell red once answered and grey again when every box is unticked', async () => {
+    const list = fiveTypes()
+    list[2]!.userAnswer = 'B'
+    const { w } = await show(list)
+    expect(cells(w)).toEqual([])
+    await w.find('.card-button').trigger('click')
+    await settle()
+    expect(cells(w)).toEqual(['line-grey', 'line-grey', 'bg-red', 'line-grey', 'line-grey'])
+    expect(w.findAll('.cell-type').map((c) => c.text())).toEqual(['单选', '多选', '判断', '填空', '问答'])
+    await w.findAll('.card-cell')[1]!.trigger('click')
+    await settle()
+    const boxes = () => w.findAll('.slide[data-index="1"] .choice')
+    await boxes()[3]!.trigger('click')
+    await boxes()[0]!.trigger('click')
+    await settle()
+    expect(cells(w)[1]).toBe('bg-red')
+    expect(boxes().map((b) => b.classes().includes('checked'))).toEqual([true, false, false, true])
+    await boxes()[3]!.trigger('click')
+    await boxes()[0]!.trigger('click')
+    await settle()
+    expect(cells(w)[1]).toBe('line-grey')
+  })
+
+  it('shows a stored single-choice answer as selected', async () => {
+    const list = fiveTypes()
+    list[0]!.userAnswer = 'B'
+    const { w } = await show(list)
+    const checked = w.findAll('.slide[data-index="0"] .van-radio__icon--checked')
+    expect(checked).toHaveLength(1)
+    expect(
+      w.findAll('.slide[data-index="0"] .van-radio')[1]!.find('.van-radio__icon--checked').exists(),
+    ).toBe(true)
+  })
+
+  it('takes typed text only once an input-method composition ends', async () => {
+    const { w } = await show(fiveTypes().slice(3))
+    const input = w.find('.slide[data-index="0"] input')
+    await input.trigger('compositionstart')
+    ;(input.element as HTMLInputElement).value = 'tian'
+    await input.trigger('input')
+    await w.find('.card-button').trigger('click')
+    await settle()
+    expect(cells(w)[0]).toBe('line-grey')
+    ;(input.element as HTMLInputElement).value = '填'
+    await input.trigger('compositionend')
+    await settle()
+    expect(cells(w)[0]).toBe('bg-red')
+  })
+
+  it('pages with swipes that stop at either end and closes the card on its mask', async () => {
+    const { w } = await show(fiveTypes().slice(0, 3))
+    swipe(w, 120)
+    await settle()
+    expect(current(w)).toBe('1')
+    swipe(w, -150)
+    await settle()
+    expect([current(w), w.find('.type-name').text()]).toEqual(['2', '多选题'])
+    swipe(w, -150)
+    swipe(w, -150)
+    await settle()
+    expect(current(w)).toBe('3')
+    swipe(w, -3)
+    await settle()
+    expect(current(w)).toBe('3')
+    await w.find('.card-button').trigger('click')
+    await settle()
+    await w.find('.van-overlay').trigger('click')
+    await settle()
+    expect(w.find('.card-modal').isVisible()).toBe(false)
+  })
+
+  it('colours the favourite action and offers all five actions on quick practice', async () => {
+    const { w } = await show(fiveTypes())
+    const bar = () => w.findAll('.bar-action')
+    expect(bar().map((b) => b.text().slice(1))).toEqual(['上一题', '下一题', '收藏', '解答', '纠错'])
+    expect(bar()[2]!.classes()).not.toContain('active')
+    await bar()[2]!.trigger('click')
+    await settle()
+    expect(bar()[2]!.classes()).toContain('active')
+  })
+
+  it('on the reading screen offers only moving, records no choice but keeps typed text', async () => {
+    const { w } = await show(fiveTypes(), Read, {})
+    expect(w.findAll('.bar-action').map((b) => b.text().slice(1))).toEqual(['上一题', '下一题'])
+    await w.find('.slide[data-index="0"] .choice').trigger('click')
+    await w.find('.card-button').trigger('click')
+    await settle()
+    expect(cells(w)[0]).toBe('line-grey')
+    expect(w.find('.slide[data-index="0"] .van-radio__icon--checked').exists()).toBe(false)
+    await w.findAll('.card-cell')[3]!.trigger('click')
+    await settle()
+    const input = w.find('.slide[data-index="3"] input')
+    await input.setValue('读者')
+    await settle()
+    expect(cells(w)[3]).toBe('bg-red')
+  })
+})
