@@ -1,0 +1,38 @@
+import { computed, reactive } from 'vue'
+import type { Platform } from '@/platform/types'
+import { api } from '@/service/endpoints'
+import { post } from '@/service/request'
+import { storedUser } from '@/service/session'
+import { guestProfile } from '../profile'
+
+const LEAVE_MS = 1500
+
+export function settingPage(p: Platform) {
+  const state = reactive({ user: guestProfile(), version: '' })
+  const bio = computed(() => state.user.bio || '这人太懒了，什么都不写')
+
+  function onLoad() {
+    void p.app.update.installedVersion().then((v) => {
+      state.version = v.version
+    })
+  }
+
+  function onShow() {
+    const user = storedUser(p)
+    if (user) state.user = user
+  }
+
+  function checkUpdate() {
+    p.app.update.checkUpdate(true)
+  }
+
+  function logout() {
+    // Ends the session on the service too; sent before the record goes, as the token comes from it.
+    void post(p, api.login_sms_app.logout, {}, false)
+    p.storage.remove('UserInfo')
+    p.ui.toast({ title: '退出登录', icon: 'success' })
+    p.timers.after(LEAVE_MS, () => p.nav.switchTab('/pages/my/index'))
+  }
+
+  return { state, bio, onLoad, onShow, checkUpdate, logout }
+}
