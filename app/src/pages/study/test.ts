@@ -5,12 +5,20 @@ import { isOk, post } from '@/service/request'
 import { courseId } from '@/service/session'
 import { serialiseList } from '@/components/question/answer'
 import type { Question } from '@/components/question/types'
-import { createQuestionPager, type PopupKey } from '@/components/question-pager/model'
+import { createQuestionPager, type PopupKey, type SettingGroup } from '@/components/question-pager/model'
 
 const HOME_TAB = '/pages/index/index'
 const TIP_TITLE = '温馨提示'
 /** The save after a reset goes out no earlier than this after the reset was sent. */
 const SAVE_AFTER_RESET_MS = 500
+const RESET_GROUP: SettingGroup = {
+  line: '是否重新练题',
+  name: 'reset',
+  choices: [
+    { text: '是', value: 'true' },
+    { text: '否', value: 'false' },
+  ],
+}
 
 /** 'asking' while "是否保存？" is open, 'saving' while its save is in flight, 'leaving' once it succeeded. */
 export type BackPhase = 'idle' | 'asking' | 'saving' | 'leaving'
@@ -39,14 +47,14 @@ export function chapterExercisePage(p: Platform) {
     favour: { guestCheck: true, cId: () => chapter.subjectid },
     errorReport: { defaultCategory: '' },
     showAnswer: { guestLimit: true },
-    settings: { onSubmit: (values) => void (values.reset === 'true' && reset()) },
+    settings: { groups: [RESET_GROUP], onSubmit: (values) => void (values.reset === 'true' && reset()) },
     popups: { showtip: {}, showtop: { switchTo: HOME_TAB } },
     cardHeading: ['设置', '答题卡'],
     spacedCardNames: true,
   })
   const { state } = pager
 
-  function onLoad(query: Query) {
+  function onLoad(query: Query = {}) {
     chapter.subjectid = query.id ?? ''
     chapter.level = query.level ?? ''
     return pager.onLoad(query)
