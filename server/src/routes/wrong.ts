@@ -1,5 +1,45 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { NO_QUESTIONS, questionRecords } from '../data/questions.js'
+import { requireUser } from '../http/auth.js'
+import { endpoint, fieldsOf } from '../http/endpoint.js'
+import { int } from '../http/fields.js'
+import { ok, refuse } from '../http/reply.js'
 
-const routes: FastifyPluginAsync = async () => {}
+const byCourse = z.object({ c_id: int('c_id', { min: 1 }) })
+const removal = z.object({ id: int('id', { min: 1 }) })
 
-export default routes
+const wrong: FastifyPluginAsync = async (app) => {
+  endpoint(app, '/question/error_detail', async (req) => {
+    const user = await requireUser(req)
+    const { c_id } = fieldsOf(byCourse, req)
+    const rows = await app.db
+      .selectFrom('wrong_questions')
+      .select('question_id')
+      .where('user_id', '=', user)
+      .where('course_id', '=', c_id)
+      .orderBy('created_at', 'desc')
+      .orderBy('question_id')
+      .execute()
+    const list = await questionRecords(
+      app.db,
+      rows.map((r) => r.question_id),
+      user,
+    )
+    return list.length > 0 ? ok(list) : refuse(NO_QUESTIONS)
+  })
+
+  // Removing a question that is not (or no longer) in the book still leaves it out: a success.
+  endpoint(app, '/question/wrongdelete', async (req) => {
+    const user = await requireUser(req)
+    const { id } = fieldsOf(removal, req)
+    await app.db
+      .transaction()
+      .execute((trx) =>
+        trx.deleteFrom('wrong_questions').where('user_id', '=', user).where('question_id', '=', id).execute(),
+      )
+    return ok(null, '已移出错题本')
+  })
+}
+
+export default wrong
