@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
@@ -11,7 +11,7 @@ export const WORKER_FILE = 'sw.js'
 const NOT_PRECACHED = [WORKER_FILE, 'config.json']
 const PLACEHOLDER = /\/\* BUILD \*\/ \{[^}]*\}/
 
-const template = () => readFileSync(fileURLToPath(new URL('./sw-template.js', import.meta.url)), 'utf8')
+const template = () => readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'sw-template.js'), 'utf8')
 
 export interface ShellBuild {
   version: string

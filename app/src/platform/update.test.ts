@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { closeDialog } from 'vant'
 import { flushPromises } from '@vue/test-utils'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { runInNewContext } from 'node:vm'
+import { shellBuild, workerSource, type ShellBuild } from '../../build/sw-plugin'
 import { createUpdateChecker, SKIP_WAITING, UPDATE_QUESTION, UPDATE_TITLE } from './update'
 
 // The browser's worker objects are the boundary: a registration whose workers we move by hand.
@@ -168,5 +173,186 @@ describe('app-update checker', () => {
     await answer('confirm')
     await first
     expect(waiting.messages).toEqual([SKIP_WAITING])
+  })
+})
+
+// The worker runs against fake worker globals: the cache storage and the network are its boundary.
+describe('service worker', () => {
+  const SCOPE = 'https://exam.test/app/'
+
+  function builtApp(files: Record<string, string>) {
+    const dir = mkdtempSync(join(tmpdir(), 'shell-'))
+    for (const [file, body] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, file)), { recursive: true })
+      writeFileSync(join(dir, file), body)
+    }
+    return dir
+  }
+
+  const APP = {
+    'index.html': '<html>shell</html>',
+    'assets/index-3f2a.js': 'app code',
+    'assets/index-3f2a.js.map': 'map',
+    'static/iconfont.ttf': 'font',
+    'config.json': '{"apiBase":"/api/"}',
+    'sw.js': 'old worker',
+  }
+
+  type Handler = (event: Record<string, unknown>) => void
+
+  /** The part of a browser request the worker builds and reads. */
+  class WorkerRequest {
+    cache: RequestCache
+    constructor(
+      public url: string,
+      init: RequestInit = {},
+    ) {
+      this.cache = init.cache ?? 'default'
+    }
+  }
+
+  function startWorker(build: ShellBuild) {
+    const stores = new Map<string, Map<string, Response>>()
+    const network = new Map<string, string>()
+    const fetched: { url: string; cache?: string }[] = []
+    let online = true
+    const handlers = new Map<string, Handler>()
+    const keyOf = (r: string | WorkerRequest) => (typeof r === 'string' ? r : r.url)
+    const store = (name: string) => {
+      if (!stores.has(name)) stores.set(name, new Map())
+      return stores.get(name)!
+    }
+    const fetch = async (r: string | WorkerRequest, init?: RequestInit) => {
+      const url = keyOf(r)
+      fetched.push({ url, cache: init?.cache ?? (typeof r === 'string' ? undefined : r.cache) })
+      if (!online) throw new TypeError('Failed to fetch')
+      const body = network.get(url.split('?')[0]!)
+      return body === undefined ? new Response('', { status: 404 }) : new Response(body)
+    }
+    const caches = {
+      open: async (name: string) => ({
+        addAll: async (requests: WorkerRequest[]) => {
+          for (const r of requests) store(name).set(r.url, await fetch(r))
+        },
+        put: async (r: string | WorkerRequest, reply: Response) => void store(name).set(keyOf(r), reply),
+      }),
+      match: async (r: string | WorkerRequest, o: { cacheName: string }) =>
+        store(o.cacheName).get(keyOf(r))?.clone(),
+      keys: async () => [...stores.keys()],
+      delete: async (name: string) => stores.delete(name),
+    }
+    const self = {
+      registration: { scope: SCOPE },
+      addEventListener: (type: string, h: Handler) => handlers.set(type, h),
+      skipWaiting: vi.fn(),
+      clients: { claim: vi.fn(() => Promise.resolve()) },
+    }
+    runInNewContext(workerSource(build), { self, caches, fetch, Request: WorkerRequest, URL })
+
+    async function lifecycle(type: 'install' | 'activate') {
+      let done: Promise<unknown> = Promise.resolve()
+      handlers.get(type)!({ waitUntil: (p: Promise<unknown>) => (done = p) })
+      await done
+    }
+    /** The worker's answer, or null when it leaves the request to the network. */
+    async function request(url: string, init: { method?: string; mode?: string } = {}) {
+      let answer: Promise<Response> | null = null
+      const req = { url, method: init.method ?? 'GET', mode: init.mode ?? 'cors' }
+      handlers.get('fetch')!({ request: req, respondWith: (p: Promise<Response>) => (answer = p) })
+      return answer === null ? null : (answer as Promise<Response>).then((r) => r.text())
+    }
+    return {
+      self,
+      stores,
+      network,
+      fetched,
+      lifecycle,
+      request,
+      message: (data: unknown) => handlers.get('message')!({ data }),
+      goOffline: () => (online = false),
+    }
+  }
+
+  function installedWorker() {
+    const build = shellBuild(builtApp(APP))
+    const worker = startWorker(build)
+    for (const [file, body] of Object.entries(APP)) worker.network.set(SCOPE + file, body)
+    return worker
+  }
+
+  it('precaches every built file but the worker, source maps and config.json, and hashes their contents', () => {
+    const build = shellBuild(builtApp(APP))
+    expect(build.files).toEqual(['assets/index-3f2a.js', 'index.html', 'static/iconfont.ttf'])
+    expect(shellBuild(builtApp(APP)).version).toBe(build.version)
+    expect(shellBuild(builtApp({ ...APP, 'assets/index-3f2a.js': 'new code' })).version).not.toBe(
+      build.version,
+    )
+  })
+
+  it('installs the shell from the network, past the HTTP cache', async () => {
+    const worker = installedWorker()
+    await worker.lifecycle('install')
+    expect(worker.fetched).toEqual([
+      { url: SCOPE + 'assets/index-3f2a.js', cache: 'reload' },
+      { url: SCOPE + 'index.html', cache: 'reload' },
+      { url: SCOPE + 'static/iconfont.ttf', cache: 'reload' },
+    ])
+  })
+
+  it.each([
+    ['a hashed script', SCOPE + 'assets/index-3f2a.js', {}, 'app code'],
+    ['the icon font', SCOPE + 'static/iconfont.ttf', {}, 'font'],
+    ['opening the app', SCOPE, { mode: 'navigate' }, '<html>shell</html>'],
+    ['a reload of a route', SCOPE + 'index.html', { mode: 'navigate' }, '<html>shell</html>'],
+  ])('offline, serves %s from the shell', async (_, url, init, body) => {
+    const worker = installedWorker()
+    await worker.lifecycle('install')
+    worker.goOffline()
+    await expect(worker.request(url, init)).resolves.toBe(body)
+  })
+
+  it.each([
+    ['a service request', SCOPE + 'api/question/getClassList', {}],
+    ['a posted form', SCOPE + 'index.html', { method: 'POST' }],
+    ['another origin', 'https://cdn.test/app/assets/index-3f2a.js', {}],
+    ['a page outside the app', 'https://exam.test/admin/', { mode: 'navigate' }],
+  ])('leaves %s to the network', async (_, url, init) => {
+    const worker = installedWorker()
+    await worker.lifecycle('install')
+    expect(await worker.request(url, init)).toBeNull()
+  })
+
+  it('fetches config.json anew each time and falls back to the last copy offline', async () => {
+    const worker = installedWorker()
+    await worker.lifecycle('install')
+    await expect(worker.request(SCOPE + 'config.json')).resolves.toBe('{"apiBase":"/api/"}')
+    worker.network.set(SCOPE + 'config.json', '{"apiBase":"https://bank.test/api/"}')
+    await expect(worker.request(SCOPE + 'config.json?t=1')).resolves.toBe(
+      '{"apiBase":"https://bank.test/api/"}',
+    )
+    worker.goOffline()
+    await expect(worker.request(SCOPE + 'config.json')).resolves.toBe('{"apiBase":"https://bank.test/api/"}')
+  })
+
+  it('takes over only when the app says so', () => {
+    const worker = installedWorker()
+    worker.message({ type: 'PING' })
+    worker.message(null)
+    expect(worker.self.skipWaiting).not.toHaveBeenCalled()
+    worker.message(SKIP_WAITING)
+    expect(worker.self.skipWaiting).toHaveBeenCalledOnce()
+  })
+
+  it('on activation drops older shells, keeps the saved config and claims the open pages', async () => {
+    const worker = installedWorker()
+    worker.stores.set('shell-0ld', new Map())
+    await worker.request(SCOPE + 'config.json')
+    await worker.lifecycle('install')
+    await worker.lifecycle('activate')
+    expect([...worker.stores.keys()].sort()).toEqual([
+      'runtime',
+      `shell-${shellBuild(builtApp(APP)).version}`,
+    ])
+    expect(worker.self.clients.claim).toHaveBeenCalledOnce()
   })
 })
