@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestPlatform, flush, type TestPlatform } from '@/platform/test'
+import { chapterLevel, homePage, type ChapterNode } from './index'
+
+const COURSES = [
+  { id: 7, name: '行政职业能力测验' },
+  { id: 8, name: '申论' },
+  { id: 9, name: '公共基础知识' },
+]
+const TREE = (course: number) => ({
+  code: 1,
+  data: {
+    list: [{ id: course * 10, level: 1, name: `第一章 ${course}`, children: [] }],
+    unfoldPath: [course * 10],
+  },
+})
+const USER = { id: 42, nickname: '小川', token: 'tk-1' }
+
+const serveCatalogue = (t: TestPlatform, subjects: unknown = COURSES) => {
+  t.serve('question/getClassList', { code: 1, data: { subjects } })
+  t.serve('question/study', (req) => TREE(Number(req.fields.c_id)))
+}
+
+const studyCalls = (t: TestPlatform) => t.requestsTo('question/study').map((r) => r.entries)
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('home refresh', () => {
+  it.each([
+    ['absent', {}, 0, 7],
+    ['0', { getTabCur: 0 }, 0, 7],
+    ['2', { getTabCur: 2 }, 2, 9],
+  ])('with "getTabCur" %s makes the right course current', async (_, storage, tab, course) => {
+    const t = createTestPlatform({ storage })
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    expect(t.requestsTo('question/getClassList')[0]?.entries).toEqual([])
+    expect(page.state.tabList).toEqual(COURSES)
+    expect(page.state.TabCur).toBe(tab)
+    expect(t.stored('getsubjectid')).toBe(course)
+    expect(studyCalls(t)).toEqual([
+      [
+        ['c_id', String(course)],
+        ['user_id', '0'],
+      ],
+    ])
+    expect(page.state.list).toEqual(TREE(course).data.list)
+    expect(page.state.unfoldPath).toEqual([course * 10])
+  })
+
+  it.each([
+    ['an empty course list', [], {}],
+    ['a stored tab beyond the list', COURSES, { getTabCur: 5 }],
+  ])('changes no course for %s', async (_, subjects, storage) => {
+    const t = createTestPlatform({ storage: { ...storage, getsubjectid: 3 } })
+    serveCatalogue(t, subjects)
+    const page = homePage(t.p)
+    await page.refresh()
+    expect(studyCalls(t)).toEqual([])
+    expect(t.stored('getsubjectid')).toBe(3)
+    expect(page.state.list).toEqual([])
+    expect(page.state.menus[0]?.target).toBe('/pages/study/practice')
+  })
+
+  it('sends the user id and opens quick practice for a user, then 0 and reading after a logout', async () => {
+    const t = createTestPlatform({ storage: { UserInfo: USER } })
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    expect(page.state.login).toBe(true)
+    page.openMenu(page.state.menus[0]!)
+    t.p.storage.remove('UserInfo')
+    await page.refresh()
+    expect(page.state.login).toBe(false)
+    page.openMenu(page.state.menus[0]!)
+    expect(studyCalls(t).map((e) => e[1])).toEqual([
+      ['user_id', '42'],
+      ['user_id', '0'],
+    ])
+    expect(t.navigation).toEqual(['push /pages/study/practice', 'push /pages/study/read'])
+  })
+
+  it('empties the tree when the service refuses it', async () => {
+    const t = createTestPlatform()
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    t.serve('question/study', { code: 0, msg: '无', data: TREE(7).data })
+    await page.refresh()
+    expect(page.state.list).toEqual([])
+    expect(page.state.unfoldPath).toEqual([])
+    expect([...t.toasts, ...t.modals]).toEqual([])
+  })
+})
+
+describe('course change', () => {
+  it('by tab or swipe stores the course and tab and loads that tree; the banner echo does nothing', async () => {
+    const t = createTestPlatform()
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    await page.tabSelect(2)
+    await page.swiperChange(2)
+    expect([page.state.TabCur, t.stored('getTabCur'), t.stored('getsubjectid')]).toEqual([2, 2, 9])
+    await page.swiperChange(1)
+    expect([page.state.TabCur, t.stored('getTabCur'), t.stored('getsubjectid')]).toEqual([1, 1, 8])
+    expect(studyCalls(t).map((e) => e[0]?.[1])).toEqual(['7', '9', '8'])
+    expect(page.state.list).toEqual(TREE(8).data.list)
+  })
+
+  it('drops a tree that arrives after the course changed again', async () => {
+    const t = createTestPlatform()
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    t.hold('question/study')
+    void page.swiperChange(1)
+    void page.swiperChange(2)
+    t.release(TREE(8), 'question/study')
+    await flush()
+    expect(page.state.list).toEqual(TREE(7).data.list)
+    t.release(TREE(9), 'question/study')
+    await flush()
+    expect(page.state.list).toEqual(TREE(9).data.list)
+  })
+})
+
+describe('chapter opening', () => {
+  it.each([
+    [1, 2],
+    [2, 3],
+    [3, 1],
+    [0, 1],
+    [undefined, 1],
+    ['2', 3],
+  ])('a node at level %j opens the exercise at level %i', (level, expected) => {
+    expect(chapterLevel(level)).toBe(expected)
+  })
+
+  it('pushes the exercise with the node id and derived level for a user', async () => {
+    const t = createTestPlatform({ storage: { UserInfo: USER } })
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    page.openChapter({ id: 31, level: 1 } as ChapterNode)
+    expect(t.navigation).toEqual(['push /pages/study/test?id=31&level=2'])
+  })
+
+  it('asks a guest to log in and opens nothing', async () => {
+    const t = createTestPlatform()
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    page.openChapter({ id: 31, level: 1 })
+    expect(t.modals).toMatchObject([
+      { title: '温馨提示', content: '您还没有登录，请先登录', showCancel: false, confirmText: '确定' },
+    ])
+    expect(t.navigation).toEqual([])
+  })
+})
+
+describe('version check', () => {
+  it.each([
+    ['first launch (nothing stored)', {}, { code: 1, data: '1.3.6' }, ['checkUpdate:true'], '1.3.6'],
+    ['a later launch, same version', { version: '1.3.6' }, { code: 1, data: '1.3.6' }, [], '1.3.6'],
+    ['a newer version', { version: '1.3.5' }, { code: 1, data: '1.3.6' }, ['checkUpdate:true'], '1.3.6'],
+    ['a refusal', { version: '1.3.5' }, { code: 0, msg: '无', data: '9' }, [], '1.3.5'],
+  ])('on %s', async (_, storage, reply, events, stored) => {
+    const t = createTestPlatform({ storage })
+    t.serve('question/version', reply)
+    await homePage(t.p).versionCheck()
+    expect(t.requestsTo('question/version')[0]?.entries).toEqual([])
+    expect(t.events).toEqual(events)
+    expect(t.stored('version')).toBe(stored)
+  })
+
+  it('runs once per page, at load, while every show refreshes', async () => {
+    const t = createTestPlatform()
+    serveCatalogue(t)
+    t.serve('question/version', { code: 1, data: '1' })
+    const page = homePage(t.p)
+    page.onLoad()
+    page.onShow()
+    await flush()
+    page.onShow()
+    await flush()
+    expect(t.requestsTo('question/version')).toHaveLength(1)
+    expect(t.requestsTo('question/getClassList')).toHaveLength(2)
+  })
+})
+
+describe('header and menus', () => {
+  it.each([
+    ['', '/pages/search/search?text='],
+    ['民法 总则', '/pages/search/search?text=民法 总则'],
+  ])('search %j opens the search page', (text, url) => {
+    const t = createTestPlatform()
+    const page = homePage(t.p)
+    page.state.search_text = text
+    page.searchSubmit()
+    expect(t.navigation).toEqual([`push ${url}`])
+  })
+
+  it('menus push their targets and skip an empty one', () => {
+    const t = createTestPlatform()
+    const page = homePage(t.p)
+    for (const m of [...page.state.menus.slice(1), ...page.state.second_menus]) page.openMenu(m)
+    page.openMenu({ text: 'x', picture: '', target: '' })
+    expect(t.navigation).toEqual([
+      'push /pages/my/report',
+      'push /pages/exam/list',
+      'push /pages/test/list?id=2',
+      'push /pages/study/error',
+      'push /pages/study/favor',
+      'push /pages/study/historylist?id=3',
+      'push /pages/study/historylist?id=2',
+    ])
+  })
+})
