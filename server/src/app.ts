@@ -31,6 +31,8 @@ export interface AppOptions {
   db?: Db
   now?: () => Date
   sms?: SmsSender
+  /** log2 of scrypt's N for new password hashes (tests lower it to save time). */
+  passwordCost?: number
 }
 
 // Never written to the log, wherever they appear.
@@ -60,18 +62,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installErrorHandling(app)
   await app.register(formbody, { bodyLimit: config.bodyLimit })
 
-  for (const family of [
-    accounts,
-    catalogue,
-    questions,
-    papers,
-    records,
-    favourites,
-    wrong,
-    search,
-    report,
-    retired,
-  ]) {
+  await app.register(accounts, { prefix: '/api', passwordCost: options.passwordCost })
+  for (const family of [catalogue, questions, papers, records, favourites, wrong, search, report, retired]) {
     await app.register(family, { prefix: '/api' })
   }
   await serveApp(app, config.appDist)

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../../src/config.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import type { Db } from '../../src/db/types.js'
 import type { Envelope } from '../../src/http/reply.js'
+import type { UserInfo } from '../../src/accounts/users.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -28,8 +29,12 @@ export interface TestApp {
   clock: { now: Date; advance(ms: number): void }
   /** Every SMS the service sent, in order. */
   sms: SentSms[]
+  /** While true the SMS gateway refuses every message. */
+  smsDown: boolean
   /** The 6-digit code of the last SMS to this phone. */
   lastCode(phone: string): string
+  /** Registers a user through the real endpoints (code by SMS); returns the UserInfo with its token. */
+  register(phone: string, password?: string): Promise<UserInfo>
   /** POSTs form fields to /api/<path> and returns the envelope (asserting HTTP 200). */
   post(
     apiPath: string,
@@ -62,7 +67,18 @@ async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string; drop: 
   }
 }
 
-export async function freshApp(dialect: Dialect, env: Record<string, string> = {}): Promise<TestApp> {
+export interface FreshOptions {
+  env?: Record<string, string>
+  /** Extra routes a test needs on the app (added before the app is ready). */
+  extend?: (app: FastifyInstance) => void
+  /** log2 of scrypt's N; lowered so that a test can register many users quickly. */
+  passwordCost?: number
+}
+
+let addressCounter = 0
+
+export async function freshApp(dialect: Dialect, o: FreshOptions = {}): Promise<TestApp> {
+  const env = o.env ?? {}
   const { url, drop } = await freshDatabaseUrl(dialect)
   const config = loadConfig({
     DATABASE_URL: url,
@@ -80,15 +96,23 @@ export async function freshApp(dialect: Dialect, env: Record<string, string> = {
   const sms: SentSms[] = []
   const app = await buildApp(config, {
     now: () => clock.now,
-    sms: { send: async (phone, text) => void sms.push({ phone, text }) },
+    sms: {
+      send: async (phone, text) => {
+        if (t.smsDown) throw new Error('gateway down')
+        sms.push({ phone, text })
+      },
+    },
+    passwordCost: o.passwordCost ?? 10,
   })
+  o.extend?.(app)
   await migrateToLatest(app.db)
-  return {
+  const t: TestApp = {
     app,
     db: app.db,
     config,
     clock,
     sms,
+    smsDown: false,
     lastCode(phone) {
       const text = sms.filter((m) => m.phone === phone).at(-1)?.text ?? ''
       const code = /\d{6}/.exec(text)?.[0]
@@ -111,18 +135,29 @@ export async function freshApp(dialect: Dialect, env: Record<string, string> = {
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${apiPath}: ${res.body}`)
       return res.json<Envelope>()
     },
+    async register(phone, password = 'password123') {
+      // each user from its own address, so the per-address SMS bound stays out of the way
+      const ip = `10.9.${Math.floor(++addressCounter / 250)}.${addressCounter % 250}`
+      const sent = await t.post('login_sms_app/send', { mobile: phone, event: 'register' }, { ip })
+      if (sent.code !== 1) throw new Error(`send refused: ${sent.msg}`)
+      const fields = { mobile: phone, event: 'register', code: t.lastCode(phone), password }
+      const reply = await t.post('login_sms_app/onregister', fields, { ip })
+      if (reply.code !== 1) throw new Error(`register refused: ${reply.msg}`)
+      return reply.data as UserInfo
+    },
     async close() {
       await app.close()
       await drop()
     },
   }
+  return t
 }
 
 /** A fresh app and database for every test of the enclosing describe; call the result inside a test. */
-export function appPerTest(dialect: Dialect, env: Record<string, string> = {}): () => TestApp {
+export function appPerTest(dialect: Dialect, o: FreshOptions = {}): () => TestApp {
   let current: TestApp | undefined
   beforeEach(async () => {
-    current = await freshApp(dialect, env)
+    current = await freshApp(dialect, o)
   })
   afterEach(async () => {
     await current?.close()

@@ -1,0 +1,120 @@
+import { parseArgs } from 'node:util'
+import { hashPassword, passwordProblem } from './accounts/password.js'
+import { createAccount } from './accounts/users.js'
+import { buildApp } from './app.js'
+import { loadConfig, type Config } from './config.js'
+import { createDb } from './db/index.js'
+import { migrateToLatest } from './db/migrate.js'
+import type { Db } from './db/types.js'
+import { PHONE_RULE } from './http/fields.js'
+import { Refusal } from './http/reply.js'
+import { importBankFile } from './import/index.js'
+
+const USAGE = `usage: npm run qbank -- <command>
+  migrate                                          bring the database schema up to date
+  serve                                            start the service (migrates first)
+  user:add --phone P --password W [--nickname N]   create a user who can log in
+  import <file>                                    load a question bank file (.json, .csv, .xlsx)`
+
+export class UsageError extends Error {}
+
+type Out = (line: string) => void
+
+async function withDb<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = createDb(config.database, 2)
+  try {
+    await migrateToLatest(db)
+    return await work(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+type DemoLoader = (db: Db) => Promise<unknown>
+
+// The demo bank lives with the bank's own code; it is optional for the service to start.
+async function demoLoader(): Promise<DemoLoader | null> {
+  const where = './data/demo.js'
+  try {
+    const mod = (await import(where)) as { loadDemoBankIfEmpty?: DemoLoader }
+    return typeof mod.loadDemoBankIfEmpty === 'function' ? mod.loadDemoBankIfEmpty : null
+  } catch {
+    return null
+  }
+}
+
+async function serve(config: Config, out: Out): Promise<void> {
+  const app = await buildApp(config)
+  await migrateToLatest(app.db)
+  if (config.demoData) {
+    const load = await demoLoader()
+    if (load) await load(app.db)
+    else app.log.warn('the demo bank is not available')
+  }
+  await app.listen({ host: config.host, port: config.port })
+  const address = app.server.address()
+  const port = address && typeof address === 'object' ? address.port : config.port
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  out(`晴川备考 service at http://${host}:${port}`)
+  const stop = () => void app.close().then(() => process.exit(0))
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+async function addUser(config: Config, args: string[], out: Out): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { phone: { type: 'string' }, password: { type: 'string' }, nickname: { type: 'string' } },
+  })
+  const { phone, password, nickname } = values
+  if (!phone || !PHONE_RULE.test(phone))
+    throw new UsageError('user:add needs --phone with an 11-digit mobile number')
+  if (password === undefined) throw new UsageError('user:add needs --password')
+  const problem = passwordProblem(password)
+  if (problem) throw new UsageError(`user:add: ${problem}`)
+  const passwordHash = await hashPassword(password)
+  const user = await withDb(config, (db) =>
+    createAccount(db, { phone, passwordHash, nickname: nickname?.trim() ?? '' }, new Date()),
+  ).catch((e: unknown) => {
+    throw e instanceof Refusal ? new UsageError(`user:add: ${e.msg}`) : e
+  })
+  out(`user ${user.id} (${phone}, ${user.nickname}) created`)
+}
+
+async function importFile(config: Config, args: string[], out: Out): Promise<void> {
+  const [file] = args
+  if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
+  const result = await withDb(config, (db) => importBankFile(db, file))
+  if (!result.ok) throw new UsageError(`import refused, nothing was written: ${result.msg}`)
+  const c = result.value
+  out(`imported ${c.courses} courses, ${c.chapters} chapters, ${c.questions} questions, ${c.papers} papers`)
+}
+
+/** Runs one command; resolves to the process exit code. */
+export async function run(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  out: Out = (l) => console.log(l),
+): Promise<number> {
+  const [command, ...args] = argv
+  const config = loadConfig(env)
+  switch (command) {
+    case 'migrate': {
+      const db = createDb(config.database, 2)
+      const applied = await migrateToLatest(db).finally(() => db.destroy())
+      out(applied.length ? `applied: ${applied.join(', ')}` : 'the schema is up to date')
+      return 0
+    }
+    case 'serve':
+      await serve(config, out)
+      return 0
+    case 'user:add':
+      await addUser(config, args, out)
+      return 0
+    case 'import':
+      await importFile(config, args, out)
+      return 0
+    default:
+      throw new UsageError(command ? `unknown command: ${command}\n${USAGE}` : USAGE)
+  }
+}
