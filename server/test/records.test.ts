@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import { appPerTest, databases } from './setup/app.js'
+import { candidate, handBack, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
+
+interface Wire {
+  id: number
+  userAnswer: string
+  answer: string
+  explain: string
+}
+
+describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  const mockPaper = async (me: Candidate, bank: Bank) =>
+    (await me.post('question/testquestions', { c_id: bank.course, id: bank.paper('模拟试卷一') }))
+      .data as Wire[]
+
+  const handIn = (me: Candidate, bank: Bank, questions: string) =>
+    me.post('question/addHistory', {
+      topic: 2,
+      questions,
+      subjectid: bank.paper('模拟试卷一'),
+      c_id: bank.course,
+    })
+
+  it('marks against the bank, not the answers the client sends back, and keeps the record', async () => {
+    t().clock.now = new Date('2026-12-23T06:05:00Z')
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const paper = await mockPaper(me, bank)
+    // the client claims every answer is what it chose: the bank must not believe it
+    const forged = JSON.parse(
+      handBack(paper, {
+        [bank.q('Q1')]: 'B',
+        [bank.q('Q2')]: 'AC',
+        [bank.q('Q3')]: 'B',
+        [bank.q('Q5')]: '写了',
+      }),
+    ).map((q: Wire) => ({ ...q, answer: q.userAnswer }))
+    const reply = await handIn(me, bank, JSON.stringify(forged))
+    // Q1 right; Q2 and Q3 wrong; Q4 unanswered; Q5 is not marked: 1 of 4
+    expect(reply).toMatchObject({ code: 1, data: { score: 25 } })
+    const recordId = (reply.data as { id: number }).id
+
+    const list = await me.post('question/historyList', { c_id: bank.course, topic: 2 })
+    expect(list.data).toEqual([{ id: recordId, name: '模拟试卷一 2026-12-23 14:05', score: 25 }])
+
+    const review = await t().post(
+      'question/getHistory',
+      { id: recordId, c_id: bank.course },
+      { token: me.token },
+    )
+    expect((review.data as Wire[]).map((q) => [q.userAnswer, q.answer])).toEqual([
+      ['B', 'B'],
+      ['AC', 'ACD'],
+      ['B', '正确'],
+      ['', '内部收益率'],
+      ['写了', '资产=负债+所有者权益'],
+    ])
+
+    // answered wrongly joins the book; unanswered and unmarked do not
+    const book = await me.post('question/error_detail', { c_id: bank.course })
+    expect((book.data as Wire[]).map((q) => q.id).sort()).toEqual([bank.q('Q2'), bank.q('Q3')].sort())
+  })
+
+  it('lists only the user’s own records of the topic, newest first, and hides others’ records', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const other = await candidate(t(), '13800000002')
+    const paper = await mockPaper(me, bank)
+    const first = await handIn(me, bank, handBack(paper, { [bank.q('Q1')]: 'B' }))
+    t().clock.advance(60_000)
+    const second = await handIn(me, bank, handBack(paper, {}))
+    const theirs = await handIn(other, bank, handBack(paper, {}))
+    const ids = (r: { data: unknown }) => (r.data as { id: number }).id
+
+    const mine = await me.post('question/historyList', { c_id: bank.course, topic: 2 })
+    expect((mine.data as { id: number }[]).map((r) => r.id)).toEqual([ids(second), ids(first)])
+    expect((await me.post('question/historyList', { c_id: bank.course, topic: 3 })).data).toEqual([])
+    expect(
+      await t().post('question/getHistory', { id: ids(theirs), c_id: bank.course }, { token: me.token }),
+    ).toEqual({ code: 0, msg: '答题记录不存在', data: null })
+    expect((await t().post('question/getHistory', { id: ids(first), c_id: bank.course })).msg).toBe(
+      '请先登录',
+    )
+  })
+
+  it.each([
+    [
+      'a question of another paper',
+      (b: Bank) => JSON.stringify([{ id: b.q('L1'), userAnswer: 'A' }]),
+      '提交的题目与试卷不符',
+    ],
+    ['a text that is not JSON', () => '{"id":', '答题数据格式错误'],
+    [
+      'an oversized list',
+      () => JSON.stringify(Array.from({ length: 2500 }, (_, i) => ({ id: i + 1 }))),
+      '答题数据过多',
+    ],
+  ])('refuses a hand-in with %s and stores nothing', async (_, questions, msg) => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const reply = await handIn(me, bank, questions(bank))
+    expect(reply).toMatchObject({ code: 0, msg, data: null })
+    expect(await t().db.selectFrom('records').selectAll().execute()).toEqual([])
+  })
+
+  it('refuses a guest’s hand-in', async () => {
+    const bank = await loadFixture(t().db)
+    const reply = await t().post('question/addHistory', {
+      topic: 2,
+      questions: '[]',
+      user_id: 0,
+      subjectid: bank.paper('模拟试卷一'),
+      c_id: bank.course,
+    })
+    expect(reply.msg).toBe('请先登录')
+  })
+})
