@@ -15,7 +15,13 @@ const inScope = (path) => new URL(path, scope).href
 
 self.addEventListener('install', (event) => {
   const requests = BUILD.files.map((file) => new Request(inScope(file), { cache: 'reload' }))
-  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(requests)))
+  event.waitUntil(
+    Promise.all([
+      caches.open(SHELL).then((cache) => cache.addAll(requests)),
+      // A first copy, so that even the first start without network finds the settings.
+      ...NETWORK_FIRST.map((file) => networkFirst(new Request(inScope(file))).catch(() => null)),
+    ]),
+  )
 })
 
 self.addEventListener('activate', (event) => {

@@ -269,7 +269,7 @@ describe('service worker', () => {
       lifecycle,
       request,
       message: (data: unknown) => handlers.get('message')!({ data }),
-      goOffline: () => (online = false),
+      setOnline: (on: boolean) => (online = on),
     }
   }
 
@@ -289,11 +289,12 @@ describe('service worker', () => {
     )
   })
 
-  it('installs the shell from the network, past the HTTP cache', async () => {
+  it('installs the shell past the HTTP cache, and a first copy of config.json', async () => {
     const worker = installedWorker()
     await worker.lifecycle('install')
-    expect(worker.fetched).toEqual([
+    expect(worker.fetched.sort((a, b) => a.url.localeCompare(b.url))).toEqual([
       { url: SCOPE + 'assets/index-3f2a.js', cache: 'reload' },
+      { url: SCOPE + 'config.json', cache: 'no-cache' },
       { url: SCOPE + 'index.html', cache: 'reload' },
       { url: SCOPE + 'static/iconfont.ttf', cache: 'reload' },
     ])
@@ -307,7 +308,7 @@ describe('service worker', () => {
   ])('offline, serves %s from the shell', async (_, url, init, body) => {
     const worker = installedWorker()
     await worker.lifecycle('install')
-    worker.goOffline()
+    worker.setOnline(false)
     await expect(worker.request(url, init)).resolves.toBe(body)
   })
 
@@ -325,12 +326,14 @@ describe('service worker', () => {
   it('fetches config.json anew each time and falls back to the last copy offline', async () => {
     const worker = installedWorker()
     await worker.lifecycle('install')
+    worker.setOnline(false)
     await expect(worker.request(SCOPE + 'config.json')).resolves.toBe('{"apiBase":"/api/"}')
+    worker.setOnline(true)
     worker.network.set(SCOPE + 'config.json', '{"apiBase":"https://bank.test/api/"}')
     await expect(worker.request(SCOPE + 'config.json?t=1')).resolves.toBe(
       '{"apiBase":"https://bank.test/api/"}',
     )
-    worker.goOffline()
+    worker.setOnline(false)
     await expect(worker.request(SCOPE + 'config.json')).resolves.toBe('{"apiBase":"https://bank.test/api/"}')
   })
 
@@ -346,7 +349,6 @@ describe('service worker', () => {
   it('on activation drops older shells, keeps the saved config and claims the open pages', async () => {
     const worker = installedWorker()
     worker.stores.set('shell-0ld', new Map())
-    await worker.request(SCOPE + 'config.json')
     await worker.lifecycle('install')
     await worker.lifecycle('activate')
     expect([...worker.stores.keys()].sort()).toEqual([
