@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { appPerTest, databases } from './setup/app.js'
+import { candidate, loadFixture } from './questions-fixture.js'
+
+describe.each(databases())('reports on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it.each([
+    ['a guest with a category', { user_id: 0, error: '答案不正确' }, null, '答案不正确'],
+    ['a guest without user_id or category', {}, null, '未分类'],
+    ['a user', { error: '' }, 'user', '未分类'],
+  ])('stores a fault report from %s', async (_, fields, who, category) => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const body = { q_id: bank.q('Q3'), ...fields, c_id: 12345 }
+    const reply = who ? await me.post('question/report', body) : await t().post('question/report', body)
+    expect(reply).toEqual({ code: 1, msg: '感谢您的反馈，我们会尽快核实处理', data: null })
+    const rows = await t()
+      .db.selectFrom('fault_reports')
+      .select(['user_id', 'question_id', 'course_id', 'category'])
+      .execute()
+    expect(rows).toEqual([
+      { user_id: who ? me.id : null, question_id: bank.q('Q3'), course_id: bank.course, category },
+    ])
+  })
+
+  it.each([
+    ['an unknown question', { q_id: 999, error: '' }, '题目不存在'],
+    ['an unknown category', { q_id: 1, error: '<b>x</b>' }, '请选择错误类型'],
+  ])('refuses a fault report on %s', async (_, fields, msg) => {
+    await loadFixture(t().db)
+    expect(await t().post('question/report', { user_id: 0, ...fields, c_id: 1 })).toEqual({
+      code: 0,
+      msg,
+      data: null,
+    })
+  })
+
+  it('figures total, finished share and correct share from saves and hand-ins of the course', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const figures = async () => (await me.post('question/user_report', { c_id: bank.course })).data
+    expect(await figures()).toEqual({ total: 5, finish: 0, correct: 0 })
+
+    await me.post('question/exercisesave', {
+      questions: JSON.stringify([
+        { id: bank.q('Q1'), userAnswer: 'A' },
+        { id: bank.q('Q2'), userAnswer: '' },
+      ]),
+      c_id: bank.chapter('一、利息'),
+      level: '3',
+    })
+    await me.post('question/addHistory', {
+      topic: 2,
+      questions: JSON.stringify([
+        { id: bank.q('Q1'), userAnswer: 'B' },
+        { id: bank.q('Q3'), userAnswer: 'B' },
+        { id: bank.q('Q5'), userAnswer: '答' },
+      ]),
+      subjectid: bank.paper('模拟试卷一'),
+      c_id: bank.course,
+    })
+    // another course's hand-in counts for nothing here
+    await me.post('question/addHistory', {
+      topic: 2,
+      questions: JSON.stringify([{ id: bank.q('L1'), userAnswer: 'A' }]),
+      subjectid: bank.paper('法规模拟'),
+      c_id: bank.otherCourse,
+    })
+    // answered: Q1, Q3, Q5 of 5; marked answers: Q1 right, Q3 wrong
+    expect(await figures()).toEqual({ total: 5, finish: 0.6, correct: 0.5 })
+    expect(await me.post('question/user_report', { c_id: bank.otherCourse })).toMatchObject({
+      data: { total: 1, finish: 1, correct: 1 },
+    })
+  })
+
+  it('refuses the practice report to a guest', async () => {
+    expect((await t().post('question/user_report', { c_id: 1, user_id: 0 })).msg).toBe('请先登录')
+  })
+})

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { readBankJson } from '../src/import/json.js'
+import { storeBank } from '../src/import/store.js'
+import { appPerTest, databases } from './setup/app.js'
+import { loadFixture } from './questions-fixture.js'
+
+describe.each(databases())('search on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it.each([
+    ['three or more characters', '复利终值', ['Q1']],
+    ['words inside markup-free text', '净现值为零', ['Q4']],
+    ['a short text', 'Q2', ['Q2']],
+    ['Latin letters in either case', 'q3', ['Q3']],
+    ['a single character', '%', ['Q5']],
+    ['wildcards taken literally', '0%_完', ['Q5']],
+    ['an underscore', '_', ['Q4', 'Q5']],
+    ['spaces around the words', '  复利终值 ', ['Q1']],
+    ['no match', '不存在的词语', []],
+    ['an empty text', '', []],
+  ])('matches %s in the course only', async (_, text, keys) => {
+    const bank = await loadFixture(t().db)
+    const reply = await t().post('question/memberSearch', { c_id: bank.course, text })
+    expect(reply.code).toBe(1)
+    expect((reply.data as { id: number }[]).map((h) => h.id)).toEqual(keys.map(bank.q))
+  })
+
+  it('answers plain text and type, and stops at fifty hits', async () => {
+    const bank = await loadFixture(t().db)
+    const hit = await t().post('question/memberSearch', { c_id: bank.course, text: '动态评价' })
+    expect(hit.data).toEqual([{ id: bank.q('Q2'), question: 'Q2 动态评价指标', type: 2 }])
+
+    const many = readBankJson({
+      courses: [
+        {
+          name: '建设工程经济',
+          chapters: [
+            {
+              name: '第三章 估价',
+              questions: Array.from({ length: 60 }, (_, i) => ({
+                type: 4,
+                title: `<p>估价题 ${i}</p>`,
+                answer: '答',
+                explain: '解',
+              })),
+            },
+          ],
+        },
+      ],
+    })
+    if (!many.ok) throw new Error(many.msg)
+    await storeBank(t().db, many.value)
+    const reply = await t().post('question/memberSearch', { c_id: bank.course, text: '估价题' })
+    const hits = reply.data as { question: string }[]
+    expect(hits).toHaveLength(50)
+    expect(hits[0]?.question).toBe('估价题 0')
+  })
+
+  it('opens one hit as a one-record list, only within its course', async () => {
+    const bank = await loadFixture(t().db)
+    const reply = await t().post('question/searchDetail', { c_id: bank.course, user_id: 0, id: bank.q('Q1') })
+    expect((reply.data as { id: number }[]).map((q) => q.id)).toEqual([bank.q('Q1')])
+    expect(await t().post('question/searchDetail', { c_id: bank.course, id: bank.q('L1') })).toEqual({
+      code: 0,
+      msg: '题目不存在',
+      data: null,
+    })
+  })
+})
