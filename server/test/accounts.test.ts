@@ -72,6 +72,16 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
     expect((await send()).code).toBe(1)
   })
 
+  it('sends one code when a phone asks several times at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        t().post('login_sms_app/send', { mobile: A, event: 'register' }, { ip: `10.0.1.${i}` }),
+      ),
+    )
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 0, 0, 1])
+    expect(t().sms).toHaveLength(1)
+  })
+
   it('bounds the codes one client address asks for in an hour', async () => {
     const phones = ['13700000001', '13700000002', '13700000003', '13700000004']
     const replies = []

@@ -1,0 +1,156 @@
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { actingUser, requireTokenUser, requireUser } from '../src/http/auth.js'
+import { endpoint } from '../src/http/endpoint.js'
+import { ok } from '../src/http/reply.js'
+import { appPerTest, databases } from './setup/app.js'
+
+const A = '13800000001'
+const B = '13900000002'
+const PASSWORD = 'password123'
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const DAY = 24 * 60 * MINUTE
+
+// Stand-ins for the family endpoints, each guarded the way they are.
+function probes(app: FastifyInstance) {
+  endpoint(app, '/api/probe/acting', async (req) => ok(await actingUser(req)))
+  endpoint(app, '/api/probe/user', async (req) => ok(await requireUser(req)))
+  endpoint(app, '/api/probe/token', async (req) => ok(await requireTokenUser(req)))
+}
+
+describe.each(databases())('login on %s', (dialect) => {
+  const t = appPerTest(dialect, { extend: probes })
+  const login = (password: string, ip = '10.0.0.1', username = A) =>
+    t().post('login_sms_app/login', { username, password }, { ip })
+
+  it('answers the user record with a new token at every login, each one working', async () => {
+    const user = await t().register(A)
+    const first = await login(PASSWORD)
+    const second = await login(PASSWORD)
+    expect(first).toMatchObject({ code: 1, msg: '登录成功', data: { id: user.id, nickname: '考生0001' } })
+    const tokens = [
+      user.token,
+      (first.data as { token: string }).token,
+      (second.data as { token: string }).token,
+    ]
+    expect(new Set(tokens).size).toBe(3)
+    for (const token of tokens) {
+      expect(await t().post('probe/user', { user_id: user.id }, { token })).toMatchObject({
+        code: 1,
+        data: user.id,
+      })
+    }
+    const stored = await t().db.selectFrom('sessions').select('token_hash').execute()
+    expect(stored.map((s) => s.token_hash).sort()).toEqual(
+      tokens.map((x) => createHash('sha256').update(x).digest('hex')).sort(),
+    )
+  })
+
+  it.each([
+    ['a wrong password', A, 'password124'],
+    ['an unknown phone', B, PASSWORD],
+    ['an empty password', A, ''],
+  ])('refuses %s with one message', async (_, username, password) => {
+    await t().register(A)
+    expect(await login(password, '10.0.0.1', username)).toEqual({
+      code: 0,
+      msg: '账号或密码错误',
+      data: null,
+    })
+  })
+
+  it('slows and then locks one phone from one address for 15 minutes, while another address logs in', async () => {
+    await t().register(A)
+    const replies: string[] = []
+    for (let i = 0; i < 3; i++) replies.push((await login('wrong-pass')).msg)
+    expect(replies).toEqual(['账号或密码错误', '账号或密码错误', '账号或密码错误'])
+    expect((await login(PASSWORD)).msg).toBe('尝试过于频繁，请5秒后再试')
+    // each further failure asks for five seconds more; a refused attempt checks no password
+    for (let wait = 5; wait <= 35; wait += 5) {
+      t().clock.advance(wait * SECOND)
+      expect((await login('wrong-pass')).msg).toBe('账号或密码错误')
+    }
+    t().clock.advance(MINUTE)
+    expect((await login(PASSWORD)).msg).toBe('登录失败次数过多，请14分钟后再试')
+    expect((await login(PASSWORD, '10.0.0.2')).code).toBe(1)
+    t().clock.advance(14 * MINUTE - SECOND)
+    expect((await login(PASSWORD)).code).toBe(0)
+    t().clock.advance(SECOND)
+    expect((await login(PASSWORD)).code).toBe(1)
+  })
+
+  it('lets no burst of parallel guesses past the slow-down', async () => {
+    await t().register(A)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login('wrong-pass')))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(3)
+    expect(replies.filter((r) => r.msg.startsWith('尝试过于频繁'))).toHaveLength(9)
+  })
+
+  it('forgets an address’s failures once it logs in', async () => {
+    await t().register(A)
+    for (let i = 0; i < 2; i++) await login('wrong-pass')
+    expect((await login(PASSWORD)).code).toBe(1)
+    for (let i = 0; i < 3; i++) expect((await login('wrong-pass')).msg).toBe('账号或密码错误')
+  })
+
+  it('takes no more than 100 failed attempts an hour for one account, from all addresses', async () => {
+    await t().register(A)
+    for (let i = 0; i < 100; i++) {
+      expect((await login('wrong-pass', `10.2.${Math.floor(i / 200)}.${i % 200}`)).msg).toBe('账号或密码错误')
+    }
+    expect(await login(PASSWORD, '10.3.0.1')).toMatchObject({
+      code: 0,
+      msg: '该账号登录失败次数过多，请稍后再试',
+    })
+    t().clock.advance(60 * MINUTE + SECOND)
+    expect((await login(PASSWORD, '10.3.0.1')).code).toBe(1)
+  })
+
+  it('lets logout revoke only the token it is sent with', async () => {
+    const user = await t().register(A)
+    const other = (await login(PASSWORD)).data as { token: string }
+    expect(await t().post('login_sms_app/logout', {}, { token: user.token })).toMatchObject({ code: 1 })
+    expect(await t().post('probe/user', { user_id: user.id }, { token: user.token })).toMatchObject({
+      code: 0,
+      msg: '登录已失效，请重新登录',
+    })
+    expect((await t().post('probe/user', { user_id: user.id }, { token: other.token })).code).toBe(1)
+  })
+
+  it.each([
+    [30 * DAY - SECOND, 1],
+    [30 * DAY, 0],
+  ])('a token %i ms old answers %i', async (age, expected) => {
+    const user = await t().register(A)
+    t().clock.advance(age)
+    expect((await t().post('probe/token', {}, { token: user.token })).code).toBe(expected)
+  })
+})
+
+describe.each(databases())('acting user on %s', (dialect) => {
+  const t = appPerTest(dialect, { extend: probes })
+
+  it.each([
+    ['user_id 0 is a guest', 'acting', '0', 'none', { code: 1, data: null }],
+    ['an empty user_id is a guest', 'acting', '', 'own', { code: 1, data: null }],
+    ['no user_id is a guest', 'acting', undefined, 'none', { code: 1, data: null }],
+    ['the token’s own user', 'acting', 'self', 'own', { code: 1, data: 'self' }],
+    ['another user’s id', 'acting', 'other', 'own', { code: 0, msg: '登录已失效，请重新登录' }],
+    ['a user_id without a token', 'acting', 'self', 'none', { code: 0, msg: '登录已失效，请重新登录' }],
+    ['a made-up token', 'acting', 'self', 'bogus', { code: 0, msg: '登录已失效，请重新登录' }],
+    ['a malformed user_id', 'acting', '1 or 1=1', 'own', { code: 0, msg: '参数错误：user_id' }],
+    ['a guest where a user is needed', 'user', '0', 'own', { code: 0, msg: '请先登录' }],
+    ['no token where the token names the user', 'token', undefined, 'none', { code: 0, msg: '请先登录' }],
+    ['the token alone', 'token', undefined, 'own', { code: 1, data: 'self' }],
+  ])('%s', async (_, probe, userId, tokenKind, expected) => {
+    const self = await t().register(A)
+    const other = await t().register(B)
+    const ids: Record<string, string> = { self: String(self.id), other: String(other.id) }
+    const fields: Record<string, string> = userId === undefined ? {} : { user_id: ids[userId] ?? userId }
+    const token = { none: undefined, own: self.token, bogus: 'x'.repeat(43) }[tokenKind]
+    const want = 'data' in expected && expected.data === 'self' ? { ...expected, data: self.id } : expected
+    expect(await t().post(`probe/${probe}`, fields, token ? { token } : {})).toMatchObject(want)
+  })
+})
