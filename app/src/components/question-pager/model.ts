@@ -285,7 +285,9 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
   async function onReady() {
     const [top, foot] = await Promise.all([p.system.rect('top-box'), p.system.rect('foot-box')])
     if (!top || !foot) return
-    state.swiperHeight = `${Math.max(0, p.system.windowHeight() - top.height - foot.height)}px`
+    // The usable area starts where the top bar starts, under whatever title bar the window has.
+    const usable = p.system.windowHeight() - top.top
+    state.swiperHeight = `${Math.max(0, usable - top.height - foot.height)}px`
   }
 
   function MoveSubject(delta: -1 | 1) {

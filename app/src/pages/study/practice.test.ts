@@ -13,7 +13,7 @@ async function open(
   const t = createTestPlatform({
     storage,
     windowHeight: 700,
-    rects: { 'top-box': { height: 40 }, 'foot-box': { height: 60 } },
+    rects: { 'top-box': { top: 44, height: 40 }, 'foot-box': { height: 60 } },
   })
   t.serve('question/get_study_practice', reply as Record<string, unknown>)
   t.serve('question/favor', { code: 1, msg: '', data: null })
@@ -73,7 +73,7 @@ describe('quick practice: loading', () => {
     const { page, s } = await open()
     expect(s.swiperHeight).toBe('800px')
     await page.onReady()
-    expect(s.swiperHeight).toBe('600px')
+    expect(s.swiperHeight).toBe('556px')
   })
 })
 
