@@ -16,8 +16,13 @@ export function bindHistory(nav: Navigator): void {
 
   window.addEventListener('popstate', (e: PopStateEvent) => {
     const ours = e.state && typeof e.state === 'object' && MARK in e.state
-    if (ours) nav.backKey()
-    else nav.openLink(currentLocation())
-    history.pushState({ [MARK]: 'guard' }, '', href())
+    if (ours) {
+      nav.backKey()
+      history.pushState({ [MARK]: 'guard' }, '', href())
+    } else {
+      // An address typed or a link followed inside the app: open it, and its entry becomes the guard.
+      nav.openLink(currentLocation())
+      history.replaceState({ [MARK]: 'guard' }, '', href())
+    }
   })
 }

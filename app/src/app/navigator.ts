@@ -2,6 +2,7 @@
 // it knows nothing of the DOM, so the shell renders its state and the tests drive it directly.
 import { markRaw, reactive } from 'vue'
 import type { PageHooks, Platform, Query } from '../platform/types'
+import { isSet } from './flags'
 import { findRoute, GATE_ROUTES, HOME_ROUTE, START_ROUTE, type RouteEntry } from './registry'
 import { formatLocation, parseLocation, resolveRoute, splitTarget } from './targets'
 
@@ -180,10 +181,7 @@ export function createNavigator(base: BasePlatform) {
     }
   }
 
-  const consentGiven = () => {
-    const v = base.storage.get('has_read_privacy')
-    return v !== '' && v !== false && v !== 0 && v != null
-  }
+  const consentGiven = () => isSet(base.storage.get('has_read_privacy'))
 
   return {
     state,

@@ -20,3 +20,10 @@ export function usePage<M extends PageHooks>(factory: (p: Platform) => M): M {
   host.bind(model)
   return model
 }
+
+/** The platform handle of the page a component is rendered in, for components with a model of their own. */
+export function usePagePlatform(): Platform {
+  const host = inject(PAGE_HOST)
+  if (!host) throw new Error('usePagePlatform outside a page rendered by the navigator')
+  return host.platform
+}

@@ -1,0 +1,106 @@
+// Builds the app once, starts the real service on a free loopback port with a fresh SQLite file,
+// and hands the address and the service's output file to the tests through the environment.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createWriteStream } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ENV_LOG, ENV_URL } from './env'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const BIN = path.join(ROOT, 'node_modules', '.bin')
+const START_TIMEOUT_MS = 60_000
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, log: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${await tail(log)}`)
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) })
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  throw new Error(`the service did not answer within ${START_TIMEOUT_MS} ms:\n${await tail(log)}`)
+}
+
+const tail = async (file: string) =>
+  (await readFile(file, 'utf8').catch(() => '')).split('\n').slice(-30).join('\n')
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve()
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-(child.pid as number), s) // the whole group: tsx runs the service in a child
+    } catch {
+      // already gone
+    }
+  }
+  signal('SIGTERM')
+  const force = setTimeout(() => signal('SIGKILL'), 5000)
+  return exited.finally(() => clearTimeout(force))
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const tmp = await mkdtemp(path.join(tmpdir(), 'qc-e2e-'))
+  const dist = path.join(tmp, 'dist')
+  execFileSync(path.join(BIN, 'vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(ROOT, 'app'),
+    stdio: 'inherit',
+  })
+
+  const port = await freePort()
+  const log = path.join(tmp, 'service.log')
+  const out = createWriteStream(log)
+  const child = spawn(path.join(BIN, 'tsx'), ['server/src/main.ts', 'serve'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: `sqlite:${path.join(tmp, 'e2e.sqlite')}`,
+      APP_DIST: dist,
+      SMS_SENDER: 'log',
+      NODE_ENV: 'development',
+      // Every test asks for codes from the same address, some twice for one phone.
+      SMS_ADDRESS_HOURLY: '100000',
+      SMS_PHONE_INTERVAL: '1',
+      SMS_PHONE_DAILY: '1000',
+    },
+  })
+  child.stdout?.pipe(out)
+  child.stderr?.pipe(out)
+
+  const url = `http://127.0.0.1:${port}`
+  try {
+    await waitUntilAnswering(url, child, log)
+  } catch (e) {
+    await stop(child)
+    throw e
+  }
+  process.env[ENV_URL] = url
+  process.env[ENV_LOG] = log
+
+  return async () => {
+    await stop(child)
+    out.end()
+    if (!process.env.QC_E2E_KEEP) await rm(tmp, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,158 @@
+// Helpers for the browser tests: the running service's address, pages with seeded storage, and
+// accounts made through the real HTTP API.
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import { readFile } from 'node:fs/promises'
+import { ENV_LOG, ENV_URL } from './env'
+
+export { expect }
+
+function setting(name: string): string {
+  const v = process.env[name]
+  if (!v) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`)
+  return v
+}
+
+/** The service that serves the app, e.g. "http://127.0.0.1:41234". */
+export const baseURL = (): string => setting(ENV_URL)
+
+/** Every test runs against the service started by the global setup. */
+export const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => use(baseURL()),
+})
+
+/** The stored keys the app reads; values are stored as JSON, as the app stores them. */
+export type StoredKeys = Partial<
+  Record<
+    'has_read_privacy' | 'launchFlag' | 'UserInfo' | 'getsubjectid' | 'getTabCur' | 'autoRadioNext',
+    unknown
+  >
+> &
+  Record<string, unknown>
+
+/** Past the launch gate: consent given and the introduction seen. */
+export const PAST_GATE: StoredKeys = { has_read_privacy: true, launchFlag: true }
+
+/** Replaces the origin's stored keys with these, without running the app. */
+export async function seedStorage(page: Page, values: StoredKeys): Promise<void> {
+  await page.goto('/config.json')
+  await page.evaluate((entries) => {
+    localStorage.clear()
+    for (const [k, v] of entries) localStorage.setItem(k, JSON.stringify(v))
+  }, Object.entries(values))
+}
+
+/** A new page in the context with the given stored keys, opened at the app (optionally at a route's hash). */
+export async function freshPage(context: BrowserContext, storage: StoredKeys = {}, hash = ''): Promise<Page> {
+  const page = await context.newPage()
+  await seedStorage(page, storage)
+  await page.goto(hash ? `/#/${hash.replace(/^#?\/?/, '')}` : '/')
+  return page
+}
+
+/** A stored key as the app reads it (JSON-decoded), or undefined when absent. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
+  return raw === null ? undefined : JSON.parse(raw)
+}
+
+/** The visible page of the app: the one the navigator shows on top. */
+export const topPage = (page: Page, route?: string) =>
+  page.locator(route ? `section.qc-page[data-route="${route}"]:visible` : 'section.qc-page:visible')
+
+let phoneSeq = 0
+
+/** A phone number no other test uses in this run. */
+export function uniquePhone(): string {
+  phoneSeq += 1
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10
+  const tail = `${Date.now() % 1e6}`.padStart(6, '0') + `${phoneSeq % 100}`.padStart(2, '0')
+  return `13${worker}${tail}`
+}
+
+export interface Envelope<T = unknown> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+/** The user record the service returns; store it under "UserInfo" to be logged in. */
+export type UserInfo = Record<string, unknown> & { id: number | string; token?: string }
+
+/** One form-encoded POST to the service's API, as the app sends it. */
+export async function apiPost<T = unknown>(path: string, fields: Record<string, string | number> = {}) {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const res = await fetch(`${baseURL()}/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: body.toString(),
+  })
+  if (res.status !== 200) throw new Error(`POST ${path}: HTTP ${res.status}`)
+  return (await res.json()) as Envelope<T>
+}
+
+const smsCodes = async (phone: string): Promise<string[]> => {
+  const pattern = new RegExp(`\\[sms\\] to ${phone}: .*?(\\d{6})`)
+  const text = await readFile(setting(ENV_LOG), 'utf8')
+  return text.split('\n').flatMap((line) => pattern.exec(line)?.[1] ?? [])
+}
+
+/** How many SMS codes the service has sent this phone so far (pass it to `smsCode` as `after`). */
+export const smsCount = async (phone: string): Promise<number> => (await smsCodes(phone)).length
+
+/**
+ * The latest SMS code the development sender printed for this phone. With `after`, waits until
+ * more than that many codes were sent, so a second code is never mistaken for the first.
+ */
+export async function smsCode(phone: string, { after = 0, timeoutMs = 5000 } = {}): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const codes = await smsCodes(phone)
+    const latest = codes[codes.length - 1]
+    if (latest && codes.length > after) return latest
+    if (Date.now() > deadline) throw new Error(`no new SMS code for ${phone} in the service output`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+const ok = <T>(what: string, reply: Envelope<T>): T => {
+  if (Number(reply.code) !== 1) throw new Error(`${what} refused: ${reply.msg}`)
+  return reply.data
+}
+
+/** Registers a new account through the API (code by SMS, as a user would) and returns its record. */
+export async function registerUser(phone = uniquePhone(), password = 'secret123'): Promise<UserInfo> {
+  const after = await smsCount(phone)
+  ok('send code', await apiPost('login_sms_app/send', { mobile: phone, event: 'register' }))
+  const code = await smsCode(phone, { after })
+  return ok(
+    'register',
+    await apiPost<UserInfo>('login_sms_app/onregister', { mobile: phone, event: 'register', code, password }),
+  )
+}
+
+/** Logs in through the API and returns the user record to seed as "UserInfo". */
+export async function loginViaApi(phone: string, password: string): Promise<UserInfo> {
+  return ok('login', await apiPost<UserInfo>('login_sms_app/login', { username: phone, password }))
+}
+
+/**
+ * A horizontal finger swipe across the element (negative dx = towards the left, to the next slide).
+ * Real touch events, since the app's swipers listen to touches, not to the mouse.
+ */
+export async function swipe(page: Page, target: Locator, dx: number, steps = 8): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('swipe: the element is not on screen')
+  const y = box.y + box.height / 2
+  const x0 = box.x + box.width / 2 - dx / 2
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', x0)
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', x0 + (dx * i) / steps)
+    await new Promise((r) => setTimeout(r, 16))
+  }
+  await touch('touchEnd', x0 + dx)
+  await cdp.detach()
+}
