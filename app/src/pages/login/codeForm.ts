@@ -20,6 +20,13 @@ export interface CodeFormOptions {
   successText: (reply: Envelope) => string
 }
 
+/** What the code button shows. */
+export interface CodeButton {
+  getCodeText: string
+  getCodeBtnColor: string
+  getCodeisWaiting: boolean
+}
+
 /** The phone + SMS code + password form shared by registration and password reset. */
 export function createCodeForm(p: Platform, o: CodeFormOptions) {
   const state = reactive({

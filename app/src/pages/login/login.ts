@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Platform } from '@/platform/types'
+import type { PageHooks, Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { isPhone, PHONE_ERROR, submitAccount } from './account'
 
@@ -25,10 +25,12 @@ export function loginPage(p: Platform) {
     p.nav.push(route)
   }
 
-  return {
+  // No lifecycle hooks of its own: the form starts empty on every visit.
+  const model = {
     state,
     doLogin,
     goRegister: leaveFor('/pages/login/register'),
     goReset: leaveFor('/pages/login/resetpasswd'),
   }
+  return model as typeof model & PageHooks
 }

@@ -1,4 +1,4 @@
-import type { Platform } from '@/platform/types'
+import type { PageHooks, Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { createCodeForm } from './codeForm'
 
@@ -17,5 +17,13 @@ export function registerPage(p: Platform) {
     p.nav.back()
   }
 
-  return { state: form.state, getCode: form.getCode, setTimer: form.setTimer, doReg: form.submit, goLogin }
+  // No lifecycle hooks of its own: the form starts empty on every visit.
+  const model = {
+    state: form.state,
+    getCode: form.getCode,
+    setTimer: form.setTimer,
+    doReg: form.submit,
+    goLogin,
+  }
+  return model as typeof model & PageHooks
 }

@@ -1,4 +1,4 @@
-import type { Platform } from '@/platform/types'
+import type { PageHooks, Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { createCodeForm } from './codeForm'
 
@@ -9,5 +9,7 @@ export function resetPasswdPage(p: Platform) {
     hideKeyboardOnCode: false,
     successText: (reply) => String(reply.msg ?? ''),
   })
-  return { state: form.state, getCode: form.getCode, setTimer: form.setTimer, doReset: form.submit }
+  // No lifecycle hooks of its own: the form starts empty on every visit.
+  const model = { state: form.state, getCode: form.getCode, setTimer: form.setTimer, doReset: form.submit }
+  return model as typeof model & PageHooks
 }
