@@ -14,6 +14,8 @@ const publicDir = join(root, 'app/public')
 
 // The app's stylesheet declares this family for "/static/iconfont.ttf".
 const FONT_FAMILY = 'iconfont'
+// Pictures load on a phone connection; a bigger one needs a simpler drawing.
+const MAX_PICTURE_BYTES = 40 * 1024
 
 /** Glyph sources are named "<code point in hex>-<name>.svg", e.g. "e60c-settings.svg". */
 async function buildFont() {
@@ -58,6 +60,8 @@ function buildPictures() {
     const png = new Resvg(readFileSync(join(dir, file)), { font: { loadSystemFonts: false } })
       .render()
       .asPng()
+    if (png.length > MAX_PICTURE_BYTES)
+      throw new Error(`${file} draws to ${png.length} bytes, over the limit`)
     mkdirSync(dirname(out), { recursive: true })
     writeFileSync(out, png)
     made.push(`${target.replace(/\.svg$/, '.png')} ${(png.length / 1024).toFixed(1)} KB`)
