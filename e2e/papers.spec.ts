@@ -1,0 +1,159 @@
+// The chapter exercise with saved progress, the mock test from paper to record, and the guest
+// reading screens, against the real service and its demo bank.
+import type { Page } from '@playwright/test'
+import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage, type UserInfo } from './support'
+
+interface TreeNode {
+  id: number
+  level: number
+  children?: TreeNode[]
+}
+
+/** The demo course and its first chapter that holds questions, with the level the home screen derives. */
+async function demoChapter() {
+  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const course = courses.data.subjects[0]?.id
+  if (!course) throw new Error('the demo bank has no course')
+  const tree = await apiPost<{ list: TreeNode[] }>('question/study', { c_id: course, user_id: 0 })
+  const leaves: TreeNode[] = []
+  const walk = (nodes: TreeNode[]) =>
+    nodes.forEach((n) => (n.children?.length ? walk(n.children) : leaves.push(n)))
+  walk(tree.data.list)
+  const leaf = leaves[0]
+  if (!leaf) throw new Error('the demo course has no chapter')
+  const level = leaf.level === 1 ? 2 : leaf.level === 2 ? 3 : 1
+  return { course, route: `pages/study/test?id=${leaf.id}&level=${level}` }
+}
+
+const slide = (page: Page, index: number) => topPage(page).locator(`.slide[data-index="${index}"]`)
+const choice = (page: Page, index: number, label: string) =>
+  slide(page, index)
+    .locator('.choice', { hasText: `${label}.` })
+    .first()
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const action = (page: Page, text: string) => topPage(page).locator('#foot-box .bar-action', { hasText: text })
+
+/** Colours of the answer card's numbers: true for red (answered). */
+async function cardMarks(page: Page): Promise<boolean[]> {
+  await topPage(page).locator('.card-button').click()
+  const numbers = page.locator('.card-cell .cell-number:visible')
+  await expect(numbers.first()).toBeVisible()
+  const marks = await numbers.evaluateAll((els) => els.map((e) => e.classList.contains('bg-red')))
+  await page.locator('.card-cell:visible').first().click()
+  return marks
+}
+
+test('a chapter keeps its answers when saved at the back key and starts afresh after a reset', async ({
+  context,
+}) => {
+  const user: UserInfo = await registerUser()
+  const { course, route } = await demoChapter()
+  const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
+
+  const page = await freshPage(context, storage, route)
+  await expect(topPage(page, 'pages/study/test')).toBeVisible()
+  await choice(page, 0, 'B').click()
+  await action(page, '下一题').click()
+  await choice(page, 1, 'A').click()
+  await action(page, '下一题').click()
+  await choice(page, 2, 'A').click()
+  await choice(page, 2, 'C').click()
+  await expect(choice(page, 2, 'C')).toHaveClass(/checked/)
+
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(dialog(page)).toContainText('是否保存？')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(dialog(page)).toContainText('保存成功')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page, 'pages/index/index')).toBeVisible()
+
+  const again = await freshPage(context, storage, route)
+  await expect(topPage(again, 'pages/study/test')).toBeVisible()
+  await expect(choice(again, 0, 'B')).toHaveAttribute('aria-checked', 'true')
+  expect((await cardMarks(again)).slice(0, 4)).toEqual([true, true, true, false])
+
+  await again.getByRole('button', { name: '设置' }).click()
+  const settings = again.locator('.settings:visible')
+  await settings.locator('.van-radio-group').nth(1).getByRole('radio', { name: '是' }).click()
+  await settings.getByRole('button', { name: '提 交' }).click()
+  await expect(settings).toBeHidden()
+  await expect(choice(again, 0, 'B')).toHaveAttribute('aria-checked', 'false')
+  expect((await cardMarks(again)).some(Boolean)).toBe(false)
+
+  // The fresh list was saved after the reset: a new opening finds nothing answered.
+  await again.waitForTimeout(1000)
+  const third = await freshPage(context, storage, route)
+  await expect(topPage(third, 'pages/study/test')).toBeVisible()
+  await expect(slide(third, 0).locator('.choice').first()).toBeVisible()
+  expect((await cardMarks(third)).some(Boolean)).toBe(false)
+})
+
+test('a mock test is handed in, scored, listed among the records and reviewed', async ({ context }) => {
+  const user = await registerUser()
+  const { course } = await demoChapter()
+  const page = await freshPage(
+    context,
+    { ...PAST_GATE, getsubjectid: course, UserInfo: user },
+    'pages/test/list?id=2',
+  )
+
+  await topPage(page, 'pages/test/list').locator('.paper-row').first().click()
+  const test_ = topPage(page, 'pages/test/test')
+  await expect(test_.locator('.countdown')).toHaveText(/^4[45]:\d\d$/)
+  await expect(action(page, '解答')).toHaveCount(0)
+  await choice(page, 0, 'A').click()
+
+  await action(page, '交卷').click()
+  const confirm = page.locator('[data-popup="showtop"]:visible')
+  await expect(confirm).toContainText('是否提交试卷')
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(dialog(page)).toContainText('提交成功')
+  const scoreText = (await dialog(page).locator('.van-dialog__message').textContent()) ?? ''
+  const score = /^得分(\d+(?:\.\d+)?)分$/.exec(scoreText.trim())?.[1]
+  expect(score).toBeDefined()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+
+  const records = topPage(page, 'pages/study/historylist')
+  await expect(records).toBeVisible()
+  await expect(records.locator('.section-line')).toHaveText('考试记录')
+  const row = records.locator('.record-row').first()
+  await expect(row.locator('.van-badge')).toHaveText(String(score))
+
+  await row.click()
+  const review = topPage(page, 'pages/study/history')
+  await expect(review).toBeVisible()
+  await expect(page).toHaveTitle('答题记录')
+  await expect(slide(page, 0).locator('.panel')).toContainText('正确答案：')
+  await expect(choice(page, 0, 'A')).toHaveAttribute('aria-checked', 'true')
+  await choice(page, 0, 'B').click()
+  await expect(choice(page, 0, 'A')).toHaveAttribute('aria-checked', 'true')
+})
+
+test('a guest reads a past paper and a mock paper without answering', async ({ context }) => {
+  const { course } = await demoChapter()
+  const storage = { ...PAST_GATE, getsubjectid: course }
+  const papers = await apiPost<{ name: string }[]>('question/getLibraryPapers', { c_id: course })
+  const mocks = await apiPost<{ name: string }[]>('question/getpapers', { topic: 2, c_id: course })
+
+  const page = await freshPage(context, storage, 'pages/exam/list')
+  await topPage(page, 'pages/exam/list').locator('.paper-row').first().click()
+  await expect(topPage(page, 'pages/exam/read')).toBeVisible()
+  await expect(dialog(page)).toContainText('登录后方可答题')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveTitle(papers.data[0]?.name ?? '')
+  await expect(topPage(page).locator('#foot-box .caption')).toHaveText(['上一题', '下一题'])
+  await choice(page, 0, 'A').click()
+  await expect(choice(page, 0, 'A')).toHaveAttribute('aria-checked', 'false')
+  await action(page, '下一题').click()
+  await expect(topPage(page).locator('#top-box .number')).toHaveText('2')
+
+  const mock = await freshPage(context, storage, 'pages/test/list?id=2')
+  await topPage(mock, 'pages/test/list').locator('.paper-row').first().click()
+  await expect(topPage(mock, 'pages/test/read')).toBeVisible()
+  const notice = mock.locator('[data-popup="showbutton"]:visible')
+  await expect(notice).toContainText('登录后方可做题')
+  await notice.getByRole('button', { name: '确定' }).click()
+  await expect(mock).toHaveTitle(mocks.data[0]?.name ?? '')
+  await expect(topPage(mock).locator('#foot-box .caption')).toHaveText(['上一题', '下一题'])
+  await expect(mock.locator('.panel')).toHaveCount(0)
+})
