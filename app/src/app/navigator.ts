@@ -113,7 +113,7 @@ export function createNavigator(base: BasePlatform) {
     if (!route.isTabBar) return
     const before = top()
     let tab = state.tabs.find((t) => t.route === route)
-    if (tab === before) return
+    if (tab && tab === before) return
     for (const page of [...state.stack].reverse()) if (!page.route.isTabBar) close(page)
     if (!tab) {
       tab = create(route, {})
