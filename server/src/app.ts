@@ -33,6 +33,8 @@ export interface AppOptions {
   sms?: SmsSender
   /** log2 of scrypt's N for new password hashes (tests lower it to save time). */
   passwordCost?: number
+  /** Where log lines go (standard output when absent). */
+  logStream?: NodeJS.WritableStream
 }
 
 // Never written to the log, wherever they appear.
@@ -48,7 +50,11 @@ const REDACT = [
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '[hidden]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
   })

@@ -25,6 +25,8 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   config: Config
+  /** The DATABASE_URL of this app's database, for the CLI. */
+  databaseUrl: string
   /** The service's clock: starts at 2026-03-02T08:00:00Z and moves only when told. */
   clock: { now: Date; advance(ms: number): void }
   /** Every SMS the service sent, in order. */
@@ -73,6 +75,8 @@ export interface FreshOptions {
   extend?: (app: FastifyInstance) => void
   /** log2 of scrypt's N; lowered so that a test can register many users quickly. */
   passwordCost?: number
+  /** Receives the service's log lines (set LOG_LEVEL in env to see them). */
+  logStream?: NodeJS.WritableStream
 }
 
 let addressCounter = 0
@@ -103,6 +107,7 @@ export async function freshApp(dialect: Dialect, o: FreshOptions = {}): Promise<
       },
     },
     passwordCost: o.passwordCost ?? 10,
+    ...(o.logStream ? { logStream: o.logStream } : {}),
   })
   o.extend?.(app)
   await migrateToLatest(app.db)
@@ -110,6 +115,7 @@ export async function freshApp(dialect: Dialect, o: FreshOptions = {}): Promise<
     app,
     db: app.db,
     config,
+    databaseUrl: url,
     clock,
     sms,
     smsDown: false,

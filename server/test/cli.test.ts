@@ -1,0 +1,122 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createInterface } from 'node:readline'
+import { afterAll, describe, expect, it } from 'vitest'
+import { run } from '../src/cli.js'
+import { appPerTest, databases } from './setup/app.js'
+
+const SQL_NICKNAME = "Robert'); DROP TABLE users; --"
+const SQL_PASSWORD = "' OR '1'='1' --"
+
+describe.each(databases())('qbank CLI on %s', (dialect) => {
+  const t = appPerTest(dialect)
+  const cli = async (...argv: string[]) => {
+    const out: string[] = []
+    const code = await run(argv, { DATABASE_URL: t().databaseUrl, LOG_LEVEL: 'silent' }, (l) => out.push(l))
+    return { code, out }
+  }
+
+  it('user:add creates a user who logs in, SQL-looking texts kept as plain data', async () => {
+    const added = await cli(
+      'user:add',
+      '--phone',
+      '13800000001',
+      '--password',
+      SQL_PASSWORD,
+      '--nickname',
+      SQL_NICKNAME,
+    )
+    expect(added.code).toBe(0)
+    expect(added.out[0]).toMatch(/^user \d+ \(13800000001, .+\) created$/)
+    const login = await t().post('login_sms_app/login', { username: '13800000001', password: SQL_PASSWORD })
+    expect(login).toMatchObject({ code: 1, data: { nickname: SQL_NICKNAME, avatar: '/static/avatar.png' } })
+    const wrong = await t().post('login_sms_app/login', { username: '13800000001', password: "' OR 1=1 --" })
+    expect(wrong.code).toBe(0)
+    const stored = await t().db.selectFrom('users').select(['nickname', 'password_hash']).execute()
+    expect(stored).toEqual([
+      { nickname: SQL_NICKNAME, password_hash: expect.stringMatching(/^scrypt\$17\$8\$1\$/) },
+    ])
+  })
+
+  it('user:add without a nickname names the user after the phone', async () => {
+    await cli('user:add', '--phone', '13800001234', '--password', 'password123')
+    const login = await t().post('login_sms_app/login', { username: '13800001234', password: 'password123' })
+    expect(login.data).toMatchObject({ nickname: '考生1234', signature: '', bio: '' })
+  })
+
+  it.each([
+    ['no phone', ['--password', 'password123'], /--phone/],
+    ['a malformed phone', ['--phone', '12800000001', '--password', 'password123'], /--phone/],
+    ['no password', ['--phone', '13800000001'], /--password/],
+    ['a short password', ['--phone', '13800000001', '--password', 'short'], /密码长度不能少于8位/],
+  ])('user:add refuses %s', async (_, args, message) => {
+    await expect(cli('user:add', ...args)).rejects.toThrow(message)
+    expect(await t().db.selectFrom('users').selectAll().execute()).toEqual([])
+  })
+
+  it('user:add refuses a phone that has an account', async () => {
+    await t().register('13800000001')
+    await expect(cli('user:add', '--phone', '13800000001', '--password', 'password123')).rejects.toThrow(
+      /该手机号已注册/,
+    )
+  })
+
+  it('migrate reports an up-to-date schema', async () => {
+    expect(await cli('migrate')).toEqual({ code: 0, out: ['the schema is up to date'] })
+  })
+
+  it.each([
+    ['an unknown command', ['frobnicate'], /unknown command: frobnicate/],
+    ['import without a file', ['import'], /import needs a file/],
+  ])('refuses %s', async (_, argv, message) => {
+    await expect(cli(...argv)).rejects.toThrow(message)
+  })
+})
+
+describe('the qbank command', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qbank-cli-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const env = { ...process.env, DATABASE_URL: `sqlite:${path.join(dir, 'bank.sqlite')}`, DEMO_DATA: 'off' }
+  const bin = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url))
+  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+  const qbank = (...args: string[]) => spawnSync(bin, [main, ...args], { env, encoding: 'utf8' })
+
+  it('exits 0 after adding a user and 2 with a message for bad arguments', () => {
+    const ok = qbank('user:add', '--phone', '13800000001', '--password', 'password123')
+    expect([ok.status, ok.stdout.trim()]).toEqual([0, 'user 1 (13800000001, 考生0001) created'])
+    const bad = qbank('user:add', '--phone', '13800000001', '--password', 'password123')
+    expect(bad.status).toBe(2)
+    expect(bad.stderr).toContain('该手机号已注册')
+  })
+
+  it('refuses bad settings before starting', () => {
+    const res = spawnSync(bin, [main, 'migrate'], {
+      env: { ...env, PORT: 'eighty' },
+      encoding: 'utf8',
+    })
+    expect(res.status).toBe(2)
+    expect(res.stderr).toContain('PORT must be a whole number')
+  })
+
+  it('serve prints its address and answers over HTTP', async () => {
+    const child = spawn(bin, [main, 'serve'], { env: { ...env, PORT: '0', LOG_LEVEL: 'warn' } })
+    try {
+      const lines = createInterface({ input: child.stdout })
+      let address = ''
+      for await (const line of lines) {
+        const m = /^晴川备考 service at (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)
+        if (m?.[1]) {
+          address = m[1]
+          break
+        }
+      }
+      const res = await fetch(`${address}/api/question/nothing`, { method: 'POST' })
+      expect(await res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+    } finally {
+      child.kill('SIGTERM')
+    }
+  })
+})
