@@ -257,7 +257,6 @@ describe('mock-test reading', () => {
       ['北京', false],
       ['', false],
     ])
-    expect(page.options.hideAnnex).toBe(true)
   })
 
   it('keeps an empty pager and asks nothing more after a refusal', async () => {

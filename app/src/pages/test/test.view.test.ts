@@ -3,6 +3,7 @@ import { createTestPlatform, flush, type Script } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
 import { mountPage } from '../../../test/mountPage'
 import MockTest from './test.vue'
+import MockRead from './read.vue'
 
 async function mountTest(paper: Script = ok(fiveTypes(), '模拟卷一')) {
   const t = createTestPlatform({ storage: { UserInfo: { id: 9 }, getsubjectid: 3 } })
@@ -65,6 +66,23 @@ describe('mock test view', () => {
     await vi.advanceTimersByTimeAsync(50 * 60_000)
     expect(wrapper.find('.countdown').text()).toBe(stopped)
     expect(t.modals.map((m) => m.content)).toEqual(['得分85分'])
+    wrapper.unmount()
+  })
+})
+
+describe('mock-test reading view', () => {
+  it('shows stem and options without the stem pictures', async () => {
+    const t = createTestPlatform({ storage: { getsubjectid: 3 } })
+    const [first, ...rest] = fiveTypes()
+    t.serve('question/testquestions', ok([{ ...first, annex: ['/static/img/q1.png'] }, ...rest], '模拟卷一'))
+    const { wrapper, hooks } = mountPage(MockRead, t)
+    hooks.onLoad?.({ id: '21' })
+    await flush()
+    await wrapper.vm.$nextTick()
+    const current = wrapper.find('.slide[data-index="0"]')
+    expect(current.find('.stem').text()).toBe('第101题')
+    expect(current.findAll('.choice')).toHaveLength(4)
+    expect(current.findAll('img')).toHaveLength(0)
     wrapper.unmount()
   })
 })
