@@ -4,7 +4,8 @@ import { createTestPlatform, flush, type TestPlatformOptions } from '../platform
 import type { PageHooks, Platform } from '../platform/types'
 import { createNavigator, type PageInstance } from './navigator'
 
-export type PageFactory = (p: Platform) => PageHooks
+/** A page model factory; whatever hooks it returns are bound. */
+export type PageFactory = (p: Platform) => object
 
 export function createTestNavigator(
   opts: TestPlatformOptions = {},
@@ -19,7 +20,7 @@ export function createTestNavigator(
   function render() {
     for (const page of nav.pages()) {
       if (models.has(page) || page.phase === 'closed') continue
-      const model = factories[page.route.path]?.(page.platform) ?? {}
+      const model: PageHooks = factories[page.route.path]?.(page.platform) ?? {}
       models.set(page, model)
       nav.bind(page, model)
       nav.ready(page)
