@@ -3,9 +3,11 @@ import type { Db } from '../db/types.js'
 import { readBankJson, type BankJson } from '../import/json.js'
 import { storeBank, type StoredCounts } from '../import/store.js'
 import { economics } from './demo/economics.js'
+import { law } from './demo/law.js'
+import { management } from './demo/management.js'
 
 /** The demo bank, written in the documented import format. */
-export const DEMO_BANK: BankJson = { courses: [economics] }
+export const DEMO_BANK: BankJson = { courses: [economics, management, law] }
 
 /**
  * Loads the demo bank into an empty bank (no course yet) and returns what it stored, or null when

@@ -45,7 +45,7 @@ export const fill = (title: string, answer: string, explain: string, extra: Extr
 export const essay = (title: string, answer: string, explain: string, extra: Extra = {}) =>
   question(5, title, [], answer, explain, extra)
 
-export const media = (name: string): string => `/media/${name}.svg`
+export const media = (name: string): string => `/api/media/${name}.svg`
 
 export const section = (name: string, children: ChapterJson[]): ChapterJson => ({ name, children })
 
