@@ -20,6 +20,7 @@ export function parseCsv(source: string): Checked<string[][]> {
   let field = ''
   let quoted = false
   let line = 1
+  let openedAt = 1
   for (let i = 0; i < input.length; i++) {
     const ch = input[i]
     if (quoted) {
@@ -31,8 +32,10 @@ export function parseCsv(source: string): Checked<string[][]> {
         if (ch === '\n') line++
         field += ch
       }
-    } else if (ch === '"' && field === '') quoted = true
-    else if (ch === ',') {
+    } else if (ch === '"' && field === '') {
+      quoted = true
+      openedAt = line
+    } else if (ch === ',') {
       row.push(field)
       field = ''
     } else if (ch === '\n' || ch === '\r') {
@@ -44,7 +47,7 @@ export function parseCsv(source: string): Checked<string[][]> {
       line++
     } else field += ch
   }
-  if (quoted) return { ok: false, msg: `第${line}行：引号没有闭合` }
+  if (quoted) return { ok: false, msg: `第${openedAt}行：引号没有闭合` }
   if (field !== '' || row.length > 0) rows.push([...row, field])
   return { ok: true, value: rows }
 }
