@@ -41,7 +41,8 @@ function arcbarSeries(spec: ArcbarSpec): GaugeSeriesOption {
     splitLine: { show: false },
     axisLabel: { show: false },
     axisLine: { roundCap: true, lineStyle: { width, color: [[1, TRACK_COLOR]] } },
-    progress: { show: true, width, roundCap: true, itemStyle: { color } },
+    // A round cap would draw a dot for a share of nothing.
+    progress: { show: firstValue(spec) > 0, width, roundCap: true, itemStyle: { color } },
     title: label({ ...spec.subtitle, offsetY: spec.title.fontSize * 0.7 }),
     detail: {
       ...label({ ...spec.title, offsetY: -spec.subtitle.fontSize * 0.7 }),
