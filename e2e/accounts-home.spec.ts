@@ -1,0 +1,124 @@
+// A new candidate's first road: register with an SMS code, log out and in again, pick a course on
+// the home screen by tab and by swipe, and start quick practice — against the real service.
+import type { Page } from '@playwright/test'
+import {
+  PAST_GATE,
+  apiPost,
+  expect,
+  freshPage,
+  smsCode,
+  stored,
+  swipe,
+  test,
+  topPage,
+  uniquePhone,
+} from './support'
+
+interface Course {
+  id: number
+  name: string
+}
+
+/** The demo bank's courses in display order, each with the name of its first chapter. */
+async function catalogue(): Promise<(Course & { chapter: string })[]> {
+  const { subjects } = (await apiPost<{ subjects: Course[] }>('question/getClassList')).data
+  if (subjects.length < 2) throw new Error('the demo bank needs two courses to switch between')
+  const courses = await Promise.all(
+    subjects.map(async (c) => {
+      const tree = await apiPost<{ list: { name: string }[] }>('question/study', { c_id: c.id, user_id: 0 })
+      return { ...c, chapter: tree.data.list[0]?.name ?? '' }
+    }),
+  )
+  // Distinct first chapters, so a tree left over from another course cannot pass for the right one.
+  if (new Set(courses.map((c) => c.chapter)).size !== courses.length) throw new Error('first chapters repeat')
+  return courses
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text })
+const tab = (page: Page, text: string) => page.locator('nav.qc-tabbar').getByText(text, { exact: true })
+const my = (page: Page) => topPage(page, 'pages/my/index')
+const home = (page: Page) => topPage(page, 'pages/index/index')
+const field = (page: Page, placeholder: string) => topPage(page).getByPlaceholder(placeholder)
+
+test('register by SMS, log out, log in, switch course by tab and swipe, open quick practice', async ({
+  context,
+}) => {
+  test.setTimeout(90_000)
+  const phone = uniquePhone()
+  const password = 'qc-pass-2468'
+  const page = await freshPage(context, PAST_GATE)
+
+  // Guest on "my": the name leads to login, and login to registration.
+  await tab(page, '我的').click()
+  await expect(my(page).locator('.my__name')).toHaveText('游客1002')
+  await my(page).locator('.my__name').click()
+  await topPage(page, 'pages/login/login').getByText('用户注册').click()
+  const register = topPage(page, 'pages/login/register')
+  await expect(register).toBeVisible()
+
+  await field(page, '请输入手机号').fill(phone)
+  await register.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page, '验证码已发送')).toBeVisible()
+  await expect(register.locator('.account__code')).toHaveText(/重新获取\((60|59)\)/)
+  await field(page, '请输入验证码').fill(await smsCode(phone))
+  await field(page, '请输入密码').fill(password)
+  await register.getByRole('button', { name: '立即注册' }).click()
+  await expect(toast(page, '注册成功')).toBeVisible()
+
+  // 1500 ms later the "my" tab shows the new user, with the session token kept.
+  await expect(my(page)).toBeVisible()
+  await expect(my(page).locator('.my__name')).toHaveText(`考生${phone.slice(-4)}`)
+  const user = (await stored(page, 'UserInfo')) as { id: number; token?: string }
+  expect(user.token).toBeTruthy()
+
+  // Settings: the installed version, then the logout, which also ends the session on the service.
+  await my(page).locator('.my__avatar').click()
+  const settings = topPage(page, 'pages/my/setting/setting')
+  await expect(settings.getByText('v1.3.5')).toBeVisible()
+  await settings.getByText('退出登录').click()
+  await expect(toast(page, '退出登录')).toBeVisible()
+  await expect(my(page).locator('.my__name')).toHaveText('游客1002')
+  expect(await stored(page, 'UserInfo')).toBeUndefined()
+  const replay = await fetch(`${new URL(page.url()).origin}/api/question/favor_detail`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${user.token}` },
+    body: new URLSearchParams({ c_id: '1', user_id: String(user.id) }).toString(),
+  })
+  expect(Number(((await replay.json()) as { code: unknown }).code)).not.toBe(1)
+
+  // Login with the password.
+  await my(page).locator('.my__name').click()
+  const login = topPage(page, 'pages/login/login')
+  await field(page, '请输入手机号').fill(phone)
+  await field(page, '请输入密码').fill(password)
+  await login.getByRole('button', { name: '登 录' }).click()
+  await expect(toast(page, '登录成功')).toBeVisible()
+  await expect(my(page).locator('.my__name')).toHaveText(`考生${phone.slice(-4)}`)
+
+  // Home: the first course is current; a tab and a swipe change it, and the tree follows.
+  const courses = await catalogue()
+  const showsCourse = async (i: number) => {
+    const c = courses[i] as Course & { chapter: string }
+    await expect(home(page).locator('.chapter-tree__label').first()).toHaveText(c.chapter)
+    await expect(home(page).locator('.van-tab--active')).toHaveText(c.name)
+    expect(await stored(page, 'getsubjectid')).toBe(c.id)
+  }
+  await tab(page, '首页').click()
+  await showsCourse(0)
+
+  const last = courses.length - 1
+  await home(page)
+    .getByRole('tab', { name: (courses[last] as Course).name, exact: true })
+    .click()
+  await showsCourse(last)
+  expect(await stored(page, 'getTabCur')).toBe(last)
+
+  // The banner loops: a swipe to the next page from the last course lands on the first.
+  await swipe(page, home(page).locator('.home__banner'), -240)
+  await expect.poll(() => stored(page, 'getTabCur')).toBe(0)
+  await showsCourse(0)
+
+  // Quick practice opens as a user, not as the guest reading screen.
+  await home(page).locator('.main-menu', { hasText: '快速练习' }).click()
+  await expect(topPage(page, 'pages/study/practice')).toBeVisible()
+})
