@@ -9,6 +9,7 @@ import type { Db } from './db/types.js'
 import { PHONE_RULE } from './http/fields.js'
 import { Refusal } from './http/reply.js'
 import { importBankFile } from './import/index.js'
+import { loadDemoBankIfEmpty } from './data/demo.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
@@ -30,26 +31,12 @@ async function withDb<T>(config: Config, work: (db: Db) => Promise<T>): Promise<
   }
 }
 
-type DemoLoader = (db: Db) => Promise<unknown>
-
-// The demo bank lives with the bank's own code; it is optional for the service to start.
-async function demoLoader(): Promise<DemoLoader | null> {
-  const where = './data/demo.js'
-  try {
-    const mod = (await import(where)) as { loadDemoBankIfEmpty?: DemoLoader }
-    return typeof mod.loadDemoBankIfEmpty === 'function' ? mod.loadDemoBankIfEmpty : null
-  } catch {
-    return null
-  }
-}
-
 async function serve(config: Config, out: Out): Promise<void> {
   const app = await buildApp(config)
   await migrateToLatest(app.db)
   if (config.demoData) {
-    const load = await demoLoader()
-    if (load) await load(app.db)
-    else app.log.warn('the demo bank is not available')
+    const loaded = await loadDemoBankIfEmpty(app.db)
+    if (loaded) app.log.info(loaded, 'demo bank loaded into the empty database')
   }
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()

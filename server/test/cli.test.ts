@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
 import { afterAll, describe, expect, it } from 'vitest'
 import { run } from '../src/cli.js'
+import { parseDatabaseUrl } from '../src/config.js'
+import { createDb } from '../src/db/index.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const SQL_NICKNAME = "Robert'); DROP TABLE users; --"
@@ -101,8 +103,10 @@ describe('the qbank command', () => {
     expect(res.stderr).toContain('PORT must be a whole number')
   })
 
-  it('serve prints its address and answers over HTTP', async () => {
-    const child = spawn(bin, [main, 'serve'], { env: { ...env, PORT: '0', LOG_LEVEL: 'warn' } })
+  it('serve loads the demo bank, prints its address and answers over HTTP', async () => {
+    const child = spawn(bin, [main, 'serve'], {
+      env: { ...env, PORT: '0', LOG_LEVEL: 'warn', DEMO_DATA: 'on' },
+    })
     try {
       const lines = createInterface({ input: child.stdout })
       let address = ''
@@ -118,5 +122,9 @@ describe('the qbank command', () => {
     } finally {
       child.kill('SIGTERM')
     }
+    const db = createDb(parseDatabaseUrl(env.DATABASE_URL))
+    const courses = await db.selectFrom('courses').select('name').execute()
+    await db.destroy()
+    expect(courses.length).toBeGreaterThan(0)
   })
 })

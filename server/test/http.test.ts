@@ -176,7 +176,8 @@ describe('the built app', () => {
     },
   )
 
-  it('keeps /api answering next to the files', async () => {
-    expect((await t().post('question/none')).msg).toBe('接口不存在')
+  it.each(['POST', 'GET'] as const)('keeps /api answering next to the files (%s)', async (method) => {
+    const res = await t().app.inject({ method, url: '/api/question/none' })
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
   })
 })

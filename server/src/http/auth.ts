@@ -48,8 +48,10 @@ function claimedUserId(req: FastifyRequest): number | null {
   const body = req.body
   const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).user_id : undefined
   if (raw === undefined || raw === null || raw === '' || raw === '0' || raw === 0) return null
-  if (typeof raw !== 'string' || !/^\d{1,10}$/.test(raw)) throw new Refusal('参数错误：user_id')
-  return Number(raw)
+  // form fields are text; a JSON body may carry a number
+  const text = typeof raw === 'number' ? String(raw) : raw
+  if (typeof text !== 'string' || !/^\d{1,10}$/.test(text)) throw new Refusal('参数错误：user_id')
+  return Number(text)
 }
 
 /**
