@@ -5,6 +5,7 @@ import { bindHistory } from './app/history'
 import { createNavigator } from './app/navigator'
 import Shell from './app/Shell.vue'
 import { createBrowserPlatform } from './platform/browser'
+import { createUpdateChecker } from './platform/update'
 import { configureApi, DEFAULT_API_BASE } from './service/endpoints'
 
 /** The service's base URL from config.json beside index.html, so one build can serve any service. */
@@ -21,7 +22,7 @@ async function readApiBase(): Promise<string> {
 
 async function boot() {
   configureApi(await readApiBase())
-  const nav = createNavigator(createBrowserPlatform())
+  const nav = createNavigator(createBrowserPlatform(createUpdateChecker()))
   createApp(Shell, { nav }).mount('#app')
   bindHistory(nav)
 }

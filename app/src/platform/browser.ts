@@ -121,12 +121,7 @@ async function rect(id: string): Promise<DOMRectLike | null> {
   return { top, left, width, height }
 }
 
-const noUpdates: UpdateChecker = {
-  checkUpdate: () => undefined,
-  installedVersion: () => Promise.resolve({ version: '1.3.5' }),
-}
-
-export function createBrowserPlatform(update: UpdateChecker = noUpdates): BasePlatform {
+export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
   let statusBar: number | null = null
   return {
     storage: createStorage(),
