@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Config } from './config.js'
 import { createDb } from './db/index.js'
@@ -41,11 +41,16 @@ export interface AppOptions {
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
-  '*.password',
-  '*.code',
-  '*.token',
+  'req.body.password',
+  'req.body.code',
+  'req.body.token',
   'body.password',
   'body.code',
+  'body.token',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
 ]
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -53,6 +58,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: {
       level: config.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
+      // A GET carries its fields in the query: log the path only.
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,

@@ -125,6 +125,10 @@ describe('logs', () => {
       const code = t.lastCode('13800000001')
       await t.post('login_sms_app/login', { username: '13800000001', password: 'Sup3r-secret-pw' })
       await t.post('login_sms_app/logout', {}, { token: user.token })
+      await t.app.inject({
+        method: 'GET',
+        url: '/api/login_sms_app/login?username=13800000001&password=Sup3r-secret-pw',
+      })
       const log = lines.join('')
       expect(log).toContain('login_sms_app/login')
       for (const secret of ['Sup3r-secret-pw', code, user.token]) expect(log).not.toContain(secret)
