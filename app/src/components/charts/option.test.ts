@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GaugeSeriesOption } from 'echarts/charts'
 import { chartOption, toRendererAngles } from './option'
-import type { ArcbarSpec, GaugeSpec } from './spec'
+import type { ArcbarConfig, GaugeConfig } from './types'
 
 const text = (t: string, offsetY?: number) => ({ text: t, color: '#123456', fontSize: 25, offsetY })
 const base = {
@@ -13,7 +13,7 @@ const base = {
   background: '#FFFFFF',
   dataLabel: true,
 }
-const gauge: GaugeSpec = {
+const gauge: GaugeConfig = {
   ...base,
   type: 'gauge',
   canvasId: 'g',
@@ -33,7 +33,7 @@ const gauge: GaugeSpec = {
     pointer: { width: 12, color: 'auto' },
   },
 }
-const arcbar: ArcbarSpec = {
+const arcbar: ArcbarConfig = {
   ...base,
   type: 'arcbar',
   canvasId: 'a',
@@ -56,7 +56,7 @@ describe('chart options', () => {
     expect(toRendererAngles(start, end)).toEqual(angles)
   })
 
-  it('puts the gauge needle on the scale with the bands, split lines and titles of the spec', () => {
+  it('puts the gauge needle on the scale with the bands, split lines and titles of the chart', () => {
     const o = chartOption(gauge)
     const s = series(o)
     expect(o).toMatchObject({ animation: true, backgroundColor: '#FFFFFF', textStyle: { fontSize: 11 } })

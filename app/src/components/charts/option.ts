@@ -1,6 +1,6 @@
 import type { GaugeSeriesOption } from 'echarts/charts'
 import type { ComposeOption } from 'echarts/core'
-import type { ArcbarSpec, ChartSpec, ChartText, GaugeSpec } from './spec'
+import type { ArcbarConfig, ChartConfig, ChartText, GaugeConfig } from './types'
 
 export type ChartOption = ComposeOption<GaugeSeriesOption>
 
@@ -23,18 +23,18 @@ export function toRendererAngles(start: number, end: number): [number, number] {
 
 const label = (t: ChartText) => ({ color: t.color, fontSize: t.fontSize, offsetCenter: [0, t.offsetY ?? 0] })
 
-const firstValue = (spec: ChartSpec) => Number(spec.series[0]?.data ?? 0)
+const firstValue = (chart: ChartConfig) => Number(chart.series[0]?.data ?? 0)
 
-function arcbarSeries(spec: ArcbarSpec): GaugeSeriesOption {
-  const width = spec.arcbar.width
-  const color = spec.series[0]?.color ?? spec.title.color
+function arcbarSeries(chart: ArcbarConfig): GaugeSeriesOption {
+  const width = chart.arcbar.width
+  const color = chart.series[0]?.color ?? chart.title.color
   return {
     type: 'gauge',
     startAngle: 90,
     endAngle: -270,
     min: 0,
     max: 1,
-    radius: Math.max(0, Math.min(spec.width, spec.height) * 0.5 - width),
+    radius: Math.max(0, Math.min(chart.width, chart.height) * 0.5 - width),
     pointer: { show: false },
     anchor: { show: false },
     axisTick: { show: false },
@@ -42,18 +42,18 @@ function arcbarSeries(spec: ArcbarSpec): GaugeSeriesOption {
     axisLabel: { show: false },
     axisLine: { roundCap: true, lineStyle: { width, color: [[1, TRACK_COLOR]] } },
     // A round cap would draw a dot for a share of nothing.
-    progress: { show: firstValue(spec) > 0, width, roundCap: true, itemStyle: { color } },
-    title: label({ ...spec.subtitle, offsetY: spec.title.fontSize * 0.7 }),
+    progress: { show: firstValue(chart) > 0, width, roundCap: true, itemStyle: { color } },
+    title: label({ ...chart.subtitle, offsetY: chart.title.fontSize * 0.7 }),
     detail: {
-      ...label({ ...spec.title, offsetY: -spec.subtitle.fontSize * 0.7 }),
-      formatter: () => spec.title.text,
+      ...label({ ...chart.title, offsetY: -chart.subtitle.fontSize * 0.7 }),
+      formatter: () => chart.title.text,
     },
-    data: [{ value: firstValue(spec), name: spec.subtitle.text }],
+    data: [{ value: firstValue(chart), name: chart.subtitle.text }],
   }
 }
 
-function gaugeSeries(spec: GaugeSpec): GaugeSeriesOption {
-  const g = spec.gauge
+function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
+  const g = chart.gauge
   const width = g.width
   const [startAngle, endAngle] = toRendererAngles(g.startAngle, g.endAngle)
   const line = { color: g.splitLine.color, width: 2 }
@@ -66,7 +66,7 @@ function gaugeSeries(spec: GaugeSpec): GaugeSeriesOption {
     max: g.endNumber,
     splitNumber: g.splitLine.splitNumber,
     radius: GAUGE_RADIUS,
-    axisLine: { lineStyle: { width, color: spec.categories.map((b) => [b.value, b.color]) } },
+    axisLine: { lineStyle: { width, color: chart.categories.map((b) => [b.value, b.color]) } },
     // Both sets of lines lie across the band itself, starting at its outer edge.
     splitLine: {
       length: g.splitLine.width,
@@ -79,21 +79,21 @@ function gaugeSeries(spec: GaugeSpec): GaugeSeriesOption {
       distance: -width + g.splitLine.fixRadius,
       lineStyle: { ...line, width: 1 },
     },
-    axisLabel: { show: spec.dataLabel, color: '#666666', distance: width + 6, fontSize: spec.fontSize },
+    axisLabel: { show: chart.dataLabel, color: '#666666', distance: width + 6, fontSize: chart.fontSize },
     pointer: { width: g.pointer.width, length: '70%', itemStyle: { color: g.pointer.color } },
     anchor: { show: false },
-    title: label(spec.subtitle),
-    detail: { ...label(spec.title), formatter: () => spec.title.text },
-    data: [{ value: g.startNumber + firstValue(spec) * span, name: spec.subtitle.text }],
+    title: label(chart.subtitle),
+    detail: { ...label(chart.title), formatter: () => chart.title.text },
+    data: [{ value: g.startNumber + firstValue(chart) * span, name: chart.subtitle.text }],
   }
 }
 
 /** The renderer's option for one chart of the control. */
-export function chartOption(spec: ChartSpec): ChartOption {
+export function chartOption(chart: ChartConfig): ChartOption {
   return {
-    animation: spec.animation,
-    backgroundColor: spec.background,
-    textStyle: { fontSize: spec.fontSize },
-    series: [spec.type === 'arcbar' ? arcbarSeries(spec) : gaugeSeries(spec)],
+    animation: chart.animation,
+    backgroundColor: chart.background,
+    textStyle: { fontSize: chart.fontSize },
+    series: [chart.type === 'arcbar' ? arcbarSeries(chart) : gaugeSeries(chart)],
   }
 }

@@ -1,7 +1,7 @@
 import { onBeforeUnmount } from 'vue'
 import type { EChartsType } from 'echarts/core'
 import { chartOption } from './option'
-import type { ChartSpec } from './spec'
+import type { ChartConfig } from './types'
 
 /**
  * Draws charts on 2D canvases inside host elements found by canvas id, in the order given, and
@@ -11,16 +11,16 @@ export function useCharts() {
   const drawn = new Map<string, EChartsType>()
   let gone = false
 
-  async function draw(specs: ChartSpec[], host: (canvasId: string) => HTMLElement | null) {
-    if (specs.length === 0) return
+  async function draw(configs: ChartConfig[], host: (canvasId: string) => HTMLElement | null) {
+    if (configs.length === 0) return
     const { init } = await import('./renderer')
-    for (const spec of specs) {
-      const el = host(spec.canvasId)
+    for (const config of configs) {
+      const el = host(config.canvasId)
       if (gone || !el) continue
-      drawn.get(spec.canvasId)?.dispose()
-      const chart = init(el, null, { renderer: 'canvas', width: spec.width, height: spec.height })
-      chart.setOption(chartOption(spec))
-      drawn.set(spec.canvasId, chart)
+      drawn.get(config.canvasId)?.dispose()
+      const chart = init(el, null, { renderer: 'canvas', width: config.width, height: config.height })
+      chart.setOption(chartOption(config))
+      drawn.set(config.canvasId, chart)
     }
   }
 

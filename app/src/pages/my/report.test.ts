@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
-import type { ArcbarSpec, GaugeSpec } from '@/components/charts/spec'
+import type { ArcbarConfig, GaugeConfig } from '@/components/charts/types'
 import SHIPPED from '../../../public/chart-template.json'
 import { percentText, readTemplate, reportPage, TEMPLATE_URL } from './report'
 
@@ -58,7 +58,7 @@ describe('practice report', () => {
     expect(t.loading).toEqual(['show:正在加载数据...', 'hide', 'show:加载中...', 'hide'])
     expect(page.state.tips).toBe('总题数350')
     expect(page.state.login).toBe(1)
-    const [arc, gauge] = page.state.charts as [ArcbarSpec, GaugeSpec]
+    const [arc, gauge] = page.state.charts as [ArcbarConfig, GaugeConfig]
     expect([arc.type, arc.canvasId, gauge.type, gauge.canvasId]).toEqual([
       'arcbar',
       'canvasArcbar1',

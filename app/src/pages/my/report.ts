@@ -4,13 +4,13 @@ import { api } from '@/service/endpoints'
 import { get, isOk, post } from '@/service/request'
 import { courseId, storedUser, type UserInfo } from '@/service/session'
 import type {
-  ArcbarSpec,
+  ArcbarConfig,
   ChartSeries,
-  ChartSpec,
+  ChartConfig,
   ChartText,
   GaugeBand,
-  GaugeSpec,
-} from '@/components/charts/spec'
+  GaugeConfig,
+} from '@/components/charts/types'
 
 /** The user's figures for the current course; `finish` and `correct` are fractions (1 = all). */
 export interface UserReport {
@@ -78,7 +78,7 @@ const text = (t: string, color: string, fontSize: number, offsetY?: number): Cha
 
 const common = { fontSize: 11, background: '#FFFFFF', dataLabel: true }
 
-function arcbarSpec(tpl: ChartTemplate, correct: number, s: ChartSizes): ArcbarSpec {
+function arcbarConfig(tpl: ChartTemplate, correct: number, s: ChartSizes): ArcbarConfig {
   const series = withFirst(tpl.Arcbar1.series, correct)
   const first = series[0] as ChartSeries
   return {
@@ -95,7 +95,7 @@ function arcbarSpec(tpl: ChartTemplate, correct: number, s: ChartSizes): ArcbarS
   }
 }
 
-function gaugeSpec(tpl: ChartTemplate, finish: number, s: ChartSizes): GaugeSpec {
+function gaugeConfig(tpl: ChartTemplate, finish: number, s: ChartSizes): GaugeConfig {
   const series = withFirst(tpl.Gauge.series, finish)
   const first = series[0] as ChartSeries
   const width = s.gaugeLineWidth * PIXEL_RATIO
@@ -137,7 +137,7 @@ export function reportPage(p: Platform) {
     userinfo: null as UserInfo | null,
     login: '' as '' | 1 | false,
     /** The charts to draw, in drawing order: the arc bar first, then the gauge. */
-    charts: [] as ChartSpec[],
+    charts: [] as ChartConfig[],
   })
 
   function onLoad() {
@@ -174,8 +174,8 @@ export function reportPage(p: Platform) {
     const report = reply.data
     state.tips = `总题数${report.total}`
     state.charts = [
-      arcbarSpec(tpl, Number(report.correct), state.sizes),
-      gaugeSpec(tpl, Number(report.finish), state.sizes),
+      arcbarConfig(tpl, Number(report.correct), state.sizes),
+      gaugeConfig(tpl, Number(report.finish), state.sizes),
     ]
   }
 

@@ -38,12 +38,12 @@ interface ChartBase {
   series: ChartSeries[]
 }
 
-export interface ArcbarSpec extends ChartBase {
+export interface ArcbarConfig extends ChartBase {
   type: 'arcbar'
   arcbar: { width: number }
 }
 
-export interface GaugeSpec extends ChartBase {
+export interface GaugeConfig extends ChartBase {
   type: 'gauge'
   categories: GaugeBand[]
   gauge: {
@@ -64,4 +64,4 @@ export interface GaugeSpec extends ChartBase {
   }
 }
 
-export type ChartSpec = ArcbarSpec | GaugeSpec
+export type ChartConfig = ArcbarConfig | GaugeConfig
