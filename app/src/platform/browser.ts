@@ -1,17 +1,9 @@
 // The platform in a phone's browser: localStorage, fetch, Vant's feedback controls, window metrics.
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { BasePlatform } from '../app/navigator'
-import type {
-  DOMRectLike,
-  HttpReply,
-  HttpRequest,
-  ModalChoice,
-  ModalOptions,
-  Storage,
-  UpdateChecker,
-} from './types'
+import { createHttp } from './http'
+import type { DOMRectLike, ModalChoice, ModalOptions, Storage, UpdateChecker } from './types'
 
-const TIMEOUT_MS = 60000
 const DESIGN_WIDTH = 750
 
 /** localStorage when the browser grants it; a memory map for the session where it is blocked. */
@@ -56,30 +48,6 @@ export function createStorage(area = keyValueArea()): Storage {
   }
 }
 
-export async function fetchHttp(req: HttpRequest): Promise<HttpReply> {
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS)
-  try {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.method === 'POST' ? req.body : undefined,
-      signal: abort.signal,
-      credentials: 'same-origin',
-    })
-    const text = await res.text()
-    let data: unknown = text
-    try {
-      data = JSON.parse(text)
-    } catch {
-      // not JSON: the request layer turns it into a refusal
-    }
-    return { status: res.status, data }
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
 function modal(o: ModalOptions): Promise<ModalChoice> {
   const base = {
     title: o.title,
@@ -105,7 +73,7 @@ function measureStatusBar(): number {
   return h
 }
 
-function osFrom(ua: string): 'ios' | 'android' | 'other' {
+export function osFrom(ua: string): 'ios' | 'android' | 'other' {
   if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1)) return 'ios'
   if (/Android/i.test(ua)) return 'android'
   return 'other'
@@ -125,7 +93,7 @@ export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
   let statusBar: number | null = null
   return {
     storage: createStorage(),
-    http: fetchHttp,
+    http: createHttp(),
     ui: {
       toast: (o) =>
         void showToast({
