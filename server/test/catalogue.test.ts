@@ -43,7 +43,6 @@ describe.each(databases())('catalogue on %s', (dialect) => {
   it.each([
     ['an unknown course', { c_id: 999, user_id: 0 }, '课程不存在'],
     ['no course', { c_id: '', user_id: 0 }, '参数错误：c_id'],
-    ['a user id without its token', { c_id: 1, user_id: 5 }, '登录已失效，请重新登录'],
   ])('refuses the tree of %s', async (_, fields, msg) => {
     await loadFixture(t().db)
     expect(await t().post('question/study', fields)).toEqual({ code: 0, msg, data: null })

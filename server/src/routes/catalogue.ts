@@ -4,7 +4,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { courseExists } from '../data/questions.js'
 import { buildChapterTree, unfoldPath } from '../domain/chapterTree.js'
-import { actingUser } from '../http/auth.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
 import { int } from '../http/fields.js'
 import { ok, refuse } from '../http/reply.js'
@@ -27,8 +26,8 @@ const catalogue: FastifyPluginAsync = async (app) => {
   })
 
   endpoint(app, '/question/study', async (req) => {
+    // the tree is the same for every user, so a stale session does not empty it
     const { c_id } = fieldsOf(study, req)
-    await actingUser(req)
     if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
     const rows = await app.db
       .selectFrom('chapters')

@@ -14,7 +14,6 @@ export interface RecordedAnswer extends HandedAnswer {
 }
 
 const handIn = z.object({
-  topic: oneOf('topic', ['2', '3']),
   questions: text('questions', { max: 5_000_000, required: '参数错误：questions' }),
   subjectid: int('subjectid', { min: 1 }),
 })
@@ -67,7 +66,8 @@ const records: FastifyPluginAsync = async (app) => {
         .values({
           user_id: user,
           course_id: paper.course_id,
-          topic: Number(fields.topic),
+          // filed under the paper's own topic, whatever the client calls it
+          topic: paper.topic,
           paper_id: paper.id,
           name: recordName(paper.name, now),
           score: marked.score,
