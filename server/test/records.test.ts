@@ -86,6 +86,21 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
     )
   })
 
+  it('files a hand-in under its paper’s topic', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const past = await me.post('question/addHistory', {
+      topic: 2,
+      questions: JSON.stringify([{ id: bank.q('Q1'), userAnswer: 'B' }]),
+      subjectid: bank.paper('真题一'),
+      c_id: bank.course,
+    })
+    // Q1 right, Q4 left unanswered
+    expect(past).toMatchObject({ code: 1, data: { score: 50 } })
+    expect((await me.post('question/historyList', { c_id: bank.course, topic: 3 })).data).toHaveLength(1)
+    expect((await me.post('question/historyList', { c_id: bank.course, topic: 2 })).data).toEqual([])
+  })
+
   it.each([
     [
       'a question of another paper',
