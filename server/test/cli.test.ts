@@ -78,6 +78,38 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
   })
 })
 
+describe('sharing the SQLite file with another process', () => {
+  const t = appPerTest('sqlite')
+
+  it('a write that reads first waits for the other writer instead of failing', async () => {
+    const phone = '13800000001'
+    expect((await t().post('login_sms_app/send', { mobile: phone, event: 'register' })).code).toBe(1)
+    const file = t().databaseUrl.slice('sqlite:'.length)
+    // another writer (the qbank command, say) holds the lock for a moment, then commits
+    const holder = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import Database from 'better-sqlite3'
+         const db = new Database(process.argv[1])
+         db.exec("begin immediate; insert into courses (name, position) values ('other', 9)")
+         console.log('locked')
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400)
+         db.exec('commit')`,
+        file,
+      ],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)) },
+    )
+    const lines = createInterface({ input: holder.stdout })
+    for await (const line of lines) if (line === 'locked') break
+    const fields = { mobile: phone, event: 'register', code: t().lastCode(phone), password: 'password123' }
+    expect((await t().post('login_sms_app/onregister', fields)).code).toBe(1)
+    await new Promise((done) => holder.once('exit', done))
+    expect(await t().db.selectFrom('courses').select('name').execute()).toEqual([{ name: 'other' }])
+  })
+})
+
 describe('the qbank command', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'qbank-cli-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
