@@ -6,10 +6,11 @@ import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage, typ
 interface TreeNode {
   id: number
   level: number
+  name: string
   children?: TreeNode[]
 }
 
-/** The demo course and its first chapter that holds questions, with the level the home screen derives. */
+/** The demo course and its first chapter that holds questions, as the home screen's tree shows it. */
 async function demoChapter() {
   const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
   const course = courses.data.subjects[0]?.id
@@ -21,8 +22,14 @@ async function demoChapter() {
   walk(tree.data.list)
   const leaf = leaves[0]
   if (!leaf) throw new Error('the demo course has no chapter')
-  const level = leaf.level === 1 ? 2 : leaf.level === 2 ? 3 : 1
-  return { course, route: `pages/study/test?id=${leaf.id}&level=${level}` }
+  return { course, chapter: leaf.name }
+}
+
+/** Home, then the menu entry or chapter with this text. */
+async function fromHome(page: Page, text: string) {
+  const home = topPage(page, 'pages/index/index')
+  await expect(home).toBeVisible()
+  await home.getByText(text, { exact: true }).first().click()
 }
 
 const slide = (page: Page, index: number) => topPage(page).locator(`.slide[data-index="${index}"]`)
@@ -47,10 +54,11 @@ test('a chapter keeps its answers when saved at the back key and starts afresh a
   context,
 }) => {
   const user: UserInfo = await registerUser()
-  const { course, route } = await demoChapter()
+  const { course, chapter } = await demoChapter()
   const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
 
-  const page = await freshPage(context, storage, route)
+  const page = await freshPage(context, storage)
+  await fromHome(page, chapter)
   await expect(topPage(page, 'pages/study/test')).toBeVisible()
   await choice(page, 0, 'B').click()
   await action(page, '下一题').click()
@@ -67,25 +75,27 @@ test('a chapter keeps its answers when saved at the back key and starts afresh a
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect(topPage(page, 'pages/index/index')).toBeVisible()
 
-  const again = await freshPage(context, storage, route)
-  await expect(topPage(again, 'pages/study/test')).toBeVisible()
-  await expect(choice(again, 0, 'B')).toHaveAttribute('aria-checked', 'true')
-  expect((await cardMarks(again)).slice(0, 4)).toEqual([true, true, true, false])
+  await fromHome(page, chapter)
+  await expect(topPage(page, 'pages/study/test')).toBeVisible()
+  await expect(choice(page, 0, 'B')).toHaveAttribute('aria-checked', 'true')
+  expect((await cardMarks(page)).slice(0, 4)).toEqual([true, true, true, false])
 
-  await again.getByRole('button', { name: '设置' }).click()
-  const settings = again.locator('.settings:visible')
+  await page.getByRole('button', { name: '设置' }).click()
+  const settings = page.locator('.settings:visible')
   await settings.locator('.van-radio-group').nth(1).getByRole('radio', { name: '是' }).click()
+  const saved = page.waitForResponse((r) => r.url().endsWith('/question/exercisesave'))
   await settings.getByRole('button', { name: '提 交' }).click()
   await expect(settings).toBeHidden()
-  await expect(choice(again, 0, 'B')).toHaveAttribute('aria-checked', 'false')
-  expect((await cardMarks(again)).some(Boolean)).toBe(false)
+  await expect(choice(page, 0, 'B')).toHaveAttribute('aria-checked', 'false')
+  expect((await cardMarks(page)).some(Boolean)).toBe(false)
 
   // The fresh list was saved after the reset: a new opening finds nothing answered.
-  await again.waitForTimeout(1000)
-  const third = await freshPage(context, storage, route)
-  await expect(topPage(third, 'pages/study/test')).toBeVisible()
-  await expect(slide(third, 0).locator('.choice').first()).toBeVisible()
-  expect((await cardMarks(third)).some(Boolean)).toBe(false)
+  await saved
+  const later = await freshPage(context, storage)
+  await fromHome(later, chapter)
+  await expect(topPage(later, 'pages/study/test')).toBeVisible()
+  await expect(slide(later, 0).locator('.choice').first()).toBeVisible()
+  expect((await cardMarks(later)).some(Boolean)).toBe(false)
 })
 
 test('a mock test is handed in, scored, listed among the records and reviewed', async ({ context }) => {
@@ -127,6 +137,12 @@ test('a mock test is handed in, scored, listed among the records and reviewed', 
   await expect(choice(page, 0, 'A')).toHaveAttribute('aria-checked', 'true')
   await choice(page, 0, 'B').click()
   await expect(choice(page, 0, 'A')).toHaveAttribute('aria-checked', 'true')
+
+  // Back to the same rows, then home: the finished test beneath is not shown again.
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(records.locator('.record-row').first()).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page, 'pages/index/index')).toBeVisible()
 })
 
 test('a guest reads a past paper and a mock paper without answering', async ({ context }) => {
@@ -135,7 +151,8 @@ test('a guest reads a past paper and a mock paper without answering', async ({ c
   const papers = await apiPost<{ name: string }[]>('question/getLibraryPapers', { c_id: course })
   const mocks = await apiPost<{ name: string }[]>('question/getpapers', { topic: 2, c_id: course })
 
-  const page = await freshPage(context, storage, 'pages/exam/list')
+  const page = await freshPage(context, storage)
+  await fromHome(page, '历年真题')
   await topPage(page, 'pages/exam/list').locator('.paper-row').first().click()
   await expect(topPage(page, 'pages/exam/read')).toBeVisible()
   await expect(dialog(page)).toContainText('登录后方可答题')
@@ -147,7 +164,8 @@ test('a guest reads a past paper and a mock paper without answering', async ({ c
   await action(page, '下一题').click()
   await expect(topPage(page).locator('#top-box .number')).toHaveText('2')
 
-  const mock = await freshPage(context, storage, 'pages/test/list?id=2')
+  const mock = await freshPage(context, storage)
+  await fromHome(mock, '模拟试题')
   await topPage(mock, 'pages/test/list').locator('.paper-row').first().click()
   await expect(topPage(mock, 'pages/test/read')).toBeVisible()
   const notice = mock.locator('[data-popup="showbutton"]:visible')
