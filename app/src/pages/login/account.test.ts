@@ -209,10 +209,10 @@ describe.each([
 })
 
 describe('registration page link', () => {
-  it('ends on the login page', () => {
+  it('returns to the login page below', () => {
     const t = createTestPlatform()
     registerPage(t.p).goLogin()
-    expect(t.navigation).toEqual(['replace /pages/login/login', 'back'])
+    expect(t.navigation).toEqual(['back'])
     expect(t.events).toEqual(['hideKeyboard'])
   })
 })

@@ -10,10 +10,10 @@ export function registerPage(p: Platform) {
     successText: () => '注册成功',
   })
 
-  // The login page lies below: the candidate ends there.
+  // Registration is only opened from the login page, so going back ends there without a second
+  // login page on the stack.
   function goLogin() {
     p.ui.hideKeyboard()
-    p.nav.replace('/pages/login/login')
     p.nav.back()
   }
 
