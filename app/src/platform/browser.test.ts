@@ -113,6 +113,25 @@ describe('feedback', () => {
     expect(await answer).toBe('confirm')
   })
 
+  it('one loading indicator; a message takes its place and outlives a later hide', async () => {
+    const { ui } = createBrowserPlatform(noUpdates)
+    const shown = async () => {
+      await new Promise((r) => setTimeout(r, 0))
+      return (
+        [...document.querySelectorAll<HTMLElement>('.van-toast')]
+          // a closed toast may still be fading out
+          .filter((t) => t.style.display !== 'none' && !t.className.includes('leave'))
+          .map((t) => t.textContent?.trim())
+      )
+    }
+    ui.showLoading('提交中...')
+    ui.showLoading('加载中...')
+    expect(await shown()).toEqual(['加载中...'])
+    ui.toast({ title: '登录成功', icon: 'success' })
+    ui.hideLoading()
+    expect(await shown()).toEqual(['登录成功'])
+  })
+
   it('hiding the keyboard blurs the focused field', () => {
     const input = add(document.createElement('input'))
     input.focus()

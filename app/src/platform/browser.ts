@@ -1,8 +1,8 @@
 // The platform in a phone's browser: localStorage, fetch, Vant's feedback controls, window metrics.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { BasePlatform } from '../app/navigator'
 import { createHttp } from './http'
-import type { DOMRectLike, ModalChoice, ModalOptions, Storage, UpdateChecker } from './types'
+import type { DOMRectLike, ModalChoice, ModalOptions, Storage, ToastOptions, UpdateChecker } from './types'
 
 const DESIGN_WIDTH = 750
 
@@ -89,20 +89,43 @@ async function rect(id: string): Promise<DOMRectLike | null> {
   return { top, left, width, height }
 }
 
+/**
+ * One loading indicator and one message at a time, as on a phone: a message takes the indicator's
+ * place, and hiding the indicator never cuts a message short.
+ */
+function feedback() {
+  allowMultipleToast(true)
+  let loading: ReturnType<typeof showLoadingToast> | null = null
+  let message: ReturnType<typeof showToast> | null = null
+  const hideLoading = () => {
+    loading?.close()
+    loading = null
+  }
+  return {
+    toast(o: ToastOptions) {
+      hideLoading()
+      message?.close()
+      message = showToast({
+        message: String(o.title),
+        type: o.icon === 'success' ? 'success' : 'text',
+        duration: 1500,
+      })
+    },
+    showLoading(text: string) {
+      if (loading) loading.message = text
+      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    },
+    hideLoading,
+  }
+}
+
 export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
   let statusBar: number | null = null
   return {
     storage: createStorage(),
     http: createHttp(),
     ui: {
-      toast: (o) =>
-        void showToast({
-          message: String(o.title),
-          type: o.icon === 'success' ? 'success' : 'text',
-          duration: 1500,
-        }),
-      showLoading: (text) => void showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
-      hideLoading: () => closeToast(),
+      ...feedback(),
       modal,
       hideKeyboard: () => {
         const el = document.activeElement
