@@ -101,11 +101,16 @@ describe('sharing the SQLite file with another process', () => {
       ],
       { cwd: fileURLToPath(new URL('..', import.meta.url)) },
     )
+    const exited = new Promise((done) => holder.once('exit', done))
+    let stderr = ''
+    holder.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
     const lines = createInterface({ input: holder.stdout })
-    for await (const line of lines) if (line === 'locked') break
+    let locked = false
+    for await (const line of lines) if ((locked = line === 'locked')) break
+    expect(locked, stderr).toBe(true)
     const fields = { mobile: phone, event: 'register', code: t().lastCode(phone), password: 'password123' }
     expect((await t().post('login_sms_app/onregister', fields)).code).toBe(1)
-    await new Promise((done) => holder.once('exit', done))
+    await exited
     expect(await t().db.selectFrom('courses').select('name').execute()).toEqual([{ name: 'other' }])
   })
 })
