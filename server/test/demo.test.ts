@@ -68,4 +68,11 @@ describe.each(databases())('loading the demo bank on %s', (dialect) => {
     const hits = await t().post('question/memberSearch', { c_id: firstCourse?.id ?? 0, text: '复利' })
     expect((hits.data as unknown[]).length).toBeGreaterThan(0)
   })
+
+  it('loads once when two starts race', async () => {
+    const results = await Promise.all([loadDemoBankIfEmpty(t().db), loadDemoBankIfEmpty(t().db)])
+    expect(results.filter((r) => r === null)).toHaveLength(1)
+    const courses = await t().db.selectFrom('courses').select('name').execute()
+    expect(courses).toHaveLength(DEMO_BANK.courses.length)
+  })
 })
