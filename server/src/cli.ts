@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
 import { hashPassword, passwordProblem } from './accounts/password.js'
+import { pruneExpired } from './accounts/prune.js'
 import { createAccount } from './accounts/users.js'
 import { buildApp } from './app.js'
 import { loadConfig, type Config } from './config.js'
@@ -16,6 +17,8 @@ const USAGE = `usage: npm run qbank -- <command>
   serve                                            start the service (migrates first)
   user:add --phone P --password W [--nickname N]   create a user who can log in
   import <file>                                    load a question bank file (.json, .csv, .xlsx)`
+
+const PRUNE_EVERY_MS = 3600 * 1000
 
 export class UsageError extends Error {}
 
@@ -38,6 +41,12 @@ async function serve(config: Config, out: Out): Promise<void> {
     const loaded = await loadDemoBankIfEmpty(app.db)
     if (loaded) app.log.info(loaded, 'demo bank loaded into the empty database')
   }
+  await pruneExpired(app.db, app.now())
+  const pruning = setInterval(() => {
+    pruneExpired(app.db, app.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'))
+  }, PRUNE_EVERY_MS)
+  pruning.unref()
+  app.addHook('onClose', () => clearInterval(pruning))
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()
   const port = address && typeof address === 'object' ? address.port : config.port

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { pruneExpired } from '../src/accounts/prune.js'
 import { actingUser, requireTokenUser, requireUser } from '../src/http/auth.js'
 import { endpoint } from '../src/http/endpoint.js'
 import { ok } from '../src/http/reply.js'
@@ -152,5 +153,29 @@ describe.each(databases())('acting user on %s', (dialect) => {
     const token = { none: undefined, own: self.token, bogus: 'x'.repeat(43) }[tokenKind]
     const want = 'data' in expected && expected.data === 'self' ? { ...expected, data: self.id } : expected
     expect(await t().post(`probe/${probe}`, fields, token ? { token } : {})).toMatchObject(want)
+  })
+})
+
+describe.each(databases())('housekeeping on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it('drops ended sessions, day-old codes and hour-old login failures, and keeps the rest', async () => {
+    const user = await t().register(A)
+    await t().post('login_sms_app/login', { username: A, password: 'wrong-pass' })
+    t().clock.advance(DAY + MINUTE)
+    await t().post('login_sms_app/login', { username: A, password: 'wrong-pass' }, { ip: '10.7.7.7' })
+    const fresh = await t().register(B)
+    await pruneExpired(t().db, t().clock.now)
+    const left = async () => ({
+      sessions: (await t().db.selectFrom('sessions').select('user_id').execute()).map((r) => r.user_id),
+      codes: (await t().db.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone),
+      failures: (await t().db.selectFrom('login_failures').select('client_ip').execute()).map(
+        (r) => r.client_ip,
+      ),
+    })
+    expect(await left()).toEqual({ sessions: [user.id, fresh.id], codes: [B], failures: ['10.7.7.7'] })
+    t().clock.advance(30 * DAY - DAY)
+    await pruneExpired(t().db, t().clock.now)
+    expect((await left()).sessions).toEqual([fresh.id])
   })
 })
