@@ -20,7 +20,7 @@ const handIn = z.object({
 const listing = z.object({ c_id: int('c_id', { min: 1 }), topic: oneOf('topic', ['2', '3']) })
 const oneRecord = z.object({ id: int('id', { min: 1 }) })
 
-// Record names carry the hand-in time as the candidates here read a clock.
+// Record names carry the hand-in time on the candidates' clock (China Standard Time), "2026-12-23 14:05".
 const stamp = new Intl.DateTimeFormat('sv-SE', {
   timeZone: 'Asia/Shanghai',
   year: 'numeric',
@@ -30,7 +30,7 @@ const stamp = new Intl.DateTimeFormat('sv-SE', {
   minute: '2-digit',
 })
 
-export const recordName = (paperName: string, at: Date): string => `${paperName} ${stamp.format(at)}`
+const recordName = (paperName: string, at: Date): string => `${paperName} ${stamp.format(at)}`
 
 const records: FastifyPluginAsync = async (app) => {
   endpoint(app, '/question/addHistory', async (req) => {
