@@ -88,6 +88,19 @@ test.describe('navigation in the browser', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/index/index')
   })
 
+  test('a link to a tab page opens that tab, and a pull-down on the "my" tab refreshes until the page stops it', async ({
+    context,
+  }) => {
+    const page = await freshPage(context, PAST_GATE, 'pages/my/index')
+    const my = topPage(page, 'pages/my/index')
+    await expect(my).toBeVisible()
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+
+    await swipe(page, my.locator('.qc-page__body'), 0, 220)
+    await expect(my.locator('.van-pull-refresh__head')).toContainText('加载中')
+    await expect(my.locator('.van-pull-refresh__head')).not.toContainText('加载中')
+  })
+
   test('a shared link before consent goes through the launch gate', async ({ context }) => {
     const page = await freshPage(context, {}, 'pages/my/setting/setting')
     await expect(popup(page)).toBeVisible()

@@ -137,22 +137,23 @@ export async function loginViaApi(phone: string, password: string): Promise<User
 }
 
 /**
- * A horizontal finger swipe across the element (negative dx = towards the left, to the next slide).
- * Real touch events, since the app's swipers listen to touches, not to the mouse.
+ * A finger swipe across the element: dx < 0 towards the left (the next slide), dy > 0 downwards (a
+ * pull-down refresh). Real touch events, since the app's swipers listen to touches, not the mouse.
  */
-export async function swipe(page: Page, target: Locator, dx: number, steps = 8): Promise<void> {
+export async function swipe(page: Page, target: Locator, dx: number, dy = 0, steps = 8): Promise<void> {
   const box = await target.boundingBox()
   if (!box) throw new Error('swipe: the element is not on screen')
-  const y = box.y + box.height / 2
+  // Start so that the whole move stays inside the element (a pull starts near its top).
   const x0 = box.x + box.width / 2 - dx / 2
+  const y0 = dy > 0 ? box.y + 20 : box.y + box.height / 2 - dy / 2
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-  await touch('touchStart', x0)
+  await touch('touchStart', x0, y0)
   for (let i = 1; i <= steps; i++) {
-    await touch('touchMove', x0 + (dx * i) / steps)
+    await touch('touchMove', x0 + (dx * i) / steps, y0 + (dy * i) / steps)
     await new Promise((r) => setTimeout(r, 16))
   }
-  await touch('touchEnd', x0 + dx)
+  await touch('touchEnd', x0 + dx, y0 + dy)
   await cdp.detach()
 }
