@@ -231,6 +231,13 @@ describe.each(databases())('importing files on %s', (dialect) => {
       '第4行',
     ],
     ['broken JSON', 'bad.json', '{"courses": [', 'JSON 格式错误'],
+    // "课程" in GBK, as Excel saves a plain CSV on a Chinese system
+    [
+      'a CSV in a local code page',
+      'gbk.csv',
+      Buffer.from([0xbf, 0xce, 0xb3, 0xcc, 0x0a]),
+      '文件不是 UTF-8 编码',
+    ],
     ['an unknown kind of file', 'bank.txt', 'x', '只支持 .json、.csv 和 .xlsx 文件'],
   ])('refuses %s and imports nothing of it', async (_, name, content, msg) => {
     const file = path.join(dir, name)

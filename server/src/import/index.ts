@@ -44,11 +44,18 @@ export async function readBankFile(file: string): Promise<Checked<BankCourse[]>>
     return rows.ok ? rowsToBank(rows.value) : rows
   }
   if (ext !== '.json' && ext !== '.csv') return { ok: false, msg: '只支持 .json、.csv 和 .xlsx 文件' }
-  let source: string
+  let bytes: Buffer
   try {
-    source = await readFile(file, 'utf8')
+    bytes = await readFile(file)
   } catch {
     return { ok: false, msg: `无法读取文件 ${file}` }
+  }
+  let source: string
+  try {
+    source = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    // Excel's plain "CSV" is saved in the local code page, which would import as garbled text
+    return { ok: false, msg: '文件不是 UTF-8 编码：请另存为"CSV UTF-8"格式，或直接导入 .xlsx 文件' }
   }
   if (ext === '.csv') {
     const rows = parseCsv(source)
