@@ -6,7 +6,9 @@ import {
   apiPost,
   expect,
   freshPage,
+  registerUser,
   smsCode,
+  smsCount,
   stored,
   swipe,
   test,
@@ -121,4 +123,49 @@ test('register by SMS, log out, log in, switch course by tab and swipe, open qui
   // Quick practice opens as a user, not as the guest reading screen.
   await home(page).locator('.main-menu', { hasText: '快速练习' }).click()
   await expect(topPage(page, 'pages/study/practice')).toBeVisible()
+})
+
+test('a guest reads quick practice, is asked to log in for a chapter, and is refused a wrong password', async ({
+  context,
+}) => {
+  const page = await freshPage(context, PAST_GATE)
+  await home(page).locator('.chapter-tree__label').first().click()
+  await expect(page.locator('.van-dialog:visible')).toContainText('您还没有登录，请先登录')
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+  await expect(home(page)).toBeVisible()
+
+  await home(page).locator('.main-menu', { hasText: '快速练习' }).click()
+  await expect(topPage(page, 'pages/study/read')).toBeVisible()
+
+  const phone = uniquePhone()
+  await registerUser(phone, 'right-pass-1')
+  await page.goBack()
+  await tab(page, '我的').click()
+  await my(page).locator('.my__name').click()
+  await field(page, '请输入手机号').fill(phone)
+  await field(page, '请输入密码').fill('wrong-pass-1')
+  await topPage(page, 'pages/login/login').getByRole('button', { name: '登 录' }).click()
+  await expect(toast(page, '账号或密码错误')).toBeVisible()
+  await expect(topPage(page, 'pages/login/login')).toBeVisible()
+  expect(await stored(page, 'UserInfo')).toBeUndefined()
+})
+
+test('a forgotten password is reset with an SMS code, which logs the candidate in', async ({ context }) => {
+  const phone = uniquePhone()
+  await registerUser(phone, 'old-pass-1')
+  const page = await freshPage(context, PAST_GATE)
+  await tab(page, '我的').click()
+  await my(page).locator('.my__name').click()
+  await topPage(page, 'pages/login/login').getByText('忘记密码').click()
+  const reset = topPage(page, 'pages/login/resetpasswd')
+  await field(page, '请输入手机号').fill(phone)
+  const sent = await smsCount(phone)
+  await reset.getByRole('button', { name: '获取验证码' }).click()
+  await field(page, '请输入验证码').fill(await smsCode(phone, { after: sent }))
+  await field(page, '请输入密码').fill('new-pass-2')
+  await reset.getByRole('button', { name: '重置密码' }).click()
+  await expect(my(page).locator('.my__name')).toHaveText(`考生${phone.slice(-4)}`)
+  expect(
+    Number((await apiPost('login_sms_app/login', { username: phone, password: 'new-pass-2' })).code),
+  ).toBe(1)
 })
