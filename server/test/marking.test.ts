@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { markAnswer, markHandIn, type KeyedQuestion } from '../src/domain/marking'
-import { parseAnswerList } from '../src/domain/answerList'
+import { MAX_LIST_LENGTH, parseAnswerList } from '../src/domain/answerList'
 
 describe('marking one answer', () => {
   it.each([
@@ -85,7 +85,7 @@ describe('reading the list the app sends back', () => {
     ['a repeated id', '[{"id":1},{"id":1}]', '题目1重复'],
     [
       'too many records',
-      JSON.stringify(Array.from({ length: 2001 }, (_, i) => ({ id: i + 1 }))),
+      JSON.stringify(Array.from({ length: MAX_LIST_LENGTH + 1 }, (_, i) => ({ id: i + 1 }))),
       '答题数据过多',
     ],
     ['an overlong answer', JSON.stringify([{ id: 1, userAnswer: 'x'.repeat(10001) }]), '答案过长'],

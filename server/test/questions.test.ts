@@ -150,6 +150,41 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
     expect(((await load()).data as Wire[]).map((q) => q.userAnswer)).toEqual(['', '', ''])
   })
 
+  it('saves and restores a chapter of a few thousand questions', async () => {
+    const big = readBankJson({
+      courses: [
+        {
+          name: '大课程',
+          chapters: [
+            {
+              name: '第一章',
+              questions: Array.from({ length: 2100 }, (_, i) => ({
+                type: 1,
+                title: `题${i}`,
+                options: ['甲', '乙'],
+                answer: 'A',
+                explain: '解',
+              })),
+            },
+          ],
+        },
+      ],
+    })
+    if (!big.ok) throw new Error(big.msg)
+    await storeBank(t().db, big.value)
+    const { id } = await t().db.selectFrom('chapters').select('id').executeTakeFirstOrThrow()
+    const me = await candidate(t(), '13800000001')
+    const chapter = { c_id: id, level: '2' }
+    const fresh = (await me.post('question/chapterExercise', { ...chapter, subjectid: 1 })).data as Wire[]
+    expect(fresh).toHaveLength(2100)
+    const answers = Object.fromEntries(fresh.map((q, i) => [q.id, i % 2 ? 'A' : 'B']))
+    expect(
+      (await me.post('question/exercisesave', { questions: handBack(fresh, answers), ...chapter })).code,
+    ).toBe(1)
+    const again = (await me.post('question/chapterExercise', { ...chapter, subjectid: 1 })).data as Wire[]
+    expect(again.map((q) => q.userAnswer)).toEqual(fresh.map((q) => answers[q.id]))
+  })
+
   it.each([
     ['a guest', 'question/chapterExercise', { user_id: 0, c_id: 1, level: '1' }, '请先登录'],
     ['an unknown chapter', 'question/chapterExercise', { c_id: 999, level: '1' }, '章节不存在'],

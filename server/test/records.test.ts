@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { MAX_LIST_LENGTH } from '../src/domain/answerList.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, handBack, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
 
@@ -110,7 +111,7 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
     ['a text that is not JSON', () => '{"id":', '答题数据格式错误'],
     [
       'an oversized list',
-      () => JSON.stringify(Array.from({ length: 2500 }, (_, i) => ({ id: i + 1 }))),
+      () => JSON.stringify(Array.from({ length: MAX_LIST_LENGTH + 1 }, (_, i) => ({ id: i + 1 }))),
       '答题数据过多',
     ],
   ])('refuses a hand-in with %s and stores nothing', async (_, questions, msg) => {

@@ -2,8 +2,8 @@ import type { HandedAnswer } from './marking.js'
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string }
 
-/** A list longer than any paper or chapter in a bank is refused before any work is done on it. */
-export const MAX_LIST_LENGTH = 2000
+/** Far above any chapter or paper the app can page through; the body limit bounds the text as well. */
+export const MAX_LIST_LENGTH = 20000
 export const MAX_ANSWER_LENGTH = 10000
 
 const toId = (raw: unknown): number | null => {
