@@ -26,10 +26,13 @@ test.describe('launch gate', () => {
     await expect(page.getByText('海量优质题库')).toBeHidden()
   })
 
-  test('refusing consent keeps the popup in place', async ({ context }) => {
+  test('refusing consent, or the browser back, keeps the popup in place', async ({ context }) => {
     const page = await freshPage(context)
     await popup(page).getByRole('button', { name: '不同意' }).click()
     await expect(popup(page)).toBeVisible()
+    await page.evaluate(() => history.back())
+    await expect(popup(page)).toBeVisible()
+    await expect(topPage(page, 'pages/index/base')).toBeVisible()
     expect(await stored(page, 'has_read_privacy')).toBeUndefined()
   })
 

@@ -26,6 +26,8 @@ interface PageRuntime {
   visible: boolean
   ready: boolean
   timers: Set<() => void>
+  /** Opened from a link with nothing below it: back leads home rather than nowhere. */
+  linked: boolean
 }
 
 export type BackKeyResult = 'consumed' | 'back' | 'stay'
@@ -55,7 +57,7 @@ export function createNavigator(base: BasePlatform) {
     return { route, query }
   }
 
-  function create(route: RouteEntry, query: Query): PageInstance {
+  function create(route: RouteEntry, query: Query, linked = false): PageInstance {
     const page = reactive({
       id: nextId++,
       route: markRaw(route),
@@ -66,7 +68,7 @@ export function createNavigator(base: BasePlatform) {
       platform: null as unknown as Platform,
     }) as PageInstance
     page.platform = markRaw(scopedPlatform(page))
-    runtime.set(page, { hooks: null, visible: false, ready: false, timers: new Set() })
+    runtime.set(page, { hooks: null, visible: false, ready: false, timers: new Set(), linked })
     return page
   }
 
@@ -93,10 +95,10 @@ export function createNavigator(base: BasePlatform) {
     if (before !== now) listeners.forEach((fn) => fn())
   }
 
-  function push(route: RouteEntry, query: Query) {
+  function push(route: RouteEntry, query: Query, linked = false) {
     if (route.isTabBar) return
     const before = top()
-    state.stack.push(create(route, query))
+    state.stack.push(create(route, query, linked))
     settle(before)
   }
 
@@ -104,8 +106,9 @@ export function createNavigator(base: BasePlatform) {
     if (route.isTabBar) return
     const before = top()
     // A tab page lives for the whole run, so replacing it leaves it below the new page.
-    if (before && !before.route.isTabBar) close(state.stack.pop() as PageInstance)
-    state.stack.push(create(route, query))
+    const closing = before && !before.route.isTabBar ? (state.stack.pop() as PageInstance) : undefined
+    if (closing) close(closing)
+    state.stack.push(create(route, query, closing ? rt(closing).linked : false))
     settle(before)
   }
 
@@ -129,8 +132,7 @@ export function createNavigator(base: BasePlatform) {
     if (state.stack.length > 1) {
       close(state.stack.pop() as PageInstance)
       settle(before)
-    } else if (!before.route.isTabBar && !before.route.isQuit) {
-      // Opened from a link with nothing below: back leads home.
+    } else if (rt(before).linked) {
       switchTab(findRoute(HOME_ROUTE) as RouteEntry)
     }
   }
@@ -207,7 +209,7 @@ export function createNavigator(base: BasePlatform) {
       const route = findRoute(path)
       if (route && consentGiven() && !GATE_ROUTES.includes(route.path)) {
         if (route.isTabBar) switchTab(route)
-        else push(route, query)
+        else push(route, query, true)
       } else push(findRoute(START_ROUTE) as RouteEntry, {})
     },
 
@@ -242,8 +244,8 @@ export function createNavigator(base: BasePlatform) {
       const t = top()
       if (!t) return 'stay'
       if (rt(t).hooks?.onBackPress?.() === true) return 'consumed'
-      // The web cannot quit the app: a back key at a navigation root stays.
-      if (state.stack.length === 1 && t.route.isQuit) return 'stay'
+      // The web cannot quit the app: at the only page (a tab, the launch gate) the back key stays.
+      if (state.stack.length === 1 && !rt(t).linked) return 'stay'
       back()
       return 'back'
     },

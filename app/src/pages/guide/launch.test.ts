@@ -71,6 +71,18 @@ describe('launch sequences', () => {
     expect(h.nav.pages().some((p) => p.route.path === 'pages/guide/judge')).toBe(false)
   })
 
+  it('the back key at the consent page and at the introduction stays in the gate', async () => {
+    const h = await launch({})
+    expect(h.nav.backKey()).toBe('stay')
+    await h.settle()
+    expect(h.routes()).toEqual(['pages/index/base'])
+    h.model<Popup>().confirm()
+    await h.settle()
+    expect(h.nav.backKey()).toBe('stay')
+    await h.settle()
+    expect(h.routes()).toEqual(['pages/guide/guide'])
+  })
+
   it('the introduction stays when "launchFlag" cannot be stored, and the user may tap again', async () => {
     const h = await launch({ has_read_privacy: true })
     h.t.failStorage()
