@@ -12,15 +12,18 @@ const BODY_ERRORS: Record<string, string> = {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500 && !(error instanceof Refusal)) req.log.error({ err: error }, 'request failed')
+    if (!req.url.startsWith('/api/')) {
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Server Error' : error.message)
+    }
     if (error instanceof Refusal) return reply.code(200).send(refuse(error.msg))
     const known = error.code ? BODY_ERRORS[error.code] : undefined
     if (known) return reply.code(200).send(refuse(known))
-    if (error.statusCode && error.statusCode < 500) {
-      if (req.url.startsWith('/api/')) return reply.code(200).send(refuse('请求格式错误'))
-      return reply.code(error.statusCode).send({ error: error.message })
-    }
-    req.log.error({ err: error }, 'request failed')
-    return reply.code(200).send(refuse(BUSY))
+    return reply.code(200).send(refuse(status < 500 ? '请求格式错误' : BUSY))
   })
 
   app.setNotFoundHandler((req, reply) => {
