@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { pruneExpired } from '../src/accounts/prune.js'
+import { buildApp } from '../src/app.js'
 import { actingUser, requireTokenUser, requireUser } from '../src/http/auth.js'
 import { endpoint } from '../src/http/endpoint.js'
 import { ok } from '../src/http/reply.js'
@@ -177,5 +178,38 @@ describe.each(databases())('housekeeping on %s', (dialect) => {
     t().clock.advance(30 * DAY - DAY)
     await pruneExpired(t().db, t().clock.now)
     expect((await left()).sessions).toEqual([fresh.id])
+  })
+})
+
+describe.each(databases())('two service processes on one %s database', (dialect) => {
+  const t = appPerTest(dialect, { extend: probes })
+
+  it('share the code limits and the sessions', async () => {
+    const second = await buildApp(t().config, { now: () => t().clock.now, sms: { send: async () => {} } })
+    try {
+      const post = async (url: string, fields: Record<string, string>, token?: string) =>
+        (
+          await second.inject({
+            method: 'POST',
+            url: `/api/${url}`,
+            payload: new URLSearchParams(fields).toString(),
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+            },
+          })
+        ).json<{ code: number; msg: string; data: unknown }>()
+      const user = await t().register(A)
+      expect(await post('login_sms_app/send', { mobile: B, event: 'register' })).toMatchObject({ code: 1 })
+      expect((await t().post('login_sms_app/send', { mobile: B, event: 'register' })).msg).toMatch(/过于频繁/)
+      const probe = () => t().post('probe/user', { user_id: user.id }, { token: user.token })
+      expect((await probe()).code).toBe(1)
+      await post('login_sms_app/logout', {}, user.token)
+      expect(await probe()).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+      const login = await post('login_sms_app/login', { username: A, password: PASSWORD })
+      expect(login).toMatchObject({ code: 1, data: { id: user.id } })
+    } finally {
+      await second.close()
+    }
   })
 })
