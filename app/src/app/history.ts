@@ -7,7 +7,8 @@ const MARK = 'qc'
 
 const currentLocation = () => window.location.hash.replace(/^#\/?/, '')
 
-export function bindHistory(nav: Navigator): void {
+/** `dismissing`: a dialog is open, which the browser's back closes by itself. */
+export function bindHistory(nav: Navigator, dismissing: () => boolean): void {
   nav.start(currentLocation())
   const href = () => `#/${nav.location()}`
   history.replaceState({ [MARK]: 'base' }, '', href())
@@ -17,7 +18,7 @@ export function bindHistory(nav: Navigator): void {
   window.addEventListener('popstate', (e: PopStateEvent) => {
     const ours = e.state && typeof e.state === 'object' && MARK in e.state
     if (ours) {
-      nav.backKey()
+      if (!dismissing()) nav.backKey()
       history.pushState({ [MARK]: 'guard' }, '', href())
     } else {
       // An address typed or a link followed inside the app: open it, and its entry becomes the guard.

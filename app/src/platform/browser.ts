@@ -48,18 +48,31 @@ export function createStorage(area = keyValueArea()): Storage {
   }
 }
 
-function modal(o: ModalOptions): Promise<ModalChoice> {
+let openDialogs = 0
+
+/** A dialog is showing: the browser's back then only dismisses it (as a cancel). */
+export const dialogOpen = (): boolean => openDialogs > 0
+
+async function modal(o: ModalOptions): Promise<ModalChoice> {
   const base = {
     title: o.title,
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
     confirmButtonColor: '#007AFF',
   }
-  if (o.showCancel === false) return showDialog(base).then(() => 'confirm' as const)
-  return showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' }).then(
-    () => 'confirm' as const,
-    () => 'cancel' as const,
-  )
+  openDialogs += 1
+  try {
+    const shown =
+      o.showCancel === false
+        ? showDialog(base)
+        : showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' })
+    return await shown.then(
+      () => 'confirm' as const,
+      () => 'cancel' as const,
+    )
+  } finally {
+    openDialogs -= 1
+  }
 }
 
 /** The safe-area top inset, measured once with a probe since CSS env() is not readable from script. */
