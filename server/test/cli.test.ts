@@ -66,6 +66,18 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
     )
   })
 
+  it('import loads a bank file, and a refused file writes nothing', async () => {
+    const template = fileURLToPath(new URL('../src/data/examples/bank-template.csv', import.meta.url))
+    const imported = await cli('import', template)
+    expect(imported.out[0]).toMatch(/^imported 1 courses, \d+ chapters, \d+ questions, \d+ papers$/)
+    const questions = await t().db.selectFrom('questions').select('id').execute()
+    expect(questions.length).toBeGreaterThan(0)
+    await expect(cli('import', path.join(tmpdir(), 'no-such-bank.json'))).rejects.toThrow(
+      /nothing was written/,
+    )
+    expect(await t().db.selectFrom('questions').select('id').execute()).toHaveLength(questions.length)
+  })
+
   it('migrate reports an up-to-date schema', async () => {
     expect(await cli('migrate')).toEqual({ code: 0, out: ['the schema is up to date'] })
   })
