@@ -49,6 +49,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 export function createDb(config: DatabaseConfig, poolSize = 10): Db {
   if (config.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: poolSize, types: pgTypes })
+    // An idle connection that the server drops (restart, fail-over) is discarded by the pool; unheard,
+    // its error would end the process.
+    pool.on('error', (err) => process.emitWarning(`database connection lost: ${err.message}`))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   mkdirSync(path.dirname(config.path), { recursive: true })

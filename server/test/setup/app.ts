@@ -63,8 +63,17 @@ async function freshDatabaseUrl(dialect: Dialect): Promise<{ url: string; drop: 
   await admin.query(`create database ${name}`)
   return {
     url: `${server}/${name}`,
+    // without force: a connection still closing makes the drop wait a moment instead of breaking it
     drop: async () => {
-      await admin?.query(`drop database if exists ${name} with (force)`)
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await admin?.query(`drop database if exists ${name}`)
+          return
+        } catch (e) {
+          if (attempt >= 50) throw e
+          await new Promise((r) => setTimeout(r, 20))
+        }
+      }
     },
   }
 }
