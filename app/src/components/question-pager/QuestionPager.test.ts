@@ -1,6 +1,6 @@
 // What only rendering shows: windowed pages, markup rendered or literal, card colours, taps and swipes.
 import '../happyDomNodeName.testing'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestPlatform, flush } from '@/platform/test'
@@ -9,6 +9,9 @@ import type { Question } from '@/components/question/types'
 import Practice from '@/pages/study/practice.vue'
 import Read from '@/pages/study/read.vue'
 import { mountPage } from '../../../test/mountPage'
+import { mount } from '@vue/test-utils'
+import QuestionPager from './QuestionPager.vue'
+import { createQuestionPager, type PagerOptions } from './model'
 
 let mounted: VueWrapper | null = null
 afterEach(() => {
@@ -30,6 +33,23 @@ async function show(
   await flush(10)
   await nextTick()
   return { t, w: wrapper }
+}
+
+/** A member's options over a one-question list with stem and explanation pictures. */
+async function showMember(options: Partial<PagerOptions>) {
+  const t = createTestPlatform({ storage: { UserInfo: { id: 9 } } })
+  const q = {
+    ...fiveTypes()[0]!,
+    annex: ['/s/stem.png'],
+    describe_annex: ['/s/explain.png'],
+    explain: '<b>解</b>',
+  }
+  const pager = createQuestionPager(t.p, { title: '', load: async () => ok([q]), ...options })
+  await pager.onLoad({})
+  const w = mount(QuestionPager, { props: { pager }, attachTo: document.body })
+  mounted = w
+  await nextTick()
+  return { w, pager }
 }
 
 const settle = async () => {
@@ -196,5 +216,53 @@ describe('question pager view', () => {
     await input.setValue('读者')
     await settle()
     expect(cells(w)[3]).toBe('bg-red')
+  })
+
+  it.each([
+    ['none', [], ['/s/stem.png']],
+    ['insidePanel', [], ['/s/stem.png', '/s/explain.png']],
+    ['underPanel', ['/s/explain.png'], ['/s/stem.png', '/s/explain.png']],
+  ] as const)('puts explanation pictures %s: %j while closed, %j while open', async (place, closed, open) => {
+    const { w, pager } = await showMember({ describeAnnex: place, showAnswer: { guestLimit: false } })
+    const pictures = () => w.findAll('.picture').map((i) => i.attributes('src'))
+    expect(pictures()).toEqual(['/s/stem.png', ...closed])
+    pager.ShowAnswerChange()
+    await nextTick()
+    expect(pictures()).toEqual(open)
+  })
+
+  it('can show the explanation as text, leave out stem pictures and lock the choices', async () => {
+    const { w } = await showMember({
+      explainAsText: true,
+      hideAnnex: true,
+      answering: 'review',
+      initialShowAnswer: true,
+    })
+    expect(w.find('.explain').text()).toBe('<b>解</b>')
+    expect(w.findAll('.picture')).toHaveLength(0)
+    expect(w.findAll('.van-radio--disabled')).toHaveLength(4)
+  })
+
+  it('gives a confirm popup "取消" and "确定", and a plain one "确定" alone', async () => {
+    const onConfirm = vi.fn()
+    const { w, pager } = await showMember({ popups: { showbutton: {}, showtop: { onConfirm } } })
+    pager.openPopup('showtop', '温馨提示', '是否提交试卷')
+    await settle()
+    const top = w.find('[data-popup="showtop"]')
+    expect([top.find('.modal-heading').text(), top.find('.tip-content').text()]).toEqual([
+      '温馨提示',
+      '是否提交试卷',
+    ])
+    expect(top.findAll('button').map((b) => b.text())).toEqual(['取消', '确定'])
+    await top.findAll('button')[1]!.trigger('click')
+    expect([onConfirm.mock.calls.length, pager.state.popup.showtop]).toEqual([1, false])
+    pager.openPopup('showbutton', '温馨提示', '交卷失败')
+    await settle()
+    expect(
+      w
+        .find('[data-popup="showbutton"]')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['确定'])
   })
 })
