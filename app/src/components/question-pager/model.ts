@@ -352,11 +352,6 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
     q.showAnswer = !q.showAnswer
   }
 
-  const open = (name: ModalName) => () => {
-    if (name === 'modalCard') state.modalCard = name
-    if (name === 'modalError' && o.errorReport) state.modalError = name
-  }
-
   function AppointedSubject(index: number) {
     state.modalCard = null
     if (index >= 0 && index < state.subjectList.length) goTo(index)
@@ -432,10 +427,10 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
     onReady,
     onBackPress,
     onNavigationBarButtonTap,
-    showCardModal: open('modalCard'),
+    showCardModal: () => void (state.modalCard = 'modalCard'),
     hideCardModal: () => void (state.modalCard = null),
     AppointedSubject,
-    showErrorModal: open('modalError'),
+    showErrorModal: () => void (o.errorReport && (state.modalError = 'modalError')),
     hideErrorModal: () => void (state.modalError = null),
     errorChange,
     SubmitError,
