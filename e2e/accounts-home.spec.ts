@@ -136,6 +136,8 @@ test('a guest reads quick practice, is asked to log in for a chapter, and is ref
 
   await home(page).locator('.main-menu', { hasText: '快速练习' }).click()
   await expect(topPage(page, 'pages/study/read')).toBeVisible()
+  await expect(page.locator('.van-dialog:visible')).toContainText('登录后方可答题')
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
 
   const phone = uniquePhone()
   await registerUser(phone, 'right-pass-1')
