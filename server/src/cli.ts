@@ -1,9 +1,10 @@
+import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { hashPassword, passwordProblem } from './accounts/password.js'
 import { pruneExpired } from './accounts/prune.js'
 import { createAccount } from './accounts/users.js'
 import { buildApp } from './app.js'
-import { loadConfig, type Config } from './config.js'
+import { loadConfig, operatorDir, type Config } from './config.js'
 import { createDb } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { Db } from './db/types.js'
@@ -77,10 +78,10 @@ async function addUser(config: Config, args: string[], out: Out): Promise<void> 
   out(`user ${user.id} (${phone}, ${user.nickname}) created`)
 }
 
-async function importFile(config: Config, args: string[], out: Out): Promise<void> {
+async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const [file] = args
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
-  const result = await withDb(config, (db) => importBankFile(db, file))
+  const result = await withDb(config, (db) => importBankFile(db, path.resolve(base, file)))
   if (!result.ok) throw new UsageError(`import refused, nothing was written: ${result.msg}`)
   const c = result.value
   out(`imported ${c.courses} courses, ${c.chapters} chapters, ${c.questions} questions, ${c.papers} papers`)
@@ -108,7 +109,7 @@ export async function run(
       await addUser(config, args, out)
       return 0
     case 'import':
-      await importFile(config, args, out)
+      await importFile(config, args, operatorDir(env), out)
       return 0
     default:
       throw new UsageError(command ? `unknown command: ${command}\n${USAGE}` : USAGE)

@@ -88,12 +88,18 @@ const envSchema = z.object({
   SMS_ADDRESS_HOURLY: int('SMS_ADDRESS_HOURLY', 20, 1, 100000),
 })
 
-export function parseDatabaseUrl(url: string): DatabaseConfig {
+/**
+ * The folder that relative paths in settings and arguments are read from: where the operator started
+ * npm (npm runs a workspace's scripts inside the workspace), else the current folder.
+ */
+export const operatorDir = (env: NodeJS.ProcessEnv = process.env): string => env.INIT_CWD || process.cwd()
+
+export function parseDatabaseUrl(url: string, base = process.cwd()): DatabaseConfig {
   if (url === '') return { dialect: 'sqlite', path: DEFAULT_SQLITE_PATH }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length)
     if (file === '') throw new ConfigError('DATABASE_URL: sqlite: needs a file path')
-    return { dialect: 'sqlite', path: path.resolve(file) }
+    return { dialect: 'sqlite', path: path.resolve(base, file) }
   }
   if (/^postgres(ql)?:\/\//.test(url)) return { dialect: 'postgres', url }
   throw new ConfigError('DATABASE_URL must be sqlite:<path> or postgres://…')
@@ -124,8 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: e.HOST,
     port: e.PORT,
-    database: parseDatabaseUrl(e.DATABASE_URL),
-    appDist: path.resolve(e.APP_DIST),
+    database: parseDatabaseUrl(e.DATABASE_URL, operatorDir(env)),
+    appDist: path.resolve(operatorDir(env), e.APP_DIST),
     appVersion: e.APP_VERSION,
     bodyLimit: e.BODY_LIMIT,
     logLevel: e.LOG_LEVEL,

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -141,6 +141,19 @@ describe('the qbank command', () => {
     const bad = qbank('user:add', '--phone', '13800000001', '--password', 'password123')
     expect(bad.status).toBe(2)
     expect(bad.stderr).toContain('该手机号已注册')
+  })
+
+  it('reads relative paths from the folder npm was started in, not the workspace it runs in', () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url))
+    const file = path.join(dir, 'relative.sqlite')
+    const res = spawnSync(bin, [main, 'import', 'server/src/data/examples/bank-template.csv'], {
+      env: { ...env, INIT_CWD: root, DATABASE_URL: `sqlite:${path.relative(root, file)}` },
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      encoding: 'utf8',
+    })
+    expect([res.status, res.stderr]).toEqual([0, ''])
+    expect(res.stdout).toMatch(/^imported 1 courses/)
+    expect(existsSync(file)).toBe(true)
   })
 
   it('refuses bad settings before starting', () => {
