@@ -155,6 +155,21 @@ describe.each(databases())('acting user on %s', (dialect) => {
     const want = 'data' in expected && expected.data === 'self' ? { ...expected, data: self.id } : expected
     expect(await t().post(`probe/${probe}`, fields, token ? { token } : {})).toMatchObject(want)
   })
+
+  it.each([
+    ['its own user', 'self', { code: 1, data: 'self' }],
+    ['another user', 'other', { code: 0, msg: '登录已失效，请重新登录' }],
+  ])('a GET names %s in the query as a POST does in the body', async (_, who, expected) => {
+    const self = await t().register(A)
+    const other = await t().register(B)
+    const res = await t().app.inject({
+      method: 'GET',
+      url: `/api/probe/user?user_id=${who === 'self' ? self.id : other.id}`,
+      headers: { authorization: `Bearer ${self.token}` },
+    })
+    const want = 'data' in expected ? { ...expected, data: self.id } : expected
+    expect(res.json()).toMatchObject(want)
+  })
 })
 
 describe.each(databases())('housekeeping on %s', (dialect) => {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/types.js'
+import { rawFields } from './endpoint.js'
 import { Refusal } from './reply.js'
 
 export const SESSION_DAYS = 30
@@ -45,8 +46,8 @@ export async function tokenUser(req: FastifyRequest): Promise<number | null> {
 }
 
 function claimedUserId(req: FastifyRequest): number | null {
-  const body = req.body
-  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).user_id : undefined
+  const fields = rawFields(req)
+  const raw = fields && typeof fields === 'object' ? (fields as Record<string, unknown>).user_id : undefined
   if (raw === undefined || raw === null || raw === '' || raw === '0' || raw === 0) return null
   // form fields are text; a JSON body may carry a number
   const text = typeof raw === 'number' ? String(raw) : raw
