@@ -1,5 +1,6 @@
 import type { Db } from '../db/types.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
+import { jsonList } from '../domain/checked.js'
 import type { HandedAnswer } from '../domain/marking.js'
 
 /*
@@ -67,6 +68,28 @@ export async function questionRecords(
   })
 }
 
+/** A user's favourites or wrong-question book of one course as wire records, newest entry first. */
+export async function bookRecords(
+  db: Db,
+  book: 'favourites' | 'wrong_questions',
+  userId: number,
+  courseId: number,
+): Promise<WireQuestion[]> {
+  const rows = await db
+    .selectFrom(book)
+    .select('question_id')
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .orderBy('created_at', 'desc')
+    .orderBy('question_id')
+    .execute()
+  return questionRecords(
+    db,
+    rows.map((r) => r.question_id),
+    userId,
+  )
+}
+
 export async function courseOfQuestion(db: Db, questionId: number): Promise<number | null> {
   const row = await db
     .selectFrom('questions')
@@ -82,15 +105,13 @@ export async function courseExists(db: Db, courseId: number): Promise<boolean> {
   )
 }
 
+/** Question ids in bank order; callers narrow the query. */
+export const questionIdsInBankOrder = (db: Db) =>
+  db.selectFrom('questions').select('id').orderBy('position').orderBy('id')
+
 /** Ids of a course's questions in bank order. */
 export async function courseQuestionIds(db: Db, courseId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('questions')
-    .select('id')
-    .where('course_id', '=', courseId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
+  const rows = await questionIdsInBankOrder(db).where('course_id', '=', courseId).execute()
   return rows.map((r) => r.id)
 }
 
@@ -120,13 +141,6 @@ export async function paperQuestionIds(db: Db, paperId: number): Promise<number[
 }
 
 /** Stored answer lists ({id, userAnswer, ...}) read back tolerantly: a damaged row reads as no answers. */
-export function storedAnswers<T extends HandedAnswer>(text: string): T[] {
-  try {
-    const value: unknown = JSON.parse(text)
-    return Array.isArray(value) ? (value as T[]) : []
-  } catch {
-    return []
-  }
-}
+export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => jsonList<T>(text)
 
 export const NO_QUESTIONS = '暂时没有试题'

@@ -1,6 +1,5 @@
+import type { Checked } from './checked.js'
 import type { HandedAnswer } from './marking.js'
-
-export type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string }
 
 /** Far above any chapter or paper the app can page through; the body limit bounds the text as well. */
 export const MAX_LIST_LENGTH = 20000
@@ -17,7 +16,7 @@ const toFlag = (raw: unknown): boolean => raw === true || raw === 1 || raw === '
  * Reads the question list the app sends back as one JSON text. Only `id`, `userAnswer` and
  * `userFavor` are taken: question content coming from a client is never stored or served again.
  */
-export function parseAnswerList(text: string): Parsed<HandedAnswer[]> {
+export function parseAnswerList(text: string): Checked<HandedAnswer[]> {
   let data: unknown
   try {
     data = JSON.parse(text)

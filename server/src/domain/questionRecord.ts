@@ -1,3 +1,7 @@
+import type { Selectable } from 'kysely'
+import type { QuestionsTable } from '../db/types.js'
+import { jsonList } from './checked.js'
+
 /** A question as the app receives it; the field order is the order the app keeps when it sends lists back. */
 export interface WireQuestion {
   id: number
@@ -12,25 +16,10 @@ export interface WireQuestion {
   userFavor: boolean
 }
 
-export interface QuestionRow {
-  id: number
-  type: number
-  title: string
-  annex: string
-  options: string
-  answer: string
-  explain: string
-  describe_annex: string
-}
-
-const jsonList = <T>(text: string): T[] => {
-  try {
-    const value: unknown = JSON.parse(text)
-    return Array.isArray(value) ? (value as T[]) : []
-  } catch {
-    return []
-  }
-}
+export type QuestionRow = Pick<
+  Selectable<QuestionsTable>,
+  'id' | 'type' | 'title' | 'annex' | 'options' | 'answer' | 'explain' | 'describe_annex'
+>
 
 /**
  * The stored question as a wire record. True/false answers are kept as option ids for marking but

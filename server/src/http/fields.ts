@@ -1,6 +1,6 @@
 import { z } from 'zod'
-
-export type Parsed<T> = { ok: true; value: T } | { ok: false; msg: string }
+import { parseAnswerList } from '../domain/answerList.js'
+import type { Checked } from '../domain/checked.js'
 
 const HAN = /[\u4e00-\u9fff]/
 
@@ -8,7 +8,7 @@ const HAN = /[\u4e00-\u9fff]/
  * Validates the form fields of a request. The first problem becomes the message: our own Chinese
  * message when the schema gives one, otherwise "参数错误：<field>".
  */
-export function parseFields<S extends z.ZodType>(schema: S, body: unknown): Parsed<z.output<S>> {
+export function parseFields<S extends z.ZodType>(schema: S, body: unknown): Checked<z.output<S>> {
   const input = body === undefined || body === null ? {} : body
   const result = schema.safeParse(input)
   if (result.success) return { ok: true, value: result.data }
@@ -38,6 +38,19 @@ interface IntOptions {
   max?: number
   /** Value when the field is absent or empty; without it the field is required. */
   fallback?: number
+}
+
+/**
+ * The question list the app sends back as one JSON text, read into the handed-in answers. Its size
+ * is bounded by the body limit and the list's own limits.
+ */
+export function answerList(name: string) {
+  return text(name, { max: Infinity, required: `参数错误：${name}` }).transform((list, ctx) => {
+    const parsed = parseAnswerList(list)
+    if (parsed.ok) return parsed.value
+    ctx.addIssue({ code: 'custom', message: parsed.msg })
+    return z.NEVER
+  })
 }
 
 /** A whole-number field sent as decimal text. */

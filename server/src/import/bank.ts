@@ -1,3 +1,5 @@
+import type { Checked } from '../domain/checked.js'
+
 /**
  * The bank in the form every source (demo bank, JSON file, spreadsheet) is checked into before
  * anything is written: a list of courses with their chapter trees, questions and papers.
@@ -48,7 +50,7 @@ export interface BankCourse {
   papers: BankPaper[]
 }
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
+export type { Checked }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { courseOfQuestion, NO_QUESTIONS, questionRecords } from '../data/questions.js'
+import { bookRecords, courseOfQuestion, NO_QUESTIONS } from '../data/questions.js'
 import { requireUser } from '../http/auth.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
 import { int, oneOf } from '../http/fields.js'
@@ -38,19 +38,7 @@ const favourites: FastifyPluginAsync = async (app) => {
   endpoint(app, '/question/favor_detail', async (req) => {
     const user = await requireUser(req)
     const { c_id } = fieldsOf(byCourse, req)
-    const rows = await app.db
-      .selectFrom('favourites')
-      .select('question_id')
-      .where('user_id', '=', user)
-      .where('course_id', '=', c_id)
-      .orderBy('created_at', 'desc')
-      .orderBy('question_id')
-      .execute()
-    const list = await questionRecords(
-      app.db,
-      rows.map((r) => r.question_id),
-      user,
-    )
+    const list = await bookRecords(app.db, 'favourites', user, c_id)
     return list.length > 0 ? ok(list) : refuse(NO_QUESTIONS)
   })
 }

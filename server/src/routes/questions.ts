@@ -4,16 +4,16 @@ import {
   courseExists,
   courseQuestionIds,
   NO_QUESTIONS,
+  questionIdsInBankOrder,
   questionRecords,
   storedAnswers,
 } from '../data/questions.js'
-import { parseAnswerList } from '../domain/answerList.js'
 import { subtreeIds } from '../domain/chapterTree.js'
 import type { HandedAnswer } from '../domain/marking.js'
 import type { Db } from '../db/types.js'
 import { actingUser, requireUser } from '../http/auth.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
-import { int, oneOf, text } from '../http/fields.js'
+import { answerList, int, oneOf } from '../http/fields.js'
 import { ok, refuse } from '../http/reply.js'
 
 export const PRACTICE_SIZE = 20
@@ -27,7 +27,7 @@ const chapterLoad = z.object({
 const chapterSave = z.object({
   c_id: int('c_id', { min: 1 }),
   level: oneOf('level', ['1', '2', '3']),
-  questions: text('questions', { max: 5_000_000, required: '参数错误：questions' }),
+  questions: answerList('questions'),
 })
 
 function shuffled<T>(items: readonly T[]): T[] {
@@ -53,13 +53,7 @@ async function chapterQuestionIds(db: Db, chapterId: number): Promise<number[] |
     .where('course_id', '=', chapter.course_id)
     .execute()
   const chapters = subtreeIds(rows, chapterId)
-  const questions = await db
-    .selectFrom('questions')
-    .select('id')
-    .where('chapter_id', 'in', chapters)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
+  const questions = await questionIdsInBankOrder(db).where('chapter_id', 'in', chapters).execute()
   return questions.map((q) => q.id)
 }
 
@@ -108,13 +102,11 @@ const questions: FastifyPluginAsync = async (app) => {
   endpoint(app, '/question/exercisesave', async (req) => {
     const user = await requireUser(req)
     const fields = fieldsOf(chapterSave, req)
-    const parsed = parseAnswerList(fields.questions)
-    if (!parsed.ok) return refuse(parsed.msg)
     const ids = await chapterQuestionIds(app.db, fields.c_id)
     if (ids === null) return refuse('章节不存在')
     const inChapter = new Set(ids)
     // only answers to this chapter's questions are kept, and only their ids and answers
-    const kept = parsed.value.filter((a) => inChapter.has(a.id))
+    const kept = fields.questions.filter((a) => inChapter.has(a.id))
     const progress = {
       user_id: user,
       chapter_id: fields.c_id,

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { findPaper, paperQuestionIds, questionRecords, storedAnswers } from '../data/questions.js'
-import { parseAnswerList } from '../domain/answerList.js'
 import { markHandIn, type HandedAnswer, type Verdict } from '../domain/marking.js'
 import { requireTokenUser, requireUser } from '../http/auth.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
-import { int, oneOf, text } from '../http/fields.js'
+import { answerList, int, oneOf } from '../http/fields.js'
 import { ok, refuse } from '../http/reply.js'
 
 /** One answer of a stored record: what was handed in and how the bank marked it. */
@@ -14,7 +13,7 @@ export interface RecordedAnswer extends HandedAnswer {
 }
 
 const handIn = z.object({
-  questions: text('questions', { max: 5_000_000, required: '参数错误：questions' }),
+  questions: answerList('questions'),
   subjectid: int('subjectid', { min: 1 }),
 })
 const listing = z.object({ c_id: int('c_id', { min: 1 }), topic: oneOf('topic', ['2', '3']) })
@@ -36,14 +35,12 @@ const records: FastifyPluginAsync = async (app) => {
   endpoint(app, '/question/addHistory', async (req) => {
     const user = await requireUser(req)
     const fields = fieldsOf(handIn, req)
-    const parsed = parseAnswerList(fields.questions)
-    if (!parsed.ok) return refuse(parsed.msg)
     const paper = await findPaper(app.db, fields.subjectid)
     if (!paper) return refuse('试卷不存在')
     const paperIds = await paperQuestionIds(app.db, paper.id)
     if (paperIds.length === 0) return refuse('试卷没有题目')
     const inPaper = new Set(paperIds)
-    if (parsed.value.some((a) => !inPaper.has(a.id))) return refuse('提交的题目与试卷不符')
+    if (fields.questions.some((a) => !inPaper.has(a.id))) return refuse('提交的题目与试卷不符')
     const bank = await app.db
       .selectFrom('questions')
       .select(['id', 'type', 'answer'])
@@ -51,8 +48,8 @@ const records: FastifyPluginAsync = async (app) => {
       .execute()
     const order = new Map(paperIds.map((id, i) => [id, i]))
     bank.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
-    const marked = markHandIn(bank, parsed.value)
-    const given = new Map(parsed.value.map((a) => [a.id, a]))
+    const marked = markHandIn(bank, fields.questions)
+    const given = new Map(fields.questions.map((a) => [a.id, a]))
     const answers: RecordedAnswer[] = bank.map((q) => ({
       id: q.id,
       userAnswer: given.get(q.id)?.userAnswer ?? '',

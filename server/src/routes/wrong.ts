@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { NO_QUESTIONS, questionRecords } from '../data/questions.js'
+import { bookRecords, NO_QUESTIONS } from '../data/questions.js'
 import { requireUser } from '../http/auth.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
 import { int } from '../http/fields.js'
@@ -13,19 +13,7 @@ const wrong: FastifyPluginAsync = async (app) => {
   endpoint(app, '/question/error_detail', async (req) => {
     const user = await requireUser(req)
     const { c_id } = fieldsOf(byCourse, req)
-    const rows = await app.db
-      .selectFrom('wrong_questions')
-      .select('question_id')
-      .where('user_id', '=', user)
-      .where('course_id', '=', c_id)
-      .orderBy('created_at', 'desc')
-      .orderBy('question_id')
-      .execute()
-    const list = await questionRecords(
-      app.db,
-      rows.map((r) => r.question_id),
-      user,
-    )
+    const list = await bookRecords(app.db, 'wrong_questions', user, c_id)
     return list.length > 0 ? ok(list) : refuse(NO_QUESTIONS)
   })
 
