@@ -83,6 +83,13 @@ describe.each(databases())('login on %s', (dialect) => {
     expect((await login(PASSWORD)).code).toBe(1)
   })
 
+  it('slows an IPv6 client that moves through its /64, while another /64 logs in', async () => {
+    await t().register(A)
+    for (const host of ['1', '2', 'abcd:1']) await login('wrong-pass', `2001:db8:0:7::${host}`)
+    expect((await login(PASSWORD, '2001:db8:0:7:ffff::9')).msg).toBe('尝试过于频繁，请5秒后再试')
+    expect((await login(PASSWORD, '2001:db8:0:8::1')).code).toBe(1)
+  })
+
   it('lets no burst of parallel guesses past the slow-down', async () => {
     await t().register(A)
     const replies = await Promise.all(Array.from({ length: 12 }, () => login('wrong-pass')))

@@ -97,6 +97,32 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
     expect(elsewhere.code).toBe(1)
   })
 
+  it.each([
+    [
+      'IPv6 addresses of one /64',
+      ['2001:db8:0:1::1', '2001:db8:0:1::2', '2001:db8:0:1:ffff::3', '2001:0db8:0000:0001::4'],
+      '2001:db8:0:2::1',
+    ],
+    [
+      'an IPv4 client, plain or mapped',
+      ['10.2.2.2', '::ffff:10.2.2.2', '10.2.2.2', '::FFFF:10.2.2.2'],
+      '10.2.2.3',
+    ],
+  ])('counts %s as one client address', async (_, addresses, elsewhere) => {
+    const replies = []
+    for (const [i, ip] of addresses.entries())
+      replies.push(
+        (await t().post('login_sms_app/send', { mobile: `1370000001${i}`, event: 'register' }, { ip })).code,
+      )
+    expect(replies).toEqual([1, 1, 1, 0])
+    const other = await t().post(
+      'login_sms_app/send',
+      { mobile: '13700000013', event: 'register' },
+      { ip: elsewhere },
+    )
+    expect(other.code).toBe(1)
+  })
+
   it('takes back a code whose SMS failed, so the user may ask again at once', async () => {
     t().smsDown = true
     expect(await t().post('login_sms_app/send', { mobile: A, event: 'register' })).toMatchObject({

@@ -17,6 +17,7 @@ import {
   userInfo,
 } from '../accounts/users.js'
 import { bearerToken, createSession, hashToken } from '../http/auth.js'
+import { clientKey } from '../http/client.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
 import { oneOf, phone, text } from '../http/fields.js'
 import { ok, refuse, Refusal } from '../http/reply.js'
@@ -54,7 +55,7 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
     if (f.event === 'resetpwd' && !registered) return refuse(NOT_REGISTERED)
     const issued = await issueCode(
       app.db,
-      { phone: f.mobile, event: f.event, clientIp: req.ip },
+      { phone: f.mobile, event: f.event, clientIp: clientKey(req.ip) },
       app.config.sms,
       app.now(),
     )
@@ -105,12 +106,13 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
 
   endpoint(app, '/login_sms_app/login', async (req) => {
     const f = fieldsOf(loginFields, req)
-    await admitLogin(app.db, f.username, req.ip, app.now())
+    const client = clientKey(req.ip)
+    await admitLogin(app.db, f.username, client, app.now())
     const user = await findUserByPhone(app.db, f.username)
     if (!user || !(await verifyPassword(f.password, user.password_hash))) return refuse('账号或密码错误')
     const now = app.now()
     const info = await app.db.transaction().execute(async (trx) => {
-      await clearFailures(trx, f.username, req.ip)
+      await clearFailures(trx, f.username, client)
       await trx
         .deleteFrom('sessions')
         .where('user_id', '=', user.id)
