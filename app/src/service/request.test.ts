@@ -54,6 +54,19 @@ describe('request layer', () => {
   })
 
   it.each([
+    ['an HTML page', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ['bare text', 'upstream timed out'],
+    ['a JSON list', [1, 2]],
+    ['an empty body', ''],
+  ])('turns a 200 reply with %s into a refusal with a fixed message', async (_, body) => {
+    const t = createTestPlatform()
+    t.serve('question/study', () => body)
+    const r = await post(t.p, api.question.study)
+    expect(r).toEqual({ code: 0, msg: '服务返回了无法识别的数据', data: null })
+    expect(isOk(r)).toBe(false)
+  })
+
+  it.each([
     [
       'a status with the transport text',
       { status: 500, errMsg: 'Internal Server Error' },

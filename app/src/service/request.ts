@@ -19,6 +19,8 @@ export function encodeForm(fields: Fields = {}): string {
     .replace(/%20/g, '+')
 }
 
+const UNREADABLE_REPLY = '服务返回了无法识别的数据'
+
 function bearer(p: Platform): Record<string, string> {
   const user = p.storage.get<{ token?: unknown }>('UserInfo')
   return user && typeof user === 'object' && typeof user.token === 'string' && user.token
@@ -50,8 +52,11 @@ async function send<T>(
       return null
     }
     const data = reply.data
+    // An HTML error page or bare text from a proxy would otherwise land in a toast.
     return (
-      data && typeof data === 'object' ? data : { code: 0, msg: String(data ?? ''), data: null }
+      data && typeof data === 'object' && !Array.isArray(data)
+        ? data
+        : { code: 0, msg: UNREADABLE_REPLY, data: null }
     ) as Envelope<T>
   } catch {
     if (showLoading) p.ui.hideLoading()
