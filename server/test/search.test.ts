@@ -25,6 +25,15 @@ describe.each(databases())('search on %s', (dialect) => {
     expect((reply.data as { id: number }[]).map((h) => h.id)).toEqual(keys.map(bank.q))
   })
 
+  it('refuses words holding a NUL character with a clear message', async () => {
+    const bank = await loadFixture(t().db)
+    expect(await t().post('question/memberSearch', { c_id: bank.course, text: '复利\u0000终值' })).toEqual({
+      code: 0,
+      msg: '参数错误：text',
+      data: null,
+    })
+  })
+
   it('answers plain text and type, and stops at fifty hits', async () => {
     const bank = await loadFixture(t().db)
     const hit = await t().post('question/memberSearch', { c_id: bank.course, text: '动态评价' })

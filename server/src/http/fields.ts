@@ -24,9 +24,15 @@ interface TextOptions {
   required?: string
 }
 
-/** A text field; form values are always text. Repeated fields (arrays) are refused. */
+/**
+ * A text field; form values are always text. Repeated fields (arrays) are refused, and so is a NUL
+ * character, which no form holds and PostgreSQL cannot take as text.
+ */
 export function text(name: string, o: TextOptions = {}) {
-  const base = z.string({ error: `参数错误：${name}` }).max(o.max ?? 1000, { error: `参数过长：${name}` })
+  const base = z
+    .string({ error: `参数错误：${name}` })
+    .max(o.max ?? 1000, { error: `参数过长：${name}` })
+    .refine((v) => !v.includes('\u0000'), { error: `参数错误：${name}` })
   return z.preprocess(
     (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
     o.required ? base.min(1, { error: o.required }) : base,
