@@ -7,6 +7,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
+    setupFiles: ['test/happyDomNodeName.ts'],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
   },
 })

@@ -1,5 +1,4 @@
 // What only rendering shows: windowed pages, markup rendered or literal, card colours, taps and swipes.
-import '../happyDomNodeName.testing'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'

@@ -1,6 +1,5 @@
 // What only rendering shows on the two review screens: where the explanation pictures sit, and the
 // book closing up after a removal.
-import '@/components/happyDomNodeName.testing'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
