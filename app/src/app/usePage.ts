@@ -12,8 +12,14 @@ export interface PageHost {
 
 export const PAGE_HOST: InjectionKey<PageHost> = Symbol('page-host')
 
+/**
+ * The hooks a model declares, each checked against its navigator signature. A model without hooks
+ * checks against `{}`, which `PageHooks` itself (all optional, so a "weak" type) would refuse.
+ */
+type DeclaredHooks<M> = { [K in keyof M & keyof PageHooks]: PageHooks[K] }
+
 /** Creates the page model with the page's platform handle and hands its hooks to the navigator. */
-export function usePage<M extends PageHooks>(factory: (p: Platform) => M): M {
+export function usePage<M extends DeclaredHooks<M>>(factory: (p: Platform) => M): M {
   const host = inject(PAGE_HOST)
   if (!host) throw new Error('usePage outside a page rendered by the navigator')
   const model = factory(host.platform)

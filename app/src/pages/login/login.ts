@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageHooks, Platform } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { isPhone, PHONE_ERROR, submitAccount } from './account'
 
@@ -26,11 +26,10 @@ export function loginPage(p: Platform) {
   }
 
   // No lifecycle hooks of its own: the form starts empty on every visit.
-  const model = {
+  return {
     state,
     doLogin,
     goRegister: leaveFor('/pages/login/register'),
     goReset: leaveFor('/pages/login/resetpasswd'),
   }
-  return model as typeof model & PageHooks
 }

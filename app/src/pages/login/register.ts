@@ -1,4 +1,4 @@
-import type { PageHooks, Platform } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { createCodeForm } from './codeForm'
 
@@ -18,12 +18,11 @@ export function registerPage(p: Platform) {
   }
 
   // No lifecycle hooks of its own: the form starts empty on every visit.
-  const model = {
+  return {
     state: form.state,
     getCode: form.getCode,
     setTimer: form.setTimer,
     doReg: form.submit,
     goLogin,
   }
-  return model as typeof model & PageHooks
 }

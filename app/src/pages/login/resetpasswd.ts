@@ -1,4 +1,4 @@
-import type { PageHooks, Platform } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { createCodeForm } from './codeForm'
 
@@ -10,6 +10,5 @@ export function resetPasswdPage(p: Platform) {
     successText: (reply) => String(reply.msg ?? ''),
   })
   // No lifecycle hooks of its own: the form starts empty on every visit.
-  const model = { state: form.state, getCode: form.getCode, setTimer: form.setTimer, doReset: form.submit }
-  return model as typeof model & PageHooks
+  return { state: form.state, getCode: form.getCode, setTimer: form.setTimer, doReset: form.submit }
 }
