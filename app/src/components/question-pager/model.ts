@@ -225,6 +225,7 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
     goTo(Math.max(0, Math.min(state.subjectIndex, state.subjectList.length - 1)))
   }
 
+  /** The screen's no-questions handling: the notice its refusal option names, then its way out. */
   function refuse() {
     const r = o.onRefused
     if (r.show === 'dialog') void p.ui.modal({ title: TIP_TITLE, content: '暂时没有试题', showCancel: false })
@@ -423,6 +424,7 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
     follow,
     takeList,
     removeQuestion,
+    refuse,
     onLoad,
     onReady,
     onBackPress,

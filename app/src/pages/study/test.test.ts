@@ -155,6 +155,17 @@ describe('chapter exercise: settings and reset', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(t.navigation).toEqual(['switchTab /pages/index/index'])
   })
+
+  it('leads home at once from the popup of a refused reset and not a second time', async () => {
+    const { t, page } = await open()
+    t.serve('question/chapterExercise', ok([]))
+    page.SubmitSetting({ reset: 'true' })
+    await flush()
+    page.cancel('top')
+    expect(t.navigation).toEqual(['switchTab /pages/index/index'])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(t.navigation).toEqual(['switchTab /pages/index/index'])
+  })
 })
 
 describe('chapter exercise: the back key', () => {

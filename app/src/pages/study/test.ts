@@ -5,7 +5,7 @@ import { isOk, post } from '@/service/request'
 import { courseId } from '@/service/session'
 import { serialiseList } from '@/components/question/answer'
 import type { Question } from '@/components/question/types'
-import { createQuestionPager, type PopupKey, type SettingGroup } from '@/components/question-pager/model'
+import { createQuestionPager, type SettingGroup } from '@/components/question-pager/model'
 
 const HOME_TAB = '/pages/index/index'
 const TIP_TITLE = '温馨提示'
@@ -31,7 +31,6 @@ export function chapterExercisePage(p: Platform) {
     level: '',
     back: 'idle' as BackPhase,
   })
-  let cancelHome: (() => void) | null = null
 
   const pager = createQuestionPager(p, {
     title: '晴川',
@@ -80,18 +79,9 @@ export function chapterExercisePage(p: Platform) {
     if (!reply) return
     const list = Array.isArray(reply.data) ? reply.data : []
     if (isOk(reply) && list.length) pager.takeList(list, { keepIndex: true })
-    else {
-      pager.openPopup('showtop', TIP_TITLE, '暂时没有试题')
-      cancelHome = p.timers.after(1000, () => p.nav.switchTab(HOME_TAB))
-    }
+    else pager.refuse()
     await earliestSave
     await save()
-  }
-
-  /** A tip popup's "确定"; the no-questions popup leads home at once instead of 1000 ms later. */
-  function cancel(key: PopupKey) {
-    if (key === 'top') cancelHome?.()
-    pager.cancel(key)
   }
 
   function onBackPress(): boolean {
@@ -116,5 +106,5 @@ export function chapterExercisePage(p: Platform) {
     if (isOk(reply)) p.timers.after(1000, () => p.nav.switchTab(HOME_TAB))
   }
 
-  return { ...pager, chapter, onLoad, cancel, onBackPress }
+  return { ...pager, chapter, onLoad, onBackPress }
 }
