@@ -69,6 +69,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
+    // Only entries that our own proxies appended count: trusting every hop would let a client name
+    // itself by writing addresses into X-Forwarded-For.
     trustProxy: config.trustProxy,
   })
   const db = options.db ?? createDb(config.database)

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
 
@@ -29,7 +30,8 @@ export interface Config {
   bodyLimit: number
   logLevel: string
   demoData: boolean
-  trustProxy: boolean
+  /** Addresses of the reverse proxies whose X-Forwarded-For entries are believed; false for none. */
+  trustProxy: false | string[]
   production: boolean
   sms: SmsConfig
 }
@@ -63,6 +65,34 @@ const int = (name: string, fallback: number, min: number, max: number) =>
       return n
     })
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+const isProxyAddress = (entry: string): boolean => {
+  if (PROXY_NAMES.has(entry)) return true
+  const [address = '', bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+// "on" means a proxy on this machine; otherwise the proxies' addresses or networks, comma-separated.
+const proxies = z
+  .string()
+  .optional()
+  .transform((v, ctx): false | string[] => {
+    const t = (v ?? '').trim().toLowerCase()
+    if (['', '0', 'false', 'off', 'no'].includes(t)) return false
+    if (['1', 'true', 'on', 'yes'].includes(t)) return ['loopback']
+    const entries = t.split(',').map((e) => e.trim())
+    if (entries.every(isProxyAddress)) return entries
+    ctx.addIssue({
+      code: 'custom',
+      message: "TRUST_PROXY must be off, on, or the proxies' addresses (e.g. 10.0.0.5,10.1.0.0/16)",
+    })
+    return z.NEVER
+  })
+
 const text = (fallback: string) =>
   z
     .string()
@@ -78,7 +108,7 @@ const envSchema = z.object({
   BODY_LIMIT: int('BODY_LIMIT', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   DEMO_DATA: flag('DEMO_DATA', true),
-  TRUST_PROXY: flag('TRUST_PROXY', false),
+  TRUST_PROXY: proxies,
   NODE_ENV: text('development'),
   SMS_SENDER: z.enum(['log', 'webhook']).default('log'),
   SMS_WEBHOOK_URL: text(''),

@@ -250,3 +250,32 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
     })
   })
 })
+
+describe.each(databases())('behind a reverse proxy on %s', (dialect) => {
+  const t = appPerTest(dialect, { env: { TRUST_PROXY: 'on', SMS_ADDRESS_HOURLY: '1' } })
+  // the proxy appends the address it saw; whatever the client wrote before it is the client's own
+  const send = async (mobile: string, forwardedFor: string, remoteAddress = '127.0.0.1') =>
+    (
+      await t().app.inject({
+        method: 'POST',
+        url: '/api/login_sms_app/send',
+        payload: new URLSearchParams({ mobile, event: 'register' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        remoteAddress,
+      })
+    ).json<{ code: number; msg: string }>()
+
+  it('counts the address the proxy saw, not one the client wrote into the header', async () => {
+    expect((await send(A, '10.5.5.5')).code).toBe(1)
+    expect(await send(B, '203.0.113.9, 10.5.5.5')).toMatchObject({
+      code: 0,
+      msg: '获取验证码过于频繁，请稍后再试',
+    })
+    expect((await send(B, '10.5.5.6')).code).toBe(1)
+  })
+
+  it('ignores the header from a client that reached the service past the proxy', async () => {
+    expect((await send(A, '10.5.5.7', '198.51.100.7')).code).toBe(1)
+    expect((await send(B, '10.5.5.8', '198.51.100.7')).code).toBe(0)
+  })
+})

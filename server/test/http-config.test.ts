@@ -41,6 +41,20 @@ describe('settings', () => {
   })
 
   it.each([
+    ['', false],
+    ['off', false],
+    ['on', ['loopback']],
+    [' 10.0.0.5, 10.1.0.0/16 ', ['10.0.0.5', '10.1.0.0/16']],
+    ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+  ])('TRUST_PROXY=%j trusts %j', (value, proxies) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(proxies)
+  })
+
+  it.each(['everyone', '10.0.0.5,', '10.0.0.0/33', '10.0.0.0/8/1', '*'])('refuse TRUST_PROXY=%j', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
+  })
+
+  it.each([
     ['off', false],
     ['0', false],
     ['on', true],
