@@ -22,3 +22,28 @@ export function courseId(p: Platform): string | number {
   const id = p.storage.get<string | number>('getsubjectid')
   return id === '' || id == null ? '' : id
 }
+
+/** The "my" tab, the way from every login prompt to the login page. */
+const MY_TAB = '/pages/my/index'
+
+/** The one-button login prompt; the home screen shows it alone for a guest's chapter tap. */
+export function askToLogin(p: Platform): void {
+  void p.ui.modal({
+    title: '温馨提示',
+    content: '您还没有登录，请先登录',
+    showCancel: false,
+    confirmText: '确定',
+  })
+}
+
+/**
+ * The login gate of the pages that need a user: the stored user, or null after the login prompt,
+ * with the switch to the "my" tab 1000 ms later whether or not the prompt was dismissed.
+ */
+export function requireUser(p: Platform): UserInfo | null {
+  const user = storedUser(p)
+  if (user) return user
+  askToLogin(p)
+  p.timers.after(1000, () => p.nav.switchTab(MY_TAB))
+  return null
+}

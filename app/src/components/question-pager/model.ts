@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import { isOk, post, type Envelope } from '@/service/request'
 import { api } from '@/service/endpoints'
-import { courseId, storedUser, type UserInfo } from '@/service/session'
+import { courseId, requireUser, storedUser, type UserInfo } from '@/service/session'
 import { changeTicked, choose, editText } from '@/components/question/answer'
 import { isRadioType, isTrueFlag, type Question } from '@/components/question/types'
 
@@ -122,7 +122,6 @@ export const ERROR_CATEGORIES = [
 ]
 const GUEST_ANSWER_LIMIT = 20
 const HOME_TAB = '/pages/index/index'
-const MY_TAB = '/pages/my/index'
 const TIP_TITLE = '温馨提示'
 
 type ModalName = 'modalCard' | 'modalError' | 'modalSetting'
@@ -250,22 +249,14 @@ export function createQuestionPager(p: Platform, options: PagerOptions) {
           confirmText: '确定',
         })
     }
-    const user = storedUser(p)
+    const user = o.user === 'gate' ? requireUser(p) : storedUser(p)
     if (user) {
       state.userinfo = user
       state.login = 1
       return 'user'
     }
     state.login = false
-    if (o.user !== 'gate') return 'guest'
-    void p.ui.modal({
-      title: TIP_TITLE,
-      content: '您还没有登录，请先登录',
-      showCancel: false,
-      confirmText: '确定',
-    })
-    p.timers.after(1000, () => p.nav.switchTab(MY_TAB))
-    return 'gated'
+    return o.user === 'gate' ? 'gated' : 'guest'
   }
 
   async function onLoad(query: Query = {}): Promise<LoadOutcome> {

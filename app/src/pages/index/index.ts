@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { isOk, post } from '@/service/request'
-import { storedUser, type UserInfo } from '@/service/session'
+import { askToLogin, storedUser, type UserInfo } from '@/service/session'
 
 export interface Course {
   id: number | string
@@ -122,15 +122,7 @@ export function homePage(p: Platform) {
   }
 
   function openChapter(node: ChapterNode) {
-    if (!state.login) {
-      void p.ui.modal({
-        title: '温馨提示',
-        content: '您还没有登录，请先登录',
-        showCancel: false,
-        confirmText: '确定',
-      })
-      return
-    }
+    if (!state.login) return askToLogin(p)
     p.nav.push(`/pages/study/test?id=${node.id}&level=${chapterLevel(node.level)}`)
   }
 

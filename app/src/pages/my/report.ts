@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { get, isOk, post } from '@/service/request'
-import { courseId, storedUser, type UserInfo } from '@/service/session'
+import { courseId, requireUser, type UserInfo } from '@/service/session'
 import type {
   ArcbarConfig,
   ChartSeries,
@@ -155,16 +155,9 @@ export function reportPage(p: Platform) {
       state.tips = '网络错误，小程序端请检查合法域名'
       return
     }
-    const user = storedUser(p)
+    const user = requireUser(p)
     if (!user) {
       state.login = false
-      void p.ui.modal({
-        title: '温馨提示',
-        content: '您还没有登录，请先登录',
-        showCancel: false,
-        confirmText: '确定',
-      })
-      p.timers.after(1000, () => p.nav.switchTab('/pages/my/index'))
       return
     }
     state.userinfo = user

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { isOk, post } from '@/service/request'
-import { courseId, storedUser, type UserInfo } from '@/service/session'
+import { courseId, requireUser, type UserInfo } from '@/service/session'
 
 /** One submitted answer record; `score` is the service's mark for it. */
 export interface AnswerRecordEntry {
@@ -22,16 +22,9 @@ export function historyListPage(p: Platform) {
   })
 
   async function onLoad(query: Query) {
-    const user = storedUser(p)
+    const user = requireUser(p)
     if (!user) {
       state.login = false
-      void p.ui.modal({
-        title: '温馨提示',
-        content: '您还没有登录，请先登录',
-        showCancel: false,
-        confirmText: '确定',
-      })
-      p.timers.after(1000, () => p.nav.switchTab('/pages/my/index'))
       return
     }
     state.userinfo = user
