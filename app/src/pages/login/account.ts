@@ -6,21 +6,31 @@ const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
 /** The phone field as typed: no trimming, so a stray space is an error the candidate can see. */
 export const isPhone = (text: string): boolean => PHONE_RULE.test(text)
 
-export const PHONE_ERROR = '请填写正确手机号码'
+const PHONE_ERROR = '请填写正确手机号码'
+
+/** Tells the candidate when the phone breaks the rule; true then, and the caller stops. */
+export function refusePhone(p: Platform, text: string): boolean {
+  if (isPhone(text)) return false
+  p.ui.toast({ title: PHONE_ERROR, icon: 'none' })
+  return true
+}
 
 /** Delay between the success toast and the switch to the "my" tab. */
 export const SUCCESS_DELAY_MS = 1500
 
 /**
- * Sends a login, registration or reset and, when the service accepts it, stores the returned user
- * record whole (its token included) and leaves for the "my" tab.
+ * Sends a login, registration or reset for a phone that keeps the rule and, when the service accepts
+ * it, stores the returned user record whole (its token included) and leaves for the "my" tab.
  */
 export async function submitAccount(
   p: Platform,
+  phone: string,
   url: string,
   fields: Fields,
   successText: (reply: Envelope) => string,
 ): Promise<void> {
+  p.ui.hideKeyboard()
+  if (refusePhone(p, phone)) return
   p.ui.showLoading('提交中...')
   const reply = await post(p, url, fields)
   if (!reply) return

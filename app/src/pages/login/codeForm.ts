@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { isOk, post, type Envelope } from '@/service/request'
 import { api } from '@/service/endpoints'
-import { isPhone, PHONE_ERROR, submitAccount } from './account'
+import { refusePhone, submitAccount } from './account'
 
 const CODE_TEXT = '获取验证码'
 const BUTTON_COLOR = '#ffffff'
@@ -64,10 +64,7 @@ export function createCodeForm(p: Platform, o: CodeFormOptions) {
   async function getCode() {
     if (o.hideKeyboardOnCode) p.ui.hideKeyboard()
     if (state.getCodeisWaiting) return
-    if (!isPhone(state.phoneNumber)) {
-      p.ui.toast({ title: PHONE_ERROR, icon: 'none' })
-      return
-    }
+    if (refusePhone(p, state.phoneNumber)) return
     state.getCodeText = '发送中...'
     state.getCodeisWaiting = true
     state.getCodeBtnColor = BUTTON_DIMMED
@@ -88,13 +85,9 @@ export function createCodeForm(p: Platform, o: CodeFormOptions) {
   }
 
   async function submit() {
-    p.ui.hideKeyboard()
-    if (!isPhone(state.phoneNumber)) {
-      p.ui.toast({ title: PHONE_ERROR, icon: 'none' })
-      return
-    }
     await submitAccount(
       p,
+      state.phoneNumber,
       o.url,
       { mobile: state.phoneNumber, event: o.event, code: state.code, password: state.passwd },
       o.successText,

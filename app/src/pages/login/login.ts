@@ -1,19 +1,15 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
-import { isPhone, PHONE_ERROR, submitAccount } from './account'
+import { submitAccount } from './account'
 
 export function loginPage(p: Platform) {
   const state = reactive({ phoneNumber: '', passwd: '' })
 
   async function doLogin() {
-    p.ui.hideKeyboard()
-    if (!isPhone(state.phoneNumber)) {
-      p.ui.toast({ title: PHONE_ERROR, icon: 'none' })
-      return
-    }
     await submitAccount(
       p,
+      state.phoneNumber,
       api.login_sms_app.login,
       { username: state.phoneNumber, password: state.passwd },
       () => '登录成功',

@@ -156,12 +156,9 @@ export function reportPage(p: Platform) {
       return
     }
     const user = requireUser(p)
-    if (!user) {
-      state.login = false
-      return
-    }
+    state.login = user ? 1 : false
+    if (!user) return
     state.userinfo = user
-    state.login = 1
     const reply = await post<UserReport>(p, api.question.user_report, { c_id: courseId(p), user_id: user.id })
     if (!isOk(reply) || !reply?.data) return
     const report = reply.data

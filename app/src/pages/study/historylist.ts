@@ -23,12 +23,9 @@ export function historyListPage(p: Platform) {
 
   async function onLoad(query: Query) {
     const user = requireUser(p)
-    if (!user) {
-      state.login = false
-      return
-    }
+    state.login = user ? 1 : false
+    if (!user) return
     state.userinfo = user
-    state.login = 1
     const reply = await post<AnswerRecordEntry[]>(p, api.question.historyList, {
       c_id: courseId(p),
       user_id: user.id,
