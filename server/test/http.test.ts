@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { endpoint } from '../src/http/endpoint.js'
 import { ok, Refusal } from '../src/http/reply.js'
@@ -111,6 +112,33 @@ describe.each(databases())('service edge on %s', (dialect) => {
       url: '/api/login_sms_app/send?mobile=13800000001&event=register',
     })
     expect(res.json()).toMatchObject({ code: 1 })
+  })
+})
+
+describe('a PostgreSQL server that drops the service’s connections', () => {
+  const t = appPerTest('postgres')
+
+  it('costs a warning, not the process, and the next request is answered', async () => {
+    expect((await t().post('question/getClassList')).code).toBe(1)
+    const warned = new Promise<string>((resolve) => {
+      const listen = (w: Error) => {
+        if (!w.message.startsWith('database connection lost')) return
+        process.off('warning', listen)
+        resolve(w.message)
+      }
+      process.on('warning', listen)
+    })
+    const other = new pg.Client({ connectionString: t().databaseUrl })
+    await other.connect()
+    try {
+      await other.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      )
+    } finally {
+      await other.end()
+    }
+    expect(await warned).toMatch(/^database connection lost: terminating connection/)
+    expect((await t().post('question/getClassList')).code).toBe(1)
   })
 })
 
