@@ -11,10 +11,14 @@ export interface UserInfo {
   [field: string]: unknown
 }
 
+/** A stored "UserInfo" value that names a user: a record with at least one field. */
+export const isUserRecord = (u: unknown): u is UserInfo =>
+  !!u && typeof u === 'object' && Object.keys(u).length > 0
+
 /** The stored user, or null for a guest (absent or empty "UserInfo"). */
 export function storedUser(p: Platform): UserInfo | null {
-  const u = p.storage.get<UserInfo>('UserInfo')
-  return u && typeof u === 'object' && Object.keys(u).length > 0 ? u : null
+  const u = p.storage.get('UserInfo')
+  return isUserRecord(u) ? u : null
 }
 
 /** The current course id as the home screen stored it; '' when none is stored. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import { isOk, type Envelope } from '@/service/request'
+import { isUserRecord } from '@/service/session'
 
 /** One row of a paper list; `open` and `pages` are the service's styling flags. */
 export interface PaperEntry {
@@ -28,9 +29,8 @@ export function createPaperList(p: Platform, options: PaperListOptions) {
 
   // Decided at each tap, so a login made elsewhere counts as soon as the user is back.
   async function triggerCollapse(id: PaperEntry['id']) {
-    const user = await p.storage.getAsync<unknown>('UserInfo').catch(() => '')
-    const loggedIn = !!user && typeof user === 'object' && Object.keys(user).length > 0
-    p.nav.push(`${loggedIn ? options.practice : options.reading}${id}`)
+    const user = await p.storage.getAsync('UserInfo').catch(() => '')
+    p.nav.push(`${isUserRecord(user) ? options.practice : options.reading}${id}`)
   }
 
   return { state, onLoad, triggerCollapse }
