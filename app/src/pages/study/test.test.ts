@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type Script } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
 import { serialiseList } from '@/components/question/answer'
 import { fiveTypes, manySingle, ok } from '@/components/question/testing'
 import { chapterExercisePage } from './test'
@@ -212,6 +212,16 @@ describe('chapter exercise: the back key', () => {
     page.onBackPress()
     expect(page.onBackPress()).toBe(true)
     expect(t.modals).toHaveLength(1)
+  })
+
+  it.each([
+    ['a lost transfer', NETWORK_DOWN],
+    ['a refusal', { code: 0, msg: '', data: null }],
+  ])('after %s at load goes back as usual and never saves an empty list', async (_, reply) => {
+    const { t, page } = await open(undefined, reply)
+    expect(page.onBackPress()).toBe(false)
+    expect(t.modals).toEqual([])
+    expect(saves(t)).toEqual([])
   })
 
   it('lets a guest go back as usual', async () => {

@@ -85,7 +85,9 @@ export function chapterExercisePage(p: Platform) {
   }
 
   function onBackPress(): boolean {
-    if (pager.isGuest()) return pager.onBackPress()
+    // With nothing loaded there is nothing to save, and saving the empty list would wipe the progress
+    // the service holds for this chapter.
+    if (pager.isGuest() || state.subjectList.length === 0) return pager.onBackPress()
     if (chapter.back === 'idle') void askToSave()
     return true
   }
