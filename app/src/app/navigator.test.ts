@@ -171,6 +171,12 @@ describe('page lifecycle', () => {
     practice.platform.nav.push('/pages/study/favor')
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/index'])
+
+    // A reply that arrives after the page closed may still ask for a delay: it never fires.
+    practice.platform.timers.after(100, () => fired.push('late after'))
+    practice.platform.timers.every(100, () => fired.push('late tick'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fired).toEqual(['tick'])
   })
 })
 

@@ -166,8 +166,10 @@ export function createNavigator(base: BasePlatform) {
         showTabBar: () => void (state.tabBarHidden = false),
         hideTabBar: () => void (state.tabBarHidden = true),
       },
+      // A closed page starts no timer: a late reply's handler can ask for one, but it must not fire.
       timers: {
         after(ms, fn) {
+          if (page.phase !== 'open') return () => undefined
           const cancel = track(() => clearTimeout(t))
           const t = setTimeout(() => {
             cancel()
@@ -176,6 +178,7 @@ export function createNavigator(base: BasePlatform) {
           return cancel
         },
         every(ms, fn) {
+          if (page.phase !== 'open') return () => undefined
           const t = setInterval(fn, ms)
           return track(() => clearInterval(t))
         },
