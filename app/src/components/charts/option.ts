@@ -8,6 +8,11 @@ export type ChartOption = ComposeOption<GaugeSeriesOption>
 const TRACK_COLOR = '#E9E9E9'
 /** Room around the rings for the scale numbers and the pointer's reach. */
 const GAUGE_RADIUS = '78%'
+/**
+ * Gap between the band's outer edge and the scale numbers, in font sizes; the renderer anchors the
+ * numbers on their inner side, so the gap holds a whole "100".
+ */
+const SCALE_GAP = 2
 
 /**
  * The control's angles run clockwise in half turns from three o'clock; the renderer's run
@@ -79,7 +84,13 @@ function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
       distance: -width + g.splitLine.fixRadius,
       lineStyle: { ...line, width: 1 },
     },
-    axisLabel: { show: chart.dataLabel, color: '#666666', distance: width + 6, fontSize: chart.fontSize },
+    // The numbers ring the band from outside: inside it they would meet the subtitle on a narrow phone.
+    axisLabel: {
+      show: chart.dataLabel,
+      color: '#666666',
+      distance: width - g.splitLine.width - g.splitLine.fixRadius - chart.fontSize * SCALE_GAP,
+      fontSize: chart.fontSize,
+    },
     pointer: { width: g.pointer.width, length: '70%', itemStyle: { color: g.pointer.color } },
     anchor: { show: false },
     title: label(chart.subtitle),
