@@ -98,6 +98,44 @@ test('a chapter keeps its answers when saved at the back key and starts afresh a
   expect((await cardMarks(later)).some(Boolean)).toBe(false)
 })
 
+test('the browser back closes a dialog as a cancel and stays the back key for every later dialog', async ({
+  context,
+}) => {
+  const user = await registerUser()
+  const { course, chapter } = await demoChapter()
+  const page = await freshPage(context, { ...PAST_GATE, getsubjectid: course, UserInfo: user })
+  const home = topPage(page, 'pages/index/index')
+
+  // A message dialog first, so the later ones are not the first dialog of the session.
+  await fromHome(page, '快速练习')
+  await action(page, '纠错').click()
+  await page.locator('.van-popup:visible').getByRole('button', { name: '提 交' }).click()
+  await expect(dialog(page)).toContainText('感谢您的反馈')
+  await page.goBack()
+  await expect(dialog(page)).toHaveCount(0)
+  await expect(topPage(page, 'pages/study/practice')).toBeVisible()
+  await page.goBack()
+  await expect(home).toBeVisible()
+
+  await fromHome(page, chapter)
+  await choice(page, 0, 'B').click()
+  await page.goBack()
+  await expect(dialog(page)).toContainText('是否保存？')
+  // A second back answers the question as 取消: home, unsaved.
+  await page.goBack()
+  await expect(home).toBeVisible()
+  await expect(dialog(page)).toHaveCount(0)
+
+  await fromHome(page, chapter)
+  await expect(choice(page, 0, 'B')).toHaveAttribute('aria-checked', 'false')
+  await choice(page, 0, 'B').click()
+  await page.goBack()
+  await expect(dialog(page)).toContainText('是否保存？')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(dialog(page)).toContainText('保存成功')
+  await expect(home).toBeVisible()
+})
+
 test('a mock test is handed in, scored, listed among the records and reviewed', async ({ context }) => {
   const user = await registerUser()
   const { course } = await demoChapter()

@@ -4,7 +4,7 @@ import { createApp } from 'vue'
 import { bindHistory } from './app/history'
 import { createNavigator } from './app/navigator'
 import Shell from './app/Shell.vue'
-import { createBrowserPlatform, dialogOpen } from './platform/browser'
+import { createBrowserPlatform, dismissDialog } from './platform/browser'
 import { createUpdateChecker } from './platform/update'
 import { configureApi, DEFAULT_API_BASE } from './service/endpoints'
 
@@ -24,7 +24,7 @@ async function boot() {
   configureApi(await readApiBase())
   const nav = createNavigator(createBrowserPlatform(createUpdateChecker()))
   createApp(Shell, { nav }).mount('#app')
-  bindHistory(nav, dialogOpen)
+  bindHistory(nav, dismissDialog)
 }
 
 void boot()

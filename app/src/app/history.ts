@@ -7,8 +7,8 @@ const MARK = 'qc'
 
 const currentLocation = () => window.location.hash.replace(/^#\/?/, '')
 
-/** `dismissing`: a dialog is open, which the browser's back closes by itself. */
-export function bindHistory(nav: Navigator, dismissing: () => boolean): void {
+/** `dismissDialog`: closes a showing dialog, answering whether there was one; the back key then stops there. */
+export function bindHistory(nav: Navigator, dismissDialog: () => boolean): void {
   nav.start(currentLocation())
   const href = () => `#/${nav.location()}`
   history.replaceState({ [MARK]: 'base' }, '', href())
@@ -18,7 +18,7 @@ export function bindHistory(nav: Navigator, dismissing: () => boolean): void {
   window.addEventListener('popstate', (e: PopStateEvent) => {
     const ours = e.state && typeof e.state === 'object' && MARK in e.state
     if (ours) {
-      if (!dismissing()) nav.backKey()
+      if (!dismissDialog()) nav.backKey()
       history.pushState({ [MARK]: 'guard' }, '', href())
     } else {
       // An address typed or a link followed inside the app: open it, and its entry becomes the guard.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createBrowserPlatform, createStorage, osFrom } from './browser'
+import { createBrowserPlatform, createStorage, dismissDialog, osFrom } from './browser'
 import type { UpdateChecker } from './types'
 
 const noUpdates: UpdateChecker = {
@@ -111,6 +111,37 @@ describe('feedback', () => {
     expect(button('取消')).toBeUndefined()
     button('确定')?.click()
     expect(await answer).toBe('confirm')
+  })
+
+  const message = () => document.querySelector('.van-dialog__message')?.textContent
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+
+  it('the back key closes each dialog as a cancel, the second of a session as the first', async () => {
+    const { ui } = createBrowserPlatform(noUpdates)
+    for (const content of ['感谢您的反馈', '是否保存？']) {
+      const answer = ui.modal({ title: '提示', content })
+      await tick()
+      expect(message()).toBe(content)
+      // The browser raises popstate for the back press; the dialog must not close itself unanswered.
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { qc: 'guard' } }))
+      expect(dismissDialog()).toBe(true)
+      expect(await answer).toBe('cancel')
+      expect(dismissDialog()).toBe(false)
+    }
+  })
+
+  it('a dialog asked for while another shows waits its turn, and both answer', async () => {
+    const { ui } = createBrowserPlatform(noUpdates)
+    const first = ui.modal({ title: '温馨提示', content: '收藏失败' })
+    const second = ui.modal({ title: '提示', content: '是否保存？' })
+    await tick()
+    expect(message()).toBe('收藏失败')
+    button('确定')?.click()
+    expect(await first).toBe('confirm')
+    await tick()
+    expect(message()).toBe('是否保存？')
+    button('取消')?.click()
+    expect(await second).toBe('cancel')
   })
 
   it('one loading indicator; a message takes its place and outlives a later hide', async () => {

@@ -1,5 +1,12 @@
 // The platform in a phone's browser: localStorage, fetch, Vant's feedback controls, window metrics.
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import {
+  allowMultipleToast,
+  closeDialog,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant'
 import type { BasePlatform } from '../app/navigator'
 import { createHttp } from './http'
 import type { DOMRectLike, ModalChoice, ModalOptions, Storage, ToastOptions, UpdateChecker } from './types'
@@ -48,31 +55,54 @@ export function createStorage(area = keyValueArea()): Storage {
   }
 }
 
-let openDialogs = 0
+/** Closes the showing dialog as a cancel; null while none shows. */
+let dismissShowing: (() => void) | null = null
+/** Dialogs wait their turn: the control shows one at a time, and a replaced one would never settle. */
+let queue: Promise<unknown> = Promise.resolve()
 
-/** A dialog is showing: the browser's back then only dismisses it (as a cancel). */
-export const dialogOpen = (): boolean => openDialogs > 0
+/**
+ * The device back key while a dialog shows: the dialog closes as a cancel and nothing else happens.
+ * Answers whether there was one to close.
+ */
+export function dismissDialog(): boolean {
+  if (!dismissShowing) return false
+  dismissShowing()
+  return true
+}
 
-async function modal(o: ModalOptions): Promise<ModalChoice> {
+function show(o: ModalOptions): Promise<ModalChoice> {
   const base = {
     title: o.title,
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
     confirmButtonColor: '#007AFF',
+    // The back key is ours (dismissDialog): closed by the control itself, the dialog would never answer.
+    closeOnPopstate: false,
   }
-  openDialogs += 1
-  try {
+  return new Promise<ModalChoice>((resolve) => {
+    const settle = (choice: ModalChoice) => {
+      dismissShowing = null
+      resolve(choice)
+    }
+    dismissShowing = () => {
+      closeDialog()
+      settle('cancel')
+    }
     const shown =
       o.showCancel === false
         ? showDialog(base)
         : showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' })
-    return await shown.then(
-      () => 'confirm' as const,
-      () => 'cancel' as const,
+    shown.then(
+      () => settle('confirm'),
+      () => settle('cancel'),
     )
-  } finally {
-    openDialogs -= 1
-  }
+  })
+}
+
+function modal(o: ModalOptions): Promise<ModalChoice> {
+  const turn = queue.then(() => show(o))
+  queue = turn
+  return turn
 }
 
 /** The safe-area top inset, measured once with a probe since CSS env() is not readable from script. */
