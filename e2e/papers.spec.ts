@@ -1,7 +1,17 @@
 // The chapter exercise with saved progress, the mock test from paper to record, and the guest
 // reading screens, against the real service and its demo bank.
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage, type UserInfo } from './support'
+import {
+  PAST_GATE,
+  apiPost,
+  expect,
+  freshPage,
+  registerUser,
+  seedStorage,
+  test,
+  topPage,
+  type UserInfo,
+} from './support'
 
 interface TreeNode {
   id: number
@@ -181,6 +191,40 @@ test('a mock test is handed in, scored, listed among the records and reviewed', 
   await expect(records.locator('.record-row').first()).toBeVisible()
   await page.getByRole('button', { name: '返回' }).click()
   await expect(topPage(page, 'pages/index/index')).toBeVisible()
+})
+
+test('a mock test left to run out is handed in once, whichever button the time-up dialog gets', async ({
+  context,
+}) => {
+  const user = await registerUser()
+  const { course } = await demoChapter()
+  const page = await context.newPage()
+  await page.clock.install()
+  const handIns: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/question/addHistory')) handIns.push(r.postData() ?? '')
+  })
+  await seedStorage(page, { ...PAST_GATE, getsubjectid: course, UserInfo: user })
+  await page.goto('/#/pages/test/list?id=2')
+  await topPage(page, 'pages/test/list').locator('.paper-row').first().click()
+  await expect(topPage(page, 'pages/test/test').locator('.countdown')).toHaveText(/^4[45]:\d\d$/)
+  await choice(page, 0, 'A').click()
+  // The confirm popup left open when the time runs out does not hand in a second time.
+  await action(page, '交卷').click()
+
+  await page.clock.fastForward('45:01')
+  await expect(dialog(page)).toContainText('时间到')
+  await dialog(page).getByRole('button', { name: '取消' }).click()
+  await expect(dialog(page)).toContainText('提交成功')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await page.clock.fastForward(1000)
+  await expect(topPage(page, 'pages/study/historylist')).toBeVisible()
+
+  await page.clock.fastForward('45:01')
+  await expect(topPage(page, 'pages/study/historylist').locator('.record-row')).toHaveCount(1)
+  await expect(dialog(page)).toHaveCount(0)
+  expect(handIns).toHaveLength(1)
+  expect(new URLSearchParams(handIns[0]).get('topic')).toBe('2')
 })
 
 test('a guest reads a past paper and a mock paper without answering', async ({ context }) => {
