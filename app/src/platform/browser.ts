@@ -99,7 +99,8 @@ function show(o: ModalOptions): Promise<ModalChoice> {
   })
 }
 
-function modal(o: ModalOptions): Promise<ModalChoice> {
+/** Every dialog of the app, the update offer included, goes through here. */
+export function modal(o: ModalOptions): Promise<ModalChoice> {
   const turn = queue.then(() => show(o))
   queue = turn
   return turn

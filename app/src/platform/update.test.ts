@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { shellBuild, workerSource, type ShellBuild } from '../../build/sw-plugin'
+import { dismissDialog } from './browser'
 import { createUpdateChecker, SKIP_WAITING, UPDATE_QUESTION, UPDATE_TITLE } from './update'
 
 // The browser's worker objects are the boundary: a registration whose workers we move by hand.
@@ -132,6 +133,23 @@ describe('app-update checker', () => {
     container.dispatchEvent(new Event('controllerchange'))
     expect(waiting.messages).toEqual([])
     expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('the back key refuses the offer, and a later check offers the build again', async () => {
+    const waiting = new FakeWorker('installed')
+    const { checker } = fakeBrowser({ waiting })
+    const check = checker.checkUpdate(true)
+    await flushPromises()
+    expect(dialogShown()).toBe(true)
+    expect(dismissDialog()).toBe(true)
+    await check
+    expect(waiting.messages).toEqual([])
+    const again = checker.checkUpdate(true)
+    await flushPromises()
+    expect(dialog()!.textContent).toContain(UPDATE_QUESTION)
+    await answer('confirm')
+    await again
+    expect(waiting.messages).toEqual([SKIP_WAITING])
   })
 
   it('offers a build that the check itself found, once it has installed', async () => {

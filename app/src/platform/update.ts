@@ -1,5 +1,5 @@
-import { showConfirmDialog } from 'vant'
 import { version } from '../../package.json'
+import { modal } from './browser'
 import type { UpdateChecker } from './types'
 
 export const UPDATE_TITLE = '更新提示'
@@ -29,10 +29,8 @@ export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateC
 
   async function offer(reg: ServiceWorkerRegistration, worker: ServiceWorker) {
     asking = true
-    const agreed = await showConfirmDialog({ title: UPDATE_TITLE, message: UPDATE_QUESTION }).then(
-      () => true,
-      () => false,
-    )
+    // The app's own dialog queue: the back key closes the offer as a refusal, like any dialog.
+    const agreed = (await modal({ title: UPDATE_TITLE, content: UPDATE_QUESTION })) === 'confirm'
     asking = false
     // Another check may have taken the update meanwhile.
     if (!agreed || reg.waiting !== worker || !container) return
