@@ -16,6 +16,8 @@ import wrong from './routes/wrong.js'
 import search from './routes/search.js'
 import report from './routes/report.js'
 import { serveApp } from './static.js'
+import admin from './admin/index.js'
+import { serveConsole } from './admin/static.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,6 +89,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   for (const family of [catalogue, questions, papers, records, favourites, wrong, search, report, retired]) {
     await app.register(family, { prefix: '/api' })
   }
+  await app.register(admin, { prefix: '/api/admin', passwordCost: options.passwordCost })
+  await serveConsole(app)
   await serveApp(app, config.appDist)
   return app
 }

@@ -12,12 +12,14 @@ import { PHONE_RULE } from './http/fields.js'
 import { Refusal } from './http/reply.js'
 import { importBankFile } from './import/index.js'
 import { loadDemoBankIfEmpty } from './data/demo.js'
+import { addOperator } from './admin/operators.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
   serve                                            start the service (migrates first)
   user:add --phone P --password W [--nickname N]   create a user who can log in
-  import <file>                                    load a question bank file (.json, .csv, .xlsx)`
+  import <file>                                    load a question bank file (.json, .csv, .xlsx)
+  operator:add --name N --password W --role admin|editor   create a console operator`
 
 const PRUNE_EVERY_MS = 3600 * 1000
 
@@ -78,6 +80,23 @@ async function addUser(config: Config, args: string[], out: Out): Promise<void> 
   out(`user ${user.id} (${phone}, ${user.nickname}) created`)
 }
 
+async function addOperatorCommand(config: Config, args: string[], out: Out): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { name: { type: 'string' }, password: { type: 'string' }, role: { type: 'string' } },
+  })
+  const { name, password, role } = values
+  if (!name) throw new UsageError('operator:add needs --name')
+  if (password === undefined) throw new UsageError('operator:add needs --password')
+  if (!role) throw new UsageError('operator:add needs --role admin or --role editor')
+  const made = await withDb(config, (db) => addOperator(db, { name, password, role }, new Date())).catch(
+    (e: unknown) => {
+      throw e instanceof Refusal ? new UsageError(`operator:add: ${e.msg}`) : e
+    },
+  )
+  out(`operator ${made.id} (${made.name}, ${made.role}) created`)
+}
+
 async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const [file] = args
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
@@ -107,6 +126,9 @@ export async function run(
       return 0
     case 'user:add':
       await addUser(config, args, out)
+      return 0
+    case 'operator:add':
+      await addOperatorCommand(config, args, out)
       return 0
     case 'import':
       await importFile(config, args, operatorDir(env), out)

@@ -6,6 +6,7 @@ import { Refusal } from '../http/reply.js'
 export const DEFAULT_AVATAR = '/static/avatar.png'
 export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 export const NOT_REGISTERED = '该手机号尚未注册'
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
 
 /** The record the app stores as "UserInfo". */
 export interface UserInfo {

@@ -18,6 +18,8 @@ export interface UsersTable {
   signature: string
   bio: string
   created_at: string
+  /** set while an operator has disabled the account */
+  disabled_at: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -143,6 +145,41 @@ export interface FaultReportsTable {
   course_id: number
   category: string
   created_at: string
+  /** new, doing, fixed, rejected */
+  status: Generated<string>
+  /** the operator's note on fixing or rejecting */
+  note: Generated<string>
+  handled_by: Generated<number | null>
+  handled_at: Generated<string | null>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** admin or editor */
+  role: string
+  disabled_at: string | null
+  created_at: string
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: string
+  expires_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  at: string
+  action: string
+  target: string
+  /** JSON of the changed thing before and after the change; null where it did not exist */
+  before: string | null
+  after: string | null
 }
 
 export interface Database {
@@ -160,6 +197,9 @@ export interface Database {
   progress: ProgressTable
   records: RecordsTable
   fault_reports: FaultReportsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }
 
 export type Db = Kysely<Database>

@@ -10,6 +10,7 @@ import {
 } from '../accounts/password.js'
 import { clearFailures, admitLogin } from '../accounts/throttle.js'
 import {
+  ACCOUNT_DISABLED,
   ALREADY_REGISTERED,
   NOT_REGISTERED,
   createAccount,
@@ -75,6 +76,7 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
     const user = await findUserByPhone(app.db, f.mobile)
     if (event === 'register' && user) throw new Refusal(ALREADY_REGISTERED)
     if (event === 'resetpwd' && !user) throw new Refusal(NOT_REGISTERED)
+    if (user?.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
     const problem = await consumeCode(app.db, f.mobile, event, f.code, app.now())
     if (problem) throw new Refusal(problem)
     return { phone: f.mobile, passwordHash: await hashPassword(pw, cost) }
@@ -110,6 +112,7 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
     await admitLogin(app.db, f.username, client, app.now())
     const user = await findUserByPhone(app.db, f.username)
     if (!user || !(await verifyPassword(f.password, user.password_hash))) return refuse('账号或密码错误')
+    if (user.disabled_at) return refuse(ACCOUNT_DISABLED)
     const now = app.now()
     const info = await app.db.transaction().execute(async (trx) => {
       await clearFailures(trx, f.username, client)
