@@ -5,9 +5,10 @@ import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { BankChapter } from '../../import/bank.js'
-import { importBankFile, readBankFile } from '../../import/index.js'
+import { readBankFile } from '../../import/index.js'
+import { storeBank } from '../../import/store.js'
 import { oneOf, text } from '../../http/fields.js'
-import { ok, refuse } from '../../http/reply.js'
+import { ok } from '../../http/reply.js'
 import { audit } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
 
@@ -63,13 +64,11 @@ const transfer: FastifyPluginAsync = async (app) => {
       }))
       if (f.mode === 'check') return ok({ ok: true, plan }, '检查通过')
       const stored = await db.transaction().execute(async (trx) => {
-        const r = await importBankFile(trx, file)
-        if (r.ok)
-          await audit(trx, op, now, 'bank.import', `file:${f.filename}`, null, { plan, stored: r.value })
-        return r
+        const counts = await storeBank(trx, bank.value)
+        await audit(trx, op, now, 'bank.import', `file:${f.filename}`, null, { plan, stored: counts })
+        return counts
       })
-      if (!stored.ok) return refuse(stored.msg)
-      return ok({ ok: true, plan, stored: stored.value }, '导入完成')
+      return ok({ ok: true, plan, stored }, '导入完成')
     })
   })
 }
