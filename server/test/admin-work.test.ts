@@ -137,13 +137,14 @@ describe.each(databases())('console work on %s', (dialect) => {
     )
     expect((review.data as WireQuestion[]).map((q) => q.userAnswer)).toEqual(['B', '', ''])
 
-    for (const [bad, msg] of [
+    const cases: [Record<string, unknown>, string][] = [
       [{ question_ids: [] }, '请至少选择一道题'],
       [{ question_ids: [bank.q('L1')] }, '试卷只能包含本课程的题目'],
       [{ question_ids: [bank.q('Q1'), bank.q('Q1')] }, '试卷中有重复的题目'],
       [{ topic: 4 }, '参数错误：topic'],
       [{ name: '' }, '请输入试卷名称'],
-    ] as const) {
+    ]
+    for (const [bad, msg] of cases) {
       const reply = await editor.call('papers/save', {
         course_id: bank.course,
         topic: 3,
