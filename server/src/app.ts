@@ -90,7 +90,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(family, { prefix: '/api' })
   }
   await app.register(admin, { prefix: '/api/admin', passwordCost: options.passwordCost })
-  await serveConsole(app)
+  await serveConsole(app, config.consoleDist)
   await serveApp(app, config.appDist)
   return app
 }

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
 import { adminEndpoints, NO_RIGHT, SESSION_HOURS } from '../src/admin/auth.js'
 import { EXPIRED, LOGIN_FIRST } from '../src/http/auth.js'
 import { candidate } from './questions-fixture.js'
@@ -117,5 +120,38 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     [{ name: 'x'.repeat(65), password: PASSWORD }, '参数过长：name'],
   ])('sign-in refuses %j with a clear message', async (body, msg) => {
     expect(await adminCall(t(), 'login', body)).toEqual({ code: 0, msg, data: null })
+  })
+})
+
+describe('the console at /admin/', () => {
+  const dist = mkdtempSync(path.join(tmpdir(), 'qc-console-'))
+  mkdirSync(path.join(dist, 'assets'))
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>')
+  writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)')
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+  const t = appPerTest('sqlite', { env: { CONSOLE_DIST: dist } })
+
+  it.each([
+    ['/admin/', 200, 'console', 'no-cache'],
+    ['/admin/bank/question/5', 200, 'console', 'no-cache'],
+    ['/admin/assets/main-abc.js', 200, 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/admin/assets/missing.js', 404, 'Not Found', undefined],
+    ['/admin/../server/package.json', 404, 'Not Found', undefined],
+  ])('GET %s answers %i', async (url, status, body, cache) => {
+    const res = await t().app.inject({ method: 'GET', url })
+    expect([res.statusCode, res.body.includes(body), res.headers['cache-control']]).toEqual([
+      status,
+      true,
+      cache,
+    ])
+  })
+
+  it('sends /admin to /admin/ and leaves /api to the service', async () => {
+    const res = await t().app.inject({ method: 'GET', url: '/admin' })
+    expect([res.statusCode, res.headers.location]).toEqual([302, '/admin/'])
+    expect((await t().app.inject({ method: 'POST', url: '/api/admin/nothing' })).json()).toMatchObject({
+      code: 0,
+      msg: '接口不存在',
+    })
   })
 })

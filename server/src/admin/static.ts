@@ -1,17 +1,14 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-
-export const CONSOLE_DIST = fileURLToPath(new URL('../../../console/dist/', import.meta.url))
 
 /**
  * Serves the built console at /admin/. Any other path under /admin/ that is not a file gets the
  * console's index.html, so its own routes survive a reload.
  */
-export async function serveConsole(app: FastifyInstance, dist = CONSOLE_DIST): Promise<void> {
+export async function serveConsole(app: FastifyInstance, dist: string): Promise<void> {
   if (!existsSync(path.join(dist, 'index.html'))) {
     app.log.warn(`no built console at ${dist}; /admin/ is not served`)
     return
