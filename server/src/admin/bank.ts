@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { MAX_CHAPTER_DEPTH, OPTION_IDS } from '../import/bank.js'
+import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
 import { Refusal } from '../http/reply.js'
@@ -274,7 +275,17 @@ export async function listQuestions(
   }
   if (f.type !== undefined) base = base.where('questions.type', '=', f.type)
   const words = f.text.trim().replace(/\s+/g, ' ')
-  if (words !== '') base = base.where(contains('questions.plain_text', words))
+  if (words !== '') {
+    // on SQLite the stems' trigram index answers three characters or more; shorter ones are scanned
+    if (!isPostgres(db) && [...words].length >= 3) {
+      const phrase = `"${words.replace(/"/g, '""')}"`
+      base = base.where(
+        'questions.id',
+        'in',
+        sql<number>`(select rowid from questions_fts where questions_fts match ${phrase})`,
+      )
+    } else base = base.where(contains('questions.plain_text', words))
+  }
   if (f.has_pictures)
     base = base.where((eb) =>
       eb.or([eb('questions.annex', '<>', '[]'), eb('questions.describe_annex', '<>', '[]')]),
