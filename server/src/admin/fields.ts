@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { z } from 'zod'
-import { int, text } from '../http/fields.js'
+import { int, text } from '@qc/contract/schemas'
 
 /** Optional whole number: absent, null or '' reads as undefined. */
 export const optInt = (name: string, o: { min?: number; max?: number } = {}) =>

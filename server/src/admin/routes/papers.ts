@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { int, oneOf } from '../../http/fields.js'
+import { int, oneOf } from '@qc/contract/schemas'
 import { ok, refuse, Refusal } from '../../http/reply.js'
 import type { Db } from '../../db/types.js'
 import { audit } from '../audit.js'

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { hashPassword, MAX_PASSWORD, passwordProblem } from '../../accounts/password.js'
-import { text, oneOf } from '../../http/fields.js'
+import { text, oneOf } from '@qc/contract/schemas'
 import { ok, refuse, Refusal } from '../../http/reply.js'
 import { audit } from '../audit.js'
 import { adminEndpoint, ROLES } from '../auth.js'

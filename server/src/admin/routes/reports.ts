@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { toWireQuestion } from '../../domain/questionRecord.js'
-import { oneOf, text } from '../../http/fields.js'
+import { oneOf, text } from '@qc/contract/schemas'
 import { ok, refuse, Refusal } from '../../http/reply.js'
 import { audit } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
