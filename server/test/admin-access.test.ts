@@ -27,6 +27,7 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/questions/delete': 'editor',
   '/questions/move': 'editor',
   '/questions/copy': 'editor',
+  '/undo': 'editor',
   '/reports/list': 'editor',
   '/reports/question': 'editor',
   '/reports/handle': 'editor',

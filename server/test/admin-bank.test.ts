@@ -239,4 +239,48 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const actions = await t().db.selectFrom('audit_log').select('action').execute()
     expect(actions.map((a) => a.action)).toEqual(['question.move', 'question.move', 'question.copy'])
   })
+
+  it('undoes the last change of the bank, a whole request at a time, never over a later edit', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const other = await operator(t(), 'editor2', 'editor')
+    const q1 = bank.q('Q1')
+    const get = async (id: number) =>
+      (await editor.call('questions/get', { id })).data as { answer: string; chapter_id: number }
+    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '没有可以撤销的修改' })
+
+    const original = await editor.call('questions/get', { id: q1 })
+    await editor.call('questions/save', { ...(original.data as object), answer: 'D' })
+    await editor.call('questions/move', { ids: [q1, bank.q('Q2')], chapter_id: bank.chapter('一、会计等式') })
+    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：移动题目', data: { count: 2 } })
+    expect((await get(bank.q('Q2'))).chapter_id).toBe(bank.chapter('一、利息'))
+    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：修改题目' })
+    expect(await get(q1)).toEqual(original.data)
+
+    // a deleted question comes back under its own id, so candidates find it again
+    await editor.call('questions/delete', { ids: [bank.q('Q3')] })
+    expect((await editor.call('undo')).code).toBe(1)
+    const back = await t().post('question/searchDetail', { c_id: bank.course, id: bank.q('Q3') })
+    expect((back.data as WireQuestion[])[0]).toMatchObject({
+      answer: '正确',
+      describe_annex: ['/api/media/cash-flow.svg'],
+    })
+
+    const made = await editor.call('questions/save', {
+      chapter_id: bank.chapter('一、利息'),
+      type: 4,
+      title: '新',
+      explain: '解',
+      answer: '甲',
+    })
+    const newId = (made.data as { id: number }).id
+    await other.call('questions/save', { ...(made.data as object), answer: '乙' })
+    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '内容已被再次修改，无法撤销' })
+    expect((await get(newId)).answer).toBe('乙')
+    expect(await other.call('undo')).toMatchObject({ code: 1 })
+    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：新增题目' })
+    expect(await editor.call('questions/get', { id: newId })).toMatchObject({ code: 0, msg: '题目不存在' })
+    const undos = await t().db.selectFrom('audit_log').select('action').where('action', '=', 'undo').execute()
+    expect(undos).toHaveLength(5)
+  })
 })

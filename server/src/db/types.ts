@@ -180,6 +180,8 @@ export interface AuditLogTable {
   /** JSON of the changed thing before and after the change; null where it did not exist */
   before: string | null
   after: string | null
+  /** set when the change was undone */
+  undone_at: Generated<string | null>
 }
 
 export interface Database {

@@ -21,6 +21,7 @@ import {
   subtreeQuestionIds,
 } from '../bank.js'
 import { flag, id, ids, name, optInt, page, size } from '../fields.js'
+import { undoLast } from '../undo.js'
 
 // Pictures come from the bank's own media folder only.
 const MEDIA_PATH = /^\/api\/media\/[a-z0-9][a-z0-9-]{0,63}\.(svg|png|jpg|jpeg|gif|webp)$/
@@ -75,6 +76,15 @@ const questionFields = z.object({
 })
 const questionIds = z.object({ ids: ids('ids') })
 const moveQuestions = z.object({ ids: ids('ids'), chapter_id: id('chapter_id') })
+
+const UNDO_WORDS: Record<string, string> = {
+  'question.edit': '修改题目',
+  'question.add': '新增题目',
+  'question.copy': '复制题目',
+  'question.delete': '删除题目',
+  'question.move': '移动题目',
+  'chapter.rename': '章节改名',
+}
 
 const bank: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, '/courses/list', 'editor', z.object({}), async (_f, { db }) => {
@@ -325,6 +335,11 @@ const bank: FastifyPluginAsync = async (app) => {
       return out
     })
     return ok({ ids: made }, `已复制 ${made.length} 道题`)
+  })
+
+  adminEndpoint(app, '/undo', 'editor', z.object({}), async (_f, { db, op, now }) => {
+    const done = await db.transaction().execute((trx) => undoLast(trx, op, now))
+    return ok(done, `已撤销：${UNDO_WORDS[done.action] ?? done.action}`)
   })
 }
 

@@ -42,6 +42,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('target', 'text', (c) => c.notNull())
     .addColumn('before', 'text')
     .addColumn('after', 'text')
+    .addColumn('undone_at', 'text')
     .execute()
   await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
   await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_id', 'at']).execute()
