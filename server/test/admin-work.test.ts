@@ -284,6 +284,14 @@ describe.each(databases())('console work on %s', (dialect) => {
       c_id: bank.course,
     })
     await t().post('question/report', { q_id: bank.q('Q2'), error: '答案不正确' })
+    // a candidate who only saved a chapter exercise is active too
+    const saver = await candidate(t(), '13900000002')
+    const saved = await saver.post('question/exercisesave', {
+      questions: JSON.stringify([{ id: bank.q('Q1'), userAnswer: 'B' }]),
+      c_id: bank.chapter('第一节 资金时间价值'),
+      level: '3',
+    })
+    expect(saved.code).toBe(1)
     const figures = (await editor.call('overview')).data as {
       name: string
       types: Record<string, number>
@@ -295,7 +303,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       id: bank.course,
       name: '建设工程经济',
       types: { 1: 1, 2: 1, 3: 1, 4: 1, 5: 1 },
-      active_candidates: 1,
+      active_candidates: 2,
       hand_ins: 1,
       open_reports: 1,
     })

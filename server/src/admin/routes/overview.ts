@@ -26,12 +26,26 @@ const overview: FastifyPluginAsync = async (app) => {
       .where('created_at', '>=', since)
       .groupBy('course_id')
       .execute()
-    const active = await db
+    // active: handed in or saved a chapter exercise of the course within the week
+    const handers = await db
       .selectFrom('records')
-      .select(['course_id', (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
+      .select(['course_id', 'user_id'])
+      .distinct()
       .where('created_at', '>=', since)
-      .groupBy('course_id')
       .execute()
+    const savers = await db
+      .selectFrom('progress')
+      .innerJoin('chapters', 'chapters.id', 'progress.chapter_id')
+      .select(['chapters.course_id as course_id', 'progress.user_id as user_id'])
+      .distinct()
+      .where('progress.saved_at', '>=', since)
+      .execute()
+    const activeBy = new Map<number, Set<number>>()
+    for (const r of [...handers, ...savers]) {
+      const set = activeBy.get(r.course_id) ?? new Set<number>()
+      set.add(r.user_id)
+      activeBy.set(r.course_id, set)
+    }
     const open = await db
       .selectFrom('fault_reports')
       .select(['course_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -48,7 +62,7 @@ const overview: FastifyPluginAsync = async (app) => {
           id: c.id,
           name: c.name,
           types,
-          active_candidates: of(active, c.id),
+          active_candidates: activeBy.get(c.id)?.size ?? 0,
           hand_ins: of(handIns, c.id),
           open_reports: of(open, c.id),
         }
