@@ -60,6 +60,13 @@ test('an editor fixes a reported answer with the preview following, and the next
   await expect(preview.locator('.correct')).toHaveText('C')
   await page.getByLabel('选项C', { exact: true }).fill('丙（正确）')
   await expect(preview).toContainText('C.丙（正确）')
+  // a picture for the stem goes into the bank's media and shows in the preview at once
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1c5c40000000049454e44ae426082',
+    'hex',
+  )
+  await page.getByLabel('上传题干图片').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png })
+  await expect(preview.locator('img[src^="/api/bank-media/"]')).toHaveCount(1)
   await noSideScroll(page)
   await page.getByRole('button', { name: '保存' }).click()
 

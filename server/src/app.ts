@@ -18,6 +18,7 @@ import search from './routes/search.js'
 import report from './routes/report.js'
 import { serveApp } from './static.js'
 import admin from './admin/index.js'
+import { mediaServe } from './admin/media.js'
 import { serveConsole } from './admin/static.js'
 
 declare module 'fastify' {
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(family, { prefix: '/api' })
   }
   await app.register(admin, { prefix: '/api/admin', passwordCost: options.passwordCost })
+  await app.register(mediaServe, { prefix: '/api' })
   await serveConsole(app, config.consoleDist)
   await serveApp(app, config.appDist)
   return app

@@ -28,6 +28,7 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/questions/move': 'editor',
   '/questions/copy': 'editor',
   '/undo': 'editor',
+  '/media/upload': 'editor',
   '/reports/list': 'editor',
   '/reports/question': 'editor',
   '/reports/handle': 'editor',

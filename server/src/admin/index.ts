@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { mediaUpload } from './media.js'
 import bank from './routes/bank.js'
 import overview from './routes/overview.js'
 import papers from './routes/papers.js'
@@ -13,7 +14,7 @@ export interface AdminOptions {
 
 /** The operators' endpoints, registered under /api/admin. */
 const admin: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
-  for (const family of [session, people, bank, reports, papers, transfer, overview]) {
+  for (const family of [session, people, bank, mediaUpload, reports, papers, transfer, overview]) {
     await app.register(family, { passwordCost: opts.passwordCost })
   }
 }

@@ -170,6 +170,15 @@ export interface OperatorSessionsTable {
   expires_at: string
 }
 
+export interface BankMediaTable {
+  /** "<random hex>.<png|jpg|gif|webp>" */
+  name: string
+  mime: string
+  bytes: Buffer
+  uploaded_by: number
+  created_at: string
+}
+
 export interface AuditLogTable {
   id: Generated<number>
   operator_id: number
@@ -202,6 +211,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  bank_media: BankMediaTable
 }
 
 export type Db = Kysely<Database>

@@ -65,4 +65,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('fault_reports_question').on('fault_reports').column('question_id').execute()
 
   await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute()
+
+  // pictures operators upload for stems and explanations
+  await db.schema
+    .createTable('bank_media')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('mime', 'text', (c) => c.notNull())
+    .addColumn('bytes', pg ? 'bytea' : 'blob', (c) => c.notNull())
+    .addColumn('uploaded_by', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
 }
