@@ -1,4 +1,6 @@
+import { computed, reactive } from 'vue'
 import type { Question } from '@/components/question/types'
+import type { ConsolePlatform } from '~/platform'
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const
 export const MAX_OPTIONS = LETTERS.length
@@ -133,3 +135,76 @@ export const saveBody = (d: Draft) => ({
   annex: d.annex,
   describe_annex: d.describe_annex,
 })
+
+interface TreeNode {
+  id: number
+  name: string
+  children: TreeNode[]
+}
+
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
+
+/**
+ * The question editor: loads a question (or starts a new one in a course's chapter), checks it
+ * field by field, saves it, and goes back where it was opened from.
+ */
+export function questionEditorPage(
+  p: ConsolePlatform,
+  at: { id?: number; course?: number; chapter?: number; back?: unknown },
+) {
+  const state = reactive({
+    draft: emptyDraft(at.chapter ?? null),
+    courseId: at.course ?? 0,
+    tree: [] as TreeNode[],
+    tried: false,
+    saving: false,
+    loaded: !at.id,
+  })
+  const back = typeof at.back === 'string' && /^\/(?!\/)/.test(at.back) ? at.back : null
+  const preview = computed(() => previewQuestion(state.draft))
+  const faults = computed(() => (state.tried ? problems(state.draft) : {}))
+
+  async function loadTree() {
+    if (!state.courseId) return
+    state.tree = (await p.call<TreeNode[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+  }
+
+  return {
+    state,
+    preview,
+    faults,
+    async onLoad() {
+      if (at.id) {
+        const reply = await p.call<Draft & { course_id: number }>('questions/get', { id: at.id })
+        if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+        const { course_id, ...q } = reply.data
+        state.courseId = course_id
+        Object.assign(state.draft, q)
+        state.loaded = true
+      }
+      await loadTree()
+    },
+    async save() {
+      state.tried = true
+      if (Object.keys(problems(state.draft)).length > 0) return
+      state.saving = true
+      const reply = await p.call<Draft>('questions/save', saveBody(state.draft))
+      state.saving = false
+      if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+      p.ui.success('已保存')
+      if (!state.draft.id) state.draft.id = reply.data.id
+      if (back) await p.nav.push(back)
+    },
+    leave() {
+      return p.nav.push(back ?? { path: '/bank', query: { course: state.courseId || undefined } })
+    },
+    /** Uploads a picture into the bank's media: its address, or the reason it was refused. */
+    async uploadPicture(file: File): Promise<{ url: string } | { problem: string }> {
+      if (!/^image\/(png|jpeg|gif|webp)$/.test(file.type))
+        return { problem: '只支持 PNG、JPG、GIF 和 WebP 图片' }
+      if (file.size > MAX_PICTURE_BYTES) return { problem: '图片不能超过2MB' }
+      const reply = await p.call<{ url: string }>('media/upload', { content: await p.readBase64(file) })
+      return reply.code === 1 && reply.data ? { url: reply.data.url } : { problem: reply.msg }
+    },
+  }
+}
