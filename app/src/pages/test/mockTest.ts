@@ -1,16 +1,24 @@
 import { reactive } from 'vue'
-import type { Platform, Query } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import { api } from '@/service/endpoints'
 import { isOk, post, type Envelope } from '@/service/request'
 import { courseId } from '@/service/session'
-import { serialiseList } from '@/components/question/answer'
-import { createQuestionPager, type LoadContext } from '@/components/question-pager/model'
+import { serialiseAnswers } from '@/components/question/answer'
+import { questionScreen } from '@/components/question-pager/screen'
+import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
+import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useErrorReport } from '@/components/question-pager/useErrorReport'
+import { useFavour } from '@/components/question-pager/useFavour'
+import { useLoading, type LoadContext, type LoadOutcome } from '@/components/question-pager/useLoading'
+import { usePaging } from '@/components/question-pager/usePaging'
+import { useQuestionList } from '@/components/question-pager/useQuestionList'
+import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
+import { useUser } from '@/components/question-pager/useUser'
 
 const TEST_MINUTES = 45
 const MOCK_TOPIC = 2
 const RECORDS_ROUTE = '/pages/study/historylist?id=2'
 const HOME_TAB = '/pages/index/index'
-const TIP_TITLE = '温馨提示'
 
 /** The mock paper of the query's `id`; the reading mode sends it with user id 0. */
 export const loadMockPaper = (p: Platform) => (ctx: LoadContext) =>
@@ -24,7 +32,7 @@ export type TestPhase = 'waiting' | 'answering' | 'submitting' | 'handedIn'
 
 type Source = 'confirm' | 'timeup'
 
-/** The mock test: the pager plus a 45-minute countdown and the hand-in. */
+/** The mock test: the common tools but the answer panel, plus a 45-minute countdown and the hand-in. */
 export function mockTestPage(p: Platform) {
   const test = reactive({
     /** The paper id (the query's `id`). */
@@ -35,44 +43,41 @@ export function mockTestPage(p: Platform) {
   })
   // A time-up that falls while a hand-in is in flight is run once that hand-in has failed.
   let timeUpWaiting = false
-  let paperArrivedEmpty = false
 
-  const pager = createQuestionPager(p, {
-    title: '',
-    titleFromMsg: true,
-    load: async (ctx) => {
-      const reply = await loadMockPaper(p)(ctx)
-      paperArrivedEmpty = isOk(reply) && Array.isArray(reply?.data) && reply.data.length === 0
-      return reply
-    },
-    onRefused: { show: 'none' },
-    autoAdvance: 'stored',
-    favour: { guestCheck: false },
-    errorReport: { defaultCategory: '题目不完整' },
-    showAnswer: null,
-    explainAsText: true,
-    popups: { showbutton: {}, showtop: { onConfirm: () => void addtest() } },
-  })
-  const { state } = pager
-
+  const tips = useTips(p, { popups: { showbutton: {}, showtop: { onConfirm: () => void addtest() } } })
+  const user = useUser(p)
+  const list = useQuestionList(p, { title: '' })
+  const answering = useAnswering(p, list, { autoAdvance: 'stored' })
   const noQuestions = () => p.ui.modal({ title: TIP_TITLE, content: '暂时没有试题', showCancel: false })
 
-  async function onLoad(query: Query = {}) {
-    test.subjectid = query.id ?? ''
-    const outcome = await pager.onLoad(query)
+  function started(outcome: LoadOutcome) {
     if (outcome === 'taken') {
       test.testMinute = TEST_MINUTES
       test.testSecond = 0
       test.phase = 'answering'
-    } else if (outcome === 'refused' && paperArrivedEmpty) void noQuestions()
-    return outcome
+    } else if (outcome === 'empty') void noQuestions()
   }
+
+  const loading = useLoading(
+    p,
+    { list, user, tips },
+    {
+      load: loadMockPaper(p),
+      titleFromMsg: true,
+      onRefused: { show: 'none' },
+      onStart(query) {
+        answering.readStored()
+        test.subjectid = query.id ?? ''
+      },
+      onOutcome: started,
+    },
+  )
 
   /** "交卷": asks first; a paper that can no longer be handed in asks nothing. */
   function addscore() {
     if (test.phase === 'waiting') return void noQuestions()
     if (test.phase !== 'answering') return
-    pager.openPopup('showtop', TIP_TITLE, '是否提交试卷')
+    tips.openPopup('showtop', TIP_TITLE, '是否提交试卷')
   }
 
   /** "确定" in the confirm popup. */
@@ -82,7 +87,7 @@ export function mockTestPage(p: Platform) {
   async function timeup() {
     if (test.phase === 'submitting') timeUpWaiting = true
     if (test.phase !== 'answering') return
-    state.popup.showtop = false
+    tips.state.popup.showtop = false
     await p.ui.modal({ title: TIP_TITLE, content: '时间到' })
     await submit('timeup')
   }
@@ -92,8 +97,8 @@ export function mockTestPage(p: Platform) {
     test.phase = 'submitting'
     const reply = await post<{ score?: unknown } | null>(p, api.question.addHistory, {
       topic: MOCK_TOPIC,
-      questions: serialiseList(state.subjectList),
-      user_id: pager.userId(),
+      questions: serialiseAnswers(list.state.subjectList),
+      user_id: user.userId(),
       subjectid: test.subjectid,
       c_id: courseId(p),
     })
@@ -108,16 +113,32 @@ export function mockTestPage(p: Platform) {
 
   async function handedIn(reply: Envelope<{ score?: unknown } | null>) {
     test.phase = 'handedIn'
-    state.popup.showtop = false
+    tips.state.popup.showtop = false
     await p.ui.modal({ title: '提交成功', content: `得分${String(reply.data?.score ?? '')}分` })
     p.timers.after(1000, () => p.nav.push(RECORDS_ROUTE))
   }
 
   async function refused(source: Source, reply: Envelope<unknown>) {
     const msg = String(reply.msg ?? '')
-    if (source === 'confirm') return pager.openPopup('showbutton', TIP_TITLE, msg)
+    if (source === 'confirm') return tips.openPopup('showbutton', TIP_TITLE, msg)
     if ((await p.ui.modal({ title: TIP_TITLE, content: msg })) === 'confirm') p.nav.switchTab(HOME_TAB)
   }
 
-  return { ...pager, test, onLoad, addscore, addtest, timeup }
+  return {
+    ...questionScreen({
+      tips,
+      user,
+      list,
+      loading,
+      answering,
+      paging: usePaging(p, list),
+      card: useAnswerCard(list),
+      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
+      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
+    }),
+    test,
+    addscore,
+    addtest,
+    timeup,
+  }
 }
