@@ -2,8 +2,8 @@
 // quick practice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush } from '@/platform/test'
-import { post } from '@/service/request'
-import { api } from '@/service/endpoints'
+import { question } from '@/service/api'
+
 import { fiveTypes, ok } from '@/components/question/testing'
 import { gridWindow, useAnswerCard } from './useAnswerCard'
 import { useAnswering, type AnsweringOptions } from './useAnswering'
@@ -44,7 +44,7 @@ async function open(
     t.p,
     { list, user, tips },
     {
-      load: (ctx) => post(t.p, api.question.favor_detail, { c_id: 3, ...ctx.userField }),
+      load: (ctx) => question.favourites(t.p, { courseId: 3, userId: ctx.knownUserId }),
       onRefused: v.onRefused,
       titleFromMsg: v.titleFromMsg,
       onStart: answering.readStored,
@@ -160,7 +160,7 @@ describe('question screen parts', () => {
   })
 
   it("sends the screen's c_id for a favourite and the course id as subjectid", async () => {
-    const { t, favour } = await open({ favour: { guestCheck: true, cId: () => 'ch7' } })
+    const { t, favour } = await open({ favour: { guestCheck: true, scopeId: () => 'ch7' } })
     t.serve('question/favor', { code: 1, msg: '', data: null })
     await favour.FavorSubject()
     expect(t.requestsTo('question/favor')[0]?.entries.slice(3)).toEqual([

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { post } from '@/service/request'
-import { api } from '@/service/endpoints'
+import { FAULT_CATEGORIES, type FaultCategory } from '@qc/contract'
+import { question } from '@/service/api'
+
 import { courseId } from '@/service/session'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
@@ -11,13 +12,14 @@ import { TIP_TITLE } from './useTips'
 
 export interface ErrorReportOptions {
   /** The category a report carries until one is chosen on this screen. */
-  defaultCategory: string
+  defaultCategory: FaultCategory | ''
 }
 
 export interface ErrorReportState {
   modalError: 'modalError' | null
-  errorList: string[]
-  error: string
+  errorList: FaultCategory[]
+  /** '' where the screen sends no category until one is chosen. */
+  error: FaultCategory | ''
   /** A category was chosen on this screen; until then the modal shows none selected. */
   errorChosen: boolean
 }
@@ -30,14 +32,8 @@ export interface ErrorReport {
   SubmitError(): Promise<void>
 }
 
-export const ERROR_CATEGORIES = [
-  '题目不完整',
-  '答案不正确',
-  '含有错别字',
-  '图片不存在',
-  '解析不完整',
-  '其他错误',
-]
+const isCategory = (text: string): text is FaultCategory =>
+  (FAULT_CATEGORIES as readonly string[]).includes(text)
 
 export function useErrorReport(
   p: Platform,
@@ -46,7 +42,7 @@ export function useErrorReport(
 ): ErrorReport {
   const state = reactive<ErrorReportState>({
     modalError: null,
-    errorList: [...ERROR_CATEGORIES],
+    errorList: [...FAULT_CATEGORIES],
     error: options.defaultCategory,
     errorChosen: false,
   })
@@ -55,11 +51,11 @@ export function useErrorReport(
     const q = parts.list.current()
     state.modalError = null
     if (!q) return
-    const reply = await post(p, api.question.report, {
-      q_id: q.id,
-      ...parts.user.userField(),
-      error: state.error,
-      c_id: courseId(p),
+    const reply = await question.reportFault(p, {
+      questionId: q.id,
+      userId: parts.user.knownUserId(),
+      category: state.error,
+      courseId: courseId(p),
     })
     if (reply) void p.ui.modal({ title: TIP_TITLE, content: String(reply.msg ?? ''), showCancel: false })
   }
@@ -69,6 +65,8 @@ export function useErrorReport(
     showErrorModal: () => void (state.modalError = 'modalError'),
     hideErrorModal: () => void (state.modalError = null),
     errorChange(category) {
+      // Only the modal's own categories can be chosen.
+      if (!isCategory(category)) return
       state.error = category
       state.errorChosen = true
     },

@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types'
-import { isOk, post } from '@/service/request'
-import { api } from '@/service/endpoints'
+import { isOk } from '@/service/request'
+import { question } from '@/service/api'
+
 import { courseId } from '@/service/session'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
@@ -11,8 +12,8 @@ import { TIP_TITLE, type Tips } from './useTips'
 export interface FavourOptions {
   /** Guests get "登录后方可收藏" and nothing is sent. */
   guestCheck: boolean
-  /** `c_id` of the favourite request; default the stored course id. */
-  cId?: () => string | number
+  /** What the favourite is kept under: the chapter on the chapter exercise; default the stored course. */
+  scopeId?: () => string | number
 }
 
 export interface Favour {
@@ -35,12 +36,12 @@ export function useFavour(
       list.state.userFavor = adding
       q.userFavor = adding
       const course = courseId(p)
-      const reply = await post(p, api.question.favor, {
-        type: adding ? 1 : 2,
-        id: q.id,
-        user_id: user.userId(),
-        c_id: options.cId ? options.cId() : course,
-        subjectid: course,
+      const reply = await question.favour(p, {
+        add: adding,
+        questionId: q.id,
+        userId: user.userId(),
+        scopeId: options.scopeId ? options.scopeId() : course,
+        courseId: course,
       })
       if (reply && !isOk(reply)) void p.ui.modal({ title: TIP_TITLE, content: '收藏失败', showCancel: false })
     },

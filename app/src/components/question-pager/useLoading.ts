@@ -15,8 +15,8 @@ export interface LoadContext {
   query: Query
   /** `userinfo.id` (0 for a guest unless the screen leaves guests without one). */
   userId: string | number
-  /** `{ user_id }`, or nothing for a guest placeholder without id. */
-  userField: { user_id?: string | number }
+  /** `userinfo.id` as stored: undefined for a guest placeholder without id. */
+  knownUserId: string | number | undefined
 }
 
 /** How an empty or refused load is told, and where the screen goes then. */
@@ -66,7 +66,7 @@ export function useLoading(
   async function load(query: Query): Promise<LoadOutcome> {
     options.onStart?.(query)
     if ((await user.read()) === 'gated') return 'gated'
-    const reply = await options.load({ query, userId: user.userId(), userField: user.userField() })
+    const reply = await options.load({ query, userId: user.userId(), knownUserId: user.knownUserId() })
     if (!reply) return 'failed'
     const questions = Array.isArray(reply.data) ? (reply.data as Question[]) : []
     if (!isOk(reply) || questions.length === 0) {

@@ -13,7 +13,7 @@ export interface UserOptions {
    * absent: the dialog "登录后方可答题" while loading goes on).
    */
   read?: 'stored' | 'never' | 'gate' | 'notice'
-  /** A guest's `userinfo`: { id: 0 } (default) or a placeholder without id, whose requests carry no user_id. */
+  /** A guest's `userinfo`: { id: 0 } (default) or a placeholder without id, whose requests carry no user id. */
   guestId?: 'zero' | 'absent'
 }
 
@@ -32,8 +32,8 @@ export interface ScreenUser {
   isGuest(): boolean
   /** `userinfo.id`, 0 for a guest. */
   userId(): string | number
-  /** `{ user_id }`, or nothing for a guest placeholder without id. */
-  userField(): { user_id?: string | number }
+  /** `userinfo.id` as stored: undefined for a guest placeholder without id, whose requests carry none. */
+  knownUserId(): string | number | undefined
 }
 
 export function useUser(p: Platform, options: UserOptions = {}): ScreenUser {
@@ -72,6 +72,6 @@ export function useUser(p: Platform, options: UserOptions = {}): ScreenUser {
     read,
     isGuest: () => state.userinfo.id == null || Number(state.userinfo.id) === 0,
     userId: () => state.userinfo.id ?? 0,
-    userField: () => (state.userinfo.id == null ? {} : { user_id: state.userinfo.id }),
+    knownUserId: () => state.userinfo.id ?? undefined,
   }
 }

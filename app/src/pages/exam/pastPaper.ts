@@ -1,6 +1,6 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { post } from '@/service/request'
+import { question } from '@/service/api'
+
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
 import { useAnswering } from '@/components/question-pager/useAnswering'
@@ -16,7 +16,7 @@ import { useUser } from '@/components/question-pager/useUser'
 
 /** The past paper of the query's `id`; the reply's `msg` is its title. */
 export const loadPastPaper = (p: Platform) => (ctx: LoadContext) =>
-  post(p, api.question.libraryQuestions, { id: ctx.query.id ?? '', user_id: ctx.userId })
+  question.pastPaper(p, { paperId: ctx.query.id ?? '', userId: ctx.userId })
 
 /** Past-paper practice: every common tool, and a radio choice opens that question's answer panel. */
 export function pastPaperPage(p: Platform) {

@@ -1,6 +1,6 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { post } from '@/service/request'
+import { question } from '@/service/api'
+
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
@@ -24,7 +24,11 @@ export function searchHitPage(p: Platform) {
     { list, user, tips },
     {
       load: (ctx) =>
-        post(p, api.question.SearchDetail, { c_id: courseId(p), ...ctx.userField, id: ctx.query.id ?? '' }),
+        question.searchDetail(p, {
+          courseId: courseId(p),
+          userId: ctx.knownUserId,
+          questionId: ctx.query.id ?? '',
+        }),
       onRefused: { show: 'showtop' },
       onOutcome(outcome) {
         if (outcome === 'taken' && user.isGuest())

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { isOk, post } from '@/service/request'
+import { question } from '@/service/api'
+import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
 import { serialiseAnswers } from '@/components/question/answer'
 import type { Question } from '@/components/question/types'
@@ -36,7 +36,7 @@ export type BackPhase = 'idle' | 'asking' | 'saving' | 'leaving'
 /** The chapter exercise: the common tools plus saved progress, a reset and the save asked at the back key. */
 export function chapterExercisePage(p: Platform) {
   const chapter = reactive({
-    /** The chapter id (the query's `id`); this screen sends it as `c_id`. */
+    /** The chapter id (the query's `id`). */
     subjectid: '',
     level: '',
     back: 'idle' as BackPhase,
@@ -50,12 +50,12 @@ export function chapterExercisePage(p: Platform) {
     p,
     { list, user, tips },
     {
-      load: () =>
-        post(p, api.question.chapterExercise, {
-          c_id: chapter.subjectid,
-          user_id: user.userId(),
+      load: (ctx) =>
+        question.chapterExercise(p, {
+          chapterId: chapter.subjectid,
+          userId: ctx.userId,
           level: chapter.level,
-          subjectid: courseId(p),
+          courseId: courseId(p),
         }),
       onRefused: { show: 'showtop', leave: 'home' },
       onStart(query) {
@@ -68,24 +68,23 @@ export function chapterExercisePage(p: Platform) {
   const s = list.state
 
   const save = () =>
-    post(p, api.question.exercisesave, {
-      user_id: user.userId(),
+    question.saveChapter(p, {
+      userId: user.userId(),
       questions: serialiseAnswers(s.subjectList),
-      c_id: chapter.subjectid,
+      chapterId: chapter.subjectid,
       level: chapter.level,
     })
 
   /** Starts the chapter afresh, then saves the fresh list, never the one from before the reset. */
   async function reset() {
     const earliestSave = new Promise<void>((resolve) => p.timers.after(SAVE_AFTER_RESET_MS, resolve))
-    const reply = await post<Question[]>(p, api.question.chapterExercise, {
-      c_id: chapter.subjectid,
-      user_id: user.userId(),
+    const reply = await question.restartChapter(p, {
+      chapterId: chapter.subjectid,
+      userId: user.userId(),
       level: chapter.level,
-      reset: 'reset',
     })
     if (!reply) return
-    const fresh = Array.isArray(reply.data) ? reply.data : []
+    const fresh = Array.isArray(reply.data) ? (reply.data as Question[]) : []
     if (isOk(reply) && fresh.length) list.takeList(fresh, { keepIndex: true })
     else loading.refuse()
     await earliestSave
@@ -125,7 +124,7 @@ export function chapterExercisePage(p: Platform) {
       answering,
       paging: usePaging(p, list),
       card: useAnswerCard(list),
-      favour: useFavour(p, { list, user, tips }, { guestCheck: true, cId: () => chapter.subjectid }),
+      favour: useFavour(p, { list, user, tips }, { guestCheck: true, scopeId: () => chapter.subjectid }),
       report: useErrorReport(p, { list, user }, { defaultCategory: '' }),
       panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: true }),
       settings: useSettings(p, answering, {

@@ -1,6 +1,5 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { post } from '@/service/request'
+import { question } from '@/service/api'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
@@ -23,7 +22,7 @@ export function favouritesPage(p: Platform) {
     p,
     { list, user, tips },
     {
-      load: (ctx) => post(p, api.question.favor_detail, { c_id: courseId(p), user_id: ctx.userId }),
+      load: (ctx) => question.favourites(p, { courseId: courseId(p), userId: ctx.userId }),
       onRefused: { show: 'showtop', leave: 'back' },
     },
   )

@@ -1,6 +1,5 @@
 import type { Platform } from '@/platform/types'
-import { post } from '@/service/request'
-import { api } from '@/service/endpoints'
+import { question } from '@/service/api'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
@@ -17,7 +16,7 @@ import { useUser } from '@/components/question-pager/useUser'
 
 /** The quick-practice set the service picks for the current course; both quick-practice screens load it. */
 export const loadPractice = (p: Platform) => (ctx: LoadContext) =>
-  post(p, api.question.get_study_practice, { c_id: courseId(p), user_id: ctx.userId })
+  question.practice(p, { courseId: courseId(p), userId: ctx.userId })
 
 /** Quick practice: every common tool with its reference behaviour, nothing of its own. */
 export function quickPracticePage(p: Platform) {

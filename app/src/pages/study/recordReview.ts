@@ -1,6 +1,5 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { post } from '@/service/request'
+import { question } from '@/service/api'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
@@ -24,7 +23,7 @@ export function recordReviewPage(p: Platform) {
     { list, user, tips },
     {
       // The record is named by its id alone: no user id travels.
-      load: (ctx) => post(p, api.question.getHistory, { id: ctx.query.id ?? '', c_id: courseId(p) }),
+      load: (ctx) => question.record(p, { courseId: courseId(p), recordId: ctx.query.id ?? '' }),
       onRefused: { show: 'none' },
     },
   )

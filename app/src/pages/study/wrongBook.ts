@@ -1,6 +1,6 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { isOk, post } from '@/service/request'
+import { question } from '@/service/api'
+import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
@@ -22,7 +22,7 @@ export function wrongBookPage(p: Platform) {
     p,
     { list, user, tips },
     {
-      load: (ctx) => post(p, api.question.error, { c_id: courseId(p), user_id: ctx.userId }),
+      load: (ctx) => question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }),
       onRefused: { show: 'showtop', leave: 'back' },
     },
   )
@@ -32,10 +32,10 @@ export function wrongBookPage(p: Platform) {
   async function deleteModal() {
     const q = list.current()
     if (!q) return
-    const reply = await post(p, api.question.wrongdelete, {
-      id: q.id,
-      user_id: user.userId(),
-      c_id: courseId(p),
+    const reply = await question.removeWrong(p, {
+      courseId: courseId(p),
+      userId: user.userId(),
+      questionId: q.id,
     })
     if (!reply) return
     if (!isOk(reply)) {

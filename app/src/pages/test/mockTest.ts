@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { isOk, post, type Envelope } from '@/service/request'
+import type { endpoints } from '@qc/contract'
+import { question, type Reply } from '@/service/api'
+import { isOk } from '@/service/request'
+
 import { courseId } from '@/service/session'
 import { serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
@@ -16,13 +18,13 @@ import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
 import { useUser } from '@/components/question-pager/useUser'
 
 const TEST_MINUTES = 45
-const MOCK_TOPIC = 2
+
 const RECORDS_ROUTE = '/pages/study/historylist?id=2'
 const HOME_TAB = '/pages/index/index'
 
 /** The mock paper of the query's `id`; the reading mode sends it with user id 0. */
 export const loadMockPaper = (p: Platform) => (ctx: LoadContext) =>
-  post(p, api.question.testquestions, { c_id: courseId(p), id: ctx.query.id ?? '', user_id: ctx.userId })
+  question.mockPaper(p, { courseId: courseId(p), paperId: ctx.query.id ?? '', userId: ctx.userId })
 
 /**
  * 'waiting' until a paper with questions arrives, 'answering' while it can be handed in,
@@ -95,12 +97,11 @@ export function mockTestPage(p: Platform) {
   async function submit(source: Source) {
     if (test.phase !== 'answering') return
     test.phase = 'submitting'
-    const reply = await post<{ score?: unknown } | null>(p, api.question.addHistory, {
-      topic: MOCK_TOPIC,
+    const reply = await question.handIn(p, {
       questions: serialiseAnswers(list.state.subjectList),
-      user_id: user.userId(),
-      subjectid: test.subjectid,
-      c_id: courseId(p),
+      userId: user.userId(),
+      paperId: test.subjectid,
+      courseId: courseId(p),
     })
     if (reply && isOk(reply)) return handedIn(reply)
     test.phase = 'answering'
@@ -111,14 +112,14 @@ export function mockTestPage(p: Platform) {
     }
   }
 
-  async function handedIn(reply: Envelope<{ score?: unknown } | null>) {
+  async function handedIn(reply: NonNullable<Reply<typeof endpoints.question.addHistory>>) {
     test.phase = 'handedIn'
     tips.state.popup.showtop = false
     await p.ui.modal({ title: '提交成功', content: `得分${String(reply.data?.score ?? '')}分` })
     p.timers.after(1000, () => p.nav.push(RECORDS_ROUTE))
   }
 
-  async function refused(source: Source, reply: Envelope<unknown>) {
+  async function refused(source: Source, reply: { msg?: unknown }) {
     const msg = String(reply.msg ?? '')
     if (source === 'confirm') return tips.openPopup('showbutton', TIP_TITLE, msg)
     if ((await p.ui.modal({ title: TIP_TITLE, content: msg })) === 'confirm') p.nav.switchTab(HOME_TAB)
