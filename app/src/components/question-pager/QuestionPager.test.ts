@@ -224,11 +224,14 @@ describe('question pager view', () => {
     swipe(w, -3)
     await settle()
     expect(current(w)).toBe('3')
-    await w.find('.card-button').trigger('click')
+        await w.find('.card-button').trigger('click')
     await settle()
+    expect(document.body.classList.contains('van-overflow-hidden')).toBe(true)
     await w.find('.van-overlay').trigger('click')
     await settle()
+    // Gone from the page, and the page scrolls again.
     expect(w.find('.card-modal').exists()).toBe(false)
+    expect(document.body.classList.contains('van-overflow-hidden')).toBe(false)
   })
 
   it('colours the favourite action and offers all five actions on quick practice', async () => {
