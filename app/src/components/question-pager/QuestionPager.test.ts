@@ -224,7 +224,7 @@ describe('question pager view', () => {
     swipe(w, -3)
     await settle()
     expect(current(w)).toBe('3')
-        await w.find('.card-button').trigger('click')
+    await w.find('.card-button').trigger('click')
     await settle()
     expect(document.body.classList.contains('van-overflow-hidden')).toBe(true)
     await w.find('.van-overlay').trigger('click')
