@@ -289,10 +289,17 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const editor = await operator(t(), 'editor1', 'editor')
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('rest of a picture')])
     const up = await editor.call('media/upload', { content: png.toString('base64') })
-    expect(up).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/api\/bank-media\/[0-9a-f]{24}\.png$/) } })
+    expect(up).toMatchObject({
+      code: 1,
+      data: { url: expect.stringMatching(/^\/api\/bank-media\/[0-9a-f]{24}\.png$/) },
+    })
     const url = (up.data as { url: string }).url
     const served = await t().app.inject({ method: 'GET', url })
-    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(png)]).toEqual([200, 'image/png', true])
+    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(png)]).toEqual([
+      200,
+      'image/png',
+      true,
+    ])
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     const saved = await editor.call('questions/save', {
       chapter_id: bank.chapter('一、利息'),
@@ -305,7 +312,10 @@ describe.each(databases())('console bank on %s', (dialect) => {
     expect(saved).toMatchObject({ code: 1, data: { annex: [url] } })
 
     const cases: [Buffer | string, string][] = [
-      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), '只支持 PNG、JPG、GIF 和 WebP 图片'],
+      [
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        '只支持 PNG、JPG、GIF 和 WebP 图片',
+      ],
       [Buffer.from('<html><script>alert(1)</script></html>'), '只支持 PNG、JPG、GIF 和 WebP 图片'],
       [Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]), '图片不能超过2MB'],
       ['', '请选择图片'],

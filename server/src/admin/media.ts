@@ -13,13 +13,18 @@ const NAME = /^[0-9a-f]{24}\.(png|jpg|gif|webp)$/
 // Raster pictures only, told by their first bytes rather than by the name the operator gave: an
 // SVG or HTML file could carry script.
 const KINDS: { ext: string; mime: string; magic: (b: Buffer) => boolean }[] = [
-  { ext: 'png', mime: 'image/png', magic: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')) },
+  {
+    ext: 'png',
+    mime: 'image/png',
+    magic: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
+  },
   { ext: 'jpg', mime: 'image/jpeg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { ext: 'gif', mime: 'image/gif', magic: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
   {
     ext: 'webp',
     mime: 'image/webp',
-    magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+    magic: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ]
 
@@ -44,7 +49,11 @@ export const mediaUpload: FastifyPluginAsync = async (app) => {
         .insertInto('bank_media')
         .values({ name, mime: kind.mime, bytes, uploaded_by: op.id, created_at: now.toISOString() })
         .execute()
-      await audit(trx, op, now, 'media.upload', `media:${name}`, null, { name, mime: kind.mime, size: bytes.length })
+      await audit(trx, op, now, 'media.upload', `media:${name}`, null, {
+        name,
+        mime: kind.mime,
+        size: bytes.length,
+      })
     })
     return ok({ url: `${MEDIA_PREFIX}${name}` }, '上传成功')
   })
@@ -55,7 +64,11 @@ export const mediaServe: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { name: string } }>('/bank-media/:name', async (req, reply) => {
     const { name } = req.params
     const row = NAME.test(name)
-      ? await app.db.selectFrom('bank_media').select(['mime', 'bytes']).where('name', '=', name).executeTakeFirst()
+      ? await app.db
+          .selectFrom('bank_media')
+          .select(['mime', 'bytes'])
+          .where('name', '=', name)
+          .executeTakeFirst()
       : undefined
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply

@@ -24,7 +24,8 @@ import { flag, id, ids, name, optInt, page, size } from '../fields.js'
 import { undoLast } from '../undo.js'
 
 // Pictures come from the bank's own media folder only.
-const MEDIA_PATH = /^\/api\/(media\/[a-z0-9][a-z0-9-]{0,63}\.svg|bank-media\/[0-9a-f]{24}\.(png|jpg|gif|webp))$/
+const MEDIA_PATH =
+  /^\/api\/(media\/[a-z0-9][a-z0-9-]{0,63}\.svg|bank-media\/[0-9a-f]{24}\.(png|jpg|gif|webp))$/
 const picture = z.string({ error: '图片地址无效' }).regex(MEDIA_PATH, { error: '图片地址无效' })
 
 const byCourse = z.object({ course_id: id('course_id') })
