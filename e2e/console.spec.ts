@@ -140,6 +140,10 @@ test('an editor composes a mock test by rule and a candidate takes it', async ({
   ]
   const courseId = await importCsv(token, `${HEADER}\n${rows.join('\n')}\n`, course)
   const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '题库' }).click()
+  await pick(page, '课程', course)
+  await expect(page.getByRole('cell', { name: '判断一' })).toBeVisible()
+  await noSideScroll(page)
   await page.getByRole('menuitem', { name: '试卷' }).click()
   await pick(page, '课程', course)
   await page.getByRole('button', { name: '新建试卷' }).click()
