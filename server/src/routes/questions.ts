@@ -15,6 +15,7 @@ import { actingUser, requireUser } from '../http/auth.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
 import { answerList, int, oneOf } from '../http/fields.js'
 import { ok, refuse } from '../http/reply.js'
+import { recordChapterSave } from '../services/learning.js'
 
 export const PRACTICE_SIZE = 20
 
@@ -114,8 +115,9 @@ const questions: FastifyPluginAsync = async (app) => {
       answers: JSON.stringify(kept),
       saved_at: app.now().toISOString(),
     }
-    await app.db.transaction().execute((trx) =>
-      trx
+    await app.db.transaction().execute(async (trx) => {
+      await recordChapterSave(trx, user, progress.chapter_id, progress.level, kept, app.now())
+      await trx
         .insertInto('progress')
         .values(progress)
         .onConflict((oc) =>
@@ -123,8 +125,8 @@ const questions: FastifyPluginAsync = async (app) => {
             .columns(['user_id', 'chapter_id', 'level'])
             .doUpdateSet({ answers: progress.answers, saved_at: progress.saved_at }),
         )
-        .execute(),
-    )
+        .execute()
+    })
     return ok(null, '保存成功')
   })
 }

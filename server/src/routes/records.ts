@@ -6,6 +6,7 @@ import { requireTokenUser, requireUser } from '../http/auth.js'
 import { endpoint, fieldsOf } from '../http/endpoint.js'
 import { answerList, int, oneOf } from '../http/fields.js'
 import { ok, refuse } from '../http/reply.js'
+import { recordMarks } from '../services/learning.js'
 
 /** One answer of a stored record: what was handed in and how the bank marked it. */
 export interface RecordedAnswer extends HandedAnswer {
@@ -87,6 +88,7 @@ const records: FastifyPluginAsync = async (app) => {
           .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
           .execute()
       }
+      await recordMarks(trx, user, paper.course_id, marked.verdicts, now)
       return row.id
     })
     return ok({ score: marked.score, id }, '交卷成功')

@@ -1,0 +1,140 @@
+import type { Db } from '../db/types.js'
+import type { Mark } from '../domain/mastery.js'
+import type { StoredCard } from '../domain/schedule.js'
+
+/* Marks and review cards, per user and question. */
+
+// Rows per statement and ids per list stay well under both drivers' parameter limits.
+const CHUNK = 200
+
+const chunks = <T>(items: readonly T[]): T[][] => {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK))
+  return out
+}
+
+export interface MarkRow {
+  user_id: number
+  question_id: number
+  course_id: number
+  verdict: Mark
+  marked_at: string
+}
+
+export async function saveMarks(db: Db, rows: readonly MarkRow[]): Promise<void> {
+  for (const part of chunks(rows)) {
+    await db
+      .insertInto('answer_marks')
+      .values(part)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+          verdict: eb.ref('excluded.verdict'),
+          marked_at: eb.ref('excluded.marked_at'),
+          course_id: eb.ref('excluded.course_id'),
+        })),
+      )
+      .execute()
+  }
+}
+
+/** The user's last marks in a course, by question id. */
+export async function courseMarks(db: Db, userId: number, courseId: number): Promise<Map<number, Mark>> {
+  const rows = await db
+    .selectFrom('answer_marks')
+    .select(['question_id', 'verdict'])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .execute()
+  return new Map(rows.map((r) => [r.question_id, r.verdict as Mark]))
+}
+
+export interface CardRow extends StoredCard {
+  user_id: number
+  question_id: number
+  course_id: number
+}
+
+export async function cardsOf(
+  db: Db,
+  userId: number,
+  questionIds: readonly number[],
+): Promise<Map<number, StoredCard>> {
+  const out = new Map<number, StoredCard>()
+  for (const part of chunks(questionIds)) {
+    const rows = await db
+      .selectFrom('review_cards')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('question_id', 'in', part)
+      .execute()
+    for (const { user_id: _u, question_id, course_id: _c, ...card } of rows) out.set(question_id, card)
+  }
+  return out
+}
+
+export async function saveCards(db: Db, rows: readonly CardRow[]): Promise<void> {
+  for (const part of chunks(rows)) {
+    await db
+      .insertInto('review_cards')
+      .values(part)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+          course_id: eb.ref('excluded.course_id'),
+          due: eb.ref('excluded.due'),
+          stability: eb.ref('excluded.stability'),
+          difficulty: eb.ref('excluded.difficulty'),
+          elapsed_days: eb.ref('excluded.elapsed_days'),
+          scheduled_days: eb.ref('excluded.scheduled_days'),
+          learning_steps: eb.ref('excluded.learning_steps'),
+          reps: eb.ref('excluded.reps'),
+          lapses: eb.ref('excluded.lapses'),
+          state: eb.ref('excluded.state'),
+          last_review: eb.ref('excluded.last_review'),
+        })),
+      )
+      .execute()
+  }
+}
+
+/** Questions of the course due before the given time, most overdue first. */
+export async function dueQuestionIds(
+  db: Db,
+  userId: number,
+  courseId: number,
+  before: Date,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('review_cards')
+    .select('question_id')
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('due', '<', before.toISOString())
+    .orderBy('due')
+    .orderBy('question_id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.question_id)
+}
+
+export async function dueCount(db: Db, userId: number, courseId: number, before: Date): Promise<number> {
+  const row = await db
+    .selectFrom('review_cards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('due', '<', before.toISOString())
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** When the next of the given questions falls due, or null when none is scheduled. */
+export async function nextDue(
+  db: Db,
+  userId: number,
+  questionIds: readonly number[],
+): Promise<string | null> {
+  const cards = await cardsOf(db, userId, questionIds)
+  const dues = [...cards.values()].map((c) => c.due).sort()
+  return dues[0] ?? null
+}
