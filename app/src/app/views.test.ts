@@ -4,7 +4,7 @@ import { loadView } from './views'
 
 describe('route registry', () => {
   it('holds 27 routes, starting at the start page, each with a view that loads', async () => {
-    expect(ROUTES).toHaveLength(27)
+    expect(ROUTES).toHaveLength(29)
     expect(ROUTES[0]?.path).toBe('pages/guide/judge')
     const views = await Promise.all(ROUTES.map((r) => loadView(r.path)))
     views.forEach((v) => expect(v).toBeTruthy())

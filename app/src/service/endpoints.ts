@@ -26,6 +26,11 @@ const QUESTION = [
   'favor_detail',
   'app_version',
   'version',
+  'mastery',
+  'weak',
+  'due',
+  'reviewsave',
+  'score_trend',
 ] as const
 
 const LOGIN = ['login', 'send', 'resetpwd', 'onregister'] as const

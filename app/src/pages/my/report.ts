@@ -6,11 +6,13 @@ import { courseId, requireUser, type UserInfo } from '@/service/session'
 import type {
   ArcbarConfig,
   ChartSeries,
-  ChartConfig,
   ChartText,
+  DialConfig,
   GaugeBand,
   GaugeConfig,
+  LineConfig,
 } from '@/components/charts/types'
+import { readMastery, trendConfig, weakestFirst, type ChapterMastery, type TrendPoint } from './learning'
 
 /** The user's figures for the current course; `finish` and `correct` are fractions (1 = all). */
 export interface UserReport {
@@ -37,6 +39,8 @@ const UNITS = {
   arcbarHeight: 250,
   arcWidth: 24,
   gaugeLineWidth: 30,
+  trendWidth: 690,
+  trendHeight: 400,
 } as const
 
 export type ChartSizes = Record<keyof typeof UNITS, number>
@@ -137,8 +141,46 @@ export function reportPage(p: Platform) {
     userinfo: null as UserInfo | null,
     login: '' as '' | 1 | false,
     /** The charts to draw, in drawing order: the arc bar first, then the gauge. */
-    charts: [] as ChartConfig[],
+    charts: [] as DialConfig[],
+    /** Top-level chapters with their sections, in the course's order. */
+    mastery: [] as ChapterMastery[],
+    /** "薄弱优先": the weakest chapters first. */
+    weakFirst: false,
+    /** Chapters shown with their sections. */
+    unfolded: [] as number[],
+    /** Reviews due today; null until the service told. */
+    due: null as number | null,
+    trend: [] as TrendPoint[],
+    trendChart: null as LineConfig | null,
   })
+
+  /** The chapters in the order the switch asks for. */
+  const chapters = (): ChapterMastery[] => (state.weakFirst ? weakestFirst(state.mastery) : state.mastery)
+
+  function toggleChapter(id: number) {
+    state.unfolded = state.unfolded.includes(id)
+      ? state.unfolded.filter((u) => u !== id)
+      : [...state.unfolded, id]
+  }
+
+  const openWeak = (id: number) => p.nav.push(`/pages/study/weak?id=${id}`)
+  const openDue = () => p.nav.push('/pages/study/due')
+
+  async function loadLearning(user: UserInfo) {
+    const fields = { c_id: courseId(p), user_id: user.id }
+    // below the charts, without a second loading indicator
+    const mastery = await post(p, api.question.mastery, fields, false)
+    const trend = await post<TrendPoint[]>(p, api.question.score_trend, fields, false)
+    const figures = isOk(mastery) ? readMastery(mastery?.data) : null
+    if (figures) {
+      state.mastery = figures.chapters
+      state.due = figures.due
+    }
+    if (isOk(trend) && Array.isArray(trend?.data)) {
+      state.trend = trend.data
+      state.trendChart = trendConfig(trend.data, state.sizes.trendWidth, state.sizes.trendHeight)
+    }
+  }
 
   function onLoad() {
     const entries = Object.entries(UNITS).map(([k, u]) => [k, p.system.toPx(u)])
@@ -160,14 +202,16 @@ export function reportPage(p: Platform) {
     if (!user) return
     state.userinfo = user
     const reply = await post<UserReport>(p, api.question.user_report, { c_id: courseId(p), user_id: user.id })
-    if (!isOk(reply) || !reply?.data) return
-    const report = reply.data
-    state.tips = `总题数${report.total}`
-    state.charts = [
-      arcbarConfig(tpl, Number(report.correct), state.sizes),
-      gaugeConfig(tpl, Number(report.finish), state.sizes),
-    ]
+    if (isOk(reply) && reply?.data) {
+      const report = reply.data
+      state.tips = `总题数${report.total}`
+      state.charts = [
+        arcbarConfig(tpl, Number(report.correct), state.sizes),
+        gaugeConfig(tpl, Number(report.finish), state.sizes),
+      ]
+    }
+    await loadLearning(user)
   }
 
-  return { state, onLoad, onReady }
+  return { state, chapters, onLoad, onReady, toggleChapter, openWeak, openDue }
 }
