@@ -1,23 +1,8 @@
+import type { ChapterMastery } from '@qc/contract'
 import type { ChapterNode } from './chapterTree.js'
 
 /** The last marking of one answered question. */
 export type Mark = 'right' | 'wrong' | 'unmarked'
-
-export interface ChapterMastery {
-  id: number
-  name: string
-  level: number
-  /** questions in the chapter and the chapters below it */
-  total: number
-  /** of them, answered at least once in a hand-in or a saved exercise */
-  answered: number
-  /** answered, last marked right */
-  right: number
-  /** answered, last marked wrong */
-  wrong: number
-  /** the sections below a top-level chapter; empty below that */
-  children: ChapterMastery[]
-}
 
 /**
  * Mastery of the top-level chapters and their sections. `questionsOf` gives the questions filed

@@ -96,6 +96,41 @@ export async function saveCards(db: Db, rows: readonly CardRow[]): Promise<void>
   }
 }
 
+/** The course a chapter belongs to, or null for no such chapter. */
+export async function chapterCourse(db: Db, chapterId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('chapters')
+    .select('course_id')
+    .where('id', '=', chapterId)
+    .executeTakeFirst()
+  return row?.course_id ?? null
+}
+
+/** A course's questions with the chapter each is filed under. */
+export const courseQuestionChapters = (db: Db, courseId: number) =>
+  db.selectFrom('questions').select(['id', 'chapter_id']).where('course_id', '=', courseId).execute()
+
+/** Which of the questions are in the user's schedule for the course. */
+export async function scheduledIds(
+  db: Db,
+  userId: number,
+  courseId: number,
+  questionIds: readonly number[],
+): Promise<Set<number>> {
+  const out = new Set<number>()
+  for (const part of chunks(questionIds)) {
+    const rows = await db
+      .selectFrom('review_cards')
+      .select('question_id')
+      .where('user_id', '=', userId)
+      .where('course_id', '=', courseId)
+      .where('question_id', 'in', part)
+      .execute()
+    for (const r of rows) out.add(r.question_id)
+  }
+  return out
+}
+
 /** Questions of the course due before the given time, most overdue first. */
 export async function dueQuestionIds(
   db: Db,

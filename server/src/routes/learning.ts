@@ -1,65 +1,60 @@
+import { endpoints, Topic } from '@qc/contract'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { courseExists, questionRecords } from '../data/questions.js'
 import { requireUser } from '../http/auth.js'
-import { endpoint, fieldsOf } from '../http/endpoint.js'
-import { answerList, int } from '../http/fields.js'
+import { serve } from '../http/endpoint.js'
+import { answerList } from '../http/fields.js'
 import { ok, refuse } from '../http/reply.js'
+import { courseExists, questionRecords } from '../repositories/questions.js'
+import { latestScores } from '../repositories/records.js'
 import { courseMastery, dueSet, handInReview, weakSet } from '../services/learning.js'
+import { NO_CHAPTER } from '../services/chapterProgress.js'
+
+const e = endpoints.question
+const reviewing = e.reviewsave.fields.extend({ questions: answerList('questions') })
 
 /** Mock-test scores shown in the report's trend. */
 export const TREND_LENGTH = 10
-
-const byCourse = z.object({ c_id: int('c_id', { min: 1 }) })
-const reviewHandIn = z.object({ questions: answerList('questions'), c_id: int('c_id', { min: 1 }) })
+const NO_COURSE = '课程不存在'
 
 const learning: FastifyPluginAsync = async (app) => {
-  endpoint(app, '/question/mastery', async (req) => {
+  serve(app, e.mastery, async (req, read) => {
     const user = await requireUser(req)
-    const { c_id } = fieldsOf(byCourse, req)
-    if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
+    const { c_id } = read()
+    if (!(await courseExists(app.db, c_id))) return refuse(NO_COURSE)
     return ok(await courseMastery(app.db, user, c_id, app.now()))
   })
 
-  // c_id is the chapter here, as on the chapter exercise
-  endpoint(app, '/question/weak', async (req) => {
+  serve(app, e.weak, async (req, read) => {
     const user = await requireUser(req)
-    const { c_id } = fieldsOf(byCourse, req)
-    const ids = await weakSet(app.db, user, c_id)
-    if (ids === null) return refuse('章节不存在')
+    const ids = await weakSet(app.db, user, read().c_id)
+    if (ids === null) return refuse(NO_CHAPTER)
     return ok(await questionRecords(app.db, ids, user))
   })
 
-  endpoint(app, '/question/due', async (req) => {
+  serve(app, e.due, async (req, read) => {
     const user = await requireUser(req)
-    const { c_id } = fieldsOf(byCourse, req)
-    if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
-    const ids = await dueSet(app.db, user, c_id, app.now())
-    return ok(await questionRecords(app.db, ids, user))
+    const { c_id } = read()
+    if (!(await courseExists(app.db, c_id))) return refuse(NO_COURSE)
+    return ok(await questionRecords(app.db, await dueSet(app.db, user, c_id, app.now()), user))
   })
 
-  endpoint(app, '/question/reviewsave', async (req) => {
-    const user = await requireUser(req)
-    const { questions, c_id } = fieldsOf(reviewHandIn, req)
-    const result = await app.db
-      .transaction()
-      .execute((trx) => handInReview(trx, user, c_id, questions, app.now()))
-    return ok(result, '交卷成功')
-  })
+  serve(
+    app,
+    e.reviewsave,
+    async (req, read) => {
+      const user = await requireUser(req)
+      const { questions, c_id } = read()
+      const result = await app.db
+        .transaction()
+        .execute((trx) => handInReview(trx, user, c_id, questions, app.now()))
+      return ok(result, '交卷成功')
+    },
+    reviewing,
+  )
 
-  endpoint(app, '/question/score_trend', async (req) => {
+  serve(app, e.score_trend, async (req, read) => {
     const user = await requireUser(req)
-    const { c_id } = fieldsOf(byCourse, req)
-    const rows = await app.db
-      .selectFrom('records')
-      .select(['score', 'created_at'])
-      .where('user_id', '=', user)
-      .where('course_id', '=', c_id)
-      .where('topic', '=', 2)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(TREND_LENGTH)
-      .execute()
+    const rows = await latestScores(app.db, user, read().c_id, Topic.mock, TREND_LENGTH)
     return ok(rows.reverse().map((r) => ({ score: r.score, at: r.created_at })))
   })
 }

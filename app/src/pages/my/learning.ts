@@ -1,28 +1,7 @@
+import type { ChapterMastery, MasteryReport, TrendPoint } from '@qc/contract'
 import type { LineConfig } from '@/components/charts/types'
 
-/** One chapter's figures from the service's marking; sections carry no children. */
-export interface ChapterMastery {
-  id: number
-  name: string
-  level: number
-  total: number
-  answered: number
-  right: number
-  wrong: number
-  children: ChapterMastery[]
-}
-
-export interface MasteryReply {
-  chapters: ChapterMastery[]
-  /** reviews due today */
-  due: number
-}
-
-export interface TrendPoint {
-  score: number
-  /** ISO time of the hand-in */
-  at: string
-}
+export type { ChapterMastery, MasteryReport, TrendPoint }
 
 /** The share of the marked answers that were right (0 to 1); 0 while nothing is marked. */
 export function rightShare(m: ChapterMastery): number {
@@ -47,7 +26,7 @@ export function weakestFirst(chapters: readonly ChapterMastery[]): ChapterMaster
 }
 
 /** Reads the service's mastery reply, keeping only well-formed rows. */
-export function readMastery(data: unknown): MasteryReply | null {
+export function readMastery(data: unknown): MasteryReport | null {
   const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : null
   if (!body || !Array.isArray(body.chapters)) return null
   const row = (v: unknown): ChapterMastery | null => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { get, isOk, post } from '@/service/request'
+import type { UserReport } from '@qc/contract'
+import { learning, lists } from '@/service/api'
+import { get, isOk } from '@/service/request'
 import { courseId, requireUser, type UserInfo } from '@/service/session'
 import type {
   ArcbarConfig,
@@ -14,12 +15,7 @@ import type {
 } from '@/components/charts/types'
 import { readMastery, trendConfig, weakestFirst, type ChapterMastery, type TrendPoint } from './learning'
 
-/** The user's figures for the current course; `finish` and `correct` are fractions (1 = all). */
-export interface UserReport {
-  total: number | string
-  finish: number | string
-  correct: number | string
-}
+export type { UserReport }
 
 /** Names, colours and bands of the two charts; shipped beside the app's index page. */
 export interface ChartTemplate {
@@ -166,11 +162,11 @@ export function reportPage(p: Platform) {
   const openWeak = (id: number) => p.nav.push(`/pages/study/weak?id=${id}`)
   const openDue = () => p.nav.push('/pages/study/due')
 
+  /** The sections below the charts, loaded without a second loading indicator. */
   async function loadLearning(user: UserInfo) {
-    const fields = { c_id: courseId(p), user_id: user.id }
-    // below the charts, without a second loading indicator
-    const mastery = await post(p, api.question.mastery, fields, false)
-    const trend = await post<TrendPoint[]>(p, api.question.score_trend, fields, false)
+    const who = { courseId: courseId(p), userId: user.id }
+    const mastery = await learning.mastery(p, who)
+    const trend = await learning.scoreTrend(p, who)
     const figures = isOk(mastery) ? readMastery(mastery?.data) : null
     if (figures) {
       state.mastery = figures.chapters
@@ -201,7 +197,7 @@ export function reportPage(p: Platform) {
     state.login = user ? 1 : false
     if (!user) return
     state.userinfo = user
-    const reply = await post<UserReport>(p, api.question.user_report, { c_id: courseId(p), user_id: user.id })
+    const reply = await lists.report(p, { courseId: courseId(p), userId: user.id })
     if (isOk(reply) && reply?.data) {
       const report = reply.data
       state.tips = `总题数${report.total}`

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { isOk, post } from '@/service/request'
+import type { ReviewResult } from '@qc/contract'
+import { learning } from '@/service/api'
+import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
 import { serialiseList } from '@/components/question/answer'
 import { createQuestionPager } from '@/components/question-pager/model'
@@ -10,11 +11,7 @@ import { dueTime } from '@/pages/my/learning'
 export const NOTHING_DUE = '今天没有需要复习的题目'
 const TIP_TITLE = '温馨提示'
 
-export interface ReviewResult {
-  right: number
-  total: number
-  next: string | null
-}
+export type { ReviewResult }
 
 /** Told once a review is handed in: how it went and when the next review falls due. */
 export function reviewSummary(r: ReviewResult): string {
@@ -35,7 +32,7 @@ export function duePage(p: Platform) {
     title: '今日复习',
     user: 'gate',
     load: async (ctx) => {
-      const reply = await post(p, api.question.due, { c_id: courseId(p), user_id: ctx.userId })
+      const reply = await learning.due(p, { courseId: courseId(p), userId: ctx.userId })
       arrivedEmpty = isOk(reply) && Array.isArray(reply?.data) && reply.data.length === 0
       return reply
     },
@@ -63,10 +60,10 @@ export function duePage(p: Platform) {
   async function submitReview() {
     if (review.phase !== 'answering') return
     review.phase = 'submitting'
-    const reply = await post<ReviewResult>(p, api.question.reviewsave, {
-      user_id: pager.userId(),
+    const reply = await learning.handInReview(p, {
+      userId: pager.userId(),
       questions: serialiseList(state.subjectList),
-      c_id: courseId(p),
+      courseId: courseId(p),
     })
     if (!reply || !isOk(reply) || !reply.data) {
       review.phase = 'answering'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { isOk, post } from '@/service/request'
+import { learning } from '@/service/api'
+import { isOk } from '@/service/request'
 import { createQuestionPager } from '@/components/question-pager/model'
 
 export const NO_WEAK = '该章节暂无薄弱题'
@@ -17,7 +17,7 @@ export function weakPage(p: Platform) {
     title: '薄弱题练习',
     user: 'gate',
     load: async (ctx) => {
-      const reply = await post(p, api.question.weak, { c_id: ctx.query.id ?? '', user_id: ctx.userId })
+      const reply = await learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId })
       arrivedEmpty = isOk(reply) && Array.isArray(reply?.data) && reply.data.length === 0
       return reply
     },
