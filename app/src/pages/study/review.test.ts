@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type Script } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { favorPage } from './favor'
-import { errorPage } from './error'
+import { favouritesPage as favorPage } from './favourites'
+import { wrongBookPage as errorPage } from './wrongBook'
 
 const USER = { UserInfo: { id: 9, token: 't' }, getsubjectid: 3, autoRadioNext: 'true', logged_qid: 40 }
 
@@ -108,7 +108,7 @@ describe.each(screens)('$name', ({ page, path, title }) => {
 
   it('closes an open guest tip on the back key and lets the page go back', async () => {
     const { screen, s } = await open(page, path)
-    screen.openPopup('showtip', '温馨提示', '登录后方可收藏')
+    screen.parts.tips.openPopup('showtip', '温馨提示', '登录后方可收藏')
     expect(screen.onBackPress()).toBe(false)
     expect(s.popup.showtip).toBe(false)
   })
@@ -207,7 +207,7 @@ describe('wrong-question book', () => {
     const { t, screen, s } = await open(errorPage, 'question/error_detail', { code: 0, msg: '', data: null })
     screen.showErrorModal()
     await screen.SubmitError()
-    expect([s.modalError, t.requestsTo('question/report')]).toEqual([null, []])
+    expect([s.modalError, t.requestsTo('question/report')]).toEqual([undefined, []])
     screen.cancel('top')
     expect([s.popup.showtop, t.navigation]).toEqual([false, []])
     await vi.advanceTimersByTimeAsync(1000)
