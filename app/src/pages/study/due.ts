@@ -1,17 +1,23 @@
 import { reactive } from 'vue'
-import type { Platform, Query } from '@/platform/types'
 import type { ReviewResult } from '@qc/contract'
+import type { Platform } from '@/platform/types'
 import { learning } from '@/service/api'
 import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
-import { serialiseList } from '@/components/question/answer'
-import { createQuestionPager } from '@/components/question-pager/model'
+import { serialiseAnswers } from '@/components/question/answer'
+import { questionScreen } from '@/components/question-pager/screen'
+import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
+import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useErrorReport } from '@/components/question-pager/useErrorReport'
+import { useFavour } from '@/components/question-pager/useFavour'
+import { useLoading, type LoadOutcome } from '@/components/question-pager/useLoading'
+import { usePaging } from '@/components/question-pager/usePaging'
+import { useQuestionList } from '@/components/question-pager/useQuestionList'
+import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
+import { useUser } from '@/components/question-pager/useUser'
 import { dueTime } from '@/pages/my/learning'
 
 export const NOTHING_DUE = '今天没有需要复习的题目'
-const TIP_TITLE = '温馨提示'
-
-export type { ReviewResult }
 
 /** Told once a review is handed in: how it went and when the next review falls due. */
 export function reviewSummary(r: ReviewResult): string {
@@ -23,51 +29,47 @@ export type ReviewPhase = 'waiting' | 'answering' | 'submitting' | 'handedIn'
 
 /**
  * Today's review: the due questions of the current course, most overdue first; "交卷" has the
- * service mark them and move each one's next review. The screen never marks anything itself.
+ * service mark them and move each one's next review. The screen never marks anything itself, so it
+ * has no answer panel.
  */
 export function duePage(p: Platform) {
   const review = reactive({ notice: '', phase: 'waiting' as ReviewPhase })
-  let arrivedEmpty = false
-  const pager = createQuestionPager(p, {
-    title: '今日复习',
-    user: 'gate',
-    load: async (ctx) => {
-      const reply = await learning.due(p, { courseId: courseId(p), userId: ctx.userId })
-      arrivedEmpty = isOk(reply) && Array.isArray(reply?.data) && reply.data.length === 0
-      return reply
-    },
-    onRefused: { show: 'none' },
-    favour: { guestCheck: false },
-    errorReport: { defaultCategory: '题目不完整' },
-    showAnswer: null,
-    popups: { showbutton: {}, showtop: {} },
-  })
-  const { state } = pager
+  const tips = useTips(p, { popups: { showbutton: {}, showtop: {} } })
+  const user = useUser(p, { read: 'gate' })
+  const list = useQuestionList(p, { title: '今日复习' })
 
-  async function onLoad(query: Query = {}) {
-    review.notice = ''
-    review.phase = 'waiting'
-    const outcome = await pager.onLoad(query)
+  function told(outcome: LoadOutcome) {
     if (outcome === 'taken') review.phase = 'answering'
-    if (outcome === 'refused') {
-      if (arrivedEmpty) review.notice = NOTHING_DUE
-      else pager.openPopup('showtop', TIP_TITLE, '暂时没有试题')
-    }
-    return outcome
+    if (outcome === 'empty') review.notice = NOTHING_DUE
+    if (outcome === 'refused') tips.openPopup('showtop', TIP_TITLE, '暂时没有试题')
   }
+
+  const loading = useLoading(
+    p,
+    { list, user, tips },
+    {
+      load: (ctx) => learning.due(p, { courseId: courseId(p), userId: ctx.userId }),
+      onRefused: { show: 'none' },
+      onStart: () => {
+        review.notice = ''
+        review.phase = 'waiting'
+      },
+      onOutcome: told,
+    },
+  )
 
   /** "交卷": one hand-in per review. */
   async function submitReview() {
     if (review.phase !== 'answering') return
     review.phase = 'submitting'
     const reply = await learning.handInReview(p, {
-      userId: pager.userId(),
-      questions: serialiseList(state.subjectList),
+      userId: user.userId(),
+      questions: serialiseAnswers(list.state.subjectList),
       courseId: courseId(p),
     })
     if (!reply || !isOk(reply) || !reply.data) {
       review.phase = 'answering'
-      if (reply) pager.openPopup('showbutton', TIP_TITLE, String(reply.msg ?? ''))
+      if (reply) tips.openPopup('showbutton', TIP_TITLE, String(reply.msg ?? ''))
       return
     }
     review.phase = 'handedIn'
@@ -75,5 +77,19 @@ export function duePage(p: Platform) {
     p.nav.back()
   }
 
-  return { ...pager, review, onLoad, submitReview }
+  return {
+    ...questionScreen({
+      tips,
+      user,
+      list,
+      loading,
+      answering: useAnswering(p, list),
+      paging: usePaging(p, list),
+      card: useAnswerCard(list),
+      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
+      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
+    }),
+    review,
+    submitReview,
+  }
 }

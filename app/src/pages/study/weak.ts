@@ -1,8 +1,18 @@
 import { reactive } from 'vue'
-import type { Platform, Query } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import { learning } from '@/service/api'
-import { isOk } from '@/service/request'
-import { createQuestionPager } from '@/components/question-pager/model'
+import { questionScreen } from '@/components/question-pager/screen'
+import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
+import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useAnswerPanel } from '@/components/question-pager/useAnswerPanel'
+import { useErrorReport } from '@/components/question-pager/useErrorReport'
+import { useFavour } from '@/components/question-pager/useFavour'
+import { useLoading, type LoadOutcome } from '@/components/question-pager/useLoading'
+import { usePaging } from '@/components/question-pager/usePaging'
+import { useQuestionList } from '@/components/question-pager/useQuestionList'
+import { useSettings } from '@/components/question-pager/useSettings'
+import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
+import { useUser } from '@/components/question-pager/useUser'
 
 export const NO_WEAK = '该章节暂无薄弱题'
 
@@ -12,34 +22,45 @@ export const NO_WEAK = '该章节暂无薄弱题'
  */
 export function weakPage(p: Platform) {
   const weak = reactive({ notice: '' })
-  let arrivedEmpty = false
-  const pager = createQuestionPager(p, {
-    title: '薄弱题练习',
-    user: 'gate',
-    load: async (ctx) => {
-      const reply = await learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId })
-      arrivedEmpty = isOk(reply) && Array.isArray(reply?.data) && reply.data.length === 0
-      return reply
-    },
-    onRefused: { show: 'none' },
-    autoAdvance: 'stored',
-    favour: { guestCheck: false },
-    errorReport: { defaultCategory: '题目不完整' },
-    showAnswer: { guestLimit: false },
-    settings: {},
-    popups: { showbutton: {}, showtop: {} },
-  })
+  const tips = useTips(p, { popups: { showbutton: {}, showtop: {} } })
+  const user = useUser(p, { read: 'gate' })
+  const list = useQuestionList(p, { title: '薄弱题练习' })
+  const answering = useAnswering(p, list, { autoAdvance: 'stored' })
 
-  async function onLoad(query: Query = {}) {
-    weak.notice = ''
-    const outcome = await pager.onLoad(query)
-    // nothing weak is good news, told in place; a refusal is told as the service words it
-    if (outcome === 'refused') {
-      if (arrivedEmpty) weak.notice = NO_WEAK
-      else pager.openPopup('showtop', '温馨提示', '暂时没有试题')
-    }
-    return outcome
+  // nothing weak is good news, told in place; a refusal gets the usual tip
+  function told(outcome: LoadOutcome) {
+    if (outcome === 'empty') weak.notice = NO_WEAK
+    if (outcome === 'refused') tips.openPopup('showtop', TIP_TITLE, '暂时没有试题')
   }
 
-  return { ...pager, weak, onLoad }
+  const loading = useLoading(
+    p,
+    { list, user, tips },
+    {
+      load: (ctx) => learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId }),
+      onRefused: { show: 'none' },
+      onStart: () => {
+        weak.notice = ''
+        answering.readStored()
+      },
+      onOutcome: told,
+    },
+  )
+
+  return {
+    ...questionScreen({
+      tips,
+      user,
+      list,
+      loading,
+      answering,
+      paging: usePaging(p, list),
+      card: useAnswerCard(list),
+      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
+      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
+      panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: false }),
+      settings: useSettings(p, answering),
+    }),
+    weak,
+  }
 }
