@@ -1,3 +1,4 @@
+import type { SearchHit } from '@qc/contract'
 import { sql } from 'kysely'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
@@ -120,16 +121,10 @@ export const MAX_HITS = 50
 // The trigram index answers texts of at least this many characters; shorter ones are scanned.
 const TRIGRAM = 3
 
-export interface Hit {
-  id: number
-  question: string
-  type: number
-}
-
 const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
 /** Questions of the course whose stem, without markup, holds the words; bank order, at most MAX_HITS. */
-export async function searchQuestions(db: Db, courseId: number, words: string): Promise<Hit[]> {
+export async function searchQuestions(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
   const base = db
     .selectFrom('questions')
     .select(['questions.id as id', 'questions.plain_text as question', 'questions.type as type'])

@@ -1,4 +1,5 @@
-import { endpoints, Topic } from '@qc/contract'
+import { Topic } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
@@ -9,8 +10,8 @@ import { latestScores } from '../repositories/records.js'
 import { courseMastery, dueSet, handInReview, weakSet } from '../services/learning.js'
 import { NO_CHAPTER } from '../services/chapterProgress.js'
 
-const e = endpoints.question
-const reviewing = e.reviewsave.fields.extend({ questions: answerList('questions') })
+const e = validated.question
+const reviewing = e.reviewsave.schema.extend({ questions: answerList('questions') })
 
 /** Mock-test scores shown in the report's trend. */
 export const TREND_LENGTH = 10
