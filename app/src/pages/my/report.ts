@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { UserReport } from '@qc/contract'
 import { learning, lists } from '@/service/api'
-import { get, isOk } from '@/service/request'
+import { get, isOk, lastFailure } from '@/service/request'
 import { courseId, requireUser, type UserInfo } from '@/service/session'
 import type {
   ArcbarConfig,
@@ -148,6 +148,8 @@ export function reportPage(p: Platform) {
     due: null as number | null,
     trend: [] as TrendPoint[],
     trendChart: null as LineConfig | null,
+    /** The figures got no reply for the network: "重新加载" is offered. */
+    loadFailed: false,
   })
 
   /** The chapters in the order the switch asks for. */
@@ -184,6 +186,7 @@ export function reportPage(p: Platform) {
   }
 
   async function onReady() {
+    state.loadFailed = false
     p.ui.showLoading('正在加载数据...')
     const body = await get(p, TEMPLATE_URL, undefined, false)
     p.ui.hideLoading()
@@ -198,6 +201,7 @@ export function reportPage(p: Platform) {
     if (!user) return
     state.userinfo = user
     const reply = await lists.report(p, { courseId: courseId(p), userId: user.id })
+    if (!reply && lastFailure(p) === 'network') return void (state.loadFailed = true)
     if (isOk(reply) && reply?.data) {
       const report = reply.data
       state.tips = `总题数${report.total}`
@@ -209,5 +213,5 @@ export function reportPage(p: Platform) {
     await loadLearning(user)
   }
 
-  return { state, chapters, onLoad, onReady, toggleChapter, openWeak, openDue }
+  return { state, chapters, onLoad, onReady, retry: onReady, toggleChapter, openWeak, openDue }
 }
