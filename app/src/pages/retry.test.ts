@@ -1,10 +1,11 @@
 // Screens other than the question screens: a load that got no reply offers "重新加载", which loads again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, NETWORK_DOWN, type Script } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
 import { examListPage } from './exam/list'
 import { testListPage } from './test/list'
 import { historyListPage } from './study/historylist'
 import { reportPage, TEMPLATE_URL } from './my/report'
+import { searchPage } from './search/search'
 import TEMPLATE from '../../public/chart-template.json'
 
 const STORAGE = { UserInfo: { id: 9, token: 't' }, getsubjectid: 3 }
@@ -42,6 +43,17 @@ const screens: [string, string, Script, (t: ReturnType<typeof createTestPlatform
     async (t) => {
       const page = historyListPage(t.p)
       await page.onLoad({ id: '2' })
+      return page
+    },
+  ],
+  [
+    'the search',
+    'question/memberSearch',
+    { code: 1, data: [{ id: 4, question: '复利', type: 1 }] },
+    async (t) => {
+      const page = searchPage(t.p)
+      page.onLoad({ text: '复利' })
+      await flush()
       return page
     },
   ],
