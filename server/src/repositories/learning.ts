@@ -131,6 +131,15 @@ export async function scheduledIds(
   return out
 }
 
+// Cards of questions still in the bank, so that the count and the list agree.
+const dueCards = (db: Db, userId: number, courseId: number, before: Date) =>
+  db
+    .selectFrom('review_cards')
+    .innerJoin('questions', 'questions.id', 'review_cards.question_id')
+    .where('review_cards.user_id', '=', userId)
+    .where('review_cards.course_id', '=', courseId)
+    .where('review_cards.due', '<', before.toISOString())
+
 /** Questions of the course due before the given time, most overdue first. */
 export async function dueQuestionIds(
   db: Db,
@@ -139,26 +148,18 @@ export async function dueQuestionIds(
   before: Date,
   limit: number,
 ): Promise<number[]> {
-  const rows = await db
-    .selectFrom('review_cards')
-    .select('question_id')
-    .where('user_id', '=', userId)
-    .where('course_id', '=', courseId)
-    .where('due', '<', before.toISOString())
-    .orderBy('due')
-    .orderBy('question_id')
+  const rows = await dueCards(db, userId, courseId, before)
+    .select('review_cards.question_id')
+    .orderBy('review_cards.due')
+    .orderBy('review_cards.question_id')
     .limit(limit)
     .execute()
   return rows.map((r) => r.question_id)
 }
 
 export async function dueCount(db: Db, userId: number, courseId: number, before: Date): Promise<number> {
-  const row = await db
-    .selectFrom('review_cards')
+  const row = await dueCards(db, userId, courseId, before)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('course_id', '=', courseId)
-    .where('due', '<', before.toISOString())
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
