@@ -22,12 +22,18 @@ describe('the login gate', () => {
     expect(t.navigation).toEqual(['switchTab /pages/my/index'])
   })
 
-  it('switches even while the prompt is still open', async () => {
+  it.each([
+    ['still open', false],
+    ['dismissed', true],
+  ])('switches once whether the prompt is %s', async (_, dismiss) => {
     const t = createTestPlatform()
     requireUser(t.p)
+    if (dismiss) t.lastModal()?.answer('confirm')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(t.modals[0]?.settled).toBe(false)
+    expect(t.modals[0]?.settled).toBe(dismiss)
     expect(t.navigation).toEqual(['switchTab /pages/my/index'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([t.modals.length, t.navigation.length]).toEqual([1, 1])
   })
 
   it('lets a stored user through without a prompt or a move', async () => {

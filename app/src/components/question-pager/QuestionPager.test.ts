@@ -107,14 +107,14 @@ describe('question pager view', () => {
     await w.find('.card-button').trigger('click')
     await settle()
     const built = () => w.findAll('.card-cell').map((c) => Number(c.attributes('data-index')))
-    // An 800 px area shows 12 rows of 70 px; four more rows are built beyond it on either side.
-    expect(built()).toEqual(Array.from({ length: 80 }, (_, i) => i))
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
+    // An 800 px area shows parts of 13 rows of 70 px; four more rows are built beyond it on either side.
+    expect(built()).toEqual(range(0, 85))
     const scroller = w.find('.card-scroll').element
     scroller.scrollTop = 1400 * 70
     scroller.dispatchEvent(new Event('scroll'))
     await settle()
-    expect(built().length).toBeLessThanOrEqual(100)
-    expect([built()[0], built().at(-1)]).toEqual([6980, 7079])
+    expect(built()).toEqual(range(6980, 7085))
     await w.find('.card-cell[data-index="7000"]').trigger('click')
     await settle()
     expect(w.find('.card-modal').exists()).toBe(false)
@@ -226,9 +226,12 @@ describe('question pager view', () => {
     expect(current(w)).toBe('3')
     await w.find('.card-button').trigger('click')
     await settle()
+    expect(document.body.classList.contains('van-overflow-hidden')).toBe(true)
     await w.find('.van-overlay').trigger('click')
     await settle()
+    // Gone from the page, and the page scrolls again.
     expect(w.find('.card-modal').exists()).toBe(false)
+    expect(document.body.classList.contains('van-overflow-hidden')).toBe(false)
   })
 
   it('colours the favourite action and offers all five actions on quick practice', async () => {

@@ -1,5 +1,5 @@
-// The favourites and the wrong-question book: the same login gate and favourite rules, then each
-// screen's own refusal handling and the book's removal.
+// The favourites and the wrong-question book: the same loading and favourite rules, then each
+// screen's own refusal handling and the book's removal. Their login gate is in the pages' gate table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type Script } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
@@ -32,24 +32,6 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe.each(screens)('$name', ({ page, path, title }) => {
-  it.each([
-    ['no login', {}],
-    ['an empty login', { UserInfo: '', getsubjectid: 3 }],
-  ])('with %s asks to log in, sends nothing and opens "my" after 1000 ms', async (_, storage) => {
-    const { t, s } = await open(page, path, ok(fiveTypes()), storage)
-    expect(t.requests).toEqual([])
-    expect(s.login).toBe(false)
-    expect(t.lastModal()).toMatchObject({
-      title: '温馨提示',
-      content: '您还没有登录，请先登录',
-      showCancel: false,
-    })
-    await vi.advanceTimersByTimeAsync(999)
-    expect(t.navigation).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(t.navigation).toEqual(['switchTab /pages/my/index'])
-  })
-
   it('loads the book of the stored course for the stored user and titles the screen', async () => {
     const { t, s } = await open(page, path)
     expect(t.requests.map((r) => [r.path, r.entries])).toEqual([
