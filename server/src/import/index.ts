@@ -4,7 +4,7 @@ import type { Db } from '../db/types.js'
 import type { BankCourse, Checked } from './bank.js'
 import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
 import { readBankJson } from './json.js'
-import { Faults, sheetEntries, type SheetSource } from './sheet.js'
+import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
 import { BankWriter, writeCourses, type ImportCounts } from './store.js'
 import { BadFile, openXlsx, type Merge } from './xlsx.js'
 
@@ -117,4 +117,24 @@ export async function importBankFile(
   } finally {
     close()
   }
+}
+
+/** The questions a spreadsheet file holds, read and checked whole (for small files and tests). */
+export async function readSheetFile(file: string): Promise<Checked<SheetEntry[]>> {
+  const opened = await open(file)
+  if (!opened.ok) return opened
+  if (opened.value.kind !== 'sheets') return { ok: false, msg: '不是表格文件' }
+  const { sources, close } = opened.value
+  const faults = new Faults()
+  const entries: SheetEntry[] = []
+  try {
+    const broken = await reading(async () => {
+      for await (const batch of sheetEntries(sources, faults)) entries.push(...batch)
+    })
+    if (broken) return { ok: false, msg: broken }
+  } finally {
+    close()
+  }
+  if (faults.empty && entries.length === 0) faults.add('文件中没有题目')
+  return faults.empty ? { ok: true, value: entries } : { ok: false, msg: faults.text() }
 }

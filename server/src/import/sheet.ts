@@ -204,23 +204,20 @@ function rowEntry(
   keys: Map<string, string>,
 ): SheetEntry | null {
   const problems: string[] = []
+  let unreadable = false
   const cell = (name: string): string => {
     const at = header.columns.get(name)
     if (at === undefined) return ''
     const fault = row.faults?.get(at)
-    if (fault) problems.push(`${name}列：${fault}`)
+    if (fault) {
+      problems.push(`${name}列：${fault}`)
+      unreadable = true
+    }
     return (row.cells[at] ?? '').trim()
   }
   const course = cell('课程')
-  if (course === '') problems.push('课程列：课程为空')
-  const chapterText = cell('章节')
-  const path = chapterSteps(chapterText)
-  if (chapterText === '') problems.push('章节列：章节为空')
-  else if (path.some((part) => part === '')) problems.push(`章节列：章节"${chapterText}"无效，有空的一级`)
-  else if (path.length > MAX_CHAPTER_DEPTH)
-    problems.push(`章节列：章节"${chapterText}"有${path.length}级，最多三级`)
   const key = cell('编号')
-  const checked = questionFaults({
+  const question = {
     key: key === '' ? null : key,
     type: cell('题型'),
     title: textToHtml(cell('题干')),
@@ -229,8 +226,17 @@ function rowEntry(
     explain: textToHtml(cell('解析')),
     annex: pictures(cell('题干图片')),
     describe_annex: pictures(cell('解析图片')),
-  })
-  for (const f of checked.faults) {
+  }
+  if (course === '') problems.push('课程列：课程为空')
+  const chapterText = cell('章节')
+  const path = chapterSteps(chapterText)
+  if (chapterText === '') problems.push('章节列：章节为空')
+  else if (path.some((part) => part === '')) problems.push(`章节列：章节"${chapterText}"无效，有空的一级`)
+  else if (path.length > MAX_CHAPTER_DEPTH)
+    problems.push(`章节列：章节"${chapterText}"有${path.length}级，最多三级`)
+  const checked = questionFaults(question)
+  // a cell without a usable value explains the faults that follow from it
+  for (const f of unreadable ? [] : checked.faults) {
     const column = f.field === 'options' && f.option !== undefined ? OPTION_COLUMNS[f.option] : FIELD_COLUMN[f.field]
     problems.push(`${column ?? ''}列：${f.msg}`)
   }
@@ -240,7 +246,7 @@ function rowEntry(
     else keys.set(`${course}\u0000${key}`, where)
   }
   if (problems.length > 0 || !checked.value) {
-    faults.add(`${where}：${problems.join('；')}`)
+    faults.add(`${where} ${problems.join('；')}`)
     return null
   }
   return { course, path, question: checked.value }

@@ -261,7 +261,7 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
       let text = ''
       let fault: string | undefined
       if (type === 'inlineStr') text = inlineText
-      else if (!inValue && value === '' && formula) fault = '公式没有保存的结果：请在 Excel 中打开文件并保存后再导入'
+      else if (formula && value === '' && type !== 'str') fault = '公式没有保存的结果：请在 Excel 中打开文件并保存后再导入'
       else if (type === 's') text = shared[Number(value)] ?? ''
       else if (type === 'str' || type === 'd') text = unescapeOoxml(value)
       else if (type === 'b') text = value === '1' ? 'TRUE' : 'FALSE'
