@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs'
 import type { Checked } from '../domain/checked.js'
 import type { Db } from '../db/types.js'
 import { OPTION_IDS, TYPE_NAMES } from '../import/bank.js'
+import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
 
 const TYPE_LABEL = Object.fromEntries(Object.entries(TYPE_NAMES).map(([name, n]) => [n, name]))
@@ -27,29 +28,6 @@ interface ChapterNode {
   id: number
   name: string
   children: ChapterNode[]
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
-const decode = (text: string): string =>
-  text.replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole
-    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
-    return Number.isFinite(code) ? String.fromCodePoint(code) : whole
-  })
-
-/**
- * A stored stem or explanation as spreadsheet text. What a spreadsheet import made (one paragraph,
- * line breaks) comes back exactly; richer markup keeps its text and line breaks only.
- */
-export function htmlToText(html: string): string {
-  const inner = /^<p>([\s\S]*)<\/p>$/.exec(html)?.[1]
-  if (inner !== undefined && !/<(?!br>)/.test(inner)) return decode(inner.replace(/<br>/g, '\n'))
-  return decode(
-    html
-      .replace(/<br\s*\/?>|<\/p>\s*<p[^>]*>|<\/(div|li|tr)>/gi, '\n')
-      .replace(/<[^>]*>/g, '')
-      .trim(),
-  )
 }
 
 async function findCourse(db: Db, nameOrId: string) {

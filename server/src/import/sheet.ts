@@ -16,6 +16,8 @@ export interface SheetEntry {
   course: string
   path: string[]
   question: BankQuestion
+  /** stem and explanation came as plain text */
+  plain: true
 }
 
 /** A worksheet (or a CSV file) to read: its rows in batches, and its merged areas. */
@@ -249,5 +251,5 @@ function rowEntry(
     faults.add(`${where} ${problems.join('；')}`)
     return null
   }
-  return { course, path, question: checked.value }
+  return { course, path, question: checked.value, plain: true }
 }

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database, Db } from '../db/types.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
-import { stemKey } from './text.js'
+import { htmlToText, stemKey } from './text.js'
 
 export interface StoredCounts {
   courses: number
@@ -25,6 +25,11 @@ export interface WriteEntry {
   course: string
   path: readonly string[]
   question: BankQuestion
+  /**
+   * stem and explanation came as plain text (a spreadsheet): a stored one with markup whose text
+   * reads the same is kept as it is
+   */
+  plain?: boolean
 }
 
 /** questions written per transaction: short enough that the service's own writes hardly wait */
@@ -302,6 +307,10 @@ export class BankWriter {
             })
           continue
         }
+        const keep = (was: string, now: string) =>
+          was === now || (entry.plain === true && htmlToText(was) === htmlToText(now)) ? was : now
+        row.title = keep(match.title, row.title)
+        row.explain = keep(match.explain, row.explain)
         const same =
           match.chapter_id === chapterId &&
           match.type === row.type &&
@@ -310,10 +319,12 @@ export class BankWriter {
           match.answer === row.answer &&
           match.explain === row.explain &&
           match.annex === row.annex &&
-          match.describe_annex === row.describe_annex &&
-          (q.key === null || match.key === q.key)
+          match.describe_annex === row.describe_annex
         if (same) {
           this.counts.unchanged++
+          // a name given to a question that had none (an exported paper's) is no change to it
+          if (q.key !== null && match.key === null && !this.options.dryRun)
+            await x.updateTable('questions').set({ key: q.key }).where('id', '=', match.id).execute()
           continue
         }
         this.counts.updated++

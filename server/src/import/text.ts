@@ -26,3 +26,26 @@ export const stemKey = (plain: string): string =>
     .update(plain.normalize('NFKC').replace(/\s+/g, '').toLowerCase())
     .digest('base64url')
     .slice(0, 22)
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+const decode = (text: string): string =>
+  text.replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole
+    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+    return Number.isFinite(code) ? String.fromCodePoint(code) : whole
+  })
+
+/**
+ * A stored stem or explanation as spreadsheet text. What a spreadsheet import made (one paragraph,
+ * line breaks) comes back exactly; richer markup keeps its text and line breaks only.
+ */
+export function htmlToText(html: string): string {
+  const inner = /^<p>([\s\S]*)<\/p>$/.exec(html)?.[1]
+  if (inner !== undefined && !/<(?!br>)/.test(inner)) return decode(inner.replace(/<br>/g, '\n'))
+  return decode(
+    html
+      .replace(/<br\s*\/?>|<\/p>\s*<p[^>]*>|<\/(div|li|tr)>/gi, '\n')
+      .replace(/<[^>]*>/g, '')
+      .trim(),
+  )
+}
