@@ -86,18 +86,23 @@ async function addUser(config: Config, args: string[], out: Out): Promise<void> 
 const TYPE_LABELS = ['单选', '多选', '判断', '填空', '问答']
 
 async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
-  const { values, positionals } = parseArgs({ args, options: { check: { type: 'boolean' } }, allowPositionals: true })
+  const { values, positionals } = parseArgs({
+    args,
+    options: { check: { type: 'boolean' } },
+    allowPositionals: true,
+  })
   const [file] = positionals
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
   const dryRun = values.check === true
   const result = await withDb(config, (db) => importBankFile(db, path.resolve(base, file), { dryRun }))
-  if (!result.ok)
-    throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
+  if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
   const c = result.value
   const byType = TYPE_LABELS.map((label, i) => `${label} ${c.byType[i + 1] ?? 0}`).join('，')
   if (dryRun) {
     out(`check passed, nothing was written: ${c.questions} questions (${byType})`)
-    out(`would add ${c.courses} courses, ${c.chapters} chapters, ${c.papers} papers; would update ${c.papersUpdated} papers`)
+    out(
+      `would add ${c.courses} courses, ${c.chapters} chapters, ${c.papers} papers; would update ${c.papersUpdated} papers`,
+    )
     out(`将新增 ${c.added} 题，更新 ${c.updated} 题，未变 ${c.unchanged} 题`)
     return
   }
@@ -106,10 +111,16 @@ async function importFile(config: Config, args: string[], base: string, out: Out
 }
 
 async function exportFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
-  const { values, positionals } = parseArgs({ args, options: { course: { type: 'string' } }, allowPositionals: true })
+  const { values, positionals } = parseArgs({
+    args,
+    options: { course: { type: 'string' } },
+    allowPositionals: true,
+  })
   const [file] = positionals
   if (!values.course || !file)
-    throw new UsageError('export needs a course and a file: npm run qbank -- export --course 建设工程经济 bank.xlsx')
+    throw new UsageError(
+      'export needs a course and a file: npm run qbank -- export --course 建设工程经济 bank.xlsx',
+    )
   const course = values.course
   const result = await withDb(config, (db) => exportCourse(db, course, path.resolve(base, file)))
   if (!result.ok) throw new UsageError(`export: ${result.msg}`)

@@ -29,7 +29,8 @@ export function row(over: Row = {}): string[] {
 }
 
 /** A cell as SheetJS takes it: a value, or a typed value with a number format or a formula. */
-export type Cell = string | number | null | { t: 'n' | 's' | 'b'; v: string | number | boolean; z?: string; f?: string }
+export type Cell =
+  string | number | null | { t: 'n' | 's' | 'b'; v: string | number | boolean; z?: string; f?: string }
 
 export interface SheetSpec {
   name: string
@@ -47,9 +48,12 @@ export const tempDir = (): string => mkdtempSync(path.join(tmpdir(), 'qbank-impo
 export function writeXlsx(file: string, sheets: SheetSpec[], rich: Record<string, string> = {}): string {
   const book = XLSX.utils.book_new()
   for (const spec of sheets) {
-    const sheet = XLSX.utils.aoa_to_sheet(spec.rows.map((r) => r.map((c) => (c === null ? null : c))), {
-      cellDates: false,
-    })
+    const sheet = XLSX.utils.aoa_to_sheet(
+      spec.rows.map((r) => r.map((c) => (c === null ? null : c))),
+      {
+        cellDates: false,
+      },
+    )
     spec.rows.forEach((r, ri) =>
       r.forEach((c, ci) => {
         if (c !== null && typeof c === 'object') sheet[XLSX.utils.encode_cell({ r: ri, c: ci })] = { ...c }

@@ -67,7 +67,11 @@ describe.each(databases())('importing a file again on %s', (dialect) => {
       ['favourites', first?.id],
       ['wrong_questions', second?.id],
     ] as const) {
-      const kept = await t().db.selectFrom(table).select('question_id').where('user_id', '=', userId).execute()
+      const kept = await t()
+        .db.selectFrom(table)
+        .select('question_id')
+        .where('user_id', '=', userId)
+        .execute()
       expect(kept).toEqual([{ question_id: id }])
     }
   })
@@ -113,7 +117,9 @@ describe.each(databases())('importing a file again on %s', (dialect) => {
       row({ 章节: `第${(i % 3) + 1}章`, 题干: `第${i}题`, 答案: i % 2 ? 'A' : 'B' }),
     )
     // what the batches committed before the process stopped
-    expect(await imported(csv([HEADER, ...rows.slice(0, BATCH_SIZE + 10)]))).toMatchObject({ added: BATCH_SIZE + 10 })
+    expect(await imported(csv([HEADER, ...rows.slice(0, BATCH_SIZE + 10)]))).toMatchObject({
+      added: BATCH_SIZE + 10,
+    })
     expect(await imported(csv([HEADER, ...rows]))).toMatchObject({
       added: BATCH_SIZE + 27,
       updated: 0,

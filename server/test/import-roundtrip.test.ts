@@ -46,8 +46,14 @@ async function snapshot(db: Db) {
   const links = await db.selectFrom('paper_questions').selectAll().orderBy('position').execute()
   const stem = new Map(questions.map((q) => [q.id, q.title]))
   // candidates meet questions chapter by chapter, in the bank's order within each
-  const rows = questions.map(({ id: _, chapter_id, ...q }, order) => ({ ...q, chapter: pathOf(chapter_id), order }))
-  rows.sort((a, b) => a.course.localeCompare(b.course) || a.chapter.localeCompare(b.chapter) || a.order - b.order)
+  const rows = questions.map(({ id: _, chapter_id, ...q }, order) => ({
+    ...q,
+    chapter: pathOf(chapter_id),
+    order,
+  }))
+  rows.sort(
+    (a, b) => a.course.localeCompare(b.course) || a.chapter.localeCompare(b.chapter) || a.order - b.order,
+  )
   return {
     questions: rows.map(({ order: _, ...q }) => q),
     papers: papers.map((p) => ({
@@ -113,7 +119,20 @@ describe.each(databases())('export and import on %s', (dialect) => {
   it.each(FORMATS)(
     'a bank of every type, formatted numbers and pictures round-trips through %s',
     async (format) => {
-      const header = ['题型', '课程', '章节', '题干', '选项A', '选项B', '选项C', '答案', '解析', '编号', '题干图片', '解析图片']
+      const header = [
+        '题型',
+        '课程',
+        '章节',
+        '题干',
+        '选项A',
+        '选项B',
+        '选项C',
+        '答案',
+        '解析',
+        '编号',
+        '题干图片',
+        '解析图片',
+      ]
       const rows: Cell[][] = [
         ['题库'],
         header,
@@ -131,9 +150,48 @@ describe.each(databases())('export and import on %s', (dialect) => {
           '/api/media/cash-flow.svg',
           '',
         ],
-        ['多选', '经济', '第一章/第一节', '选出 < 和 & 的说法', '甲', '乙', '丙', 'A、C', '解析 "引号", 逗号', 'e2', '', ''],
-        ['判断', '经济', '第一章', '判断题', '', '', '', '×', '解析', 'e3', '', '/api/media/network-plan.svg'],
-        ['填空', '经济', '第二章', '填空题', '', '', '', { t: 'n', v: 1234.5, z: '#,##0.0' }, '解析', 'e4', '', ''],
+        [
+          '多选',
+          '经济',
+          '第一章/第一节',
+          '选出 < 和 & 的说法',
+          '甲',
+          '乙',
+          '丙',
+          'A、C',
+          '解析 "引号", 逗号',
+          'e2',
+          '',
+          '',
+        ],
+        [
+          '判断',
+          '经济',
+          '第一章',
+          '判断题',
+          '',
+          '',
+          '',
+          '×',
+          '解析',
+          'e3',
+          '',
+          '/api/media/network-plan.svg',
+        ],
+        [
+          '填空',
+          '经济',
+          '第二章',
+          '填空题',
+          '',
+          '',
+          '',
+          { t: 'n', v: 1234.5, z: '#,##0.0' },
+          '解析',
+          'e4',
+          '',
+          '',
+        ],
         ['问答', '经济', '第二章', '问答题', '', '', '', '要点一\r\n要点二', '解析', 'e5', '', ''],
       ]
       const source = writeXlsx(path.join(dir, `every${++n}.xlsx`), [

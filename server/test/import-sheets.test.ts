@@ -72,8 +72,15 @@ describe('what the teacher typed is what is stored', () => {
   })
 
   it('takes the text of merged 课程 and 章节 cells for every row they cover', async () => {
-    const rows = [HEADER, row({ 课程: '经济', 章节: '第一章/第一节' }), row({ 课程: '', 章节: '' }), row({ 课程: '', 章节: '第二章' })]
-    const file = writeXlsx(path.join(dir, 'merged.xlsx'), [{ name: '题库', rows, merges: ['A2:A4', 'B2:B3'] }])
+    const rows = [
+      HEADER,
+      row({ 课程: '经济', 章节: '第一章/第一节' }),
+      row({ 课程: '', 章节: '' }),
+      row({ 课程: '', 章节: '第二章' }),
+    ]
+    const file = writeXlsx(path.join(dir, 'merged.xlsx'), [
+      { name: '题库', rows, merges: ['A2:A4', 'B2:B3'] },
+    ])
     expect((await entries(file)).map((e) => [e.course, e.path.join('/')])).toEqual([
       ['经济', '第一章/第一节'],
       ['经济', '第一章/第一节'],
@@ -84,7 +91,10 @@ describe('what the teacher typed is what is stored', () => {
   it('normalises headers with spaces, full-width slashes in paths and every line break', async () => {
     const header = HEADER.map((h) => (h === '选项A' ? '选项 A' : h === '选项B' ? ' 选项Ｂ' : h))
     const [entry] = await entries(
-      xlsx([header, row({ 章节: '第一章／第一节', 题型: '问答', 题干: '一行\r\n二行', 答案: '要点一\r\n要点二\r三' })]),
+      xlsx([
+        header,
+        row({ 章节: '第一章／第一节', 题型: '问答', 题干: '一行\r\n二行', 答案: '要点一\r\n要点二\r三' }),
+      ]),
     )
     expect(entry?.path).toEqual(['第一章', '第一节'])
     expect(entry?.question).toMatchObject({ answer: '要点一\n要点二\n三', title: '<p>一行<br>二行</p>' })
@@ -94,7 +104,19 @@ describe('what the teacher typed is what is stored', () => {
 
   it.each([
     ['a blank sheet first', [{ name: 'Sheet1', rows: [] }]],
-    ['a 说明 sheet first', [{ name: '说明', rows: [['列', '内容'], ['课程', '课程名称'], ['题型', '单选…']] }]],
+    [
+      'a 说明 sheet first',
+      [
+        {
+          name: '说明',
+          rows: [
+            ['列', '内容'],
+            ['课程', '课程名称'],
+            ['题型', '单选…'],
+          ],
+        },
+      ],
+    ],
   ])('finds the table after %s, below title rows', async (_, before) => {
     const table = { name: '题库', rows: [['2024 年建设工程经济题库'], [], HEADER, row()] as Cell[][] }
     const file = writeXlsx(path.join(dir, `find${++n}.xlsx`), [...before, table])
@@ -102,7 +124,12 @@ describe('what the teacher typed is what is stored', () => {
   })
 
   it('reads a CSV with a byte-order mark and CRLF line ends', async () => {
-    const file = writeCsv(path.join(dir, 'crlf.csv'), [HEADER, row({ 题型: '问答', 答案: '一\r\n二' })], '\r\n', '\uFEFF')
+    const file = writeCsv(
+      path.join(dir, 'crlf.csv'),
+      [HEADER, row({ 题型: '问答', 答案: '一\r\n二' })],
+      '\r\n',
+      '\uFEFF',
+    )
     const [entry] = await entries(file)
     expect(entry?.question.answer).toBe('一\n二')
   })

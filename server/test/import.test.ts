@@ -75,7 +75,10 @@ describe('spreadsheet rows to a bank', () => {
       [3, 'B'],
       [4, '内部收益率'],
     ])
-    expect(first?.question).toMatchObject({ title: '<p>a &lt; b &amp; c<br>第二行</p>', plain_text: 'a < b & c 第二行' })
+    expect(first?.question).toMatchObject({
+      title: '<p>a &lt; b &amp; c<br>第二行</p>',
+      plain_text: 'a < b & c 第二行',
+    })
     expect(deeper?.question.options).toMatchObject([{ id: 'A' }, { id: 'B' }, { id: 'C', content: '丙' }])
     expect(truth?.question.options.map((o) => o.content)).toEqual(['正确', '错误'])
     expect(fill?.course).toBe('经济')

@@ -31,7 +31,11 @@ interface ChapterNode {
 }
 
 async function findCourse(db: Db, nameOrId: string) {
-  const byName = await db.selectFrom('courses').select(['id', 'name']).where('name', '=', nameOrId).executeTakeFirst()
+  const byName = await db
+    .selectFrom('courses')
+    .select(['id', 'name'])
+    .where('name', '=', nameOrId)
+    .executeTakeFirst()
   if (byName || !/^\d+$/.test(nameOrId)) return byName
   return db.selectFrom('courses').select(['id', 'name']).where('id', '=', Number(nameOrId)).executeTakeFirst()
 }
@@ -145,7 +149,11 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
   const json: CourseJson = {
     name: course.name,
     chapters: await build(await chapterTree(db, course.id)),
-    papers: papers.map((p) => ({ name: p.name, topic: p.topic, questions: p.questions.map((id) => keys.get(id) ?? '') })),
+    papers: papers.map((p) => ({
+      name: p.name,
+      topic: p.topic,
+      questions: p.questions.map((id) => keys.get(id) ?? ''),
+    })),
   }
   await writeFile(file, `${JSON.stringify({ courses: [json] }, null, 2)}\n`)
   return { questions: count, papers: papers.length }
@@ -196,7 +204,8 @@ function sheetRow(columns: readonly string[], course: string, path: string[], q:
   return columns.map((c) => values[c] ?? '')
 }
 
-const csvField = (value: string): string => (/[",\r\n]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value)
+const csvField = (value: string): string =>
+  /[",\r\n]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
 
 /**
  * Writes one course in a format the import reads, chosen by the file's extension. JSON keeps
@@ -209,7 +218,8 @@ export async function exportCourse(
   file: string,
 ): Promise<Checked<{ questions: number; papers: number }>> {
   const ext = path.extname(file).toLowerCase()
-  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: '只支持 .json、.csv 和 .xlsx 文件' }
+  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx')
+    return { ok: false, msg: '只支持 .json、.csv 和 .xlsx 文件' }
   const course = await findCourse(db, nameOrId)
   if (!course) return { ok: false, msg: `没有名为（或编号为）"${nameOrId}"的课程` }
   if (ext === '.json') return { ok: true, value: await exportJson(db, course, file) }
@@ -233,9 +243,16 @@ export async function exportCourse(
     await once(out, 'finish')
     return { ok: true, value: { questions: count, papers: 0 } }
   }
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false })
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    filename: file,
+    useStyles: true,
+    useSharedStrings: false,
+  })
   const sheet = workbook.addWorksheet('题库', { views: [{ state: 'frozen', ySplit: 1 }] })
-  sheet.columns = columns.map((c) => ({ key: c, width: c === '题干' || c === '解析' ? 50 : c === '章节' ? 30 : 14 }))
+  sheet.columns = columns.map((c) => ({
+    key: c,
+    width: c === '题干' || c === '解析' ? 50 : c === '章节' ? 30 : 14,
+  }))
   sheet.addRow(columns).commit()
   for await (const { path: chapterPath, questions } of walk(db, tree))
     for (const q of questions) {

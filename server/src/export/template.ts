@@ -117,18 +117,22 @@ export async function writeTemplate(file: string): Promise<void> {
   sheet.columns = COLUMNS.map((c) => ({ header: c.name, key: c.name, width: c.width }))
   sheet.getRow(1).font = { bold: true }
   for (const row of EXAMPLES) sheet.addRow(row)
-  for (const column of ['D', 'L', 'M']) sheet.getColumn(column).alignment = { wrapText: true, vertical: 'top' }
+  for (const column of ['D', 'L', 'M'])
+    sheet.getColumn(column).alignment = { wrapText: true, vertical: 'top' }
   const typeColumn = COLUMNS.findIndex((c) => c.name === '题型') + 1
   const letter = String.fromCharCode(64 + typeColumn)
-  for (let r = 2; r <= 2000; r++)
-    sheet.getCell(`${letter}${r}`).dataValidation = {
-      type: 'list',
-      allowBlank: true,
-      formulae: ['"单选,多选,判断,填空,问答"'],
-      showErrorMessage: true,
-      errorTitle: '题型',
-      error: '请选择单选、多选、判断、填空或问答',
-    }
+  // one range entry: the per-cell form is written back as overlapping ranges
+  const validations = (
+    sheet as unknown as { dataValidations: { model: Record<string, ExcelJS.DataValidation> } }
+  ).dataValidations
+  validations.model[`${letter}2:${letter}2000`] = {
+    type: 'list',
+    allowBlank: true,
+    formulae: ['"单选,多选,判断,填空,问答"'],
+    showErrorMessage: true,
+    errorTitle: '题型',
+    error: '请选择单选、多选、判断、填空或问答',
+  }
   const help = workbook.addWorksheet('说明')
   help.columns = [
     { header: '列', key: 'name', width: 10 },
@@ -136,7 +140,8 @@ export async function writeTemplate(file: string): Promise<void> {
     { header: '内容', key: 'content', width: 90 },
   ]
   help.getRow(1).font = { bold: true }
-  for (const c of COLUMNS) help.addRow({ name: c.name, required: c.required ? '是' : '否', content: c.content })
+  for (const c of COLUMNS)
+    help.addRow({ name: c.name, required: c.required ? '是' : '否', content: c.content })
   help.addRow({})
   help.addRow({
     name: '提示',

@@ -135,18 +135,24 @@ export function questionFaults(q: QuestionInput): { value: BankQuestion | null; 
     const word = halfWidth(answer).replace(/\s+/g, '').toUpperCase()
     options = TRUE_FALSE_OPTIONS
     if (answer !== '' && !TRUE_WORDS.has(word) && !FALSE_WORDS.has(word))
-      faults.push({ field: 'answer', msg: `判断题答案"${answer}"无效，应为正确或错误（也可写对/错、√/×、A/B）` })
+      faults.push({
+        field: 'answer',
+        msg: `判断题答案"${answer}"无效，应为正确或错误（也可写对/错、√/×、A/B）`,
+      })
     key = TRUE_WORDS.has(word) ? 'A' : 'B'
   } else if (type === 1 || type === 2) {
     const contents = q.options.map((o) => normaliseBreaks(o).trim())
     while (contents.length > 0 && contents[contents.length - 1] === '') contents.pop()
     const gap = contents.indexOf('')
     if (contents.length < 2) faults.push({ field: 'options', msg: '选择题至少需要两个选项' })
-    else if (contents.length > OPTION_IDS.length) faults.push({ field: 'options', msg: '选项最多七个（A–G）' })
+    else if (contents.length > OPTION_IDS.length)
+      faults.push({ field: 'options', msg: '选项最多七个（A–G）' })
     else if (gap >= 0)
       faults.push({ field: 'options', option: gap, msg: `选项中间有空缺：选项${OPTION_IDS[gap] ?? ''}为空` })
     options = contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))
-    const letters = halfWidth(answer).toUpperCase().replace(/[\s,，、;；/.]/g, '')
+    const letters = halfWidth(answer)
+      .toUpperCase()
+      .replace(/[\s,，、;；/.]/g, '')
     const ids = [...new Set(letters)].sort()
     const unknown = ids.filter((id) => !options.some((o) => o.id === id))
     if (answer === '') {

@@ -13,8 +13,7 @@ export type { ImportCounts } from './store.js'
 const NOT_UTF8 = '文件不是 UTF-8 编码：请另存为"CSV UTF-8"格式，或直接导入 .xlsx 文件'
 
 type Opened =
-  | { kind: 'sheets'; sources: SheetSource[]; close(): void }
-  | { kind: 'bank'; courses: BankCourse[] }
+  { kind: 'sheets'; sources: SheetSource[]; close(): void } | { kind: 'bank'; courses: BankCourse[] }
 
 async function open(file: string): Promise<Checked<Opened>> {
   const ext = path.extname(file).toLowerCase()
@@ -22,17 +21,15 @@ async function open(file: string): Promise<Checked<Opened>> {
     try {
       const book = await openXlsx(file)
       const merges = new Map<number, Promise<Merge[]>>()
-      const sources = book.sheetNames.map(
-        (name, i): SheetSource => ({
-          name,
-          rows: () => book.rows(i),
-          merges: () => {
-            const known = merges.get(i) ?? book.merges(i)
-            merges.set(i, known)
-            return known
-          },
-        }),
-      )
+      const sources = book.sheetNames.map((name, i): SheetSource => ({
+        name,
+        rows: () => book.rows(i),
+        merges: () => {
+          const known = merges.get(i) ?? book.merges(i)
+          merges.set(i, known)
+          return known
+        },
+      }))
       return { ok: true, value: { kind: 'sheets', sources, close: () => book.close() } }
     } catch (error) {
       if (error instanceof BadFile) return { ok: false, msg: error.message }
@@ -93,7 +90,8 @@ export async function importBankFile(
   const opened = await open(file)
   if (!opened.ok) return opened
   const writer = new BankWriter(db, { dryRun: options.dryRun })
-  if (opened.value.kind === 'bank') return { ok: true, value: await writeCourses(writer, opened.value.courses) }
+  if (opened.value.kind === 'bank')
+    return { ok: true, value: await writeCourses(writer, opened.value.courses) }
   const { sources, close } = opened.value
   try {
     const faults = new Faults()

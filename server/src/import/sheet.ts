@@ -195,7 +195,9 @@ export async function* sheetEntries(
     return like ? `${name}（表头"${like}"像是"${name}"）` : name
   })
   const at = best.name === null ? '' : `工作表"${best.name}"`
-  faults.add(`没有找到题目表：查看了${sheets}；最接近的是${at}第${best.best.row}行，缺少列 ${missing.join('、')}`)
+  faults.add(
+    `没有找到题目表：查看了${sheets}；最接近的是${at}第${best.best.row}行，缺少列 ${missing.join('、')}`,
+  )
 }
 
 function rowEntry(
@@ -239,7 +241,8 @@ function rowEntry(
   const checked = questionFaults(question)
   // a cell without a usable value explains the faults that follow from it
   for (const f of unreadable ? [] : checked.faults) {
-    const column = f.field === 'options' && f.option !== undefined ? OPTION_COLUMNS[f.option] : FIELD_COLUMN[f.field]
+    const column =
+      f.field === 'options' && f.option !== undefined ? OPTION_COLUMNS[f.option] : FIELD_COLUMN[f.field]
     problems.push(`${column ?? ''}列：${f.msg}`)
   }
   if (key !== '' && course !== '') {

@@ -182,7 +182,8 @@ export class BankWriter {
           .select('id')
           .where('course_id', '=', courseId)
           .where('name', '=', name)
-        found = parentId === null ? found.where('parent_id', 'is', null) : found.where('parent_id', '=', parentId)
+        found =
+          parentId === null ? found.where('parent_id', 'is', null) : found.where('parent_id', '=', parentId)
         id = (await found.executeTakeFirst())?.id
       }
       if (id === undefined) {
@@ -194,7 +195,9 @@ export class BankWriter {
             .select((eb) => eb.fn.max<number | null>('position').as('top'))
             .where('course_id', '=', courseId)
           siblings =
-            parentId === null ? siblings.where('parent_id', 'is', null) : siblings.where('parent_id', '=', parentId)
+            parentId === null
+              ? siblings.where('parent_id', 'is', null)
+              : siblings.where('parent_id', '=', parentId)
           const position = after(await siblings.executeTakeFirst())
           id = (
             await x
@@ -234,16 +237,27 @@ export class BankWriter {
     this.pending = []
     if (batch.length === 0) return
     await this.run(async (x) => {
-      const placed: { entry: WriteEntry; courseId: number; chapterId: number; row: ReturnType<typeof stored> }[] =
-        []
+      const placed: {
+        entry: WriteEntry
+        courseId: number
+        chapterId: number
+        row: ReturnType<typeof stored>
+      }[] = []
       for (const entry of batch) {
         const chapterId = await this.chapterId(x, entry.course, entry.path)
-        placed.push({ entry, courseId: await this.courseId(x, entry.course), chapterId, row: stored(entry.question) })
+        placed.push({
+          entry,
+          courseId: await this.courseId(x, entry.course),
+          chapterId,
+          row: stored(entry.question),
+        })
       }
       const chapters = [...new Set(placed.map((p) => p.chapterId).filter((id) => id > 0))]
       const stems = [...new Set(placed.map((p) => p.row.stem_key))]
       const courses = [...new Set(placed.map((p) => p.courseId).filter((id) => id > 0))]
-      const keys = [...new Set(placed.flatMap((p) => (p.entry.question.key === null ? [] : [p.entry.question.key])))]
+      const keys = [
+        ...new Set(placed.flatMap((p) => (p.entry.question.key === null ? [] : [p.entry.question.key]))),
+      ]
       const existing: Existing[] =
         chapters.length === 0 && keys.length === 0
           ? []
@@ -404,14 +418,21 @@ export class BankWriter {
       .insertInto('paper_questions')
       .values(
         // keys were checked against the file before anything was written
-        paper.questionKeys.map((key, i) => ({ paper_id: paperId, question_id: ids.get(key) ?? 0, position: i + 1 })),
+        paper.questionKeys.map((key, i) => ({
+          paper_id: paperId,
+          question_id: ids.get(key) ?? 0,
+          position: i + 1,
+        })),
       )
       .execute()
   }
 }
 
 /** Writes checked courses (the demo bank, a JSON file) through a writer. */
-export async function writeCourses(writer: BankWriter, courses: readonly BankCourse[]): Promise<ImportCounts> {
+export async function writeCourses(
+  writer: BankWriter,
+  courses: readonly BankCourse[],
+): Promise<ImportCounts> {
   for (const course of courses) {
     await writer.addChapters(course.name, course.chapters)
     writer.addPapers(course.name, course.papers)

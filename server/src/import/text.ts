@@ -8,7 +8,9 @@ export const normaliseBreaks = (text: string): string => text.replace(/\r\n?/g, 
  * space) folded to their ASCII twins. Used where the text is a code, not prose: answers, types.
  */
 export const halfWidth = (text: string): string =>
-  text.replace(/[\uFF01-\uFF5E]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0)).replace(/\u3000/g, ' ')
+  text
+    .replace(/[\uFF01-\uFF5E]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+    .replace(/\u3000/g, ' ')
 
 /** A header as written, made comparable: no spaces of any width, full-width letters folded. */
 export const headerName = (text: string): string => halfWidth(text).replace(/\s+/g, '').toUpperCase()
@@ -31,7 +33,8 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 const decode = (text: string): string =>
   text.replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole
-    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+    const code =
+      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
     return Number.isFinite(code) ? String.fromCodePoint(code) : whole
   })
 

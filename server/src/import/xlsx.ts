@@ -83,11 +83,7 @@ type Handlers = {
 }
 
 /** Feeds an entry through a SAX parser; `each` runs after every chunk (to hand out rows). */
-async function* parseEntry(
-  zip: yauzl.ZipFile,
-  entry: yauzl.Entry,
-  handlers: Handlers,
-): AsyncGenerator<void> {
+async function* parseEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, handlers: Handlers): AsyncGenerator<void> {
   const parser = new SaxesParser()
   if (handlers.open) parser.on('opentag', handlers.open)
   if (handlers.text) parser.on('text', handlers.text)
@@ -117,7 +113,9 @@ const local = (name: string): string => name.slice(name.indexOf(':') + 1)
 
 /** Excel escapes characters XML cannot hold (a CR among them) as _xHHHH_. */
 const unescapeOoxml = (text: string): string =>
-  text.includes('_x') ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text
+  text.includes('_x')
+    ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    : text
 
 /** Column letters of a cell reference to a 0-based index: "B7" → 1. */
 function columnIndex(ref: string): number {
@@ -209,7 +207,8 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
   await parseWhole(zip, entries.get('xl/styles.xml'), {
     open(tag) {
       const name = local(tag.name)
-      if (name === 'numFmt') formats.set(Number(tag.attributes.numFmtId), tag.attributes.formatCode ?? 'General')
+      if (name === 'numFmt')
+        formats.set(Number(tag.attributes.numFmtId), tag.attributes.formatCode ?? 'General')
       else if (name === 'cellXfs') inCellXfs = true
       else if (name === 'xf' && inCellXfs) {
         const id = Number(tag.attributes.numFmtId ?? 0)
@@ -222,7 +221,11 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
   })
 
   const shared: string[] = []
-  await parseWhole(zip, entries.get('xl/sharedStrings.xml'), stringCollector((t) => shared.push(t), 'si'))
+  await parseWhole(
+    zip,
+    entries.get('xl/sharedStrings.xml'),
+    stringCollector((t) => shared.push(t), 'si'),
+  )
 
   const entryOf = (index: number): yauzl.Entry => {
     const sheet = sheets[index]
@@ -261,7 +264,8 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
       let text = ''
       let fault: string | undefined
       if (type === 'inlineStr') text = inlineText
-      else if (formula && value === '' && type !== 'str') fault = '公式没有保存的结果：请在 Excel 中打开文件并保存后再导入'
+      else if (formula && value === '' && type !== 'str')
+        fault = '公式没有保存的结果：请在 Excel 中打开文件并保存后再导入'
       else if (type === 's') text = shared[Number(value)] ?? ''
       else if (type === 'str' || type === 'd') text = unescapeOoxml(value)
       else if (type === 'b') text = value === '1' ? 'TRUE' : 'FALSE'
