@@ -24,41 +24,56 @@ export class CsvParser {
       this.started = true
       input = input.replace(/^\uFEFF/, '')
     }
-    for (let i = 0; i < input.length; i++) {
-      const ch = input[i] ?? ''
+    const special = /[",\r\n]/g
+    let i = 0
+    while (i < input.length) {
       if (this.crSeen) {
         this.crSeen = false
-        if (ch === '\n') continue
+        if (input[i] === '\n') {
+          i++
+          continue
+        }
       }
       if (this.quoted) {
         if (this.quoteSeen) {
           this.quoteSeen = false
-          if (ch === '"') {
+          if (input[i] === '"') {
             this.field += '"'
+            i++
             continue
           }
           this.quoted = false
-          // fall through: the character after a closing quote
-        } else if (ch === '"') {
-          this.quoteSeen = true
-          continue
-        } else {
-          if (ch === '\n') this.line++
-          this.field += ch
           continue
         }
+        const close = input.indexOf('"', i)
+        const part = close < 0 ? input.slice(i) : input.slice(i, close)
+        for (let at = part.indexOf('\n'); at >= 0; at = part.indexOf('\n', at + 1)) this.line++
+        this.field += part
+        if (close < 0) return
+        this.quoteSeen = true
+        i = close + 1
+        continue
       }
-      if (ch === '"' && this.field === '') {
-        this.quoted = true
-        this.openedAt = this.line
+      special.lastIndex = i
+      const found = special.exec(input)
+      const at = found ? found.index : input.length
+      if (at > i) this.field += input.slice(i, at)
+      if (!found) return
+      const ch = found[0]
+      i = at + 1
+      if (ch === '"') {
+        if (this.field === '') {
+          this.quoted = true
+          this.openedAt = this.line
+        } else this.field += '"'
       } else if (ch === ',') {
         this.row.push(this.field)
         this.field = ''
-      } else if (ch === '\n' || ch === '\r') {
+      } else {
         if (ch === '\r') this.crSeen = true
         this.endRecord(out)
         this.line++
-      } else this.field += ch
+      }
     }
   }
 

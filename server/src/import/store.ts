@@ -95,6 +95,9 @@ export class BankWriter {
   private readonly nextPosition = new Map<number, number>()
   private readonly occurrences = new Map<string, number>()
   private readonly papers: { course: string; paper: BankPaper }[] = []
+  /** courses and chapters this import created: what they hold can only be its own questions */
+  private readonly fresh = new Set<number>()
+  private readonly freshChapters = new Set<number>()
   private fakeId = 0
 
   constructor(
@@ -155,6 +158,7 @@ export class BankWriter {
         id = (
           await x.insertInto('courses').values({ name, position }).returning('id').executeTakeFirstOrThrow()
         ).id
+        this.fresh.add(id)
       }
     }
     this.courseIds.set(name, id)
@@ -206,6 +210,7 @@ export class BankWriter {
               .returning('id')
               .executeTakeFirstOrThrow()
           ).id
+          this.freshChapters.add(id)
         }
       }
       this.chapterIds.set(stepKey, id)
@@ -252,14 +257,18 @@ export class BankWriter {
           row: stored(entry.question),
         })
       }
-      const chapters = [...new Set(placed.map((p) => p.chapterId).filter((id) => id > 0))]
-      const stems = [...new Set(placed.map((p) => p.row.stem_key))]
-      const courses = [...new Set(placed.map((p) => p.courseId).filter((id) => id > 0))]
-      const keys = [
-        ...new Set(placed.flatMap((p) => (p.entry.question.key === null ? [] : [p.entry.question.key]))),
-      ]
+      // a chapter this import made holds only questions it wrote, each an earlier occurrence of its
+      // identity in the file: none can match, so it is not searched; so for keys in a new course
+      const old = placed.filter((p) => p.chapterId > 0 && !this.freshChapters.has(p.chapterId))
+      const chapters = [...new Set(old.map((p) => p.chapterId))]
+      const stems = [...new Set(old.map((p) => p.row.stem_key))]
+      const keyed = placed.filter(
+        (p) => p.courseId > 0 && !this.fresh.has(p.courseId) && p.entry.question.key !== null,
+      )
+      const courses = [...new Set(keyed.map((p) => p.courseId))]
+      const keys = [...new Set(keyed.map((p) => p.entry.question.key ?? ''))]
       const existing: Existing[] =
-        chapters.length === 0 && keys.length === 0
+        chapters.length === 0 && courses.length === 0
           ? []
           : await x
               .selectFrom('questions')
@@ -282,7 +291,7 @@ export class BankWriter {
                 const ors = []
                 if (chapters.length > 0)
                   ors.push(eb.and([eb('chapter_id', 'in', chapters), eb('stem_key', 'in', stems)]))
-                if (keys.length > 0 && courses.length > 0)
+                if (courses.length > 0)
                   ors.push(eb.and([eb('course_id', 'in', courses), eb('key', 'in', keys)]))
                 return eb.or(ors)
               })
