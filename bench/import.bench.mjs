@@ -147,6 +147,9 @@ async function child(kind, file, db) {
       }
     }
     walk(checked.value[0].chapters, null)
+    // the stored row has the stem's key too; made here, before the clock, like the rest of the row
+    const { stemKey } = await import(pathToFileURL(path.join(server, 'import/text.ts')).href)
+    for (const r of rows) for (const q of r.questions) q.stem_key = stemKey(q.plain_text)
     await database.destroy()
     const { default: SQLite } = await import('better-sqlite3')
     const raw = new SQLite(db)
@@ -162,8 +165,8 @@ async function child(kind, file, db) {
     )()
     const all = rows.flatMap((r) => r.questions.map((q) => [r.chapter.id, q]))
     const cols =
-      '(course_id, chapter_id, type, title, annex, options, answer, explain, describe_annex, plain_text, position)'
-    const one = '(1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+      '(course_id, chapter_id, type, title, annex, options, answer, explain, describe_annex, plain_text, stem_key, position)'
+    const one = '(1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
     const batch = raw.prepare(`insert into questions ${cols} values ${Array(500).fill(one).join(',')}`)
     const single = raw.prepare(`insert into questions ${cols} values ${one}`)
     const params = ([chapterId, q], i) => [
@@ -176,6 +179,7 @@ async function child(kind, file, db) {
       q.explain,
       JSON.stringify(q.describe_annex),
       q.plain_text,
+      q.stem_key,
       i + 1,
     ]
     for (let i = 0; i < all.length; i += 500) {
@@ -241,5 +245,11 @@ async function main() {
   process.exitCode = failed ? 1 : 0
 }
 
-if (process.argv[2] === '--child') await child(process.argv[3], process.argv[4], process.argv[5])
+if (process.argv[2] === '--files') {
+  // writes the benchmark's bank files into a folder, for a closer look
+  const rows = bankRows(Number(process.argv[4] ?? 100_000))
+  await writeCsv(path.join(process.argv[3], 'bank.csv'), rows)
+  await writeXlsx(path.join(process.argv[3], 'bank.xlsx'), rows)
+  await writeJson(path.join(process.argv[3], 'bank.json'), rows)
+} else if (process.argv[2] === '--child') await child(process.argv[3], process.argv[4], process.argv[5])
 else await main()

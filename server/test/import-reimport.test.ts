@@ -128,6 +128,26 @@ describe.each(databases())('importing a file again on %s', (dialect) => {
     expect(await questions()).toHaveLength(rows.length)
   })
 
+  it('commits batch by batch, so the bank answers other queries while an import runs', async () => {
+    const total = BATCH_SIZE * 4
+    const file = csv([HEADER, ...Array.from({ length: total }, (_, i) => row({ 题干: `第${i}题` }))])
+    let done = false
+    const importing = importBankFile(t().db, file).finally(() => (done = true))
+    const seen = new Set<number>()
+    while (!done) {
+      const { n } = await t()
+        .db.selectFrom('questions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      seen.add(Number(n))
+      // let the import's file reads in between
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(await importing).toMatchObject({ ok: true, value: { added: total } })
+    // one transaction for the whole file would show nothing until all of it is there
+    expect([...seen].some((n) => n > 0 && n < total)).toBe(true)
+  })
+
   it('writes nothing of a file with a fault anywhere, even after many good rows', async () => {
     const rows = Array.from({ length: BATCH_SIZE + 5 }, (_, i) => row({ 题干: `第${i}题` }))
     rows.push(row({ 答案: 'Q' }))

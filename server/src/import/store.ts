@@ -1,4 +1,5 @@
-import type { Transaction } from 'kysely'
+import { CompiledQuery, type Transaction } from 'kysely'
+import { isPostgres } from '../db/index.js'
 import type { Database, Db } from '../db/types.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
 import { htmlToText, stemKey } from './text.js'
@@ -31,6 +32,24 @@ export interface WriteEntry {
    */
   plain?: boolean
 }
+
+const INSERT_COLUMNS = [
+  'course_id',
+  'chapter_id',
+  'type',
+  'title',
+  'annex',
+  'options',
+  'answer',
+  'explain',
+  'describe_annex',
+  'plain_text',
+  'stem_key',
+  'key',
+  'position',
+] as const
+
+type InsertRow = Record<(typeof INSERT_COLUMNS)[number], string | number | null>
 
 /** questions written per transaction: short enough that the service's own writes hardly wait */
 export const BATCH_SIZE = 500
@@ -89,7 +108,8 @@ export class BankWriter {
     byType: {},
     papersUpdated: 0,
   }
-  private pending: WriteEntry[] = []
+  /** a null question only makes sure its chapter exists */
+  private pending: (WriteEntry | { course: string; path: readonly string[]; question: null })[] = []
   private readonly courseIds = new Map<string, number>()
   private readonly chapterIds = new Map<string, number>()
   private readonly nextPosition = new Map<number, number>()
@@ -123,7 +143,9 @@ export class BankWriter {
   async addChapters(course: string, chapters: readonly BankChapter[], above: string[] = []): Promise<void> {
     for (const chapter of chapters) {
       const path = [...above, chapter.name]
-      await this.run((x) => this.chapterId(x, course, path))
+      // an empty chapter is made with the next batch, in the order of the file
+      if (chapter.questions.length === 0 && chapter.children.length === 0)
+        this.pending.push({ course, path, question: null })
       await this.add(chapter.questions.map((question) => ({ course, path, question })))
       await this.addChapters(course, chapter.children, path)
     }
@@ -219,6 +241,12 @@ export class BankWriter {
     return parentId ?? 0
   }
 
+  private takePosition(courseId: number): number | undefined {
+    const next = this.nextPosition.get(courseId)
+    if (next !== undefined) this.nextPosition.set(courseId, next + 1)
+    return next
+  }
+
   private async position(x: Exec, courseId: number): Promise<number> {
     let next = this.nextPosition.get(courseId)
     if (next === undefined) {
@@ -241,6 +269,12 @@ export class BankWriter {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
+    await this.writeBatch(batch)
+    // let other work on this process (requests, queries waiting for the connection) go first
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+
+  private async writeBatch(batch: typeof this.pending): Promise<void> {
     await this.run(async (x) => {
       const placed: {
         entry: WriteEntry
@@ -249,10 +283,17 @@ export class BankWriter {
         row: ReturnType<typeof stored>
       }[] = []
       for (const entry of batch) {
-        const chapterId = await this.chapterId(x, entry.course, entry.path)
+        // most rows are in a chapter already seen: no await for them
+        const courseKnown = this.courseIds.get(entry.course)
+        const chapterKnown =
+          courseKnown === undefined
+            ? undefined
+            : this.chapterIds.get(`${courseKnown}\u0000${entry.path.join('\u0000')}`)
+        const chapterId = chapterKnown ?? (await this.chapterId(x, entry.course, entry.path))
+        if (entry.question === null) continue
         placed.push({
           entry,
-          courseId: await this.courseId(x, entry.course),
+          courseId: courseKnown ?? (await this.courseId(x, entry.course)),
           chapterId,
           row: stored(entry.question),
         })
@@ -307,7 +348,7 @@ export class BankWriter {
         list.push(e)
         byIdentity.set(identity, list)
       }
-      const inserts = []
+      const inserts: InsertRow[] = []
       for (const { entry, courseId, chapterId, row } of placed) {
         const q = entry.question
         this.counts.questions++
@@ -326,7 +367,7 @@ export class BankWriter {
               course_id: courseId,
               chapter_id: chapterId,
               key: q.key,
-              position: await this.position(x, courseId),
+              position: this.takePosition(courseId) ?? (await this.position(x, courseId)),
             })
           continue
         }
@@ -358,8 +399,29 @@ export class BankWriter {
             .where('id', '=', match.id)
             .execute()
       }
-      if (inserts.length > 0) await x.insertInto('questions').values(inserts).execute()
+      if (inserts.length > 0) await x.executeQuery(this.insertQuery(x, inserts))
     })
+  }
+
+  private readonly insertSql = new Map<number, string>()
+
+  /**
+   * The batch insert as SQL text made once per batch size: the query builder's work for thousands
+   * of values would be paid again for every batch.
+   */
+  private insertQuery(x: Exec, rows: InsertRow[]): CompiledQuery {
+    let text = this.insertSql.get(rows.length)
+    if (text === undefined) {
+      const pg = isPostgres(x)
+      let n = 0
+      const one = () => `(${INSERT_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
+      text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${rows.map(one).join(', ')}`
+      this.insertSql.set(rows.length, text)
+    }
+    return CompiledQuery.raw(
+      text,
+      rows.flatMap((r) => INSERT_COLUMNS.map((c) => r[c])),
+    )
   }
 
   private async writePapers(x: Exec): Promise<void> {
