@@ -137,6 +137,26 @@ describe('the JSON format', () => {
     expect(bank.ok).toBe(false)
     if (!bank.ok) expect(bank.msg).toContain(msg)
   })
+
+  it('lists every bad question at once', () => {
+    const bank = readBankJson({
+      courses: [
+        {
+          name: '经济',
+          chapters: [
+            { name: '第一章', questions: [{ ...good, answer: 'H' }, good, { ...good, key: 'k2', type: 9 }] },
+          ],
+        },
+      ],
+    })
+    expect(bank).toEqual({
+      ok: false,
+      msg: [
+        '课程"经济"第1章（第一章）第1题：答案"H"含有不存在的选项H，本题只有选项A–B',
+        '课程"经济"第1章（第一章）第3题：题型"9"无效，应为单选、多选、判断、填空或问答',
+      ].join('\n'),
+    })
+  })
 })
 
 describe.each(databases())('importing files on %s', (dialect) => {

@@ -10,6 +10,8 @@ import { chapterSteps, headerName, normaliseBreaks } from './text.js'
 import type { Merge, SheetRow } from './xlsx.js'
 
 export { parseCsv } from './csv.js'
+export { ERROR_LIST_LIMIT, Faults } from './faults.js'
+import { Faults } from './faults.js'
 
 /** One question as a spreadsheet row gives it, with the place it came from. */
 export interface SheetEntry {
@@ -34,26 +36,6 @@ const OPTIONAL = ['编号', '题干图片', '解析图片'] as const
 const KNOWN = new Set<string>([...REQUIRED, ...OPTION_COLUMNS, ...OPTIONAL])
 /** how far down a sheet the header row may stand (title rows above it) */
 const HEADER_SEARCH_ROWS = 20
-/** bad rows listed in full before the rest are only counted */
-export const ERROR_LIST_LIMIT = 50
-
-/** Collects what is wrong with a file: every bad row up to a limit, then only their number. */
-export class Faults {
-  readonly lines: string[] = []
-  more = 0
-  add(line: string): void {
-    if (this.lines.length < ERROR_LIST_LIMIT) this.lines.push(line)
-    else this.more++
-  }
-  get empty(): boolean {
-    return this.lines.length === 0
-  }
-  /** the report, one fault a line */
-  text(): string {
-    return [...this.lines, ...(this.more > 0 ? [`还有 ${this.more} 行有错误`] : [])].join('\n')
-  }
-}
-
 function editDistance(a: string, b: string): number {
   const prev = Array.from({ length: b.length + 1 }, (_, i) => i)
   for (let i = 1; i <= a.length; i++) {

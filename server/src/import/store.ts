@@ -127,8 +127,9 @@ export class BankWriter {
 
   private run<T>(work: (x: Exec) => Promise<T>): Promise<T> {
     const trx = this.options.inTransaction
+    // a dry run only reads: it takes no write lock
     if (trx) return work(trx)
-    if (this.db.isTransaction) return work(this.db)
+    if (this.db.isTransaction || this.options.dryRun) return work(this.db)
     return (this.db as Db).transaction().execute(work)
   }
 
