@@ -49,7 +49,8 @@ const INSERT_COLUMNS = [
   'position',
 ] as const
 
-type InsertRow = Record<(typeof INSERT_COLUMNS)[number], string | number | null>
+/** the values of one question, in the order of INSERT_COLUMNS */
+type InsertRow = (string | number | null)[]
 
 /** questions written per transaction: short enough that the service's own writes hardly wait */
 export const BATCH_SIZE = 500
@@ -363,13 +364,22 @@ export class BankWriter {
         if (!match) {
           this.counts.added++
           if (!this.options.dryRun)
-            inserts.push({
-              ...row,
-              course_id: courseId,
-              chapter_id: chapterId,
-              key: q.key,
-              position: this.takePosition(courseId) ?? (await this.position(x, courseId)),
-            })
+            // in the order of INSERT_COLUMNS
+            inserts.push([
+              courseId,
+              chapterId,
+              row.type,
+              row.title,
+              row.annex,
+              row.options,
+              row.answer,
+              row.explain,
+              row.describe_annex,
+              row.plain_text,
+              row.stem_key,
+              q.key,
+              this.takePosition(courseId) ?? (await this.position(x, courseId)),
+            ])
           continue
         }
         const keep = (was: string, now: string) =>
@@ -419,10 +429,7 @@ export class BankWriter {
       text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${rows.map(one).join(', ')}`
       this.insertSql.set(rows.length, text)
     }
-    return CompiledQuery.raw(
-      text,
-      rows.flatMap((r) => INSERT_COLUMNS.map((c) => r[c])),
-    )
+    return CompiledQuery.raw(text, rows.flat())
   }
 
   private async writePapers(x: Exec): Promise<void> {
