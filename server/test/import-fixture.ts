@@ -1,6 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { afterAll } from 'vitest'
 import XLSX from 'xlsx'
 
 // Spreadsheets are made here with an independent writer, never with the importer's own library,
@@ -39,7 +40,12 @@ export interface SheetSpec {
   merges?: string[]
 }
 
-export const tempDir = (): string => mkdtempSync(path.join(tmpdir(), 'qbank-import-'))
+/** A folder for the files of one test file, removed when its tests are done. */
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qbank-import-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
 
 /**
  * Writes an XLSX file. `rich` replaces a cell's plain text, by its placeholder, with the given

@@ -267,8 +267,9 @@ const entryText = (file: string, name: string): Promise<string> =>
   )
 
 describe('the template', () => {
+  const dir = tempDir()
   it('holds one example of each type that imports as it stands, with its aids for the teacher', async () => {
-    const file = path.join(tempDir(), 'template.xlsx')
+    const file = path.join(dir, 'template.xlsx')
     await writeTemplate(file)
     const read = await readSheetFile(file)
     if (!read.ok) throw new Error(read.msg)
