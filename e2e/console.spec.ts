@@ -113,7 +113,8 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
   await page.getByLabel('选择题库文件').setInputFiles(bad)
   const errors = page.getByRole('table').last()
   await expect(page.getByText(/文件有 \d+ 处错误，未导入/)).toBeVisible()
-  await expect(errors).toContainText('第3行')
+  await expect(errors).toContainText('答案')
+  await expect(errors.getByRole('cell', { name: '3', exact: true })).toBeVisible()
   await expect(page.getByRole('button', { name: '导入' })).toBeDisabled()
 
   const good = path.join(dir, 'bank-fixed.csv')
@@ -123,9 +124,18 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
   )
   await page.getByLabel('选择题库文件').setInputFiles(good)
   await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
-  await expect(page.getByRole('row', { name: new RegExp(course) })).toContainText('2')
+  await expect(page.getByLabel('导入内容')).toContainText(/新增\s*2/)
   await page.getByRole('button', { name: '导入' }).click()
   await expect(page.getByText('已导入 2 道题')).toBeVisible()
+
+  // the course goes out again as a spreadsheet
+  await page.reload()
+  await pick(page, '导出课程', course)
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '导出课程' }).click(),
+  ])
+  expect(download.suggestedFilename()).toBe(`${course}.xlsx`)
   const courses = await apiPost<{ subjects: { name: string }[] }>('question/getClassList')
   expect(courses.data.subjects.map((s) => s.name)).toContain(course)
 })

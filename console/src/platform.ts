@@ -27,6 +27,8 @@ export interface ConsolePlatform {
   nav: { push(to: RouteLocationRaw): Promise<unknown>; replace(to: RouteLocationRaw): Promise<unknown> }
   /** the file's bytes in base64 */
   readBase64(file: File): Promise<string>
+  /** hands the browser a file to save */
+  download(filename: string, mime: string, base64: string): void
 }
 
 const KEY: InjectionKey<ConsolePlatform> = Symbol('console platform')
@@ -67,6 +69,15 @@ export function browserPlatform(router: Router): ConsolePlatform {
         reader.onerror = () => reject(new Error('read failed'))
         reader.readAsDataURL(file)
       }),
+    download(filename, mime, base64) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+      const url = URL.createObjectURL(new Blob([bytes], { type: mime }))
+      const a = document.createElement('a')
+      a.href = url
+      a.download = filename
+      a.click()
+      setTimeout(() => URL.revokeObjectURL(url), 10_000)
+    },
   }
 }
 

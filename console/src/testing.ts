@@ -34,6 +34,7 @@ export function testPlatform(replies: Record<string, (body: unknown) => Envelope
       replace: async (to) => void went.push(to),
     },
     readBase64: async (f) => btoa(String.fromCharCode(...new Uint8Array(await f.arrayBuffer()))),
+    download: (filename) => void went.push(`download:${filename}`),
   }
   return { p, calls, said, asked, answers, went }
 }

@@ -39,6 +39,8 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/papers/move': 'editor',
   '/papers/delete': 'editor',
   '/import': 'editor',
+  '/export': 'editor',
+  '/template': 'editor',
   '/candidates/list': 'admin',
   '/candidates/disable': 'admin',
   '/candidates/signout': 'admin',

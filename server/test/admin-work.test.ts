@@ -249,28 +249,62 @@ describe.each(databases())('console work on %s', (dialect) => {
     })
   })
 
-  it('checks an uploaded bank and lists its fault, then imports the fixed file', async () => {
+  it('checks an uploaded bank and lists every fault by row and column, then imports the fixed file', async () => {
     const editor = await operator(t(), 'editor1', 'editor')
-    const bad = `${HEADER}\n测试课,第一章,单选,题一,甲,乙,,A,解\n测试课,第一章,单选,题二,甲,乙,,X,解\n`
+    const bad = `${HEADER}\n测试课,第一章,单选,题一,甲,乙,,A,解\n测试课,第一章,单选,题二,甲,乙,,X,\n测试课,,判断,题三,,,,也许,解\n`
     const check = await editor.call('import', { filename: 'bank.csv', content: b64(bad), mode: 'check' })
     expect(check).toMatchObject({ code: 1, data: { ok: false } })
-    expect(JSON.stringify(check.data)).toContain('第3行')
-    const good = bad.replace(',X,', ',B,')
+    const errors = (check.data as { errors: { row?: number; column?: string; reason: string }[] }).errors
+    expect(errors.map((e) => `${e.row}:${e.column}`).sort()).toEqual(['3:答案', '3:解析', '4:章节', '4:答案'])
+    expect(errors.every((e) => e.reason.length > 0)).toBe(true)
+    const good = `${HEADER}\n测试课,第一章,单选,题一,甲,乙,,A,解\n测试课,第一章,单选,题二,甲,乙,,B,解\n`
     const dry = await editor.call('import', { filename: 'bank.csv', content: b64(good), mode: 'check' })
-    expect(dry.data).toEqual({ ok: true, plan: [{ course: '测试课', chapters: 1, questions: 2, papers: 0 }] })
+    expect(dry.data).toMatchObject({ ok: true, plan: { courses: 1, chapters: 1, questions: 2, added: 2 } })
     expect(await t().db.selectFrom('questions').selectAll().execute()).toEqual([])
     const done = await editor.call('import', { filename: 'bank.csv', content: b64(good), mode: 'import' })
-    expect(done).toMatchObject({ code: 1, data: { ok: true, stored: { questions: 2 } } })
+    expect(done).toMatchObject({ code: 1, data: { ok: true, stored: { questions: 2, added: 2 } } })
     const courses = await t().post('question/getClassList')
-    expect((courses.data as { subjects: { name: string }[] }).subjects.map((s) => s.name)).toEqual(['测试课'])
+    expect(
+      (courses.data as { subjects: { id: number; name: string }[] }).subjects.map((s) => s.name),
+    ).toEqual(['测试课'])
+    const again = await editor.call('import', { filename: 'bank.csv', content: b64(good), mode: 'check' })
+    expect(again.data).toMatchObject({ plan: { added: 0, unchanged: 2 } })
     expect(
       (await editor.call('import', { filename: 'bank.exe', content: b64('x'), mode: 'check' })).data,
     ).toMatchObject({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] })
     expect(
       await editor.call('import', { filename: 'bank.csv', content: '%%%', mode: 'check' }),
-    ).toMatchObject({ msg: '文件内容格式错误' })
+    ).toMatchObject({
+      msg: '文件内容格式错误',
+    })
     const log = await t().db.selectFrom('audit_log').select(['action', 'target']).execute()
     expect(log).toEqual([{ action: 'bank.import', target: 'file:bank.csv' }])
+
+    // the course goes out again in each format, and the template is a spreadsheet
+    const courseId = (courses.data as { subjects: { id: number }[] }).subjects[0]!.id
+    const csv = await editor.call('export', { course_id: courseId, format: 'csv' })
+    expect(csv).toMatchObject({ code: 1, data: { filename: '测试课.csv', questions: 2 } })
+    expect(Buffer.from((csv.data as { content: string }).content, 'base64').toString('utf8')).toContain(
+      '题二',
+    )
+    const json = await editor.call('export', { course_id: courseId, format: 'json' })
+    expect(
+      JSON.parse(Buffer.from((json.data as { content: string }).content, 'base64').toString('utf8')),
+    ).toMatchObject({
+      courses: [{ name: '测试课' }],
+    })
+    expect(await editor.call('export', { course_id: 999, format: 'csv' })).toMatchObject({
+      msg: '课程不存在',
+    })
+    expect(await editor.call('export', { course_id: courseId, format: 'pdf' })).toMatchObject({
+      msg: '参数错误：format',
+    })
+    const template = await editor.call('template')
+    expect(
+      Buffer.from((template.data as { content: string }).content, 'base64')
+        .subarray(0, 2)
+        .toString(),
+    ).toBe('PK')
   })
 
   it('the overview counts per course: types, active candidates, hand-ins, open reports', async () => {

@@ -8,16 +8,19 @@ export interface Fault {
   reason: string
 }
 export interface Plan {
-  course: string
+  courses: number
   chapters: number
   questions: number
   papers: number
+  added: number
+  updated: number
+  unchanged: number
 }
 export interface Outcome {
   ok: boolean
   errors?: Fault[]
-  plan?: Plan[]
-  stored?: { courses: number; chapters: number; questions: number; papers: number }
+  plan?: Plan
+  stored?: Plan
 }
 
 // the request carries the file in base64 within the service's 5 MB body limit
@@ -26,6 +29,8 @@ const MAX_BYTES = 3.5 * 1024 * 1024
 /** Import: every upload is checked whole first; only a file without errors can be imported. */
 export function importPage(p: ConsolePlatform) {
   const state = reactive({
+    courses: [] as { id: number; name: string }[],
+    exporting: { course_id: 0, format: 'xlsx' as 'xlsx' | 'csv' | 'json' },
     file: null as { name: string; content: string } | null,
     checked: null as Outcome | null,
     done: null as Outcome | null,
@@ -50,10 +55,22 @@ export function importPage(p: ConsolePlatform) {
     }
   }
 
+  async function download(path: string, body: object) {
+    const reply = await p.call<{ filename: string; mime: string; content: string }>(path, body)
+    if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+    p.download(reply.data.filename, reply.data.mime, reply.data.content)
+  }
+
   return {
     state,
     ready,
     run,
+    async onLoad() {
+      state.courses = (await p.call<{ id: number; name: string }[]>('courses/list')).data ?? []
+      state.exporting.course_id = state.courses[0]?.id ?? 0
+    },
+    exportCourse: () => download('export', state.exporting),
+    template: () => download('template', {}),
     async choose(file: File | null) {
       state.checked = null
       state.done = null
