@@ -70,11 +70,11 @@ describe.each(databases())('console bank on %s', (dialect) => {
   })
 
   it.each([
-    [{ type: 1, options: ['甲', '乙'], answer: 'C' }, '答案"C"含有不存在的选项'],
+    [{ type: 1, options: ['甲', '乙'], answer: 'C' }, '答案"C"含有不存在的选项C，本题只有选项A–B'],
     [{ type: 1, options: ['甲'], answer: 'A' }, '选择题至少需要两个选项'],
     [{ type: 1, options: ['甲', '乙'], answer: 'AB' }, '单选题答案"AB"应为一个选项'],
     [{ type: 1, options: ['1', '2', '3', '4', '5', '6', '7', '8'], answer: 'A' }, '选项最多七个（A–G）'],
-    [{ type: 3, answer: '也许' }, '判断题答案"也许"无效，应为正确或错误'],
+    [{ type: 3, answer: '也许' }, '判断题答案"也许"无效，应为正确或错误（也可写对/错、√/×、A/B）'],
     [{ type: 6, answer: 'A' }, '请选择题型'],
     [{ type: 4, answer: '' }, '请填写答案'],
     [{ type: 4, answer: 'x', title: '' }, '请输入题干'],
