@@ -75,7 +75,7 @@ function show(o: ModalOptions): Promise<ModalChoice> {
     title: o.title,
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
-    confirmButtonColor: '#007AFF',
+    confirmButtonColor: '#0062CC', // the deeper brand blue: 4.5:1 on white
     // The back key is ours (dismissDialog): closed by the control itself, the dialog would never answer.
     closeOnPopstate: false,
   }
