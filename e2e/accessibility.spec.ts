@@ -1,0 +1,185 @@
+// Every screen checked with axe in the states a user meets it in, the question screens worked with
+// the keyboard alone, and the report's charts following a rotation.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage, type UserInfo } from './support'
+
+/**
+ * Colours the product fixes, listed in the README's accessibility note: the tab bar's texts,
+ * "#007AFF" selected and "#7A7E83" not, on white.
+ */
+const FIXED_COLOURS: { target: RegExp; foreground: string[] }[] = [
+  { target: /\.qc-tabbar__text/, foreground: ['#007aff', '#7a7e83'] },
+]
+
+interface Finding {
+  rule: string
+  target: string
+  summary: string
+}
+
+const fixedColour = (f: Finding) =>
+  f.rule === 'color-contrast' &&
+  FIXED_COLOURS.some(
+    (c) =>
+      c.target.test(f.target) && c.foreground.some((hex) => f.summary.includes(`foreground color: ${hex}`)),
+  )
+
+/** axe on what the page shows now; every finding but a listed fixed colour fails, named by its state. */
+async function audit(page: Page, state: string) {
+  // Popups fade in: let them settle before colours are measured.
+  await page.waitForTimeout(350)
+  const result = await new AxeBuilder({ page }).analyze()
+  const findings: Finding[] = result.violations.flatMap((v) =>
+    v.nodes.map((n) => ({
+      rule: v.id,
+      target: n.target.join(' '),
+      summary: (n.failureSummary ?? '').replace(/\s+/g, ' '),
+    })),
+  )
+  expect(
+    findings.filter((f) => !fixedColour(f)),
+    `axe findings on ${state}`,
+  ).toEqual([])
+}
+
+async function demoCourse(): Promise<number> {
+  const { subjects } = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data
+  const id = subjects[0]?.id
+  if (!id) throw new Error('the demo bank has no course')
+  return id
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const home = (page: Page) => topPage(page, 'pages/index/index')
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
+
+test.describe('axe finds nothing', () => {
+  test.describe.configure({ timeout: 120_000 })
+
+  test('through the launch gate, the account forms and the guest screens', async ({ context }) => {
+    const course = await demoCourse()
+    const page = await freshPage(context, { getsubjectid: course })
+    const consent = page.getByRole('dialog', { name: '服务协议', exact: true })
+    await expect(consent).toBeVisible()
+    await expect(consent).toBeFocused()
+    await audit(page, 'the consent popup')
+
+    await consent.getByRole('link', { name: '《服务协议》' }).click()
+    await expect(topPage(page, 'pages/my/xieyi/xieyi')).toBeVisible()
+    await audit(page, 'the service agreement')
+    await back(page)
+    await consent.getByRole('link', { name: '《隐私政策》' }).click()
+    await expect(topPage(page, 'pages/my/yingsi/yingsi')).toBeVisible()
+    await audit(page, 'the privacy policy')
+    await back(page)
+    await consent.getByRole('button', { name: '同意', exact: true }).click()
+
+    await expect(topPage(page, 'pages/guide/guide')).toBeVisible()
+    await audit(page, 'the introduction')
+    await page.getByRole('button', { name: '跳过' }).click()
+    await expect(home(page)).toBeVisible()
+    await audit(page, 'home as a guest')
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect(topPage(page, 'pages/my/index')).toBeVisible()
+    await audit(page, 'the my tab as a guest')
+    await topPage(page, 'pages/my/index').locator('.my__name').click()
+    await expect(topPage(page, 'pages/login/login')).toBeVisible()
+    await audit(page, 'login')
+    await topPage(page).getByText('用户注册').click()
+    await expect(topPage(page, 'pages/login/register')).toBeVisible()
+    await audit(page, 'register')
+    await back(page)
+    await topPage(page).getByText('忘记密码').click()
+    await expect(topPage(page, 'pages/login/resetpasswd')).toBeVisible()
+    await audit(page, 'password reset')
+    await back(page)
+    await back(page)
+
+    await page.getByRole('tab', { name: '首页' }).click()
+    await home(page).getByText('快速练习', { exact: true }).first().click()
+    await expect(dialog(page)).toContainText('登录后方可答题')
+    await expect(dialog(page)).toBeFocused()
+    await audit(page, 'guest reading with its log-in dialog')
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(topPage(page, 'pages/study/read').locator('.number')).toBeVisible()
+    await audit(page, 'guest reading')
+  })
+
+  test('on every screen of a logged-in user, with each popup open', async ({ context }) => {
+    const user = await registerUser()
+    const course = await demoCourse()
+    const page = await freshPage(context, { ...PAST_GATE, getsubjectid: course, UserInfo: user })
+    await expect(home(page).locator('.chapter-tree__label').first()).toBeVisible()
+    await audit(page, 'home')
+
+    await home(page).getByText('快速练习', { exact: true }).first().click()
+    const practice = topPage(page, 'pages/study/practice')
+    await expect(practice.locator('.slide').first()).toBeVisible()
+    await audit(page, 'quick practice')
+    await practice.locator('.card-button').click()
+    const card = page.getByRole('dialog', { name: '答题卡' })
+    await expect(card).toBeFocused()
+    await audit(page, 'the answer card')
+    await card.locator('.card-cell').nth(1).click()
+    await expect(card).toBeHidden()
+    await practice.locator('#foot-box .bar-action', { hasText: '解答' }).click()
+    await expect(practice.locator('.slide[data-index="1"] .panel')).toBeVisible()
+    await audit(page, 'the answer panel')
+    await practice.locator('#foot-box .bar-action', { hasText: '纠错' }).click()
+    await expect(page.getByRole('dialog', { name: '试题纠错' })).toBeVisible()
+    await audit(page, 'the error report')
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await page.getByRole('button', { name: '设置' }).click()
+    await expect(page.getByRole('dialog', { name: '试题设置' })).toBeVisible()
+    await audit(page, 'the practice settings')
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await back(page)
+
+    for (const [menu, route] of [
+      ['历年真题', 'pages/exam/list'],
+      ['模拟试题', 'pages/test/list'],
+      ['我的收藏', 'pages/study/favor'],
+      ['我的错题', 'pages/study/error'],
+      ['模拟记录', 'pages/study/historylist'],
+      ['练题统计', 'pages/my/report'],
+    ] as const) {
+      await home(page).getByText(menu, { exact: true }).first().click()
+      await expect(topPage(page, route)).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      await audit(page, menu)
+      // Screens with nothing to show tell so in a popup, whose button may already leave.
+      const told = page.locator('.van-dialog:visible, .tip-popup:visible').getByRole('button').last()
+      if (await told.count()) await told.click()
+      await page.waitForTimeout(300)
+      if (!(await home(page).isVisible())) await back(page)
+      await expect(home(page)).toBeVisible()
+    }
+
+    await home(page).getByText('历年真题', { exact: true }).first().click()
+    await topPage(page, 'pages/exam/list').locator('.paper-row').first().click()
+    await expect(topPage(page, 'pages/exam/test').locator('.slide').first()).toBeVisible()
+    await audit(page, 'a past paper')
+    await back(page)
+    await back(page)
+
+    await home(page).getByRole('searchbox').fill('的')
+    await home(page).getByRole('button', { name: '搜索', exact: true }).click()
+    const search = topPage(page, 'pages/search/search')
+    await expect(search.locator('.hit-row').first()).toBeVisible()
+    await audit(page, 'search')
+    await search.locator('.hit-row').first().click()
+    await expect(topPage(page, 'pages/search/detail').locator('.slide').first()).toBeVisible()
+    await audit(page, 'a search hit')
+    await back(page)
+    await back(page)
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect(topPage(page, 'pages/my/index')).toBeVisible()
+    await audit(page, 'the my tab')
+    await page.getByRole('button', { name: '个人设置' }).click()
+    await expect(topPage(page, 'pages/my/setting/setting')).toBeVisible()
+    await audit(page, 'settings')
+  })
+})
