@@ -2,7 +2,7 @@
 // the keyboard alone, and the report's charts following a rotation.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage, type UserInfo } from './support'
+import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
 
 /**
  * Colours the product fixes, listed in the README's accessibility note: the tab bar's texts,
@@ -182,4 +182,156 @@ test.describe('axe finds nothing', () => {
     await expect(topPage(page, 'pages/my/setting/setting')).toBeVisible()
     await audit(page, 'settings')
   })
+})
+
+/** The focused element's name as a user hears it: its label, else its text. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    if (!el) return ''
+    const label = el.getAttribute('aria-label')
+    if (label) return label.trim()
+    const copy = el.cloneNode(true) as HTMLElement
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove())
+    return (copy.textContent ?? '').trim()
+  })
+
+/** Presses Tab (or Shift+Tab) until the focused element's name matches; fails after `max` presses. */
+async function tabTo(page: Page, name: RegExp, { back: reverse = false, max = 80 } = {}) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(reverse ? 'Shift+Tab' : 'Tab')
+    if (name.test(await focusedName(page))) return
+  }
+  throw new Error(`Tab never reached ${name}`)
+}
+
+const TYPES = ['单选', '多选', '判断', '填空', '问答']
+
+test('the keyboard alone answers every type, uses the answer card and hands in a mock test', async ({
+  context,
+}) => {
+  test.setTimeout(150_000)
+  const user = await registerUser()
+  const page = await freshPage(context, { ...PAST_GATE, getsubjectid: await demoCourse(), UserInfo: user })
+  await expect(home(page).locator('.chapter-tree__label').first()).toBeVisible()
+  const practice = topPage(page, 'pages/study/practice')
+  const card = page.getByRole('dialog', { name: '答题卡' })
+  const cardButton = practice.getByRole('button', { name: '答题卡' })
+
+  // The service picks 20 questions at random; open again until all five types are in.
+  let types: string[] = []
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await tabTo(page, /^快速练习$/)
+    await page.keyboard.press('Enter')
+    await expect(practice.locator('.slide').first()).toBeVisible()
+    await tabTo(page, /^答题卡$/)
+    await page.keyboard.press('Enter')
+    await expect(card).toBeFocused()
+    types = await card.locator('.cell-type').allTextContents()
+    await page.keyboard.press('Escape')
+    await expect(card).toBeHidden()
+    await expect(cardButton).toBeFocused()
+    if (TYPES.every((t) => types.includes(t))) break
+    await tabTo(page, /^返回$/, { back: true })
+    await page.keyboard.press('Enter')
+    await expect(home(page)).toBeVisible()
+  }
+  const at = (type: string) => types.indexOf(type)
+  expect(TYPES.map(at).every((i) => i >= 0)).toBe(true)
+  const slide = (type: string) => practice.locator(`.slide[data-index="${at(type)}"]`)
+
+  /** Card, then the cell of this type's question; focus comes back to the card button. */
+  async function goTo(type: string) {
+    await cardButton.focus()
+    await page.keyboard.press('Enter')
+    await expect(card).toBeFocused()
+    await tabTo(page, new RegExp(`^${at(type) + 1} ${type} `))
+    await page.keyboard.press('Enter')
+    await expect(card).toBeHidden()
+    await expect(practice.locator('.number')).toHaveText(String(at(type) + 1))
+    await expect(cardButton).toBeFocused()
+  }
+  const option = (type: string, label: string) =>
+    slide(type).getByRole(type === '多选' ? 'checkbox' : 'radio', { name: new RegExp(`^\\s*${label}\\.`) })
+
+  await goTo('单选')
+  await tabTo(page, /^B\./)
+  await page.keyboard.press(' ')
+  await expect(option('单选', 'B')).toHaveAttribute('aria-checked', 'true')
+
+  await goTo('多选')
+  await tabTo(page, /^A\./)
+  await page.keyboard.press(' ')
+  await tabTo(page, /^C\./)
+  await page.keyboard.press('Enter')
+  await expect(option('多选', 'A')).toHaveAttribute('aria-checked', 'true')
+  await expect(option('多选', 'C')).toHaveAttribute('aria-checked', 'true')
+
+  await goTo('判断')
+  await tabTo(page, /^A\./)
+  await page.keyboard.press('Enter')
+  await expect(option('判断', 'A')).toHaveAttribute('aria-checked', 'true')
+
+  await goTo('填空')
+  await tabTo(page, /^$/) // the text field: no name of its own but the stem it describes
+  await page.keyboard.type('答案一')
+  await expect(slide('填空').locator('input')).toHaveValue('答案一')
+
+  await goTo('问答')
+  await tabTo(page, /^$/)
+  await page.keyboard.type('我的看法')
+  await expect(slide('问答').locator('textarea')).toHaveValue('我的看法')
+
+  // Arrows page the pager from anywhere but a field; the live region says where the user is.
+  await cardButton.focus()
+  const now = at('问答') + 1
+  const next = now < types.length ? 1 : -1
+  await page.keyboard.press(next === 1 ? 'ArrowRight' : 'ArrowLeft')
+  await expect(practice.locator('.number')).toHaveText(String(now + next))
+  await expect(practice.getByRole('status')).toContainText(`第${now + next}题`)
+  await page.keyboard.press(next === 1 ? 'ArrowLeft' : 'ArrowRight')
+  await expect(practice.locator('.number')).toHaveText(String(now))
+
+  await page.keyboard.press('Enter')
+  await expect(card).toBeFocused()
+  for (const type of TYPES)
+    await expect(card.locator('.card-cell').nth(at(type))).toHaveAttribute('aria-label', / 已答$/)
+  await page.keyboard.press('Escape')
+
+  // A mock test, handed in from the keyboard.
+  await tabTo(page, /^返回$/, { back: true })
+  await page.keyboard.press('Enter')
+  await expect(home(page)).toBeVisible()
+  await tabTo(page, /^模拟试题$/)
+  await page.keyboard.press('Enter')
+  const papers = topPage(page, 'pages/test/list')
+  await expect(papers.locator('.paper-row').first()).toBeVisible()
+  await papers.locator('.paper-row').first().focus()
+  await page.keyboard.press('Enter')
+  const mock = topPage(page, 'pages/test/test')
+  await expect(mock.locator('.countdown')).toBeVisible()
+  await tabTo(page, /^A\./)
+  await page.keyboard.press(' ')
+  await expect(mock.locator('.slide[data-index="0"]').getByRole('radio').first()).toHaveAttribute(
+    'aria-checked',
+    'true',
+  )
+  await tabTo(page, /^交卷$/)
+  await page.keyboard.press('Enter')
+  const confirm = page.getByRole('alertdialog', { name: /./ }).filter({ hasText: '是否提交试卷' })
+  await expect(confirm).toBeFocused()
+  await tabTo(page, /^确定$/)
+  await page.keyboard.press('Enter')
+  await expect(dialog(page)).toContainText('提交成功')
+  await expect(dialog(page)).toBeFocused()
+  await tabTo(page, /^确定$/)
+  await page.keyboard.press('Enter')
+
+  const records = topPage(page, 'pages/study/historylist')
+  await expect(records.locator('.record-row').first()).toBeVisible()
+  await audit(page, 'the record list')
+  await records.locator('.record-row').first().focus()
+  await page.keyboard.press('Enter')
+  await expect(topPage(page, 'pages/study/history').locator('.slide').first()).toBeVisible()
+  await audit(page, 'a reviewed hand-in')
 })
