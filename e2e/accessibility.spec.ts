@@ -335,3 +335,41 @@ test('the keyboard alone answers every type, uses the answer card and hands in a
   await expect(topPage(page, 'pages/study/history').locator('.slide').first()).toBeVisible()
   await audit(page, 'a reviewed hand-in')
 })
+
+/** Coloured pixels drawn on the chart's canvas. */
+const drawnPixels = (page: Page, id: string) =>
+  page.locator(`#${id} canvas`).evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return 0
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    let n = 0
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) n++
+    return n
+  })
+
+test('turning the phone redraws both report charts to the new width, and back', async ({ context }) => {
+  const user = await registerUser()
+  const page = await freshPage(context, { ...PAST_GATE, getsubjectid: await demoCourse(), UserInfo: user })
+  await home(page).getByText('练题统计', { exact: true }).first().click()
+  const report = topPage(page, 'pages/my/report')
+  const gauge = report.locator('#canvasGauge canvas')
+  const arcbar = report.locator('#canvasArcbar1 canvas')
+  await expect(gauge).toHaveCSS('width', '375px')
+
+  for (const [width, height] of [
+    [812, 375],
+    [375, 812],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    await expect(gauge).toHaveCSS('width', `${width}px`)
+    const [g, a] = [await gauge.boundingBox(), await arcbar.boundingBox()]
+    expect(g?.height).toBeCloseTo((width * 2) / 3, 0)
+    expect(a?.width).toBeCloseTo(width / 3, 0)
+    // Centred as at load: one chart width in from the left.
+    expect(a?.x).toBeCloseTo(width / 3, 0)
+    await expect.poll(() => drawnPixels(page, 'canvasGauge')).toBeGreaterThan(1000)
+    await expect.poll(() => drawnPixels(page, 'canvasArcbar1')).toBeGreaterThan(1000)
+  }
+  await audit(page, 'the report')
+})
