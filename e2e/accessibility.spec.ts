@@ -373,3 +373,53 @@ test('turning the phone redraws both report charts to the new width, and back', 
   }
   await audit(page, 'the report')
 })
+
+/**
+ * Controls and text of the shown page that reach past the window's sides, or text cut off inside
+ * its box. Swipers, the pager's neighbour slides and the scrolling tab strip run off screen on purpose.
+ */
+const overflowing = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth
+    const top = [...document.querySelectorAll<HTMLElement>('section.qc-page')].find((s) => s.offsetParent)
+    if (!top) return ['no page shown']
+    const offScreenByDesign = '.van-swipe, .slide[inert], .van-tabs__nav, .van-popup, .visually-hidden'
+    return [...top.querySelectorAll<HTMLElement>('button, a, input, h1, h2, h3, p, span, li, label')]
+      .filter((el) => el.offsetParent && !el.closest(offScreenByDesign))
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        const clipped =
+          el.scrollWidth > el.clientWidth + 1 &&
+          style.overflowX === 'hidden' &&
+          style.textOverflow !== 'ellipsis'
+        return r.width > 0 && (r.left < -1 || r.right > width + 1 || clipped)
+      })
+      .map(
+        (el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').trim().slice(0, 20)}`,
+      )
+  })
+
+test('at 320 px, as at 200 % zoom on a phone, nothing runs off the screen', async ({ browser }) => {
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const user = await registerUser()
+  const course = await demoCourse()
+  for (const [route, ready] of [
+    ['pages/index/index', '.chapter-tree__label'],
+    ['pages/study/practice', '.slide .question'],
+    ['pages/test/list?id=2', '.paper-row'],
+    ['pages/my/index', '.my__name'],
+    ['pages/login/register', '.account__code'],
+    ['pages/search/search?text=的', '.hit-row'],
+  ] as const) {
+    const page = await freshPage(context, { ...PAST_GATE, getsubjectid: course, UserInfo: user }, route)
+    await expect(page.locator(`section.qc-page:visible ${ready}`).first()).toBeVisible()
+    expect(await overflowing(page), route).toEqual([])
+    await page.close()
+  }
+  await context.close()
+})
