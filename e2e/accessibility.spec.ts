@@ -381,10 +381,14 @@ test('turning the phone redraws both report charts to the new width, and back', 
 const overflowing = (page: Page) =>
   page.evaluate(() => {
     const width = document.documentElement.clientWidth
-    const top = [...document.querySelectorAll<HTMLElement>('section.qc-page')].find((s) => s.offsetParent)
+    const pages = Array.from(document.querySelectorAll('section.qc-page')) as HTMLElement[]
+    const top = pages.find((s) => s.offsetParent)
     if (!top) return ['no page shown']
     const offScreenByDesign = '.van-swipe, .slide[inert], .van-tabs__nav, .van-popup, .visually-hidden'
-    return [...top.querySelectorAll<HTMLElement>('button, a, input, h1, h2, h3, p, span, li, label')]
+    const shown = Array.from(
+      top.querySelectorAll('button, a, input, h1, h2, h3, p, span, li, label'),
+    ) as HTMLElement[]
+    return shown
       .filter((el) => el.offsetParent && !el.closest(offScreenByDesign))
       .filter((el) => {
         const r = el.getBoundingClientRect()
