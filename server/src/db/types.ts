@@ -145,6 +145,32 @@ export interface FaultReportsTable {
   created_at: string
 }
 
+/** The last marking of a question a user answered ('right', 'wrong', or 'unmarked' for short answers). */
+export interface AnswerMarksTable {
+  user_id: number
+  question_id: number
+  course_id: number
+  verdict: string
+  marked_at: string
+}
+
+/** A question's review schedule for one user: the memory model's card, times as ISO texts. */
+export interface ReviewCardsTable {
+  user_id: number
+  question_id: number
+  course_id: number
+  due: string
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: string | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -160,6 +186,8 @@ export interface Database {
   progress: ProgressTable
   records: RecordsTable
   fault_reports: FaultReportsTable
+  answer_marks: AnswerMarksTable
+  review_cards: ReviewCardsTable
 }
 
 export type Db = Kysely<Database>

@@ -53,6 +53,20 @@ describe('scaleChart', () => {
     expect(a.title).toEqual(text)
   })
 
+  it('scales the box of a line chart and leaves its points', () => {
+    const line = {
+      type: 'line',
+      canvasId: 't',
+      width: 300,
+      height: 150,
+      color: '#0062CC',
+      labels: ['a', 'b'],
+      values: [40, 80],
+    } as const
+    const l = scaleChart({ ...line, labels: [...line.labels], values: [...line.values] }, 2)
+    expect([l.width, l.height, l.values]).toEqual([600, 300, [40, 80]])
+  })
+
   it.each([1, 0, -1, Number.NaN])('leaves the chart as it is for factor %s', (f) => {
     expect(scaleChart(gauge, f)).toBe(gauge)
   })

@@ -1,4 +1,4 @@
-import type { ChartConfig } from './types'
+import type { ChartConfig, DialConfig } from './types'
 
 /**
  * A chart drawn `factor` times as large: its box and its line widths and offsets. Font sizes stay,
@@ -7,7 +7,8 @@ import type { ChartConfig } from './types'
 export function scaleChart<C extends ChartConfig>(config: C, factor: number): C {
   if (!(factor > 0) || factor === 1) return config
   const k = (n: number) => n * factor
-  const text = <T extends ChartConfig['title']>(t: T): T =>
+  if (config.type === 'line') return { ...config, width: k(config.width), height: k(config.height) }
+  const text = <T extends DialConfig['title']>(t: T): T =>
     t.offsetY === undefined ? t : { ...t, offsetY: k(t.offsetY) }
   const base = {
     ...config,
