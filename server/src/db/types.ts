@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely'
 
 /*
  * Storage conventions, the same on SQLite and PostgreSQL:
@@ -82,6 +82,10 @@ export interface QuestionsTable {
   describe_annex: string
   /** the stem without markup, for search */
   plain_text: string
+  /** hash of the normalised stem: with chapter and type, how a re-import recognises the question */
+  stem_key: Generated<string>
+  /** the name a bank file gave the question, unique in its course */
+  key: ColumnType<string | null, string | null | undefined, string | null>
   position: number
 }
 
