@@ -15,7 +15,7 @@ import favourites from './routes/favourites.js'
 import wrong from './routes/wrong.js'
 import search from './routes/search.js'
 import report from './routes/report.js'
-import { serveApp } from './static.js'
+import { compressReplies, serveApp } from './static.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,6 +82,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandling(app)
   await app.register(formbody, { bodyLimit: config.bodyLimit })
+  await compressReplies(app)
 
   await app.register(accounts, { prefix: '/api', passwordCost: options.passwordCost })
   for (const family of [catalogue, questions, papers, records, favourites, wrong, search, report, retired]) {
