@@ -2,7 +2,7 @@
 // service reads it): one course of N questions (stems of 40–130 Chinese characters, options,
 // explanations, all five types) in three chapter levels with one big chapter, and mock and past papers.
 // The words the search benchmark looks for are planted at known rates (see SEARCH_WORDS).
-// Run: DATABASE_URL=sqlite:/tmp/bank.sqlite node bench/bench-bank.mjs --questions 100000 [--chapter-size 10000]
+// Run: DATABASE_URL=sqlite:/tmp/bank.sqlite node --import tsx bench/bench-bank.mjs --questions 100000 [--chapter-size 10000]
 import { spawnSync } from 'node:child_process'
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -200,11 +200,12 @@ async function write(store, { questions, chapterSize, seed }) {
   return { courseId, bigChapterId: leaves[0], questions: ids.length, papers: PAPERS_PER_TOPIC * 2 }
 }
 
-function sqliteStore(file) {
-  const SQLite = requireServer('better-sqlite3')
-  const db = new SQLite(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+async function sqliteStore(file) {
+  // opened as the service opens it: its settings and the SQL functions its triggers call
+  const { openSqlite } = await import('../server/src/db/index.ts')
+  const db = openSqlite(file)
+  // one transaction for the whole bank: an interrupted run leaves nothing behind
+  db.pragma('synchronous = NORMAL')
   const prepared = new Map()
   const statement = (sql) => {
     let s = prepared.get(sql)
@@ -269,7 +270,7 @@ export async function generateBank({ databaseUrl, questions = 100_000, chapterSi
   const pgUrl = databaseUrl.startsWith('postgres')
   const file = pgUrl ? '' : path.resolve(databaseUrl.replace(/^sqlite:/, ''))
   migrate(pgUrl ? databaseUrl : `sqlite:${file}`)
-  const store = pgUrl ? await postgresStore(databaseUrl) : sqliteStore(file)
+  const store = pgUrl ? await postgresStore(databaseUrl) : await sqliteStore(file)
   try {
     await store.begin()
     const result = await write(store, { questions, chapterSize, seed })

@@ -2,7 +2,7 @@
 // PostgreSQL too when BENCH_POSTGRES_URL names an empty database. Each endpoint is loaded with
 // autocannon at 50 connections and printed beside a bare Fastify + better-sqlite3 primary-key read
 // of the same file measured in the same run, as a ratio of req/s, with its p99.
-// Run: node bench/service.bench.mjs   (BENCH_QUESTIONS, BENCH_SECONDS change the size and the time)
+// Run: node --import tsx bench/service.bench.mjs   (BENCH_QUESTIONS, BENCH_SECONDS change the size and the time)
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'

@@ -145,7 +145,14 @@ export interface FaultReportsTable {
   created_at: string
 }
 
+/** One row (id 1): the bank's version, moved by every change to the bank. */
+export interface BankStateTable {
+  id: number
+  version: number
+}
+
 export interface Database {
+  bank_state: BankStateTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
