@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { allEndpoints, endpoints, RETIRED_PATHS, type Endpoint } from './endpoints'
+import { allEndpoints, endpoints, RETIRED_PATHS } from './endpoints'
 import { int, text, userId } from './fields'
-
-const keys = (e: Endpoint) => Object.keys(e.fields.shape)
+import { allValidated } from './schemas'
 
 describe('endpoints', () => {
   it.each([
@@ -29,7 +28,13 @@ describe('endpoints', () => {
     [endpoints.login_sms_app.onregister, 'login_sms_app/onregister', ['mobile', 'event', 'code', 'password']],
   ])('%# %s sends its fields in wire order', (e, path, wire) => {
     expect(e.path).toBe(path)
-    expect(keys(e)).toEqual(wire)
+    expect(e.fields).toEqual(wire)
+  })
+
+  it('validates every endpoint with a schema of exactly its fields, in wire order', () => {
+    const checked = allValidated()
+    expect(checked.map((e) => e.path)).toEqual(allEndpoints().map((e) => e.path))
+    for (const e of checked) expect([e.path, Object.keys(e.schema.shape)]).toEqual([e.path, e.fields])
   })
 
   it('gives every endpoint its own path, none of them retired', () => {

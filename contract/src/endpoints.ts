@@ -1,16 +1,15 @@
-import { z } from 'zod'
-import { carried, id, oneOf, phone, text, userId } from './fields.js'
-import { FAULT_CATEGORIES, type WireQuestion } from './question.js'
+import type { WireQuestion } from './question.js'
 
 /**
- * Every endpoint the app calls: its path below the base URL, its request fields as one schema whose
- * keys stand in wire order, and the type of its reply's `data`. The app sends the fields in the
- * schema's order; the service validates with the same schema.
+ * Every endpoint the app calls: its path below the base URL, its request fields in wire order, and
+ * the type of its reply's `data`. The fields' schemas, which the service validates with, are in
+ * ./schemas (kept apart so the app ships without a validation library).
  */
-export interface Endpoint<F extends z.ZodObject = z.ZodObject, R = unknown> {
+export interface Endpoint<N extends string = string, R = unknown> {
   readonly path: string
   readonly method: 'POST'
-  readonly fields: F
+  /** The request's field names, in the order they go on the wire. */
+  readonly fields: readonly N[]
   /** Type only: the reply's `data`. */
   readonly reply?: R
 }
@@ -18,18 +17,14 @@ export interface Endpoint<F extends z.ZodObject = z.ZodObject, R = unknown> {
 /** Names the reply type of an endpoint; it has no value at run time. */
 const data = <R>(): R | undefined => undefined
 
-const endpoint = <F extends z.ZodObject, R>(
+const endpoint = <const N extends string, R>(
   path: string,
-  fields: F,
+  fields: readonly N[],
   _reply: R | undefined,
-): Endpoint<F, R> => ({
-  path,
-  method: 'POST',
-  fields,
-})
+): Endpoint<N, R> => ({ path, method: 'POST', fields })
 
-export type ReplyOf<E> = E extends Endpoint<z.ZodObject, infer R> ? R : never
-export type FieldName<E extends Endpoint> = keyof E['fields']['shape'] & string
+export type ReplyOf<E> = E extends Endpoint<string, infer R> ? R : never
+export type FieldName<E extends Endpoint> = E['fields'][number]
 
 /** Topic numbers: 2 names mock tests and 3 past papers. */
 export const Topic = { mock: 2, past: 3 } as const
@@ -99,151 +94,103 @@ export interface HandInResult {
   id: number
 }
 
-const courseId = id('c_id')
-const level = oneOf('level', ['1', '2', '3'])
-const topic = oneOf('topic', ['2', '3'])
-/** A whole question list as one JSON text; the service reads it further. */
-const questionList = text('questions', { max: Infinity, required: '参数错误：questions' })
-const password = text('password', { max: 128 })
-const smsCode = z.preprocess(
-  (v) => v ?? '',
-  z.string({ error: '请输入验证码' }).regex(/^\d{6}$/, { error: '请输入6位数字验证码' }),
-)
+/** One chapter's figures from the service's marking; only top-level chapters carry their sections. */
+export interface ChapterMastery {
+  id: number
+  name: string
+  level: number
+  /** questions in the chapter and the chapters below it */
+  total: number
+  /** of them, answered in a hand-in or a saved exercise */
+  answered: number
+  /** answered, last marked right */
+  right: number
+  /** answered, last marked wrong */
+  wrong: number
+  children: ChapterMastery[]
+}
+
+export interface MasteryReport {
+  chapters: ChapterMastery[]
+  /** reviews due today */
+  due: number
+}
+
+export interface ReviewResult {
+  right: number
+  total: number
+  /** when the next of the reviewed questions falls due (ISO time), null when none is scheduled */
+  next: string | null
+}
+
+/** One mock-test score of the trend, with the hand-in's ISO time. */
+export interface TrendPoint {
+  score: number
+  at: string
+}
 
 const questions = data<WireQuestion[]>()
 const nothing = data<null>()
 
 export const endpoints = {
   question: {
-    getClassList: endpoint('question/getClassList', z.object({}), data<{ subjects: Course[] }>()),
-    // the tree is the same for every user: the user field is carried, not checked
-    study: endpoint('question/study', z.object({ c_id: courseId, user_id: carried() }), data<CourseTree>()),
-    version: endpoint('question/version', z.object({}), data<string>()),
+    getClassList: endpoint('question/getClassList', [], data<{ subjects: Course[] }>()),
+    study: endpoint('question/study', ['c_id', 'user_id'], data<CourseTree>()),
+    version: endpoint('question/version', [], data<string>()),
 
-    get_study_practice: endpoint(
-      'question/get_study_practice',
-      z.object({ c_id: courseId, user_id: userId }),
-      questions,
-    ),
+    get_study_practice: endpoint('question/get_study_practice', ['c_id', 'user_id'], questions),
     /** Loading a chapter sends `subjectid`; restarting it sends `reset` instead. */
     chapterExercise: endpoint(
       'question/chapterExercise',
-      z.object({
-        c_id: id('c_id'),
-        user_id: userId,
-        level,
-        subjectid: carried(),
-        reset: z.union([z.literal('reset'), z.literal('')]).optional(),
-      }),
+      ['c_id', 'user_id', 'level', 'subjectid', 'reset'],
       questions,
     ),
-    exercisesave: endpoint(
-      'question/exercisesave',
-      z.object({ user_id: userId, questions: questionList, c_id: id('c_id'), level }),
-      nothing,
-    ),
-    libraryQuestions: endpoint(
-      'question/libraryQuestions',
-      z.object({ id: id('id'), user_id: userId }),
-      questions,
-    ),
-    testquestions: endpoint(
-      'question/testquestions',
-      z.object({ c_id: carried(), id: id('id'), user_id: userId }),
-      questions,
-    ),
+    exercisesave: endpoint('question/exercisesave', ['user_id', 'questions', 'c_id', 'level'], nothing),
+    libraryQuestions: endpoint('question/libraryQuestions', ['id', 'user_id'], questions),
+    testquestions: endpoint('question/testquestions', ['c_id', 'id', 'user_id'], questions),
     // a record is read by the session's user alone: no user field
-    getHistory: endpoint('question/getHistory', z.object({ id: id('id'), c_id: carried() }), questions),
-    favor_detail: endpoint('question/favor_detail', z.object({ c_id: courseId, user_id: userId }), questions),
-    error: endpoint('question/error_detail', z.object({ c_id: courseId, user_id: userId }), questions),
-    SearchDetail: endpoint(
-      'question/searchDetail',
-      z.object({ c_id: courseId, user_id: userId, id: id('id') }),
-      questions,
-    ),
+    getHistory: endpoint('question/getHistory', ['id', 'c_id'], questions),
+    favor_detail: endpoint('question/favor_detail', ['c_id', 'user_id'], questions),
+    error: endpoint('question/error_detail', ['c_id', 'user_id'], questions),
+    SearchDetail: endpoint('question/searchDetail', ['c_id', 'user_id', 'id'], questions),
 
-    getLibraryPapers: endpoint(
-      'question/getLibraryPapers',
-      z.object({ c_id: courseId }),
-      data<PaperEntry[]>(),
-    ),
-    getpapers: endpoint('question/getpapers', z.object({ topic, c_id: courseId }), data<PaperEntry[]>()),
-    historyList: endpoint(
-      'question/historyList',
-      z.object({ c_id: courseId, user_id: userId, topic }),
-      data<AnswerRecordEntry[]>(),
-    ),
-    memberSearch: endpoint(
-      'question/memberSearch',
-      z.object({ c_id: courseId, text: text('text', { max: 200 }) }),
-      data<SearchHit[]>(),
-    ),
-    user_report: endpoint(
-      'question/user_report',
-      z.object({ c_id: courseId, user_id: userId }),
-      data<UserReport>(),
-    ),
+    getLibraryPapers: endpoint('question/getLibraryPapers', ['c_id'], data<PaperEntry[]>()),
+    getpapers: endpoint('question/getpapers', ['topic', 'c_id'], data<PaperEntry[]>()),
+    historyList: endpoint('question/historyList', ['c_id', 'user_id', 'topic'], data<AnswerRecordEntry[]>()),
+    memberSearch: endpoint('question/memberSearch', ['c_id', 'text'], data<SearchHit[]>()),
+    user_report: endpoint('question/user_report', ['c_id', 'user_id'], data<UserReport>()),
 
-    /** `c_id` is the chapter on the chapter exercise; the service takes the course from the question. */
-    favor: endpoint(
-      'question/favor',
-      z.object({
-        type: oneOf('type', ['1', '2']),
-        id: id('id'),
-        user_id: userId,
-        c_id: carried(),
-        subjectid: carried(),
-      }),
-      nothing,
-    ),
-    report: endpoint(
-      'question/report',
-      z.object({
-        q_id: id('q_id'),
-        user_id: userId,
-        // an empty choice is filed as unsorted
-        error: z.preprocess((v) => v ?? '', z.enum(['', ...FAULT_CATEGORIES], { error: '请选择错误类型' })),
-        c_id: carried(),
-      }),
-      nothing,
-    ),
-    wrongdelete: endpoint(
-      'question/wrongdelete',
-      z.object({ id: id('id'), user_id: userId, c_id: carried() }),
-      nothing,
-    ),
-    /** The record is filed under the paper's own topic, whatever `topic` says. */
+    /** `type` 1 adds, 2 removes; `c_id` is the chapter on the chapter exercise, `subjectid` the course. */
+    favor: endpoint('question/favor', ['type', 'id', 'user_id', 'c_id', 'subjectid'], nothing),
+    /** `error` is one of the fault categories. */
+    report: endpoint('question/report', ['q_id', 'user_id', 'error', 'c_id'], nothing),
+    wrongdelete: endpoint('question/wrongdelete', ['id', 'user_id', 'c_id'], nothing),
+    /** `subjectid` is the mock paper; the reply carries the service's score. */
     addHistory: endpoint(
       'question/addHistory',
-      z.object({
-        topic: carried(),
-        questions: questionList,
-        user_id: userId,
-        subjectid: id('subjectid'),
-        c_id: carried(),
-      }),
+      ['topic', 'questions', 'user_id', 'subjectid', 'c_id'],
       data<HandInResult>(),
     ),
+
+    mastery: endpoint('question/mastery', ['c_id', 'user_id'], data<MasteryReport>()),
+    /** `c_id` is the chapter, as on the chapter exercise. */
+    weak: endpoint('question/weak', ['c_id', 'user_id'], questions),
+    due: endpoint('question/due', ['c_id', 'user_id'], questions),
+    reviewsave: endpoint('question/reviewsave', ['user_id', 'questions', 'c_id'], data<ReviewResult>()),
+    score_trend: endpoint('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
   },
   login_sms_app: {
-    login: endpoint('login_sms_app/login', z.object({ username: phone, password }), data<UserInfo>()),
-    send: endpoint(
-      'login_sms_app/send',
-      z.object({ mobile: phone, event: oneOf('event', ['register', 'resetpwd']) }),
-      nothing,
-    ),
+    login: endpoint('login_sms_app/login', ['username', 'password'], data<UserInfo>()),
+    send: endpoint('login_sms_app/send', ['mobile', 'event'], nothing),
+    /** `code` is the SMS code, unrelated to the reply's `code`. */
     onregister: endpoint(
       'login_sms_app/onregister',
-      z.object({ mobile: phone, event: oneOf('event', ['register']), code: smsCode, password }),
+      ['mobile', 'event', 'code', 'password'],
       data<UserInfo>(),
     ),
-    resetpwd: endpoint(
-      'login_sms_app/resetpwd',
-      z.object({ mobile: phone, event: oneOf('event', ['resetpwd']), code: smsCode, password }),
-      data<UserInfo>(),
-    ),
+    resetpwd: endpoint('login_sms_app/resetpwd', ['mobile', 'event', 'code', 'password'], data<UserInfo>()),
     /** Ends the session of the request's token. */
-    logout: endpoint('login_sms_app/logout', z.object({}), nothing),
+    logout: endpoint('login_sms_app/logout', [], nothing),
   },
 } as const
 

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { PHONE_RULE } from './rules.js'
 
 /*
  * Field schemas for form-encoded requests. Form values are always text, so each schema reads the
@@ -62,8 +63,6 @@ export const carried = () => z.unknown().optional()
 
 /** An id field: a positive whole number. */
 export const id = (name: string) => int(name, { min: 1 })
-
-export const PHONE_RULE = /^1[3-9]\d{9}$/
 
 export const phone = z
   .string({ error: '请填写正确手机号码' })

@@ -1,4 +1,4 @@
-import { actingUserFields } from '@qc/contract'
+import { actingUserFields } from '@qc/contract/schemas'
 import type { FastifyRequest } from 'fastify'
 import { sessionUser } from '../repositories/accounts.js'
 import { fieldsOf, rawFields } from './endpoint.js'

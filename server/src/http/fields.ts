@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { parseAnswerList } from '../domain/answerList.js'
 import type { Checked } from '../domain/checked.js'
-import { text } from '@qc/contract'
+import { text } from '@qc/contract/schemas'
 
 const HAN = /[\u4e00-\u9fff]/
 

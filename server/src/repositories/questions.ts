@@ -1,3 +1,4 @@
+import type { SearchHit } from '@qc/contract'
 import { sql } from 'kysely'
 import { shortWordToken } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
@@ -205,12 +206,6 @@ export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => json
 
 export const MAX_HITS = 50
 
-export interface Hit {
-  id: number
-  question: string
-  type: number
-}
-
 const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
 /**
@@ -220,7 +215,7 @@ const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch)
  * more, the index of single characters and pairs below that. PostgreSQL's GIN indexes (trigrams,
  * characters and pairs) answer in bank order.
  */
-export async function searchQuestions(db: Db, courseId: number, words: string): Promise<Hit[]> {
+export async function searchQuestions(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
   if (isPostgres(db)) {
     const base = db
       .selectFrom('questions')
@@ -236,7 +231,7 @@ export async function searchQuestions(db: Db, courseId: number, words: string): 
   const token = shortWordToken(words)
   const [index, query] =
     token === null ? ['questions_fts', `"${words.replace(/"/g, '""')}"`] : ['questions_grams', `"${token}"`]
-  const { rows } = await sql<Hit>`select q.id as id, q.plain_text as question, q.type as type
+  const { rows } = await sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
     from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
     where ${sql.table(index)} match ${query} and q.course_id = ${courseId}
     order by ${sql.ref(`${index}.rowid`)} limit ${MAX_HITS}`.execute(db)

@@ -1,4 +1,4 @@
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { issueCode, withdrawCode } from '../accounts/codes.js'
 import { DEFAULT_COST } from '../accounts/password.js'
@@ -15,7 +15,7 @@ export interface AccountsOptions {
   passwordCost?: number
 }
 
-const e = endpoints.login_sms_app
+const e = validated.login_sms_app
 
 const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
   const cost = opts.passwordCost ?? DEFAULT_COST

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { buildChapterTree, unfoldPath } from '../domain/chapterTree.js'
 import { serve } from '../http/endpoint.js'
 import { ok, refuse } from '../http/reply.js'
 import { courseChapters, courseExists, listCourses } from '../repositories/questions.js'
 
-const e = endpoints.question
+const e = validated.question
 const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
 // Only our own flat file names: nothing from the URL can walk out of the folder.
 const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/

@@ -1,4 +1,4 @@
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
@@ -7,7 +7,7 @@ import { addToBook, bookRecords, removeFromBook } from '../repositories/books.js
 import { courseOfQuestion } from '../repositories/questions.js'
 import { NO_QUESTIONS } from './messages.js'
 
-const e = endpoints.question
+const e = validated.question
 
 const favourites: FastifyPluginAsync = async (app) => {
   serve(app, e.favor, async (req, read) => {

@@ -1,4 +1,5 @@
-import { endpoints, Topic } from '@qc/contract'
+import { Topic } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
@@ -7,7 +8,7 @@ import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.
 import { questionRecords } from '../repositories/questions.js'
 import { NO_QUESTIONS } from './messages.js'
 
-const e = endpoints.question
+const e = validated.question
 
 const papers: FastifyPluginAsync = async (app) => {
   serve(app, e.getLibraryPapers, async (_req, read) => ok(await listPapers(app.db, read().c_id, Topic.past)))

@@ -1,4 +1,4 @@
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
@@ -10,8 +10,8 @@ import { NO_QUESTIONS } from './messages.js'
 
 export const PRACTICE_SIZE = 20
 
-const e = endpoints.question
-const saving = e.exercisesave.fields.extend({ questions: answerList('questions') })
+const e = validated.question
+const saving = e.exercisesave.schema.extend({ questions: answerList('questions') })
 
 const questions: FastifyPluginAsync = async (app) => {
   serve(app, e.get_study_practice, async (req, read) => {

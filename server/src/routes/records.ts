@@ -1,4 +1,4 @@
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import type { RecordedAnswer } from '../domain/marking.js'
 import { requireTokenUser, requireUser } from '../http/auth.js'
@@ -9,8 +9,8 @@ import { questionRecords, storedAnswers } from '../repositories/questions.js'
 import { findRecord, listRecords } from '../repositories/records.js'
 import { handIn } from '../services/handIn.js'
 
-const e = endpoints.question
-const handing = e.addHistory.fields.extend({ questions: answerList('questions') })
+const e = validated.question
+const handing = e.addHistory.schema.extend({ questions: answerList('questions') })
 
 const records: FastifyPluginAsync = async (app) => {
   serve(

@@ -1,4 +1,4 @@
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
@@ -7,7 +7,7 @@ import { courseOfQuestion } from '../repositories/questions.js'
 import { insertFaultReport } from '../repositories/reports.js'
 import { practiceReport } from '../services/practiceReport.js'
 
-const e = endpoints.question
+const e = validated.question
 const UNSORTED = '未分类'
 
 const report: FastifyPluginAsync = async (app) => {

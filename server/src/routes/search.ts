@@ -1,11 +1,11 @@
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { ok, refuse } from '../http/reply.js'
 import { questionInCourse, questionRecords, searchQuestions } from '../repositories/questions.js'
 
-const e = endpoints.question
+const e = validated.question
 
 const search: FastifyPluginAsync = async (app) => {
   serve(app, e.memberSearch, async (_req, read) => {

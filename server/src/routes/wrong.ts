@@ -1,4 +1,4 @@
-import { endpoints } from '@qc/contract'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
@@ -6,7 +6,7 @@ import { ok, refuse } from '../http/reply.js'
 import { bookRecords, removeFromBook } from '../repositories/books.js'
 import { NO_QUESTIONS } from './messages.js'
 
-const e = endpoints.question
+const e = validated.question
 
 const wrong: FastifyPluginAsync = async (app) => {
   serve(app, e.error, async (req, read) => {

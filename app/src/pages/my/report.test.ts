@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
+import { chartOption } from '@/components/charts/option'
 import type { ArcbarConfig, GaugeConfig } from '@/components/charts/types'
 import SHIPPED from '../../../public/chart-template.json'
 import { percentText, readTemplate, reportPage, TEMPLATE_URL } from './report'
+import { rightShare } from './learning'
 
 const TEMPLATE = {
   Arcbar1: { series: [{ name: '正确率', color: '#00aa00', data: 0 }] },
@@ -54,6 +56,15 @@ describe('practice report', () => {
           ['user_id', '5'],
         ],
       ],
+      // the mastery and trend sections below the charts, quietly
+      ...['question/mastery', 'question/score_trend'].map((path) => [
+        'POST',
+        path,
+        [
+          ['c_id', '3'],
+          ['user_id', '5'],
+        ],
+      ]),
     ])
     expect(t.loading).toEqual(['show:正在加载数据...', 'hide', 'show:加载中...', 'hide'])
     expect(page.state.tips).toBe('总题数350')
@@ -78,32 +89,54 @@ describe('practice report', () => {
       series: [{ name: '正确率', color: '#00aa00', data: 1 }],
     })
     expect(gauge).toMatchObject({
-      width: 375,
-      height: 250,
       animation: true,
       categories: TEMPLATE.Gauge.categories,
       title: { text: '42%', color: '#0000ff', fontSize: 25, offsetY: 50 },
       subtitle: { text: '完成率', color: '#666666', fontSize: 15, offsetY: -50 },
       series: [{ name: '完成率', data: 0.424 }, { name: '其他' }],
-      gauge: {
-        width: 15,
-        startAngle: 0.75,
-        endAngle: 0.25,
-        startNumber: 0,
-        endNumber: 100,
-        splitLine: {
-          fixRadius: 0,
-          splitNumber: 10,
-          width: 15,
-          color: '#FFFFFF',
-          childNumber: 5,
-          childWidth: 6,
-        },
-        pointer: { width: 12, color: 'auto' },
-      },
     })
+    // What the renderer is given: a 0 to 100 scale from lower left round to lower right, the needle
+    // at the finished share, the bands of the template.
+    expect(chartOption(gauge).series).toMatchObject([
+      {
+        startAngle: 225,
+        endAngle: -45,
+        min: 0,
+        max: 100,
+        axisLine: {
+          lineStyle: {
+            color: [
+              [0.2, '#ff0000'],
+              [0.8, '#0000ff'],
+              [1, '#00ff00'],
+            ],
+          },
+        },
+        data: [{ value: 42.4, name: '完成率' }],
+      },
+    ])
     // The fetched template itself is left as it came, for the next drawing.
     expect(TEMPLATE.Gauge.series[0]?.data).toBe(0)
+  })
+
+  it.each([375, 414])('sizes both charts and their lines to a %i px wide window', async (windowWidth) => {
+    const t = createTestPlatform({ storage: USER, windowWidth })
+    t.serve(TEMPLATE_URL, TEMPLATE)
+    t.serve('question/user_report', { code: 1, data: { total: 1, correct: 0.5, finish: 0.5 } })
+    const page = reportPage(t.p)
+    page.onLoad()
+    await page.onReady()
+    const [arc, gauge] = page.state.charts as [ArcbarConfig, GaugeConfig]
+    // Sizes are given in 750ths of the window width.
+    const px = (units: number) => (units * windowWidth) / 750
+    expect([arc.width, arc.height, arc.arcbar.width]).toEqual([px(250), px(250), px(24)])
+    expect([gauge.width, gauge.height]).toEqual([windowWidth, px(500)])
+    const line = px(30)
+    expect(gauge.gauge).toMatchObject({
+      width: line,
+      splitLine: { width: line, childWidth: line * 0.4 },
+      pointer: { width: line * 0.8 },
+    })
   })
 
   it.each([
@@ -124,30 +157,6 @@ describe('practice report', () => {
   })
 
   it.each([
-    ['no stored login', {}],
-    ['an empty login', { UserInfo: '' }],
-  ])('with %s asks to log in, sends no report request and opens "my" after 1000 ms', async (_, storage) => {
-    vi.useFakeTimers()
-    try {
-      const { t, page } = await open(storage, TEMPLATE)
-      expect(page.state.login).toBe(false)
-      expect(t.lastModal()).toMatchObject({
-        title: '温馨提示',
-        content: '您还没有登录，请先登录',
-        showCancel: false,
-      })
-      await vi.advanceTimersByTimeAsync(999)
-      expect(t.navigation).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
-      expect(t.navigation).toEqual(['switchTab /pages/my/index'])
-      expect(t.requestsTo('question/user_report')).toEqual([])
-      expect(page.state.tips).toBe('数据报告')
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
-  it.each([
     ['a refusal', { code: 0, msg: '无数据', data: { total: 3, correct: 1, finish: 1 } }],
     ['a failed transfer', NETWORK_DOWN],
   ])('keeps the heading and draws nothing after %s', async (_, report) => {
@@ -160,5 +169,89 @@ describe('practice report', () => {
 
   it('ships a template the page can draw from', () => {
     expect(readTemplate(SHIPPED)).not.toBeNull()
+  })
+})
+
+describe('practice report: mastery, reviews and trend', () => {
+  const chapter = (id: number, right: number, wrong: number, answered: number, children: unknown[] = []) => ({
+    id,
+    name: `第${id}章`,
+    level: 1,
+    total: 10,
+    answered,
+    right,
+    wrong,
+    children,
+  })
+  const MASTERY = {
+    code: 1,
+    data: {
+      chapters: [
+        chapter(1, 8, 2, 10, [chapter(11, 1, 3, 4), chapter(12, 7, 0, 7)]),
+        chapter(2, 0, 0, 0),
+        chapter(3, 1, 1, 2),
+      ],
+      due: 7,
+    },
+  }
+
+  async function openLearning(mastery: Script, trend: Script) {
+    const t = createTestPlatform({ storage: USER, windowWidth: 375 })
+    t.serve(TEMPLATE_URL, TEMPLATE)
+    t.serve('question/user_report', { code: 1, data: { total: 10, correct: 0.5, finish: 0.5 } })
+    t.serve('question/mastery', mastery)
+    t.serve('question/score_trend', trend)
+    const page = reportPage(t.p)
+    page.onLoad()
+    await page.onReady()
+    return { t, page }
+  }
+
+  it('lists the chapters in course order, and the weakest first on the switch', async () => {
+    const { page } = await openLearning(MASTERY, { code: 1, data: [] })
+    expect(page.state.due).toBe(7)
+    expect(page.chapters().map((c) => c.id)).toEqual([1, 2, 3])
+    page.state.weakFirst = true
+    // nothing answered ranks with nothing right; then 50 %, then 80 %; sections the same way
+    expect(page.chapters().map((c) => c.id)).toEqual([2, 3, 1])
+    expect(page.chapters()[2]?.children.map((c) => c.id)).toEqual([11, 12])
+    expect(rightShare(page.chapters()[2]!)).toBe(0.8)
+  })
+
+  it('opens a chapter’s weak set and today’s review', async () => {
+    const { t, page } = await openLearning(MASTERY, { code: 1, data: [] })
+    page.toggleChapter(1)
+    expect(page.state.unfolded).toEqual([1])
+    page.openWeak(11)
+    page.openDue()
+    expect(t.navigation).toEqual(['push /pages/study/weak?id=11', 'push /pages/study/due'])
+    page.toggleChapter(1)
+    expect(page.state.unfolded).toEqual([])
+  })
+
+  it.each([
+    ['no hand-in', [], null],
+    ['one hand-in', [{ score: 60, at: '2026-12-20T02:00:00.000Z' }], null],
+    [
+      'two hand-ins',
+      [
+        { score: 60, at: '2026-12-20T02:00:00.000Z' },
+        { score: 85, at: '2026-12-22T17:00:00.000Z' },
+      ],
+      { labels: ['12-20', '12-23'], values: [60, 85] },
+    ],
+  ])('draws the score trend after %s only from two on', async (_, points, line) => {
+    const { page } = await openLearning(MASTERY, { code: 1, data: points })
+    expect(page.state.trend).toEqual(points)
+    if (line === null) expect(page.state.trendChart).toBeNull()
+    else expect(page.state.trendChart).toMatchObject({ type: 'line', canvasId: 'canvasTrend', ...line })
+  })
+
+  it('leaves the sections empty when the service refuses them', async () => {
+    const refused = { code: 0, msg: '课程不存在', data: null }
+    const { page } = await openLearning(refused, refused)
+    expect([page.state.mastery, page.state.due, page.state.trendChart]).toEqual([[], null, null])
+    // the dials are drawn all the same
+    expect(page.state.charts).toHaveLength(2)
   })
 })

@@ -15,7 +15,7 @@ export type Reply<E extends Endpoint> = ReceivedEnvelope<ReplyOf<E> | null>
 export function inWireOrder<E extends Endpoint>(e: E, fields: WireFields<E>): Fields {
   const out: Fields = {}
   const given = fields as Record<string, FieldValue | undefined>
-  for (const name of Object.keys(e.fields.shape)) {
+  for (const name of e.fields) {
     const value = given[name]
     if (value !== undefined) out[name] = value
   }
