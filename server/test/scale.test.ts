@@ -6,6 +6,7 @@ import type { Db } from '../src/db/types.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
 import { bankVersion } from '../src/repositories/bankVersion.js'
+import { favouriteIds } from '../src/repositories/books.js'
 import { drawQuestionIds } from '../src/repositories/questions.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
@@ -63,6 +64,30 @@ describe.each(databases())('a large bank on %s', (dialect) => {
     expect(await drawQuestionIds(t().db, big, 20, chances(8))).not.toEqual(first)
     // a chance that never moves lands on one question again and again: the draw still fills up
     expect(new Set(await drawQuestionIds(t().db, big, 20, () => 0.5)).size).toBe(20)
+  })
+
+  it.each([10, 1200])('marks the favourites among a list of %s questions', async (size) => {
+    const id = await course(t().db, '收藏课程', size)
+    const other = await course(t().db, '另一课程', 1)
+    const me = await candidate(t(), '13800000002')
+    const ids = (
+      await t().db.selectFrom('questions').select('id').where('course_id', '=', id).orderBy('id').execute()
+    ).map((r) => r.id)
+    const otherId = (
+      await t()
+        .db.selectFrom('questions')
+        .select('id')
+        .where('course_id', '=', other)
+        .executeTakeFirstOrThrow()
+    ).id
+    const favoured = [ids[1], ids[size - 1], otherId] as number[]
+    await t()
+      .db.insertInto('favourites')
+      .values(
+        favoured.map((q) => ({ user_id: me.id, question_id: q, course_id: id, created_at: '2026-01-01' })),
+      )
+      .execute()
+    expect([...(await favouriteIds(t().db, me.id, ids))].sort((a, b) => a - b)).toEqual(favoured.slice(0, 2))
   })
 
   it.each([
