@@ -151,10 +151,9 @@ async function child(kind, file, db) {
     const { stemKey } = await import(pathToFileURL(path.join(server, 'import/text.ts')).href)
     for (const r of rows) for (const q of r.questions) q.stem_key = stemKey(q.plain_text)
     await database.destroy()
-    const { default: SQLite } = await import('better-sqlite3')
-    const raw = new SQLite(db)
-    raw.pragma('journal_mode = WAL')
-    raw.pragma('synchronous = FULL')
+    // opened as the service opens it (WAL, FULL): the schema's triggers call its SQL functions
+    const { openSqlite } = await import(pathToFileURL(path.join(server, 'db/index.ts')).href)
+    const raw = openSqlite(db)
     const start = performance.now()
     raw.prepare("insert into courses (id, name, position) values (1, '建设工程经济', 1)").run()
     const chapter = raw.prepare(

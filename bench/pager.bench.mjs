@@ -1,10 +1,16 @@
-// Question pager benchmark. Builds the app, serves the build on loopback and opens quick practice in
-// Chromium (phone viewport) with the service's question list stubbed at the network, for lists of
-// 10, 1,000 and 10,000 questions. Reports, as medians:
-//   first  the time from the decoded reply to the first question painted
-//   next   the time of one "下一题" step, from the tap to the next question painted
-// and the 10,000/10 ratios, which must stay within 1.5 (exit code 1 otherwise).
-// Run: node bench/pager.bench.mjs   (CHROMIUM_PATH names the browser, else chromium on PATH)
+// Question pager benchmark. Builds the app, serves the build on loopback and opens it in Chromium
+// (phone viewport, CPU slowed 4 ×) with the service's replies stubbed at the network, for lists of
+// 10, 1,000 and 10,000 questions with stems as long as a real bank's. Reports, as medians:
+//   first  from the decoded reply (the browser's own JSON parse left out) to the first question painted
+//   next   one "下一题" step, from the tap to the next question painted
+//   swipe  one swipe to the next question
+//   card   opening the answer card, to its cells painted
+//   jump   a tap on a card cell, to that question painted
+//   heap   the JS heap after loading, after a garbage collection
+//   event  the longest Event Timing duration of all those interactions
+//   save   the chapter save: its body's size and the longest task from the tap to the request
+// and each 10,000/10 ratio beside its limit (exit code 1 when one is over).
+// Run: node --import tsx bench/pager.bench.mjs   (CHROMIUM_PATH names the browser, else chromium on PATH)
 import { execFileSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -12,13 +18,20 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
 import { chromium } from 'playwright-core'
+import { questionRow } from './bench-bank.mjs'
 
 const SIZES = [10, 1_000, 10_000]
-const LOADS = 7 // page openings per size
-const STEPS = 15 // "下一题" steps per opening, fewer where the list is shorter
+const LOADS = Number(process.env.BENCH_LOADS ?? 3) // page openings per size
+const STEPS = 5 // of each interaction per opening
+const THROTTLE = 4
 const MAX_RATIO = 1.5
+const MAX_HEAP_RATIO = 2
+const MAX_EVENT_MS = 100
+const MAX_SAVE_TASK_MS = 50
+const MAX_SAVE_BYTES = 1_000_000
 const MARK = '__pager_bench__' // the stub reply's msg, so the page can tell its decoding apart
-const ROUTE = 'pages/study/practice'
+const PRACTICE = 'pages/study/practice'
+const CHAPTER = 'pages/study/test'
 
 const appRoot = fileURLToPath(new URL('../app', import.meta.url))
 
@@ -35,35 +48,48 @@ function chromiumPath() {
   throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH')
 }
 
-/** A list as the service sends it, cycling through the five types. */
+/** A list as the service sends it: the generated bank's questions, all five types. */
 function questions(count) {
-  const options = [...'ABCD'].map((id) => ({ id, content: `选项${id}的内容` }))
+  let s = 42
+  const rand = () => (s = (s * 16807) % 2147483647) / 2147483647
   return Array.from({ length: count }, (_, i) => {
-    const type = (i % 5) + 1
+    const row = questionRow(rand, i, count)
     return {
       id: i + 1,
-      type,
-      title: `<p>第${i + 1}题的题干，<b>加粗</b>的部分</p>`,
+      type: row.type,
+      title: row.title,
       annex: [],
-      optionList: type <= 3 ? options : [],
+      optionList: JSON.parse(row.options),
       userAnswer: '',
-      answer: 'A',
-      explain: '<p>解析</p>',
+      answer: row.answer,
+      explain: row.explain,
       describe_annex: [],
-      userFavor: 0,
+      userFavor: false,
     }
   })
 }
 
-// Runs in the page before the app: marks when the stub reply has been decoded, and offers the two
-// measurements. Two animation frames after a change stand for "painted".
-function instrument(mark) {
+// Runs in the page before the app: marks when the stub reply has been decoded, watches Event Timing
+// and long tasks, and offers the measurements. Two animation frames after a change stand for "painted".
+function instrument({ mark, route }) {
   const parse = JSON.parse
   JSON.parse = function (...args) {
     const value = parse.apply(this, args)
     if (value && value.msg === mark) window.__replyAt = performance.now()
     return value
   }
+  window.__events = []
+
+  window.__tasks = []
+  new PerformanceObserver((list) =>
+    window.__events.push(...list.getEntries().map((e) => e.duration)),
+  ).observe({
+    type: 'event',
+    durationThreshold: 16,
+  })
+  new PerformanceObserver((list) =>
+    window.__tasks.push(...list.getEntries().map((e) => ({ at: e.startTime, duration: e.duration }))),
+  ).observe({ type: 'longtask' })
   const painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
   const until = (test) =>
     new Promise((resolve) => {
@@ -71,66 +97,169 @@ function instrument(mark) {
       const watch = new MutationObserver(() => test() && (watch.disconnect(), resolve()))
       watch.observe(document.documentElement, { childList: true, subtree: true, characterData: true })
     })
-  const page = () => document.querySelector('section.qc-page[data-route="pages/study/practice"]')
+  const page = () => document.querySelector(`section.qc-page[data-route="${route}"]`)
+  const number = () => page().querySelector('.number')
+  /** Times from `act` until the shown question's number differs, painted. */
+  const toNextNumber = async (act) => {
+    const before = number().textContent
+    const start = performance.now()
+    await act()
+    await until(() => number().textContent !== before)
+    await painted()
+    return performance.now() - start
+  }
   window.__firstShown = async () => {
     await until(() => page()?.querySelector('.question') && window.__replyAt !== undefined)
     await painted()
     return performance.now() - window.__replyAt
   }
-  window.__nextStep = async () => {
-    const number = page().querySelector('.number')
-    const next = [...page().querySelectorAll('.bar-action')].find((b) => b.textContent.includes('下一题'))
-    const before = number.textContent
+  window.__nextStep = () =>
+    toNextNumber(() =>
+      [...page().querySelectorAll('.bar-action')].find((b) => b.textContent.includes('下一题')).click(),
+    )
+  window.__swipeStart = () => {
+    window.__swipeBefore = number().textContent
+    window.__swipeAt = performance.now()
+  }
+  // null when the browser took the gesture for itself (a pointercancel): that swipe is not counted
+  window.__swipeDone = async () => {
+    const turned = await Promise.race([
+      until(() => number().textContent !== window.__swipeBefore).then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 3000)),
+    ])
+    if (!turned) return null
+    await painted()
+    return performance.now() - window.__swipeAt
+  }
+  window.__openCard = async () => {
     const start = performance.now()
-    next.click()
-    await until(() => number.textContent !== before)
+    page().querySelector('.card-button').click()
+    await until(() => document.querySelector('.card-cell'))
     await painted()
     return performance.now() - start
   }
+  // a cell three questions back (or on, near the start), on screen beside the current one
+  window.__jump = () =>
+    toNextNumber(() => {
+      const now = Number(number().textContent)
+      const wanted = String(now > 3 ? now - 3 : now + 3)
+      const cells = [...document.querySelectorAll('.card-cell')]
+      cells.find((c) => c.querySelector('.cell-number')?.textContent.trim() === wanted).click()
+    })
 }
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
+  return s.length === 0 ? NaN : s[Math.floor(s.length / 2)]
+}
+
+async function openPage(browser, url, route, reply, onSave) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  await context.addInitScript(instrument, { mark: MARK, route: route.split('?')[0] })
+  await context.route('**/api/**', (r) => {
+    const target = r.request().url()
+    if (target.includes('exercisesave')) onSave?.(r.request())
+    return r.fulfill({
+      contentType: 'application/json',
+      body: /get_study_practice|chapterExercise/.test(target) ? reply : '{"code":1,"msg":"","data":null}',
+    })
+  })
+  const page = await context.newPage()
+  await page.goto(`${url}config.json`)
+  await page.evaluate(() => {
+    localStorage.setItem('has_read_privacy', 'true')
+    localStorage.setItem('launchFlag', 'true')
+    localStorage.setItem('UserInfo', JSON.stringify({ id: 1, token: 'bench' }))
+    localStorage.setItem('getsubjectid', '1')
+  })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  await page.goto(`${url}#/${route}`)
+  return { context, page, cdp }
 }
 
 async function measure(browser, url, count) {
   const reply = JSON.stringify({ code: 1, msg: MARK, data: questions(count) })
-  const first = []
-  const next = []
+  const m = { first: [], next: [], swipe: [], card: [], jump: [], heap: [], event: [], lostSwipes: 0 }
   for (let run = 0; run < LOADS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
-    await context.addInitScript(instrument, MARK)
-    await context.route('**/api/**', (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: route.request().url().includes('get_study_practice')
-          ? reply
-          : '{"code":1,"msg":"","data":null}',
-      }),
-    )
-    const page = await context.newPage()
-    await page.goto(`${url}config.json`)
-    await page.evaluate(() => {
-      localStorage.setItem('has_read_privacy', 'true')
-      localStorage.setItem('launchFlag', 'true')
-      localStorage.setItem('UserInfo', JSON.stringify({ id: 1 }))
-      localStorage.setItem('getsubjectid', '1')
-    })
-    await page.goto(`${url}#/${ROUTE}`)
-    first.push(await page.evaluate(() => window.__firstShown()))
-    // Every step lands where a further neighbour is still to be built, as in the middle of a list.
-    for (let i = 0; i < Math.min(STEPS, count - 2); i++)
-      next.push(await page.evaluate(() => window.__nextStep()))
+    const { context, page, cdp } = await openPage(browser, url, PRACTICE, reply)
+    page.setDefaultTimeout(60_000)
+    const phase = (name) => process.env.BENCH_DEBUG && console.error(`${count}: ${name}`)
+    phase('open')
+    m.first.push(await page.evaluate(() => window.__firstShown()))
+    phase('first')
+    await cdp.send('HeapProfiler.collectGarbage')
+    m.heap.push((await cdp.send('Runtime.getHeapUsage')).usedSize)
+    phase('heap')
+    // forward steps and swipes, each landing where a further neighbour is still to be built
+    const steps = Math.min(STEPS, Math.floor((count - 2) / 2))
+    for (let i = 0; i < steps; i++) m.next.push(await page.evaluate(() => window.__nextStep()))
+    phase('next')
+    const box = await page.locator(`section.qc-page[data-route="${PRACTICE}"] .slides`).boundingBox()
+    for (let i = 0; i < steps; i++) {
+      const y = box.y + Math.min(box.height / 2, 200)
+      // a finger comes down once the last turn has come to rest
+      await page.waitForTimeout(400)
+      await page.evaluate(() => window.__swipeStart())
+      const touch = (type, x) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+      await touch('touchStart', box.x + box.width * 0.8)
+      for (let share = 0.76; share >= 0.2; share -= 0.04) await touch('touchMove', box.x + box.width * share)
+      await touch('touchEnd')
+      const took = await page.evaluate(() => window.__swipeDone())
+      if (took === null) m.lostSwipes++
+      else m.swipe.push(took)
+    }
+    phase('swipe')
+    for (let i = 0; i < Math.min(STEPS, 3); i++) {
+      m.card.push(await page.evaluate(() => window.__openCard()))
+      m.jump.push(await page.evaluate(() => window.__jump()))
+    }
+    phase('interactions')
+    m.event.push(Math.max(0, ...(await page.evaluate(() => window.__events))))
     await context.close()
   }
-  return { count, first: median(first), next: median(next) }
+  return {
+    count,
+    first: median(m.first),
+    next: median(m.next),
+    swipe: median(m.swipe),
+    card: median(m.card),
+    jump: median(m.jump),
+    heap: median(m.heap) / 1024 / 1024,
+    event: Math.max(...m.event),
+    lostSwipes: m.lostSwipes,
+  }
+}
+
+/** The chapter save at the back key: its body's size and the longest task until it went out. */
+async function measureSave(browser, url, count) {
+  const reply = JSON.stringify({ code: 1, msg: MARK, data: questions(count) })
+  let sent
+  const saved = new Promise((resolve) => (sent = resolve))
+  const { context, page } = await openPage(browser, url, `${CHAPTER}?id=1&level=3`, reply, (req) =>
+    sent({ bytes: Buffer.byteLength(req.postData() ?? ''), at: Date.now() }),
+  )
+  await page.evaluate(() => window.__firstShown())
+  await page.goBack()
+  const confirm = page.locator('.van-dialog__confirm')
+  await confirm.waitFor()
+  const start = await page.evaluate(() => performance.now())
+  await confirm.click()
+  const { bytes } = await saved
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)))
+  const longest = await page.evaluate(
+    (from) => Math.max(0, ...window.__tasks.filter((t) => t.at >= from).map((t) => t.duration)),
+    start,
+  )
+  await context.close()
+  return { count, bytes, longest }
 }
 
 const outDir = await mkdtemp(path.join(tmpdir(), 'qc-pager-bench-'))
@@ -146,19 +275,39 @@ try {
   })
   const rows = []
   for (const count of SIZES) rows.push(await measure(browser, url, count))
-  console.log('questions   first (ms)   next (ms)')
+  const keys = ['first', 'next', 'swipe', 'card', 'jump']
+  console.log(`CPU slowed ${THROTTLE} ×; medians in ms, heap in MB after a collection`)
+  console.log(`questions ${keys.map((k) => k.padStart(8)).join('')}  heap MB  event max`)
   for (const r of rows)
     console.log(
-      `${String(r.count).padStart(9)}   ${r.first.toFixed(1).padStart(10)}   ${r.next.toFixed(1).padStart(9)}`,
+      `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.event.toFixed(0).padStart(10)}`,
     )
   const small = rows[0]
   const large = rows[rows.length - 1]
-  const ratios = { first: large.first / small.first, next: large.next / small.next }
+  const over = []
+  const ratios = keys.map((k) => {
+    const ratio = large[k] / small[k]
+    if (ratio > MAX_RATIO) over.push(k)
+    return `${k} ${ratio.toFixed(2)}`
+  })
+  const heapRatio = large.heap / small.heap
+  if (heapRatio > MAX_HEAP_RATIO) over.push('heap')
   console.log(
-    `ratio ${large.count}/${small.count}: first ${ratios.first.toFixed(2)}, next ${ratios.next.toFixed(2)}`,
+    `ratio ${large.count}/${small.count} (limit ${MAX_RATIO}): ${ratios.join(', ')}; heap ${heapRatio.toFixed(2)} (limit ${MAX_HEAP_RATIO})`,
   )
-  if (ratios.first > MAX_RATIO || ratios.next > MAX_RATIO) {
-    console.log(`over the limit of ${MAX_RATIO}`)
+  const worstEvent = Math.max(...rows.map((r) => r.event))
+  if (worstEvent > MAX_EVENT_MS) over.push('event')
+  const lost = rows.reduce((n, r) => n + r.lostSwipes, 0)
+  if (lost > 0) console.log(`swipes the browser took as its own gesture (not counted): ${lost}`)
+  console.log(`longest interaction (Event Timing): ${worstEvent.toFixed(0)} ms (limit ${MAX_EVENT_MS})`)
+  const save = await measureSave(browser, url, 10_000)
+  if (save.longest > MAX_SAVE_TASK_MS) over.push('save task')
+  if (save.bytes > MAX_SAVE_BYTES) over.push('save size')
+  console.log(
+    `save of ${save.count}: ${save.bytes} bytes (limit ${MAX_SAVE_BYTES}), longest task ${save.longest.toFixed(0)} ms (limit ${MAX_SAVE_TASK_MS})`,
+  )
+  if (over.length > 0) {
+    console.log(`over the limit: ${over.join(', ')}`)
     process.exitCode = 1
   }
 } finally {

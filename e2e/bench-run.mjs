@@ -9,7 +9,8 @@ for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('.bench.mjs'))
   .sort()) {
   console.log(`\n== ${file}`)
-  const run = spawnSync(process.execPath, [`${dir}${file}`], { stdio: 'inherit' })
+  // tsx: the benchmarks open the database through the service's own code
+  const run = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`], { stdio: 'inherit' })
   if (run.status !== 0) failed = true
 }
 process.exitCode = failed ? 1 : 0

@@ -1,8 +1,10 @@
-import 'vant/lib/index.css'
+// The library's variables first, so ours override them; each component brings its own styles.
+import 'vant/es/style/base.css'
 import './styles/index.css'
 import { createApp } from 'vue'
 import { bindHistory } from './app/history'
 import { createNavigator } from './app/navigator'
+import { loadView } from './app/views'
 import Shell from './app/Shell.vue'
 import { createBrowserPlatform, dismissDialog } from './platform/browser'
 import { createUpdateChecker } from './platform/update'
@@ -20,8 +22,13 @@ async function readApiBase(): Promise<string> {
   }
 }
 
+// The first pages' views load while config.json is on its way, not after it.
+const EARLY_VIEWS = ['pages/guide/judge', 'pages/index/index']
+
 async function boot() {
-  configureApi(await readApiBase())
+  const apiBase = readApiBase()
+  for (const route of EARLY_VIEWS) loadView(route).catch(() => undefined)
+  configureApi(await apiBase)
   const nav = createNavigator(createBrowserPlatform(createUpdateChecker()))
   createApp(Shell, { nav }).mount('#app')
   bindHistory(nav, dismissDialog)

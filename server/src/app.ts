@@ -17,7 +17,7 @@ import wrong from './routes/wrong.js'
 import search from './routes/search.js'
 import report from './routes/report.js'
 import learning from './routes/learning.js'
-import { serveApp } from './static.js'
+import { compressReplies, serveApp } from './static.js'
 import admin from './admin/index.js'
 import { mediaServe } from './admin/media.js'
 import { serveConsole } from './admin/static.js'
@@ -91,6 +91,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandling(app)
   await app.register(formbody, { bodyLimit: config.bodyLimit })
+  await compressReplies(app)
 
   await app.register(accounts, { prefix: '/api', passwordCost: options.passwordCost })
   for (const family of [

@@ -191,7 +191,7 @@ describe('the built app', () => {
     ['/sw.js', 'no-cache', files['sw.js']],
     ['/manifest.webmanifest', 'no-cache', files['manifest.webmanifest']],
     ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', files['assets/index-3f9a1c.js']],
-    ['/static/avatar.png', 'public, max-age=3600', files['static/avatar.png']],
+    ['/static/avatar.png', 'public, max-age=604800, must-revalidate', files['static/avatar.png']],
   ])('serves %s with cache-control %s', async (url, cache, body) => {
     const res = await t().app.inject({ url })
     expect(res.statusCode).toBe(200)

@@ -11,11 +11,14 @@ import {
   sql,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.js'
+import { stemGrams } from './grams.js'
 import type { Database, Db } from './types.js'
 
 const INT8_OID = 20
@@ -46,6 +49,48 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+// Prepared statements kept per SQL text; the bound keeps a stream of one-off texts from growing it.
+const STATEMENT_CACHE = 500
+
+/**
+ * The database object Kysely's SQLite driver uses, preparing each distinct SQL text once: the
+ * driver runs one query at a time on its connection, so a statement is never in use twice at once.
+ */
+export function cachedStatements(file: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        // most recently used last, so the oldest goes first when the cache is full
+        cache.delete(text)
+      } else {
+        statement = file.prepare(text)
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(text, statement)
+      return statement as unknown as SqliteStatement
+    },
+  }
+}
+
+/** Opens a SQLite file as the service uses it: its settings and the SQL functions its schema calls. */
+export function openSqlite(file: string): SQLite.Database {
+  mkdirSync(path.dirname(file), { recursive: true })
+  const db = new SQLite(file)
+  // WAL lets the CLI work while the service runs; FULL makes an acknowledged write survive a power cut.
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('foreign_keys = ON')
+  // the short-word search index's triggers call it on every write of a stem
+  db.function('stem_grams', { deterministic: true }, (text: unknown) =>
+    stemGrams(typeof text === 'string' ? text : null),
+  )
+  return db
+}
+
 export function createDb(config: DatabaseConfig, poolSize = 10): Db {
   if (config.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: config.url, max: poolSize, types: pgTypes })
@@ -54,14 +99,8 @@ export function createDb(config: DatabaseConfig, poolSize = 10): Db {
     pool.on('error', (err) => process.emitWarning(`database connection lost: ${err.message}`))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  mkdirSync(path.dirname(config.path), { recursive: true })
-  const file = new SQLite(config.path)
-  // WAL lets the CLI work while the service runs; FULL makes an acknowledged write survive a power cut.
-  file.pragma('journal_mode = WAL')
-  file.pragma('synchronous = FULL')
-  file.pragma('busy_timeout = 5000')
-  file.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) })
+  const file = openSqlite(config.path)
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) })
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

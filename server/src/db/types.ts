@@ -197,6 +197,12 @@ export interface AuditLogTable {
   undone_at: Generated<string | null>
 }
 
+/** One row (id 1): the bank's version, moved by every change to the bank. */
+export interface BankStateTable {
+  id: number
+  version: number
+}
+
 /** The last marking of a question a user answered ('right', 'wrong', or 'unmarked' for short answers). */
 export interface AnswerMarksTable {
   user_id: number
@@ -224,6 +230,7 @@ export interface ReviewCardsTable {
 }
 
 export interface Database {
+  bank_state: BankStateTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -1,5 +1,6 @@
 import type { SearchHit } from '@qc/contract'
 import { sql } from 'kysely'
+import { shortWordToken } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { subtreeIds, type ChapterRow } from '../domain/chapterTree.js'
@@ -7,6 +8,8 @@ import { jsonList } from '../domain/checked.js'
 import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
 import { favouriteIds } from './books.js'
+import { shuffled, type Random } from '../domain/shuffle.js'
+import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 
 /*
@@ -34,12 +37,96 @@ export async function courseExists(db: Db, courseId: number): Promise<boolean> {
   )
 }
 
-export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
+const readCourseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
   db
     .selectFrom('chapters')
     .select(['id', 'parent_id', 'level', 'name', 'position'])
     .where('course_id', '=', courseId)
     .execute()
+
+const readQuestionCount = async (db: Db, courseId: number): Promise<number> =>
+  Number(
+    (
+      await db
+        .selectFrom('questions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('course_id', '=', courseId)
+        .executeTakeFirst()
+    )?.n ?? 0,
+  )
+
+// Per database: what was read of each course, kept until the bank changes.
+const courseCaches = new WeakMap<
+  Db,
+  { chapters: (courseId: number) => Promise<ChapterRow[]>; count: (courseId: number) => Promise<number> }
+>()
+const cachesOf = (db: Db) => {
+  let caches = courseCaches.get(db)
+  if (!caches) {
+    caches = {
+      chapters: bankCache(db, (courseId: number) => readCourseChapters(db, courseId)),
+      count: bankCache(db, (courseId: number) => readQuestionCount(db, courseId)),
+    }
+    courseCaches.set(db, caches)
+  }
+  return caches
+}
+
+/** The course's chapters, read once and kept until the bank changes. */
+export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
+  cachesOf(db).chapters(courseId)
+
+/** How many questions the course holds, counted once and kept until the bank changes. */
+export const courseQuestionCount = (db: Db, courseId: number): Promise<number> => cachesOf(db).count(courseId)
+
+/** Those of the given ids that are questions of the course. */
+export async function idsInCourse(db: Db, courseId: number, ids: readonly number[]): Promise<Set<number>> {
+  const rows = await inChunks(ids, (chunk) =>
+    db
+      .selectFrom('questions')
+      .select('id')
+      .where('course_id', '=', courseId)
+      .where('id', 'in', chunk)
+      .execute(),
+  )
+  return new Set(rows.map((r) => r.id))
+}
+
+// A fixed scramble of the ids (a multiplicative hash, one-to-one below 2^32), indexed per course.
+const DRAW_KEY = sql<number>`((id * 2654435761) % 4294967296)`
+const DRAW_SPAN = 4294967296
+// Courses this small are simply shuffled whole.
+const SHUFFLE_UP_TO = 4
+const DRAW_ROUNDS = 4
+
+/**
+ * `count` distinct questions of the course at random, in the order drawn. A draw looks up the
+ * first question at or after a random point of the scramble, so it reads one index entry per
+ * question whatever the course's size.
+ */
+export async function drawQuestionIds(
+  db: Db,
+  courseId: number,
+  count: number,
+  random: Random = Math.random,
+): Promise<number[]> {
+  const total = await courseQuestionCount(db, courseId)
+  if (total <= count * SHUFFLE_UP_TO)
+    return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
+  const drawn = new Set<number>()
+  for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
+    const probes = Array.from(
+      { length: count - drawn.size },
+      () =>
+        sql`select * from (select id from questions where course_id = ${courseId} and ${DRAW_KEY} >= ${Math.floor(random() * DRAW_SPAN)} order by ${DRAW_KEY} limit 1) as probe`,
+    )
+    const { rows } = await sql<{ id: number }>`${sql.join(probes, sql` union all `)}`.execute(db)
+    for (const row of rows) if (drawn.size < count) drawn.add(row.id)
+  }
+  // points past the last key or landing twice on one question, round after round: take the long way
+  if (drawn.size < count) return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
+  return [...drawn]
+}
 
 /** Question ids in bank order; callers narrow the query. */
 const idsInBankOrder = (db: Db) => db.selectFrom('questions').select('id').orderBy('position').orderBy('id')
@@ -118,33 +205,35 @@ export async function questionRecords(
 export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => jsonList<T>(text)
 
 export const MAX_HITS = 50
-// The trigram index answers texts of at least this many characters; shorter ones are scanned.
-const TRIGRAM = 3
 
 const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
-/** Questions of the course whose stem, without markup, holds the words; bank order, at most MAX_HITS. */
+/**
+ * Questions of the course whose stem, without markup, holds the words (Latin letters in either
+ * case), at most MAX_HITS. On SQLite the hits come in question order (the order of import), walked
+ * from the index and stopping at the last hit sent: the trigram index for three characters and
+ * more, the index of single characters and pairs below that. PostgreSQL's GIN indexes (trigrams,
+ * characters and pairs) answer in bank order.
+ */
 export async function searchQuestions(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
-  const base = db
-    .selectFrom('questions')
-    .select(['questions.id as id', 'questions.plain_text as question', 'questions.type as type'])
-    .where('questions.course_id', '=', courseId)
-    .orderBy('questions.position')
-    .orderBy('questions.id')
-    .limit(MAX_HITS)
   if (isPostgres(db)) {
-    // the pg_trgm GIN index serves ILIKE; like the SQLite side, Latin letters match either case
-    return base.where(sql<boolean>`questions.plain_text ilike ${likePattern(words)} escape '\\'`).execute()
+    const base = db
+      .selectFrom('questions')
+      .select(['questions.id as id', 'questions.plain_text as question', 'questions.type as type'])
+      .where('questions.course_id', '=', courseId)
+      .orderBy('questions.position')
+      .orderBy('questions.id')
+      .limit(MAX_HITS)
+    return [...words].length <= 2
+      ? base.where(sql<boolean>`questions.grams @> array[lower(${words})]::text[]`).execute()
+      : base.where(sql<boolean>`questions.plain_text ilike ${likePattern(words)} escape '\\'`).execute()
   }
-  if ([...words].length >= TRIGRAM) {
-    const phrase = `"${words.replace(/"/g, '""')}"`
-    return base
-      .where(
-        'questions.id',
-        'in',
-        sql<number>`(select rowid from questions_fts where questions_fts match ${phrase})`,
-      )
-      .execute()
-  }
-  return base.where(sql<boolean>`questions.plain_text like ${likePattern(words)} escape '\\'`).execute()
+  const token = shortWordToken(words)
+  const [index, query] =
+    token === null ? ['questions_fts', `"${words.replace(/"/g, '""')}"`] : ['questions_grams', `"${token}"`]
+  const { rows } = await sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
+    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
+    where ${sql.table(index)} match ${query} and q.course_id = ${courseId}
+    order by ${sql.ref(`${index}.rowid`)} limit ${MAX_HITS}`.execute(db)
+  return rows
 }

@@ -1,11 +1,10 @@
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { shuffled } from '../domain/shuffle.js'
 import { actingUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
 import { ok, refuse } from '../http/reply.js'
-import { courseExists, courseQuestionIds, questionRecords } from '../repositories/questions.js'
+import { courseExists, drawQuestionIds, questionRecords } from '../repositories/questions.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
 import { NO_QUESTIONS } from './messages.js'
 
@@ -19,7 +18,7 @@ const questions: FastifyPluginAsync = async (app) => {
     const { c_id } = read()
     const user = await actingUser(req)
     if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
-    const ids = shuffled(await courseQuestionIds(app.db, c_id), app.random).slice(0, PRACTICE_SIZE)
+    const ids = await drawQuestionIds(app.db, c_id, PRACTICE_SIZE, app.random)
     if (ids.length === 0) return refuse(NO_QUESTIONS)
     return ok(await questionRecords(app.db, ids, user))
   })

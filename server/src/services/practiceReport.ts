@@ -3,29 +3,36 @@ import type { Db } from '../db/types.js'
 import type { RecordedAnswer } from '../domain/marking.js'
 import { reportFigures } from '../domain/report.js'
 import { courseProgressAnswers } from '../repositories/progress.js'
-import { courseQuestionIds, storedAnswers } from '../repositories/questions.js'
+import { courseQuestionCount, idsInCourse, storedAnswers } from '../repositories/questions.js'
 import { courseRecordAnswers } from '../repositories/records.js'
 
 /**
  * The practice report of one course: answered counts every question answered in a save or a
- * hand-in; right and marked count the hand-ins' auto-marked answers.
+ * hand-in; right and marked count the hand-ins' auto-marked answers. Only the user's own saves and
+ * hand-ins are read: the bank gives its count and which of the answered ids are still its questions.
  */
 export async function practiceReport(db: Db, userId: number, courseId: number): Promise<UserReport> {
-  const bank = new Set(await courseQuestionIds(db, courseId))
   const saves = await courseProgressAnswers(db, userId, courseId)
   const handIns = await courseRecordAnswers(db, userId, courseId)
   const answered = new Set<number>()
   for (const save of saves) {
-    for (const a of storedAnswers(save.answers)) if (a.userAnswer !== '' && bank.has(a.id)) answered.add(a.id)
+    for (const a of storedAnswers(save.answers)) if (a.userAnswer !== '') answered.add(a.id)
   }
   let marked = 0
   let right = 0
   for (const record of handIns) {
     for (const a of storedAnswers<RecordedAnswer>(record.answers)) {
-      if (a.userAnswer !== '' && bank.has(a.id)) answered.add(a.id)
+      if (a.userAnswer !== '') answered.add(a.id)
       if (a.verdict === 'right' || a.verdict === 'wrong') marked++
       if (a.verdict === 'right') right++
     }
   }
-  return reportFigures({ total: bank.size, answered: answered.size, marked, right })
+  // questions removed from the bank since, or of another course, count for nothing
+  const inBank = await idsInCourse(db, courseId, [...answered])
+  return reportFigures({
+    total: await courseQuestionCount(db, courseId),
+    answered: inBank.size,
+    marked,
+    right,
+  })
 }

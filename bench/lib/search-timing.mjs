@@ -1,0 +1,32 @@
+// Times the service's own search query on the database, without HTTP: every word, many times.
+// Run under tsx: node --import tsx bench/lib/search-timing.mjs <DATABASE_URL> <course id> <word>...
+import { searchQuestions } from '../../server/src/repositories/questions.ts'
+import { createDb } from '../../server/src/db/index.ts'
+
+const ROUNDS = 30
+const WARM_UP = 3
+const [url, course, ...words] = process.argv.slice(2)
+const db = createDb(
+  url.startsWith('postgres')
+    ? { dialect: 'postgres', url }
+    : { dialect: 'sqlite', path: url.replace(/^sqlite:/, '') },
+  2,
+)
+const out = {}
+try {
+  for (const word of words) {
+    const times = []
+    let hits = 0
+    for (let i = 0; i < ROUNDS; i++) {
+      const start = performance.now()
+      hits = (await searchQuestions(db, Number(course), word)).length
+      times.push(performance.now() - start)
+    }
+    // the first rounds warm the caches; the worst of the rest is what a user can meet
+    const warm = times.slice(WARM_UP).sort((a, b) => a - b)
+    out[word] = { hits, median: warm[Math.floor(warm.length / 2)], max: warm[warm.length - 1] }
+  }
+} finally {
+  await db.destroy()
+}
+console.log(JSON.stringify(out))

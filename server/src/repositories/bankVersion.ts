@@ -1,0 +1,27 @@
+import type { Db } from '../db/types.js'
+
+/** The bank's current version: every import or edit of courses, chapters, questions or papers moves it. */
+export async function bankVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('bank_state').select('version').where('id', '=', 1).executeTakeFirst()
+  return row?.version ?? 0
+}
+
+/**
+ * Values read from the bank, kept per key until the bank's version moves. The version is read on
+ * every use, so a change made by another process (the CLI, a second service) is seen at once.
+ */
+export function bankCache<K, V>(db: Db, read: (key: K) => Promise<V>, limit = 1000) {
+  const kept = new Map<K, { version: number; value: V }>()
+  return async (key: K): Promise<V> => {
+    const version = await bankVersion(db)
+    const hit = kept.get(key)
+    if (hit && hit.version === version) return hit.value
+    const value = await read(key)
+    // read again: a change while reading must not be kept under the new version
+    if ((await bankVersion(db)) === version) {
+      if (kept.size >= limit && !kept.has(key)) kept.clear()
+      kept.set(key, { version, value })
+    }
+    return value
+  }
+}

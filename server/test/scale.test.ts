@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
+import { cachedStatements } from '../src/db/index.js'
+import { shortWordToken, stemGrams } from '../src/db/grams.js'
+import type { Db } from '../src/db/types.js'
+import { readBankJson } from '../src/import/json.js'
+import { storeBank } from '../src/import/store.js'
+import { bankVersion } from '../src/repositories/bankVersion.js'
+import { favouriteIds } from '../src/repositories/books.js'
+import { drawQuestionIds } from '../src/repositories/questions.js'
+import { appPerTest, databases } from './setup/app.js'
+import { candidate, loadFixture } from './questions-fixture.js'
+
+/** Stores a course of `count` fill-in questions "<name>题<i>" in one chapter; returns the course id. */
+async function course(db: Db, name: string, count: number): Promise<number> {
+  const checked = readBankJson({
+    courses: [
+      {
+        name,
+        chapters: [
+          {
+            name: '第一章',
+            questions: Array.from({ length: count }, (_, i) => ({
+              type: 4,
+              title: `<p>${name}题${i}</p>`,
+              answer: '答',
+              explain: '解',
+            })),
+          },
+        ],
+      },
+    ],
+  })
+  if (!checked.ok) throw new Error(checked.msg)
+  await db.transaction().execute((trx) => storeBank(trx, checked.value))
+  return (await db.selectFrom('courses').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+}
+
+/** A repeatable stream of chances. */
+function chances(seed: number): () => number {
+  let s = seed
+  return () => {
+    s = (s * 16807) % 2147483647
+    return s / 2147483647
+  }
+}
+
+describe.each(databases())('a large bank on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it('draws twenty distinct questions of a large course, the same for the same chances', async () => {
+    const big = await course(t().db, '大课程', 300)
+    await course(t().db, '别的课程', 50)
+    const inBig = new Set(
+      (await t().db.selectFrom('questions').select('id').where('course_id', '=', big).execute()).map(
+        (r) => r.id,
+      ),
+    )
+    const first = await drawQuestionIds(t().db, big, 20, chances(7))
+    expect(first).toHaveLength(20)
+    expect(new Set(first).size).toBe(20)
+    expect(first.every((id) => inBig.has(id))).toBe(true)
+    expect(await drawQuestionIds(t().db, big, 20, chances(7))).toEqual(first)
+    expect(await drawQuestionIds(t().db, big, 20, chances(8))).not.toEqual(first)
+    // a chance that never moves lands on one question again and again: the draw still fills up
+    expect(new Set(await drawQuestionIds(t().db, big, 20, () => 0.5)).size).toBe(20)
+  })
+
+  it.each([10, 1200])('marks the favourites among a list of %s questions', async (size) => {
+    const id = await course(t().db, '收藏课程', size)
+    const other = await course(t().db, '另一课程', 1)
+    const me = await candidate(t(), '13800000002')
+    const ids = (
+      await t().db.selectFrom('questions').select('id').where('course_id', '=', id).orderBy('id').execute()
+    ).map((r) => r.id)
+    const otherId = (
+      await t()
+        .db.selectFrom('questions')
+        .select('id')
+        .where('course_id', '=', other)
+        .executeTakeFirstOrThrow()
+    ).id
+    const favoured = [ids[1], ids[size - 1], otherId] as number[]
+    await t()
+      .db.insertInto('favourites')
+      .values(
+        favoured.map((q) => ({ user_id: me.id, question_id: q, course_id: id, created_at: '2026-01-01' })),
+      )
+      .execute()
+    expect([...(await favouriteIds(t().db, me.id, ids))].sort((a, b) => a - b)).toEqual(favoured.slice(0, 2))
+  })
+
+  it.each([
+    ['a question is added', (db: Db) => course(db, '新课程', 1)],
+    ['a stem is edited', (db: Db) => db.updateTable('questions').set({ title: '<p>改</p>' }).execute()],
+    ['a chapter is renamed', (db: Db) => db.updateTable('chapters').set({ name: '改名' }).execute()],
+    ['a paper is removed', (db: Db) => db.deleteFrom('paper_questions').execute()],
+  ])('moves the bank version when %s', async (_, change) => {
+    await loadFixture(t().db)
+    const before = await bankVersion(t().db)
+    await change(t().db)
+    expect(await bankVersion(t().db)).toBeGreaterThan(before)
+  })
+
+  it('keeps the chapter tree and the question count until the bank changes', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const names = async () =>
+      (
+        (await t().post('question/study', { c_id: bank.course })).data as { list: { name: string }[] }
+      ).list.map((n) => n.name)
+    expect(await names()).toEqual(['第一章 工程经济', '第二章 工程财务'])
+    expect((await me.post('question/user_report', { c_id: bank.course })).data).toMatchObject({ total: 5 })
+    // an edit straight in the database, as another process would make it
+    await t()
+      .db.updateTable('chapters')
+      .set({ name: '第二章 改过' })
+      .where('name', '=', '第二章 工程财务')
+      .execute()
+    expect(await names()).toEqual(['第一章 工程经济', '第二章 改过'])
+    const more = readBankJson({
+      courses: [
+        {
+          name: '建设工程经济',
+          chapters: [
+            { name: '第三章 新增', questions: [{ type: 4, title: '新题', answer: '答', explain: '解' }] },
+          ],
+        },
+      ],
+    })
+    if (!more.ok) throw new Error(more.msg)
+    await storeBank(t().db, more.value)
+    expect(await names()).toEqual(['第一章 工程经济', '第二章 改过', '第三章 新增'])
+    expect((await me.post('question/user_report', { c_id: bank.course })).data).toMatchObject({ total: 6 })
+  })
+
+  it.each([
+    ['one character', '蛟', '鲸'],
+    ['two characters', '蛟龙', '鲸鱼'],
+    ['three characters', '蛟龙号', '鲸鱼号'],
+  ])('finds a stem by %s after an edit, and not by its former words', async (_, before, after) => {
+    const bank = await loadFixture(t().db)
+    const search = async (text: string) =>
+      ((await t().post('question/memberSearch', { c_id: bank.course, text })).data as { id: number }[]).map(
+        (h) => h.id,
+      )
+    const id = bank.q('Q1')
+    await t()
+      .db.updateTable('questions')
+      .set({ plain_text: `Q1 ${before}号` })
+      .where('id', '=', id)
+      .execute()
+    expect(await search(before)).toEqual([id])
+    await t()
+      .db.updateTable('questions')
+      .set({ plain_text: `Q1 ${after}号` })
+      .where('id', '=', id)
+      .execute()
+    expect(await search(before)).toEqual([])
+    expect(await search(after)).toEqual([id])
+    await t().db.deleteFrom('questions').where('id', '=', id).execute()
+    expect(await search(after)).toEqual([])
+  })
+})
+
+describe('the short-word index tokens', () => {
+  it('spell every character and pair once, in either case, punctuation included', () => {
+    const tokens = stemGrams('Ab%b').split(' ')
+    expect(tokens).toEqual([
+      shortWordToken('a'),
+      shortWordToken('ab'),
+      shortWordToken('b'),
+      shortWordToken('b%'),
+      shortWordToken('%'),
+      shortWordToken('%b'),
+    ])
+    expect(shortWordToken('AB')).toBe(shortWordToken('ab'))
+    expect(tokens.every((t) => /^[a-z0-9]+$/.test(t))).toBe(true)
+    expect(shortWordToken('abc')).toBeNull()
+  })
+})
+
+describe('the SQLite statement cache', () => {
+  it('prepares a text once and keeps working past its bound', () => {
+    const file = new SQLite(':memory:')
+    const db = cachedStatements(file)
+    const first = db.prepare('select 1 as n')
+    expect(db.prepare('select 1 as n')).toBe(first)
+    for (let i = 0; i < 600; i++) db.prepare(`select ${i} as n`)
+    const again = db.prepare('select 1 as n')
+    expect(again).not.toBe(first)
+    expect(again.all([])).toEqual([{ n: 1 }])
+    db.close()
+  })
+})
