@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import type { Config } from './config.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
@@ -72,7 +73,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Only entries that our own proxies appended count: trusting every hop would let a client name
     // itself by writing addresses into X-Forwarded-For.
     trustProxy: config.trustProxy,
+    // A client that trickles its request or idles between requests must not hold a connection.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs + config.keepAliveTimeoutMs,
   })
+  app.server.headersTimeout = config.headersTimeoutMs
+  app.server.maxConnections = config.maxConnections
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)
   app.decorate('config', config)
@@ -81,6 +88,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!options.db) app.addHook('onClose', () => db.destroy())
 
   installErrorHandling(app)
+  await app.register(helmet, securityHeaders(config))
   await app.register(formbody, { bodyLimit: config.bodyLimit })
 
   await app.register(accounts, { prefix: '/api', passwordCost: options.passwordCost })
@@ -89,4 +97,38 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
   await serveApp(app, config.appDist)
   return app
+}
+
+/** Scripts and styles from the service only, pictures also from the configured hosts, no framing. */
+export function securityHeaders(config: Config) {
+  const mediaSources = config.mediaHosts.flatMap((h) => [
+    `https://${h}`,
+    ...(config.production ? [] : [`http://${h}`]),
+  ])
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...mediaSources],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(config.behindHttps ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Pictures of a bank may come from the configured hosts, which send no such header.
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' as const },
+    noSniff: true,
+    referrerPolicy: { policy: 'same-origin' as const },
+    hsts: config.behindHttps ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: true } : false,
+  }
 }
