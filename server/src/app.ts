@@ -17,6 +17,7 @@ import wrong from './routes/wrong.js'
 import search from './routes/search.js'
 import report from './routes/report.js'
 import { serveApp } from './static.js'
+import { gate } from './accounts/password.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -88,6 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!options.db) app.addHook('onClose', () => db.destroy())
 
   installErrorHandling(app)
+  gate.limits = { queue: config.hashQueue, waitMs: config.hashWaitMs }
   await app.register(helmet, securityHeaders(config))
   await app.register(formbody, { bodyLimit: config.bodyLimit })
 

@@ -6,6 +6,7 @@ import {
   hashPassword,
   MAX_PASSWORD,
   passwordProblem,
+  verifyAgainstNobody,
   verifyPassword,
 } from '../accounts/password.js'
 import { clearFailures, admitLogin } from '../accounts/throttle.js'
@@ -39,6 +40,14 @@ const codeFields = (event: CodeEvent) =>
   z.object({ mobile: phone, event: oneOf('event', [event]), code: smsCode, password })
 const loginFields = z.object({ username: phone, password })
 
+// Text sent in place of a code when the phone cannot use it, so that the reply to the sender is
+// the same for every phone and tells nobody which ones are registered.
+const REGISTERED_TEXT = '【晴川备考】该手机号已注册，请直接登录；忘记密码可在登录页找回。'
+const UNREGISTERED_TEXT = '【晴川备考】该手机号尚未注册，如需使用请先注册。'
+
+/** Logins one address may have being checked at once in this process; more are refused. */
+const LOGINS_IN_FLIGHT = 4
+
 function checkedPassword(pw: string): string {
   const problem = passwordProblem(pw)
   if (problem) throw new Refusal(problem)
@@ -50,17 +59,22 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
 
   endpoint(app, '/login_sms_app/send', async (req) => {
     const f = fieldsOf(sendFields, req)
-    const registered = await findUserByPhone(app.db, f.mobile)
-    if (f.event === 'register' && registered) return refuse(ALREADY_REGISTERED)
-    if (f.event === 'resetpwd' && !registered) return refuse(NOT_REGISTERED)
+    // The limits come first and count every request, whatever the phone.
     const issued = await issueCode(
       app.db,
       { phone: f.mobile, event: f.event, clientIp: clientKey(req.ip) },
       app.config.sms,
       app.now(),
     )
+    const registered = (await findUserByPhone(app.db, f.mobile)) !== undefined
+    const text =
+      f.event === 'register' && registered
+        ? REGISTERED_TEXT
+        : f.event === 'resetpwd' && !registered
+          ? UNREGISTERED_TEXT
+          : codeText(issued.code)
     try {
-      await app.sms.send(f.mobile, codeText(issued.code))
+      await app.sms.send(f.mobile, text)
     } catch (err) {
       req.log.error({ err }, 'sms not sent')
       await withdrawCode(app.db, issued.id)
@@ -72,11 +86,12 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
   async function spendCode(req: FastifyRequest, event: CodeEvent) {
     const f = fieldsOf(codeFields(event), req)
     const pw = checkedPassword(f.password)
+    // Only the holder of a code learns whether the phone is registered.
+    const problem = await consumeCode(app.db, f.mobile, event, f.code, app.now())
+    if (problem) throw new Refusal(problem)
     const user = await findUserByPhone(app.db, f.mobile)
     if (event === 'register' && user) throw new Refusal(ALREADY_REGISTERED)
     if (event === 'resetpwd' && !user) throw new Refusal(NOT_REGISTERED)
-    const problem = await consumeCode(app.db, f.mobile, event, f.code, app.now())
-    if (problem) throw new Refusal(problem)
     return { phone: f.mobile, passwordHash: await hashPassword(pw, cost) }
   }
 
@@ -104,12 +119,29 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
     return ok(info, '密码重置成功')
   })
 
+  const checking = new Map<string, number>()
+
   endpoint(app, '/login_sms_app/login', async (req) => {
     const f = fieldsOf(loginFields, req)
     const client = clientKey(req.ip)
-    await admitLogin(app.db, f.username, client, app.now())
-    const user = await findUserByPhone(app.db, f.username)
-    if (!user || !(await verifyPassword(f.password, user.password_hash))) return refuse('账号或密码错误')
+    // One address cannot fill the hash slots that everyone's logins share.
+    const mine = checking.get(client) ?? 0
+    if (mine >= LOGINS_IN_FLIGHT) return refuse('尝试过于频繁，请稍后再试')
+    checking.set(client, mine + 1)
+    let user: Awaited<ReturnType<typeof findUserByPhone>>
+    try {
+      await admitLogin(app.db, f.username, client, app.now())
+      user = await findUserByPhone(app.db, f.username)
+      // An unknown phone costs the same hash as a known one: the time tells nothing.
+      const good = user
+        ? await verifyPassword(f.password, user.password_hash)
+        : await verifyAgainstNobody(f.password, cost)
+      if (!user || !good) return refuse('账号或密码错误')
+    } finally {
+      const left = (checking.get(client) ?? 1) - 1
+      if (left > 0) checking.set(client, left)
+      else checking.delete(client)
+    }
     const now = app.now()
     const info = await app.db.transaction().execute(async (trx) => {
       await clearFailures(trx, f.username, client)
