@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process'
 
 const RUNNERS = [
+  { name: 'contract', kind: 'vitest', args: ['run', 'test', '-w', 'contract'] },
   { name: 'app', kind: 'vitest', args: ['run', 'test', '-w', 'app'] },
   { name: 'server', kind: 'vitest', args: ['run', 'test', '-w', 'server'] },
   { name: 'e2e', kind: 'playwright', args: ['run', 'test', '-w', 'e2e'] },

@@ -4,6 +4,7 @@ import helmet from '@fastify/helmet'
 import type { Config } from './config.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
+import type { Random } from './domain/shuffle.js'
 import { installErrorHandling } from './http/errors.js'
 import retired from './http/retired.js'
 import { createSender, type SmsSender } from './sms/index.js'
@@ -25,6 +26,8 @@ declare module 'fastify' {
     config: Config
     /** The service's clock; tests replace it to move time. */
     now(): Date
+    /** The service's chance, for the practice draw; tests replace it to fix the draw. */
+    random: Random
     sms: SmsSender
   }
 }
@@ -32,6 +35,7 @@ declare module 'fastify' {
 export interface AppOptions {
   db?: Db
   now?: () => Date
+  random?: Random
   sms?: SmsSender
   /** log2 of scrypt's N for new password hashes (tests lower it to save time). */
   passwordCost?: number
@@ -85,6 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('now', options.now ?? (() => new Date()))
+  app.decorate('random', options.random ?? Math.random)
   app.decorate('sms', options.sms ?? createSender(config))
   if (!options.db) app.addHook('onClose', () => db.destroy())
 

@@ -2,16 +2,16 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { hashPassword, passwordProblem } from './accounts/password.js'
 import { pruneExpired } from './accounts/prune.js'
-import { createAccount } from './accounts/users.js'
 import { buildApp } from './app.js'
 import { loadConfig, operatorDir, type Config } from './config.js'
 import { createDb } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { Db } from './db/types.js'
-import { PHONE_RULE } from './http/fields.js'
+import { PHONE_RULE } from '@qc/contract'
 import { Refusal } from './http/reply.js'
 import { importBankFile } from './import/index.js'
 import { loadDemoBankIfEmpty } from './data/demo.js'
+import { createAccount } from './services/accounts.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date

@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { importBankFile } from '../src/import/index.js'
 import { readBankJson } from '../src/import/json.js'
 import { parseCsv, rowsToBank } from '../src/import/sheet.js'
@@ -159,6 +159,7 @@ describe('the JSON format', () => {
 describe.each(databases())('importing files on %s', (dialect) => {
   const t = appPerTest(dialect)
   const dir = mkdtempSync(path.join(tmpdir(), 'qbank-import-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
   const count = async (table: 'courses' | 'chapters' | 'questions' | 'papers') =>
     Number(
       (

@@ -1,5 +1,5 @@
 import type { Db } from '../src/db/types.js'
-import { createSession } from '../src/http/auth.js'
+import { createSession } from '../src/repositories/accounts.js'
 import { readBankJson, type BankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
 import type { TestApp } from './setup/app.js'

@@ -13,6 +13,23 @@ interface Wire {
   userFavor: boolean
 }
 
+describe.each(databases())('the quick practice draw on %s', (dialect) => {
+  let chance = 0
+  const t = appPerTest(dialect, { random: () => chance })
+
+  it.each([
+    // every draw picks the first remaining place: each question moves to the front in turn
+    [0, ['Q2', 'Q3', 'Q4', 'Q5', 'Q1']],
+    // every draw picks the last place: nothing moves
+    [0.999, ['Q1', 'Q2', 'Q3', 'Q4', 'Q5']],
+  ])('shuffles by the service’s chance (%s)', async (draw, keys) => {
+    chance = draw
+    const bank = await loadFixture(t().db)
+    const reply = await t().post('question/get_study_practice', { c_id: bank.course, user_id: 0 })
+    expect((reply.data as Wire[]).map((q) => q.id)).toEqual(keys.map(bank.q))
+  })
+})
+
 describe.each(databases())('question lists and saved progress on %s', (dialect) => {
   const t = appPerTest(dialect)
 

@@ -1,69 +1,29 @@
-// The service's endpoints by group and key. Most keys equal the path's last segment; the few that
-// do not are spelt out.
+import { endpoints, type Endpoint, type Endpoints } from '@qc/contract'
 
-const QUESTION = [
-  'getClassList',
-  'study',
-  'get_study_practice',
-  'chapterExercise',
-  'exercisesave',
-  'today_data',
-  'getLogList',
-  'getHistory',
-  'getLibraryPapers',
-  'libraryQuestions',
-  'favor',
-  'report',
-  'getpapers',
-  'testquestions',
-  'historyList',
-  'test_category',
-  'exam_category',
-  'addHistory',
-  'user_report',
-  'memberSearch',
-  'wrongdelete',
-  'favor_detail',
-  'app_version',
-  'version',
-] as const
-
-const LOGIN = ['login', 'send', 'resetpwd', 'onregister'] as const
-
-type Keys<T extends readonly string[]> = Record<T[number], string>
-
-export interface EndpointTable {
-  question: Keys<typeof QUESTION> & { SearchDetail: string; error: string }
-  login_sms_app: Keys<typeof LOGIN> & { logout: string }
-  my: { codesend: string; onlogin: string; login: string; onregister: string; register: string }
-}
-
-const byName = <T extends readonly string[]>(base: string, group: string, keys: T): Keys<T> =>
-  Object.fromEntries(keys.map((k) => [k, `${base}${group}/${k}`])) as Keys<T>
-
-export function buildEndpointTable(base: string): EndpointTable {
-  return {
-    question: {
-      ...byName(base, 'question', QUESTION),
-      SearchDetail: `${base}question/searchDetail`,
-      error: `${base}question/error_detail`,
-    },
-    login_sms_app: { ...byName(base, 'login_sms_app', LOGIN), logout: `${base}login_sms_app/logout` },
-    my: {
-      codesend: `${base}login_sms_app/send`,
-      onlogin: `${base}login_sms_app/dologin`,
-      login: `${base}login_sms_app/login`,
-      onregister: `${base}login_sms_app/onregister`,
-      register: `${base}login_sms_app/register`,
-    },
-  }
-}
+// The service's base URL and the endpoints' full URLs. Paths and fields live in the contract; this
+// module only puts the configured base in front of them.
 
 export const DEFAULT_API_BASE = '/api/'
 
-/** The table every page uses. Filled once at boot from config.json; tests get the default base. */
+let base = DEFAULT_API_BASE
+
+/** The full URL of an endpoint: the base URL with its path appended, no separator added. */
+export const urlOf = (e: Pick<Endpoint, 'path'>): string => `${base}${e.path}`
+
+export type EndpointTable = { [G in keyof Endpoints]: { [K in keyof Endpoints[G]]: string } }
+
+export function buildEndpointTable(apiBase: string): EndpointTable {
+  const group = (g: Record<string, Endpoint>) =>
+    Object.fromEntries(Object.entries(g).map(([key, e]) => [key, `${apiBase}${e.path}`]))
+  return Object.fromEntries(
+    Object.entries(endpoints).map(([name, g]) => [name, group(g as Record<string, Endpoint>)]),
+  ) as EndpointTable
+}
+
+/** Full URLs by group and key, for callers that post by URL. Filled at boot from config.json. */
 export const api: EndpointTable = buildEndpointTable(DEFAULT_API_BASE)
 
-export function configureApi(base: string): void {
-  Object.assign(api, buildEndpointTable(base))
+export function configureApi(apiBase: string): void {
+  base = apiBase
+  Object.assign(api, buildEndpointTable(apiBase))
 }

@@ -8,8 +8,7 @@ describe('endpoint table', () => {
     ['question', 'getClassList', '/api/question/getClassList'],
     ['question', 'SearchDetail', '/api/question/searchDetail'],
     ['question', 'error', '/api/question/error_detail'],
-    ['my', 'onlogin', '/api/login_sms_app/dologin'],
-    ['my', 'codesend', '/api/login_sms_app/send'],
+    ['login_sms_app', 'logout', '/api/login_sms_app/logout'],
     ['login_sms_app', 'onregister', '/api/login_sms_app/onregister'],
   ])('%s.%s is %s', (group, key, url) => {
     expect((api as unknown as Record<string, Record<string, string>>)[group]?.[key]).toBe(url)
@@ -19,6 +18,11 @@ describe('endpoint table', () => {
     expect(buildEndpointTable('https://qb.example.test/api/').question.favor).toBe(
       'https://qb.example.test/api/question/favor',
     )
+  })
+
+  it('has no keys beyond the endpoints the app calls', () => {
+    expect(Object.keys(api)).toEqual(['question', 'login_sms_app'])
+    expect(Object.keys(api.question)).not.toContain('today_data')
   })
 })
 

@@ -1,15 +1,11 @@
+import { isOk, type ReceivedEnvelope } from '@qc/contract'
 import type { Platform } from '../platform/types'
 
 export type Fields = Record<string, string | number>
 
-export interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
+export type Envelope<T = unknown> = ReceivedEnvelope<T>
 
-/** Success test every caller applies: 1, also as the text "1". */
-export const isOk = (r: { code?: unknown } | null | undefined): boolean => r != null && Number(r.code) === 1
+export { isOk }
 
 /** application/x-www-form-urlencoded, pairs in insertion order. */
 export function encodeForm(fields: Fields = {}): string {

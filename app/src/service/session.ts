@@ -1,15 +1,11 @@
+import type { UserInfo as ServiceUser } from '@qc/contract'
 import type { Platform } from '../platform/types'
 
-/** The record the service returns at login, registration and reset, stored whole under "UserInfo". */
-export interface UserInfo {
-  id: number | string
-  nickname?: string
-  avatar?: string
-  signature?: string
-  bio?: string
-  token?: string
-  [field: string]: unknown
-}
+/**
+ * The record the service returns at login, registration and reset, stored whole under "UserInfo";
+ * read back tolerantly, since the store may hold what an older app wrote.
+ */
+export type UserInfo = Partial<Omit<ServiceUser, 'id'>> & { id: number | string; [field: string]: unknown }
 
 /** A stored "UserInfo" value that names a user: a record with at least one field. */
 export const isUserRecord = (u: unknown): u is UserInfo =>

@@ -1,3 +1,5 @@
+import type { ChapterNode } from '@qc/contract'
+
 export interface ChapterRow {
   id: number
   parent_id: number | null
@@ -6,14 +8,7 @@ export interface ChapterRow {
   position: number
 }
 
-export interface ChapterNode {
-  id: number
-  level: number
-  name: string
-  /** the tree control draws `label`; `name` is kept for readers of the plain record */
-  label: string
-  children: ChapterNode[]
-}
+export type { ChapterNode }
 
 const byPosition = (a: ChapterRow, b: ChapterRow): number => a.position - b.position || a.id - b.id
 

@@ -52,3 +52,23 @@ export function markHandIn(bank: readonly KeyedQuestion[], handedIn: readonly Ha
   const wrongIds = [...verdicts].filter(([, v]) => v === 'wrong').map(([id]) => id)
   return { score: marked === 0 ? 0 : Math.round((100 * right) / marked), verdicts, wrongIds }
 }
+
+/** One answer of a stored record: what was handed in and how the bank marked it. */
+export interface RecordedAnswer extends HandedAnswer {
+  verdict: Verdict
+}
+
+/** The answers to store for a hand-in: every question of the bank in its order, marked. */
+export function recordedAnswers(
+  bank: readonly KeyedQuestion[],
+  handedIn: readonly HandedAnswer[],
+  marked: MarkedHandIn,
+): RecordedAnswer[] {
+  const given = new Map(handedIn.map((a) => [a.id, a]))
+  return bank.map((q) => ({
+    id: q.id,
+    userAnswer: given.get(q.id)?.userAnswer ?? '',
+    userFavor: given.get(q.id)?.userFavor ?? false,
+    verdict: marked.verdicts.get(q.id) ?? 'unanswered',
+  }))
+}

@@ -1,20 +1,9 @@
+import type { QuestionOption, WireQuestion } from '@qc/contract'
 import type { Selectable } from 'kysely'
 import type { QuestionsTable } from '../db/types.js'
 import { jsonList } from './checked.js'
 
-/** A question as the app receives it; the field order is the order the app keeps when it sends lists back. */
-export interface WireQuestion {
-  id: number
-  type: number
-  title: string
-  annex: string[]
-  optionList: { id: string; content: string }[]
-  userAnswer: string
-  answer: string
-  explain: string
-  describe_annex: string[]
-  userFavor: boolean
-}
+export type { WireQuestion }
 
 export type QuestionRow = Pick<
   Selectable<QuestionsTable>,
@@ -26,7 +15,7 @@ export type QuestionRow = Pick<
  * worded as the option ("正确"/"错误") for the candidate, who reads `answer` as it stands.
  */
 export function toWireQuestion(row: QuestionRow, userAnswer = '', userFavor = false): WireQuestion {
-  const optionList = jsonList<{ id: string; content: string }>(row.options)
+  const optionList = jsonList<QuestionOption>(row.options)
   const answer =
     row.type === 3 ? (optionList.find((o) => o.id === row.answer)?.content ?? row.answer) : row.answer
   return {

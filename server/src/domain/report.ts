@@ -1,3 +1,5 @@
+import type { UserReport } from '@qc/contract'
+
 export interface PracticeCounts {
   /** questions of the course */
   total: number
@@ -8,11 +10,7 @@ export interface PracticeCounts {
   right: number
 }
 
-export interface UserReport {
-  total: number
-  finish: number
-  correct: number
-}
+export type { UserReport }
 
 // four decimals are plenty for a chart and keep the wire free of 0.3333333333333333
 const share = (part: number, whole: number): number =>

@@ -1,30 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { actingUserFields } from '@qc/contract/schemas'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/types.js'
-import { rawFields } from './endpoint.js'
+import { sessionUser } from '../repositories/accounts.js'
+import { fieldsOf, rawFields } from './endpoint.js'
 import { Refusal } from './reply.js'
 
-export const SESSION_DAYS = 30
 export const EXPIRED = '登录已失效，请重新登录'
 export const LOGIN_FIRST = '请先登录'
-
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
-
-/** Creates a session and returns its token; only the token's hash is kept. */
-export async function createSession(db: Db, userId: number, now: Date): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600 * 1000)
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: expires.toISOString(),
-    })
-    .execute()
-  return token
-}
 
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization
@@ -35,24 +16,14 @@ export function bearerToken(req: FastifyRequest): string | null {
 /** The user whose live session the request's token names, or null. */
 export async function tokenUser(req: FastifyRequest): Promise<number | null> {
   const token = bearerToken(req)
-  if (!token) return null
-  const row = await req.server.db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', req.server.now().toISOString())
-    .executeTakeFirst()
-  return row?.user_id ?? null
+  return token ? sessionUser(req.server.db, token, req.server.now()) : null
 }
 
+/** The user the request claims to act for; null for a guest. Read ahead of the endpoint's other fields. */
 function claimedUserId(req: FastifyRequest): number | null {
   const fields = rawFields(req)
-  const raw = fields && typeof fields === 'object' ? (fields as Record<string, unknown>).user_id : undefined
-  if (raw === undefined || raw === null || raw === '' || raw === '0' || raw === 0) return null
-  // form fields are text; a JSON body may carry a number
-  const text = typeof raw === 'number' ? String(raw) : raw
-  if (typeof text !== 'string' || !/^\d{1,10}$/.test(text)) throw new Refusal('参数错误：user_id')
-  return Number(text)
+  if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return null
+  return fieldsOf(actingUserFields, req).user_id
 }
 
 /**

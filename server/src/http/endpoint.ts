@@ -1,3 +1,5 @@
+import type { Endpoint } from '@qc/contract'
+import type { Checked } from '@qc/contract/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { parseFields } from './fields.js'
@@ -25,4 +27,19 @@ export function endpoint(
   handler: (req: FastifyRequest) => Promise<Envelope>,
 ): void {
   app.route({ method: ['POST', 'GET'], url, handler: (req) => handler(req) })
+}
+
+/**
+ * Serves an endpoint of the contract. `read()` validates the request's fields with the endpoint's
+ * schema (or a stricter one built on it); the handler calls it where the check belongs, after the
+ * login check on endpoints for users only.
+ */
+export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodObject = E['schema']>(
+  app: FastifyInstance,
+  e: E,
+  handler: (req: FastifyRequest, read: () => z.output<S>) => Promise<Envelope>,
+  schema?: S,
+): void {
+  const fields: z.ZodObject = schema ?? e.schema
+  endpoint(app, `/${e.path}`, (req) => handler(req, () => fieldsOf(fields, req) as z.output<S>))
 }

@@ -1,44 +1,29 @@
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { courseExists } from '../data/questions.js'
 import { buildChapterTree, unfoldPath } from '../domain/chapterTree.js'
-import { endpoint, fieldsOf } from '../http/endpoint.js'
-import { int } from '../http/fields.js'
+import { serve } from '../http/endpoint.js'
 import { ok, refuse } from '../http/reply.js'
+import { courseChapters, courseExists, listCourses } from '../repositories/questions.js'
 
+const e = validated.question
 const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
 // Only our own flat file names: nothing from the URL can walk out of the folder.
 const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
 
-const study = z.object({ c_id: int('c_id', { min: 1 }) })
-
 const catalogue: FastifyPluginAsync = async (app) => {
-  endpoint(app, '/question/getClassList', async () => {
-    const subjects = await app.db
-      .selectFrom('courses')
-      .select(['id', 'name'])
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
-    return ok({ subjects })
-  })
+  serve(app, e.getClassList, async () => ok({ subjects: await listCourses(app.db) }))
 
-  endpoint(app, '/question/study', async (req) => {
-    // the tree is the same for every user, so a stale session does not empty it
-    const { c_id } = fieldsOf(study, req)
+  // the tree is the same for every user, so a stale session does not empty it
+  serve(app, e.study, async (_req, read) => {
+    const { c_id } = read()
     if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
-    const rows = await app.db
-      .selectFrom('chapters')
-      .select(['id', 'parent_id', 'level', 'name', 'position'])
-      .where('course_id', '=', c_id)
-      .execute()
-    const list = buildChapterTree(rows)
+    const list = buildChapterTree(await courseChapters(app.db, c_id))
     return ok({ list, unfoldPath: unfoldPath(list) })
   })
 
-  endpoint(app, '/question/version', async () => ok(app.config.appVersion))
+  serve(app, e.version, async () => ok(app.config.appVersion))
 
   // Pictures of the stems and explanations (annex, describe_annex).
   app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {

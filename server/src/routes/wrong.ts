@@ -1,31 +1,25 @@
+import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { bookRecords, NO_QUESTIONS } from '../data/questions.js'
 import { requireUser } from '../http/auth.js'
-import { endpoint, fieldsOf } from '../http/endpoint.js'
-import { int } from '../http/fields.js'
+import { serve } from '../http/endpoint.js'
 import { ok, refuse } from '../http/reply.js'
+import { bookRecords, removeFromBook } from '../repositories/books.js'
+import { NO_QUESTIONS } from './messages.js'
 
-const byCourse = z.object({ c_id: int('c_id', { min: 1 }) })
-const removal = z.object({ id: int('id', { min: 1 }) })
+const e = validated.question
 
 const wrong: FastifyPluginAsync = async (app) => {
-  endpoint(app, '/question/error_detail', async (req) => {
+  serve(app, e.error, async (req, read) => {
     const user = await requireUser(req)
-    const { c_id } = fieldsOf(byCourse, req)
-    const list = await bookRecords(app.db, 'wrong_questions', user, c_id)
+    const list = await bookRecords(app.db, 'wrong_questions', user, read().c_id)
     return list.length > 0 ? ok(list) : refuse(NO_QUESTIONS)
   })
 
   // Removing a question that is not (or no longer) in the book still leaves it out: a success.
-  endpoint(app, '/question/wrongdelete', async (req) => {
+  serve(app, e.wrongdelete, async (req, read) => {
     const user = await requireUser(req)
-    const { id } = fieldsOf(removal, req)
-    await app.db
-      .transaction()
-      .execute((trx) =>
-        trx.deleteFrom('wrong_questions').where('user_id', '=', user).where('question_id', '=', id).execute(),
-      )
+    const { id } = read()
+    await app.db.transaction().execute((trx) => removeFromBook(trx, 'wrong_questions', user, id))
     return ok(null, '已移出错题本')
   })
 }

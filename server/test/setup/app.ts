@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../../src/config.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import type { Db } from '../../src/db/types.js'
 import type { Envelope } from '../../src/http/reply.js'
-import type { UserInfo } from '../../src/accounts/users.js'
+import type { UserInfo } from '@qc/contract'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -84,6 +84,8 @@ export interface FreshOptions {
   extend?: (app: FastifyInstance) => void
   /** log2 of scrypt's N; lowered so that a test can register many users quickly. */
   passwordCost?: number
+  /** The service's chance (Math.random when absent), so a test can fix the practice draw. */
+  random?: () => number
   /** Receives the service's log lines (set LOG_LEVEL in env to see them). */
   logStream?: NodeJS.WritableStream
 }
@@ -117,6 +119,7 @@ export async function freshApp(dialect: Dialect, o: FreshOptions = {}): Promise<
     },
     passwordCost: o.passwordCost ?? 10,
     ...(o.logStream ? { logStream: o.logStream } : {}),
+    ...(o.random ? { random: o.random } : {}),
   })
   o.extend?.(app)
   await migrateToLatest(app.db)

@@ -1,9 +1,9 @@
+import { QUESTION_TYPE_NAMES, QuestionType, type QuestionOption as WireOption } from '@qc/contract'
+
+export { QuestionType }
+
 /** One choice of a choice question; `id` is its label and its value in `userAnswer`. */
-export interface QuestionOption {
-  id: string
-  content: string
-  [field: string]: unknown
-}
+export type QuestionOption = WireOption & { [field: string]: unknown }
 
 /**
  * One question as the service delivers it. Fields the app does not read are kept untouched and go
@@ -29,29 +29,16 @@ export interface Question {
   [field: string]: unknown
 }
 
-export const QuestionType = {
-  single: 1,
-  multiple: 2,
-  trueFalse: 3,
-  fillIn: 4,
-  shortAnswer: 5,
-} as const
-
-const TOP_BAR_NAMES: Record<number, string> = {
-  1: '单选题',
-  2: '多选题',
-  3: '判断题',
-  4: '填空题',
-  5: '问答题',
-}
-const CARD_NAMES: Record<number, string> = { 1: '单选', 2: '多选', 3: '判断', 4: '填空', 5: '问答' }
+// A type outside 1 to 5 has no names.
+const NAMES: Partial<Record<number, { full: string; short: string }>> = QUESTION_TYPE_NAMES
+const namesOf = (type: unknown) => NAMES[Number(type)]
 
 /** The top bar's name of a type; '' for a type outside 1 to 5. */
-export const typeName = (type: unknown): string => TOP_BAR_NAMES[Number(type)] ?? ''
+export const typeName = (type: unknown): string => namesOf(type)?.full ?? ''
 
 /** The answer card's short name of a type; `spaced` puts a space between its two characters. */
 export function cardName(type: unknown, spaced = false): string {
-  const name = CARD_NAMES[Number(type)] ?? ''
+  const name = namesOf(type)?.short ?? ''
   return spaced ? [...name].join(' ') : name
 }
 

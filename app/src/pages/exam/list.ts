@@ -1,13 +1,12 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { post } from '@/service/request'
+import { lists } from '@/service/api'
 import { courseId } from '@/service/session'
-import { createPaperList, type PaperEntry } from './paperList'
+import { createPaperList } from './paperList'
 
 /** Past papers of the current course. */
 export const examListPage = (p: Platform) =>
   createPaperList(p, {
-    load: () => post<PaperEntry[]>(p, api.question.getLibraryPapers, { c_id: courseId(p) }),
+    load: () => lists.pastPapers(p, { courseId: courseId(p) }),
     practice: '/pages/exam/test?id=',
     reading: '/pages/exam/read?id=',
   })

@@ -1,18 +1,13 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
+import type { PaperEntry } from '@qc/contract'
 import { isOk, type Envelope } from '@/service/request'
 import { isUserRecord } from '@/service/session'
 
-/** One row of a paper list; `open` and `pages` are the service's styling flags. */
-export interface PaperEntry {
-  id: number | string
-  name: string
-  open?: unknown
-  pages?: unknown
-}
+export type { PaperEntry }
 
 export interface PaperListOptions {
-  load: (query: Query) => Promise<Envelope<PaperEntry[]> | null>
+  load: (query: Query) => Promise<Envelope<PaperEntry[] | null> | null>
   /** Where a tap leads, by whether a user record is stored; the paper id is appended. */
   practice: string
   reading: string

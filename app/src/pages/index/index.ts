@@ -1,24 +1,14 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { isOk, post } from '@/service/request'
+import type { ChapterNode as WireChapter, Course } from '@qc/contract'
+import { catalogue } from '@/service/api'
+import { isOk } from '@/service/request'
 import { askToLogin, storedUser, type UserInfo } from '@/service/session'
 
-export interface Course {
-  id: number | string
-  name: string
-}
+export type { Course }
 
 /** A chapter as the tree draws it; the screen itself reads only `id` and `level`. */
-export interface ChapterNode {
-  id: number | string
-  level?: number | string
-  name?: string
-  label?: string
-  title?: string
-  children?: ChapterNode[]
-  [field: string]: unknown
-}
+export type ChapterNode = Partial<WireChapter> & Pick<WireChapter, 'id'>
 
 export interface MenuEntry {
   text: string
@@ -67,7 +57,7 @@ export function homePage(p: Platform) {
   let treeFor: Course['id'] | null = null
 
   async function versionCheck() {
-    const reply = await post(p, api.question.version)
+    const reply = await catalogue.version(p)
     if (!isOk(reply)) return
     const data = reply?.data ?? ''
     if (JSON.stringify(p.storage.get('version')) !== JSON.stringify(data)) p.app.update.checkUpdate(true)
@@ -81,14 +71,11 @@ export function homePage(p: Platform) {
     const quick = state.menus[0]
     if (quick) quick.target = state.login ? PRACTICE : READ
     treeFor = course.id
-    const reply = await post<{ list?: ChapterNode[]; unfoldPath?: unknown[] }>(p, api.question.study, {
-      c_id: course.id,
-      user_id: state.userinfo.id,
-    })
+    const reply = await catalogue.tree(p, { courseId: course.id, userId: state.userinfo.id })
     if (!reply || treeFor !== course.id) return
-    const ok = isOk(reply) && reply.data !== null && typeof reply.data === 'object'
-    state.list = ok && Array.isArray(reply.data.list) ? reply.data.list : []
-    state.unfoldPath = ok && Array.isArray(reply.data.unfoldPath) ? reply.data.unfoldPath : []
+    const tree = isOk(reply) && reply.data !== null && typeof reply.data === 'object' ? reply.data : null
+    state.list = tree && Array.isArray(tree.list) ? tree.list : []
+    state.unfoldPath = tree && Array.isArray(tree.unfoldPath) ? tree.unfoldPath : []
   }
 
   async function refresh() {
@@ -96,7 +83,7 @@ export function homePage(p: Platform) {
     state.login = user !== null
     // A guest after a logout is a guest to the service too, not the former user.
     state.userinfo = user ?? guest()
-    const reply = await post<{ subjects?: Course[] }>(p, api.question.getClassList)
+    const reply = await catalogue.courses(p)
     if (!reply) return
     const subjects = reply.data?.subjects
     state.tabList = Array.isArray(subjects) ? subjects : []

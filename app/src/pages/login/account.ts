@@ -1,7 +1,6 @@
 import type { Platform } from '@/platform/types'
-import { isOk, post, type Envelope, type Fields } from '@/service/request'
-
-const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
+import { PHONE_RULE } from '@qc/contract'
+import { isOk, type Envelope } from '@/service/request'
 
 /** The phone field as typed: no trimming, so a stray space is an error the candidate can see. */
 export const isPhone = (text: string): boolean => PHONE_RULE.test(text)
@@ -25,14 +24,13 @@ export const SUCCESS_DELAY_MS = 1500
 export async function submitAccount(
   p: Platform,
   phone: string,
-  url: string,
-  fields: Fields,
+  send: () => Promise<Envelope | null>,
   successText: (reply: Envelope) => string,
 ): Promise<void> {
   p.ui.hideKeyboard()
   if (refusePhone(p, phone)) return
   p.ui.showLoading('提交中...')
-  const reply = await post(p, url, fields)
+  const reply = await send()
   if (!reply) return
   p.ui.hideLoading()
   if (!isOk(reply)) {

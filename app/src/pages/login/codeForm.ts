@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { isOk, post, type Envelope } from '@/service/request'
-import { api } from '@/service/endpoints'
+import { isOk, type Envelope } from '@/service/request'
+import { account, type CodeEvent } from '@/service/api'
 import { refusePhone, submitAccount } from './account'
 
 const CODE_TEXT = '获取验证码'
@@ -12,9 +12,9 @@ const TICK_MS = 1000
 
 export interface CodeFormOptions {
   /** The SMS code's purpose, sent as `event`. */
-  event: 'register' | 'resetpwd'
-  /** Endpoint that takes the phone, code and new password. */
-  url: string
+  event: CodeEvent
+  /** Sends the phone, code and new password. */
+  send: typeof account.register
   /** The registration page also hides the keyboard when the code is asked for. */
   hideKeyboardOnCode: boolean
   successText: (reply: Envelope) => string
@@ -68,7 +68,7 @@ export function createCodeForm(p: Platform, o: CodeFormOptions) {
     state.getCodeText = '发送中...'
     state.getCodeisWaiting = true
     state.getCodeBtnColor = BUTTON_DIMMED
-    const reply = await post(p, api.login_sms_app.send, { mobile: state.phoneNumber, event: o.event })
+    const reply = await account.sendCode(p, { phone: state.phoneNumber, event: o.event })
     // Whatever went wrong, the candidate may ask again at once.
     if (!reply) {
       release()
@@ -88,8 +88,7 @@ export function createCodeForm(p: Platform, o: CodeFormOptions) {
     await submitAccount(
       p,
       state.phoneNumber,
-      o.url,
-      { mobile: state.phoneNumber, event: o.event, code: state.code, password: state.passwd },
+      () => o.send(p, { phone: state.phoneNumber, code: state.code, password: state.passwd }),
       o.successText,
     )
   }

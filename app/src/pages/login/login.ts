@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
+import { account } from '@/service/api'
 import { submitAccount } from './account'
 
 export function loginPage(p: Platform) {
@@ -10,8 +10,7 @@ export function loginPage(p: Platform) {
     await submitAccount(
       p,
       state.phoneNumber,
-      api.login_sms_app.login,
-      { username: state.phoneNumber, password: state.passwd },
+      () => account.login(p, { phone: state.phoneNumber, password: state.passwd }),
       () => '登录成功',
     )
   }

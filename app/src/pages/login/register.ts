@@ -1,11 +1,11 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
+import { account } from '@/service/api'
 import { createCodeForm } from './codeForm'
 
 export function registerPage(p: Platform) {
   const form = createCodeForm(p, {
     event: 'register',
-    url: api.login_sms_app.onregister,
+    send: account.register,
     hideKeyboardOnCode: true,
     successText: () => '注册成功',
   })

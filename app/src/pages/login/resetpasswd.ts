@@ -1,11 +1,11 @@
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
+import { account } from '@/service/api'
 import { createCodeForm } from './codeForm'
 
 export function resetPasswdPage(p: Platform) {
   const form = createCodeForm(p, {
     event: 'resetpwd',
-    url: api.login_sms_app.resetpwd,
+    send: account.resetPassword,
     hideKeyboardOnCode: false,
     successText: (reply) => String(reply.msg ?? ''),
   })

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { get, isOk, post } from '@/service/request'
+import type { UserReport } from '@qc/contract'
+import { lists } from '@/service/api'
+import { get, isOk } from '@/service/request'
 import { courseId, requireUser, type UserInfo } from '@/service/session'
 import type {
   ArcbarConfig,
@@ -12,12 +13,7 @@ import type {
   GaugeConfig,
 } from '@/components/charts/types'
 
-/** The user's figures for the current course; `finish` and `correct` are fractions (1 = all). */
-export interface UserReport {
-  total: number | string
-  finish: number | string
-  correct: number | string
-}
+export type { UserReport }
 
 /** Names, colours and bands of the two charts; shipped beside the app's index page. */
 export interface ChartTemplate {
@@ -159,7 +155,7 @@ export function reportPage(p: Platform) {
     state.login = user ? 1 : false
     if (!user) return
     state.userinfo = user
-    const reply = await post<UserReport>(p, api.question.user_report, { c_id: courseId(p), user_id: user.id })
+    const reply = await lists.report(p, { courseId: courseId(p), userId: user.id })
     if (!isOk(reply) || !reply?.data) return
     const report = reply.data
     state.tips = `总题数${report.total}`

@@ -1,16 +1,11 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { post } from '@/service/request'
+import type { SearchHit } from '@qc/contract'
+import { lists } from '@/service/api'
 import { courseId } from '@/service/session'
 import { cardName } from '@/components/question/types'
 
-/** One match of the question search; `question` is plain text. */
-export interface SearchHit {
-  id: number | string
-  question: string
-  type: number | string
-}
+export type { SearchHit }
 
 /** Pixels kept below the result list, under the search bar's top edge. */
 const LIST_MARGIN = 46
@@ -24,10 +19,7 @@ export function searchPage(p: Platform) {
 
   // The words go as typed, empty ones too, and the course is read anew each time.
   async function search() {
-    const reply = await post<SearchHit[]>(p, api.question.memberSearch, {
-      c_id: courseId(p),
-      text: state.search_text,
-    })
+    const reply = await lists.search(p, { courseId: courseId(p), text: state.search_text })
     if (reply) state.list = Array.isArray(reply.data) ? reply.data : []
   }
 

@@ -1,15 +1,11 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { isOk, post } from '@/service/request'
+import type { AnswerRecordEntry } from '@qc/contract'
+import { lists } from '@/service/api'
+import { isOk } from '@/service/request'
 import { courseId, requireUser, type UserInfo } from '@/service/session'
 
-/** One submitted answer record; `score` is the service's mark for it. */
-export interface AnswerRecordEntry {
-  id: number | string
-  name: string
-  score: number | string
-}
+export type { AnswerRecordEntry }
 
 const GUEST: UserInfo = { id: 0 }
 
@@ -26,11 +22,7 @@ export function historyListPage(p: Platform) {
     state.login = user ? 1 : false
     if (!user) return
     state.userinfo = user
-    const reply = await post<AnswerRecordEntry[]>(p, api.question.historyList, {
-      c_id: courseId(p),
-      user_id: user.id,
-      topic: query.id ?? '',
-    })
+    const reply = await lists.records(p, { courseId: courseId(p), userId: user.id, topic: query.id ?? '' })
     if (isOk(reply) && Array.isArray(reply?.data)) state.list = reply.data
   }
 

@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { api } from '@/service/endpoints'
-import { post } from '@/service/request'
+import { account } from '@/service/api'
 import { storedUser } from '@/service/session'
 import { guestProfile } from '../profile'
 
@@ -28,7 +27,7 @@ export function settingPage(p: Platform) {
 
   function logout() {
     // Ends the session on the service too; sent before the record goes, as the token comes from it.
-    void post(p, api.login_sms_app.logout, {}, false)
+    void account.logout(p)
     p.storage.remove('UserInfo')
     p.ui.toast({ title: '退出登录', icon: 'success' })
     p.timers.after(LEAVE_MS, () => p.nav.switchTab('/pages/my/index'))

@@ -1,0 +1,170 @@
+import type { WireQuestion } from './question.js'
+
+/**
+ * Every endpoint the app calls: its path below the base URL, its request fields in wire order, and
+ * the type of its reply's `data`. The fields' schemas, which the service validates with, are in
+ * ./schemas (kept apart so the app ships without a validation library).
+ */
+export interface Endpoint<N extends string = string, R = unknown> {
+  readonly path: string
+  readonly method: 'POST'
+  /** The request's field names, in the order they go on the wire. */
+  readonly fields: readonly N[]
+  /** Type only: the reply's `data`. */
+  readonly reply?: R
+}
+
+/** Names the reply type of an endpoint; it has no value at run time. */
+const data = <R>(): R | undefined => undefined
+
+const endpoint = <const N extends string, R>(
+  path: string,
+  fields: readonly N[],
+  _reply: R | undefined,
+): Endpoint<N, R> => ({ path, method: 'POST', fields })
+
+export type ReplyOf<E> = E extends Endpoint<string, infer R> ? R : never
+export type FieldName<E extends Endpoint> = E['fields'][number]
+
+/** Topic numbers: 2 names mock tests and 3 past papers. */
+export const Topic = { mock: 2, past: 3 } as const
+
+export interface Course {
+  id: number
+  name: string
+}
+
+export interface ChapterNode {
+  id: number
+  level: number
+  name: string
+  /** the tree control draws `label`; `name` is kept for readers of the plain record */
+  label: string
+  children: ChapterNode[]
+}
+
+export interface CourseTree {
+  list: ChapterNode[]
+  /** Ids along the first chapter's path, which starts unfolded. */
+  unfoldPath: number[]
+}
+
+/** One row of a paper list; `open` and `pages` are optional styling flags. */
+export interface PaperEntry {
+  id: number
+  name: string
+  open?: unknown
+  pages?: unknown
+}
+
+/** One handed-in test; `score` is the service's mark for it. */
+export interface AnswerRecordEntry {
+  id: number
+  name: string
+  score: number
+}
+
+/** One match of the question search; `question` is the stem as plain text. */
+export interface SearchHit {
+  id: number
+  question: string
+  type: number
+}
+
+/** The user's figures for a course; `finish` and `correct` are fractions 0..1. */
+export interface UserReport {
+  total: number
+  finish: number
+  correct: number
+}
+
+/** The user record of a login, registration or reset, with the session's token. */
+export interface UserInfo {
+  id: number
+  nickname: string
+  avatar: string
+  signature: string
+  bio: string
+  token: string
+}
+
+export interface HandInResult {
+  score: number
+  /** the stored record's id */
+  id: number
+}
+
+const questions = data<WireQuestion[]>()
+const nothing = data<null>()
+
+export const endpoints = {
+  question: {
+    getClassList: endpoint('question/getClassList', [], data<{ subjects: Course[] }>()),
+    study: endpoint('question/study', ['c_id', 'user_id'], data<CourseTree>()),
+    version: endpoint('question/version', [], data<string>()),
+
+    get_study_practice: endpoint('question/get_study_practice', ['c_id', 'user_id'], questions),
+    /** Loading a chapter sends `subjectid`; restarting it sends `reset` instead. */
+    chapterExercise: endpoint(
+      'question/chapterExercise',
+      ['c_id', 'user_id', 'level', 'subjectid', 'reset'],
+      questions,
+    ),
+    exercisesave: endpoint('question/exercisesave', ['user_id', 'questions', 'c_id', 'level'], nothing),
+    libraryQuestions: endpoint('question/libraryQuestions', ['id', 'user_id'], questions),
+    testquestions: endpoint('question/testquestions', ['c_id', 'id', 'user_id'], questions),
+    // a record is read by the session's user alone: no user field
+    getHistory: endpoint('question/getHistory', ['id', 'c_id'], questions),
+    favor_detail: endpoint('question/favor_detail', ['c_id', 'user_id'], questions),
+    error: endpoint('question/error_detail', ['c_id', 'user_id'], questions),
+    SearchDetail: endpoint('question/searchDetail', ['c_id', 'user_id', 'id'], questions),
+
+    getLibraryPapers: endpoint('question/getLibraryPapers', ['c_id'], data<PaperEntry[]>()),
+    getpapers: endpoint('question/getpapers', ['topic', 'c_id'], data<PaperEntry[]>()),
+    historyList: endpoint('question/historyList', ['c_id', 'user_id', 'topic'], data<AnswerRecordEntry[]>()),
+    memberSearch: endpoint('question/memberSearch', ['c_id', 'text'], data<SearchHit[]>()),
+    user_report: endpoint('question/user_report', ['c_id', 'user_id'], data<UserReport>()),
+
+    /** `type` 1 adds, 2 removes; `c_id` is the chapter on the chapter exercise, `subjectid` the course. */
+    favor: endpoint('question/favor', ['type', 'id', 'user_id', 'c_id', 'subjectid'], nothing),
+    /** `error` is one of the fault categories. */
+    report: endpoint('question/report', ['q_id', 'user_id', 'error', 'c_id'], nothing),
+    wrongdelete: endpoint('question/wrongdelete', ['id', 'user_id', 'c_id'], nothing),
+    /** `subjectid` is the mock paper; the reply carries the service's score. */
+    addHistory: endpoint(
+      'question/addHistory',
+      ['topic', 'questions', 'user_id', 'subjectid', 'c_id'],
+      data<HandInResult>(),
+    ),
+  },
+  login_sms_app: {
+    login: endpoint('login_sms_app/login', ['username', 'password'], data<UserInfo>()),
+    send: endpoint('login_sms_app/send', ['mobile', 'event'], nothing),
+    /** `code` is the SMS code, unrelated to the reply's `code`. */
+    onregister: endpoint(
+      'login_sms_app/onregister',
+      ['mobile', 'event', 'code', 'password'],
+      data<UserInfo>(),
+    ),
+    resetpwd: endpoint('login_sms_app/resetpwd', ['mobile', 'event', 'code', 'password'], data<UserInfo>()),
+    /** Ends the session of the request's token. */
+    logout: endpoint('login_sms_app/logout', [], nothing),
+  },
+} as const
+
+export type Endpoints = typeof endpoints
+
+/** Paths that older apps may still call: the service answers them plainly instead of "not found". */
+export const RETIRED_PATHS = [
+  'question/today_data',
+  'question/getLogList',
+  'question/test_category',
+  'question/exam_category',
+  'question/app_version',
+  'login_sms_app/dologin',
+  'login_sms_app/register',
+] as const
+
+/** Every endpoint, for tables that walk them all. */
+export const allEndpoints = (): Endpoint[] =>
+  Object.values(endpoints).flatMap((group) => Object.values(group) as Endpoint[])

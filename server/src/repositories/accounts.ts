@@ -1,0 +1,101 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { UserInfo } from '@qc/contract'
+import type { Db, User } from '../db/types.js'
+
+/** Users and their sessions. A session is kept by the hash of its token only. */
+
+export const SESSION_DAYS = 30
+export const DEFAULT_AVATAR = '/static/avatar.png'
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+export const userInfo = (u: User, token: string): UserInfo => ({
+  id: u.id,
+  nickname: u.nickname,
+  avatar: u.avatar,
+  signature: u.signature,
+  bio: u.bio,
+  token,
+})
+
+export const findUserByPhone = (db: Db, phone: string): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+
+export interface NewUser {
+  phone: string
+  passwordHash: string
+  nickname: string
+  at: Date
+}
+
+export const insertUser = (db: Db, u: NewUser): Promise<User> =>
+  db
+    .insertInto('users')
+    .values({
+      phone: u.phone,
+      password_hash: u.passwordHash,
+      nickname: u.nickname,
+      avatar: DEFAULT_AVATAR,
+      signature: '',
+      bio: '',
+      created_at: u.at.toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+
+/** Sets the phone's password; undefined when no user has that phone. */
+export const setPasswordHash = (db: Db, phone: string, passwordHash: string): Promise<User | undefined> =>
+  db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('phone', '=', phone)
+    .returningAll()
+    .executeTakeFirst()
+
+/** Creates a session and returns its token; only the token's hash is kept. */
+export async function createSession(db: Db, userId: number, now: Date): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600 * 1000)
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: expires.toISOString(),
+    })
+    .execute()
+  return token
+}
+
+/** The user of a live session, or null. */
+export async function sessionUser(db: Db, token: string, now: Date): Promise<number | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+  return row?.user_id ?? null
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+export async function endUserSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+export async function dropEndedSessions(db: Db, userId: number, now: Date): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now.toISOString())
+    .execute()
+}
+
+/** Forgets every failed login of a phone, from every address. */
+export async function forgetLoginFailures(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+}

@@ -1,0 +1,67 @@
+import type { Db } from '../db/types.js'
+import type { HandedAnswer } from '../domain/marking.js'
+
+/** Saved chapter progress: one answer list per user, chapter and level. */
+
+export interface ProgressKey {
+  userId: number
+  chapterId: number
+  level: number
+}
+
+const keyed = (db: Db, k: ProgressKey) => ({
+  select: db
+    .selectFrom('progress')
+    .where('user_id', '=', k.userId)
+    .where('chapter_id', '=', k.chapterId)
+    .where('level', '=', k.level),
+  delete: db
+    .deleteFrom('progress')
+    .where('user_id', '=', k.userId)
+    .where('chapter_id', '=', k.chapterId)
+    .where('level', '=', k.level),
+})
+
+/** The saved answers as stored text, or undefined when nothing is saved. */
+export async function savedAnswers(db: Db, k: ProgressKey): Promise<string | undefined> {
+  return (await keyed(db, k).select.select('answers').executeTakeFirst())?.answers
+}
+
+export async function clearProgress(db: Db, k: ProgressKey): Promise<void> {
+  await keyed(db, k).delete.execute()
+}
+
+/** Saves the list in place of an earlier one. */
+export async function saveProgress(
+  db: Db,
+  k: ProgressKey,
+  answers: readonly HandedAnswer[],
+  at: Date,
+): Promise<void> {
+  const row = {
+    user_id: k.userId,
+    chapter_id: k.chapterId,
+    level: k.level,
+    answers: JSON.stringify(answers),
+    saved_at: at.toISOString(),
+  }
+  await db
+    .insertInto('progress')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'chapter_id', 'level'])
+        .doUpdateSet({ answers: row.answers, saved_at: row.saved_at }),
+    )
+    .execute()
+}
+
+/** The stored answer texts of a user's saves in the chapters of one course. */
+export const courseProgressAnswers = (db: Db, userId: number, courseId: number) =>
+  db
+    .selectFrom('progress')
+    .innerJoin('chapters', 'chapters.id', 'progress.chapter_id')
+    .select('progress.answers')
+    .where('progress.user_id', '=', userId)
+    .where('chapters.course_id', '=', courseId)
+    .execute()

@@ -1,0 +1,59 @@
+import type { Db } from '../db/types.js'
+import type { RecordedAnswer } from '../domain/marking.js'
+
+/** Handed-in tests, each stored whole with its answers as marked. */
+
+export interface NewRecord {
+  userId: number
+  courseId: number
+  topic: number
+  paperId: number
+  name: string
+  score: number
+  answers: readonly RecordedAnswer[]
+  at: Date
+}
+
+/** Stores a record and returns its id. */
+export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
+  const row = await db
+    .insertInto('records')
+    .values({
+      user_id: r.userId,
+      course_id: r.courseId,
+      topic: r.topic,
+      paper_id: r.paperId,
+      name: r.name,
+      score: r.score,
+      answers: JSON.stringify(r.answers),
+      created_at: r.at.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A user's records of one course and topic, newest first. */
+export const listRecords = (db: Db, userId: number, courseId: number, topic: number) =>
+  db
+    .selectFrom('records')
+    .select(['id', 'name', 'score'])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('topic', '=', topic)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+
+/** Whose a record is and its answers as stored text. */
+export const findRecord = (db: Db, recordId: number) =>
+  db.selectFrom('records').select(['user_id', 'answers']).where('id', '=', recordId).executeTakeFirst()
+
+/** The stored answer texts of a user's records in one course. */
+export const courseRecordAnswers = (db: Db, userId: number, courseId: number) =>
+  db
+    .selectFrom('records')
+    .select('answers')
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .execute()

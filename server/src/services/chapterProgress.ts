@@ -1,0 +1,38 @@
+import type { WireQuestion } from '@qc/contract'
+import type { Db } from '../db/types.js'
+import type { HandedAnswer } from '../domain/marking.js'
+import { Refusal } from '../http/reply.js'
+import { clearProgress, saveProgress, savedAnswers, type ProgressKey } from '../repositories/progress.js'
+import { chapterQuestionIds, questionRecords, storedAnswers } from '../repositories/questions.js'
+
+/** A chapter exercise's saved progress: loaded over the chapter's questions, saved, or discarded. */
+
+export const NO_CHAPTER = '章节不存在'
+
+/** The chapter's questions with the saved answers laid over, or afresh after discarding them. */
+export async function loadChapter(db: Db, k: ProgressKey, reset: boolean): Promise<WireQuestion[]> {
+  const ids = await chapterQuestionIds(db, k.chapterId)
+  if (ids === null) throw new Refusal(NO_CHAPTER)
+  let saved: HandedAnswer[] = []
+  if (reset) {
+    await db.transaction().execute((trx) => clearProgress(trx, k))
+  } else {
+    const text = await savedAnswers(db, k)
+    saved = text === undefined ? [] : storedAnswers(text)
+  }
+  return questionRecords(db, ids, k.userId, saved)
+}
+
+/** Keeps only the answers to this chapter's questions, and of those only ids and answers. */
+export async function saveChapter(
+  db: Db,
+  k: ProgressKey,
+  answers: readonly HandedAnswer[],
+  at: Date,
+): Promise<void> {
+  const ids = await chapterQuestionIds(db, k.chapterId)
+  if (ids === null) throw new Refusal(NO_CHAPTER)
+  const inChapter = new Set(ids)
+  const kept = answers.filter((a) => inChapter.has(a.id))
+  await db.transaction().execute((trx) => saveProgress(trx, k, kept, at))
+}

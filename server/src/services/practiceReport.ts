@@ -1,0 +1,31 @@
+import type { UserReport } from '@qc/contract'
+import type { Db } from '../db/types.js'
+import type { RecordedAnswer } from '../domain/marking.js'
+import { reportFigures } from '../domain/report.js'
+import { courseProgressAnswers } from '../repositories/progress.js'
+import { courseQuestionIds, storedAnswers } from '../repositories/questions.js'
+import { courseRecordAnswers } from '../repositories/records.js'
+
+/**
+ * The practice report of one course: answered counts every question answered in a save or a
+ * hand-in; right and marked count the hand-ins' auto-marked answers.
+ */
+export async function practiceReport(db: Db, userId: number, courseId: number): Promise<UserReport> {
+  const bank = new Set(await courseQuestionIds(db, courseId))
+  const saves = await courseProgressAnswers(db, userId, courseId)
+  const handIns = await courseRecordAnswers(db, userId, courseId)
+  const answered = new Set<number>()
+  for (const save of saves) {
+    for (const a of storedAnswers(save.answers)) if (a.userAnswer !== '' && bank.has(a.id)) answered.add(a.id)
+  }
+  let marked = 0
+  let right = 0
+  for (const record of handIns) {
+    for (const a of storedAnswers<RecordedAnswer>(record.answers)) {
+      if (a.userAnswer !== '' && bank.has(a.id)) answered.add(a.id)
+      if (a.verdict === 'right' || a.verdict === 'wrong') marked++
+      if (a.verdict === 'right') right++
+    }
+  }
+  return reportFigures({ total: bank.size, answered: answered.size, marked, right })
+}
