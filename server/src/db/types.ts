@@ -145,6 +145,21 @@ export interface FaultReportsTable {
   created_at: string
 }
 
+export interface HandInsTable {
+  user_id: number
+  /** Idempotency key the app sent, or a digest of the paper and the answers. */
+  attempt_key: string
+  record_id: number
+  at: string
+}
+
+export interface RateHitsTable {
+  /** "user:<id>" or "ip:<address>", with the family of writes. */
+  subject: string
+  window_start: string
+  hits: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -160,6 +175,8 @@ export interface Database {
   progress: ProgressTable
   records: RecordsTable
   fault_reports: FaultReportsTable
+  hand_ins: HandInsTable
+  rate_hits: RateHitsTable
 }
 
 export type Db = Kysely<Database>

@@ -33,7 +33,10 @@ export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
   return row.id
 }
 
-/** A user's records of one course and topic, newest first. */
+/** The most records a list returns: the newest, so its cost does not grow with a user's history. */
+export const RECORD_LIST_CAP = 200
+
+/** A user's records of one course and topic, newest first, at most RECORD_LIST_CAP of them. */
 export const listRecords = (db: Db, userId: number, courseId: number, topic: number) =>
   db
     .selectFrom('records')
@@ -43,6 +46,7 @@ export const listRecords = (db: Db, userId: number, courseId: number, topic: num
     .where('topic', '=', topic)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(RECORD_LIST_CAP)
     .execute()
 
 /** Whose a record is and its answers as stored text. */
