@@ -6,6 +6,7 @@ import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
 import { installErrorHandling } from './http/errors.js'
+import { installRateLimits } from './http/rateLimit.js'
 import retired from './http/retired.js'
 import { createSender, type SmsSender } from './sms/index.js'
 import accounts from './routes/accounts.js'
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandling(app)
   gate.limits = { queue: config.hashQueue, waitMs: config.hashWaitMs }
+  installRateLimits(app, config.writesPerMinute)
   await app.register(helmet, securityHeaders(config))
   await app.register(formbody, { bodyLimit: config.bodyLimit })
 
