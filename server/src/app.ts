@@ -83,8 +83,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.requestTimeoutMs + config.keepAliveTimeoutMs,
+    // Node checks those time-outs only this often (30 s unless told): a trickled request would
+    // outlive its time-out by that much.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
   })
-  app.server.headersTimeout = config.headersTimeoutMs
   app.server.maxConnections = config.maxConnections
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)

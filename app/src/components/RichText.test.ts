@@ -22,6 +22,11 @@ describe('rich text', () => {
     ['style and class attributes', '<p style="position:fixed" class="van-overlay">丁</p>', '<p>丁</p>'],
     ['a frame', '<iframe src="https://evil.example/"></iframe>戊', '戊'],
     ['a picture from another host', '<img src="https://evil.example/t.png">己', '己'],
+    [
+      'the handler of a picture right after an outside one',
+      '<img src="https://evil.example/t.png"><img src="x.png" onerror="alert(1)"><p style="color:red">庚</p>',
+      '<img src="x.png"><p>庚</p>',
+    ],
     ['a picture over plain http from a listed host', '<img src="http://img.qc.example/a.png">', ''],
   ])('drops %s', (_, html, expected) => {
     expect(render(html)).toBe(expected)

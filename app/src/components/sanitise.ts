@@ -31,12 +31,25 @@ export function allowedPicture(src: string, page: string = location.href): boole
   return url.protocol === 'https:' && mediaHosts.includes(url.host.toLowerCase())
 }
 
+// Only the source goes here: removing a node while the sanitiser walks the tree would make it skip
+// the next one, attributes and all. Pictures left without a source are dropped afterwards.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.nodeName === 'IMG' && !allowedPicture(node.getAttribute('src') ?? '')) node.remove()
+  if (node.nodeName === 'IMG' && !allowedPicture(node.getAttribute('src') ?? '')) node.removeAttribute('src')
 })
 
-const once = (html: string): string =>
-  DOMPurify.sanitize(html, { ALLOWED_TAGS: TAGS, ALLOWED_ATTR: ATTRS, ALLOW_DATA_ATTR: false })
+function once(html: string): string {
+  const tree = DOMPurify.sanitize(html, {
+    ALLOWED_TAGS: TAGS,
+    ALLOWED_ATTR: ATTRS,
+    ALLOW_DATA_ATTR: false,
+    RETURN_DOM_FRAGMENT: true,
+  })
+  if (!tree) return ''
+  tree.querySelectorAll('img:not([src])').forEach((img) => img.remove())
+  const box = document.createElement('div')
+  box.appendChild(tree)
+  return box.innerHTML
+}
 
 /**
  * The children of a dropped element (a form's inputs) are kept as content; not every DOM walks
