@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['test/happyDomNodeName.ts'],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // The 10,000-question view tests take seconds on a busy machine; time-outs are not what they check.
+    testTimeout: 20_000,
   },
 })

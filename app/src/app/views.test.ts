@@ -3,8 +3,9 @@ import { ROUTES, TABS, findRoute } from './registry'
 import { loadView } from './views'
 
 describe('route registry', () => {
-  it('holds 27 routes, starting at the start page, each with a view that loads', async () => {
-    expect(ROUTES).toHaveLength(27)
+  it('holds a route for every page view (parts of a page are capitalised), starting at the start page', async () => {
+    const pageViews = Object.keys(import.meta.glob('../pages/**/[a-z]*.vue')).map((f) => f.slice(3, -4))
+    expect(ROUTES.map((r) => r.path).sort()).toEqual(pageViews.sort())
     expect(ROUTES[0]?.path).toBe('pages/guide/judge')
     const views = await Promise.all(ROUTES.map((r) => loadView(r.path)))
     views.forEach((v) => expect(v).toBeTruthy())

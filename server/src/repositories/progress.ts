@@ -9,26 +9,25 @@ export interface ProgressKey {
   level: number
 }
 
-const keyed = (db: Db, k: ProgressKey) => ({
-  select: db
-    .selectFrom('progress')
-    .where('user_id', '=', k.userId)
-    .where('chapter_id', '=', k.chapterId)
-    .where('level', '=', k.level),
-  delete: db
-    .deleteFrom('progress')
-    .where('user_id', '=', k.userId)
-    .where('chapter_id', '=', k.chapterId)
-    .where('level', '=', k.level),
-})
-
 /** The saved answers as stored text, or undefined when nothing is saved. */
 export async function savedAnswers(db: Db, k: ProgressKey): Promise<string | undefined> {
-  return (await keyed(db, k).select.select('answers').executeTakeFirst())?.answers
+  const row = await db
+    .selectFrom('progress')
+    .select('answers')
+    .where('user_id', '=', k.userId)
+    .where('chapter_id', '=', k.chapterId)
+    .where('level', '=', k.level)
+    .executeTakeFirst()
+  return row?.answers
 }
 
 export async function clearProgress(db: Db, k: ProgressKey): Promise<void> {
-  await keyed(db, k).delete.execute()
+  await db
+    .deleteFrom('progress')
+    .where('user_id', '=', k.userId)
+    .where('chapter_id', '=', k.chapterId)
+    .where('level', '=', k.level)
+    .execute()
 }
 
 /** Saves the list in place of an earlier one. */

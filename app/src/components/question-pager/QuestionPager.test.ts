@@ -10,7 +10,15 @@ import Read from '@/pages/study/read.vue'
 import { mountPage } from '../../../test/mountPage'
 import { mount } from '@vue/test-utils'
 import QuestionPager from './QuestionPager.vue'
-import { createQuestionPager, type PagerOptions } from './model'
+import { questionScreen } from './screen'
+import { useAnswerCard } from './useAnswerCard'
+import { useAnswering, type AnsweringOptions } from './useAnswering'
+import { useAnswerPanel } from './useAnswerPanel'
+import { useLoading } from './useLoading'
+import { usePaging } from './usePaging'
+import { useQuestionList } from './useQuestionList'
+import { useTips, type TipsOptions } from './useTips'
+import { useUser } from './useUser'
 
 let mounted: VueWrapper | null = null
 afterEach(() => {
@@ -34,8 +42,16 @@ async function show(
   return { t, w: wrapper }
 }
 
-/** A member's options over a one-question list with stem and explanation pictures. */
-async function showMember(options: Partial<PagerOptions>) {
+interface Member {
+  /** The view's own props. */
+  view?: Record<string, unknown>
+  answering?: AnsweringOptions
+  initialShowAnswer?: boolean
+  popups?: TipsOptions['popups']
+}
+
+/** A screen of a few parts over a one-question list with stem and explanation pictures. */
+async function showMember(m: Member) {
   const t = createTestPlatform({ storage: { UserInfo: { id: 9 } } })
   const q = {
     ...fiveTypes()[0]!,
@@ -43,9 +59,21 @@ async function showMember(options: Partial<PagerOptions>) {
     describe_annex: ['/s/explain.png'],
     explain: '<b>解</b>',
   }
-  const pager = createQuestionPager(t.p, { title: '', load: async () => ok([q]), ...options })
+  const tips = useTips(t.p, { popups: m.popups })
+  const user = useUser(t.p)
+  const list = useQuestionList(t.p, { title: '', initialShowAnswer: m.initialShowAnswer })
+  const pager = questionScreen({
+    tips,
+    user,
+    list,
+    loading: useLoading(t.p, { list, user, tips }, { load: async () => ok([q]) }),
+    answering: useAnswering(t.p, list, m.answering),
+    paging: usePaging(t.p, list),
+    card: useAnswerCard(list),
+    panel: useAnswerPanel(t.p, { list, user, tips }, { guestLimit: false }),
+  })
   await pager.onLoad({})
-  const w = mount(QuestionPager, { props: { pager }, attachTo: document.body })
+  const w = mount(QuestionPager, { props: { screen: pager, ...m.view }, attachTo: document.body })
   mounted = w
   await nextTick()
   return { w, pager }
@@ -72,15 +100,25 @@ function swipe(w: VueWrapper, dx: number) {
 }
 
 describe('question pager view', () => {
-  it('builds at most three question views for 10,000 questions, also after a distant jump', async () => {
+  it('builds at most three question views and a screenful of card cells for 10,000 questions, also after a distant jump', async () => {
     const { w } = await show(manySingle(10_000))
     expect(w.findAll('.question')).toHaveLength(2)
     expect(w.findAll('.card-cell')).toHaveLength(0)
     await w.find('.card-button').trigger('click')
     await settle()
-    expect(w.findAll('.card-cell')).toHaveLength(10_000)
-    await w.findAll('.card-cell')[7000]!.trigger('click')
+    const built = () => w.findAll('.card-cell').map((c) => Number(c.attributes('data-index')))
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
+    // An 800 px area shows parts of 13 rows of 70 px; four more rows are built beyond it on either side.
+    expect(built()).toEqual(range(0, 85))
+    const scroller = w.find('.card-scroll').element
+    scroller.scrollTop = 1400 * 70
+    scroller.dispatchEvent(new Event('scroll'))
     await settle()
+    expect(built()).toEqual(range(6980, 7085))
+    await w.find('.card-cell[data-index="7000"]').trigger('click')
+    await settle()
+    expect(w.find('.card-modal').exists()).toBe(false)
+    expect(w.findAll('.card-cell')).toHaveLength(0)
     expect(w.findAll('.slide').map((s) => s.attributes('data-index'))).toEqual(['6999', '7000', '7001'])
     expect(w.findAll('.question')).toHaveLength(3)
     expect(current(w)).toBe('7001')
@@ -134,12 +172,14 @@ describe('question pager view', () => {
     const boxes = () => w.findAll('.slide[data-index="1"] .choice')
     await boxes()[3]!.trigger('click')
     await boxes()[0]!.trigger('click')
+    await w.find('.card-button').trigger('click')
     await settle()
     expect(cells(w)[1]).toBe('bg-red')
     expect(boxes().map((b) => b.classes().includes('checked'))).toEqual([true, false, false, true])
     await boxes()[3]!.trigger('click')
     await boxes()[0]!.trigger('click')
     await settle()
+    // An open card follows the answers as they change.
     expect(cells(w)[1]).toBe('line-grey')
   })
 
@@ -186,9 +226,12 @@ describe('question pager view', () => {
     expect(current(w)).toBe('3')
     await w.find('.card-button').trigger('click')
     await settle()
+    expect(document.body.classList.contains('van-overflow-hidden')).toBe(true)
     await w.find('.van-overlay').trigger('click')
     await settle()
-    expect(w.find('.card-modal').isVisible()).toBe(false)
+    // Gone from the page, and the page scrolls again.
+    expect(w.find('.card-modal').exists()).toBe(false)
+    expect(document.body.classList.contains('van-overflow-hidden')).toBe(false)
   })
 
   it('colours the favourite action and offers all five actions on quick practice', async () => {
@@ -213,6 +256,7 @@ describe('question pager view', () => {
     await settle()
     const input = w.find('.slide[data-index="3"] input')
     await input.setValue('读者')
+    await w.find('.card-button').trigger('click')
     await settle()
     expect(cells(w)[3]).toBe('bg-red')
   })
@@ -222,7 +266,7 @@ describe('question pager view', () => {
     ['insidePanel', [], ['/s/stem.png', '/s/explain.png']],
     ['underPanel', ['/s/explain.png'], ['/s/stem.png', '/s/explain.png']],
   ] as const)('puts explanation pictures %s: %j while closed, %j while open', async (place, closed, open) => {
-    const { w, pager } = await showMember({ describeAnnex: place, showAnswer: { guestLimit: false } })
+    const { w, pager } = await showMember({ view: { describeAnnex: place } })
     const pictures = () => w.findAll('.picture').map((i) => i.attributes('src'))
     expect(pictures()).toEqual(['/s/stem.png', ...closed])
     pager.ShowAnswerChange()
@@ -232,9 +276,8 @@ describe('question pager view', () => {
 
   it('can show the explanation as text, leave out stem pictures and lock the choices', async () => {
     const { w } = await showMember({
-      explainAsText: true,
-      hideAnnex: true,
-      answering: 'review',
+      view: { explainAsText: true, hideAnnex: true },
+      answering: { mode: 'review' },
       initialShowAnswer: true,
     })
     expect(w.find('.explain').text()).toBe('<b>解</b>')
@@ -245,7 +288,7 @@ describe('question pager view', () => {
   it('gives a confirm popup "取消" and "确定", and a plain one "确定" alone', async () => {
     const onConfirm = vi.fn()
     const { w, pager } = await showMember({ popups: { showbutton: {}, showtop: { onConfirm } } })
-    pager.openPopup('showtop', '温馨提示', '是否提交试卷')
+    pager.parts.tips.openPopup('showtop', '温馨提示', '是否提交试卷')
     await settle()
     const top = w.find('[data-popup="showtop"]')
     expect([top.find('.modal-heading').text(), top.find('.tip-content').text()]).toEqual([
@@ -255,7 +298,7 @@ describe('question pager view', () => {
     expect(top.findAll('button').map((b) => b.text())).toEqual(['取消', '确定'])
     await top.findAll('button')[1]!.trigger('click')
     expect([onConfirm.mock.calls.length, pager.state.popup.showtop]).toEqual([1, false])
-    pager.openPopup('showbutton', '温馨提示', '交卷失败')
+    pager.parts.tips.openPopup('showbutton', '温馨提示', '交卷失败')
     await settle()
     expect(
       w

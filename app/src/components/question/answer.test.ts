@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { changeTicked, choose, editText, isAnswered, isSelected, serialiseList } from './answer'
+import { reactive } from 'vue'
+import { changeTicked, choose, editText, isAnswered, isSelected, serialiseAnswers } from './answer'
 import { cardName, typeName, type Question } from './types'
 
 const question = (over: Partial<Question> = {}): Question => ({
@@ -77,26 +78,37 @@ describe('type names', () => {
   })
 })
 
-describe('serialised list', () => {
-  it('keeps delivered field order, puts the added showAnswer last and leaves Chinese unescaped', () => {
-    const delivered = JSON.parse(
-      '{"type":1,"id":"q1","title":"<b>\\"甲\\"</b>\\\\","userAnswer":"","userFavor":0,"optionList":[{"id":"A","content":"是"}],"score":2.5}',
-    ) as Question
-    delivered.showAnswer = false
-    delivered.userAnswer = 'A'
-    delivered.userFavor = true
-    expect(serialiseList([delivered])).toBe(
-      '[{"type":1,"id":"q1","title":"<b>\\"甲\\"</b>\\\\","userAnswer":"A","userFavor":true,' +
-        '"optionList":[{"id":"A","content":"是"}],"score":2.5,"showAnswer":false}]',
-    )
+describe('serialised answers', () => {
+  it.each([
+    [
+      'keeps only id, userAnswer and userFavor, in that order, with Chinese unescaped',
+      '{"type":1,"title":"<b>甲</b>","userFavor":0,"userAnswer":"","id":"q1","score":2.5}',
+      { userAnswer: '对的', userFavor: true },
+      '{"id":"q1","userAnswer":"对的","userFavor":true}',
+    ],
+    [
+      'escapes quotes, backslashes and control characters in an answer',
+      '{"id":2,"type":5,"userAnswer":"","userFavor":1}',
+      { userAnswer: '"引"\\\n\t第二行' },
+      '{"id":2,"userAnswer":"\\"引\\"\\\\\\n\\t第二行","userFavor":1}',
+    ],
+    [
+      'leaves out a favourite flag that never came',
+      '{"id":3,"type":4,"userAnswer":""}',
+      {},
+      '{"id":3,"userAnswer":""}',
+    ],
+  ])('%s', (_, delivered, change, expected) => {
+    const q = Object.assign(JSON.parse(delivered) as Question, { showAnswer: false }, change)
+    expect(serialiseAnswers([q])).toBe(`[${expected}]`)
   })
 
-  it('keeps the place of a showAnswer the service sent and escapes control characters', () => {
-    const delivered = JSON.parse('{"id":2,"showAnswer":true,"type":5,"userAnswer":""}') as Question
-    delivered.showAnswer = false
-    delivered.userAnswer = '第一行\n\t第二行'
-    expect(serialiseList([delivered])).toBe(
-      '[{"id":2,"showAnswer":false,"type":5,"userAnswer":"第一行\\n\\t第二行"}]',
-    )
+  it('sends the list in its order, the same through a reactive list as through the raw one', () => {
+    const list = [3, 1, 2].map((id) => question({ id, userAnswer: String(id) }))
+    const text = '[{"id":3,"userAnswer":"3"},{"id":1,"userAnswer":"1"},{"id":2,"userAnswer":"2"}]'
+    expect(serialiseAnswers(list)).toBe(text)
+    const live = reactive(list)
+    live[0]!.userAnswer = 'AB'
+    expect(serialiseAnswers(live)).toBe(text.replace('"3"}', '"AB"}'))
   })
 })

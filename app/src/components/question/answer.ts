@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { Question } from './types'
 
 /** Single choice and true/false: the chosen option's id. */
@@ -31,7 +32,14 @@ export function isSelected(q: Question, optionId: string | number): boolean {
 }
 
 /**
- * The whole list as one compact JSON text. Records keep their delivered field order (`showAnswer`,
- * added after arrival, comes last unless the service sent it), and non-ASCII stays unescaped.
+ * What a save or a hand-in sends: per question only what the service reads, in list order, as one
+ * compact JSON text with non-ASCII unescaped. Read through the raw list, so a long list costs no
+ * reactive proxies.
  */
-export const serialiseList = (list: readonly Question[]): string => JSON.stringify(list)
+export const serialiseAnswers = (list: readonly Question[]): string =>
+  JSON.stringify(
+    (toRaw(list) as readonly Question[]).map((q) => {
+      const raw = toRaw(q)
+      return { id: raw.id, userAnswer: raw.userAnswer, userFavor: raw.userFavor }
+    }),
+  )

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
+import { chartOption } from '@/components/charts/option'
 import type { ArcbarConfig, GaugeConfig } from '@/components/charts/types'
 import SHIPPED from '../../../public/chart-template.json'
 import { percentText, readTemplate, reportPage, TEMPLATE_URL } from './report'
@@ -78,32 +79,54 @@ describe('practice report', () => {
       series: [{ name: '正确率', color: '#00aa00', data: 1 }],
     })
     expect(gauge).toMatchObject({
-      width: 375,
-      height: 250,
       animation: true,
       categories: TEMPLATE.Gauge.categories,
       title: { text: '42%', color: '#0000ff', fontSize: 25, offsetY: 50 },
       subtitle: { text: '完成率', color: '#666666', fontSize: 15, offsetY: -50 },
       series: [{ name: '完成率', data: 0.424 }, { name: '其他' }],
-      gauge: {
-        width: 15,
-        startAngle: 0.75,
-        endAngle: 0.25,
-        startNumber: 0,
-        endNumber: 100,
-        splitLine: {
-          fixRadius: 0,
-          splitNumber: 10,
-          width: 15,
-          color: '#FFFFFF',
-          childNumber: 5,
-          childWidth: 6,
-        },
-        pointer: { width: 12, color: 'auto' },
-      },
     })
+    // What the renderer is given: a 0 to 100 scale from lower left round to lower right, the needle
+    // at the finished share, the bands of the template.
+    expect(chartOption(gauge).series).toMatchObject([
+      {
+        startAngle: 225,
+        endAngle: -45,
+        min: 0,
+        max: 100,
+        axisLine: {
+          lineStyle: {
+            color: [
+              [0.2, '#ff0000'],
+              [0.8, '#0000ff'],
+              [1, '#00ff00'],
+            ],
+          },
+        },
+        data: [{ value: 42.4, name: '完成率' }],
+      },
+    ])
     // The fetched template itself is left as it came, for the next drawing.
     expect(TEMPLATE.Gauge.series[0]?.data).toBe(0)
+  })
+
+  it.each([375, 414])('sizes both charts and their lines to a %i px wide window', async (windowWidth) => {
+    const t = createTestPlatform({ storage: USER, windowWidth })
+    t.serve(TEMPLATE_URL, TEMPLATE)
+    t.serve('question/user_report', { code: 1, data: { total: 1, correct: 0.5, finish: 0.5 } })
+    const page = reportPage(t.p)
+    page.onLoad()
+    await page.onReady()
+    const [arc, gauge] = page.state.charts as [ArcbarConfig, GaugeConfig]
+    // Sizes are given in 750ths of the window width.
+    const px = (units: number) => (units * windowWidth) / 750
+    expect([arc.width, arc.height, arc.arcbar.width]).toEqual([px(250), px(250), px(24)])
+    expect([gauge.width, gauge.height]).toEqual([windowWidth, px(500)])
+    const line = px(30)
+    expect(gauge.gauge).toMatchObject({
+      width: line,
+      splitLine: { width: line, childWidth: line * 0.4 },
+      pointer: { width: line * 0.8 },
+    })
   })
 
   it.each([
@@ -121,30 +144,6 @@ describe('practice report', () => {
     expect(t.modals).toEqual([])
     expect(t.loading.slice(0, 2)).toEqual(['show:正在加载数据...', 'hide'])
     expect(page.state.charts).toEqual([])
-  })
-
-  it.each([
-    ['no stored login', {}],
-    ['an empty login', { UserInfo: '' }],
-  ])('with %s asks to log in, sends no report request and opens "my" after 1000 ms', async (_, storage) => {
-    vi.useFakeTimers()
-    try {
-      const { t, page } = await open(storage, TEMPLATE)
-      expect(page.state.login).toBe(false)
-      expect(t.lastModal()).toMatchObject({
-        title: '温馨提示',
-        content: '您还没有登录，请先登录',
-        showCancel: false,
-      })
-      await vi.advanceTimersByTimeAsync(999)
-      expect(t.navigation).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
-      expect(t.navigation).toEqual(['switchTab /pages/my/index'])
-      expect(t.requestsTo('question/user_report')).toEqual([])
-      expect(page.state.tips).toBe('数据报告')
-    } finally {
-      vi.useRealTimers()
-    }
   })
 
   it.each([

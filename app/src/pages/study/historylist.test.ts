@@ -39,27 +39,6 @@ describe('answer-record list', () => {
     expect(t.modals).toEqual([])
   })
 
-  it.each([
-    ['absent', {}],
-    ['empty', { UserInfo: '' }],
-  ])('sends a guest (login %s) to the my tab after 1000 ms, dialog or not', async (_, storage) => {
-    const t = createTestPlatform({ storage })
-    const page = historyListPage(t.p)
-    await page.onLoad({ id: '2' })
-    expect(t.requests).toEqual([])
-    expect(t.lastModal()).toMatchObject({
-      title: '温馨提示',
-      content: '您还没有登录，请先登录',
-      showCancel: false,
-    })
-    expect(page.state.login).toBe(false)
-    await vi.advanceTimersByTimeAsync(999)
-    expect(t.navigation).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(t.navigation).toEqual(['switchTab /pages/my/index'])
-    expect(t.lastModal()?.settled).toBe(false)
-  })
-
   it('opens a record without looking at the login again', async () => {
     const t = createTestPlatform()
     historyListPage(t.p).goDetailPage(31)

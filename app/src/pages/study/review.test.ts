@@ -1,10 +1,10 @@
-// The favourites and the wrong-question book: the same login gate and favourite rules, then each
-// screen's own refusal handling and the book's removal.
+// The favourites and the wrong-question book: the same loading and favourite rules, then each
+// screen's own refusal handling and the book's removal. Their login gate is in the pages' gate table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type Script } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { favorPage } from './favor'
-import { errorPage } from './error'
+import { favouritesPage as favorPage } from './favourites'
+import { wrongBookPage as errorPage } from './wrongBook'
 
 const USER = { UserInfo: { id: 9, token: 't' }, getsubjectid: 3, autoRadioNext: 'true', logged_qid: 40 }
 
@@ -32,24 +32,6 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe.each(screens)('$name', ({ page, path, title }) => {
-  it.each([
-    ['no login', {}],
-    ['an empty login', { UserInfo: '', getsubjectid: 3 }],
-  ])('with %s asks to log in, sends nothing and opens "my" after 1000 ms', async (_, storage) => {
-    const { t, s } = await open(page, path, ok(fiveTypes()), storage)
-    expect(t.requests).toEqual([])
-    expect(s.login).toBe(false)
-    expect(t.lastModal()).toMatchObject({
-      title: '温馨提示',
-      content: '您还没有登录，请先登录',
-      showCancel: false,
-    })
-    await vi.advanceTimersByTimeAsync(999)
-    expect(t.navigation).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(t.navigation).toEqual(['switchTab /pages/my/index'])
-  })
-
   it('loads the book of the stored course for the stored user and titles the screen', async () => {
     const { t, s } = await open(page, path)
     expect(t.requests.map((r) => [r.path, r.entries])).toEqual([
@@ -108,7 +90,7 @@ describe.each(screens)('$name', ({ page, path, title }) => {
 
   it('closes an open guest tip on the back key and lets the page go back', async () => {
     const { screen, s } = await open(page, path)
-    screen.openPopup('showtip', '温馨提示', '登录后方可收藏')
+    screen.parts.tips.openPopup('showtip', '温馨提示', '登录后方可收藏')
     expect(screen.onBackPress()).toBe(false)
     expect(s.popup.showtip).toBe(false)
   })
@@ -207,7 +189,7 @@ describe('wrong-question book', () => {
     const { t, screen, s } = await open(errorPage, 'question/error_detail', { code: 0, msg: '', data: null })
     screen.showErrorModal()
     await screen.SubmitError()
-    expect([s.modalError, t.requestsTo('question/report')]).toEqual([null, []])
+    expect([s.modalError, t.requestsTo('question/report')]).toEqual([undefined, []])
     screen.cancel('top')
     expect([s.popup.showtop, t.navigation]).toEqual([false, []])
     await vi.advanceTimersByTimeAsync(1000)

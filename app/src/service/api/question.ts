@@ -5,8 +5,8 @@ import { call, type FieldValue } from './call'
 const e = endpoints.question
 
 interface ForUser {
-  /** the stored user's id; 0 for a guest where guests may read */
-  userId: FieldValue
+  /** the stored user's id; 0 for a guest where guests may read; undefined leaves the field out */
+  userId: FieldValue | undefined
 }
 interface InCourse {
   /** the stored course id; '' when none is stored */

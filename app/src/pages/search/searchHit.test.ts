@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type Script } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { detailPage } from './detail'
+import { searchHitPage as detailPage } from './searchHit'
 
 async function open(storage: Record<string, unknown>, reply: Script = ok(fiveTypes().slice(0, 2))) {
   const t = createTestPlatform({

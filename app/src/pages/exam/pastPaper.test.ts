@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type Script } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { pastPaperPage } from './test'
-import { pastPaperReadPage } from './read'
+import { pastPaperPage } from './pastPaper'
+import { pastPaperReadingPage as pastPaperReadPage } from './pastPaperReading'
 
 async function open(
   page: typeof pastPaperPage,

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
-import { serialiseList } from '@/components/question/answer'
+import { encodeForm } from '@/service/request'
 import { fiveTypes, manySingle, ok } from '@/components/question/testing'
-import { chapterExercisePage } from './test'
+import { chapterExercisePage } from './chapterExercise'
 
 const USER = { id: 9 }
 const SAVED = () => fiveTypes().map((q, i) => ({ ...q, userAnswer: i === 1 ? 'AC' : i === 3 ? '填了' : '' }))
+
+/** The compact per-question text a save sends for the five questions with these answers. */
+const answers = (given: string[]) =>
+  JSON.stringify(fiveTypes().map((q, i) => ({ id: q.id, userAnswer: given[i], userFavor: q.userFavor })))
 
 async function open(
   storage: Record<string, unknown> = { UserInfo: USER, getsubjectid: 3 },
@@ -119,7 +123,7 @@ describe('chapter exercise: settings and reset', () => {
     expect(s.modalSetting).toBeNull()
     expect(saves(t)[0]?.entries).toEqual([
       ['user_id', '9'],
-      ['questions', serialiseList(s.subjectList)],
+      ['questions', answers(['', '', '', '', ''])],
       ['c_id', '44'],
       ['level', '2'],
     ])
@@ -180,18 +184,37 @@ describe('chapter exercise: the back key', () => {
   })
 
   it('"确定" saves the answers, tells the msg and leads home 1000 ms after the reply', async () => {
-    const { t, page, s } = await open()
+    const { t, page } = await open()
     page.RadioboxChange('B')
     page.onBackPress()
     t.lastModal()?.answer('confirm')
     await flush()
-    expect(saves(t)[0]?.fields.questions).toBe(serialiseList(s.subjectList))
-    expect(JSON.parse(saves(t)[0]?.fields.questions ?? '[]')[0].userAnswer).toBe('B')
+    expect(saves(t)[0]?.fields.questions).toBe(answers(['B', 'AC', '', '填了', '']))
     expect(t.lastModal()).toMatchObject({ title: '温馨提示', content: '保存成功', showCancel: false })
     await vi.advanceTimersByTimeAsync(999)
     expect(t.navigation).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(t.navigation).toEqual(['switchTab /pages/index/index'])
+  })
+
+  it('saves a chapter of 10,000 answered questions in under 1 MB of form body', async () => {
+    // Long stems and explanations stay home: only id, answer and favourite travel.
+    const chapter = manySingle(10_000).map((q, i) => ({
+      ...q,
+      id: 900_000 + i,
+      title: `<p>${'某工程项目的资金时间价值计算'.repeat(8)}</p>`,
+      explain: '解析'.repeat(60),
+      userAnswer: i % 2 ? 'ABCD' : 'C',
+      userFavor: 1,
+    }))
+    const { t, page } = await open(undefined, ok(chapter))
+    page.onBackPress()
+    t.lastModal()?.answer('confirm')
+    await flush()
+    const save = saves(t)[0]!
+    expect(encodeForm(Object.fromEntries(save.entries)).length).toBeLessThan(1_000_000)
+    const sent = JSON.parse(save.fields.questions ?? '[]') as { id: number; userAnswer: string }[]
+    expect([sent.length, sent[9_999]]).toEqual([10_000, { id: 909_999, userAnswer: 'ABCD', userFavor: 1 }])
   })
 
   it('a refused save tells the msg, stays, and a later back asks again', async () => {

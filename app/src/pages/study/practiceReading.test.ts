@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { readPage } from './read'
+import { practiceReadingPage as readPage } from './practiceReading'
 
 async function open(storage: Record<string, unknown>, reply: unknown = ok(fiveTypes())) {
   const t = createTestPlatform({ storage })
@@ -53,7 +53,8 @@ describe('quick practice reading', () => {
     await page.SubmitError()
     page.onNavigationBarButtonTap('modalSetting')
     expect(s.subjectList[0]?.showAnswer).toBe(false)
-    expect([s.modalError, s.modalSetting]).toEqual([null, null])
+    // The screen has no such modals at all, so nothing could open one.
+    expect([s.modalError, s.modalSetting]).toEqual([undefined, undefined])
     expect(t.requests.map((r) => r.path)).toEqual(['question/get_study_practice'])
   })
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush } from '@/platform/test'
-import { serialiseList } from '@/components/question/answer'
+import { serialiseAnswers } from '@/components/question/answer'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { practicePage } from './practice'
+import { quickPracticePage as practicePage } from './quickPractice'
 
 const USER = { id: 9, token: 'tok' }
 
@@ -47,20 +47,23 @@ describe('quick practice: loading', () => {
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '无', data: null }],
-    ['an empty list', ok([])],
-    ['code "0" text', { code: '0', msg: '', data: fiveTypes() }],
-  ])('after %s says "暂时没有试题" and goes back 1000 ms later, dialog still open', async (_, reply) => {
-    const { t, s, outcome } = await open(undefined, reply)
-    expect(outcome).toBe('refused')
-    expect(t.lastModal()).toMatchObject({ title: '温馨提示', content: '暂时没有试题', showCancel: false })
-    expect(s.subjectList).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(999)
-    expect(t.navigation).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(t.navigation).toEqual(['back'])
-    expect(t.lastModal()?.settled).toBe(false)
-  })
+    ['a refusal', { code: 0, msg: '无', data: null }, 'refused'],
+    ['an empty list', ok([]), 'empty'],
+    ['code "0" text', { code: '0', msg: '', data: fiveTypes() }, 'refused'],
+  ])(
+    'after %s says "暂时没有试题" and goes back 1000 ms later, dialog still open',
+    async (_, reply, told) => {
+      const { t, s, outcome } = await open(undefined, reply)
+      expect(outcome).toBe(told)
+      expect(t.lastModal()).toMatchObject({ title: '温馨提示', content: '暂时没有试题', showCancel: false })
+      expect(s.subjectList).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(999)
+      expect(t.navigation).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(t.navigation).toEqual(['back'])
+      expect(t.lastModal()?.settled).toBe(false)
+    },
+  )
 
   it('accepts the code as the text "1" and turns saved answers into text', async () => {
     const list = fiveTypes()
@@ -119,13 +122,14 @@ describe('quick practice: moving', () => {
     expect([s.subjectIndex, s.subjectList[3]?.userAnswer]).toEqual([3, '  中文'])
   })
 
-  it('serialises the answered list with showAnswer after the delivered fields', async () => {
+  it('keeps answers and favourites on the records, which serialise to what a save sends', async () => {
     const { page, s } = await open()
     page.RadioboxChange('C')
-    const text = serialiseList(s.subjectList)
-    expect(JSON.parse(text)[0]).toMatchObject({ id: 101, userAnswer: 'C', showAnswer: false })
-    expect(text.startsWith('[{"id":101,"type":1,"title":"<p>第101题</p>"')).toBe(true)
-    expect(text).toContain('"userFavor":0,"showAnswer":false}')
+    expect(serialiseAnswers(s.subjectList)).toBe(
+      '[{"id":101,"userAnswer":"C","userFavor":0},{"id":102,"userAnswer":"","userFavor":1},' +
+        '{"id":103,"userAnswer":"","userFavor":0},{"id":104,"userAnswer":"","userFavor":0},' +
+        '{"id":105,"userAnswer":"","userFavor":0}]',
+    )
   })
 })
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
-import { serialiseList } from '@/components/question/answer'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { mockTestPage } from './test'
-import { mockReadPage } from './read'
+import { mockTestPage } from './mockTest'
+import { mockReadingPage as mockReadPage } from './mockReading'
 
 const USER = { id: 9 }
 
@@ -51,7 +50,7 @@ describe('mock test: loading and the countdown', () => {
     page.ShowAnswerChange()
     page.onNavigationBarButtonTap('modalSetting')
     expect(s.subjectList[0]?.showAnswer).toBe(false)
-    expect(s.modalSetting).toBeNull()
+    expect(s.modalSetting).toBeUndefined()
   })
 
   it.each([
@@ -87,12 +86,15 @@ describe('mock test: hand-in by choice', () => {
     expect(handIns(t)).toEqual([])
   })
 
-  it('sends the whole list with its answers and favourites in field order', async () => {
-    const { t, page, s } = await open()
+  it("sends each question's id, answer and favourite in list order, in field order", async () => {
+    const { t, page } = await open()
     page.RadioboxChange('C')
     await page.FavorSubject()
-    const expected = serialiseList(s.subjectList)
     await handIn(page)
+    const expected =
+      '[{"id":101,"userAnswer":"C","userFavor":true},{"id":102,"userAnswer":"","userFavor":1},' +
+      '{"id":103,"userAnswer":"","userFavor":0},{"id":104,"userAnswer":"","userFavor":0},' +
+      '{"id":105,"userAnswer":"","userFavor":0}]'
     expect(handIns(t)[0]?.entries).toEqual([
       ['topic', '2'],
       ['questions', expected],
@@ -100,9 +102,6 @@ describe('mock test: hand-in by choice', () => {
       ['subjectid', '21'],
       ['c_id', '3'],
     ])
-    const sent = JSON.parse(handIns(t)[0]?.fields.questions ?? '[]')
-    expect(sent[0]).toMatchObject({ userAnswer: 'C', userFavor: true, showAnswer: false, answer: 'A' })
-    expect(sent.map((q: { userAnswer: string }) => q.userAnswer)).toEqual(['C', '', '', '', ''])
   })
 
   it.each(['confirm', 'cancel'] as const)(

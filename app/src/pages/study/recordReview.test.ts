@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type Script } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { historyPage } from './history'
+import { recordReviewPage as historyPage } from './recordReview'
 
 const SUBMITTED = () =>
   fiveTypes().map((q, i) => ({ ...q, userAnswer: ['B', 'AC', '', '北京', ''][i] ?? '' }))

@@ -1,0 +1,75 @@
+import { reactive } from 'vue'
+import type { Platform } from '@/platform/types'
+import { changeTicked, choose, editText } from '@/components/question/answer'
+import { isRadioType } from '@/components/question/types'
+import type { QuestionList } from './useQuestionList'
+
+// Answer entry on the questions of the list, and the auto-advance after a radio choice.
+
+export interface AnsweringOptions {
+  /** 'active' (default); 'reading': choices record nothing, text is kept on every change; 'review': choices locked. */
+  mode?: 'active' | 'reading' | 'review'
+  /** 'stored': `autoRadioNext` read from storage at load; 'off' (default): never moves on. */
+  autoAdvance?: 'stored' | 'off'
+  /** A radio choice also opens that question's answer panel, before any auto-advance. */
+  openAnswerOnChoice?: boolean
+}
+
+export interface AnsweringState {
+  /** Truthy: a radio choice moves on to the next question. */
+  autoRadioNext: string | boolean
+}
+
+export interface Answering {
+  state: AnsweringState
+  mode: 'active' | 'reading' | 'review'
+  /** Reads the stored auto-advance choice where the screen has one. */
+  readStored(): void
+  /** Sets and stores the auto-advance choice ("true" or ''). */
+  storeAutoAdvance(value: 'true' | ''): void
+  RadioboxChange(optionId: string, index?: number): void
+  CheckboxChange(ticked: string[], index?: number): void
+  /** Every change of a text field's text (the view holds it back during an input-method composition). */
+  textChange(text: string, index?: number): void
+  /** A text field losing focus writes its text once more; reading screens take text only on change. */
+  textInput(text: string, index?: number): void
+}
+
+export function useAnswering(p: Platform, list: QuestionList, options: AnsweringOptions = {}): Answering {
+  const mode = options.mode ?? 'active'
+  const state = reactive<AnsweringState>({ autoRadioNext: '' })
+  const s = list.state
+  const at = (index: number) => s.subjectList[index]
+
+  return {
+    state,
+    mode,
+    readStored() {
+      if (options.autoAdvance === 'stored') state.autoRadioNext = p.storage.get<string>('autoRadioNext') || ''
+    },
+    storeAutoAdvance(value) {
+      state.autoRadioNext = value
+      p.storage.set('autoRadioNext', value)
+    },
+    RadioboxChange(optionId, index = s.subjectIndex) {
+      const q = at(index)
+      if (!q || mode !== 'active') return
+      choose(q, optionId)
+      if (options.openAnswerOnChoice && isRadioType(q.type)) q.showAnswer = true
+      if (state.autoRadioNext && index === s.subjectIndex && index < s.subjectList.length - 1)
+        list.goTo(index + 1)
+    },
+    CheckboxChange(ticked, index = s.subjectIndex) {
+      const q = at(index)
+      if (q && mode === 'active') changeTicked(q, ticked)
+    },
+    textChange(text, index = s.subjectIndex) {
+      const q = at(index)
+      if (q) editText(q, text)
+    },
+    textInput(text, index = s.subjectIndex) {
+      const q = at(index)
+      if (q && mode !== 'reading') editText(q, text)
+    },
+  }
+}

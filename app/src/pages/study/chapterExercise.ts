@@ -1,0 +1,138 @@
+import { reactive } from 'vue'
+import type { Platform } from '@/platform/types'
+import { question } from '@/service/api'
+import { isOk } from '@/service/request'
+import { courseId } from '@/service/session'
+import { serialiseAnswers } from '@/components/question/answer'
+import type { Question } from '@/components/question/types'
+import { questionScreen } from '@/components/question-pager/screen'
+import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
+import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useAnswerPanel } from '@/components/question-pager/useAnswerPanel'
+import { useErrorReport } from '@/components/question-pager/useErrorReport'
+import { useFavour } from '@/components/question-pager/useFavour'
+import { useLoading } from '@/components/question-pager/useLoading'
+import { usePaging } from '@/components/question-pager/usePaging'
+import { useQuestionList } from '@/components/question-pager/useQuestionList'
+import { useSettings, type SettingGroup } from '@/components/question-pager/useSettings'
+import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
+import { useUser } from '@/components/question-pager/useUser'
+
+const HOME_TAB = '/pages/index/index'
+/** The save after a reset goes out no earlier than this after the reset was sent. */
+const SAVE_AFTER_RESET_MS = 500
+const RESET_GROUP: SettingGroup = {
+  line: '是否重新练题',
+  name: 'reset',
+  choices: [
+    { text: '是', value: 'true' },
+    { text: '否', value: 'false' },
+  ],
+}
+
+/** 'asking' while "是否保存？" is open, 'saving' while its save is in flight, 'leaving' once it succeeded. */
+export type BackPhase = 'idle' | 'asking' | 'saving' | 'leaving'
+
+/** The chapter exercise: the common tools plus saved progress, a reset and the save asked at the back key. */
+export function chapterExercisePage(p: Platform) {
+  const chapter = reactive({
+    /** The chapter id (the query's `id`). */
+    subjectid: '',
+    level: '',
+    back: 'idle' as BackPhase,
+  })
+
+  const tips = useTips(p, { popups: { showtip: {}, showtop: { switchTo: HOME_TAB } } })
+  const user = useUser(p)
+  const list = useQuestionList(p, { title: '晴川' })
+  const answering = useAnswering(p, list, { autoAdvance: 'stored' })
+  const loading = useLoading(
+    p,
+    { list, user, tips },
+    {
+      load: (ctx) =>
+        question.chapterExercise(p, {
+          chapterId: chapter.subjectid,
+          userId: ctx.userId,
+          level: chapter.level,
+          courseId: courseId(p),
+        }),
+      onRefused: { show: 'showtop', leave: 'home' },
+      onStart(query) {
+        answering.readStored()
+        chapter.subjectid = query.id ?? ''
+        chapter.level = query.level ?? ''
+      },
+    },
+  )
+  const s = list.state
+
+  const save = () =>
+    question.saveChapter(p, {
+      userId: user.userId(),
+      questions: serialiseAnswers(s.subjectList),
+      chapterId: chapter.subjectid,
+      level: chapter.level,
+    })
+
+  /** Starts the chapter afresh, then saves the fresh list, never the one from before the reset. */
+  async function reset() {
+    const earliestSave = new Promise<void>((resolve) => p.timers.after(SAVE_AFTER_RESET_MS, resolve))
+    const reply = await question.restartChapter(p, {
+      chapterId: chapter.subjectid,
+      userId: user.userId(),
+      level: chapter.level,
+    })
+    if (!reply) return
+    const fresh = Array.isArray(reply.data) ? (reply.data as Question[]) : []
+    if (isOk(reply) && fresh.length) list.takeList(fresh, { keepIndex: true })
+    else loading.refuse()
+    await earliestSave
+    await save()
+  }
+
+  function onBackPress(): boolean {
+    // With nothing loaded there is nothing to save, and saving the empty list would wipe the progress
+    // the service holds for this chapter.
+    if (user.isGuest() || s.subjectList.length === 0) return tips.onBackPress()
+    if (chapter.back === 'idle') void askToSave()
+    return true
+  }
+
+  async function askToSave() {
+    chapter.back = 'asking'
+    const choice = await p.ui.modal({ title: '提示', content: '是否保存？' })
+    if (choice === 'cancel') {
+      chapter.back = 'leaving'
+      return p.nav.switchTab(HOME_TAB)
+    }
+    chapter.back = 'saving'
+    const reply = await save()
+    if (!reply) return void (chapter.back = 'idle')
+    chapter.back = isOk(reply) ? 'leaving' : 'idle'
+    // A refusal tells why the screen stays; the next back asks again.
+    void p.ui.modal({ title: TIP_TITLE, content: String(reply.msg ?? ''), showCancel: false })
+    if (isOk(reply)) p.timers.after(1000, () => p.nav.switchTab(HOME_TAB))
+  }
+
+  return {
+    ...questionScreen({
+      tips,
+      user,
+      list,
+      loading,
+      answering,
+      paging: usePaging(p, list),
+      card: useAnswerCard(list),
+      favour: useFavour(p, { list, user, tips }, { guestCheck: true, scopeId: () => chapter.subjectid }),
+      report: useErrorReport(p, { list, user }, { defaultCategory: '' }),
+      panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: true }),
+      settings: useSettings(p, answering, {
+        groups: [RESET_GROUP],
+        onSubmit: (values) => void (values.reset === 'true' && reset()),
+      }),
+    }),
+    chapter,
+    onBackPress,
+  }
+}

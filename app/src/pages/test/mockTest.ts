@@ -1,0 +1,145 @@
+import { reactive } from 'vue'
+import type { Platform } from '@/platform/types'
+import type { endpoints } from '@qc/contract'
+import { question, type Reply } from '@/service/api'
+import { isOk } from '@/service/request'
+
+import { courseId } from '@/service/session'
+import { serialiseAnswers } from '@/components/question/answer'
+import { questionScreen } from '@/components/question-pager/screen'
+import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
+import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useErrorReport } from '@/components/question-pager/useErrorReport'
+import { useFavour } from '@/components/question-pager/useFavour'
+import { useLoading, type LoadContext, type LoadOutcome } from '@/components/question-pager/useLoading'
+import { usePaging } from '@/components/question-pager/usePaging'
+import { useQuestionList } from '@/components/question-pager/useQuestionList'
+import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
+import { useUser } from '@/components/question-pager/useUser'
+
+const TEST_MINUTES = 45
+
+const RECORDS_ROUTE = '/pages/study/historylist?id=2'
+const HOME_TAB = '/pages/index/index'
+
+/** The mock paper of the query's `id`; the reading mode sends it with user id 0. */
+export const loadMockPaper = (p: Platform) => (ctx: LoadContext) =>
+  question.mockPaper(p, { courseId: courseId(p), paperId: ctx.query.id ?? '', userId: ctx.userId })
+
+/**
+ * 'waiting' until a paper with questions arrives, 'answering' while it can be handed in,
+ * 'submitting' while a hand-in is in flight, 'handedIn' once one succeeded (one test, one record).
+ */
+export type TestPhase = 'waiting' | 'answering' | 'submitting' | 'handedIn'
+
+type Source = 'confirm' | 'timeup'
+
+/** The mock test: the common tools but the answer panel, plus a 45-minute countdown and the hand-in. */
+export function mockTestPage(p: Platform) {
+  const test = reactive({
+    /** The paper id (the query's `id`). */
+    subjectid: '',
+    testMinute: 0,
+    testSecond: 0,
+    phase: 'waiting' as TestPhase,
+  })
+  // A time-up that falls while a hand-in is in flight is run once that hand-in has failed.
+  let timeUpWaiting = false
+
+  const tips = useTips(p, { popups: { showbutton: {}, showtop: { onConfirm: () => void addtest() } } })
+  const user = useUser(p)
+  const list = useQuestionList(p, { title: '' })
+  const answering = useAnswering(p, list, { autoAdvance: 'stored' })
+  const noQuestions = () => p.ui.modal({ title: TIP_TITLE, content: '暂时没有试题', showCancel: false })
+
+  function started(outcome: LoadOutcome) {
+    if (outcome === 'taken') {
+      test.testMinute = TEST_MINUTES
+      test.testSecond = 0
+      test.phase = 'answering'
+    } else if (outcome === 'empty') void noQuestions()
+  }
+
+  const loading = useLoading(
+    p,
+    { list, user, tips },
+    {
+      load: loadMockPaper(p),
+      titleFromMsg: true,
+      onRefused: { show: 'none' },
+      onStart(query) {
+        answering.readStored()
+        test.subjectid = query.id ?? ''
+      },
+      onOutcome: started,
+    },
+  )
+
+  /** "交卷": asks first; a paper that can no longer be handed in asks nothing. */
+  function addscore() {
+    if (test.phase === 'waiting') return void noQuestions()
+    if (test.phase !== 'answering') return
+    tips.openPopup('showtop', TIP_TITLE, '是否提交试卷')
+  }
+
+  /** "确定" in the confirm popup. */
+  const addtest = () => submit('confirm')
+
+  /** The countdown's time-up: the paper is handed in whichever button is tapped. */
+  async function timeup() {
+    if (test.phase === 'submitting') timeUpWaiting = true
+    if (test.phase !== 'answering') return
+    tips.state.popup.showtop = false
+    await p.ui.modal({ title: TIP_TITLE, content: '时间到' })
+    await submit('timeup')
+  }
+
+  async function submit(source: Source) {
+    if (test.phase !== 'answering') return
+    test.phase = 'submitting'
+    const reply = await question.handIn(p, {
+      questions: serialiseAnswers(list.state.subjectList),
+      userId: user.userId(),
+      paperId: test.subjectid,
+      courseId: courseId(p),
+    })
+    if (reply && isOk(reply)) return handedIn(reply)
+    test.phase = 'answering'
+    if (reply) await refused(source, reply)
+    if (timeUpWaiting) {
+      timeUpWaiting = false
+      await timeup()
+    }
+  }
+
+  async function handedIn(reply: NonNullable<Reply<typeof endpoints.question.addHistory>>) {
+    test.phase = 'handedIn'
+    tips.state.popup.showtop = false
+    await p.ui.modal({ title: '提交成功', content: `得分${String(reply.data?.score ?? '')}分` })
+    p.timers.after(1000, () => p.nav.push(RECORDS_ROUTE))
+  }
+
+  async function refused(source: Source, reply: { msg?: unknown }) {
+    const msg = String(reply.msg ?? '')
+    if (source === 'confirm') return tips.openPopup('showbutton', TIP_TITLE, msg)
+    if ((await p.ui.modal({ title: TIP_TITLE, content: msg })) === 'confirm') p.nav.switchTab(HOME_TAB)
+  }
+
+  return {
+    ...questionScreen({
+      tips,
+      user,
+      list,
+      loading,
+      answering,
+      paging: usePaging(p, list),
+      card: useAnswerCard(list),
+      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
+      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
+    }),
+    test,
+    addscore,
+    addtest,
+    timeup,
+  }
+}
