@@ -53,11 +53,17 @@ export const listRecords = (db: Db, userId: number, courseId: number, topic: num
 export const findRecord = (db: Db, recordId: number) =>
   db.selectFrom('records').select(['user_id', 'answers']).where('id', '=', recordId).executeTakeFirst()
 
-/** The stored answer texts of a user's records in one course. */
+/** The most hand-ins the practice report reads: the newest, so its cost does not grow with a user's history. */
+export const REPORT_RECORD_CAP = 500
+
+/** The stored answer texts of a user's newest records in one course, at most REPORT_RECORD_CAP. */
 export const courseRecordAnswers = (db: Db, userId: number, courseId: number) =>
   db
     .selectFrom('records')
     .select('answers')
     .where('user_id', '=', userId)
     .where('course_id', '=', courseId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REPORT_RECORD_CAP)
     .execute()

@@ -24,4 +24,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('rate_hits_pk', ['subject', 'window_start'])
     .execute()
   await db.schema.createIndex('rate_hits_window').on('rate_hits').column('window_start').execute()
+
+  // The practice report reads a user's newest hand-ins of a course, whatever their topic.
+  await db.schema
+    .createIndex('records_user_course')
+    .on('records')
+    .columns(['user_id', 'course_id', 'created_at'])
+    .execute()
 }
