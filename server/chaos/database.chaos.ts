@@ -172,6 +172,7 @@ describe('a big import on SQLite', () => {
       const me = await userOn(db.url, service.url, '13600000003')
       const p = await mockPaper(service.url, me.token, me.id)
       const latencies: number[] = []
+      const refused: string[] = []
       let running = true
       const load = async (write: boolean) => {
         while (running) {
@@ -190,7 +191,7 @@ describe('a big import on SQLite', () => {
                 { token: me.token },
               )
           latencies.push(performance.now() - t0)
-          expect(r.code).toBe(1)
+          if (r.code !== 1) refused.push(r.msg)
           await sleep(10)
         }
       }
@@ -201,6 +202,7 @@ describe('a big import on SQLite', () => {
       await Promise.all(loads)
       const worst = Math.max(...latencies)
       expect(latencies.length).toBeGreaterThan(10)
+      expect(refused).toEqual([])
       expect(worst).toBeLessThan(250)
     } finally {
       await service.stop()

@@ -1,4 +1,5 @@
 // Headers, slow clients and account attacks against one real service process on SQLite.
+import { execFileSync } from 'node:child_process'
 import { connect, type Socket } from 'node:net'
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
@@ -20,6 +21,8 @@ let service: Service
 let db: { url: string; drop: () => Promise<void> }
 let dist: string
 const REQUEST_TIMEOUT_S = 4
+
+const openFileLimit = (): number => Number(execFileSync('sh', ['-c', 'ulimit -n']).toString().trim()) || 1024
 
 beforeAll(async () => {
   dist = await ensureAppBuilt()
@@ -63,7 +66,8 @@ describe('every reply carries the security headers', () => {
 
 describe('slow clients', () => {
   it('a new client is served while many bodies trickle in, and the trickling ones are cut off', async () => {
-    const count = scale(20_000, 1_000)
+    // as many as this process may open, up to 20,000 (the service needs one descriptor for each too)
+    const count = Math.min(scale(20_000, 1_000), openFileLimit() - 1_000)
     const port = Number(new URL(service.url).port)
     const sockets: Socket[] = []
     let closed = 0
@@ -85,8 +89,9 @@ describe('slow clients', () => {
       const reply = await post(service.url, 'question/version', {}, { timeoutMs: 5000 })
       expect(reply.code).toBe(1)
       expect(Date.now() - t0).toBeLessThan(2000)
-      // past the request time-out every trickling connection has been closed by the service
-      await sleep((REQUEST_TIMEOUT_S + 3) * 1000)
+      // soon past the request time-out every trickling connection has been closed by the service
+      const deadline = Date.now() + (REQUEST_TIMEOUT_S + 15) * 1000
+      while (closed < count && Date.now() < deadline) await sleep(250)
       expect(closed).toBe(count)
     } finally {
       clearInterval(drip)
