@@ -94,6 +94,41 @@ export interface HandInResult {
   id: number
 }
 
+/** One chapter's figures from the service's marking; only top-level chapters carry their sections. */
+export interface ChapterMastery {
+  id: number
+  name: string
+  level: number
+  /** questions in the chapter and the chapters below it */
+  total: number
+  /** of them, answered in a hand-in or a saved exercise */
+  answered: number
+  /** answered, last marked right */
+  right: number
+  /** answered, last marked wrong */
+  wrong: number
+  children: ChapterMastery[]
+}
+
+export interface MasteryReport {
+  chapters: ChapterMastery[]
+  /** reviews due today */
+  due: number
+}
+
+export interface ReviewResult {
+  right: number
+  total: number
+  /** when the next of the reviewed questions falls due (ISO time), null when none is scheduled */
+  next: string | null
+}
+
+/** One mock-test score of the trend, with the hand-in's ISO time. */
+export interface TrendPoint {
+  score: number
+  at: string
+}
+
 const questions = data<WireQuestion[]>()
 const nothing = data<null>()
 
@@ -136,6 +171,13 @@ export const endpoints = {
       ['topic', 'questions', 'user_id', 'subjectid', 'c_id'],
       data<HandInResult>(),
     ),
+
+    mastery: endpoint('question/mastery', ['c_id', 'user_id'], data<MasteryReport>()),
+    /** `c_id` is the chapter, as on the chapter exercise. */
+    weak: endpoint('question/weak', ['c_id', 'user_id'], questions),
+    due: endpoint('question/due', ['c_id', 'user_id'], questions),
+    reviewsave: endpoint('question/reviewsave', ['user_id', 'questions', 'c_id'], data<ReviewResult>()),
+    score_trend: endpoint('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
   },
   login_sms_app: {
     login: endpoint('login_sms_app/login', ['username', 'password'], data<UserInfo>()),

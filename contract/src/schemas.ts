@@ -97,6 +97,12 @@ export const validated = {
         c_id: carried(),
       }),
     ),
+
+    mastery: checked(q.mastery, courseAndUser),
+    weak: checked(q.weak, z.object({ c_id: id('c_id'), user_id: userId })),
+    due: checked(q.due, courseAndUser),
+    reviewsave: checked(q.reviewsave, z.object({ user_id: userId, questions: questionList, c_id: courseId })),
+    score_trend: checked(q.score_trend, courseAndUser),
   },
   login_sms_app: {
     login: checked(a.login, z.object({ username: phone, password })),

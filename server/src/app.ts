@@ -18,6 +18,7 @@ import favourites from './routes/favourites.js'
 import wrong from './routes/wrong.js'
 import search from './routes/search.js'
 import report from './routes/report.js'
+import learning from './routes/learning.js'
 import { serveApp } from './static.js'
 import { gate } from './accounts/password.js'
 
@@ -106,7 +107,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(formbody, { bodyLimit: config.bodyLimit })
 
   await app.register(accounts, { prefix: '/api', passwordCost: options.passwordCost })
-  for (const family of [catalogue, questions, papers, records, favourites, wrong, search, report, retired]) {
+  for (const family of [
+    catalogue,
+    questions,
+    papers,
+    records,
+    favourites,
+    wrong,
+    search,
+    report,
+    learning,
+    retired,
+  ]) {
     await app.register(family, { prefix: '/api' })
   }
   await serveApp(app, config.appDist)

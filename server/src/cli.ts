@@ -9,6 +9,8 @@ import { migrateToLatest } from './db/migrate.js'
 import type { Db } from './db/types.js'
 import { PHONE_RULE } from '@qc/contract'
 import { Refusal } from './http/reply.js'
+import { exportCourse } from './export/export.js'
+import { writeTemplate } from './export/template.js'
 import { importBankFile } from './import/index.js'
 import { loadDemoBankIfEmpty } from './data/demo.js'
 import { createAccount } from './services/accounts.js'
@@ -17,7 +19,10 @@ const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
   serve                                            start the service (migrates first)
   user:add --phone P --password W [--nickname N]   create a user who can log in
-  import <file>                                    load a question bank file (.json, .csv, .xlsx)`
+  import [--check] <file>                          load a question bank file (.json, .csv, .xlsx);
+                                                   --check: report what it would do, write nothing
+  export --course <name or id> <file>              write a course as .xlsx, .csv or .json
+  template <file.xlsx>                             write a spreadsheet to start a bank from`
 
 const PRUNE_EVERY_MS = 3600 * 1000
 
@@ -78,13 +83,56 @@ async function addUser(config: Config, args: string[], out: Out): Promise<void> 
   out(`user ${user.id} (${phone}, ${user.nickname}) created`)
 }
 
+const TYPE_LABELS = ['单选', '多选', '判断', '填空', '问答']
+
 async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
-  const [file] = args
+  const { values, positionals } = parseArgs({
+    args,
+    options: { check: { type: 'boolean' } },
+    allowPositionals: true,
+  })
+  const [file] = positionals
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
-  const result = await withDb(config, (db) => importBankFile(db, path.resolve(base, file)))
-  if (!result.ok) throw new UsageError(`import refused, nothing was written: ${result.msg}`)
+  const dryRun = values.check === true
+  const result = await withDb(config, (db) => importBankFile(db, path.resolve(base, file), { dryRun }))
+  if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
   const c = result.value
+  const byType = TYPE_LABELS.map((label, i) => `${label} ${c.byType[i + 1] ?? 0}`).join('，')
+  if (dryRun) {
+    out(`check passed, nothing was written: ${c.questions} questions (${byType})`)
+    out(
+      `would add ${c.courses} courses, ${c.chapters} chapters, ${c.papers} papers; would update ${c.papersUpdated} papers`,
+    )
+    out(`将新增 ${c.added} 题，更新 ${c.updated} 题，未变 ${c.unchanged} 题`)
+    return
+  }
   out(`imported ${c.courses} courses, ${c.chapters} chapters, ${c.questions} questions, ${c.papers} papers`)
+  out(`新增 ${c.added} 题，更新 ${c.updated} 题，未变 ${c.unchanged} 题`)
+}
+
+async function exportFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { course: { type: 'string' } },
+    allowPositionals: true,
+  })
+  const [file] = positionals
+  if (!values.course || !file)
+    throw new UsageError(
+      'export needs a course and a file: npm run qbank -- export --course 建设工程经济 bank.xlsx',
+    )
+  const course = values.course
+  const result = await withDb(config, (db) => exportCourse(db, course, path.resolve(base, file)))
+  if (!result.ok) throw new UsageError(`export: ${result.msg}`)
+  out(`exported ${result.value.questions} questions, ${result.value.papers} papers to ${file}`)
+}
+
+async function templateFile(args: string[], base: string, out: Out): Promise<void> {
+  const [file] = args
+  if (!file || path.extname(file).toLowerCase() !== '.xlsx')
+    throw new UsageError('template needs an .xlsx file: npm run qbank -- template bank.xlsx')
+  await writeTemplate(path.resolve(base, file))
+  out(`template written to ${file}`)
 }
 
 /** Runs one command; resolves to the process exit code. */
@@ -110,6 +158,12 @@ export async function run(
       return 0
     case 'import':
       await importFile(config, args, operatorDir(env), out)
+      return 0
+    case 'export':
+      await exportFile(config, args, operatorDir(env), out)
+      return 0
+    case 'template':
+      await templateFile(args, operatorDir(env), out)
       return 0
     default:
       throw new UsageError(command ? `unknown command: ${command}\n${USAGE}` : USAGE)

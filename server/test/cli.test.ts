@@ -78,6 +78,28 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
     expect(await t().db.selectFrom('questions').select('id').execute()).toHaveLength(questions.length)
   })
 
+  it('import --check writes nothing; import ends with its summary; export and template write files', async () => {
+    const example = fileURLToPath(new URL('../src/data/examples/bank-template.csv', import.meta.url))
+    const checked = await cli('import', '--check', example)
+    expect(checked.out).toEqual([
+      'check passed, nothing was written: 5 questions (单选 1，多选 1，判断 1，填空 1，问答 1)',
+      'would add 1 courses, 4 chapters, 0 papers; would update 0 papers',
+      '将新增 5 题，更新 0 题，未变 0 题',
+    ])
+    expect(await t().db.selectFrom('questions').select('id').execute()).toEqual([])
+    expect((await cli('import', example)).out[1]).toBe('新增 5 题，更新 0 题，未变 0 题')
+    const dir = mkdtempSync(path.join(tmpdir(), 'qbank-cli-'))
+    const exported = path.join(dir, 'course.xlsx')
+    expect((await cli('export', '--course', '建设工程经济', exported)).out).toEqual([
+      `exported 5 questions, 0 papers to ${exported}`,
+    ])
+    expect((await cli('import', exported)).out[1]).toBe('新增 0 题，更新 0 题，未变 5 题')
+    const template = path.join(dir, 'template.xlsx')
+    expect((await cli('template', template)).out).toEqual([`template written to ${template}`])
+    expect((await cli('import', '--check', template)).out[0]).toMatch(/^check passed.*5 questions/)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
   it('migrate reports an up-to-date schema', async () => {
     expect(await cli('migrate')).toEqual({ code: 0, out: ['the schema is up to date'] })
   })
@@ -85,6 +107,13 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
   it.each([
     ['an unknown command', ['frobnicate'], /unknown command: frobnicate/],
     ['import without a file', ['import'], /import needs a file/],
+    ['export without a course', ['export', 'x.json'], /export needs a course and a file/],
+    [
+      'export of an unknown course',
+      ['export', '--course', '无此课', 'x.json'],
+      /没有名为（或编号为）"无此课"的课程/,
+    ],
+    ['a template that is not .xlsx', ['template', 'x.csv'], /template needs an .xlsx file/],
   ])('refuses %s', async (_, argv, message) => {
     await expect(cli(...argv)).rejects.toThrow(message)
   })

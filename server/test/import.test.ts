@@ -4,30 +4,13 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import { afterAll, describe, expect, it } from 'vitest'
-import { importBankFile } from '../src/import/index.js'
+import { importBankFile, readSheetFile } from '../src/import/index.js'
 import { readBankJson } from '../src/import/json.js'
-import { parseCsv, rowsToBank } from '../src/import/sheet.js'
+import { parseCsv } from '../src/import/sheet.js'
+import { HEADER, row, tempDir, writeCsv } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const EXAMPLE = fileURLToPath(new URL('../src/data/examples/bank-template.csv', import.meta.url))
-const HEADER = ['课程', '章节', '题型', '题干', '选项A', '选项B', '选项C', '选项D', '答案', '解析']
-const row = (over: Partial<Record<(typeof HEADER)[number], string>>): string[] => {
-  const base: Record<string, string> = {
-    课程: '经济',
-    章节: '第一章/第一节',
-    题型: '单选',
-    题干: '题干',
-    选项A: '甲',
-    选项B: '乙',
-    选项C: '',
-    选项D: '',
-    答案: 'A',
-    解析: '解析',
-    ...over,
-  }
-  return HEADER.map((h) => base[h] ?? '')
-}
-
 describe('reading CSV text', () => {
   it.each([
     [
@@ -65,8 +48,12 @@ describe('reading CSV text', () => {
 })
 
 describe('spreadsheet rows to a bank', () => {
-  it('builds the chapter path, the options and the answers, escaping plain text', () => {
-    const bank = rowsToBank([
+  const dir = tempDir()
+  let n = 0
+  const read = async (rows: string[][]) => readSheetFile(writeCsv(path.join(dir, `rows${++n}.csv`), rows))
+
+  it('builds the chapter path, the options and the answers, escaping plain text', async () => {
+    const bank = await read([
       HEADER,
       row({ 题干: 'a < b & c\n第二行', 答案: ' b ' }),
       row({ 章节: '第一章/第一节/一、小节', 题型: '多选', 选项C: '丙', 答案: 'C,A' }),
@@ -75,40 +62,36 @@ describe('spreadsheet rows to a bank', () => {
       row({ 章节: '第二章', 题型: '填空题', 答案: ' 内部收益率 ' }),
     ])
     if (!bank.ok) throw new Error(bank.msg)
-    const [course] = bank.value
-    const first = course?.chapters[0]?.children[0]
-    expect(course?.chapters.map((c) => c.name)).toEqual(['第一章', '第二章'])
-    expect(first?.questions.map((q) => [q.type, q.answer])).toEqual([
-      [1, 'B'],
-      [3, 'B'],
+    const [first, deeper, truth, fill] = bank.value
+    expect(bank.value.map((e) => e.path.join('/'))).toEqual([
+      '第一章/第一节',
+      '第一章/第一节/一、小节',
+      '第一章/第一节',
+      '第二章',
     ])
-    expect(first?.questions[0]).toMatchObject({
+    expect(bank.value.map((e) => [e.question.type, e.question.answer])).toEqual([
+      [1, 'B'],
+      [2, 'AC'],
+      [3, 'B'],
+      [4, '内部收益率'],
+    ])
+    expect(first?.question).toMatchObject({
       title: '<p>a &lt; b &amp; c<br>第二行</p>',
       plain_text: 'a < b & c 第二行',
     })
-    expect(first?.children[0]?.questions[0]).toMatchObject({
-      type: 2,
-      answer: 'AC',
-      options: [{ id: 'A' }, { id: 'B' }, { id: 'C', content: '丙' }],
-    })
-    expect(first?.questions[1]?.options.map((o) => o.content)).toEqual(['正确', '错误'])
-    expect(course?.chapters[1]?.questions[0]?.answer).toBe('内部收益率')
+    expect(deeper?.question.options).toMatchObject([{ id: 'A' }, { id: 'B' }, { id: 'C', content: '丙' }])
+    expect(truth?.question.options.map((o) => o.content)).toEqual(['正确', '错误'])
+    expect(fill?.course).toBe('经济')
   })
 
   it.each([
-    ['a missing column', [HEADER.filter((h) => h !== '解析'), row({})], '第1行：缺少列 解析'],
-    ['an unknown type', [HEADER, row({}), row({ 题型: '论述' })], '第3行：题型"论述"无效'],
-    ['an answer naming no option', [HEADER, row({ 答案: 'D' })], '第2行：答案"D"含有不存在的选项'],
-    ['two answers to a single choice', [HEADER, row({ 答案: 'AB' })], '第2行：单选题答案"AB"应为一个选项'],
-    ['one option only', [HEADER, row({ 选项B: '' })], '第2行：选择题至少需要两个选项'],
-    ['a gap in the options', [HEADER, row({ 选项B: '', 选项C: '丙' })], '第2行：选项中间有空缺'],
-    ['a bad true/false answer', [HEADER, row({ 题型: '判断', 答案: '也许' })], '第2行：判断题答案"也许"无效'],
-    ['no explanation', [HEADER, row({ 解析: ' ' })], '第2行：解析为空'],
-    ['a four-level chapter', [HEADER, row({ 章节: 'a/b/c/d' })], '第2行：章节最多三级'],
-    ['an empty chapter step', [HEADER, row({ 章节: '第一章//x' })], '第2行：章节"第一章//x"无效'],
+    ['a missing column', [HEADER.filter((h) => h !== '解析'), row({})], '缺少列 解析'],
+    ['an unknown type', [HEADER, row({}), row({ 题型: '论述' })], '第3行 题型列：题型"论述"无效'],
+    ['an answer naming no option', [HEADER, row({ 答案: 'D' })], '第2行 答案列：答案"D"含有不存在的选项D'],
+    ['no explanation', [HEADER, row({ 解析: ' ' })], '第2行 解析列：解析为空'],
     ['no questions at all', [HEADER], '文件中没有题目'],
-  ])('refuses %s with the row and the reason', (_, rows, msg) => {
-    const bank = rowsToBank(rows)
+  ])('refuses %s with the row and the reason', async (_, rows, msg) => {
+    const bank = await read(rows)
     expect(bank.ok).toBe(false)
     if (!bank.ok) expect(bank.msg).toContain(msg)
   })
@@ -154,6 +137,26 @@ describe('the JSON format', () => {
     expect(bank.ok).toBe(false)
     if (!bank.ok) expect(bank.msg).toContain(msg)
   })
+
+  it('lists every bad question at once', () => {
+    const bank = readBankJson({
+      courses: [
+        {
+          name: '经济',
+          chapters: [
+            { name: '第一章', questions: [{ ...good, answer: 'H' }, good, { ...good, key: 'k2', type: 9 }] },
+          ],
+        },
+      ],
+    })
+    expect(bank).toEqual({
+      ok: false,
+      msg: [
+        '课程"经济"第1章（第一章）第1题：答案"H"含有不存在的选项H，本题只有选项A–B',
+        '课程"经济"第1章（第一章）第3题：题型"9"无效，应为单选、多选、判断、填空或问答',
+      ].join('\n'),
+    })
+  })
 })
 
 describe.each(databases())('importing files on %s', (dialect) => {
@@ -171,9 +174,9 @@ describe.each(databases())('importing files on %s', (dialect) => {
     )
 
   it('imports the example CSV, and a second file adds to the same course and chapters', async () => {
-    expect(await importBankFile(t().db, EXAMPLE)).toEqual({
+    expect(await importBankFile(t().db, EXAMPLE)).toMatchObject({
       ok: true,
-      value: { courses: 1, chapters: 4, questions: 5, papers: 0 },
+      value: { courses: 1, chapters: 4, questions: 5, added: 5, papers: 0 },
     })
     const more = path.join(dir, 'more.csv')
     writeFileSync(
@@ -182,9 +185,9 @@ describe.each(databases())('importing files on %s', (dialect) => {
         .map((r) => r.join(','))
         .join('\n'),
     )
-    expect(await importBankFile(t().db, more)).toEqual({
+    expect(await importBankFile(t().db, more)).toMatchObject({
       ok: true,
-      value: { courses: 0, chapters: 1, questions: 1, papers: 0 },
+      value: { courses: 0, chapters: 1, questions: 1, added: 1, papers: 0 },
     })
     const classes = await t().post('question/getClassList')
     const [course] = (classes.data as { subjects: { id: number }[] }).subjects

@@ -165,6 +165,7 @@ export function createNavigator(base: BasePlatform) {
         stopPullDownRefresh: () => void (page.refreshing = false),
         showTabBar: () => void (state.tabBarHidden = false),
         hideTabBar: () => void (state.tabBarHidden = true),
+        openedFromAddress: () => rt(page).linked,
       },
       // A closed page starts no timer: a late reply's handler can ask for one, but it must not fire.
       timers: {

@@ -36,6 +36,8 @@ export interface TestPlatformOptions {
   rects?: Record<string, { top?: number; height?: number; width?: number; left?: number }>
   storage?: Record<string, unknown>
   apiBase?: string
+  /** The page was opened from the address (a reload) rather than from within the app. */
+  fromAddress?: boolean
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -89,6 +91,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
       stopPullDownRefresh: () => void events.push('stopPullDownRefresh'),
       showTabBar: () => void (tabBar = true),
       hideTabBar: () => void (tabBar = false),
+      openedFromAddress: () => opts.fromAddress ?? false,
     },
     storage: {
       get: <T>(key: string) => {

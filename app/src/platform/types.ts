@@ -58,6 +58,11 @@ export interface Navigation {
   stopPullDownRefresh(): void
   showTabBar(): void
   hideTabBar(): void
+  /**
+   * The page was opened from the address (a reload, a restored tab, a link) rather than from
+   * within the app; work in progress may then be picked up where it was left.
+   */
+  openedFromAddress(): boolean
 }
 
 export interface Storage {

@@ -24,6 +24,15 @@ function bearer(p: Platform): Record<string, string> {
     : {}
 }
 
+export type Failure = 'network' | 'status'
+
+// Why each platform handle's latest request came back without an envelope, for screens that offer
+// to try again when the network failed.
+const failures = new WeakMap<Platform, Failure>()
+
+/** 'network' when the latest request of this handle got no reply (offline, time-out), 'status' for another HTTP status, null after a reply. */
+export const lastFailure = (p: Platform): Failure | null => failures.get(p) ?? null
+
 /**
  * Sends one request. Resolves with the decoded envelope for a 200 reply, whatever its `code`;
  * resolves null when the request failed (no reply, time-out, other status) after telling the user,
@@ -44,9 +53,11 @@ async function send<T>(
     const reply = await p.http({ url: target, method, headers, body: method === 'POST' ? body : '' })
     if (showLoading) p.ui.hideLoading()
     if (reply.status !== 200) {
+      failures.set(p, 'status')
       p.ui.toast({ title: reply.errMsg || `请求失败（HTTP ${reply.status}）`, icon: 'none' })
       return null
     }
+    failures.delete(p)
     const data = reply.data
     // An HTML error page or bare text from a proxy would otherwise land in a toast.
     return (
@@ -55,6 +66,7 @@ async function send<T>(
         : { code: 0, msg: UNREADABLE_REPLY, data: null }
     ) as Envelope<T>
   } catch {
+    failures.set(p, 'network')
     if (showLoading) p.ui.hideLoading()
     p.ui.toast({ title: '网络连接失败，请检查网络后重试', icon: 'none' })
     return null

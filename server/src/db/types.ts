@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely'
 
 /*
  * Storage conventions, the same on SQLite and PostgreSQL:
@@ -82,6 +82,10 @@ export interface QuestionsTable {
   describe_annex: string
   /** the stem without markup, for search */
   plain_text: string
+  /** hash of the normalised stem: with chapter and type, how a re-import recognises the question */
+  stem_key: Generated<string>
+  /** the name a bank file gave the question, unique in its course */
+  key: ColumnType<string | null, string | null | undefined, string | null>
   position: number
 }
 
@@ -160,6 +164,32 @@ export interface RateHitsTable {
   hits: number
 }
 
+/** The last marking of a question a user answered ('right', 'wrong', or 'unmarked' for short answers). */
+export interface AnswerMarksTable {
+  user_id: number
+  question_id: number
+  course_id: number
+  verdict: string
+  marked_at: string
+}
+
+/** A question's review schedule for one user: the memory model's card, times as ISO texts. */
+export interface ReviewCardsTable {
+  user_id: number
+  question_id: number
+  course_id: number
+  due: string
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  state: number
+  last_review: string | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -177,6 +207,8 @@ export interface Database {
   fault_reports: FaultReportsTable
   hand_ins: HandInsTable
   rate_hits: RateHitsTable
+  answer_marks: AnswerMarksTable
+  review_cards: ReviewCardsTable
 }
 
 export type Db = Kysely<Database>

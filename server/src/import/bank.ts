@@ -1,4 +1,5 @@
 import type { Checked } from '../domain/checked.js'
+import { halfWidth, normaliseBreaks } from './text.js'
 
 /**
  * The bank in the form every source (demo bank, JSON file, spreadsheet) is checked into before
@@ -78,7 +79,7 @@ export function textToHtml(text: string): string {
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
-  return escaped === '' ? '' : `<p>${escaped.replace(/\r?\n/g, '<br>')}</p>`
+  return escaped === '' ? '' : `<p>${normaliseBreaks(escaped).replace(/\n/g, '<br>')}</p>`
 }
 
 export interface QuestionInput {
@@ -92,48 +93,79 @@ export interface QuestionInput {
   describe_annex?: string[]
 }
 
-const TRUE_WORDS = new Set(['A', '正确', '对', '√', '是', 'TRUE'])
-const FALSE_WORDS = new Set(['B', '错误', '错', '×', '否', 'FALSE'])
+const TRUE_WORDS = new Set(['A', '正确', '对', '√', '✓', '✔', '是', 'T', 'TRUE'])
+const FALSE_WORDS = new Set(['B', '错误', '错', '×', '✗', '✘', 'X', '否', 'F', 'FALSE'])
+const TYPE_ALIASES: Record<string, number> = { 单项选择: 1, 多项选择: 2, 简答: 5 }
 
 function questionType(raw: unknown): number | null {
   if (typeof raw === 'number') return Number.isInteger(raw) && raw >= 1 && raw <= 5 ? raw : null
   if (typeof raw !== 'string') return null
-  const text = raw.trim().replace(/题$/, '')
-  return TYPE_NAMES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
+  const text = halfWidth(raw).replace(/\s+/g, '').replace(/题$/, '')
+  return TYPE_NAMES[text] ?? TYPE_ALIASES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
 }
 
-/** Checks one question and brings it into the stored form; `msg` says what is wrong with it. */
-export function checkQuestion(q: QuestionInput): Checked<BankQuestion> {
+/** The part of a question a fault is in; a spreadsheet names the column from it. */
+export type QuestionField = 'type' | 'title' | 'options' | 'answer' | 'explain'
+
+export interface Fault {
+  field: QuestionField
+  /** for an option fault: its index (0 for A) */
+  option?: number
+  msg: string
+}
+
+const letterRange = (n: number): string => (n === 1 ? 'A' : `A–${OPTION_IDS[n - 1] ?? ''}`)
+
+/**
+ * Checks one question and brings it into the stored form. Every fault is listed, each with the
+ * field it is in, so that a spreadsheet row can be corrected in one go.
+ */
+export function questionFaults(q: QuestionInput): { value: BankQuestion | null; faults: Fault[] } {
+  const faults: Fault[] = []
   const type = questionType(q.type)
   if (type === null)
-    return { ok: false, msg: `题型"${String(q.type)}"无效，应为单选、多选、判断、填空或问答` }
-  if (q.title.trim() === '') return { ok: false, msg: '题干为空' }
-  if (q.explain.trim() === '') return { ok: false, msg: '解析为空' }
-  const answer = q.answer.trim()
-  if (answer === '') return { ok: false, msg: '答案为空' }
+    faults.push({ field: 'type', msg: `题型"${String(q.type)}"无效，应为单选、多选、判断、填空或问答` })
+  if (q.title.trim() === '') faults.push({ field: 'title', msg: '题干为空' })
+  if (q.explain.trim() === '') faults.push({ field: 'explain', msg: '解析为空' })
+  const answer = normaliseBreaks(q.answer).trim()
+  if (answer === '') faults.push({ field: 'answer', msg: '答案为空' })
   let options: BankOption[] = []
   let key = answer
   if (type === 3) {
-    const word = answer.toUpperCase()
-    if (!TRUE_WORDS.has(word) && !FALSE_WORDS.has(word))
-      return { ok: false, msg: `判断题答案"${answer}"无效，应为正确或错误` }
+    const word = halfWidth(answer).replace(/\s+/g, '').toUpperCase()
     options = TRUE_FALSE_OPTIONS
+    if (answer !== '' && !TRUE_WORDS.has(word) && !FALSE_WORDS.has(word))
+      faults.push({
+        field: 'answer',
+        msg: `判断题答案"${answer}"无效，应为正确或错误（也可写对/错、√/×、A/B）`,
+      })
     key = TRUE_WORDS.has(word) ? 'A' : 'B'
   } else if (type === 1 || type === 2) {
-    const contents = q.options.map((o) => o.trim())
+    const contents = q.options.map((o) => normaliseBreaks(o).trim())
     while (contents.length > 0 && contents[contents.length - 1] === '') contents.pop()
-    if (contents.length < 2) return { ok: false, msg: '选择题至少需要两个选项' }
-    if (contents.length > OPTION_IDS.length) return { ok: false, msg: '选项最多七个（A–G）' }
-    if (contents.some((c) => c === '')) return { ok: false, msg: '选项中间有空缺' }
+    const gap = contents.indexOf('')
+    if (contents.length < 2) faults.push({ field: 'options', msg: '选择题至少需要两个选项' })
+    else if (contents.length > OPTION_IDS.length)
+      faults.push({ field: 'options', msg: '选项最多七个（A–G）' })
+    else if (gap >= 0)
+      faults.push({ field: 'options', option: gap, msg: `选项中间有空缺：选项${OPTION_IDS[gap] ?? ''}为空` })
     options = contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))
-    const ids = [...new Set(answer.toUpperCase().replace(/[\s,，、]/g, ''))].sort()
+    const letters = halfWidth(answer)
+      .toUpperCase()
+      .replace(/[\s,，、;；/.]/g, '')
+    const ids = [...new Set(letters)].sort()
     const unknown = ids.filter((id) => !options.some((o) => o.id === id))
-    if (unknown.length > 0) return { ok: false, msg: `答案"${answer}"含有不存在的选项` }
-    if (type === 1 && ids.length !== 1) return { ok: false, msg: `单选题答案"${answer}"应为一个选项` }
+    if (answer === '') {
+      // already named
+    } else if (unknown.length > 0) {
+      const exist = options.length > 0 ? `，本题只有选项${letterRange(options.length)}` : ''
+      faults.push({ field: 'answer', msg: `答案"${answer}"含有不存在的选项${unknown.join('')}${exist}` })
+    } else if (type === 1 && ids.length !== 1)
+      faults.push({ field: 'answer', msg: `单选题答案"${answer}"应为一个选项` })
     key = ids.join('')
   }
+  if (faults.length > 0 || type === null) return { value: null, faults }
   return {
-    ok: true,
     value: {
       key: q.key ?? null,
       type,
@@ -145,7 +177,14 @@ export function checkQuestion(q: QuestionInput): Checked<BankQuestion> {
       describe_annex: q.describe_annex ?? [],
       plain_text: plainText(q.title),
     },
+    faults,
   }
+}
+
+/** Checks one question and brings it into the stored form; `msg` names every fault of it. */
+export function checkQuestion(q: QuestionInput): Checked<BankQuestion> {
+  const { value, faults } = questionFaults(q)
+  return value ? { ok: true, value } : { ok: false, msg: faults.map((f) => f.msg).join('；') }
 }
 
 const countQuestions = (chapters: readonly BankChapter[]): number =>

@@ -1,3 +1,4 @@
+import { Faults } from './faults.js'
 import {
   checkBank,
   checkQuestion,
@@ -64,13 +65,16 @@ function text(v: unknown, where: string, field: string, required = true): string
 const texts = (v: unknown, where: string, field: string): string[] =>
   list(v, where, field).map((item) => text(item, where, field))
 
-function chapter(raw: unknown, where: string, depth: number): BankChapter {
+/** faults of single questions, gathered so that a file lists them all at once */
+type Gathered = { add(line: string): void }
+
+function chapter(raw: unknown, where: string, depth: number, faults: Gathered): BankChapter {
   if (!isObj(raw)) throw new Refusal(`${where}：应为对象`)
   const name = text(raw.name, where, '章节名称 name').trim()
   const here = `${where}（${name}）`
   const kids = list(raw.children, here, 'children')
   if (kids.length > 0 && depth >= MAX_CHAPTER_DEPTH) throw new Refusal(`${here}：章节最多三级`)
-  const questions = list(raw.questions, here, 'questions').map((q, i) => {
+  const questions = list(raw.questions, here, 'questions').flatMap((q, i) => {
     const at = `${here}第${i + 1}题`
     if (!isObj(q)) throw new Refusal(`${at}：应为对象`)
     const checked = checkQuestion({
@@ -83,10 +87,15 @@ function chapter(raw: unknown, where: string, depth: number): BankChapter {
       annex: texts(q.annex, at, 'annex'),
       describe_annex: texts(q.describe_annex, at, 'describe_annex'),
     })
-    if (!checked.ok) throw new Refusal(`${at}：${checked.msg}`)
-    return checked.value
+    if (checked.ok) return [checked.value]
+    faults.add(`${at}：${checked.msg}`)
+    return []
   })
-  return { name, questions, children: kids.map((c, i) => chapter(c, `${here}第${i + 1}个子章节`, depth + 1)) }
+  return {
+    name,
+    questions,
+    children: kids.map((c, i) => chapter(c, `${here}第${i + 1}个子章节`, depth + 1, faults)),
+  }
 }
 
 function paper(raw: unknown, where: string): BankPaper {
@@ -99,6 +108,7 @@ function paper(raw: unknown, where: string): BankPaper {
 
 /** Checks a parsed JSON bank; a refusal names where in the file the fault is. */
 export function readBankJson(data: unknown): Checked<BankCourse[]> {
+  const faults = new Faults()
   try {
     if (!isObj(data)) throw new Refusal('文件内容应为含有 courses 的对象')
     const courses = list(data.courses, '文件', 'courses').map((raw, i): BankCourse => {
@@ -108,10 +118,13 @@ export function readBankJson(data: unknown): Checked<BankCourse[]> {
       const here = `课程"${name}"`
       return {
         name,
-        chapters: list(raw.chapters, here, 'chapters').map((c, j) => chapter(c, `${here}第${j + 1}章`, 1)),
+        chapters: list(raw.chapters, here, 'chapters').map((c, j) =>
+          chapter(c, `${here}第${j + 1}章`, 1, faults),
+        ),
         papers: list(raw.papers, here, 'papers').map((p, j) => paper(p, `${here}第${j + 1}套试卷`)),
       }
     })
+    if (!faults.empty) return { ok: false, msg: faults.text() }
     return checkBank(courses)
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, msg: error.message }

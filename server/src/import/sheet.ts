@@ -1,109 +1,240 @@
 import {
-  checkBank,
-  checkQuestion,
   MAX_CHAPTER_DEPTH,
   OPTION_IDS,
+  questionFaults,
   textToHtml,
-  type BankChapter,
-  type BankCourse,
-  type Checked,
+  type BankQuestion,
+  type QuestionField,
 } from './bank.js'
+import { chapterSteps, headerName, normaliseBreaks } from './text.js'
+import type { Merge, SheetRow } from './xlsx.js'
 
-const REQUIRED = ['课程', '章节', '题型', '题干', '答案', '解析'] as const
-const OPTION_COLUMNS = OPTION_IDS.map((id) => `选项${id}`)
+export { parseCsv } from './csv.js'
+export { ERROR_LIST_LIMIT, Faults } from './faults.js'
+import { Faults } from './faults.js'
 
-/** Splits UTF-8 CSV text into rows: quoted fields may hold commas, quotes ("") and line breaks. */
-export function parseCsv(source: string): Checked<string[][]> {
-  const input = source.replace(/^\uFEFF/, '')
-  const rows: string[][] = []
-  let row: string[] = []
-  let field = ''
-  let quoted = false
-  let line = 1
-  let openedAt = 1
-  for (let i = 0; i < input.length; i++) {
-    const ch = input[i]
-    if (quoted) {
-      if (ch === '"' && input[i + 1] === '"') {
-        field += '"'
-        i++
-      } else if (ch === '"') quoted = false
-      else {
-        if (ch === '\n') line++
-        field += ch
-      }
-    } else if (ch === '"' && field === '') {
-      quoted = true
-      openedAt = line
-    } else if (ch === ',') {
-      row.push(field)
-      field = ''
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && input[i + 1] === '\n') i++
-      row.push(field)
-      rows.push(row)
-      row = []
-      field = ''
-      line++
-    } else field += ch
-  }
-  if (quoted) return { ok: false, msg: `第${openedAt}行：引号没有闭合` }
-  if (field !== '' || row.length > 0) rows.push([...row, field])
-  return { ok: true, value: rows }
+/** One question as a spreadsheet row gives it, with the place it came from. */
+export interface SheetEntry {
+  course: string
+  path: string[]
+  question: BankQuestion
+  /** stem and explanation came as plain text */
+  plain: true
 }
 
-const blank = (row: readonly string[]): boolean => row.every((cell) => cell.trim() === '')
+/** A worksheet (or a CSV file) to read: its rows in batches, and its merged areas. */
+export interface SheetSource {
+  /** null for a CSV, which has no sheets */
+  name: string | null
+  rows(): AsyncGenerator<SheetRow[]>
+  merges(): Promise<Merge[]>
+}
+
+export const REQUIRED = ['课程', '章节', '题型', '题干', '答案', '解析'] as const
+const OPTION_COLUMNS = OPTION_IDS.map((id) => `选项${id}`)
+const OPTIONAL = ['编号', '题干图片', '解析图片'] as const
+const KNOWN = new Set<string>([...REQUIRED, ...OPTION_COLUMNS, ...OPTIONAL])
+/** how far down a sheet the header row may stand (title rows above it) */
+const HEADER_SEARCH_ROWS = 20
+function editDistance(a: string, b: string): number {
+  const prev = Array.from({ length: b.length + 1 }, (_, i) => i)
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = prev[0] ?? 0
+    prev[0] = i
+    for (let j = 1; j <= b.length; j++) {
+      const above = prev[j] ?? 0
+      prev[j] = Math.min(above + 1, (prev[j - 1] ?? 0) + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1))
+      diagonal = above
+    }
+  }
+  return prev[b.length] ?? 0
+}
+
+/** The written header that a missing column's name was probably meant by. */
+function lookalike(missing: string, written: readonly string[]): string | undefined {
+  return written.find((w) => {
+    const name = headerName(w)
+    if (name === '' || KNOWN.has(name)) return false
+    return name.includes(missing) || missing.includes(name) || editDistance(name, missing) <= 1
+  })
+}
+
+interface Header {
+  row: number
+  columns: Map<string, number>
+  written: string[]
+}
+
+function readHeader(row: SheetRow): Header {
+  const columns = new Map<string, number>()
+  row.cells.forEach((cell, i) => {
+    const name = headerName(cell ?? '')
+    if (KNOWN.has(name) && !columns.has(name)) columns.set(name, i)
+  })
+  return { row: row.row, columns, written: row.cells.map((c) => (c ?? '').trim()) }
+}
+
+const missingOf = (header: Header): string[] => REQUIRED.filter((name) => !header.columns.has(name))
+
+const isBlank = (row: SheetRow): boolean => row.cells.every((c) => c === undefined || c.trim() === '')
+
+/** Fills the empty cells of merged areas with the area's value, as Excel shows them. */
+class MergeFill {
+  private readonly starting = new Map<number, Merge[]>()
+  private active: { merge: Merge; value: string }[] = []
+  constructor(merges: readonly Merge[]) {
+    for (const m of merges) {
+      if (m.bottom <= m.top && m.right <= m.left) continue
+      const list = this.starting.get(m.top) ?? []
+      list.push(m)
+      this.starting.set(m.top, list)
+    }
+  }
+  apply(row: SheetRow): void {
+    if (this.active.length > 0) {
+      this.active = this.active.filter((a) => a.merge.bottom >= row.row)
+      for (const { merge, value } of this.active)
+        for (let c = merge.left; c <= merge.right; c++) if (!row.cells[c]) row.cells[c] = value
+    }
+    for (const merge of this.starting.get(row.row) ?? []) {
+      const value = row.cells[merge.left] ?? ''
+      for (let c = merge.left + 1; c <= merge.right; c++) if (!row.cells[c]) row.cells[c] = value
+      if (merge.bottom > merge.top) this.active.push({ merge, value })
+    }
+  }
+}
+
+const FIELD_COLUMN: Record<QuestionField, string> = {
+  type: '题型',
+  title: '题干',
+  options: '选项',
+  answer: '答案',
+  explain: '解析',
+}
+
+const pictures = (text: string): string[] => text.split(/\s+/).filter((p) => p !== '')
 
 /**
- * Turns spreadsheet rows (header first, one question per row) into courses. Row numbers in
- * messages are the sheet's own, the header being row 1.
+ * Reads the questions of spreadsheet sources. In each source the header row is looked for among
+ * the first rows (title rows may stand above it); sources without one are skipped, and if none
+ * has it the fault names every sheet looked at and the columns missing. Bad rows go to `faults`,
+ * every one of them, with sheet, row, column and reason; good rows are yielded in batches.
  */
-export function rowsToBank(rows: readonly string[][]): Checked<BankCourse[]> {
-  const header = (rows[0] ?? []).map((h) => h.trim())
-  const missing = REQUIRED.filter((name) => !header.includes(name))
-  if (missing.length > 0) return { ok: false, msg: `第1行：缺少列 ${missing.join('、')}` }
-  const column = (name: string): number => header.indexOf(name)
-  const courses = new Map<string, BankCourse>()
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r] ?? []
-    if (blank(row)) continue
-    const cell = (name: string): string => {
-      const at = column(name)
-      return at < 0 ? '' : (row[at] ?? '').trim()
-    }
-    const where = `第${r + 1}行`
-    const courseName = cell('课程')
-    if (courseName === '') return { ok: false, msg: `${where}：课程为空` }
-    const path = cell('章节')
-      .split('/')
-      .map((part) => part.trim())
-    if (path.some((part) => part === '')) return { ok: false, msg: `${where}：章节"${cell('章节')}"无效` }
-    if (path.length > MAX_CHAPTER_DEPTH) return { ok: false, msg: `${where}：章节最多三级` }
-    const checked = checkQuestion({
-      type: cell('题型'),
-      title: textToHtml(cell('题干')),
-      options: OPTION_COLUMNS.map(cell),
-      answer: cell('答案'),
-      explain: textToHtml(cell('解析')),
-    })
-    if (!checked.ok) return { ok: false, msg: `${where}：${checked.msg}` }
-    let course = courses.get(courseName)
-    if (!course) {
-      course = { name: courseName, chapters: [], papers: [] }
-      courses.set(courseName, course)
-    }
-    let siblings = course.chapters
-    let node: BankChapter | undefined
-    for (const name of path) {
-      node = siblings.find((c) => c.name === name)
-      if (!node) {
-        node = { name, children: [], questions: [] }
-        siblings.push(node)
+export async function* sheetEntries(
+  sources: readonly SheetSource[],
+  faults: Faults,
+): AsyncGenerator<SheetEntry[]> {
+  let tables = 0
+  const looked: { name: string | null; best: Header | null }[] = []
+  const keys = new Map<string, string>()
+  for (const source of sources) {
+    const place = source.name === null ? '' : `工作表"${source.name}"`
+    const fill = new MergeFill(await source.merges())
+    let header: Header | null = null
+    let best: Header | null = null
+    let seen = 0
+    let skip = false
+    for await (const batch of source.rows()) {
+      const out: SheetEntry[] = []
+      for (const row of batch) {
+        for (let i = 0; i < row.cells.length; i++) row.cells[i] = normaliseBreaks(row.cells[i] ?? '')
+        fill.apply(row)
+        if (isBlank(row)) continue
+        if (!header) {
+          const candidate = readHeader(row)
+          if (missingOf(candidate).length === 0) {
+            header = candidate
+            tables++
+          } else {
+            if (candidate.columns.size > (best?.columns.size ?? 0)) best = candidate
+            if (++seen >= HEADER_SEARCH_ROWS) skip = true
+          }
+          continue
+        }
+        const entry = rowEntry(row, header, `${place}第${row.row}行`, faults, keys)
+        if (entry) out.push(entry)
       }
-      siblings = node.children
+      if (out.length > 0) yield out
+      if (skip) break
     }
-    node?.questions.push(checked.value)
+    if (!header) looked.push({ name: source.name, best })
   }
-  if (courses.size === 0) return { ok: false, msg: '文件中没有题目' }
-  return checkBank([...courses.values()])
+  if (tables > 0) return
+  const sheets = looked.map((l) => (l.name === null ? '文件' : `"${l.name}"`)).join('、')
+  const best = looked.reduce<{ name: string | null; best: Header | null } | null>(
+    (a, b) => ((b.best?.columns.size ?? 0) > (a?.best?.columns.size ?? 0) ? b : a),
+    null,
+  )
+  if (!best?.best) {
+    faults.add(
+      `没有找到题目表：${sources.length === 0 ? '文件中没有工作表' : `查看了${sheets}`}，` +
+        `没有一行表头含有 ${REQUIRED.join('、')}`,
+    )
+    return
+  }
+  const missing = missingOf(best.best).map((name) => {
+    const like = lookalike(name, best.best?.written ?? [])
+    return like ? `${name}（表头"${like}"像是"${name}"）` : name
+  })
+  const at = best.name === null ? '' : `工作表"${best.name}"`
+  faults.add(
+    `没有找到题目表：查看了${sheets}；最接近的是${at}第${best.best.row}行，缺少列 ${missing.join('、')}`,
+  )
+}
+
+function rowEntry(
+  row: SheetRow,
+  header: Header,
+  where: string,
+  faults: Faults,
+  keys: Map<string, string>,
+): SheetEntry | null {
+  const problems: string[] = []
+  let unreadable = false
+  const cell = (name: string): string => {
+    const at = header.columns.get(name)
+    if (at === undefined) return ''
+    const fault = row.faults?.get(at)
+    if (fault) {
+      problems.push(`${name}列：${fault}`)
+      unreadable = true
+    }
+    return (row.cells[at] ?? '').trim()
+  }
+  const course = cell('课程')
+  const key = cell('编号')
+  const question = {
+    key: key === '' ? null : key,
+    type: cell('题型'),
+    title: textToHtml(cell('题干')),
+    options: OPTION_COLUMNS.map(cell),
+    answer: cell('答案'),
+    explain: textToHtml(cell('解析')),
+    annex: pictures(cell('题干图片')),
+    describe_annex: pictures(cell('解析图片')),
+  }
+  if (course === '') problems.push('课程列：课程为空')
+  const chapterText = cell('章节')
+  const path = chapterSteps(chapterText)
+  if (chapterText === '') problems.push('章节列：章节为空')
+  else if (path.some((part) => part === '')) problems.push(`章节列：章节"${chapterText}"无效，有空的一级`)
+  else if (path.length > MAX_CHAPTER_DEPTH)
+    problems.push(`章节列：章节"${chapterText}"有${path.length}级，最多三级`)
+  const checked = questionFaults(question)
+  // a cell without a usable value explains the faults that follow from it
+  for (const f of unreadable ? [] : checked.faults) {
+    const column =
+      f.field === 'options' && f.option !== undefined ? OPTION_COLUMNS[f.option] : FIELD_COLUMN[f.field]
+    problems.push(`${column ?? ''}列：${f.msg}`)
+  }
+  if (key !== '' && course !== '') {
+    const first = keys.get(`${course}\u0000${key}`)
+    if (first) problems.push(`编号列：编号"${key}"与${first}重复`)
+    else keys.set(`${course}\u0000${key}`, where)
+  }
+  if (problems.length > 0 || !checked.value) {
+    faults.add(`${where} ${problems.join('；')}`)
+    return null
+  }
+  return { course, path, question: checked.value, plain: true }
 }

@@ -1,5 +1,8 @@
-import type { Db } from '../db/types.js'
-import type { BankChapter, BankCourse } from './bank.js'
+import { CompiledQuery, type Transaction } from 'kysely'
+import { isPostgres } from '../db/index.js'
+import type { Database, Db } from '../db/types.js'
+import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
+import { htmlToText, stemKey } from './text.js'
 
 export interface StoredCounts {
   courses: number
@@ -8,63 +11,214 @@ export interface StoredCounts {
   papers: number
 }
 
+/** What an import did, or (in a dry run) would do. */
+export interface ImportCounts extends StoredCounts {
+  /** questions added, updated in place, and found unchanged */
+  added: number
+  updated: number
+  unchanged: number
+  /** questions of the file by type (1–5) */
+  byType: Record<number, number>
+  papersUpdated: number
+}
+
+export interface WriteEntry {
+  course: string
+  path: readonly string[]
+  question: BankQuestion
+  /**
+   * stem and explanation came as plain text (a spreadsheet): a stored one with markup whose text
+   * reads the same is kept as it is
+   */
+  plain?: boolean
+}
+
+const INSERT_COLUMNS = [
+  'course_id',
+  'chapter_id',
+  'type',
+  'title',
+  'annex',
+  'options',
+  'answer',
+  'explain',
+  'describe_annex',
+  'plain_text',
+  'stem_key',
+  'key',
+  'position',
+] as const
+
+/** the values of one question, in the order of INSERT_COLUMNS */
+type InsertRow = (string | number | null)[]
+
+/** questions written per transaction: short enough that the service's own writes hardly wait */
+export const BATCH_SIZE = 500
+
+type Exec = Db | Transaction<Database>
+
+interface Existing {
+  id: number
+  course_id: number
+  chapter_id: number | null
+  type: number
+  stem_key: string
+  key: string | null
+  title: string
+  options: string
+  answer: string
+  explain: string
+  annex: string
+  describe_annex: string
+  position: number
+}
+
 const after = (row: { top: number | null } | undefined): number => (row?.top ?? 0) + 1
 
-/**
- * Writes checked courses into the bank. A course or chapter whose name already exists at the same
- * place is added to, so a teacher can import a course's questions in several files. Run it inside
- * a transaction: a failure part-way must leave nothing behind.
- */
-export async function storeBank(db: Db, courses: readonly BankCourse[]): Promise<StoredCounts> {
-  const counts: StoredCounts = { courses: 0, chapters: 0, questions: 0, papers: 0 }
-  for (const course of courses) {
-    const existing = await db
-      .selectFrom('courses')
-      .select('id')
-      .where('name', '=', course.name)
-      .executeTakeFirst()
-    let courseId = existing?.id
-    if (courseId === undefined) {
-      const position = after(
-        await db
-          .selectFrom('courses')
-          .select((eb) => eb.fn.max<number | null>('position').as('top'))
-          .executeTakeFirst(),
-      )
-      courseId = (
-        await db
-          .insertInto('courses')
-          .values({ name: course.name, position })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-      counts.courses++
-    }
-    const keyed = new Map<string, number>()
-    let questionPosition = after(
-      await db
-        .selectFrom('questions')
-        .select((eb) => eb.fn.max<number | null>('position').as('top'))
-        .where('course_id', '=', courseId)
-        .executeTakeFirst(),
-    )
+const stored = (q: BankQuestion) => ({
+  type: q.type,
+  title: q.title,
+  annex: JSON.stringify(q.annex),
+  options: JSON.stringify(q.options),
+  answer: q.answer,
+  explain: q.explain,
+  describe_annex: JSON.stringify(q.describe_annex),
+  plain_text: q.plain_text,
+  stem_key: stemKey(q.plain_text),
+})
 
-    const storeChapters = async (
-      chapters: readonly BankChapter[],
-      parentId: number | null,
-      level: number,
-    ) => {
-      for (const chapter of chapters) {
-        let found = db
+/**
+ * Writes questions into the bank in batches, each batch its own short transaction (or all inside
+ * the transaction it was given). A question already in the bank is recognised by its `key` in the
+ * course, or else by its chapter, type and normalised stem — the n-th such question of the file
+ * being the n-th of the bank — and is updated in place, so its id, and with it every user's records,
+ * favourites and wrong-book entries, stays. Courses and chapters are found by name at their place.
+ *
+ * An interrupted import leaves its committed batches; running the same file again completes it,
+ * since what is already there is found unchanged. A dry run reads the bank and writes nothing.
+ */
+export class BankWriter {
+  readonly counts: ImportCounts = {
+    courses: 0,
+    chapters: 0,
+    questions: 0,
+    papers: 0,
+    added: 0,
+    updated: 0,
+    unchanged: 0,
+    byType: {},
+    papersUpdated: 0,
+  }
+  /** a null question only makes sure its chapter exists */
+  private pending: (WriteEntry | { course: string; path: readonly string[]; question: null })[] = []
+  private readonly courseIds = new Map<string, number>()
+  private readonly chapterIds = new Map<string, number>()
+  private readonly nextPosition = new Map<number, number>()
+  private readonly occurrences = new Map<string, number>()
+  private readonly papers: { course: string; paper: BankPaper }[] = []
+  /** courses and chapters this import created: what they hold can only be its own questions */
+  private readonly fresh = new Set<number>()
+  private readonly freshChapters = new Set<number>()
+  private fakeId = 0
+
+  constructor(
+    private readonly db: Exec,
+    private readonly options: { dryRun?: boolean; inTransaction?: Exec } = {},
+  ) {}
+
+  private run<T>(work: (x: Exec) => Promise<T>): Promise<T> {
+    const trx = this.options.inTransaction
+    // a dry run only reads: it takes no write lock
+    if (trx) return work(trx)
+    if (this.db.isTransaction || this.options.dryRun) return work(this.db)
+    return (this.db as Db).transaction().execute(work)
+  }
+
+  async add(entries: readonly WriteEntry[]): Promise<void> {
+    for (const e of entries) {
+      this.pending.push(e)
+      if (this.pending.length >= BATCH_SIZE) await this.flush()
+    }
+  }
+
+  /** A chapter that may hold no question of its own (JSON files). */
+  async addChapters(course: string, chapters: readonly BankChapter[], above: string[] = []): Promise<void> {
+    for (const chapter of chapters) {
+      const path = [...above, chapter.name]
+      // an empty chapter is made with the next batch, in the order of the file
+      if (chapter.questions.length === 0 && chapter.children.length === 0)
+        this.pending.push({ course, path, question: null })
+      await this.add(chapter.questions.map((question) => ({ course, path, question })))
+      await this.addChapters(course, chapter.children, path)
+    }
+  }
+
+  addPapers(course: string, papers: readonly BankPaper[]): void {
+    for (const paper of papers) this.papers.push({ course, paper })
+  }
+
+  /** Writes what is left and the papers; returns the counts. */
+  async finish(): Promise<ImportCounts> {
+    await this.flush()
+    if (this.papers.length > 0) await this.run((x) => this.writePapers(x))
+    return this.counts
+  }
+
+  private async courseId(x: Exec, name: string): Promise<number> {
+    const known = this.courseIds.get(name)
+    if (known !== undefined) return known
+    const found = await x.selectFrom('courses').select('id').where('name', '=', name).executeTakeFirst()
+    let id = found?.id
+    if (id === undefined) {
+      this.counts.courses++
+      if (this.options.dryRun) id = --this.fakeId
+      else {
+        const position = after(
+          await x
+            .selectFrom('courses')
+            .select((eb) => eb.fn.max<number | null>('position').as('top'))
+            .executeTakeFirst(),
+        )
+        id = (
+          await x.insertInto('courses').values({ name, position }).returning('id').executeTakeFirstOrThrow()
+        ).id
+        this.fresh.add(id)
+      }
+    }
+    this.courseIds.set(name, id)
+    return id
+  }
+
+  private async chapterId(x: Exec, course: string, path: readonly string[]): Promise<number> {
+    const courseId = await this.courseId(x, course)
+    const cacheKey = `${courseId}\u0000${path.join('\u0000')}`
+    const known = this.chapterIds.get(cacheKey)
+    if (known !== undefined) return known
+    let parentId: number | null = null
+    for (let depth = 1; depth <= path.length; depth++) {
+      const stepKey = `${courseId}\u0000${path.slice(0, depth).join('\u0000')}`
+      const cached = this.chapterIds.get(stepKey)
+      if (cached !== undefined) {
+        parentId = cached
+        continue
+      }
+      const name = path[depth - 1] ?? ''
+      let id: number | undefined
+      if (courseId > 0 && (parentId === null || parentId > 0)) {
+        let found = x
           .selectFrom('chapters')
           .select('id')
           .where('course_id', '=', courseId)
-          .where('name', '=', chapter.name)
+          .where('name', '=', name)
         found =
           parentId === null ? found.where('parent_id', 'is', null) : found.where('parent_id', '=', parentId)
-        let chapterId = (await found.executeTakeFirst())?.id
-        if (chapterId === undefined) {
-          let siblings = db
+        id = (await found.executeTakeFirst())?.id
+      }
+      if (id === undefined) {
+        this.counts.chapters++
+        if (this.options.dryRun) id = --this.fakeId
+        else {
+          let siblings = x
             .selectFrom('chapters')
             .select((eb) => eb.fn.max<number | null>('position').as('top'))
             .where('course_id', '=', courseId)
@@ -73,67 +227,300 @@ export async function storeBank(db: Db, courses: readonly BankCourse[]): Promise
               ? siblings.where('parent_id', 'is', null)
               : siblings.where('parent_id', '=', parentId)
           const position = after(await siblings.executeTakeFirst())
-          chapterId = (
-            await db
+          id = (
+            await x
               .insertInto('chapters')
-              .values({ course_id: courseId, parent_id: parentId, level, name: chapter.name, position })
+              .values({ course_id: courseId, parent_id: parentId, level: depth, name, position })
               .returning('id')
               .executeTakeFirstOrThrow()
           ).id
-          counts.chapters++
+          this.freshChapters.add(id)
         }
-        for (const q of chapter.questions) {
-          const { id } = await db
-            .insertInto('questions')
-            .values({
-              course_id: courseId,
-              chapter_id: chapterId,
-              type: q.type,
-              title: q.title,
-              annex: JSON.stringify(q.annex),
-              options: JSON.stringify(q.options),
-              answer: q.answer,
-              explain: q.explain,
-              describe_annex: JSON.stringify(q.describe_annex),
-              plain_text: q.plain_text,
-              position: questionPosition++,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          if (q.key !== null) keyed.set(q.key, id)
-          counts.questions++
-        }
-        await storeChapters(chapter.children, chapterId, level + 1)
       }
+      this.chapterIds.set(stepKey, id)
+      parentId = id
     }
-    await storeChapters(course.chapters, null, 1)
+    return parentId ?? 0
+  }
 
-    for (const paper of course.papers) {
+  private takePosition(courseId: number): number | undefined {
+    const next = this.nextPosition.get(courseId)
+    if (next !== undefined) this.nextPosition.set(courseId, next + 1)
+    return next
+  }
+
+  private async position(x: Exec, courseId: number): Promise<number> {
+    let next = this.nextPosition.get(courseId)
+    if (next === undefined) {
+      next =
+        courseId > 0
+          ? after(
+              await x
+                .selectFrom('questions')
+                .select((eb) => eb.fn.max<number | null>('position').as('top'))
+                .where('course_id', '=', courseId)
+                .executeTakeFirst(),
+            )
+          : 1
+    }
+    this.nextPosition.set(courseId, next + 1)
+    return next
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending
+    this.pending = []
+    if (batch.length === 0) return
+    await this.writeBatch(batch)
+    // let other work on this process (requests, queries waiting for the connection) go first
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+
+  private async writeBatch(batch: typeof this.pending): Promise<void> {
+    await this.run(async (x) => {
+      const placed: {
+        entry: WriteEntry
+        courseId: number
+        chapterId: number
+        row: ReturnType<typeof stored>
+      }[] = []
+      for (const entry of batch) {
+        // most rows are in a chapter already seen: no await for them
+        const courseKnown = this.courseIds.get(entry.course)
+        const chapterKnown =
+          courseKnown === undefined
+            ? undefined
+            : this.chapterIds.get(`${courseKnown}\u0000${entry.path.join('\u0000')}`)
+        const chapterId = chapterKnown ?? (await this.chapterId(x, entry.course, entry.path))
+        if (entry.question === null) continue
+        placed.push({
+          entry,
+          courseId: courseKnown ?? (await this.courseId(x, entry.course)),
+          chapterId,
+          row: stored(entry.question),
+        })
+      }
+      // a chapter this import made holds only questions it wrote, each an earlier occurrence of its
+      // identity in the file: none can match, so it is not searched; so for keys in a new course
+      const old = placed.filter((p) => p.chapterId > 0 && !this.freshChapters.has(p.chapterId))
+      const chapters = [...new Set(old.map((p) => p.chapterId))]
+      const stems = [...new Set(old.map((p) => p.row.stem_key))]
+      const keyed = placed.filter(
+        (p) => p.courseId > 0 && !this.fresh.has(p.courseId) && p.entry.question.key !== null,
+      )
+      const courses = [...new Set(keyed.map((p) => p.courseId))]
+      const keys = [...new Set(keyed.map((p) => p.entry.question.key ?? ''))]
+      const existing: Existing[] =
+        chapters.length === 0 && courses.length === 0
+          ? []
+          : await x
+              .selectFrom('questions')
+              .select([
+                'id',
+                'course_id',
+                'chapter_id',
+                'type',
+                'stem_key',
+                'key',
+                'title',
+                'options',
+                'answer',
+                'explain',
+                'annex',
+                'describe_annex',
+                'position',
+              ])
+              .where((eb) => {
+                const ors = []
+                if (chapters.length > 0)
+                  ors.push(eb.and([eb('chapter_id', 'in', chapters), eb('stem_key', 'in', stems)]))
+                if (courses.length > 0)
+                  ors.push(eb.and([eb('course_id', 'in', courses), eb('key', 'in', keys)]))
+                return eb.or(ors)
+              })
+              .orderBy('position')
+              .orderBy('id')
+              .execute()
+      const byKey = new Map<string, Existing>()
+      const byIdentity = new Map<string, Existing[]>()
+      for (const e of existing) {
+        if (e.key !== null) byKey.set(`${e.course_id}\u0000${e.key}`, e)
+        const identity = `${e.chapter_id ?? 0}\u0000${e.type}\u0000${e.stem_key}`
+        const list = byIdentity.get(identity) ?? []
+        list.push(e)
+        byIdentity.set(identity, list)
+      }
+      const inserts: InsertRow[] = []
+      for (const { entry, courseId, chapterId, row } of placed) {
+        const q = entry.question
+        this.counts.questions++
+        this.counts.byType[q.type] = (this.counts.byType[q.type] ?? 0) + 1
+        const identity = `${chapterId}\u0000${q.type}\u0000${row.stem_key}`
+        const nth = this.occurrences.get(identity) ?? 0
+        this.occurrences.set(identity, nth + 1)
+        const match =
+          (q.key === null ? undefined : byKey.get(`${courseId}\u0000${q.key}`)) ??
+          byIdentity.get(identity)?.filter((e) => q.key === null || e.key === null || e.key === q.key)[nth]
+        if (!match) {
+          this.counts.added++
+          if (!this.options.dryRun)
+            // in the order of INSERT_COLUMNS
+            inserts.push([
+              courseId,
+              chapterId,
+              row.type,
+              row.title,
+              row.annex,
+              row.options,
+              row.answer,
+              row.explain,
+              row.describe_annex,
+              row.plain_text,
+              row.stem_key,
+              q.key,
+              this.takePosition(courseId) ?? (await this.position(x, courseId)),
+            ])
+          continue
+        }
+        const keep = (was: string, now: string) =>
+          was === now || (entry.plain === true && htmlToText(was) === htmlToText(now)) ? was : now
+        row.title = keep(match.title, row.title)
+        row.explain = keep(match.explain, row.explain)
+        const same =
+          match.chapter_id === chapterId &&
+          match.type === row.type &&
+          match.title === row.title &&
+          match.options === row.options &&
+          match.answer === row.answer &&
+          match.explain === row.explain &&
+          match.annex === row.annex &&
+          match.describe_annex === row.describe_annex
+        if (same) {
+          this.counts.unchanged++
+          // a name given to a question that had none (an exported paper's) is no change to it
+          if (q.key !== null && match.key === null && !this.options.dryRun)
+            await x.updateTable('questions').set({ key: q.key }).where('id', '=', match.id).execute()
+          continue
+        }
+        this.counts.updated++
+        if (!this.options.dryRun)
+          await x
+            .updateTable('questions')
+            .set({ ...row, chapter_id: chapterId, key: q.key ?? match.key })
+            .where('id', '=', match.id)
+            .execute()
+      }
+      if (inserts.length > 0) await x.executeQuery(this.insertQuery(x, inserts))
+    })
+  }
+
+  private readonly insertSql = new Map<number, string>()
+
+  /**
+   * The batch insert as SQL text made once per batch size: the query builder's work for thousands
+   * of values would be paid again for every batch.
+   */
+  private insertQuery(x: Exec, rows: InsertRow[]): CompiledQuery {
+    let text = this.insertSql.get(rows.length)
+    if (text === undefined) {
+      const pg = isPostgres(x)
+      let n = 0
+      const one = () => `(${INSERT_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
+      text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${rows.map(one).join(', ')}`
+      this.insertSql.set(rows.length, text)
+    }
+    return CompiledQuery.raw(text, rows.flat())
+  }
+
+  private async writePapers(x: Exec): Promise<void> {
+    for (const { course, paper } of this.papers) {
+      const courseId = await this.courseId(x, course)
+      const rows =
+        courseId > 0
+          ? await x
+              .selectFrom('questions')
+              .select(['id', 'key'])
+              .where('course_id', '=', courseId)
+              .where('key', 'in', paper.questionKeys)
+              .execute()
+          : []
+      const ids = new Map(rows.map((r) => [r.key ?? '', r.id]))
+      const found =
+        courseId > 0
+          ? await x
+              .selectFrom('papers')
+              .select(['id', 'topic'])
+              .where('course_id', '=', courseId)
+              .where('name', '=', paper.name)
+              .executeTakeFirst()
+          : undefined
+      if (found) {
+        const now = await x
+          .selectFrom('paper_questions')
+          .select('question_id')
+          .where('paper_id', '=', found.id)
+          .orderBy('position')
+          .execute()
+        const wanted = paper.questionKeys.map((k) => ids.get(k))
+        const same =
+          found.topic === paper.topic &&
+          now.length === wanted.length &&
+          now.every((r, i) => r.question_id === wanted[i])
+        if (same) continue
+        this.counts.papersUpdated++
+        if (this.options.dryRun) continue
+        await x.updateTable('papers').set({ topic: paper.topic }).where('id', '=', found.id).execute()
+        await x.deleteFrom('paper_questions').where('paper_id', '=', found.id).execute()
+        await this.paperQuestions(x, found.id, paper, ids)
+        continue
+      }
+      this.counts.papers++
+      if (this.options.dryRun) continue
       const position = after(
-        await db
+        await x
           .selectFrom('papers')
           .select((eb) => eb.fn.max<number | null>('position').as('top'))
           .where('course_id', '=', courseId)
           .executeTakeFirst(),
       )
-      const { id: paperId } = await db
+      const { id } = await x
         .insertInto('papers')
         .values({ course_id: courseId, topic: paper.topic, name: paper.name, position })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await db
-        .insertInto('paper_questions')
-        .values(
-          // keys were checked against the file before anything was written
-          paper.questionKeys.map((key, i) => ({
-            paper_id: paperId,
-            question_id: keyed.get(key) ?? 0,
-            position: i + 1,
-          })),
-        )
-        .execute()
-      counts.papers++
+      await this.paperQuestions(x, id, paper, ids)
     }
   }
-  return counts
+
+  private async paperQuestions(x: Exec, paperId: number, paper: BankPaper, ids: Map<string, number>) {
+    await x
+      .insertInto('paper_questions')
+      .values(
+        // keys were checked against the file before anything was written
+        paper.questionKeys.map((key, i) => ({
+          paper_id: paperId,
+          question_id: ids.get(key) ?? 0,
+          position: i + 1,
+        })),
+      )
+      .execute()
+  }
+}
+
+/** Writes checked courses (the demo bank, a JSON file) through a writer. */
+export async function writeCourses(
+  writer: BankWriter,
+  courses: readonly BankCourse[],
+): Promise<ImportCounts> {
+  for (const course of courses) {
+    await writer.addChapters(course.name, course.chapters)
+    writer.addPapers(course.name, course.papers)
+  }
+  return writer.finish()
+}
+
+/** Writes checked courses inside the caller's transaction (the demo bank's first load). */
+export async function storeBank(trx: Exec, courses: readonly BankCourse[]): Promise<StoredCounts> {
+  const c = await writeCourses(new BankWriter(trx, { inTransaction: trx }), courses)
+  return { courses: c.courses, chapters: c.chapters, questions: c.added, papers: c.papers }
 }

@@ -67,3 +67,16 @@ export const courseRecordAnswers = (db: Db, userId: number, courseId: number) =>
     .orderBy('id', 'desc')
     .limit(REPORT_RECORD_CAP)
     .execute()
+
+/** A user's latest mock-test scores of one course with their times, newest first. */
+export const latestScores = (db: Db, userId: number, courseId: number, topic: number, limit: number) =>
+  db
+    .selectFrom('records')
+    .select(['score', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('topic', '=', topic)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()

@@ -4,6 +4,7 @@ import type { HandedAnswer } from '../domain/marking.js'
 import { Refusal } from '../http/reply.js'
 import { clearProgress, saveProgress, savedAnswers, type ProgressKey } from '../repositories/progress.js'
 import { chapterQuestionIds, questionRecords, storedAnswers } from '../repositories/questions.js'
+import { recordChapterSave } from './learning.js'
 
 /** A chapter exercise's saved progress: loaded over the chapter's questions, saved, or discarded. */
 
@@ -34,5 +35,8 @@ export async function saveChapter(
   if (ids === null) throw new Refusal(NO_CHAPTER)
   const inChapter = new Set(ids)
   const kept = answers.filter((a) => inChapter.has(a.id))
-  await db.transaction().execute((trx) => saveProgress(trx, k, kept, at))
+  await db.transaction().execute(async (trx) => {
+    await recordChapterSave(trx, k, kept, at)
+    await saveProgress(trx, k, kept, at)
+  })
 }

@@ -8,6 +8,7 @@ import { addToBook } from '../repositories/books.js'
 import { findPaper, paperQuestionIds } from '../repositories/papers.js'
 import { answerKeys } from '../repositories/questions.js'
 import { insertRecord } from '../repositories/records.js'
+import { recordMarks } from './learning.js'
 
 /** Handing in a test: marked against the bank, stored as a record, wrong answers into the wrong book. */
 
@@ -87,6 +88,7 @@ export async function handIn(
       'wrong_questions',
       marked.wrongIds.map((questionId) => ({ userId, questionId, courseId: paper.course_id, at })),
     )
+    await recordMarks(trx, userId, paper.course_id, marked.verdicts, at)
     await trx
       .insertInto('hand_ins')
       .values({ user_id: userId, attempt_key: key, record_id: recordId, at: at.toISOString() })

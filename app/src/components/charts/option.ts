@@ -1,8 +1,9 @@
-import type { GaugeSeriesOption } from 'echarts/charts'
+import type { GaugeSeriesOption, LineSeriesOption } from 'echarts/charts'
+import type { GridComponentOption } from 'echarts/components'
 import type { ComposeOption } from 'echarts/core'
-import type { ArcbarConfig, ChartConfig, ChartText, GaugeConfig } from './types'
+import type { ArcbarConfig, ChartConfig, ChartText, DialConfig, GaugeConfig, LineConfig } from './types'
 
-export type ChartOption = ComposeOption<GaugeSeriesOption>
+export type ChartOption = ComposeOption<GaugeSeriesOption | LineSeriesOption | GridComponentOption>
 
 /** Arc bar track behind the drawn share. */
 const TRACK_COLOR = '#E9E9E9'
@@ -28,7 +29,7 @@ export function toRendererAngles(start: number, end: number): [number, number] {
 
 const label = (t: ChartText) => ({ color: t.color, fontSize: t.fontSize, offsetCenter: [0, t.offsetY ?? 0] })
 
-const firstValue = (chart: ChartConfig) => Number(chart.series[0]?.data ?? 0)
+const firstValue = (chart: DialConfig) => Number(chart.series[0]?.data ?? 0)
 
 function arcbarSeries(chart: ArcbarConfig): GaugeSeriesOption {
   const width = chart.arcbar.width
@@ -99,8 +100,28 @@ function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
   }
 }
 
+function lineOption(chart: LineConfig): ChartOption {
+  return {
+    animation: false,
+    backgroundColor: '#FFFFFF',
+    grid: { left: 36, right: 16, top: 24, bottom: 28 },
+    xAxis: { type: 'category', data: chart.labels, boundaryGap: false, axisLabel: { color: '#666666' } },
+    yAxis: { type: 'value', min: 0, max: 100, interval: 25, axisLabel: { color: '#666666' } },
+    series: [
+      {
+        type: 'line',
+        data: chart.values,
+        itemStyle: { color: chart.color },
+        label: { show: true, position: 'top', color: '#323233' },
+        symbolSize: 6,
+      },
+    ],
+  }
+}
+
 /** The renderer's option for one chart of the control. */
 export function chartOption(chart: ChartConfig): ChartOption {
+  if (chart.type === 'line') return lineOption(chart)
   return {
     animation: chart.animation,
     backgroundColor: chart.background,

@@ -1,8 +1,9 @@
-// Only what the two chart kinds need, so the report page's chunk stays small.
+// Only what the report's chart kinds need, so the report page's chunk stays small.
 import { init, use } from 'echarts/core'
-import { GaugeChart } from 'echarts/charts'
+import { GaugeChart, LineChart } from 'echarts/charts'
+import { GridComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 
-use([GaugeChart, CanvasRenderer])
+use([GaugeChart, LineChart, GridComponent, CanvasRenderer])
 
 export { init }

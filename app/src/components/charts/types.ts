@@ -64,4 +64,18 @@ export interface GaugeConfig extends ChartBase {
   }
 }
 
-export type ChartConfig = ArcbarConfig | GaugeConfig
+/** A line over labelled points (the score trend): values on a 0 to 100 scale. */
+export interface LineConfig {
+  type: 'line'
+  canvasId: string
+  width: number
+  height: number
+  color: string
+  labels: string[]
+  values: number[]
+}
+
+/** The two dials of the report. */
+export type DialConfig = ArcbarConfig | GaugeConfig
+
+export type ChartConfig = DialConfig | LineConfig

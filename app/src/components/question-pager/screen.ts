@@ -5,7 +5,7 @@ import type { AnswerCard, AnswerCardState } from './useAnswerCard'
 import type { AnswerPanel } from './useAnswerPanel'
 import type { ErrorReport, ErrorReportState } from './useErrorReport'
 import type { Favour } from './useFavour'
-import type { LoadOutcome, Loading } from './useLoading'
+import type { LoadOutcome, Loading, LoadingState } from './useLoading'
 import type { Paging, PagingState } from './usePaging'
 import type { QuestionList, QuestionListState } from './useQuestionList'
 import type { Settings, SettingsState } from './useSettings'
@@ -31,6 +31,7 @@ export interface ScreenParts {
 
 /** Every part's fields in one place, each still owned (and written through to) by its part. */
 export type ScreenState = QuestionListState &
+  LoadingState &
   UserState &
   TipsState &
   PagingState &
@@ -42,6 +43,7 @@ export function questionScreen(parts: ScreenParts) {
   const { tips, user, list, loading, paging, answering, card, favour, report, panel, settings } = parts
   const refs = {
     ...toRefs(list.state),
+    ...toRefs(loading.state),
     ...toRefs(user.state),
     ...toRefs(tips.state),
     ...toRefs(paging.state),
@@ -56,6 +58,7 @@ export function questionScreen(parts: ScreenParts) {
     parts,
     state,
     onLoad: (query?: Query): Promise<LoadOutcome> => loading.onLoad(query),
+    retry: (): Promise<LoadOutcome> => loading.retry(),
     onReady: paging.onReady,
     MoveSubject: paging.MoveSubject,
     SwiperChange: paging.SwiperChange,

@@ -1,5 +1,6 @@
+import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
-import { isOk, type Envelope } from '@/service/request'
+import { isOk, lastFailure, type Envelope } from '@/service/request'
 import type { Question } from '@/components/question/types'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
@@ -39,8 +40,16 @@ export interface LoadingOptions {
   onOutcome?: (outcome: LoadOutcome) => void
 }
 
+export interface LoadingState {
+  /** The load got no reply for the network: the screen offers "重新加载". */
+  loadFailed: boolean
+}
+
 export interface Loading {
+  state: LoadingState
   onLoad(query?: Query): Promise<LoadOutcome>
+  /** "重新加载": the same load once more. */
+  retry(): Promise<LoadOutcome>
   /** The no-questions handling: the notice the refusal option names, then its way out. */
   refuse(): void
 }
@@ -54,6 +63,8 @@ export function useLoading(
 ): Loading {
   const { list, user, tips } = parts
   const refusal = options.onRefused ?? { show: 'dialog', leave: 'back' }
+  const state = reactive<LoadingState>({ loadFailed: false })
+  let lastQuery: Query = {}
 
   function refuse() {
     if (refusal.show === 'dialog')
@@ -67,7 +78,11 @@ export function useLoading(
     options.onStart?.(query)
     if ((await user.read()) === 'gated') return 'gated'
     const reply = await options.load({ query, userId: user.userId(), knownUserId: user.knownUserId() })
-    if (!reply) return 'failed'
+    // other failures stay as the request layer told them; only a lost connection is worth a retry
+    if (!reply) {
+      state.loadFailed = lastFailure(p) === 'network'
+      return 'failed'
+    }
     const questions = Array.isArray(reply.data) ? (reply.data as Question[]) : []
     if (!isOk(reply) || questions.length === 0) {
       refuse()
@@ -78,12 +93,13 @@ export function useLoading(
     return 'taken'
   }
 
-  return {
-    async onLoad(query: Query = {}) {
-      const outcome = await load(query)
-      options.onOutcome?.(outcome)
-      return outcome
-    },
-    refuse,
+  async function onLoad(query: Query = {}) {
+    lastQuery = query
+    state.loadFailed = false
+    const outcome = await load(query)
+    options.onOutcome?.(outcome)
+    return outcome
   }
+
+  return { state, onLoad, retry: () => onLoad(lastQuery), refuse }
 }

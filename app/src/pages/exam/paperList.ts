@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import type { PaperEntry } from '@qc/contract'
-import { isOk, type Envelope } from '@/service/request'
+import { isOk, lastFailure, type Envelope } from '@/service/request'
 import { isUserRecord } from '@/service/session'
 
 export type { PaperEntry }
@@ -15,10 +15,18 @@ export interface PaperListOptions {
 
 /** The two paper lists: one request at load, a tap picks practice or reading by the stored login. */
 export function createPaperList(p: Platform, options: PaperListOptions) {
-  const state = reactive({ list: [] as PaperEntry[] })
+  const state = reactive({
+    list: [] as PaperEntry[],
+    /** The list got no reply for the network: "重新加载" is offered. */
+    loadFailed: false,
+  })
+  let lastQuery: Query = {}
 
   async function onLoad(query: Query) {
+    lastQuery = query
+    state.loadFailed = false
     const reply = await options.load(query)
+    state.loadFailed = !reply && lastFailure(p) === 'network'
     if (isOk(reply) && Array.isArray(reply?.data)) state.list = reply.data
   }
 
@@ -28,5 +36,5 @@ export function createPaperList(p: Platform, options: PaperListOptions) {
     p.nav.push(`${isUserRecord(user) ? options.practice : options.reading}${id}`)
   }
 
-  return { state, onLoad, triggerCollapse }
+  return { state, onLoad, retry: () => onLoad(lastQuery), triggerCollapse }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type TestPlatform } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '@/platform/test'
 import { chapterLevel, homePage, type ChapterNode } from './index'
 
 const COURSES = [
@@ -217,5 +217,59 @@ describe('header and menus', () => {
       'push /pages/study/historylist?id=3',
       'push /pages/study/historylist?id=2',
     ])
+  })
+})
+
+describe('home offline', () => {
+  it('shows the last course list and tree received, with the offline notice, and drops it once back', async () => {
+    const t = createTestPlatform({ storage: { getTabCur: 1 } })
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    await page.refresh()
+    expect(page.state.offline).toBe(false)
+
+    t.serve('question/getClassList', NETWORK_DOWN)
+    t.serve('question/study', NETWORK_DOWN)
+    await page.refresh()
+    expect([page.state.offline, page.state.loadFailed]).toEqual([true, false])
+    expect(page.state.tabList).toEqual(COURSES)
+    expect(page.state.list).toEqual(TREE(8).data.list)
+    expect(page.state.unfoldPath).toEqual([80])
+
+    serveCatalogue(t)
+    await page.refresh()
+    expect(page.state.offline).toBe(false)
+  })
+
+  it('a fresh home page offline shows the copies kept by an earlier one', async () => {
+    const online = createTestPlatform()
+    serveCatalogue(online)
+    await homePage(online.p).refresh()
+    const storage = Object.fromEntries(['home_courses', 'home_tree_7'].map((k) => [k, online.stored(k)]))
+    const t = createTestPlatform({ storage })
+    t.serve('question/getClassList', NETWORK_DOWN)
+    t.serve('question/study', NETWORK_DOWN)
+    const page = homePage(t.p)
+    await page.refresh()
+    expect([page.state.offline, page.state.tabList, page.state.list]).toEqual([
+      true,
+      COURSES,
+      TREE(7).data.list,
+    ])
+  })
+
+  it.each([
+    ['no reply and no copy offers "重新加载"', NETWORK_DOWN, true],
+    ['another HTTP status keeps the screen as the request layer left it', { status: 500 }, false],
+  ])('%s', async (_, failure, offered) => {
+    const t = createTestPlatform()
+    t.serve('question/getClassList', failure)
+    const page = homePage(t.p)
+    await page.refresh()
+    expect(page.state.loadFailed).toBe(offered)
+    expect(page.state.tabList).toEqual([])
+    serveCatalogue(t)
+    await page.refresh()
+    expect([page.state.loadFailed, page.state.offline, page.state.tabList]).toEqual([false, false, COURSES])
   })
 })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { ChapterNode as WireChapter, Course } from '@qc/contract'
 import { catalogue } from '@/service/api'
-import { isOk } from '@/service/request'
+import { isOk, lastFailure } from '@/service/request'
 import { askToLogin, storedUser, type UserInfo } from '@/service/session'
 
 export type { Course }
@@ -41,6 +41,18 @@ export function chapterLevel(nodeLevel: unknown): 1 | 2 | 3 {
 
 const guest = (): UserInfo => ({ id: 0 })
 
+/** The last course list received, shown while offline. */
+export const COURSES_COPY = 'home_courses'
+/** The last chapter tree received for a course, shown while offline. */
+export const treeCopyKey = (courseId: Course['id']) => `home_tree_${String(courseId)}`
+
+interface TreeCopy {
+  list: ChapterNode[]
+  unfoldPath: unknown[]
+}
+
+const offline = (p: Platform) => lastFailure(p) === 'network'
+
 export function homePage(p: Platform) {
   const state = reactive({
     tabList: [] as Course[],
@@ -52,9 +64,19 @@ export function homePage(p: Platform) {
     search_text: '',
     menus: mainMenus(),
     second_menus: secondMenus(),
+    /** Offline: what shows is the copy of the last course list and tree received. */
+    offline: false,
+    /** Offline with no copy to show: the screen offers "重新加载". */
+    loadFailed: false,
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
+  // What shows came from the copies kept for offline use.
+  const fromCopy = { courses: false, tree: false }
+  const showCopy = (part: keyof typeof fromCopy, copied: boolean) => {
+    fromCopy[part] = copied
+    state.offline = fromCopy.courses || fromCopy.tree
+  }
 
   async function versionCheck() {
     const reply = await catalogue.version(p)
@@ -72,10 +94,20 @@ export function homePage(p: Platform) {
     if (quick) quick.target = state.login ? PRACTICE : READ
     treeFor = course.id
     const reply = await catalogue.tree(p, { courseId: course.id, userId: state.userinfo.id })
-    if (!reply || treeFor !== course.id) return
+    if (treeFor !== course.id) return
+    if (!reply) {
+      if (!offline(p)) return
+      const copy = p.storage.get<TreeCopy>(treeCopyKey(course.id))
+      showCopy('tree', true)
+      state.list = copy && Array.isArray(copy.list) ? copy.list : []
+      state.unfoldPath = copy && Array.isArray(copy.unfoldPath) ? copy.unfoldPath : []
+      return
+    }
+    showCopy('tree', false)
     const tree = isOk(reply) && reply.data !== null && typeof reply.data === 'object' ? reply.data : null
     state.list = tree && Array.isArray(tree.list) ? tree.list : []
     state.unfoldPath = tree && Array.isArray(tree.unfoldPath) ? tree.unfoldPath : []
+    if (tree) p.storage.set(treeCopyKey(course.id), { list: state.list, unfoldPath: state.unfoldPath })
   }
 
   async function refresh() {
@@ -84,9 +116,13 @@ export function homePage(p: Platform) {
     // A guest after a logout is a guest to the service too, not the former user.
     state.userinfo = user ?? guest()
     const reply = await catalogue.courses(p)
-    if (!reply) return
-    const subjects = reply.data?.subjects
+    if (!reply && !offline(p)) return
+    const copy = p.storage.get<Course[]>(COURSES_COPY)
+    const subjects = reply ? reply.data?.subjects : copy
+    showCopy('courses', !reply)
+    state.loadFailed = !reply && !(Array.isArray(copy) && copy.length > 0)
     state.tabList = Array.isArray(subjects) ? subjects : []
+    if (reply && Array.isArray(subjects)) p.storage.set(COURSES_COPY, subjects)
     const stored = Number(p.storage.get('getTabCur'))
     if (Number.isInteger(stored) && stored > 0) state.TabCur = stored
     await courseChange(state.TabCur)

@@ -4,6 +4,7 @@ import { chartOption } from '@/components/charts/option'
 import type { ArcbarConfig, GaugeConfig } from '@/components/charts/types'
 import SHIPPED from '../../../public/chart-template.json'
 import { percentText, readTemplate, reportPage, TEMPLATE_URL } from './report'
+import { rightShare } from './learning'
 
 const TEMPLATE = {
   Arcbar1: { series: [{ name: '正确率', color: '#00aa00', data: 0 }] },
@@ -55,6 +56,15 @@ describe('practice report', () => {
           ['user_id', '5'],
         ],
       ],
+      // the mastery and trend sections below the charts, quietly
+      ...['question/mastery', 'question/score_trend'].map((path) => [
+        'POST',
+        path,
+        [
+          ['c_id', '3'],
+          ['user_id', '5'],
+        ],
+      ]),
     ])
     expect(t.loading).toEqual(['show:正在加载数据...', 'hide', 'show:加载中...', 'hide'])
     expect(page.state.tips).toBe('总题数350')
@@ -159,5 +169,89 @@ describe('practice report', () => {
 
   it('ships a template the page can draw from', () => {
     expect(readTemplate(SHIPPED)).not.toBeNull()
+  })
+})
+
+describe('practice report: mastery, reviews and trend', () => {
+  const chapter = (id: number, right: number, wrong: number, answered: number, children: unknown[] = []) => ({
+    id,
+    name: `第${id}章`,
+    level: 1,
+    total: 10,
+    answered,
+    right,
+    wrong,
+    children,
+  })
+  const MASTERY = {
+    code: 1,
+    data: {
+      chapters: [
+        chapter(1, 8, 2, 10, [chapter(11, 1, 3, 4), chapter(12, 7, 0, 7)]),
+        chapter(2, 0, 0, 0),
+        chapter(3, 1, 1, 2),
+      ],
+      due: 7,
+    },
+  }
+
+  async function openLearning(mastery: Script, trend: Script) {
+    const t = createTestPlatform({ storage: USER, windowWidth: 375 })
+    t.serve(TEMPLATE_URL, TEMPLATE)
+    t.serve('question/user_report', { code: 1, data: { total: 10, correct: 0.5, finish: 0.5 } })
+    t.serve('question/mastery', mastery)
+    t.serve('question/score_trend', trend)
+    const page = reportPage(t.p)
+    page.onLoad()
+    await page.onReady()
+    return { t, page }
+  }
+
+  it('lists the chapters in course order, and the weakest first on the switch', async () => {
+    const { page } = await openLearning(MASTERY, { code: 1, data: [] })
+    expect(page.state.due).toBe(7)
+    expect(page.chapters().map((c) => c.id)).toEqual([1, 2, 3])
+    page.state.weakFirst = true
+    // nothing answered ranks with nothing right; then 50 %, then 80 %; sections the same way
+    expect(page.chapters().map((c) => c.id)).toEqual([2, 3, 1])
+    expect(page.chapters()[2]?.children.map((c) => c.id)).toEqual([11, 12])
+    expect(rightShare(page.chapters()[2]!)).toBe(0.8)
+  })
+
+  it('opens a chapter’s weak set and today’s review', async () => {
+    const { t, page } = await openLearning(MASTERY, { code: 1, data: [] })
+    page.toggleChapter(1)
+    expect(page.state.unfolded).toEqual([1])
+    page.openWeak(11)
+    page.openDue()
+    expect(t.navigation).toEqual(['push /pages/study/weak?id=11', 'push /pages/study/due'])
+    page.toggleChapter(1)
+    expect(page.state.unfolded).toEqual([])
+  })
+
+  it.each([
+    ['no hand-in', [], null],
+    ['one hand-in', [{ score: 60, at: '2026-12-20T02:00:00.000Z' }], null],
+    [
+      'two hand-ins',
+      [
+        { score: 60, at: '2026-12-20T02:00:00.000Z' },
+        { score: 85, at: '2026-12-22T17:00:00.000Z' },
+      ],
+      { labels: ['12-20', '12-23'], values: [60, 85] },
+    ],
+  ])('draws the score trend after %s only from two on', async (_, points, line) => {
+    const { page } = await openLearning(MASTERY, { code: 1, data: points })
+    expect(page.state.trend).toEqual(points)
+    if (line === null) expect(page.state.trendChart).toBeNull()
+    else expect(page.state.trendChart).toMatchObject({ type: 'line', canvasId: 'canvasTrend', ...line })
+  })
+
+  it('leaves the sections empty when the service refuses them', async () => {
+    const refused = { code: 0, msg: '课程不存在', data: null }
+    const { page } = await openLearning(refused, refused)
+    expect([page.state.mastery, page.state.due, page.state.trendChart]).toEqual([[], null, null])
+    // the dials are drawn all the same
+    expect(page.state.charts).toHaveLength(2)
   })
 })

@@ -1,17 +1,19 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { UserReport } from '@qc/contract'
-import { lists } from '@/service/api'
-import { get, isOk } from '@/service/request'
+import { learning, lists } from '@/service/api'
+import { get, isOk, lastFailure } from '@/service/request'
 import { courseId, requireUser, type UserInfo } from '@/service/session'
 import type {
   ArcbarConfig,
   ChartSeries,
-  ChartConfig,
   ChartText,
+  DialConfig,
   GaugeBand,
   GaugeConfig,
+  LineConfig,
 } from '@/components/charts/types'
+import { readMastery, trendConfig, weakestFirst, type ChapterMastery, type TrendPoint } from './learning'
 
 export type { UserReport }
 
@@ -33,6 +35,8 @@ const UNITS = {
   arcbarHeight: 250,
   arcWidth: 24,
   gaugeLineWidth: 30,
+  trendWidth: 690,
+  trendHeight: 400,
 } as const
 
 export type ChartSizes = Record<keyof typeof UNITS, number>
@@ -133,8 +137,48 @@ export function reportPage(p: Platform) {
     userinfo: null as UserInfo | null,
     login: '' as '' | 1 | false,
     /** The charts to draw, in drawing order: the arc bar first, then the gauge. */
-    charts: [] as ChartConfig[],
+    charts: [] as DialConfig[],
+    /** Top-level chapters with their sections, in the course's order. */
+    mastery: [] as ChapterMastery[],
+    /** "薄弱优先": the weakest chapters first. */
+    weakFirst: false,
+    /** Chapters shown with their sections. */
+    unfolded: [] as number[],
+    /** Reviews due today; null until the service told. */
+    due: null as number | null,
+    trend: [] as TrendPoint[],
+    trendChart: null as LineConfig | null,
+    /** The figures got no reply for the network: "重新加载" is offered. */
+    loadFailed: false,
   })
+
+  /** The chapters in the order the switch asks for. */
+  const chapters = (): ChapterMastery[] => (state.weakFirst ? weakestFirst(state.mastery) : state.mastery)
+
+  function toggleChapter(id: number) {
+    state.unfolded = state.unfolded.includes(id)
+      ? state.unfolded.filter((u) => u !== id)
+      : [...state.unfolded, id]
+  }
+
+  const openWeak = (id: number) => p.nav.push(`/pages/study/weak?id=${id}`)
+  const openDue = () => p.nav.push('/pages/study/due')
+
+  /** The sections below the charts, loaded without a second loading indicator. */
+  async function loadLearning(user: UserInfo) {
+    const who = { courseId: courseId(p), userId: user.id }
+    const mastery = await learning.mastery(p, who)
+    const trend = await learning.scoreTrend(p, who)
+    const figures = isOk(mastery) ? readMastery(mastery?.data) : null
+    if (figures) {
+      state.mastery = figures.chapters
+      state.due = figures.due
+    }
+    if (isOk(trend) && Array.isArray(trend?.data)) {
+      state.trend = trend.data
+      state.trendChart = trendConfig(trend.data, state.sizes.trendWidth, state.sizes.trendHeight)
+    }
+  }
 
   function onLoad() {
     const entries = Object.entries(UNITS).map(([k, u]) => [k, p.system.toPx(u)])
@@ -142,6 +186,7 @@ export function reportPage(p: Platform) {
   }
 
   async function onReady() {
+    state.loadFailed = false
     p.ui.showLoading('正在加载数据...')
     const body = await get(p, TEMPLATE_URL, undefined, false)
     p.ui.hideLoading()
@@ -156,14 +201,17 @@ export function reportPage(p: Platform) {
     if (!user) return
     state.userinfo = user
     const reply = await lists.report(p, { courseId: courseId(p), userId: user.id })
-    if (!isOk(reply) || !reply?.data) return
-    const report = reply.data
-    state.tips = `总题数${report.total}`
-    state.charts = [
-      arcbarConfig(tpl, Number(report.correct), state.sizes),
-      gaugeConfig(tpl, Number(report.finish), state.sizes),
-    ]
+    if (!reply && lastFailure(p) === 'network') return void (state.loadFailed = true)
+    if (isOk(reply) && reply?.data) {
+      const report = reply.data
+      state.tips = `总题数${report.total}`
+      state.charts = [
+        arcbarConfig(tpl, Number(report.correct), state.sizes),
+        gaugeConfig(tpl, Number(report.finish), state.sizes),
+      ]
+    }
+    await loadLearning(user)
   }
 
-  return { state, onLoad, onReady }
+  return { state, chapters, onLoad, onReady, retry: onReady, toggleChapter, openWeak, openDue }
 }

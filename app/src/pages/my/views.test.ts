@@ -91,3 +91,80 @@ describe('settings view', () => {
     expect(t.stored('UserInfo')).toBeUndefined()
   })
 })
+
+describe('report view: mastery, reviews and trend', () => {
+  const chapter = (id: number, name: string, right: number, wrong: number, children: unknown[] = []) => ({
+    id,
+    name,
+    level: 1,
+    total: 10,
+    answered: right + wrong,
+    right,
+    wrong,
+    children,
+  })
+
+  async function mountReport(trend: unknown[]) {
+    const t = createTestPlatform({ storage: { UserInfo: USER, getsubjectid: 3 }, windowWidth: 375 })
+    t.serve('./chart-template.json', {
+      Arcbar1: { series: [{ name: '正确率', color: '#0a0' }] },
+      Gauge: {
+        categories: [
+          { value: 0.5, color: '#f00' },
+          { value: 1, color: '#00f' },
+        ],
+        series: [{ name: '完成率' }],
+      },
+    })
+    t.serve('question/user_report', { code: 1, data: { total: 10, correct: 0.5, finish: 0.5 } })
+    t.serve('question/mastery', {
+      code: 1,
+      data: {
+        chapters: [chapter(1, '第一章', 3, 1, [chapter(11, '第一节', 3, 1)]), chapter(2, '第二章', 1, 3)],
+        due: 4,
+      },
+    })
+    t.serve('question/score_trend', { code: 1, data: trend })
+    const { default: Report } = await import('./report.vue')
+    const { wrapper, hooks } = mountPage(Report, t)
+    hooks.onLoad?.({})
+    hooks.onReady?.()
+    await flush(20)
+    await wrapper.vm.$nextTick()
+    return { t, wrapper }
+  }
+
+  it('draws a bar per chapter at its right share, sorts the weakest first and unfolds the sections', async () => {
+    const { t, wrapper } = await mountReport([])
+    expect(wrapper.find('.due-count').text()).toBe('4')
+    const rows = () => wrapper.findAll('.mastery-chapter > .mastery-row')
+    expect(rows().map((r) => r.find('.mastery-name').text())).toEqual(['第一章', '第二章'])
+    expect(rows().map((r) => r.find('.bar-fill').attributes('style'))).toEqual([
+      'width: 75.0%;',
+      'width: 25.0%;',
+    ])
+    expect(rows()[0]?.find('.mastery-figures').text()).toBe('4/10 · 正确率 75%')
+
+    await wrapper.find('.weak-switch .van-switch').trigger('click')
+    expect(rows().map((r) => r.find('.mastery-name').text())).toEqual(['第二章', '第一章'])
+
+    expect(wrapper.find('.mastery-sections').exists()).toBe(false)
+    await wrapper.find('.mastery-chapter[data-chapter="1"] .unfold').trigger('click')
+    await wrapper.find('.mastery-sections .mastery-open').trigger('click')
+    await wrapper.find('.due-card').trigger('click')
+    await flush()
+    expect(t.navigation).toEqual(['push /pages/study/weak?id=11', 'push /pages/study/due'])
+    expect(wrapper.find('.trend-empty').text()).toBe('完成两次模拟考试后显示成绩走势')
+    wrapper.unmount()
+  })
+
+  it('puts the trend chart in place of the notice after two hand-ins', async () => {
+    const { wrapper } = await mountReport([
+      { score: 40, at: '2026-12-20T02:00:00.000Z' },
+      { score: 80, at: '2026-12-21T02:00:00.000Z' },
+    ])
+    expect(wrapper.find('#canvasTrend').attributes('aria-label')).toBe('40、80')
+    expect(wrapper.find('.trend-empty').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})

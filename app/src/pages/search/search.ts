@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import type { SearchHit } from '@qc/contract'
 import { lists } from '@/service/api'
+import { lastFailure } from '@/service/request'
 import { courseId } from '@/service/session'
 import { cardName } from '@/components/question/types'
 
@@ -15,11 +16,19 @@ export const hitLabel = (type: unknown): string => cardName(type)
 
 /** Finds questions of the current course by words; every reply replaces the rows shown. */
 export function searchPage(p: Platform) {
-  const state = reactive({ search_text: '', list: [] as SearchHit[], scrollHeight: '' })
+  const state = reactive({
+    search_text: '',
+    list: [] as SearchHit[],
+    scrollHeight: '',
+    /** The search got no reply for the network: "重新加载" is offered. */
+    loadFailed: false,
+  })
 
   // The words go as typed, empty ones too, and the course is read anew each time.
   async function search() {
+    state.loadFailed = false
     const reply = await lists.search(p, { courseId: courseId(p), text: state.search_text })
+    state.loadFailed = !reply && lastFailure(p) === 'network'
     if (reply) state.list = Array.isArray(reply.data) ? reply.data : []
   }
 
@@ -37,5 +46,5 @@ export function searchPage(p: Platform) {
     p.nav.push(`detail?id=${id}`)
   }
 
-  return { state, onLoad, onReady, searchSubmit: search, openHit }
+  return { state, onLoad, onReady, searchSubmit: search, retry: search, openHit }
 }

@@ -8,10 +8,11 @@ import type { Question } from '@/components/question/types'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
 import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useDraft } from '@/components/question-pager/useDraft'
 import { useAnswerPanel } from '@/components/question-pager/useAnswerPanel'
 import { useErrorReport } from '@/components/question-pager/useErrorReport'
 import { useFavour } from '@/components/question-pager/useFavour'
-import { useLoading } from '@/components/question-pager/useLoading'
+import { useLoading, type LoadOutcome } from '@/components/question-pager/useLoading'
 import { usePaging } from '@/components/question-pager/usePaging'
 import { useQuestionList } from '@/components/question-pager/useQuestionList'
 import { useSettings, type SettingGroup } from '@/components/question-pager/useSettings'
@@ -46,6 +47,18 @@ export function chapterExercisePage(p: Platform) {
   const user = useUser(p)
   const list = useQuestionList(p, { title: '晴川' })
   const answering = useAnswering(p, list, { autoAdvance: 'stored' })
+  // unsaved answers survive a reload until they are saved or discarded
+  const drafts = useDraft(
+    p,
+    { list, user },
+    { kind: 'chapter', scope: () => `${chapter.subjectid}_${chapter.level}`, extra: () => null },
+  )
+  function started(outcome: LoadOutcome) {
+    const draft = drafts.pickUp()
+    if (outcome !== 'taken') return
+    if (draft) drafts.restore(draft)
+    drafts.keep()
+  }
   const loading = useLoading(
     p,
     { list, user, tips },
@@ -63,6 +76,7 @@ export function chapterExercisePage(p: Platform) {
         chapter.subjectid = query.id ?? ''
         chapter.level = query.level ?? ''
       },
+      onOutcome: started,
     },
   )
   const s = list.state
@@ -104,12 +118,14 @@ export function chapterExercisePage(p: Platform) {
     const choice = await p.ui.modal({ title: '提示', content: '是否保存？' })
     if (choice === 'cancel') {
       chapter.back = 'leaving'
+      drafts.clear()
       return p.nav.switchTab(HOME_TAB)
     }
     chapter.back = 'saving'
     const reply = await save()
     if (!reply) return void (chapter.back = 'idle')
     chapter.back = isOk(reply) ? 'leaving' : 'idle'
+    if (isOk(reply)) drafts.clear()
     // A refusal tells why the screen stays; the next back asks again.
     void p.ui.modal({ title: TIP_TITLE, content: String(reply.msg ?? ''), showCancel: false })
     if (isOk(reply)) p.timers.after(1000, () => p.nav.switchTab(HOME_TAB))

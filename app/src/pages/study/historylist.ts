@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import type { AnswerRecordEntry } from '@qc/contract'
 import { lists } from '@/service/api'
-import { isOk } from '@/service/request'
+import { isOk, lastFailure } from '@/service/request'
 import { courseId, requireUser, type UserInfo } from '@/service/session'
 
 export type { AnswerRecordEntry }
@@ -15,14 +15,20 @@ export function historyListPage(p: Platform) {
     list: [] as AnswerRecordEntry[],
     userinfo: GUEST as UserInfo,
     login: '' as '' | 1 | false,
+    /** The list got no reply for the network: "重新加载" is offered. */
+    loadFailed: false,
   })
+  let lastQuery: Query = {}
 
   async function onLoad(query: Query) {
+    lastQuery = query
+    state.loadFailed = false
     const user = requireUser(p)
     state.login = user ? 1 : false
     if (!user) return
     state.userinfo = user
     const reply = await lists.records(p, { courseId: courseId(p), userId: user.id, topic: query.id ?? '' })
+    state.loadFailed = !reply && lastFailure(p) === 'network'
     if (isOk(reply) && Array.isArray(reply?.data)) state.list = reply.data
   }
 
@@ -38,5 +44,5 @@ export function historyListPage(p: Platform) {
     return true
   }
 
-  return { state, onLoad, goDetailPage, onBackPress }
+  return { state, onLoad, retry: () => onLoad(lastQuery), goDetailPage, onBackPress }
 }

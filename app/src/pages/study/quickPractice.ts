@@ -4,10 +4,11 @@ import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
 import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useDraft, type Draft } from '@/components/question-pager/useDraft'
 import { useAnswerPanel } from '@/components/question-pager/useAnswerPanel'
 import { useErrorReport } from '@/components/question-pager/useErrorReport'
 import { useFavour } from '@/components/question-pager/useFavour'
-import { useLoading, type LoadContext } from '@/components/question-pager/useLoading'
+import { useLoading, type LoadContext, type LoadOutcome } from '@/components/question-pager/useLoading'
 import { usePaging } from '@/components/question-pager/usePaging'
 import { useQuestionList } from '@/components/question-pager/useQuestionList'
 import { useSettings } from '@/components/question-pager/useSettings'
@@ -24,10 +25,31 @@ export function quickPracticePage(p: Platform) {
   const user = useUser(p)
   const list = useQuestionList(p, { title: '快速练习' })
   const answering = useAnswering(p, list, { autoAdvance: 'stored' })
+  // the service draws a new set each time: a reload gets the set it had from the draft
+  const drafts = useDraft(
+    p,
+    { list, user },
+    { kind: 'practice', scope: () => '', keepList: true, extra: () => null },
+  )
+  let draft: Draft<null> | null = null
   const loading = useLoading(
     p,
     { list, user, tips },
-    { load: loadPractice(p), onStart: answering.readStored },
+    {
+      load: async (ctx) => {
+        draft = drafts.pickUp()
+        const kept = draft?.list
+        return Array.isArray(kept) && kept.length > 0
+          ? { code: 1, msg: '', data: kept }
+          : loadPractice(p)(ctx)
+      },
+      onStart: answering.readStored,
+      onOutcome: (outcome: LoadOutcome) => {
+        if (outcome !== 'taken') return
+        if (draft) drafts.restore(draft)
+        drafts.keep()
+      },
+    },
   )
   return questionScreen({
     tips,

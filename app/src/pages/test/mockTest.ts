@@ -9,6 +9,7 @@ import { serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
 import { useAnswering } from '@/components/question-pager/useAnswering'
+import { useDraft } from '@/components/question-pager/useDraft'
 import { useErrorReport } from '@/components/question-pager/useErrorReport'
 import { useFavour } from '@/components/question-pager/useFavour'
 import { useLoading, type LoadContext, type LoadOutcome } from '@/components/question-pager/useLoading'
@@ -18,6 +19,9 @@ import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
 import { useUser } from '@/components/question-pager/useUser'
 
 const TEST_MINUTES = 45
+const MINUTE_MS = 60_000
+/** The one warning before time runs out. */
+const WARN_MINUTES = 5
 
 const RECORDS_ROUTE = '/pages/study/historylist?id=2'
 const HOME_TAB = '/pages/index/index'
@@ -45,6 +49,9 @@ export function mockTestPage(p: Platform) {
   })
   // A time-up that falls while a hand-in is in flight is run once that hand-in has failed.
   let timeUpWaiting = false
+  /** When time runs out (epoch ms); kept in the draft, so time away from the test counts. */
+  let deadline = 0
+  let warned = false
 
   const tips = useTips(p, { popups: { showbutton: {}, showtop: { onConfirm: () => void addtest() } } })
   const user = useUser(p)
@@ -52,12 +59,36 @@ export function mockTestPage(p: Platform) {
   const answering = useAnswering(p, list, { autoAdvance: 'stored' })
   const noQuestions = () => p.ui.modal({ title: TIP_TITLE, content: '暂时没有试题', showCancel: false })
 
+  const drafts = useDraft(
+    p,
+    { list, user },
+    { kind: 'mock', scope: () => test.subjectid, extra: () => ({ deadline, warned }) },
+  )
+
+  function warn() {
+    if (warned || test.phase !== 'answering') return
+    warned = true
+    p.ui.toast({ title: `还剩${WARN_MINUTES}分钟`, icon: 'none' })
+    drafts.keep()
+  }
+
   function started(outcome: LoadOutcome) {
-    if (outcome === 'taken') {
-      test.testMinute = TEST_MINUTES
-      test.testSecond = 0
-      test.phase = 'answering'
-    } else if (outcome === 'empty') void noQuestions()
+    // opened anew, an earlier draft of this paper goes; from the address it is picked up
+    const draft = drafts.pickUp()
+    if (outcome === 'empty') return void noQuestions()
+    if (outcome !== 'taken') return
+    if (draft) drafts.restore(draft)
+    const now = Date.now()
+    deadline = Number(draft?.extra.deadline) || now + TEST_MINUTES * MINUTE_MS
+    warned = draft?.extra.warned === true
+    const left = Math.max(0, deadline - now)
+    test.testMinute = Math.floor(left / MINUTE_MS)
+    test.testSecond = Math.floor((left % MINUTE_MS) / 1000)
+    test.phase = 'answering'
+    drafts.keep()
+    // a deadline that passed while the test was away hands it in now
+    if (left === 0) return void timeup()
+    p.timers.after(Math.max(0, left - WARN_MINUTES * MINUTE_MS), warn)
   }
 
   const loading = useLoading(
@@ -114,6 +145,7 @@ export function mockTestPage(p: Platform) {
 
   async function handedIn(reply: NonNullable<Reply<typeof endpoints.question.addHistory>>) {
     test.phase = 'handedIn'
+    drafts.clear()
     tips.state.popup.showtop = false
     await p.ui.modal({ title: '提交成功', content: `得分${String(reply.data?.score ?? '')}分` })
     p.timers.after(1000, () => p.nav.push(RECORDS_ROUTE))

@@ -2,5 +2,6 @@
 export { account, type CodeEvent } from './account'
 export { call, inWireOrder, type FieldValue, type Reply, type WireFields } from './call'
 export { catalogue } from './catalogue'
+export { learning } from './learning'
 export { lists } from './lists'
 export { question } from './question'

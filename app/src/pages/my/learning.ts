@@ -1,0 +1,80 @@
+import type { ChapterMastery, MasteryReport, TrendPoint } from '@qc/contract'
+import type { LineConfig } from '@/components/charts/types'
+
+export type { ChapterMastery, MasteryReport, TrendPoint }
+
+/** The share of the marked answers that were right (0 to 1); 0 while nothing is marked. */
+export function rightShare(m: ChapterMastery): number {
+  const marked = m.right + m.wrong
+  return marked === 0 ? 0 : m.right / marked
+}
+
+/**
+ * Weakest first: the lowest share answered right, then the fewest answered; a chapter with nothing
+ * answered counts as weak as one with everything wrong. Sections are sorted the same way.
+ */
+export function weakestFirst(chapters: readonly ChapterMastery[]): ChapterMastery[] {
+  return chapters
+    .map((c, i) => ({ c, i }))
+    .sort(
+      (a, b) =>
+        rightShare(a.c) - rightShare(b.c) ||
+        a.c.answered / (a.c.total || 1) - b.c.answered / (b.c.total || 1) ||
+        a.i - b.i,
+    )
+    .map(({ c }) => ({ ...c, children: weakestFirst(c.children) }))
+}
+
+/** Reads the service's mastery reply, keeping only well-formed rows. */
+export function readMastery(data: unknown): MasteryReport | null {
+  const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : null
+  if (!body || !Array.isArray(body.chapters)) return null
+  const row = (v: unknown): ChapterMastery | null => {
+    const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : null
+    if (!r) return null
+    const n = (k: string) => (Number.isFinite(Number(r[k])) ? Number(r[k]) : 0)
+    return {
+      id: n('id'),
+      name: String(r.name ?? ''),
+      level: n('level'),
+      total: n('total'),
+      answered: n('answered'),
+      right: n('right'),
+      wrong: n('wrong'),
+      children: Array.isArray(r.children) ? r.children.flatMap((c) => row(c) ?? []) : [],
+    }
+  }
+  return { chapters: body.chapters.flatMap((c) => row(c) ?? []), due: Number(body.due) || 0 }
+}
+
+// Times on the candidates' clock (China Standard Time), "2026-12-24 14:05".
+const stamp = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+})
+
+/** "12-23" for a point's date. */
+export const pointDate = (iso: string): string => stamp.format(new Date(iso)).slice(5, 10)
+
+/** "2026-12-24 14:05" for when the next review falls due. */
+export const dueTime = (iso: string): string => stamp.format(new Date(iso))
+
+export const TREND_NEEDS = 2
+
+/** The trend's line chart, or null when there are too few hand-ins to draw a line. */
+export function trendConfig(points: readonly TrendPoint[], width: number, height: number): LineConfig | null {
+  if (points.length < TREND_NEEDS) return null
+  return {
+    type: 'line',
+    canvasId: 'canvasTrend',
+    width,
+    height,
+    color: '#007AFF',
+    labels: points.map((pt) => pointDate(pt.at)),
+    values: points.map((pt) => Number(pt.score) || 0),
+  }
+}

@@ -1,0 +1,198 @@
+// What the candidate's marked answers lead to: today's review, a chapter's weak spots, the mastery
+// bars and the score trend, against the real service and its demo bank.
+import type { Page } from '@playwright/test'
+import {
+  PAST_GATE,
+  apiPost,
+  baseURL,
+  expect,
+  freshPage,
+  registerUser,
+  test,
+  topPage,
+  type Envelope,
+  type UserInfo,
+} from './support'
+
+interface WireQuestion {
+  id: number
+  type: number
+  title: string
+  answer: string
+  userAnswer: string
+  optionList: { id: string; content: string }[]
+}
+
+interface Mastery {
+  id: number
+  name: string
+  total: number
+  answered: number
+  children: Mastery[]
+}
+
+async function userPost<T>(user: UserInfo, path: string, fields: Record<string, string | number>) {
+  const res = await fetch(`${baseURL()}/api/${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Bearer ${String(user.token)}`,
+    },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return (await res.json()) as Envelope<T>
+}
+
+async function demoPaper(): Promise<{ course: number; paper: number; questions: WireQuestion[] }> {
+  const course = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data.subjects[0]?.id
+  if (!course) throw new Error('the demo bank has no course')
+  const paper = (await apiPost<{ id: number }[]>('question/getpapers', { topic: 2, c_id: course })).data[0]
+    ?.id
+  if (!paper) throw new Error('the demo bank has no mock paper')
+  const questions = (
+    await apiPost<WireQuestion[]>('question/testquestions', { c_id: course, id: paper, user_id: 0 })
+  ).data
+  return { course, paper, questions }
+}
+
+const slide = (page: Page, index: number) => topPage(page).locator(`.slide[data-index="${index}"]`)
+const action = (page: Page, text: string) => topPage(page).locator('#foot-box .bar-action', { hasText: text })
+const number = (page: Page) => topPage(page).locator('#top-box .number')
+const stemText = (page: Page, index: number) => slide(page, index).locator('.stem').innerText()
+
+async function goToCell(page: Page, index: number) {
+  await topPage(page).locator('.card-button').click()
+  await page.locator('.card-cell:visible').nth(index).click()
+  await expect(number(page)).toHaveText(String(index + 1))
+}
+
+/** Every stem of the screen's list, read by walking the answer card. */
+async function allStems(page: Page): Promise<string[]> {
+  await topPage(page).locator('.card-button').click()
+  const n = await page.locator('.card-cell:visible').count()
+  await page.locator('.card-cell:visible').first().click()
+  const out: string[] = []
+  for (let i = 0; i < n; i++) {
+    if (i > 0) await goToCell(page, i)
+    out.push(await stemText(page, i))
+  }
+  return out
+}
+
+const wrongOption = (q: WireQuestion) => q.optionList.find((o) => !q.answer.includes(o.id))?.id ?? ''
+
+test('a mock test’s wrong answers come back in 今日复习 and in their chapter’s weak set', async ({
+  context,
+}) => {
+  const user = await registerUser()
+  const { course, questions } = await demoPaper()
+  const wrong = questions
+    .map((q, index) => ({ q, index, option: wrongOption(q) }))
+    .filter((w) => w.q.type === 1 && w.option)
+    .slice(0, 2)
+  expect(wrong).toHaveLength(2)
+  const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
+
+  const page = await freshPage(context, storage, 'pages/test/list?id=2')
+  await topPage(page, 'pages/test/list').locator('.paper-row').first().click()
+  await expect(topPage(page, 'pages/test/test')).toBeVisible()
+  const wrongStems: string[] = []
+  for (const w of wrong) {
+    await goToCell(page, w.index)
+    await slide(page, w.index)
+      .locator('.choice', { hasText: `${w.option}.` })
+      .first()
+      .click()
+    wrongStems.push(await stemText(page, w.index))
+  }
+  await action(page, '交卷').click()
+  await page.locator('[data-popup="showtop"]:visible').getByRole('button', { name: '确定' }).click()
+  const dialog = page.locator('.van-dialog:visible')
+  await expect(dialog).toContainText('提交成功')
+  await dialog.getByRole('button', { name: '确定' }).click()
+
+  const report = await freshPage(context, storage, 'pages/my/report')
+  const shown = topPage(report, 'pages/my/report')
+  await expect(shown.locator('.due-card')).toContainText('今日复习')
+  await expect(shown.locator('.due-count')).toHaveText('2')
+  // the mastery bars: every top-level chapter, with its answered share
+  const mastery = (
+    await userPost<{ chapters: Mastery[] }>(user, 'question/mastery', { user_id: user.id, c_id: course })
+  ).data.chapters
+  await expect(shown.locator('.mastery-chapter')).toHaveCount(mastery.length)
+  for (const c of mastery)
+    await expect(
+      shown.locator(`.mastery-chapter[data-chapter="${c.id}"] .mastery-figures`).first(),
+    ).toContainText(`${c.answered}/${c.total}`)
+  await expect(shown.locator('.trend-empty')).toHaveText('完成两次模拟考试后显示成绩走势')
+
+  await shown.locator('.due-card').click()
+  await expect(topPage(report, 'pages/study/due')).toBeVisible()
+  await expect(report).toHaveTitle('今日复习')
+  expect((await allStems(report)).sort()).toEqual([...wrongStems].sort())
+  // one put right this time, one left open
+  await goToCell(report, 0)
+  const stem0 = await stemText(report, 0)
+  const q0 = wrong[wrongStems.indexOf(stem0)]?.q
+  if (!q0) throw new Error('the first due question is not one of the wrong ones')
+  await slide(report, 0)
+    .locator('.choice', { hasText: `${q0.answer}.` })
+    .first()
+    .click()
+  await action(report, '交卷').click()
+  const summary = report.locator('.van-dialog:visible')
+  await expect(summary).toContainText('本次复习：答对 1 题，共 2 题')
+  await expect(summary).toContainText(/下次复习：\d{4}-\d\d-\d\d \d\d:\d\d/)
+  await summary.getByRole('button', { name: '确定' }).click()
+  await expect(topPage(report, 'pages/my/report')).toBeVisible()
+
+  // the chapter of the question still wrong holds it among its weak spots
+  const stillWrong = wrong.find((w) => w.q.id !== q0.id)
+  if (!stillWrong) throw new Error('no second wrong question')
+  let holding: { chapter: number; at: number; count: number } | undefined
+  for (const c of mastery) {
+    const weak = await userPost<WireQuestion[]>(user, 'question/weak', { c_id: c.id, user_id: user.id })
+    const at = weak.data.findIndex((q) => q.id === stillWrong.q.id)
+    if (at >= 0) holding = { chapter: c.id, at, count: weak.data.length }
+  }
+  if (!holding) throw new Error('no chapter holds the question still wrong')
+  const weakPage = await freshPage(context, storage, 'pages/my/report')
+  await topPage(weakPage, 'pages/my/report')
+    .locator(`.mastery-chapter[data-chapter="${holding.chapter}"] .mastery-open`)
+    .first()
+    .click()
+  await expect(topPage(weakPage, 'pages/study/weak')).toBeVisible()
+  await expect(weakPage).toHaveTitle('薄弱题练习')
+  await topPage(weakPage).locator('.card-button').click()
+  await expect(weakPage.locator('.card-cell:visible')).toHaveCount(holding.count)
+  await weakPage.locator('.card-cell:visible').nth(holding.at).click()
+  expect(await stemText(weakPage, holding.at)).toBe(wrongStems[wrong.indexOf(stillWrong)])
+})
+
+test('the score trend appears after the second mock test', async ({ context }) => {
+  const user = await registerUser()
+  const { course, paper, questions } = await demoPaper()
+  const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
+  const handIn = async (answer: (q: WireQuestion) => string) => {
+    const reply = await userPost<{ score: number }>(user, 'question/addHistory', {
+      topic: 2,
+      questions: JSON.stringify(questions.map((q) => ({ ...q, userAnswer: answer(q) }))),
+      user_id: user.id,
+      subjectid: paper,
+      c_id: course,
+    })
+    expect(Number(reply.code)).toBe(1)
+    return reply.data.score
+  }
+  const firstScore = await handIn(() => '')
+  const once = await freshPage(context, storage, 'pages/my/report')
+  await expect(topPage(once, 'pages/my/report').locator('.trend-empty')).toHaveText(
+    '完成两次模拟考试后显示成绩走势',
+  )
+  const secondScore = await handIn((q) => q.answer)
+  const twice = await freshPage(context, storage, 'pages/my/report')
+  const trend = topPage(twice, 'pages/my/report').locator('#canvasTrend')
+  await expect(trend).toHaveAttribute('aria-label', `${firstScore}、${secondScore}`)
+  await expect(trend.locator('canvas')).toBeVisible()
+  await expect(topPage(twice, 'pages/my/report').locator('.trend-empty')).toHaveCount(0)
+})

@@ -1,0 +1,384 @@
+import type { Readable } from 'node:stream'
+import { SaxesParser, type SaxesTagPlain } from 'saxes'
+import * as SSF from 'ssf'
+import yauzl from 'yauzl'
+
+/**
+ * A streaming XLSX reader: the zip is opened by its directory, the small parts (workbook, styles,
+ * shared strings) are read whole, and a worksheet is parsed row by row as it is inflated, so
+ * memory does not grow with the number of rows. Cells come out as the text Excel shows: the
+ * number format applied, a formula's saved result, rich text joined.
+ */
+
+export interface SheetRow {
+  /** the sheet's own row number (1 for its first row) */
+  row: number
+  /** cell texts by column, 0 for A */
+  cells: string[]
+  /** cells that hold no usable value (an error, a formula never calculated), by column */
+  faults?: Map<number, string>
+}
+
+/** A merged area, 0-based columns and 1-based rows inclusive. */
+export interface Merge {
+  top: number
+  left: number
+  bottom: number
+  right: number
+}
+
+export interface XlsxBook {
+  sheetNames: string[]
+  rows(index: number): AsyncGenerator<SheetRow[]>
+  merges(index: number): Promise<Merge[]>
+  close(): void
+}
+
+// Built-in formats a Chinese Excel shows differently from the US defaults the table carries.
+const LOCAL_FORMATS: Record<number, string> = {
+  14: 'yyyy/m/d',
+  22: 'yyyy/m/d h:mm',
+  27: 'yyyy"年"m"月"',
+  28: 'm"月"d"日"',
+  30: 'm-d-yy',
+  31: 'yyyy"年"m"月"d"日"',
+  32: 'h"时"mm"分"',
+  33: 'h"时"mm"分"ss"秒"',
+  57: 'yyyy"年"m"月"',
+  58: 'm"月"d"日"',
+}
+
+class BadFile extends Error {}
+
+const openZip = (file: string): Promise<yauzl.ZipFile> =>
+  new Promise((resolve, reject) =>
+    yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) =>
+      err ? reject(err) : resolve(zip),
+    ),
+  )
+
+async function entriesOf(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
+  const entries = new Map<string, yauzl.Entry>()
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.set(entry.fileName.replace(/^\//, ''), entry)
+      zip.readEntry()
+    })
+    zip.on('end', () => resolve())
+    zip.on('error', reject)
+    zip.readEntry()
+  })
+  return entries
+}
+
+const streamOf = (zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> =>
+  new Promise((resolve, reject) =>
+    zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))),
+  )
+
+type Handlers = {
+  open?: (tag: SaxesTagPlain) => void
+  text?: (text: string) => void
+  close?: (name: string) => void
+}
+
+/** Feeds an entry through a SAX parser; `each` runs after every chunk (to hand out rows). */
+async function* parseEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, handlers: Handlers): AsyncGenerator<void> {
+  const parser = new SaxesParser()
+  if (handlers.open) parser.on('opentag', handlers.open)
+  if (handlers.text) parser.on('text', handlers.text)
+  const close = handlers.close
+  if (close) parser.on('closetag', (tag) => close(tag.name))
+  const stream = await streamOf(zip, entry)
+  stream.setEncoding('utf8')
+  try {
+    for await (const chunk of stream as AsyncIterable<string>) {
+      parser.write(chunk)
+      yield
+    }
+    parser.close()
+  } finally {
+    stream.destroy()
+  }
+}
+
+async function parseWhole(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined, handlers: Handlers) {
+  if (!entry) return
+  for await (const _ of parseEntry(zip, entry, handlers)) {
+    // the handlers collect
+  }
+}
+
+const local = (name: string): string => name.slice(name.indexOf(':') + 1)
+
+/** Excel escapes characters XML cannot hold (a CR among them) as _xHHHH_. */
+const unescapeOoxml = (text: string): string =>
+  text.includes('_x')
+    ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    : text
+
+/** Column letters of a cell reference to a 0-based index: "B7" → 1. */
+function columnIndex(ref: string): number {
+  let n = 0
+  for (let i = 0; i < ref.length; i++) {
+    const code = ref.charCodeAt(i)
+    if (code < 65 || code > 90) break
+    n = n * 26 + (code - 64)
+  }
+  return n - 1
+}
+
+function parseRef(ref: string): { row: number; col: number } {
+  const col = columnIndex(ref)
+  return { col, row: Number(ref.replace(/^[A-Z]+/, '')) }
+}
+
+/** Collects the text of <si>/<is> items: runs joined, phonetic guides (<rPh>) left out. */
+function stringCollector(onItem: (text: string) => void, item: string): Handlers {
+  let depthPhonetic = 0
+  let inText = false
+  let text = ''
+  return {
+    open(tag) {
+      const name = local(tag.name)
+      if (name === item) text = ''
+      else if (name === 'rPh') depthPhonetic++
+      else if (name === 't' && depthPhonetic === 0) inText = true
+    },
+    text(t) {
+      if (inText) text += t
+    },
+    close(tagName) {
+      const name = local(tagName)
+      if (name === 't') inText = false
+      else if (name === 'rPh') depthPhonetic--
+      else if (name === item) onItem(unescapeOoxml(text))
+    },
+  }
+}
+
+export async function openXlsx(file: string): Promise<XlsxBook> {
+  let zip: yauzl.ZipFile
+  try {
+    zip = await openZip(file)
+  } catch {
+    throw new BadFile('无法读取该 XLSX 文件：不是有效的 Excel 工作簿')
+  }
+  try {
+    return await readBook(zip)
+  } catch (error) {
+    zip.close()
+    throw error
+  }
+}
+
+async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
+  const entries = await entriesOf(zip)
+  const workbook = entries.get('xl/workbook.xml')
+  if (!workbook) throw new BadFile('无法读取该 XLSX 文件：缺少工作簿内容（xl/workbook.xml）')
+
+  const sheets: { name: string; rid: string }[] = []
+  let date1904 = false
+  await parseWhole(zip, workbook, {
+    open(tag) {
+      const name = local(tag.name)
+      if (name === 'sheet') {
+        const rid = Object.entries(tag.attributes).find(([k]) => local(k) === 'id')?.[1] ?? ''
+        sheets.push({ name: tag.attributes.name ?? '', rid })
+      } else if (name === 'workbookPr') {
+        const v = tag.attributes.date1904
+        date1904 = v === '1' || v === 'true'
+      }
+    },
+  })
+  const targets = new Map<string, string>()
+  await parseWhole(zip, entries.get('xl/_rels/workbook.xml.rels'), {
+    open(tag) {
+      if (local(tag.name) !== 'Relationship') return
+      const target = tag.attributes.Target ?? ''
+      targets.set(tag.attributes.Id ?? '', target.startsWith('/') ? target.slice(1) : `xl/${target}`)
+    },
+  })
+
+  // number format of each cell style
+  const formats = new Map<number, string>()
+  const styleFormats: (string | number)[] = []
+  let inCellXfs = false
+  await parseWhole(zip, entries.get('xl/styles.xml'), {
+    open(tag) {
+      const name = local(tag.name)
+      if (name === 'numFmt')
+        formats.set(Number(tag.attributes.numFmtId), tag.attributes.formatCode ?? 'General')
+      else if (name === 'cellXfs') inCellXfs = true
+      else if (name === 'xf' && inCellXfs) {
+        const id = Number(tag.attributes.numFmtId ?? 0)
+        styleFormats.push(formats.get(id) ?? LOCAL_FORMATS[id] ?? id)
+      }
+    },
+    close(name) {
+      if (local(name) === 'cellXfs') inCellXfs = false
+    },
+  })
+
+  const shared: string[] = []
+  await parseWhole(
+    zip,
+    entries.get('xl/sharedStrings.xml'),
+    stringCollector((t) => shared.push(t), 'si'),
+  )
+
+  const entryOf = (index: number): yauzl.Entry => {
+    const sheet = sheets[index]
+    const entry = sheet && entries.get(targets.get(sheet.rid) ?? '')
+    if (!entry) throw new BadFile(`无法读取该 XLSX 文件：工作表"${sheet?.name ?? index}"缺失`)
+    return entry
+  }
+
+  const numberText = (raw: string, style: number): string => {
+    const value = Number(raw)
+    if (!Number.isFinite(value)) return raw
+    const format = styleFormats[style] ?? 0
+    try {
+      return SSF.format(format, value, { date1904 })
+    } catch {
+      return SSF.format(0, value)
+    }
+  }
+
+  async function* rows(index: number): AsyncGenerator<SheetRow[]> {
+    let ready: SheetRow[] = []
+    let current: SheetRow | null = null
+    let rowNumber = 0
+    let col = -1
+    let type = ''
+    let style = 0
+    let value = ''
+    let formula = false
+    let inValue = false
+    let inlineText = ''
+    let inInline = false
+    let phonetic = 0
+    const inline = stringCollector((t) => (inlineText = t), 'is')
+    const finishCell = () => {
+      if (!current) return
+      let text = ''
+      let fault: string | undefined
+      if (type === 'inlineStr') text = inlineText
+      else if (formula && value === '' && type !== 'str')
+        fault = '公式没有保存的结果：请在 Excel 中打开文件并保存后再导入'
+      else if (type === 's') text = shared[Number(value)] ?? ''
+      else if (type === 'str' || type === 'd') text = unescapeOoxml(value)
+      else if (type === 'b') text = value === '1' ? 'TRUE' : 'FALSE'
+      else if (type === 'e') fault = `单元格的值是错误 ${value}`
+      else if (value !== '') text = numberText(value, style)
+      current.cells[col] = text
+      if (fault) (current.faults ??= new Map()).set(col, fault)
+    }
+    yield* (async function* () {
+      for await (const _ of parseEntry(zip, entryOf(index), {
+        open(tag) {
+          if (inInline) {
+            inline.open?.(tag)
+            return
+          }
+          switch (local(tag.name)) {
+            case 'row': {
+              const r = tag.attributes.r
+              rowNumber = r ? Number(r) : rowNumber + 1
+              current = { row: rowNumber, cells: [] }
+              col = -1
+              break
+            }
+            case 'c': {
+              const ref = tag.attributes.r
+              col = ref ? columnIndex(ref) : col + 1
+              type = tag.attributes.t ?? 'n'
+              style = Number(tag.attributes.s ?? 0)
+              value = ''
+              formula = false
+              inValue = false
+              inlineText = ''
+              break
+            }
+            case 'v':
+              inValue = true
+              break
+            case 'f':
+              formula = true
+              break
+            case 'is':
+              inInline = true
+              inline.open?.(tag)
+              break
+            case 'rPh':
+              phonetic++
+              break
+          }
+        },
+        text(t) {
+          if (inInline) inline.text?.(t)
+          else if (inValue && phonetic === 0) value += t
+        },
+        close(name) {
+          if (inInline) {
+            inline.close?.(name)
+            if (local(name) === 'is') inInline = false
+            return
+          }
+          switch (local(name)) {
+            case 'v':
+              // keep inValue true: a value was seen
+              break
+            case 'c':
+              if (type !== 'inlineStr' && !inValue && !formula) break
+              finishCell()
+              break
+            case 'row':
+              if (current) ready.push(current)
+              current = null
+              break
+            case 'rPh':
+              phonetic--
+              break
+          }
+        },
+      })) {
+        if (ready.length > 0) {
+          yield ready
+          ready = []
+        }
+      }
+    })()
+    if (ready.length > 0) yield ready
+  }
+
+  async function merges(index: number): Promise<Merge[]> {
+    // the list stands after the rows: a text scan finds it without parsing every cell
+    const found: Merge[] = []
+    const stream = await streamOf(zip, entryOf(index))
+    stream.setEncoding('utf8')
+    let carry = ''
+    const pattern = /<(?:\w+:)?mergeCell\b[^>]*?\bref="([A-Z]+\d+):([A-Z]+\d+)"/g
+    try {
+      for await (const chunk of stream as AsyncIterable<string>) {
+        const text = carry + chunk
+        const cut = text.lastIndexOf('<')
+        const done = cut >= 0 && text.indexOf('>', cut) < 0 ? text.slice(0, cut) : text
+        carry = text.slice(done.length)
+        if (!done.includes('mergeCell')) continue
+        for (const m of done.matchAll(pattern)) {
+          const a = parseRef(m[1] ?? '')
+          const b = parseRef(m[2] ?? '')
+          found.push({ top: a.row, left: a.col, bottom: b.row, right: b.col })
+        }
+      }
+    } finally {
+      stream.destroy()
+    }
+    return found
+  }
+
+  return { sheetNames: sheets.map((s) => s.name), rows, merges, close: () => zip.close() }
+}
+
+export { BadFile }

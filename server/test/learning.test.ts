@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest'
+import { endOfDay } from '../src/domain/schedule.js'
+import { appPerTest, databases } from './setup/app.js'
+import { candidate, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
+
+interface Mastery {
+  name: string
+  total: number
+  answered: number
+  right: number
+  wrong: number
+  children: Mastery[]
+}
+
+const answers = (bank: Bank, given: Record<string, string>): string =>
+  JSON.stringify(Object.entries(given).map(([key, userAnswer]) => ({ id: bank.q(key), userAnswer })))
+
+const MINUTE = 60_000
+
+describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  const handIn = (me: Candidate, bank: Bank, given: Record<string, string>) =>
+    me.post('question/addHistory', {
+      topic: 2,
+      questions: answers(bank, given),
+      subjectid: bank.paper('模拟试卷一'),
+      c_id: bank.course,
+    })
+  const saveSection = (me: Candidate, bank: Bank, given: Record<string, string>) =>
+    me.post('question/exercisesave', {
+      questions: answers(bank, given),
+      c_id: bank.chapter('第一节 资金时间价值'),
+      level: 2,
+    })
+  const keysOf = (bank: Bank, data: unknown): string[] => {
+    const byId = new Map(['Q1', 'Q2', 'Q3', 'Q4', 'Q5'].map((k) => [bank.q(k), k]))
+    return (data as { id: number }[]).map((q) => byId.get(q.id) ?? String(q.id))
+  }
+  const card = (me: Candidate, bank: Bank, key: string) =>
+    t()
+      .db.selectFrom('review_cards')
+      .select(['due', 'reps', 'lapses', 'state'])
+      .where('user_id', '=', me.id)
+      .where('question_id', '=', bank.q(key))
+      .executeTakeFirst()
+
+  // Q1 right, Q2 and Q3 wrong, Q4 left open, Q5 a short answer nobody marks
+  const firstHandIn = { Q1: 'B', Q2: 'AC', Q3: 'B', Q5: '写了' }
+
+  it('figures mastery by chapter and section from hand-ins and saved answers', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const other = await candidate(t(), '13800000002')
+    await handIn(me, bank, firstHandIn)
+    const figures = async (who: Candidate) => {
+      const reply = await who.post('question/mastery', { c_id: bank.course })
+      expect(reply.code).toBe(1)
+      const strip = (m: Mastery): unknown => ({
+        name: m.name,
+        of: [m.answered, m.total, m.right, m.wrong],
+        children: m.children.map(strip),
+      })
+      return (reply.data as { chapters: Mastery[] }).chapters.map(strip)
+    }
+    const section = (name: string, of: number[]) => ({ name, of, children: [] })
+    expect(await figures(me)).toEqual([
+      {
+        name: '第一章 工程经济',
+        of: [3, 4, 1, 2],
+        children: [
+          section('第一节 资金时间价值', [3, 3, 1, 2]),
+          section('第二节 经济效果评价', [0, 1, 0, 0]),
+        ],
+      },
+      { name: '第二章 工程财务', of: [1, 1, 0, 0], children: [section('第一节 会计要素', [1, 1, 0, 0])] },
+    ])
+
+    // the last marking counts: Q2 put right in a saved exercise
+    await saveSection(me, bank, { Q1: 'B', Q2: 'DCA', Q3: 'B' })
+    expect((await figures(me))[0]).toMatchObject({ of: [3, 4, 2, 1] })
+    // another candidate's answers are not mine, and mine are not theirs
+    expect((await figures(other))[0]).toMatchObject({ of: [0, 4, 0, 0] })
+  })
+
+  it.each([
+    ['第一章 工程经济', ['Q3', 'Q4']],
+    ['第一节 资金时间价值', ['Q3']],
+    ['第二节 经济效果评价', ['Q4']],
+    ['第二章 工程财务', []],
+  ])('the weak set of %s holds what was last answered wrong or never answered', async (chapter, weak) => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const fresh = await candidate(t(), '13800000002')
+    await handIn(me, bank, firstHandIn)
+    await saveSection(me, bank, { Q2: 'ACD' })
+    const mine = await me.post('question/weak', { c_id: bank.chapter(chapter) })
+    expect(mine.code).toBe(1)
+    expect(keysOf(bank, mine.data)).toEqual(weak)
+    // for someone who answered nothing every question is weak, in bank order
+    const theirs = await fresh.post('question/weak', { c_id: bank.chapter('第一章 工程经济') })
+    expect(keysOf(bank, theirs.data)).toEqual(['Q1', 'Q2', 'Q3', 'Q4'])
+  })
+
+  it('schedules what was got wrong and moves it with each later marking', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const start = t().clock.now
+    await handIn(me, bank, firstHandIn)
+    // only wrong answers enter the schedule
+    expect(await card(me, bank, 'Q1')).toBeUndefined()
+    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 1, lapses: 0 })
+    expect(new Date((await card(me, bank, 'Q2'))!.due).getTime()).toBeGreaterThan(start.getTime())
+
+    // a saved exercise that gets Q3 wrong again later makes it the less overdue of the two
+    t().clock.advance(30 * MINUTE)
+    await saveSection(me, bank, { Q3: 'B' })
+    // saving the same answers again is not another answer
+    t().clock.advance(5 * MINUTE)
+    await saveSection(me, bank, { Q3: 'B' })
+    expect(await card(me, bank, 'Q3')).toMatchObject({ reps: 2 })
+    t().clock.advance(60 * MINUTE)
+    const due = await me.post('question/due', { c_id: bank.course })
+    expect(keysOf(bank, due.data)).toEqual(['Q2', 'Q3'])
+    expect(await me.post('question/mastery', { c_id: bank.course })).toMatchObject({ data: { due: 2 } })
+
+    // Q2 answered right twice leaves today's review; a wrong answer brings it back as a lapse
+    const review = (given: Record<string, string>) =>
+      me.post('question/reviewsave', { questions: answers(bank, given), c_id: bank.course })
+    const first = await review({ Q2: 'ACD', Q3: 'A' })
+    expect(first).toMatchObject({ code: 1, data: { right: 2, total: 2 } })
+    t().clock.advance(20 * MINUTE)
+    const second = await review({ Q2: 'ACD' })
+    expect(second).toMatchObject({ code: 1, data: { right: 1, total: 1 } })
+    const next = (second.data as { next: string }).next
+    expect(new Date(next).getTime()).toBeGreaterThanOrEqual(endOfDay(t().clock.now).getTime())
+    expect(await card(me, bank, 'Q2')).toMatchObject({ due: next, reps: 3, lapses: 0 })
+    expect(keysOf(bank, (await me.post('question/due', { c_id: bank.course })).data)).toEqual(['Q3'])
+
+    t().clock.now = new Date(next)
+    expect(await review({ Q2: 'A' })).toMatchObject({ data: { right: 0, total: 1 } })
+    expect(await card(me, bank, 'Q2')).toMatchObject({ lapses: 1 })
+  })
+
+  it.each([
+    // 08:00 UTC is 16:00 in China: today ends at 16:00 UTC
+    ['2026-03-02T08:00:00.000Z', '2026-03-02T16:00:00.000Z'],
+    ['2026-03-02T15:59:59.999Z', '2026-03-02T16:00:00.000Z'],
+    ['2026-03-02T16:00:00.000Z', '2026-03-03T16:00:00.000Z'],
+  ])('at %s today’s review takes what falls due before %s', (now, end) => {
+    expect(endOfDay(new Date(now)).toISOString()).toBe(end)
+  })
+
+  it('keeps every review to its own candidate and course', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const other = await candidate(t(), '13800000002')
+    await handIn(me, bank, firstHandIn)
+    expect((await other.post('question/due', { c_id: bank.course })).data).toEqual([])
+    expect((await me.post('question/due', { c_id: bank.otherCourse })).data).toEqual([])
+    // a question of someone else's schedule, or one never scheduled, refuses the whole hand-in
+    for (const [who, given] of [
+      [other, { Q2: 'ACD' }],
+      [me, { Q2: 'ACD', Q1: 'B' }],
+    ] as const) {
+      const reply = await who.post('question/reviewsave', {
+        questions: answers(bank, given),
+        c_id: bank.course,
+      })
+      expect(reply).toEqual({ code: 0, msg: '提交的题目不在复习计划中', data: null })
+    }
+    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 1 })
+    expect(await card(other, bank, 'Q2')).toBeUndefined()
+  })
+
+  it.each([
+    'question/mastery',
+    'question/weak',
+    'question/due',
+    'question/reviewsave',
+    'question/score_trend',
+  ])('%s refuses guests, a user_id that is not the token’s, and bad fields', async (path) => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const other = await candidate(t(), '13800000002')
+    const fields = { c_id: bank.course, questions: answers(bank, { Q2: 'A' }) }
+    expect((await t().post(path, { user_id: 0, ...fields })).msg).toBe('请先登录')
+    expect((await t().post(path, { user_id: other.id, ...fields }, { token: me.token })).msg).toBe(
+      '登录已失效，请重新登录',
+    )
+    expect(await me.post(path, { c_id: 'x', questions: '[]' })).toEqual({
+      code: 0,
+      msg: '参数错误：c_id',
+      data: null,
+    })
+  })
+
+  it.each([
+    ['question/mastery', '课程不存在'],
+    ['question/due', '课程不存在'],
+    ['question/weak', '章节不存在'],
+  ])('%s names a missing course or chapter', async (path, msg) => {
+    await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    expect(await me.post(path, { c_id: 999999 })).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('gives the last ten mock-test scores of the course, oldest first, with their times', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const scores: number[] = []
+    const keys = ['Q1', 'Q2', 'Q3', 'Q4']
+    const right: Record<string, string> = { Q1: 'B', Q2: 'ACD', Q3: 'A', Q4: '内部收益率' }
+    for (let i = 0; i < 11; i++) {
+      // i % 5 questions right: scores 0, 25, 50, 75, 100, 0, …
+      const given = Object.fromEntries(keys.slice(0, i % 5).map((k) => [k, right[k] as string]))
+      scores.push(((await handIn(me, bank, given)).data as { score: number }).score)
+      t().clock.advance(24 * 60 * MINUTE)
+    }
+    // a past paper and another course stay out
+    await me.post('question/addHistory', {
+      topic: 2,
+      questions: answers(bank, {}),
+      subjectid: bank.paper('真题一'),
+      c_id: bank.course,
+    })
+    const trend = (await me.post('question/score_trend', { c_id: bank.course })).data as {
+      score: number
+      at: string
+    }[]
+    expect(trend.map((p) => p.score)).toEqual(scores.slice(1))
+    expect(trend.map((p) => p.at)).toEqual([...trend.map((p) => p.at)].sort())
+    expect(trend[0]?.at).toBe('2026-03-03T08:00:00.000Z')
+  })
+})
