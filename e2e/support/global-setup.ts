@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ENV_DB, ENV_LOG, ENV_URL } from './env'
+import { ENV_DIST, ENV_LOG, ENV_URL } from './env'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const BIN = path.join(ROOT, 'node_modules', '.bin')
@@ -65,7 +65,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   })
 
   const port = await freePort()
-  const databaseUrl = `sqlite:${path.join(tmp, 'e2e.sqlite')}`
   const log = path.join(tmp, 'service.log')
   const out = createWriteStream(log)
   const child = spawn(path.join(BIN, 'tsx'), ['server/src/main.ts', 'serve'], {
@@ -76,7 +75,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      DATABASE_URL: databaseUrl,
+      DATABASE_URL: `sqlite:${path.join(tmp, 'e2e.sqlite')}`,
       APP_DIST: dist,
       SMS_SENDER: 'log',
       NODE_ENV: 'development',
@@ -98,7 +97,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env[ENV_URL] = url
   process.env[ENV_LOG] = log
-  process.env[ENV_DB] = databaseUrl
+  process.env[ENV_DIST] = dist
 
   return async () => {
     await stop(child)

@@ -16,19 +16,17 @@ function setting(name: string): string {
 export const baseURL = (): string => setting(ENV_URL)
 
 /** Every test runs against the service started by the global setup. */
-export const test = base.extend<{ cspClean: boolean }>({
+export const test = base.extend({
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(baseURL()),
-  /** Off where hostile content is shown on purpose: the browser reports what the policy blocks in it. */
-  cspClean: [true, { option: true }],
   // The service's Content-Security-Policy must not block anything the app itself does.
-  context: async ({ context, cspClean }, use) => {
+  context: async ({ context }, use) => {
     const blocked: string[] = []
     context.on('console', (m) => {
       if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text())
     })
     await use(context)
-    if (cspClean) expect(blocked, 'refused by the Content-Security-Policy').toEqual([])
+    expect(blocked, 'refused by the Content-Security-Policy').toEqual([])
   },
 })
 

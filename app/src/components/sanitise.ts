@@ -31,8 +31,8 @@ export function allowedPicture(src: string, page: string = location.href): boole
   return url.protocol === 'https:' && mediaHosts.includes(url.host.toLowerCase())
 }
 
-// Only the source goes here: removing a node while the sanitiser walks the tree would make it skip
-// the next one, attributes and all. Pictures left without a source are dropped afterwards.
+// Only the source goes here, so the tree is not changed under the sanitiser's walk; pictures left
+// without a source are dropped afterwards.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName === 'IMG' && !allowedPicture(node.getAttribute('src') ?? '')) node.removeAttribute('src')
 })
