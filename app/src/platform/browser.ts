@@ -75,13 +75,16 @@ function show(o: ModalOptions): Promise<ModalChoice> {
     title: o.title,
     message: o.content,
     confirmButtonText: o.confirmText ?? '确定',
-    confirmButtonColor: '#007AFF',
+    confirmButtonColor: '#0062CC', // the deeper brand blue: 4.5:1 on white
     // The back key is ours (dismissDialog): closed by the control itself, the dialog would never answer.
     closeOnPopstate: false,
   }
+  // Focus goes back where it was once the dialog has answered (the control moves it into the dialog).
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   return new Promise<ModalChoice>((resolve) => {
     const settle = (choice: ModalChoice) => {
       dismissShowing = null
+      if (opener?.isConnected && opener !== document.body) opener.focus()
       resolve(choice)
     }
     dismissShowing = () => {
@@ -137,8 +140,56 @@ async function rect(id: string): Promise<DOMRectLike | null> {
  * One loading indicator and one message at a time, as on a phone: a message takes the indicator's
  * place, and hiding the indicator never cuts a message short.
  */
+/**
+ * The control draws a toast as an unnamed dialog and names its dialogs by an id that does not
+ * exist: a toast becomes a polite status message, a dialog is named by its title.
+ */
+function fixRoles(el: Element) {
+  // Only changed values are written: each write is itself a change the watcher sees.
+  const set = (name: string, value: string | null) => {
+    if (el.getAttribute(name) === value) return
+    if (value === null) el.removeAttribute(name)
+    else el.setAttribute(name, value)
+  }
+  if (el.classList.contains('van-toast')) {
+    set('role', 'status')
+    set('aria-live', 'polite')
+    set('tabindex', null)
+  } else if (el.classList.contains('van-dialog')) {
+    set('aria-modal', 'true')
+    const header = el.querySelector('.van-dialog__header')
+    if (header) header.id ||= `qc-dialog-${++dialogSeq}`
+    set('aria-labelledby', header?.id ?? null)
+  }
+}
+let dialogSeq = 0
+let watchingRoles = false
+
+function watchRoles() {
+  if (watchingRoles || typeof MutationObserver === 'undefined') return
+  watchingRoles = true
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.type === 'attributes' && change.target instanceof Element) fixRoles(change.target)
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue
+        fixRoles(node)
+        node.querySelectorAll('.van-toast, .van-dialog').forEach(fixRoles)
+        const dialog = node.closest('.van-dialog')
+        if (dialog && dialog !== node) fixRoles(dialog)
+      }
+    }
+  }).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['role', 'aria-labelledby', 'tabindex'],
+  })
+}
+
 function feedback() {
   allowMultipleToast(true)
+  watchRoles()
   let loading: ReturnType<typeof showLoadingToast> | null = null
   let message: ReturnType<typeof showToast> | null = null
   const hideLoading = () => {

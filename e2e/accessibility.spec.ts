@@ -1,0 +1,432 @@
+// Every screen checked with axe in the states a user meets it in, the question screens worked with
+// the keyboard alone, and the report's charts following a rotation.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
+
+/**
+ * Colours the product fixes, listed in the README's accessibility note: the tab bar's texts,
+ * "#007AFF" selected and "#7A7E83" not, on white.
+ */
+const FIXED_COLOURS: { target: RegExp; foreground: string[] }[] = [
+  { target: /\.qc-tabbar__text/, foreground: ['#007aff', '#7a7e83'] },
+]
+
+interface Finding {
+  rule: string
+  target: string
+  summary: string
+}
+
+const fixedColour = (f: Finding) =>
+  f.rule === 'color-contrast' &&
+  FIXED_COLOURS.some(
+    (c) =>
+      c.target.test(f.target) && c.foreground.some((hex) => f.summary.includes(`foreground color: ${hex}`)),
+  )
+
+/** axe on what the page shows now; every finding but a listed fixed colour fails, named by its state. */
+async function audit(page: Page, state: string) {
+  // Popups fade in: let them settle before colours are measured.
+  await page.waitForTimeout(350)
+  const result = await new AxeBuilder({ page }).analyze()
+  const findings: Finding[] = result.violations.flatMap((v) =>
+    v.nodes.map((n) => ({
+      rule: v.id,
+      target: n.target.join(' '),
+      summary: (n.failureSummary ?? '').replace(/\s+/g, ' '),
+    })),
+  )
+  expect(
+    findings.filter((f) => !fixedColour(f)),
+    `axe findings on ${state}`,
+  ).toEqual([])
+}
+
+async function demoCourse(): Promise<number> {
+  const { subjects } = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data
+  const id = subjects[0]?.id
+  if (!id) throw new Error('the demo bank has no course')
+  return id
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const home = (page: Page) => topPage(page, 'pages/index/index')
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
+
+test.describe('axe finds nothing', () => {
+  test.describe.configure({ timeout: 120_000 })
+
+  test('through the launch gate, the account forms and the guest screens', async ({ context }) => {
+    const course = await demoCourse()
+    const page = await freshPage(context, { getsubjectid: course })
+    const consent = page.getByRole('dialog', { name: '服务协议', exact: true })
+    await expect(consent).toBeVisible()
+    await expect(consent).toBeFocused()
+    await audit(page, 'the consent popup')
+
+    await consent.getByRole('link', { name: '《服务协议》' }).click()
+    await expect(topPage(page, 'pages/my/xieyi/xieyi')).toBeVisible()
+    await audit(page, 'the service agreement')
+    await back(page)
+    await consent.getByRole('link', { name: '《隐私政策》' }).click()
+    await expect(topPage(page, 'pages/my/yingsi/yingsi')).toBeVisible()
+    await audit(page, 'the privacy policy')
+    await back(page)
+    await consent.getByRole('button', { name: '同意', exact: true }).click()
+
+    await expect(topPage(page, 'pages/guide/guide')).toBeVisible()
+    await audit(page, 'the introduction')
+    await page.getByRole('button', { name: '跳过' }).click()
+    await expect(home(page)).toBeVisible()
+    await audit(page, 'home as a guest')
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect(topPage(page, 'pages/my/index')).toBeVisible()
+    await audit(page, 'the my tab as a guest')
+    await topPage(page, 'pages/my/index').locator('.my__name').click()
+    await expect(topPage(page, 'pages/login/login')).toBeVisible()
+    await audit(page, 'login')
+    await topPage(page).getByText('用户注册').click()
+    await expect(topPage(page, 'pages/login/register')).toBeVisible()
+    await audit(page, 'register')
+    await back(page)
+    await topPage(page).getByText('忘记密码').click()
+    await expect(topPage(page, 'pages/login/resetpasswd')).toBeVisible()
+    await audit(page, 'password reset')
+    await back(page)
+    await back(page)
+
+    await page.getByRole('tab', { name: '首页' }).click()
+    await home(page).getByText('快速练习', { exact: true }).first().click()
+    await expect(dialog(page)).toContainText('登录后方可答题')
+    await expect(dialog(page)).toBeFocused()
+    await audit(page, 'guest reading with its log-in dialog')
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(topPage(page, 'pages/study/read').locator('.number')).toBeVisible()
+    await audit(page, 'guest reading')
+  })
+
+  test('on every screen of a logged-in user, with each popup open', async ({ context }) => {
+    const user = await registerUser()
+    const course = await demoCourse()
+    const page = await freshPage(context, { ...PAST_GATE, getsubjectid: course, UserInfo: user })
+    await expect(home(page).locator('.chapter-tree__label').first()).toBeVisible()
+    await audit(page, 'home')
+
+    await home(page).getByText('快速练习', { exact: true }).first().click()
+    const practice = topPage(page, 'pages/study/practice')
+    await expect(practice.locator('.slide').first()).toBeVisible()
+    await audit(page, 'quick practice')
+    await practice.locator('.card-button').click()
+    const card = page.getByRole('dialog', { name: '答题卡' })
+    await expect(card).toBeFocused()
+    await audit(page, 'the answer card')
+    await card.locator('.card-cell').nth(1).click()
+    await expect(card).toBeHidden()
+    const answer = practice.getByRole('button', { name: '解答' })
+    await expect(answer).toHaveAttribute('aria-pressed', 'false')
+    await answer.click()
+    await expect(practice.locator('.slide[data-index="1"] .panel')).toBeVisible()
+    await expect(answer).toHaveAttribute('aria-pressed', 'true')
+    await audit(page, 'the answer panel')
+    await practice.locator('#foot-box .bar-action', { hasText: '纠错' }).click()
+    await expect(page.getByRole('dialog', { name: '试题纠错' })).toBeVisible()
+    await audit(page, 'the error report')
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await page.getByRole('button', { name: '设置' }).click()
+    await expect(page.getByRole('dialog', { name: '试题设置' })).toBeVisible()
+    await audit(page, 'the practice settings')
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await back(page)
+
+    for (const [menu, route] of [
+      ['历年真题', 'pages/exam/list'],
+      ['模拟试题', 'pages/test/list'],
+      ['我的收藏', 'pages/study/favor'],
+      ['我的错题', 'pages/study/error'],
+      ['模拟记录', 'pages/study/historylist'],
+      ['练题统计', 'pages/my/report'],
+    ] as const) {
+      await home(page).getByText(menu, { exact: true }).first().click()
+      await expect(topPage(page, route)).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      await audit(page, menu)
+      // Screens with nothing to show tell so in a popup, whose button may already leave.
+      const told = page.locator('.van-dialog:visible, .tip-popup:visible').getByRole('button').last()
+      if (await told.count()) await told.click()
+      await page.waitForTimeout(300)
+      if (!(await home(page).isVisible())) await back(page)
+      await expect(home(page)).toBeVisible()
+    }
+
+    await home(page).getByText('历年真题', { exact: true }).first().click()
+    await topPage(page, 'pages/exam/list').locator('.paper-row').first().click()
+    await expect(topPage(page, 'pages/exam/test').locator('.slide').first()).toBeVisible()
+    await audit(page, 'a past paper')
+    await back(page)
+    await back(page)
+
+    await home(page).getByRole('searchbox').fill('的')
+    await home(page).getByRole('button', { name: '搜索', exact: true }).click()
+    const search = topPage(page, 'pages/search/search')
+    await expect(search.locator('.hit-row').first()).toBeVisible()
+    await audit(page, 'search')
+    await search.locator('.hit-row').first().click()
+    await expect(topPage(page, 'pages/search/detail').locator('.slide').first()).toBeVisible()
+    await audit(page, 'a search hit')
+    await back(page)
+    await back(page)
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect(topPage(page, 'pages/my/index')).toBeVisible()
+    await audit(page, 'the my tab')
+    await page.getByRole('button', { name: '个人设置' }).click()
+    await expect(topPage(page, 'pages/my/setting/setting')).toBeVisible()
+    await audit(page, 'settings')
+  })
+})
+
+/** The focused element's name as a user hears it: its label, else its text. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    if (!el) return ''
+    const label = el.getAttribute('aria-label')
+    if (label) return label.trim()
+    const copy = el.cloneNode(true) as HTMLElement
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove())
+    return (copy.textContent ?? '').trim()
+  })
+
+/** Presses Tab (or Shift+Tab) until the focused element's name matches; fails after `max` presses. */
+async function tabTo(page: Page, name: RegExp, { back: reverse = false, max = 80 } = {}) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(reverse ? 'Shift+Tab' : 'Tab')
+    if (name.test(await focusedName(page))) return
+  }
+  throw new Error(`Tab never reached ${name}`)
+}
+
+const TYPES = ['单选', '多选', '判断', '填空', '问答']
+
+test('the keyboard alone answers every type, uses the answer card and hands in a mock test', async ({
+  context,
+}) => {
+  test.setTimeout(150_000)
+  const user = await registerUser()
+  const page = await freshPage(context, { ...PAST_GATE, getsubjectid: await demoCourse(), UserInfo: user })
+  await expect(home(page).locator('.chapter-tree__label').first()).toBeVisible()
+  const practice = topPage(page, 'pages/study/practice')
+  const card = page.getByRole('dialog', { name: '答题卡' })
+  const cardButton = practice.getByRole('button', { name: '答题卡' })
+
+  // The service picks 20 questions at random; open again until all five types are in.
+  let types: string[] = []
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await tabTo(page, /^快速练习$/)
+    await page.keyboard.press('Enter')
+    await expect(practice.locator('.slide').first()).toBeVisible()
+    await tabTo(page, /^答题卡$/)
+    await page.keyboard.press('Enter')
+    await expect(card).toBeFocused()
+    types = await card.locator('.cell-type').allTextContents()
+    await page.keyboard.press('Escape')
+    await expect(card).toBeHidden()
+    await expect(cardButton).toBeFocused()
+    if (TYPES.every((t) => types.includes(t))) break
+    await tabTo(page, /^返回$/, { back: true })
+    await page.keyboard.press('Enter')
+    await expect(home(page)).toBeVisible()
+  }
+  const at = (type: string) => types.indexOf(type)
+  expect(TYPES.map(at).every((i) => i >= 0)).toBe(true)
+  const slide = (type: string) => practice.locator(`.slide[data-index="${at(type)}"]`)
+
+  /** Card, then the cell of this type's question; focus comes back to the card button. */
+  async function goTo(type: string) {
+    await cardButton.focus()
+    await page.keyboard.press('Enter')
+    await expect(card).toBeFocused()
+    await tabTo(page, new RegExp(`^${at(type) + 1} ${type} `))
+    await page.keyboard.press('Enter')
+    await expect(card).toBeHidden()
+    await expect(practice.locator('.number')).toHaveText(String(at(type) + 1))
+    await expect(cardButton).toBeFocused()
+  }
+  const option = (type: string, label: string) =>
+    slide(type).getByRole(type === '多选' ? 'checkbox' : 'radio', { name: new RegExp(`^\\s*${label}\\.`) })
+
+  await goTo('单选')
+  await tabTo(page, /^B\./)
+  await page.keyboard.press(' ')
+  await expect(option('单选', 'B')).toHaveAttribute('aria-checked', 'true')
+
+  await goTo('多选')
+  await tabTo(page, /^A\./)
+  await page.keyboard.press(' ')
+  await tabTo(page, /^C\./)
+  await page.keyboard.press('Enter')
+  await expect(option('多选', 'A')).toHaveAttribute('aria-checked', 'true')
+  await expect(option('多选', 'C')).toHaveAttribute('aria-checked', 'true')
+
+  await goTo('判断')
+  await tabTo(page, /^A\./)
+  await page.keyboard.press('Enter')
+  await expect(option('判断', 'A')).toHaveAttribute('aria-checked', 'true')
+
+  await goTo('填空')
+  await tabTo(page, /^$/) // the text field: no name of its own but the stem it describes
+  await page.keyboard.type('答案一')
+  await expect(slide('填空').locator('input')).toHaveValue('答案一')
+
+  await goTo('问答')
+  await tabTo(page, /^$/)
+  await page.keyboard.type('我的看法')
+  await expect(slide('问答').locator('textarea')).toHaveValue('我的看法')
+
+  // Arrows page the pager from anywhere but a field; the live region says where the user is.
+  await cardButton.focus()
+  const now = at('问答') + 1
+  const next = now < types.length ? 1 : -1
+  await page.keyboard.press(next === 1 ? 'ArrowRight' : 'ArrowLeft')
+  await expect(practice.locator('.number')).toHaveText(String(now + next))
+  await expect(practice.getByRole('status')).toContainText(`第${now + next}题`)
+  await page.keyboard.press(next === 1 ? 'ArrowLeft' : 'ArrowRight')
+  await expect(practice.locator('.number')).toHaveText(String(now))
+
+  await page.keyboard.press('Enter')
+  await expect(card).toBeFocused()
+  for (const type of TYPES)
+    await expect(card.locator('.card-cell').nth(at(type))).toHaveAttribute('aria-label', / 已答$/)
+  await page.keyboard.press('Escape')
+
+  // A mock test, handed in from the keyboard.
+  await tabTo(page, /^返回$/, { back: true })
+  await page.keyboard.press('Enter')
+  await expect(home(page)).toBeVisible()
+  await tabTo(page, /^模拟试题$/)
+  await page.keyboard.press('Enter')
+  const papers = topPage(page, 'pages/test/list')
+  await expect(papers.locator('.paper-row').first()).toBeVisible()
+  await papers.locator('.paper-row').first().focus()
+  await page.keyboard.press('Enter')
+  const mock = topPage(page, 'pages/test/test')
+  await expect(mock.locator('.countdown')).toBeVisible()
+  await tabTo(page, /^A\./)
+  await page.keyboard.press(' ')
+  await expect(mock.locator('.slide[data-index="0"]').getByRole('radio').first()).toHaveAttribute(
+    'aria-checked',
+    'true',
+  )
+  await tabTo(page, /^交卷$/)
+  await page.keyboard.press('Enter')
+  const confirm = page.getByRole('alertdialog', { name: /./ }).filter({ hasText: '是否提交试卷' })
+  await expect(confirm).toBeFocused()
+  await tabTo(page, /^确定$/)
+  await page.keyboard.press('Enter')
+  await expect(dialog(page)).toContainText('提交成功')
+  await expect(dialog(page)).toBeFocused()
+  await tabTo(page, /^确定$/)
+  await page.keyboard.press('Enter')
+
+  const records = topPage(page, 'pages/study/historylist')
+  await expect(records.locator('.record-row').first()).toBeVisible()
+  await audit(page, 'the record list')
+  await records.locator('.record-row').first().focus()
+  await page.keyboard.press('Enter')
+  await expect(topPage(page, 'pages/study/history').locator('.slide').first()).toBeVisible()
+  await audit(page, 'a reviewed hand-in')
+})
+
+/** Coloured pixels drawn on the chart's canvas. */
+const drawnPixels = (page: Page, id: string) =>
+  page.locator(`#${id} canvas`).evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return 0
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    let n = 0
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) n++
+    return n
+  })
+
+test('turning the phone redraws both report charts to the new width, and back', async ({ context }) => {
+  const user = await registerUser()
+  const page = await freshPage(context, { ...PAST_GATE, getsubjectid: await demoCourse(), UserInfo: user })
+  await home(page).getByText('练题统计', { exact: true }).first().click()
+  const report = topPage(page, 'pages/my/report')
+  const gauge = report.locator('#canvasGauge canvas')
+  const arcbar = report.locator('#canvasArcbar1 canvas')
+  await expect(gauge).toHaveCSS('width', '375px')
+
+  for (const [width, height] of [
+    [812, 375],
+    [375, 812],
+  ] as const) {
+    await page.setViewportSize({ width, height })
+    await expect(gauge).toHaveCSS('width', `${width}px`)
+    const [g, a] = [await gauge.boundingBox(), await arcbar.boundingBox()]
+    expect(g?.height).toBeCloseTo((width * 2) / 3, 0)
+    expect(a?.width).toBeCloseTo(width / 3, 0)
+    // Centred as at load: one chart width in from the left.
+    expect(a?.x).toBeCloseTo(width / 3, 0)
+    await expect.poll(() => drawnPixels(page, 'canvasGauge')).toBeGreaterThan(1000)
+    await expect.poll(() => drawnPixels(page, 'canvasArcbar1')).toBeGreaterThan(1000)
+  }
+  await audit(page, 'the report')
+})
+
+/**
+ * Controls and text of the shown page that reach past the window's sides, or text cut off inside
+ * its box. Swipers, the pager's neighbour slides and the scrolling tab strip run off screen on purpose.
+ */
+const overflowing = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth
+    const pages = Array.from(document.querySelectorAll('section.qc-page')) as HTMLElement[]
+    const top = pages.find((s) => s.offsetParent)
+    if (!top) return ['no page shown']
+    const offScreenByDesign = '.van-swipe, .slide[inert], .van-tabs__nav, .van-popup, .visually-hidden'
+    const shown = Array.from(
+      top.querySelectorAll('button, a, input, h1, h2, h3, p, span, li, label'),
+    ) as HTMLElement[]
+    return shown
+      .filter((el) => el.offsetParent && !el.closest(offScreenByDesign))
+      .filter((el) => {
+        const r = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        const clipped =
+          el.scrollWidth > el.clientWidth + 1 &&
+          style.overflowX === 'hidden' &&
+          style.textOverflow !== 'ellipsis'
+        return r.width > 0 && (r.left < -1 || r.right > width + 1 || clipped)
+      })
+      .map(
+        (el) => `${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').trim().slice(0, 20)}`,
+      )
+  })
+
+test('at 320 px, as at 200 % zoom on a phone, nothing runs off the screen', async ({ browser }) => {
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const user = await registerUser()
+  const course = await demoCourse()
+  for (const [route, ready] of [
+    ['pages/index/index', '.chapter-tree__label'],
+    ['pages/study/practice', '.slide .question'],
+    ['pages/test/list?id=2', '.paper-row'],
+    ['pages/my/index', '.my__name'],
+    ['pages/login/register', '.account__code'],
+    ['pages/search/search?text=的', '.hit-row'],
+  ] as const) {
+    const page = await freshPage(context, { ...PAST_GATE, getsubjectid: course, UserInfo: user }, route)
+    await expect(page.locator(`section.qc-page:visible ${ready}`).first()).toBeVisible()
+    expect(await overflowing(page), route).toEqual([])
+    await page.close()
+  }
+  await context.close()
+})
