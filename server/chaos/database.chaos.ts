@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { describe, expect, inject, it } from 'vitest'
-import { freshDatabase, post, qbank, scale, SHORT, sleep, startService, userOn } from './service.js'
+import { freshDatabase, post, qbank, scale, sleep, startService, userOn } from './service.js'
 
 interface Paper {
   course: number
@@ -151,8 +151,7 @@ describe.each(['sqlite', 'postgres'] as const)('two processes on %s', (kind) => 
 })
 
 describe('a big import on SQLite', () => {
-  // The full form only: it waits on the import writing in short batches of their own.
-  it.skipIf(SHORT)('leaves no request of the service in use over 250 ms', async () => {
+  it('leaves no request of the service in use over 250 ms', async () => {
     const count = scale(80_000, 8_000)
     const file = path.join(tmpdir(), `chaos-bank-${process.pid}.json`)
     const questions = Array.from({ length: count }, (_, i) => ({
