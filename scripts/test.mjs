@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process'
 const RUNNERS = [
   { name: 'contract', kind: 'vitest', args: ['run', 'test', '-w', 'contract'] },
   { name: 'app', kind: 'vitest', args: ['run', 'test', '-w', 'app'] },
+  { name: 'console', kind: 'vitest', args: ['run', 'test', '-w', 'console'] },
   { name: 'server', kind: 'vitest', args: ['run', 'test', '-w', 'server'] },
   { name: 'e2e', kind: 'playwright', args: ['run', 'test', '-w', 'e2e'] },
   // the fault and abuse suite at a small scale; `npm run chaos` runs it in full

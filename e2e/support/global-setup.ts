@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ENV_DIST, ENV_LOG, ENV_URL } from './env'
+import { OPERATORS } from './console'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const BIN = path.join(ROOT, 'node_modules', '.bin')
@@ -64,6 +65,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     stdio: 'inherit',
   })
 
+  const consoleDist = path.join(tmp, 'console')
+  execFileSync(
+    path.join(BIN, 'vite'),
+    ['build', '--outDir', consoleDist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: path.join(ROOT, 'console'),
+      stdio: 'inherit',
+    },
+  )
+
   const port = await freePort()
   const log = path.join(tmp, 'service.log')
   const out = createWriteStream(log)
@@ -77,6 +88,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       DATABASE_URL: `sqlite:${path.join(tmp, 'e2e.sqlite')}`,
       APP_DIST: dist,
+      CONSOLE_DIST: consoleDist,
       SMS_SENDER: 'log',
       NODE_ENV: 'development',
       // Every test asks for codes from the same address, some twice for one phone.
@@ -91,6 +103,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const url = `http://127.0.0.1:${port}`
   try {
     await waitUntilAnswering(url, child, log)
+    // the console's operators, made with the operator command as an institution would
+    for (const o of Object.values(OPERATORS)) {
+      execFileSync(
+        path.join(BIN, 'tsx'),
+        ['server/src/main.ts', 'operator:add', '--name', o.name, '--password', o.password, '--role', o.role],
+        {
+          cwd: ROOT,
+          stdio: 'ignore',
+          env: {
+            ...process.env,
+            DATABASE_URL: `sqlite:${path.join(tmp, 'e2e.sqlite')}`,
+            LOG_LEVEL: 'silent',
+          },
+        },
+      )
+    }
   } catch (e) {
     await stop(child)
     throw e

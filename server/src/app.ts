@@ -21,6 +21,9 @@ import report from './routes/report.js'
 import learning from './routes/learning.js'
 import { serveApp } from './static.js'
 import { gate } from './accounts/password.js'
+import admin from './admin/index.js'
+import { mediaServe } from './admin/media.js'
+import { serveConsole } from './admin/static.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -121,6 +124,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   ]) {
     await app.register(family, { prefix: '/api' })
   }
+  await app.register(admin, { prefix: '/api/admin', passwordCost: options.passwordCost })
+  await app.register(mediaServe, { prefix: '/api' })
+  await serveConsole(app, config.consoleDist)
   await serveApp(app, config.appDist)
   return app
 }

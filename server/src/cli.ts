@@ -14,6 +14,7 @@ import { writeTemplate } from './export/template.js'
 import { importBankFile } from './import/index.js'
 import { loadDemoBankIfEmpty } from './data/demo.js'
 import { createAccount } from './services/accounts.js'
+import { addOperator } from './admin/operators.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
@@ -22,7 +23,8 @@ const USAGE = `usage: npm run qbank -- <command>
   import [--check] <file>                          load a question bank file (.json, .csv, .xlsx);
                                                    --check: report what it would do, write nothing
   export --course <name or id> <file>              write a course as .xlsx, .csv or .json
-  template <file.xlsx>                             write a spreadsheet to start a bank from`
+  template <file.xlsx>                             write a spreadsheet to start a bank from
+  operator:add --name N --password W --role admin|editor   create a console operator`
 
 const PRUNE_EVERY_MS = 3600 * 1000
 
@@ -81,6 +83,23 @@ async function addUser(config: Config, args: string[], out: Out): Promise<void> 
     throw e instanceof Refusal ? new UsageError(`user:add: ${e.msg}`) : e
   })
   out(`user ${user.id} (${phone}, ${user.nickname}) created`)
+}
+
+async function addOperatorCommand(config: Config, args: string[], out: Out): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { name: { type: 'string' }, password: { type: 'string' }, role: { type: 'string' } },
+  })
+  const { name, password, role } = values
+  if (!name) throw new UsageError('operator:add needs --name')
+  if (password === undefined) throw new UsageError('operator:add needs --password')
+  if (!role) throw new UsageError('operator:add needs --role admin or --role editor')
+  const made = await withDb(config, (db) => addOperator(db, { name, password, role }, new Date())).catch(
+    (e: unknown) => {
+      throw e instanceof Refusal ? new UsageError(`operator:add: ${e.msg}`) : e
+    },
+  )
+  out(`operator ${made.id} (${made.name}, ${made.role}) created`)
 }
 
 const TYPE_LABELS = ['单选', '多选', '判断', '填空', '问答']
@@ -155,6 +174,9 @@ export async function run(
       return 0
     case 'user:add':
       await addUser(config, args, out)
+      return 0
+    case 'operator:add':
+      await addOperatorCommand(config, args, out)
       return 0
     case 'import':
       await importFile(config, args, operatorDir(env), out)

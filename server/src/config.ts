@@ -6,6 +6,7 @@ import { z } from 'zod'
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 export const DEFAULT_SQLITE_PATH = path.join(SERVER_DIR, 'data', 'qbank.sqlite')
 export const DEFAULT_APP_DIST = path.join(SERVER_DIR, '..', 'app', 'dist')
+export const DEFAULT_CONSOLE_DIST = path.join(SERVER_DIR, '..', 'console', 'dist')
 
 export type DatabaseConfig = { dialect: 'sqlite'; path: string } | { dialect: 'postgres'; url: string }
 
@@ -26,6 +27,8 @@ export interface Config {
   port: number
   database: DatabaseConfig
   appDist: string
+  /** the built operators' console, served at /admin/ */
+  consoleDist: string
   appVersion: string
   bodyLimit: number
   logLevel: string
@@ -144,6 +147,7 @@ const envSchema = z.object({
   PORT: int('PORT', 8080, 0, 65535),
   DATABASE_URL: text(''),
   APP_DIST: text(DEFAULT_APP_DIST),
+  CONSOLE_DIST: text(DEFAULT_CONSOLE_DIST),
   APP_VERSION: text('1.3.5'),
   BODY_LIMIT: int('BODY_LIMIT', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -211,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: e.PORT,
     database: parseDatabaseUrl(e.DATABASE_URL, operatorDir(env)),
     appDist: path.resolve(operatorDir(env), e.APP_DIST),
+    consoleDist: path.resolve(operatorDir(env), e.CONSOLE_DIST),
     appVersion: e.APP_VERSION,
     bodyLimit: e.BODY_LIMIT,
     logLevel: e.LOG_LEVEL,

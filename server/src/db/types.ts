@@ -18,6 +18,8 @@ export interface UsersTable {
   signature: string
   bio: string
   created_at: string
+  /** set while an operator has disabled the account */
+  disabled_at: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -147,6 +149,52 @@ export interface FaultReportsTable {
   course_id: number
   category: string
   created_at: string
+  /** new, doing, fixed, rejected */
+  status: Generated<string>
+  /** the operator's note on fixing or rejecting */
+  note: Generated<string>
+  handled_by: Generated<number | null>
+  handled_at: Generated<string | null>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** admin or editor */
+  role: string
+  disabled_at: string | null
+  created_at: string
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: string
+  expires_at: string
+}
+
+export interface BankMediaTable {
+  /** "<random hex>.<png|jpg|gif|webp>" */
+  name: string
+  mime: string
+  bytes: Buffer
+  uploaded_by: number
+  created_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  at: string
+  action: string
+  target: string
+  /** JSON of the changed thing before and after the change; null where it did not exist */
+  before: string | null
+  after: string | null
+  /** set when the change was undone */
+  undone_at: Generated<string | null>
 }
 
 export interface HandInsTable {
@@ -209,6 +257,10 @@ export interface Database {
   rate_hits: RateHitsTable
   answer_marks: AnswerMarksTable
   review_cards: ReviewCardsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  bank_media: BankMediaTable
 }
 
 export type Db = Kysely<Database>

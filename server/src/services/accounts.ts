@@ -20,6 +20,7 @@ import {
 
 export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 export const NOT_REGISTERED = '该手机号尚未注册'
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
 
 export const defaultNickname = (phone: string): string => `考生${phone.slice(-4)}`
 
@@ -60,6 +61,7 @@ async function spendCode(db: Db, event: CodeEvent, u: CodeUse, cost: number, now
   const user = await findUserByPhone(db, u.phone)
   if (event === 'register' && user) throw new Refusal(ALREADY_REGISTERED)
   if (event === 'resetpwd' && !user) throw new Refusal(NOT_REGISTERED)
+  if (user?.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
   return hashPassword(u.password, cost)
 }
 
@@ -95,6 +97,7 @@ export async function logIn(
     ? await verifyPassword(a.password, user.password_hash)
     : await verifyAgainstNobody(a.password, cost)
   if (!user || !good) throw new Refusal('账号或密码错误')
+  if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
   const at = now()
   return db.transaction().execute(async (trx) => {
     await clearFailures(trx, a.phone, a.client)

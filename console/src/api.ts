@@ -1,0 +1,74 @@
+import { reactive } from 'vue'
+
+/** The body of every service reply. */
+export interface Envelope<T = unknown> {
+  code: 0 | 1
+  msg: string
+  data: T | null
+}
+
+export type Role = 'admin' | 'editor'
+export interface Operator {
+  id: number
+  name: string
+  role: Role
+}
+
+const KEY = 'qc-console-session'
+// The service's words for a missing or ended session: the console then asks to sign in again.
+const SIGNED_OUT = ['请先登录', '登录已失效，请重新登录']
+
+function stored(): { token: string; operator: Operator } | null {
+  try {
+    const raw = localStorage.getItem(KEY)
+    return raw ? (JSON.parse(raw) as { token: string; operator: Operator }) : null
+  } catch {
+    return null
+  }
+}
+
+export const session = reactive<{ token: string; operator: Operator | null }>({
+  token: stored()?.token ?? '',
+  operator: stored()?.operator ?? null,
+})
+
+export function keepSession(token: string, operator: Operator): void {
+  session.token = token
+  session.operator = operator
+  localStorage.setItem(KEY, JSON.stringify({ token, operator }))
+}
+
+export function dropSession(): void {
+  session.token = ''
+  session.operator = null
+  localStorage.removeItem(KEY)
+}
+
+/** Called when the service says the session is gone (the router sends the operator to sign in). */
+export const onSignedOut: { handler: () => void } = { handler: () => {} }
+
+/** Posts one operator request; a refused request resolves with its message, a network fault too. */
+export async function call<T = unknown>(path: string, body: unknown = {}): Promise<Envelope<T>> {
+  let res: Response
+  try {
+    res = await fetch(`/api/admin/${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(session.token ? { authorization: `Bearer ${session.token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    })
+  } catch {
+    return { code: 0, msg: '网络连接失败，请稍后重试', data: null }
+  }
+  if (!res.ok) return { code: 0, msg: `服务错误（${res.status}）`, data: null }
+  const reply = (await res.json()) as Envelope<T>
+  if (reply.code === 0 && SIGNED_OUT.includes(reply.msg) && path !== 'login') {
+    dropSession()
+    onSignedOut.handler()
+  }
+  return reply
+}
+
+export const TYPE_NAMES: Record<number, string> = { 1: '单选', 2: '多选', 3: '判断', 4: '填空', 5: '问答' }

@@ -1,0 +1,180 @@
+import { reactive } from 'vue'
+import type { ConsolePlatform } from '~/platform'
+
+export interface Course {
+  id: number
+  name: string
+  questions: number
+}
+export interface Chapter {
+  id: number
+  name: string
+  level: number
+  questions: number
+  children: Chapter[]
+}
+export interface Row {
+  id: number
+  chapter_id: number | null
+  type: number
+  text: string
+  pictures: boolean
+  reports: number
+}
+
+/** The bank screen: a course's chapter tree and its question list with filters and paging. */
+export function bankPage(
+  p: ConsolePlatform,
+  query: { course?: number; chapter?: number; reported?: boolean },
+) {
+  const state = reactive({
+    courses: [] as Course[],
+    courseId: query.course ?? 0,
+    tree: [] as Chapter[],
+    chapterId: (query.chapter ?? null) as number | null,
+    filter: {
+      type: undefined as number | undefined,
+      text: '',
+      has_pictures: false,
+      reported: !!query.reported,
+    },
+    sorting: { sort: 'position', order: 'asc' },
+    paging: { page: 1, size: 20, total: 0 },
+    rows: [] as Row[],
+    loading: false,
+    selected: [] as Row[],
+    target: null as number | null,
+  })
+
+  async function loadCourses() {
+    state.courses = (await p.call<Course[]>('courses/list')).data ?? []
+    if (!state.courseId && state.courses[0]) state.courseId = state.courses[0].id
+  }
+
+  async function loadTree() {
+    if (!state.courseId) return
+    state.tree = (await p.call<Chapter[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+  }
+
+  async function loadList() {
+    if (!state.courseId) return
+    state.loading = true
+    const reply = await p.call<{ total: number; rows: Row[] }>('questions/list', {
+      course_id: state.courseId,
+      chapter_id: state.chapterId,
+      ...state.filter,
+      ...state.sorting,
+      page: state.paging.page,
+      size: state.paging.size,
+    })
+    state.loading = false
+    if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+    state.rows = reply.data.rows
+    state.paging.total = reply.data.total
+  }
+
+  const refresh = () => Promise.all([loadTree(), loadList()])
+
+  function search() {
+    state.paging.page = 1
+    return loadList()
+  }
+
+  async function told(reply: { code: number; msg: string }) {
+    if (reply.code === 1) p.ui.success(reply.msg)
+    else p.ui.error(reply.msg)
+    await refresh()
+  }
+
+  return {
+    state,
+    async onLoad() {
+      await loadCourses()
+      await refresh()
+    },
+    async changeCourse(id: number) {
+      state.courseId = id
+      state.chapterId = null
+      state.paging.page = 1
+      await refresh()
+    },
+    loadList,
+    search,
+    pickChapter(c: Chapter) {
+      state.chapterId = state.chapterId === c.id ? null : c.id
+      return search()
+    },
+    sortBy(prop: string | null, order: 'ascending' | 'descending' | null) {
+      state.sorting.sort = order && prop ? prop : 'position'
+      state.sorting.order = order === 'descending' ? 'desc' : 'asc'
+      return search()
+    },
+    async newCourse() {
+      const name = await p.ui.prompt({ title: '新增课程', message: '课程名称', required: '请输入课程名称' })
+      if (name === null) return
+      const r = await p.call<Course>('courses/save', { name })
+      if (r.code !== 1 || !r.data) return p.ui.error(r.msg)
+      await loadCourses()
+      state.courseId = r.data.id
+      await refresh()
+    },
+    async addChapter(parent: Chapter | null) {
+      const title = parent ? `在“${parent.name}”下新增` : '新增章节'
+      const name = await p.ui.prompt({ title, message: '章节名称', required: '请输入章节名称' })
+      if (name === null) return
+      await told(await p.call('chapters/add', { course_id: state.courseId, parent_id: parent?.id, name }))
+    },
+    async renameChapter(c: Chapter) {
+      const name = await p.ui.prompt({
+        title: '重命名',
+        message: '章节名称',
+        value: c.name,
+        required: '请输入章节名称',
+      })
+      if (name === null) return
+      await told(await p.call('chapters/rename', { id: c.id, name }))
+    },
+    /** A chapter with questions goes only with the explicit "删除章节及其 N 道题". */
+    async deleteChapter(c: Chapter) {
+      const n = c.questions
+      const confirm = n > 0 ? `删除章节及其 ${n} 道题` : '删除章节'
+      const message =
+        n > 0
+          ? `“${c.name}”下有 ${n} 道题，可先把题目移到别的章节。确定要${confirm}吗？`
+          : `确定删除“${c.name}”吗？`
+      if (!(await p.ui.confirm({ title: '删除章节', message, confirm }))) return
+      const r = await p.call('chapters/delete', { id: c.id, with_questions: n })
+      if (state.chapterId === c.id) state.chapterId = null
+      await told(r)
+    },
+    /** After a drag: the chapter sits under `parentId` (null for the top) at `index` among its siblings. */
+    async moveChapter(id: number, parentId: number | null, index: number) {
+      await told(
+        await p.call('chapters/move', { id, parent_id: parentId ?? undefined, index: Math.max(0, index) }),
+      )
+    },
+    async bulk(kind: 'move' | 'copy' | 'delete') {
+      const ids = state.selected.map((r) => r.id)
+      if (ids.length === 0) return
+      if (kind === 'delete') {
+        const sure = await p.ui.confirm({
+          title: '删除题目',
+          message: `确定删除选中的 ${ids.length} 道题吗？`,
+        })
+        if (sure) await told(await p.call('questions/delete', { ids }))
+        return
+      }
+      if (!state.target) return p.ui.warning('请先选择目标章节')
+      await told(await p.call(`questions/${kind}`, { ids, chapter_id: state.target }))
+    },
+    async undo() {
+      await told(await p.call('undo'))
+    },
+    edit(id?: number) {
+      return p.nav.push({
+        path: id ? `/bank/question/${id}` : '/bank/question',
+        query: { course: state.courseId, chapter: state.chapterId ?? undefined },
+      })
+    },
+  }
+}

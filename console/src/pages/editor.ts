@@ -1,0 +1,210 @@
+import { computed, reactive } from 'vue'
+import type { Question } from '@/components/question/types'
+import type { ConsolePlatform } from '~/platform'
+
+export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const
+export const MAX_OPTIONS = LETTERS.length
+
+/** The question as the editor holds it; the service's form for it. */
+export interface Draft {
+  id?: number
+  chapter_id: number | null
+  type: number
+  title: string
+  options: string[]
+  /** letters for 单选/多选 ("B", "ACD"), 正确/错误 for 判断, text for 填空/问答 */
+  answer: string
+  explain: string
+  annex: string[]
+  describe_annex: string[]
+}
+
+export const emptyDraft = (chapterId: number | null): Draft => ({
+  chapter_id: chapterId,
+  type: 1,
+  title: '',
+  options: ['', '', '', ''],
+  answer: '',
+  explain: '',
+  annex: [],
+  describe_annex: [],
+})
+
+const isChoice = (type: number) => type === 1 || type === 2
+const letters = (answer: string) => [...answer.toUpperCase()].filter((c) => LETTERS.includes(c as never))
+
+/** Rewrites the answer's letters through `map` (old index → new index, or -1 for gone). */
+function remap(answer: string, map: (i: number) => number): string {
+  return letters(answer)
+    .map((l) => map(LETTERS.indexOf(l as (typeof LETTERS)[number])))
+    .filter((i) => i >= 0)
+    .map((i) => LETTERS[i])
+    .sort()
+    .join('')
+}
+
+export function addOption(d: Draft): void {
+  if (d.options.length < MAX_OPTIONS) d.options.push('')
+}
+
+/** Removes an option; the answer keeps pointing at the same contents. */
+export function removeOption(d: Draft, index: number): void {
+  if (d.options.length <= 2) return
+  d.options.splice(index, 1)
+  d.answer = remap(d.answer, (i) => (i === index ? -1 : i > index ? i - 1 : i))
+}
+
+/** Moves an option one place up (-1) or down (+1); the answer follows its option. */
+export function moveOption(d: Draft, index: number, step: -1 | 1): void {
+  const to = index + step
+  if (to < 0 || to >= d.options.length) return
+  const [moved] = d.options.splice(index, 1)
+  d.options.splice(to, 0, moved ?? '')
+  d.answer = remap(d.answer, (i) => (i === index ? to : i === to ? index : i))
+}
+
+/** A type change keeps what still fits: choices keep their options, 判断 starts unanswered. */
+export function changeType(d: Draft, type: number): void {
+  const was = d.type
+  d.type = type
+  if (isChoice(type) && d.options.length < 2) d.options = ['', '', '', '']
+  if (type === 1 && letters(d.answer).length > 1) d.answer = letters(d.answer)[0] ?? ''
+  if (isChoice(type) !== isChoice(was) || type === 3 || was === 3) d.answer = ''
+}
+
+const hasText = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim() !== ''
+
+/** Inline messages by field; empty when the draft can be saved. */
+export function problems(
+  d: Draft,
+): Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> {
+  const out: Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> = {}
+  if (d.chapter_id === null) out.chapter = '请选择章节'
+  if (!hasText(d.title)) out.title = '请输入题干'
+  if (!hasText(d.explain)) out.explain = '请输入解析'
+  if (isChoice(d.type)) {
+    if (d.options.some((o) => o.trim() === '')) out.options = '选项内容不能为空'
+    const picked = letters(d.answer).filter((l) => LETTERS.indexOf(l as never) < d.options.length)
+    if (picked.length === 0) out.answer = '请选择正确答案'
+    else if (d.type === 1 && picked.length > 1) out.answer = '单选题只能有一个答案'
+  } else if (d.type === 3) {
+    if (d.answer !== '正确' && d.answer !== '错误') out.answer = '请选择正确或错误'
+  } else if (d.answer.trim() === '') out.answer = '请填写答案'
+  return out
+}
+
+/** The question exactly as the phone app receives it, with the answer panel open. */
+export function previewQuestion(d: Draft): Question {
+  const optionList =
+    d.type === 3
+      ? [
+          { id: 'A', content: '正确' },
+          { id: 'B', content: '错误' },
+        ]
+      : isChoice(d.type)
+        ? d.options.map((content, i) => ({ id: LETTERS[i] ?? '', content: content.trim() }))
+        : []
+  return {
+    id: d.id ?? 0,
+    type: d.type,
+    title: d.title,
+    annex: d.annex,
+    optionList,
+    userAnswer: '',
+    answer: isChoice(d.type) ? letters(d.answer).sort().join('') : d.answer.trim(),
+    explain: d.explain,
+    describe_annex: d.describe_annex,
+    userFavor: false,
+    showAnswer: true,
+  }
+}
+
+/** The body the service's save takes. */
+export const saveBody = (d: Draft) => ({
+  ...(d.id ? { id: d.id } : {}),
+  chapter_id: d.chapter_id,
+  type: d.type,
+  title: d.title,
+  options: isChoice(d.type) ? d.options.map((o) => o.trim()) : [],
+  answer: isChoice(d.type) ? letters(d.answer).sort().join('') : d.answer.trim(),
+  explain: d.explain,
+  annex: d.annex,
+  describe_annex: d.describe_annex,
+})
+
+interface TreeNode {
+  id: number
+  name: string
+  children: TreeNode[]
+}
+
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
+
+/**
+ * The question editor: loads a question (or starts a new one in a course's chapter), checks it
+ * field by field, saves it, and goes back where it was opened from.
+ */
+export function questionEditorPage(
+  p: ConsolePlatform,
+  at: { id?: number; course?: number; chapter?: number; back?: unknown },
+) {
+  const state = reactive({
+    draft: emptyDraft(at.chapter ?? null),
+    courseId: at.course ?? 0,
+    tree: [] as TreeNode[],
+    tried: false,
+    saving: false,
+    loaded: !at.id,
+  })
+  const back = typeof at.back === 'string' && /^\/(?!\/)/.test(at.back) ? at.back : null
+  const preview = computed(() => previewQuestion(state.draft))
+  const faults = computed(() => (state.tried ? problems(state.draft) : {}))
+
+  async function loadTree() {
+    if (!state.courseId) return
+    state.tree = (await p.call<TreeNode[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+  }
+
+  return {
+    state,
+    preview,
+    faults,
+    async onLoad() {
+      if (at.id) {
+        const reply = await p.call<Draft & { course_id: number }>('questions/get', { id: at.id })
+        if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+        const { course_id, ...q } = reply.data
+        state.courseId = course_id
+        Object.assign(state.draft, q)
+        state.loaded = true
+      }
+      await loadTree()
+    },
+    async save() {
+      state.tried = true
+      if (Object.keys(problems(state.draft)).length > 0) return
+      state.saving = true
+      const reply = await p.call<Draft>('questions/save', saveBody(state.draft))
+      state.saving = false
+      if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+      p.ui.success('已保存')
+      if (!state.draft.id) state.draft.id = reply.data.id
+      if (back) await p.nav.push(back)
+    },
+    leave() {
+      return p.nav.push(back ?? { path: '/bank', query: { course: state.courseId || undefined } })
+    },
+    /** Uploads a picture into the bank's media: its address, or the reason it was refused. */
+    async uploadPicture(file: File): Promise<{ url: string } | { problem: string }> {
+      if (!/^image\/(png|jpeg|gif|webp)$/.test(file.type))
+        return { problem: '只支持 PNG、JPG、GIF 和 WebP 图片' }
+      if (file.size > MAX_PICTURE_BYTES) return { problem: '图片不能超过2MB' }
+      const reply = await p.call<{ url: string }>('media/upload', { content: await p.readBase64(file) })
+      return reply.code === 1 && reply.data ? { url: reply.data.url } : { problem: reply.msg }
+    },
+  }
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import { okReply, refused, testPlatform } from '~/testing'
+import { bankPage, type Chapter } from './bank'
+import { candidatesPage } from './people'
+import { papersPage } from './papers'
+import { reportsPage } from './reports'
+import { signInPage } from './session'
+import { importPage } from './transfer'
+
+const chapter = (questions: number): Chapter => ({ id: 9, name: '第一章', level: 1, questions, children: [] })
+const bankReplies = {
+  'courses/list': () => okReply([{ id: 1, name: '课', questions: 3 }]),
+  'chapters/tree': () => okReply([]),
+  'questions/list': () => okReply({ total: 0, rows: [] }),
+  'chapters/delete': () => okReply(null, '已删除章节'),
+  'chapters/move': () => okReply(null, '已移动'),
+}
+
+describe('console page models', () => {
+  it.each([
+    [3, true, '删除章节及其 3 道题', { id: 9, with_questions: 3 }],
+    [0, true, '删除章节', { id: 9, with_questions: 0 }],
+    [3, false, '删除章节及其 3 道题', null],
+  ])(
+    'a chapter with %i questions is deleted only after "%s" is confirmed (%s)',
+    async (n, yes, button, sent) => {
+      const t = testPlatform(bankReplies)
+      const page = bankPage(t.p, { course: 1 })
+      t.answers.push(yes)
+      await page.deleteChapter(chapter(n))
+      expect(t.asked[0]?.split('|')[2]).toBe(button)
+      expect(t.calls.find((c) => c.path === 'chapters/delete')?.body ?? null).toEqual(sent)
+    },
+  )
+
+  it('a chapter dragged to the top level is sent without a parent, then the tree and list reload', async () => {
+    const t = testPlatform(bankReplies)
+    await bankPage(t.p, { course: 1 }).moveChapter(9, null, -1)
+    expect(t.calls.map((c) => c.path)).toEqual(['chapters/move', 'chapters/tree', 'questions/list'])
+    expect(t.calls[0]!.body).toEqual({ id: 9, parent_id: undefined, index: 0 })
+  })
+
+  it('fixing a report asks for a note; cancelling changes nothing', async () => {
+    const group = {
+      question_id: 5,
+      course_id: 1,
+      course: '课',
+      text: '题',
+      reports: 2,
+      categories: [],
+      first_at: '',
+      last_at: '',
+    }
+    const t = testPlatform({
+      'reports/question': () =>
+        okReply({ question: { id: 5, type: 1, title: '题', userAnswer: '' }, reports: [] }),
+      'reports/handle': () => okReply({ reports: 2 }, '已标记为已修复'),
+      'reports/list': () => okReply({ total: 0, rows: [] }),
+    })
+    const page = reportsPage(t.p, {})
+    await page.show(group)
+    expect(page.state.open?.question?.showAnswer).toBe(true)
+    t.answers.push(null)
+    await page.handle('fixed')
+    expect(t.calls.some((c) => c.path === 'reports/handle')).toBe(false)
+    t.answers.push('答案改为C')
+    await page.handle('fixed')
+    expect(t.calls.find((c) => c.path === 'reports/handle')?.body).toEqual({
+      question_id: 5,
+      status: 'fixed',
+      note: '答案改为C',
+    })
+    expect([t.said.at(-1), page.state.open]).toEqual(['ok:已标记为已修复', null])
+  })
+
+  it('a paper shows its make-up and total, and is not sent without a name and questions', async () => {
+    const t = testPlatform({
+      'papers/draw': () =>
+        okReply({ questions: [1, 1, 2, 3].map((type, i) => ({ id: i + 1, type, title: `<p>题${i}</p>` })) }),
+    })
+    const page = papersPage(t.p)
+    await page.save()
+    expect(page.problems.value).toEqual({ name: '请输入试卷名称', questions: '请至少选择一道题' })
+    expect(t.calls).toEqual([])
+    await page.draw()
+    expect(page.summary.value).toBe('共 4 道题（单选 2 道、多选 1 道、判断 1 道），满分 100 分')
+    expect(page.state.form.questions[0]?.text).toBe('题0')
+  })
+
+  it('disabling a candidate needs a confirmation, enabling does not', async () => {
+    const t = testPlatform({
+      'candidates/disable': () => okReply(null, '已停用该考生'),
+      'candidates/list': () => okReply({ total: 0, rows: [] }),
+    })
+    const page = candidatesPage(t.p)
+    const someone = {
+      id: 3,
+      phone: '13800000001',
+      nickname: 'x',
+      created_at: '',
+      disabled: false,
+      answers: 0,
+      hand_ins: 0,
+      last_seen: null,
+    }
+    t.answers.push(false)
+    await page.toggle(someone)
+    expect(t.calls).toEqual([])
+    await page.toggle({ ...someone, disabled: true })
+    expect(t.calls[0]).toEqual({ path: 'candidates/disable', body: { id: 3, disabled: false } })
+  })
+
+  it.each([
+    ['/papers', '/papers'],
+    ['//elsewhere.example/x', '/'],
+    ['https://elsewhere.example/', '/'],
+    [undefined, '/'],
+  ])('after signing in goes to %s as %s', async (next, to) => {
+    const t = testPlatform({
+      login: () => okReply({ token: 't', operator: { id: 1, name: 'a', role: 'editor' } }),
+    })
+    await signInPage(t.p, next).submit()
+    expect(t.went).toEqual([to])
+  })
+
+  it('a refused sign-in shows the service’s reason and stays', async () => {
+    const t = testPlatform({ login: () => refused('账号或密码错误') })
+    const page = signInPage(t.p, '/')
+    await page.submit()
+    expect([page.state.problem, t.went]).toEqual(['账号或密码错误', []])
+  })
+
+  it('checks a chosen bank file at once and refuses other kinds before sending', async () => {
+    const t = testPlatform({ import: () => okReply({ ok: false, errors: [{ reason: '第3行：答案无效' }] }) })
+    const page = importPage(t.p)
+    await page.choose(new File(['x'], 'bank.exe'))
+    expect([t.said, t.calls]).toEqual([['error:只支持 .xlsx、.csv 和 .json 文件'], []])
+    await page.choose(new File(['课程,章节'], 'bank.csv'))
+    const sent = t.calls[0]?.body as { filename: string; content: string; mode: string }
+    expect([sent.filename, sent.mode]).toEqual(['bank.csv', 'check'])
+    expect(new TextDecoder().decode(Uint8Array.from(atob(sent.content), (c) => c.charCodeAt(0)))).toBe(
+      '课程,章节',
+    )
+    expect([page.state.checked?.ok, page.ready.value]).toEqual([false, false])
+  })
+})

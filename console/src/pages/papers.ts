@@ -1,0 +1,161 @@
+import { computed, reactive } from 'vue'
+import { TYPE_NAMES } from '~/api'
+import type { ConsolePlatform } from '~/platform'
+
+export const TOPICS: Record<number, string> = { 2: '模拟考试', 3: '历年真题' }
+
+export interface Paper {
+  id: number
+  name: string
+  topic: number
+  questions: number
+  records: number
+}
+export interface Picked {
+  id: number
+  type: number
+  text: string
+}
+interface Chapter {
+  id: number
+  name: string
+  children: Chapter[]
+}
+type Stored = { id: number; type: number; title?: string; text?: string }
+
+const plain = (q: Stored): Picked => ({
+  id: q.id,
+  type: q.type,
+  text: q.text ?? (q.title ?? '').replace(/<[^>]*>/g, '').slice(0, 120),
+})
+
+/** Papers of a course: compose by hand or by rule, reorder, delete. */
+export function papersPage(p: ConsolePlatform) {
+  const state = reactive({
+    courses: [] as { id: number; name: string }[],
+    courseId: 0,
+    papers: [] as Paper[],
+    tree: [] as Chapter[],
+    editing: false,
+    tried: false,
+    saving: false,
+    form: { id: undefined as number | undefined, name: '', topic: 2, questions: [] as Picked[] },
+    rule: {
+      chapter_ids: [] as number[],
+      counts: { 1: 20, 2: 10, 3: 10, 4: 0, 5: 0 } as Record<number, number>,
+    },
+    hand: { text: '', rows: [] as Picked[] },
+  })
+
+  const summary = computed(() => {
+    const n: Record<number, number> = {}
+    for (const q of state.form.questions) n[q.type] = (n[q.type] ?? 0) + 1
+    const parts = Object.entries(n).map(([t, c]) => `${TYPE_NAMES[Number(t)]} ${c} 道`)
+    return `共 ${state.form.questions.length} 道题${parts.length ? `（${parts.join('、')}）` : ''}，满分 100 分`
+  })
+  const problems = computed(() => ({
+    name: state.tried && !state.form.name.trim() ? '请输入试卷名称' : '',
+    questions: state.tried && state.form.questions.length === 0 ? '请至少选择一道题' : '',
+  }))
+
+  async function load() {
+    if (!state.courseId) return
+    state.papers = (await p.call<Paper[]>('papers/list', { course_id: state.courseId })).data ?? []
+  }
+
+  return {
+    state,
+    summary,
+    problems,
+    async onLoad() {
+      state.courses = (await p.call<{ id: number; name: string }[]>('courses/list')).data ?? []
+      state.courseId = state.courses[0]?.id ?? 0
+      await load()
+    },
+    async changeCourse(id: number) {
+      state.courseId = id
+      await load()
+    },
+    async open(paper?: Paper) {
+      state.tried = false
+      state.tree = (await p.call<Chapter[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+      state.hand = { text: '', rows: [] }
+      if (paper) {
+        const reply = await p.call<{ name: string; topic: number; questions: Stored[] }>('papers/get', {
+          id: paper.id,
+        })
+        if (!reply.data) return p.ui.error(reply.msg)
+        state.form = {
+          id: paper.id,
+          name: reply.data.name,
+          topic: reply.data.topic,
+          questions: reply.data.questions.map(plain),
+        }
+      } else state.form = { id: undefined, name: '', topic: 2, questions: [] }
+      state.editing = true
+    },
+    async draw() {
+      const reply = await p.call<{ questions: Stored[] }>('papers/draw', {
+        course_id: state.courseId,
+        chapter_ids: state.rule.chapter_ids,
+        counts: state.rule.counts,
+      })
+      if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+      state.form.questions = reply.data.questions.map(plain)
+    },
+    async find() {
+      const reply = await p.call<{ rows: Picked[] }>('questions/list', {
+        course_id: state.courseId,
+        text: state.hand.text,
+        size: 50,
+      })
+      state.hand.rows = reply.data?.rows ?? []
+    },
+    add(q: Picked) {
+      if (!state.form.questions.some((x) => x.id === q.id)) state.form.questions.push(q)
+    },
+    move(i: number, step: -1 | 1) {
+      const list = state.form.questions
+      const to = i + step
+      if (to < 0 || to >= list.length) return
+      const [q] = list.splice(i, 1)
+      if (q) list.splice(to, 0, q)
+    },
+    remove(i: number) {
+      state.form.questions.splice(i, 1)
+    },
+    async save() {
+      state.tried = true
+      if (problems.value.name || problems.value.questions) return
+      state.saving = true
+      const reply = await p.call('papers/save', {
+        id: state.form.id,
+        course_id: state.courseId,
+        topic: state.form.topic,
+        name: state.form.name,
+        question_ids: state.form.questions.map((q) => q.id),
+      })
+      state.saving = false
+      if (reply.code !== 1) return p.ui.error(reply.msg)
+      p.ui.success('已保存')
+      state.editing = false
+      await load()
+    },
+    /** Hand-in records keep their own copy, so a paper in use can still go. */
+    async deletePaper(paper: Paper) {
+      const note = paper.records > 0 ? `已有 ${paper.records} 份交卷记录，删除后记录仍可查看。` : ''
+      if (!(await p.ui.confirm({ title: '删除试卷', message: `${note}确定删除“${paper.name}”吗？` }))) return
+      const reply = await p.call('papers/delete', { id: paper.id })
+      if (reply.code !== 1) return p.ui.error(reply.msg)
+      p.ui.success(reply.msg)
+      await load()
+    },
+    async shift(paper: Paper, step: -1 | 1) {
+      const same = state.papers.filter((x) => x.topic === paper.topic)
+      const index = same.findIndex((x) => x.id === paper.id) + step
+      if (index < 0 || index >= same.length) return
+      await p.call('papers/move', { id: paper.id, index })
+      await load()
+    },
+  }
+}

@@ -1,0 +1,119 @@
+import { reactive } from 'vue'
+import type { Question } from '@/components/question/types'
+import type { ConsolePlatform } from '~/platform'
+
+export const CATEGORIES = [
+  '题目不完整',
+  '答案不正确',
+  '含有错别字',
+  '图片不存在',
+  '解析不完整',
+  '其他错误',
+  '未分类',
+]
+export const STATUS = { new: '新纠错', doing: '处理中', fixed: '已修复', rejected: '已驳回' } as const
+export type Status = keyof typeof STATUS
+
+export interface Group {
+  question_id: number
+  course_id: number
+  course: string
+  text: string
+  reports: number
+  categories: string[]
+  first_at: string
+  last_at: string
+}
+export interface Report {
+  id: number
+  category: string
+  created_at: string
+  status: Status
+  note: string
+  nickname: string | null
+  handled_by: string | null
+}
+
+/** The fault-report queue: reports of one question as one row, the question as the candidate saw it. */
+export function reportsPage(p: ConsolePlatform, query: { status?: string; course?: number }) {
+  const state = reactive({
+    courses: [] as { id: number; name: string }[],
+    filter: {
+      status: (query.status && query.status in STATUS ? query.status : 'new') as Status,
+      course_id: query.course,
+      category: '',
+      dates: null as [string, string] | null,
+    },
+    paging: { page: 1, size: 20, total: 0 },
+    rows: [] as Group[],
+    open: null as { group: Group; question: Question | null; reports: Report[] } | null,
+  })
+
+  async function load() {
+    const f = state.filter
+    const reply = await p.call<{ total: number; rows: Group[] }>('reports/list', {
+      status: f.status,
+      course_id: f.course_id,
+      category: f.category,
+      from: f.dates?.[0],
+      to: f.dates?.[1],
+      page: state.paging.page,
+      size: state.paging.size,
+    })
+    if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+    state.rows = reply.data.rows
+    state.paging.total = reply.data.total
+  }
+
+  async function show(group: Group) {
+    const reply = await p.call<{ question: Question | null; reports: Report[] }>('reports/question', {
+      question_id: group.question_id,
+    })
+    if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
+    const q = reply.data.question
+    state.open = { group, question: q ? { ...q, showAnswer: true } : null, reports: reply.data.reports }
+  }
+
+  return {
+    state,
+    async onLoad() {
+      state.courses = (await p.call<{ id: number; name: string }[]>('courses/list')).data ?? []
+      await load()
+    },
+    load,
+    search() {
+      state.paging.page = 1
+      return load()
+    },
+    show,
+    close() {
+      state.open = null
+    },
+    /** Fixing or rejecting asks for a short note; all open reports of the question change together. */
+    async handle(status: 'doing' | 'fixed' | 'rejected') {
+      if (!state.open) return
+      let note = ''
+      if (status !== 'doing') {
+        const title = status === 'fixed' ? '标记为已修复' : '驳回纠错'
+        const given = await p.ui.prompt({ title, message: '请简要说明处理结果', required: '请填写处理说明' })
+        if (given === null) return
+        note = given
+      }
+      const reply = await p.call('reports/handle', {
+        question_id: state.open.group.question_id,
+        status,
+        note,
+      })
+      if (reply.code !== 1) return p.ui.error(reply.msg)
+      p.ui.success(reply.msg)
+      state.open = null
+      await load()
+    },
+    /** "去修改": the editor, which comes back to this queue after saving. */
+    fix() {
+      if (!state.open) return
+      const back = `/reports?status=${state.filter.status}`
+      return p.nav.push({ path: `/bank/question/${state.open.group.question_id}`, query: { back } })
+    },
+  }
+}

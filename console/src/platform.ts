@@ -1,0 +1,90 @@
+import { inject, type App, type InjectionKey } from 'vue'
+import type { Router, RouteLocationRaw } from 'vue-router'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { call, type Envelope } from './api'
+
+/**
+ * What the console's page models need from the browser: the service, messages and dialogs, and
+ * navigation. Views hand it to their model; tests give a scripted one.
+ */
+export interface ConsolePlatform {
+  call: <T = unknown>(path: string, body?: unknown) => Promise<Envelope<T>>
+  ui: {
+    success(msg: string): void
+    error(msg: string): void
+    warning(msg: string): void
+    /** resolves true for the confirm button */
+    confirm(o: { title: string; message: string; confirm?: string }): Promise<boolean>
+    /** the text entered, or null when cancelled; `required` is the message for an empty entry */
+    prompt(o: {
+      title: string
+      message: string
+      value?: string
+      required: string
+      password?: boolean
+    }): Promise<string | null>
+  }
+  nav: { push(to: RouteLocationRaw): Promise<unknown>; replace(to: RouteLocationRaw): Promise<unknown> }
+  /** the file's bytes in base64 */
+  readBase64(file: File): Promise<string>
+  /** hands the browser a file to save */
+  download(filename: string, mime: string, base64: string): void
+}
+
+const KEY: InjectionKey<ConsolePlatform> = Symbol('console platform')
+
+export function browserPlatform(router: Router): ConsolePlatform {
+  return {
+    call,
+    ui: {
+      success: (msg) => void ElMessage.success(msg),
+      error: (msg) => void ElMessage.error(msg),
+      warning: (msg) => void ElMessage.warning(msg),
+      confirm: (o) =>
+        ElMessageBox.confirm(o.message, o.title, {
+          type: 'warning',
+          confirmButtonText: o.confirm ?? '确定',
+          cancelButtonText: '取消',
+        }).then(
+          () => true,
+          () => false,
+        ),
+      prompt: (o) =>
+        ElMessageBox.prompt(o.message, o.title, {
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          inputValue: o.value ?? '',
+          inputType: o.password ? 'password' : 'text',
+          inputValidator: (v) => (v && v.trim() ? true : o.required),
+        }).then(
+          (r) => r.value,
+          () => null,
+        ),
+    },
+    nav: { push: (to) => router.push(to), replace: (to) => router.replace(to) },
+    readBase64: (file) =>
+      new Promise((resolve, reject) => {
+        const reader = new FileReader()
+        reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''))
+        reader.onerror = () => reject(new Error('read failed'))
+        reader.readAsDataURL(file)
+      }),
+    download(filename, mime, base64) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+      const url = URL.createObjectURL(new Blob([bytes], { type: mime }))
+      const a = document.createElement('a')
+      a.href = url
+      a.download = filename
+      a.click()
+      setTimeout(() => URL.revokeObjectURL(url), 10_000)
+    },
+  }
+}
+
+export const installPlatform = (app: App, p: ConsolePlatform) => app.provide(KEY, p)
+
+export function usePlatform(): ConsolePlatform {
+  const p = inject(KEY)
+  if (!p) throw new Error('no console platform provided')
+  return p
+}

@@ -1,0 +1,43 @@
+import type { Envelope } from './api'
+import type { ConsolePlatform } from './platform'
+
+/** A scripted platform: replies by path, answers to dialogs in order, and a record of it all. */
+export function testPlatform(replies: Record<string, (body: unknown) => Envelope>) {
+  const calls: { path: string; body: unknown }[] = []
+  const said: string[] = []
+  const asked: string[] = []
+  const answers: (boolean | string | null)[] = []
+  const went: unknown[] = []
+  const p: ConsolePlatform = {
+    call: async <T>(path: string, body: unknown = {}) => {
+      calls.push({ path, body })
+      const reply = replies[path]
+      if (!reply) throw new Error(`no scripted reply for ${path}`)
+      return reply(body) as Envelope<T>
+    },
+    ui: {
+      success: (m) => void said.push(`ok:${m}`),
+      error: (m) => void said.push(`error:${m}`),
+      warning: (m) => void said.push(`warning:${m}`),
+      confirm: async (o) => {
+        asked.push(`${o.title}|${o.message}|${o.confirm ?? ''}`)
+        return answers.shift() === true
+      },
+      prompt: async (o) => {
+        asked.push(`${o.title}|${o.message}`)
+        const a = answers.shift()
+        return typeof a === 'string' ? a : null
+      },
+    },
+    nav: {
+      push: async (to) => void went.push(to),
+      replace: async (to) => void went.push(to),
+    },
+    readBase64: async (f) => btoa(String.fromCharCode(...new Uint8Array(await f.arrayBuffer()))),
+    download: (filename) => void went.push(`download:${filename}`),
+  }
+  return { p, calls, said, asked, answers, went }
+}
+
+export const okReply = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+export const refused = (msg: string): Envelope<never> => ({ code: 0, msg, data: null })

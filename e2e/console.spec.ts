@@ -1,0 +1,226 @@
+// The operators' console at 1280 × 800 against the real service: fixing a reported question, an
+// import with errors, a mock test composed by rule, and a candidate disabled.
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { Page } from '@playwright/test'
+import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
+import { adminApi, importCsv, operatorToken, signedIn, uniqueCourse } from './support/console'
+
+const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
+const row = (course: string, chapter: string, type: string, stem: string, answer: string) =>
+  `${course},${chapter},${type},${stem},甲,乙,丙,丁,${answer},解析`
+
+/** Chooses an option of one of the console's drop-downs, named by its label. */
+async function pick(page: Page, label: string, option: string) {
+  await page
+    .locator('.el-select')
+    .filter({ has: page.getByRole('combobox', { name: label }) })
+    .click()
+  await page.getByRole('option', { name: option }).click()
+}
+
+/** The console's pages have no horizontal scrolling at 1280 px. */
+async function noSideScroll(page: Page) {
+  const wide = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  )
+  expect(wide).toBeLessThanOrEqual(0)
+}
+
+test('an editor fixes a reported answer with the preview following, and the next quick practice shows it', async ({
+  browser,
+  context,
+}) => {
+  const token = await operatorToken('editor')
+  const course = uniqueCourse('纠错课')
+  const courseId = await importCsv(
+    token,
+    `${HEADER}\n${row(course, '第一章', '单选', '唯一的题', 'B')}\n`,
+    course,
+  )
+  const list = await adminApi<{ rows: { id: number }[] }>('questions/list', { course_id: courseId }, token)
+  const questionId = list.data.rows[0]!.id
+  const user = await registerUser()
+  await apiPost('question/report', { q_id: questionId, error: '答案不正确', user_id: 0 })
+
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '纠错' }).click()
+  await pick(page, '课程', course)
+  await page.getByRole('cell', { name: '唯一的题' }).click()
+  const drawer = page.getByRole('dialog')
+  await expect(drawer).toContainText('答案不正确')
+  await expect(drawer.locator('.correct')).toHaveText('B')
+  await drawer.getByRole('button', { name: '去修改' }).click()
+
+  await expect(page.getByRole('heading', { name: `编辑题目 #${questionId}` })).toBeVisible()
+  const preview = page.getByLabel('手机预览')
+  await expect(preview.locator('.correct')).toHaveText('B')
+  await page.getByRole('radiogroup', { name: '正确答案' }).getByText('C', { exact: true }).click()
+  await expect(preview.locator('.correct')).toHaveText('C')
+  await page.getByLabel('选项C', { exact: true }).fill('丙（正确）')
+  await expect(preview).toContainText('C.丙（正确）')
+  // a picture for the stem goes into the bank's media and shows in the preview at once
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1c5c40000000049454e44ae426082',
+    'hex',
+  )
+  await page.getByLabel('上传题干图片').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png })
+  await expect(preview.locator('img[src^="/api/bank-media/"]')).toHaveCount(1)
+  await noSideScroll(page)
+  await page.getByRole('button', { name: '保存' }).click()
+
+  await expect(page).toHaveURL(/\/admin\/reports/)
+  await page.getByRole('cell', { name: '唯一的题' }).click()
+  await expect(page.getByRole('dialog').locator('.correct')).toHaveText('C')
+  await page.getByRole('dialog').getByRole('button', { name: '已修复' }).click()
+  const note = page.getByRole('dialog', { name: '标记为已修复' })
+  await note.getByRole('button', { name: /确定|OK/ }).click()
+  await expect(note).toContainText('请填写处理说明')
+  await note.getByRole('textbox').fill('答案改为C')
+  await note.getByRole('button', { name: /确定|OK/ }).click()
+  await expect(page.getByText('已标记为已修复')).toBeVisible()
+  await expect(page.getByRole('cell', { name: '唯一的题' })).toHaveCount(0)
+
+  // the home screen opens the course at the stored tab
+  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const tab = courses.data.subjects.findIndex((c) => c.id === courseId)
+  const phone = await freshPage(context, {
+    ...PAST_GATE,
+    getTabCur: tab,
+    getsubjectid: courseId,
+    UserInfo: user,
+  })
+  await topPage(phone, 'pages/index/index').getByText('快速练习', { exact: true }).first().click()
+  await expect(topPage(phone, 'pages/study/practice')).toBeVisible()
+  await topPage(phone).locator('#foot-box .bar-action', { hasText: '解答' }).click()
+  await expect(topPage(phone).locator('.panel .correct')).toHaveText('C')
+  await expect(topPage(phone)).toContainText('丙（正确）')
+})
+
+test('an editor imports a spreadsheet with errors, sees each, fixes the file and imports it', async ({
+  browser,
+}) => {
+  const course = uniqueCourse('导入课')
+  const dir = mkdtempSync(path.join(tmpdir(), 'qc-e2e-import-'))
+  const bad = path.join(dir, 'bank.csv')
+  writeFileSync(
+    bad,
+    `${HEADER}\n${row(course, '第一章', '单选', '第一题', 'A')}\n${row(course, '第一章', '单选', '第二题', 'X')}\n`,
+  )
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '导入导出' }).click()
+  await page.getByLabel('选择题库文件').setInputFiles(bad)
+  const errors = page.getByRole('table').last()
+  await expect(page.getByText(/文件有 \d+ 处错误，未导入/)).toBeVisible()
+  await expect(errors).toContainText('答案')
+  await expect(errors.getByRole('cell', { name: '3', exact: true })).toBeVisible()
+  await expect(page.getByRole('button', { name: '导入' })).toBeDisabled()
+
+  const good = path.join(dir, 'bank-fixed.csv')
+  writeFileSync(
+    good,
+    `${HEADER}\n${row(course, '第一章', '单选', '第一题', 'A')}\n${row(course, '第一章', '单选', '第二题', 'B')}\n`,
+  )
+  await page.getByLabel('选择题库文件').setInputFiles(good)
+  await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+  await expect(page.getByLabel('导入内容')).toContainText(/新增\s*2/)
+  await page.getByRole('button', { name: '导入' }).click()
+  await expect(page.getByText('已导入 2 道题')).toBeVisible()
+
+  // the course goes out again as a spreadsheet
+  await page.reload()
+  await pick(page, '导出课程', course)
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '导出课程' }).click(),
+  ])
+  expect(download.suggestedFilename()).toBe(`${course}.xlsx`)
+  const courses = await apiPost<{ subjects: { name: string }[] }>('question/getClassList')
+  expect(courses.data.subjects.map((s) => s.name)).toContain(course)
+})
+
+test('an editor composes a mock test by rule and a candidate takes it', async ({ browser }) => {
+  const token = await operatorToken('editor')
+  const course = uniqueCourse('组卷课')
+  const rows = [
+    ...['一', '二', '三'].map((n) => row(course, '第一章', '单选', `单选${n}`, 'A')),
+    ...['一', '二'].map((n) => row(course, '第一章', '多选', `多选${n}`, 'AB')),
+    row(course, '第一章', '判断', '判断一', '正确'),
+  ]
+  const courseId = await importCsv(token, `${HEADER}\n${rows.join('\n')}\n`, course)
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '题库' }).click()
+  await pick(page, '课程', course)
+  await expect(page.getByRole('cell', { name: '判断一' })).toBeVisible()
+  await noSideScroll(page)
+  await page.getByRole('menuitem', { name: '试卷' }).click()
+  await pick(page, '课程', course)
+  await page.getByRole('button', { name: '新建试卷' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建试卷' })
+  await dialog.getByLabel('名称').fill('规则模拟卷')
+  await dialog.getByRole('spinbutton', { name: '单选题数' }).fill('2')
+  await dialog.getByRole('spinbutton', { name: '多选题数' }).fill('1')
+  await dialog.getByRole('spinbutton', { name: '判断题数' }).fill('1')
+  await dialog.getByRole('button', { name: '抽题' }).click()
+  await expect(dialog).toContainText('共 4 道题（单选 2 道、多选 1 道、判断 1 道），满分 100 分')
+  await dialog.getByRole('button', { name: '保存试卷' }).click()
+  await expect(page.getByRole('row', { name: /规则模拟卷/ })).toContainText('4')
+  await noSideScroll(page)
+
+  const user = await registerUser()
+  const papers = await apiPost<{ id: number; name: string }[]>('question/getpapers', {
+    topic: 2,
+    c_id: courseId,
+  })
+  const paper = papers.data.find((p) => p.name === '规则模拟卷')!
+  const questions = await apiPost<{ id: number; type: number }[]>('question/testquestions', {
+    id: paper.id,
+    user_id: 0,
+  })
+  expect(questions.data.map((q) => q.type).sort()).toEqual([1, 1, 2, 3])
+  const answers = questions.data.map((q) => ({ id: q.id, userAnswer: q.type === 1 ? 'A' : '' }))
+  const res = await fetch(`${process.env.QC_E2E_URL}/api/question/addHistory`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: `Bearer ${String(user.token)}`,
+    },
+    body: new URLSearchParams({
+      user_id: String(user.id),
+      topic: '2',
+      questions: JSON.stringify(answers),
+      subjectid: String(paper.id),
+      c_id: String(courseId),
+    }).toString(),
+  })
+  expect(await res.json()).toMatchObject({ code: 1, data: { score: 50 } })
+  await page.reload()
+  await pick(page, '课程', course)
+  await expect(page.getByRole('row', { name: /规则模拟卷/ })).toContainText('1')
+})
+
+test('an admin disables a candidate, whose next request is refused', async ({ browser }) => {
+  const user = await registerUser()
+  const mine = () =>
+    fetch(`${process.env.QC_E2E_URL}/api/question/historyList`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${String(user.token)}`,
+      },
+      body: new URLSearchParams({ user_id: String(user.id), c_id: '1', topic: '2' }).toString(),
+    }).then((r) => r.json())
+  expect(await mine()).toMatchObject({ code: 1 })
+
+  const page = await signedIn(browser, 'admin')
+  await page.getByRole('menuitem', { name: '考生' }).click()
+  await page.getByLabel('手机号或昵称').fill(String(user.nickname).replace('考生', ''))
+  await page.getByRole('button', { name: '查询' }).click()
+  const line = page.getByRole('row', { name: new RegExp(String(user.nickname)) })
+  await expect(line).toContainText('正常')
+  await line.getByRole('button', { name: '停用' }).click()
+  await page.getByRole('dialog', { name: '停用考生' }).getByRole('button', { name: '停用' }).click()
+  await expect(line).toContainText('已停用')
+  expect(await mine()).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+})

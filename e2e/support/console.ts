@@ -1,0 +1,64 @@
+// Helpers for the console's browser tests: the operators made at setup, the operator API, and a
+// desktop-sized page signed in as one of them.
+import type { Browser, Page } from '@playwright/test'
+import { baseURL, expect, type Envelope } from './index'
+
+export const OPERATORS = {
+  editor: { name: 'e2e-editor', password: 'editor-pass-1', role: 'editor' },
+  admin: { name: 'e2e-admin', password: 'admin-pass-1', role: 'admin' },
+} as const
+
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+}
+
+/** One JSON POST to the operator API. */
+export async function adminApi<T = unknown>(
+  path: string,
+  body: unknown = {},
+  token = '',
+): Promise<Envelope<T>> {
+  const res = await fetch(`${baseURL()}/api/admin/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  if (res.status !== 200) throw new Error(`POST admin/${path}: HTTP ${res.status}`)
+  return (await res.json()) as Envelope<T>
+}
+
+export async function operatorToken(who: keyof typeof OPERATORS): Promise<string> {
+  const reply = await adminApi<{ token: string }>('login', OPERATORS[who])
+  if (Number(reply.code) !== 1) throw new Error(`operator login refused: ${reply.msg}`)
+  return reply.data.token
+}
+
+/** A desktop page at the console's sign-in, signed in through the form. */
+export async function signedIn(browser: Browser, who: keyof typeof OPERATORS): Promise<Page> {
+  const context = await browser.newContext({ ...DESKTOP, baseURL: baseURL(), locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto('/admin/')
+  await expect(page).toHaveURL(/\/admin\/login/)
+  await page.getByLabel('账号').fill(OPERATORS[who].name)
+  await page.getByLabel('密码').fill(OPERATORS[who].password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText(`${OPERATORS[who].name}（`)).toBeVisible()
+  return page
+}
+
+/** Imports a CSV bank through the operator API; returns the new course's id. */
+export async function importCsv(token: string, csv: string, course: string): Promise<number> {
+  const content = Buffer.from(csv, 'utf8').toString('base64')
+  const reply = await adminApi('import', { filename: 'bank.csv', content, mode: 'import' }, token)
+  if (Number(reply.code) !== 1) throw new Error(`import refused: ${reply.msg}`)
+  const courses = await adminApi<{ id: number; name: string }[]>('courses/list', {}, token)
+  const found = courses.data.find((c) => c.name === course)
+  if (!found) throw new Error(`no course ${course} after the import`)
+  return found.id
+}
+
+/** A course name no other test uses in this run. */
+export const uniqueCourse = (what: string) => `${what}${Date.now() % 1e7}${Math.floor(Math.random() * 100)}`

@@ -1,0 +1,354 @@
+import { sql } from 'kysely'
+import { MAX_CHAPTER_DEPTH, OPTION_IDS } from '../import/bank.js'
+import { isPostgres } from '../db/index.js'
+import type { Db } from '../db/types.js'
+import { jsonList } from '../domain/checked.js'
+import { Refusal } from '../http/reply.js'
+import { contains } from './fields.js'
+
+/*
+ * The bank as the console reads and changes it: courses, the chapter tree, questions in the
+ * editor's form. Every write runs inside the caller's transaction, which also writes the audit log.
+ */
+
+export const NO_COURSE = '课程不存在'
+export const NO_CHAPTER = '章节不存在'
+export const NO_QUESTION = '题目不存在'
+export const OPEN_REPORTS = ['new', 'doing']
+
+export interface ChapterRow {
+  id: number
+  course_id: number
+  parent_id: number | null
+  level: number
+  name: string
+  position: number
+}
+
+/** A question as the editor holds it: option contents in order A, B, …; answer as the type needs it. */
+export interface EditorQuestion {
+  id: number
+  course_id: number
+  chapter_id: number | null
+  type: number
+  title: string
+  options: string[]
+  /** letters for 单选/多选, 正确/错误 for 判断, text for 填空/问答 */
+  answer: string
+  explain: string
+  annex: string[]
+  describe_annex: string[]
+  position: number
+}
+
+export const courseRow = (db: Db, id: number) =>
+  db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst()
+
+export async function mustCourse(db: Db, id: number) {
+  const c = await courseRow(db, id)
+  if (!c) throw new Refusal(NO_COURSE)
+  return c
+}
+
+export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
+  db.selectFrom('chapters').selectAll().where('course_id', '=', courseId).execute()
+
+export async function mustChapter(db: Db, id: number): Promise<ChapterRow> {
+  const c = await db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!c) throw new Refusal(NO_CHAPTER)
+  return c
+}
+
+/** The chapter and all chapters below it. */
+export function subtree(rows: readonly ChapterRow[], rootId: number): ChapterRow[] {
+  const out = rows.filter((r) => r.id === rootId)
+  for (let i = 0; i < out.length; i++) {
+    const here = out[i]!.id
+    out.push(...rows.filter((r) => r.parent_id === here))
+  }
+  return out
+}
+
+/** Levels below the root in its subtree, the root counting 1. */
+function height(rows: readonly ChapterRow[], rootId: number): number {
+  const kids = rows.filter((r) => r.parent_id === rootId)
+  return 1 + Math.max(0, ...kids.map((k) => height(rows, k.id)))
+}
+
+/** Writes the sibling order with `movedId` at `index` among the children of `parentId`. */
+async function placeAmongSiblings(
+  db: Db,
+  courseId: number,
+  parentId: number | null,
+  movedId: number,
+  index: number,
+): Promise<void> {
+  let q = db
+    .selectFrom('chapters')
+    .select(['id'])
+    .where('course_id', '=', courseId)
+    .where('id', '<>', movedId)
+  q = parentId === null ? q.where('parent_id', 'is', null) : q.where('parent_id', '=', parentId)
+  const siblings = (await q.orderBy('position').orderBy('id').execute()).map((r) => r.id)
+  siblings.splice(Math.max(0, Math.min(index, siblings.length)), 0, movedId)
+  for (const [i, id] of siblings.entries())
+    await db
+      .updateTable('chapters')
+      .set({ position: i + 1 })
+      .where('id', '=', id)
+      .execute()
+}
+
+export async function addChapter(
+  db: Db,
+  courseId: number,
+  parentId: number | null,
+  name: string,
+): Promise<ChapterRow> {
+  await mustCourse(db, courseId)
+  let level = 1
+  if (parentId !== null) {
+    const parent = await mustChapter(db, parentId)
+    if (parent.course_id !== courseId) throw new Refusal(NO_CHAPTER)
+    level = parent.level + 1
+    if (level > MAX_CHAPTER_DEPTH) throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
+  }
+  const row = await db
+    .insertInto('chapters')
+    .values({ course_id: courseId, parent_id: parentId, level, name, position: 0 })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await placeAmongSiblings(db, courseId, parentId, row.id, Number.MAX_SAFE_INTEGER)
+  return mustChapter(db, row.id)
+}
+
+/** Moves a chapter (with its subtree) under another parent of the same course, at a sibling index. */
+export async function moveChapter(
+  db: Db,
+  id: number,
+  parentId: number | null,
+  index: number,
+): Promise<{ before: ChapterRow; after: ChapterRow }> {
+  const before = await mustChapter(db, id)
+  const rows = await courseChapters(db, before.course_id)
+  let level = 1
+  if (parentId !== null) {
+    const parent = rows.find((r) => r.id === parentId)
+    if (!parent) throw new Refusal(NO_CHAPTER)
+    if (subtree(rows, id).some((r) => r.id === parentId)) throw new Refusal('不能把章节移到它自己的下级')
+    level = parent.level + 1
+  }
+  if (level + height(rows, id) - 1 > MAX_CHAPTER_DEPTH) throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
+  const shift = level - before.level
+  if (shift !== 0) {
+    for (const r of subtree(rows, id))
+      await db
+        .updateTable('chapters')
+        .set({ level: r.level + shift })
+        .where('id', '=', r.id)
+        .execute()
+  }
+  await db.updateTable('chapters').set({ parent_id: parentId }).where('id', '=', id).execute()
+  await placeAmongSiblings(db, before.course_id, parentId, id, index)
+  return { before, after: await mustChapter(db, id) }
+}
+
+/** Ids of the questions in the chapter's subtree. */
+export async function subtreeQuestionIds(db: Db, chapterId: number): Promise<number[]> {
+  const chapter = await mustChapter(db, chapterId)
+  const ids = subtree(await courseChapters(db, chapter.course_id), chapterId).map((r) => r.id)
+  const rows = await db.selectFrom('questions').select('id').where('chapter_id', 'in', ids).execute()
+  return rows.map((r) => r.id)
+}
+
+/** Removes questions and what hangs on them; hand-in records keep their own copy of the answers. */
+export async function deleteQuestions(db: Db, ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500)
+    await db.deleteFrom('paper_questions').where('question_id', 'in', chunk).execute()
+    await db.deleteFrom('favourites').where('question_id', 'in', chunk).execute()
+    await db.deleteFrom('wrong_questions').where('question_id', 'in', chunk).execute()
+    await db.deleteFrom('questions').where('id', 'in', chunk).execute()
+  }
+}
+
+const QUESTION_COLUMNS = [
+  'id',
+  'course_id',
+  'chapter_id',
+  'type',
+  'title',
+  'options',
+  'answer',
+  'explain',
+  'annex',
+  'describe_annex',
+  'position',
+] as const
+
+type StoredQuestion = {
+  id: number
+  course_id: number
+  chapter_id: number | null
+  type: number
+  title: string
+  options: string
+  answer: string
+  explain: string
+  annex: string
+  describe_annex: string
+  position: number
+}
+
+export function toEditor(row: StoredQuestion): EditorQuestion {
+  const options = jsonList<{ id: string; content: string }>(row.options)
+  return {
+    id: row.id,
+    course_id: row.course_id,
+    chapter_id: row.chapter_id,
+    type: row.type,
+    title: row.title,
+    options: row.type === 3 ? [] : options.map((o) => o.content),
+    answer: row.type === 3 ? (options.find((o) => o.id === row.answer)?.content ?? row.answer) : row.answer,
+    explain: row.explain,
+    annex: jsonList<string>(row.annex),
+    describe_annex: jsonList<string>(row.describe_annex),
+    position: row.position,
+  }
+}
+
+export async function editorQuestion(db: Db, id: number): Promise<EditorQuestion> {
+  const row = await db
+    .selectFrom('questions')
+    .select(QUESTION_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) throw new Refusal(NO_QUESTION)
+  return toEditor(row)
+}
+
+export async function editorQuestions(db: Db, ids: readonly number[]): Promise<EditorQuestion[]> {
+  const out: EditorQuestion[] = []
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('questions')
+      .select(QUESTION_COLUMNS)
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute()
+    out.push(...rows.map(toEditor))
+  }
+  return out
+}
+
+export interface ListFilter {
+  course_id: number
+  chapter_id?: number | undefined
+  type?: number | undefined
+  text: string
+  has_pictures: boolean
+  reported: boolean
+  sort: 'position' | 'type' | 'id'
+  order: 'asc' | 'desc'
+  page: number
+  size: number
+}
+
+export interface ListedQuestion {
+  id: number
+  chapter_id: number | null
+  type: number
+  text: string
+  pictures: boolean
+  reports: number
+}
+
+/** One page of a course's or chapter's questions; the count and the page each use the indexes. */
+export async function listQuestions(
+  db: Db,
+  f: ListFilter,
+): Promise<{ total: number; rows: ListedQuestion[] }> {
+  let base = db.selectFrom('questions').where('questions.course_id', '=', f.course_id)
+  if (f.chapter_id !== undefined) {
+    const chapters = subtree(await courseChapters(db, f.course_id), f.chapter_id).map((r) => r.id)
+    if (chapters.length === 0) throw new Refusal(NO_CHAPTER)
+    base = base.where('questions.chapter_id', 'in', chapters)
+  }
+  if (f.type !== undefined) base = base.where('questions.type', '=', f.type)
+  const words = f.text.trim().replace(/\s+/g, ' ')
+  if (words !== '') {
+    // on SQLite the stems' trigram index answers three characters or more; shorter ones are scanned
+    if (!isPostgres(db) && [...words].length >= 3) {
+      const phrase = `"${words.replace(/"/g, '""')}"`
+      base = base.where(
+        'questions.id',
+        'in',
+        sql<number>`(select rowid from questions_fts where questions_fts match ${phrase})`,
+      )
+    } else base = base.where(contains('questions.plain_text', words))
+  }
+  if (f.has_pictures)
+    base = base.where((eb) =>
+      eb.or([eb('questions.annex', '<>', '[]'), eb('questions.describe_annex', '<>', '[]')]),
+    )
+  if (f.reported)
+    base = base.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('fault_reports')
+          .select('fault_reports.id')
+          .whereRef('fault_reports.question_id', '=', 'questions.id')
+          .where('fault_reports.status', 'in', OPEN_REPORTS),
+      ),
+    )
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select([
+      'questions.id',
+      'questions.chapter_id',
+      'questions.type',
+      sql<string>`substr(questions.plain_text, 1, 120)`.as('text'),
+      'questions.annex',
+      'questions.describe_annex',
+    ])
+    .orderBy(`questions.${f.sort}`, f.order)
+    .orderBy('questions.id', f.order)
+    .limit(f.size)
+    .offset((f.page - 1) * f.size)
+    .execute()
+  const ids = rows.map((r) => r.id)
+  const reports = new Map<number, number>()
+  if (ids.length > 0) {
+    const counted = await db
+      .selectFrom('fault_reports')
+      .select(['question_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('question_id', 'in', ids)
+      .where('status', 'in', OPEN_REPORTS)
+      .groupBy('question_id')
+      .execute()
+    for (const c of counted) reports.set(c.question_id, Number(c.n))
+  }
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      chapter_id: r.chapter_id,
+      type: r.type,
+      text: r.text,
+      pictures: r.annex !== '[]' || r.describe_annex !== '[]',
+      reports: reports.get(r.id) ?? 0,
+    })),
+  }
+}
+
+/** The next free position at the end of a course's questions. */
+export async function nextQuestionPosition(db: Db, courseId: number): Promise<number> {
+  const row = await db
+    .selectFrom('questions')
+    .select((eb) => eb.fn.max<number | null>('position').as('top'))
+    .where('course_id', '=', courseId)
+    .executeTakeFirst()
+  return (row?.top ?? 0) + 1
+}
+
+export const optionRecords = (contents: readonly string[]) =>
+  contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))

@@ -1,0 +1,62 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { hashPassword, MAX_PASSWORD, verifyPassword } from '../../accounts/password.js'
+import { admitLogin, clearFailures } from '../../accounts/throttle.js'
+import { bearerToken } from '../../http/auth.js'
+import { hashToken } from '../../repositories/accounts.js'
+import { clientKey } from '../../http/client.js'
+import { text } from '@qc/contract/schemas'
+import { ok, refuse } from '../../http/reply.js'
+import { adminEndpoint, createOperatorSession, SESSION_HOURS } from '../auth.js'
+
+const signIn = z.object({
+  name: text('name', { max: 64, required: '请输入账号' }),
+  password: text('password', { max: MAX_PASSWORD, required: '请输入密码' }),
+})
+const nothing = z.object({})
+
+export const WRONG = '账号或密码错误'
+export const OPERATOR_DISABLED = '该账号已被停用，请联系管理员'
+
+// An unknown name costs a hash check like a known one, so the reply time does not tell them apart.
+let dummyHash: Promise<string> | undefined
+
+const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) => {
+  adminEndpoint(app, '/login', 'anyone', signIn, async (f, { db, now, req }) => {
+    const client = clientKey(req.ip)
+    // operators share the candidates' failure table under a key no phone number can take
+    const key = `operator:${f.name}`
+    await admitLogin(db, key, client, now)
+    const op = await db.selectFrom('operators').selectAll().where('name', '=', f.name).executeTakeFirst()
+    if (!op) {
+      dummyHash ??= hashPassword('not a password of anyone', opts.passwordCost)
+      await verifyPassword(f.password, await dummyHash)
+      return refuse(WRONG)
+    }
+    if (!(await verifyPassword(f.password, op.password_hash))) return refuse(WRONG)
+    if (op.disabled_at !== null) return refuse(OPERATOR_DISABLED)
+    const token = await db.transaction().execute(async (trx) => {
+      await clearFailures(trx, key, client)
+      await trx
+        .deleteFrom('operator_sessions')
+        .where('operator_id', '=', op.id)
+        .where('expires_at', '<=', now.toISOString())
+        .execute()
+      return createOperatorSession(trx, op.id, now)
+    })
+    return ok(
+      { token, hours: SESSION_HOURS, operator: { id: op.id, name: op.name, role: op.role } },
+      '登录成功',
+    )
+  })
+
+  adminEndpoint(app, '/logout', 'editor', nothing, async (_f, { db, req }) => {
+    const token = bearerToken(req) ?? ''
+    await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute()
+    return ok(null, '已退出登录')
+  })
+
+  adminEndpoint(app, '/me', 'editor', nothing, async (_f, { op }) => ok(op))
+}
+
+export default session

@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { oneOf, text } from '@qc/contract/schemas'
+import { exportCourse } from '../../export/export.js'
+import { writeTemplate } from '../../export/template.js'
+import { importBankFile, type ImportCounts } from '../../import/index.js'
+import { ok, refuse } from '../../http/reply.js'
+import { audit } from '../audit.js'
+import { adminEndpoint } from '../auth.js'
+import { mustCourse } from '../bank.js'
+import { id } from '../fields.js'
+
+const KINDS = ['.json', '.csv', '.xlsx'] as const
+const MIME: Record<string, string> = {
+  '.json': 'application/json',
+  '.csv': 'text/csv',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+}
+
+const upload = z.object({
+  filename: text('filename', { max: 200, required: '请选择文件' }),
+  content: text('content', { max: Infinity, required: '文件为空' }).refine(
+    (v) => /^[A-Za-z0-9+/]*={0,2}$/.test(v),
+    { error: '文件内容格式错误' },
+  ),
+  mode: oneOf('mode', ['check', 'import']),
+})
+const exporting = z.object({ course_id: id('course_id'), format: oneOf('format', ['xlsx', 'csv', 'json']) })
+
+export interface Fault {
+  sheet?: string
+  row?: number
+  column?: string
+  reason: string
+}
+
+/** The importer's report, one fault a line, as rows of sheet, row, column and reason. */
+export function faultRows(report: string): Fault[] {
+  return report.split('\n').flatMap((line): Fault[] => {
+    const at = /^(?:工作表"(.+?)")?第(\d+)行 (.*)$/.exec(line)
+    if (!at) return [{ reason: line }]
+    const place = { ...(at[1] ? { sheet: at[1] } : {}), row: Number(at[2]) }
+    return (at[3] ?? '').split('；').map((problem) => {
+      const cell = /^(.+?)列：(.*)$/.exec(problem)
+      return cell ? { ...place, column: cell[1], reason: cell[2] ?? '' } : { ...place, reason: problem }
+    })
+  })
+}
+
+const plan = (c: ImportCounts) => ({
+  courses: c.courses,
+  chapters: c.chapters,
+  questions: c.questions,
+  papers: c.papers,
+  added: c.added,
+  updated: c.updated,
+  unchanged: c.unchanged,
+  byType: c.byType,
+})
+
+/** A folder of our own for one request's file, removed afterwards; nothing from the request names a path. */
+async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qbank-console-'))
+  try {
+    return await work(dir)
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+const transfer: FastifyPluginAsync = async (app) => {
+  adminEndpoint(app, '/import', 'editor', upload, async (f, { db, op, now }) => {
+    const ext = path.extname(f.filename).toLowerCase()
+    if (!(KINDS as readonly string[]).includes(ext))
+      return ok({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] }, '文件有错误，未导入')
+    return inScratch(async (dir) => {
+      const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
+      await writeFile(file, Buffer.from(f.content, 'base64'))
+      // the import writes in batches of its own; the audit entry follows the finished import
+      const result = await importBankFile(db, file, { dryRun: f.mode === 'check' })
+      if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+      if (f.mode === 'check') return ok({ ok: true, plan: plan(result.value) }, '检查通过')
+      await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, plan(result.value))
+      return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
+    })
+  })
+
+  adminEndpoint(app, '/export', 'editor', exporting, async (f, { db }) => {
+    const course = await mustCourse(db, f.course_id)
+    return inScratch(async (dir) => {
+      const file = path.join(dir, `course.${f.format}`)
+      const done = await exportCourse(db, String(course.id), file)
+      if (!done.ok) return refuse(done.msg)
+      const content = (await readFile(file)).toString('base64')
+      return ok({
+        filename: `${course.name}.${f.format}`,
+        mime: MIME[`.${f.format}`],
+        content,
+        ...done.value,
+      })
+    })
+  })
+
+  adminEndpoint(app, '/template', 'editor', z.object({}), async () =>
+    inScratch(async (dir) => {
+      const file = path.join(dir, 'template.xlsx')
+      await writeTemplate(file)
+      const content = (await readFile(file)).toString('base64')
+      return ok({ filename: '题库模板.xlsx', mime: MIME['.xlsx'], content })
+    }),
+  )
+}
+
+export default transfer

@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { adminEndpoints, NO_RIGHT, SESSION_HOURS } from '../src/admin/auth.js'
+import { EXPIRED, LOGIN_FIRST } from '../src/http/auth.js'
+import { candidate } from './questions-fixture.js'
+import { adminCall, operator, PASSWORD } from './admin-setup.js'
+import { appPerTest, databases } from './setup/app.js'
+
+// Who may call what: the table every registered operator endpoint must appear in.
+const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
+  '/login': 'anyone',
+  '/logout': 'editor',
+  '/me': 'editor',
+  '/overview': 'editor',
+  '/courses/list': 'editor',
+  '/courses/save': 'editor',
+  '/chapters/tree': 'editor',
+  '/chapters/add': 'editor',
+  '/chapters/rename': 'editor',
+  '/chapters/move': 'editor',
+  '/chapters/delete': 'editor',
+  '/questions/list': 'editor',
+  '/questions/get': 'editor',
+  '/questions/save': 'editor',
+  '/questions/delete': 'editor',
+  '/questions/move': 'editor',
+  '/questions/copy': 'editor',
+  '/undo': 'editor',
+  '/media/upload': 'editor',
+  '/reports/list': 'editor',
+  '/reports/question': 'editor',
+  '/reports/handle': 'editor',
+  '/papers/list': 'editor',
+  '/papers/get': 'editor',
+  '/papers/draw': 'editor',
+  '/papers/save': 'editor',
+  '/papers/move': 'editor',
+  '/papers/delete': 'editor',
+  '/import': 'editor',
+  '/export': 'editor',
+  '/template': 'editor',
+  '/candidates/list': 'admin',
+  '/candidates/disable': 'admin',
+  '/candidates/signout': 'admin',
+  '/operators/list': 'admin',
+  '/operators/add': 'admin',
+  '/operators/update': 'admin',
+  '/operators/password': 'admin',
+  '/audit/list': 'admin',
+}
+const RIGHTS = [LOGIN_FIRST, EXPIRED, NO_RIGHT]
+// logout ends the caller's session, so it goes last for each caller
+const ORDERED = Object.keys(TABLE).sort((a, b) => Number(a === '/logout') - Number(b === '/logout'))
+
+describe.each(databases())('operator rights on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it('every endpoint is in the table with its right', () => {
+    expect(Object.fromEntries(adminEndpoints.map((e) => [e.path, e.access]))).toEqual(TABLE)
+  })
+
+  it('refuses anonymous callers, candidate tokens and editors where the table says so', async () => {
+    const someone = await candidate(t(), '13800000001')
+    const editor = await operator(t(), 'editor1', 'editor')
+    const admin = await operator(t(), 'admin1', 'admin')
+    const outcome = async (path: string, token?: string) => {
+      const reply = await adminCall(t(), path.slice(1), {}, token ? { token } : {})
+      return RIGHTS.includes(reply.msg) ? reply.msg : 'let in'
+    }
+    for (const path of ORDERED) {
+      const access = TABLE[path]
+      const open = access === 'anyone'
+      expect([path, await outcome(path)]).toEqual([path, open ? 'let in' : LOGIN_FIRST])
+      expect([path, await outcome(path, someone.token)]).toEqual([path, open ? 'let in' : EXPIRED])
+      expect([path, await outcome(path, editor.token)]).toEqual([
+        path,
+        access === 'admin' ? NO_RIGHT : 'let in',
+      ])
+      expect([path, await outcome(path, admin.token)]).toEqual([path, 'let in'])
+    }
+  })
+
+  it('signs in with name and password: 12-hour sessions, sign-out revokes, a disabled operator is out', async () => {
+    const editor = await operator(t(), 'editor1', 'editor')
+    expect(await editor.call('me')).toMatchObject({ code: 1, data: { name: 'editor1', role: 'editor' } })
+    t().clock.advance(SESSION_HOURS * 3600 * 1000 - 1000)
+    expect((await editor.call('me')).code).toBe(1)
+    t().clock.advance(1000)
+    expect(await editor.call('me')).toMatchObject({ code: 0, msg: EXPIRED })
+
+    const again = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
+    const token = (again.data as { token: string }).token
+    expect((await adminCall(t(), 'logout', {}, { token })).code).toBe(1)
+    expect(await adminCall(t(), 'me', {}, { token })).toMatchObject({ code: 0, msg: EXPIRED })
+
+    const third = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
+    const live = (third.data as { token: string }).token
+    const admin = await operator(t(), 'admin1', 'admin')
+    expect((await admin.call('operators/update', { id: editor.id, disabled: true })).code).toBe(1)
+    expect(await adminCall(t(), 'me', {}, { token: live })).toMatchObject({ code: 0, msg: EXPIRED })
+    expect(await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })).toMatchObject({
+      code: 0,
+      msg: '该账号已被停用，请联系管理员',
+    })
+  })
+
+  it('throttles failed sign-ins like candidate logins, and a candidate token is no operator token', async () => {
+    await operator(t(), 'editor1', 'editor')
+    const attempt = (password: string) =>
+      adminCall(t(), 'login', { name: 'editor1', password }, { ip: '10.0.0.7' })
+    for (let i = 0; i < 3; i++) expect((await attempt('wrong-password')).msg).toBe('账号或密码错误')
+    expect((await attempt(PASSWORD)).msg).toMatch(/^尝试过于频繁，请\d+秒后再试$/)
+    t().clock.advance(5000)
+    expect((await attempt(PASSWORD)).code).toBe(1)
+    expect((await adminCall(t(), 'login', { name: 'nobody', password: PASSWORD })).msg).toBe('账号或密码错误')
+  })
+
+  it.each([
+    [{ name: '', password: PASSWORD }, '请输入账号'],
+    [{ name: 'editor1', password: '' }, '请输入密码'],
+    [{ name: ['a'], password: PASSWORD }, '参数错误：name'],
+    [{ name: 'x'.repeat(65), password: PASSWORD }, '参数过长：name'],
+  ])('sign-in refuses %j with a clear message', async (body, msg) => {
+    expect(await adminCall(t(), 'login', body)).toEqual({ code: 0, msg, data: null })
+  })
+})
+
+describe('the console at /admin/', () => {
+  const dist = mkdtempSync(path.join(tmpdir(), 'qc-console-'))
+  mkdirSync(path.join(dist, 'assets'))
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>')
+  writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)')
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+  const t = appPerTest('sqlite', { env: { CONSOLE_DIST: dist } })
+
+  it.each([
+    ['/admin/', 200, 'console', 'no-cache'],
+    ['/admin/bank/question/5', 200, 'console', 'no-cache'],
+    ['/admin/assets/main-abc.js', 200, 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/admin/assets/missing.js', 404, 'Not Found', undefined],
+    ['/admin/../server/package.json', 404, 'Not Found', undefined],
+  ])('GET %s answers %i', async (url, status, body, cache) => {
+    const res = await t().app.inject({ method: 'GET', url })
+    expect([res.statusCode, res.body.includes(body), res.headers['cache-control']]).toEqual([
+      status,
+      true,
+      cache,
+    ])
+  })
+
+  it('sends /admin to /admin/ and leaves /api to the service', async () => {
+    const res = await t().app.inject({ method: 'GET', url: '/admin' })
+    expect([res.statusCode, res.headers.location]).toEqual([302, '/admin/'])
+    expect((await t().app.inject({ method: 'POST', url: '/api/admin/nothing' })).json()).toMatchObject({
+      code: 0,
+      msg: '接口不存在',
+    })
+  })
+})

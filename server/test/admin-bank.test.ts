@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest'
+import type { WireQuestion } from '../src/domain/questionRecord.js'
+import { candidate, loadFixture } from './questions-fixture.js'
+import { operator } from './admin-setup.js'
+import { appPerTest, databases } from './setup/app.js'
+
+type Listed = {
+  total: number
+  rows: { id: number; type: number; text: string; pictures: boolean; reports: number }[]
+}
+type TreeNode = { id: number; name: string; level: number; questions: number; children: TreeNode[] }
+
+describe.each(databases())('console bank on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it('an edit is what the next quick practice shows, and the audit log holds it before and after', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const me = await candidate(t(), '13800000001')
+    const q1 = bank.q('Q1')
+    const before = await editor.call('questions/get', { id: q1 })
+    expect(before.data).toMatchObject({ type: 1, options: ['甲', '乙', '丙', '丁'], answer: 'B' })
+    const saved = await editor.call('questions/save', {
+      ...(before.data as object),
+      answer: 'C',
+      title: '<p>Q1 复利终值系数（改）</p>',
+    })
+    expect(saved).toMatchObject({ code: 1, data: { answer: 'C' } })
+
+    const practice = await me.post('question/get_study_practice', { c_id: bank.course })
+    const seen = (practice.data as WireQuestion[]).find((q) => q.id === q1)
+    expect(seen).toMatchObject({ answer: 'C', title: '<p>Q1 复利终值系数（改）</p>' })
+    expect(
+      (await me.post('question/memberSearch', { c_id: bank.course, text: '终值系数（改）' })).data,
+    ).toEqual([{ id: q1, question: 'Q1 复利终值系数（改）', type: 1 }])
+
+    const log = await t().db.selectFrom('audit_log').selectAll().execute()
+    expect(log).toHaveLength(1)
+    expect(log[0]).toMatchObject({
+      operator_name: 'editor1',
+      action: 'question.edit',
+      target: `question:${q1}`,
+    })
+    expect(JSON.parse(log[0]!.before!)).toMatchObject({ answer: 'B' })
+    expect(JSON.parse(log[0]!.after!)).toMatchObject({ answer: 'C' })
+  })
+
+  it('adds questions of every type in the editor form, true/false worded as the candidate reads it', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const chapter_id = bank.chapter('一、利息')
+    const cases = [
+      { type: 2, options: ['a', 'b', 'c'], answer: 'CA' },
+      { type: 3, options: [], answer: '错误' },
+      { type: 4, options: [], answer: '现值' },
+    ]
+    for (const c of cases) {
+      const made = await editor.call('questions/save', {
+        chapter_id,
+        title: '<p>新题</p>',
+        explain: '解',
+        ...c,
+      })
+      expect(made.code).toBe(1)
+      const id = (made.data as { id: number }).id
+      const wire = await t().post('question/searchDetail', { c_id: bank.course, id })
+      const expected = { 2: 'AC', 3: '错误', 4: '现值' }[c.type]
+      expect((wire.data as WireQuestion[])[0]!.answer).toBe(expected)
+    }
+  })
+
+  it.each([
+    [{ type: 1, options: ['甲', '乙'], answer: 'C' }, '答案"C"含有不存在的选项C，本题只有选项A–B'],
+    [{ type: 1, options: ['甲'], answer: 'A' }, '选择题至少需要两个选项'],
+    [{ type: 1, options: ['甲', '乙'], answer: 'AB' }, '单选题答案"AB"应为一个选项'],
+    [{ type: 1, options: ['1', '2', '3', '4', '5', '6', '7', '8'], answer: 'A' }, '选项最多七个（A–G）'],
+    [{ type: 3, answer: '也许' }, '判断题答案"也许"无效，应为正确或错误（也可写对/错、√/×、A/B）'],
+    [{ type: 6, answer: 'A' }, '请选择题型'],
+    [{ type: 4, answer: '' }, '请填写答案'],
+    [{ type: 4, answer: 'x', title: '' }, '请输入题干'],
+    [{ type: 4, answer: 'x', explain: '' }, '请输入解析'],
+    [{ type: 4, answer: 'x', annex: ['https://elsewhere.example/x.png'] }, '图片地址无效'],
+    [{ type: 4, answer: 'x', chapter_id: 999999 }, '章节不存在'],
+    [{ type: 4, answer: 'x', id: 999999 }, '题目不存在'],
+  ])('refuses question %j: %s, writing nothing', async (fields, msg) => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const reply = await editor.call('questions/save', {
+      chapter_id: bank.chapter('一、利息'),
+      title: '题',
+      explain: '解',
+      options: [],
+      ...fields,
+    })
+    expect(reply).toEqual({ code: 0, msg, data: null })
+    expect(await t().db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+  })
+
+  it('keeps the chapter tree: add, reorder, move with levels, depth and cycle refused', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const tree = async () =>
+      (await editor.call('chapters/tree', { course_id: bank.course })).data as TreeNode[]
+    const names = (nodes: TreeNode[]) => nodes.map((n) => n.name)
+    expect(names(await tree())).toEqual(['第一章 工程经济', '第二章 工程财务'])
+    expect((await tree())[0]!.questions).toBe(4)
+
+    const added = await editor.call('chapters/add', { course_id: bank.course, name: ' 第三章 新章 ' })
+    const third = added.data as { id: number; level: number; name: string }
+    expect(third).toMatchObject({ level: 1, name: '第三章 新章' })
+    expect((await editor.call('chapters/move', { id: third.id, index: 0 })).code).toBe(1)
+    expect(names(await tree())).toEqual(['第三章 新章', '第一章 工程经济', '第二章 工程财务'])
+
+    // a level-2 section with its level-3 child moves under the new chapter: levels follow
+    const section = bank.chapter('第一节 会计要素')
+    expect((await editor.call('chapters/move', { id: section, parent_id: third.id })).code).toBe(1)
+    const moved = (await tree())[0]!
+    expect(moved.children.map((c) => [c.name, c.level, c.children[0]?.level])).toEqual([
+      ['第一节 会计要素', 2, 3],
+    ])
+    expect(moved.questions).toBe(1)
+
+    expect(await editor.call('chapters/move', { id: third.id, parent_id: section })).toMatchObject({
+      msg: '不能把章节移到它自己的下级',
+    })
+    expect(
+      await editor.call('chapters/move', { id: section, parent_id: bank.chapter('一、利息') }),
+    ).toMatchObject({
+      msg: '章节最多3级',
+    })
+    expect(
+      await editor.call('chapters/add', {
+        course_id: bank.course,
+        parent_id: bank.chapter('一、利息'),
+        name: 'x',
+      }),
+    ).toMatchObject({ msg: '章节最多3级' })
+    expect(await editor.call('chapters/add', { course_id: bank.course, name: '   ' })).toMatchObject({
+      msg: '请输入章节名称',
+    })
+    expect(await editor.call('chapters/rename', { id: third.id, name: '第三章 改名' })).toMatchObject({
+      code: 1,
+    })
+    expect(names(await tree())[0]).toBe('第三章 改名')
+  })
+
+  it('deletes a chapter with questions only with the confirmed count; favourites and papers lose them', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const me = await candidate(t(), '13800000001')
+    await me.post('question/favor', { q_id: bank.q('Q1'), c_id: bank.course })
+    const chapter = bank.chapter('第一节 资金时间价值')
+    const refusal = '该章节下有 3 道题：请先移走，或确认"删除章节及其 3 道题"'
+    expect(await editor.call('chapters/delete', { id: chapter })).toMatchObject({ code: 0, msg: refusal })
+    expect(await editor.call('chapters/delete', { id: chapter, with_questions: 2 })).toMatchObject({
+      msg: refusal,
+    })
+    expect(await editor.call('chapters/delete', { id: chapter, with_questions: 3 })).toMatchObject({
+      code: 1,
+      data: { chapters: 2, questions: 3 },
+    })
+    const left = await t()
+      .db.selectFrom('questions')
+      .select('plain_text')
+      .where('course_id', '=', bank.course)
+      .execute()
+    expect(left.map((q) => q.plain_text.slice(0, 2)).sort()).toEqual(['Q4', 'Q5'])
+    expect(await t().db.selectFrom('favourites').selectAll().execute()).toEqual([])
+    const paper = await t().post('question/testquestions', { id: bank.paper('模拟试卷一') })
+    expect((paper.data as WireQuestion[]).map((q) => q.id)).toEqual([bank.q('Q4'), bank.q('Q5')])
+
+    // an empty chapter goes without a confirmation
+    const empty = await editor.call('chapters/add', { course_id: bank.course, name: '空章' })
+    expect((await editor.call('chapters/delete', { id: (empty.data as { id: number }).id })).code).toBe(1)
+  })
+
+  it('lists a course or chapter with filters and paging', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    await t().post('question/report', { q_id: bank.q('Q2'), error: '答案不正确' })
+    const list = async (f: object) =>
+      (await editor.call('questions/list', { course_id: bank.course, ...f })).data as Listed
+    const ids = (l: Listed) => l.rows.map((r) => r.id)
+    const cases: [object, string[]][] = [
+      [{}, ['Q1', 'Q2', 'Q3', 'Q4', 'Q5']],
+      [{ chapter_id: bank.chapter('第一章 工程经济') }, ['Q1', 'Q2', 'Q3', 'Q4']],
+      [{ type: 3 }, ['Q3']],
+      [{ text: '净现值' }, ['Q4']],
+      [{ text: '100%_' }, ['Q5']],
+      [{ text: '%' }, ['Q5']],
+      [{ has_pictures: true }, ['Q3', 'Q5']],
+      [{ reported: true }, ['Q2']],
+      [{ sort: 'type', order: 'desc' }, ['Q5', 'Q4', 'Q3', 'Q2', 'Q1']],
+    ]
+    for (const [filter, keys] of cases) {
+      expect([filter, ids(await list(filter))]).toEqual([filter, keys.map(bank.q)])
+    }
+    const second = await list({ page: 2, size: 2 })
+    expect([second.total, ids(second)]).toEqual([5, [bank.q('Q3'), bank.q('Q4')]])
+    expect((await list({ reported: true })).rows[0]).toMatchObject({ reports: 1, text: 'Q2 动态评价指标' })
+    for (const [bad, msg] of [
+      [{ size: 101 }, '参数错误：size'],
+      [{ type: 9 }, '参数错误：type'],
+      [{ sort: 'plain_text' }, '参数错误：sort'],
+      [{ course_id: 999 }, '课程不存在'],
+    ] as const) {
+      expect(await editor.call('questions/list', { course_id: bank.course, ...bad })).toMatchObject({
+        code: 0,
+        msg,
+      })
+    }
+  })
+
+  it('moves and copies questions between chapters of a course', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const target = bank.chapter('一、会计等式')
+    expect(
+      await editor.call('questions/move', { ids: [bank.q('Q1'), bank.q('Q2')], chapter_id: target }),
+    ).toMatchObject({ code: 1, msg: '已移动 2 道题' })
+    const inTarget = await editor.call('questions/list', { course_id: bank.course, chapter_id: target })
+    expect((inTarget.data as Listed).total).toBe(3)
+    const copied = await editor.call('questions/copy', {
+      ids: [bank.q('Q4')],
+      chapter_id: bank.chapter('一、利息'),
+    })
+    const copyId = (copied.data as { ids: number[] }).ids[0]!
+    expect((await editor.call('questions/get', { id: copyId })).data).toMatchObject({
+      answer: '内部收益率',
+      chapter_id: bank.chapter('一、利息'),
+    })
+    expect(await editor.call('questions/move', { ids: [bank.q('L1')], chapter_id: target })).toMatchObject({
+      msg: '只能在同一课程内移动题目',
+    })
+    expect(await editor.call('questions/move', { ids: [], chapter_id: target })).toMatchObject({
+      msg: '请至少选择一项',
+    })
+    expect(await editor.call('questions/delete', { ids: [999999] })).toMatchObject({ msg: '题目不存在' })
+    const actions = await t().db.selectFrom('audit_log').select('action').execute()
+    expect(actions.map((a) => a.action)).toEqual(['question.move', 'question.move', 'question.copy'])
+  })
+
+  it('undoes the last change of the bank, a whole request at a time, never over a later edit', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const other = await operator(t(), 'editor2', 'editor')
+    const q1 = bank.q('Q1')
+    const get = async (id: number) =>
+      (await editor.call('questions/get', { id })).data as { answer: string; chapter_id: number }
+    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '没有可以撤销的修改' })
+
+    const original = await editor.call('questions/get', { id: q1 })
+    await editor.call('questions/save', { ...(original.data as object), answer: 'D' })
+    await editor.call('questions/move', { ids: [q1, bank.q('Q2')], chapter_id: bank.chapter('一、会计等式') })
+    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：移动题目', data: { count: 2 } })
+    expect((await get(bank.q('Q2'))).chapter_id).toBe(bank.chapter('一、利息'))
+    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：修改题目' })
+    expect(await get(q1)).toEqual(original.data)
+
+    // a deleted question comes back under its own id, so candidates find it again
+    await editor.call('questions/delete', { ids: [bank.q('Q3')] })
+    expect((await editor.call('undo')).code).toBe(1)
+    const back = await t().post('question/searchDetail', { c_id: bank.course, id: bank.q('Q3') })
+    expect((back.data as WireQuestion[])[0]).toMatchObject({
+      answer: '正确',
+      describe_annex: ['/api/media/cash-flow.svg'],
+    })
+
+    const made = await editor.call('questions/save', {
+      chapter_id: bank.chapter('一、利息'),
+      type: 4,
+      title: '新',
+      explain: '解',
+      answer: '甲',
+    })
+    const newId = (made.data as { id: number }).id
+    await other.call('questions/save', { ...(made.data as object), answer: '乙' })
+    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '内容已被再次修改，无法撤销' })
+    expect((await get(newId)).answer).toBe('乙')
+    expect(await other.call('undo')).toMatchObject({ code: 1 })
+    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：新增题目' })
+    expect(await editor.call('questions/get', { id: newId })).toMatchObject({ code: 0, msg: '题目不存在' })
+    const undos = await t().db.selectFrom('audit_log').select('action').where('action', '=', 'undo').execute()
+    expect(undos).toHaveLength(5)
+  })
+
+  it('takes raster pictures up to 2 MB into the bank media, told by their bytes, and serves them to all', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('rest of a picture')])
+    const up = await editor.call('media/upload', { content: png.toString('base64') })
+    expect(up).toMatchObject({
+      code: 1,
+      data: { url: expect.stringMatching(/^\/api\/bank-media\/[0-9a-f]{24}\.png$/) },
+    })
+    const url = (up.data as { url: string }).url
+    const served = await t().app.inject({ method: 'GET', url })
+    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(png)]).toEqual([
+      200,
+      'image/png',
+      true,
+    ])
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    const saved = await editor.call('questions/save', {
+      chapter_id: bank.chapter('一、利息'),
+      type: 4,
+      title: '看图',
+      explain: '解',
+      answer: '甲',
+      annex: [url],
+    })
+    expect(saved).toMatchObject({ code: 1, data: { annex: [url] } })
+
+    const cases: [Buffer | string, string][] = [
+      [
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        '只支持 PNG、JPG、GIF 和 WebP 图片',
+      ],
+      [Buffer.from('<html><script>alert(1)</script></html>'), '只支持 PNG、JPG、GIF 和 WebP 图片'],
+      [Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]), '图片不能超过2MB'],
+      ['', '请选择图片'],
+      ['***', '图片内容格式错误'],
+    ]
+    for (const [content, msg] of cases) {
+      const body = typeof content === 'string' ? content : content.toString('base64')
+      expect((await editor.call('media/upload', { content: body })).msg).toBe(msg)
+    }
+    expect((await t().app.inject({ method: 'GET', url: '/api/bank-media/../../x.png' })).statusCode).toBe(404)
+    expect((await t().app.inject({ method: 'GET', url: url.replace('.png', '.gif') })).statusCode).toBe(404)
+  })
+})
