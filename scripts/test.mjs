@@ -9,6 +9,8 @@ const RUNNERS = [
   { name: 'console', kind: 'vitest', args: ['run', 'test', '-w', 'console'] },
   { name: 'server', kind: 'vitest', args: ['run', 'test', '-w', 'server'] },
   { name: 'e2e', kind: 'playwright', args: ['run', 'test', '-w', 'e2e'] },
+  // the fault and abuse suite at a small scale; `npm run chaos` runs it in full
+  { name: 'chaos (short)', kind: 'vitest', args: ['run', 'chaos:short', '-w', 'server'] },
 ]
 
 // eslint-disable-next-line no-control-regex

@@ -9,16 +9,24 @@ import Shell from './app/Shell.vue'
 import { createBrowserPlatform, dismissDialog } from './platform/browser'
 import { createUpdateChecker } from './platform/update'
 import { configureApi, DEFAULT_API_BASE } from './service/endpoints'
+import { configureMediaHosts } from './components/sanitise'
 
-/** The service's base URL from config.json beside index.html, so one build can serve any service. */
-async function readApiBase(): Promise<string> {
+/**
+ * From config.json beside index.html, so one build can serve any service: the service's base URL
+ * and the hosts besides it that bank pictures may come from.
+ */
+async function readConfig(): Promise<{ apiBase: string; mediaHosts: string[] }> {
   try {
     const res = await fetch('config.json', { cache: 'no-store' })
-    const config: unknown = await res.json()
-    const base = config && typeof config === 'object' ? (config as { apiBase?: unknown }).apiBase : undefined
-    return typeof base === 'string' && base !== '' ? base : DEFAULT_API_BASE
+    const config = (await res.json()) as { apiBase?: unknown; mediaHosts?: unknown } | null
+    const base = config && typeof config === 'object' ? config.apiBase : undefined
+    const hosts = config && typeof config === 'object' ? config.mediaHosts : undefined
+    return {
+      apiBase: typeof base === 'string' && base !== '' ? base : DEFAULT_API_BASE,
+      mediaHosts: Array.isArray(hosts) ? hosts.filter((h): h is string => typeof h === 'string') : [],
+    }
   } catch {
-    return DEFAULT_API_BASE
+    return { apiBase: DEFAULT_API_BASE, mediaHosts: [] }
   }
 }
 
@@ -26,9 +34,11 @@ async function readApiBase(): Promise<string> {
 const EARLY_VIEWS = ['pages/guide/judge', 'pages/index/index']
 
 async function boot() {
-  const apiBase = readApiBase()
+  const config = readConfig()
   for (const route of EARLY_VIEWS) loadView(route).catch(() => undefined)
-  configureApi(await apiBase)
+  const { apiBase, mediaHosts } = await config
+  configureApi(apiBase)
+  configureMediaHosts(mediaHosts)
   const nav = createNavigator(createBrowserPlatform(createUpdateChecker()))
   createApp(Shell, { nav }).mount('#app')
   bindHistory(nav, dismissDialog)

@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ENV_LOG, ENV_URL } from './env'
+import { ENV_DIST, ENV_LOG, ENV_URL } from './env'
 import { OPERATORS } from './console'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -125,6 +125,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env[ENV_URL] = url
   process.env[ENV_LOG] = log
+  process.env[ENV_DIST] = dist
 
   return async () => {
     await stop(child)

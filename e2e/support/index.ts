@@ -19,6 +19,15 @@ export const baseURL = (): string => setting(ENV_URL)
 export const test = base.extend({
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(baseURL()),
+  // The service's Content-Security-Policy must not block anything the app itself does.
+  context: async ({ context }, use) => {
+    const blocked: string[] = []
+    context.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text())
+    })
+    await use(context)
+    expect(blocked, 'refused by the Content-Security-Policy').toEqual([])
+  },
 })
 
 /** The stored keys the app reads; values are stored as JSON, as the app stores them. */

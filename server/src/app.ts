@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import type { Config } from './config.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
 import { installErrorHandling } from './http/errors.js'
+import { installRateLimits } from './http/rateLimit.js'
 import retired from './http/retired.js'
 import { createSender, type SmsSender } from './sms/index.js'
 import accounts from './routes/accounts.js'
@@ -18,6 +20,7 @@ import search from './routes/search.js'
 import report from './routes/report.js'
 import learning from './routes/learning.js'
 import { compressReplies, serveApp } from './static.js'
+import { gate } from './accounts/password.js'
 import admin from './admin/index.js'
 import { mediaServe } from './admin/media.js'
 import { serveConsole } from './admin/static.js'
@@ -80,7 +83,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Only entries that our own proxies appended count: trusting every hop would let a client name
     // itself by writing addresses into X-Forwarded-For.
     trustProxy: config.trustProxy,
+    // A client that trickles its request or idles between requests must not hold a connection.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs + config.keepAliveTimeoutMs,
+    // Node checks those time-outs only this often (30 s unless told): a trickled request would
+    // outlive its time-out by that much.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
   })
+  app.server.maxConnections = config.maxConnections
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)
   app.decorate('config', config)
@@ -90,6 +104,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!options.db) app.addHook('onClose', () => db.destroy())
 
   installErrorHandling(app)
+  gate.limits = { queue: config.hashQueue, waitMs: config.hashWaitMs }
+  installRateLimits(app, config.writesPerMinute)
+  await app.register(helmet, securityHeaders(config))
   await app.register(formbody, { bodyLimit: config.bodyLimit })
   await compressReplies(app)
 
@@ -113,4 +130,38 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await serveConsole(app, config.consoleDist)
   await serveApp(app, config.appDist)
   return app
+}
+
+/** Scripts and styles from the service only, pictures also from the configured hosts, no framing. */
+export function securityHeaders(config: Config) {
+  const mediaSources = config.mediaHosts.flatMap((h) => [
+    `https://${h}`,
+    ...(config.production ? [] : [`http://${h}`]),
+  ])
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...mediaSources],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(config.behindHttps ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Pictures of a bank may come from the configured hosts, which send no such header.
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' as const },
+    noSniff: true,
+    referrerPolicy: { policy: 'same-origin' as const },
+    hsts: config.behindHttps ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: true } : false,
+  }
 }

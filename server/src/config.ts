@@ -37,6 +37,24 @@ export interface Config {
   trustProxy: false | string[]
   production: boolean
   sms: SmsConfig
+  /** Sends HSTS: the service stands behind a proxy that serves it over HTTPS. */
+  behindHttps: boolean
+  /** Image hosts, besides the service itself, that bank HTML may load pictures from. */
+  mediaHosts: string[]
+  /** Milliseconds a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number
+  /** Milliseconds a client has to send the request headers. */
+  headersTimeoutMs: number
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number
+  /** Open connections beyond which new ones are closed at once. */
+  maxConnections: number
+  /** Writes (hand-ins, saves, favourites, fault reports) one user or one address may make in a minute. */
+  writesPerMinute: number
+  /** Password hashes that may wait for a free slot; more are refused as busy. */
+  hashQueue: number
+  /** Milliseconds a password hash may wait for a slot before the request is refused as busy. */
+  hashWaitMs: number
 }
 
 export class ConfigError extends Error {}
@@ -96,6 +114,28 @@ const proxies = z
     return z.NEVER
   })
 
+// Host names (with an optional port) that bank images may come from, comma-separated.
+const hosts = z
+  .string()
+  .optional()
+  .transform((v, ctx): string[] => {
+    const entries = (v ?? '')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter((e) => e !== '')
+    if (
+      entries.every((e) =>
+        /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(e),
+      )
+    )
+      return entries
+    ctx.addIssue({
+      code: 'custom',
+      message: 'MEDIA_HOSTS must be host names, comma-separated (e.g. img.example.cn)',
+    })
+    return z.NEVER
+  })
+
 const text = (fallback: string) =>
   z
     .string()
@@ -120,6 +160,15 @@ const envSchema = z.object({
   SMS_PHONE_INTERVAL: int('SMS_PHONE_INTERVAL', 60, 1, 86400),
   SMS_PHONE_DAILY: int('SMS_PHONE_DAILY', 10, 1, 1000),
   SMS_ADDRESS_HOURLY: int('SMS_ADDRESS_HOURLY', 20, 1, 100000),
+  BEHIND_HTTPS: flag('BEHIND_HTTPS', false),
+  MEDIA_HOSTS: hosts,
+  REQUEST_TIMEOUT: int('REQUEST_TIMEOUT', 30, 1, 3600),
+  HEADERS_TIMEOUT: int('HEADERS_TIMEOUT', 10, 1, 600),
+  KEEPALIVE_TIMEOUT: int('KEEPALIVE_TIMEOUT', 5, 1, 600),
+  MAX_CONNECTIONS: int('MAX_CONNECTIONS', 25000, 1, 1000000),
+  WRITES_PER_MINUTE: int('WRITES_PER_MINUTE', 60, 1, 100000),
+  HASH_QUEUE: int('HASH_QUEUE', 32, 0, 10000),
+  HASH_WAIT: int('HASH_WAIT', 1500, 1, 60000),
 })
 
 /**
@@ -181,5 +230,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       phoneDaily: e.SMS_PHONE_DAILY,
       addressHourly: e.SMS_ADDRESS_HOURLY,
     },
+    behindHttps: e.BEHIND_HTTPS,
+    mediaHosts: e.MEDIA_HOSTS,
+    requestTimeoutMs: e.REQUEST_TIMEOUT * 1000,
+    headersTimeoutMs: Math.min(e.HEADERS_TIMEOUT, e.REQUEST_TIMEOUT) * 1000,
+    keepAliveTimeoutMs: e.KEEPALIVE_TIMEOUT * 1000,
+    maxConnections: e.MAX_CONNECTIONS,
+    writesPerMinute: e.WRITES_PER_MINUTE,
+    hashQueue: e.HASH_QUEUE,
+    hashWaitMs: e.HASH_WAIT,
   }
 }

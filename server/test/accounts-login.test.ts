@@ -10,7 +10,7 @@ import { appPerTest, databases } from './setup/app.js'
 
 const A = '13800000001'
 const B = '13900000002'
-const PASSWORD = 'password123'
+const PASSWORD = 'qcPass-2026'
 const SECOND = 1000
 const MINUTE = 60 * SECOND
 const DAY = 24 * 60 * MINUTE
@@ -104,17 +104,24 @@ describe.each(databases())('login on %s', (dialect) => {
     for (let i = 0; i < 3; i++) expect((await login('wrong-pass')).msg).toBe('账号或密码错误')
   })
 
-  it('takes no more than 100 failed attempts an hour for one account, from all addresses', async () => {
+  it('after 100 failures an hour, refuses the addresses that failed but lets the owner in from a new one', async () => {
     await t().register(A)
-    for (let i = 0; i < 100; i++) {
-      expect((await login('wrong-pass', `10.2.${Math.floor(i / 200)}.${i % 200}`)).msg).toBe('账号或密码错误')
+    const refused = { code: 0, msg: '该账号登录失败次数过多，请稍后再试' }
+    // 40 addresses x 3 guesses, the distributed attack: 100 are checked, then a guarded account
+    // gives each fresh address one guess and refuses every address that failed
+    const replies: string[] = []
+    for (let a = 0; a < 40; a++) {
+      for (let g = 0; g < 3; g++) replies.push((await login('wrong-pass', `10.2.0.${a}`)).msg)
     }
-    expect(await login(PASSWORD, '10.3.0.1')).toMatchObject({
-      code: 0,
-      msg: '该账号登录失败次数过多，请稍后再试',
-    })
-    t().clock.advance(60 * MINUTE + SECOND)
+    expect(replies.slice(0, 100).every((m) => m === '账号或密码错误')).toBe(true)
+    expect(replies.slice(100)).toEqual([
+      ...Array<string>(2).fill(refused.msg),
+      ...Array.from({ length: 6 }, () => ['账号或密码错误', refused.msg, refused.msg]).flat(),
+    ])
+    expect(await login(PASSWORD, '10.2.0.7')).toMatchObject(refused)
     expect((await login(PASSWORD, '10.3.0.1')).code).toBe(1)
+    t().clock.advance(60 * MINUTE + SECOND)
+    expect((await login(PASSWORD, '10.2.0.7')).code).toBe(1)
   })
 
   it('lets logout revoke only the token it is sent with', async () => {

@@ -40,18 +40,31 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
     ['a phone with a leading space', { mobile: ' 13800000001', event: 'register' }, '请填写正确手机号码'],
     ['an unknown event', { mobile: A, event: 'login' }, '参数错误：event'],
     ['no event', { mobile: A }, '参数错误：event'],
-    ['a reset for an unknown phone', { mobile: A, event: 'resetpwd' }, '该手机号尚未注册'],
   ])('refuses %s and sends nothing', async (_, fields, msg) => {
     expect(await t().post('login_sms_app/send', fields)).toEqual({ code: 0, msg, data: null })
     expect(t().sms).toEqual([])
     expect(await count(t(), 'sms_codes')).toBe(0)
   })
 
-  it('refuses a registration code for a registered phone', async () => {
-    await t().register(A)
-    const reply = await t().post('login_sms_app/send', { mobile: A, event: 'register' })
-    expect(reply).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })
-  })
+  it.each([
+    ['a registration code for a registered phone', 'register', true, '该手机号已注册'],
+    ['a reset code for an unknown phone', 'resetpwd', false, '该手机号尚未注册'],
+  ])(
+    'answers %s as any other, and texts the phone a notice without a code',
+    async (_, event, registered, notice) => {
+      if (registered) {
+        await t().register(A)
+        t().clock.advance(MINUTE)
+      }
+      const before = t().sms.length
+      const reply = await t().post('login_sms_app/send', { mobile: A, event }, { ip: '10.7.0.1' })
+      expect(reply).toEqual({ code: 1, msg: '验证码已发送', data: null })
+      const texts = t().sms.slice(before)
+      expect(texts).toHaveLength(1)
+      expect(texts[0]?.text).toContain(notice)
+      expect(texts[0]?.text).not.toMatch(/\d{6}/)
+    },
+  )
 
   it('gives one phone one code per 60 s and 10 in 24 hours', async () => {
     const send = () =>
@@ -152,7 +165,7 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
     expect((await t().post('login_sms_app/send', { mobile, event })).code).toBe(1)
     return t().lastCode(mobile)
   }
-  const register = (mobile: string, code: string, password = 'password123') =>
+  const register = (mobile: string, code: string, password = 'qcPass-2026') =>
     t().post('login_sms_app/onregister', { mobile, event: 'register', code, password })
 
   it('registers with the code and answers the user record with a working session', async () => {
@@ -166,7 +179,7 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
       bio: '',
       token: expect.stringMatching(/^[\w-]{43}$/),
     })
-    const again = await t().post('login_sms_app/login', { username: A, password: 'password123' })
+    const again = await t().post('login_sms_app/login', { username: A, password: 'qcPass-2026' })
     expect(again.data).toMatchObject({ id: (reply.data as { id: number }).id })
   })
 
@@ -206,21 +219,27 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
     ['a short password', { password: '1234567' }, '密码长度不能少于8位'],
     ['an empty password', { password: '' }, '密码长度不能少于8位'],
     ['a password over 128 characters', { password: 'x'.repeat(129) }, '参数过长：password'],
+    ['one of the most common passwords', { password: '12345678' }, '该密码过于常见，容易被猜中，请换一个'],
+    ['a common password in capitals', { password: 'PASSWORD1' }, '该密码过于常见，容易被猜中，请换一个'],
+    ['eight spaces', { password: ' '.repeat(8) }, '密码不能全由同一个字符或空格组成'],
+    ['one character repeated', { password: '强'.repeat(9) }, '密码不能全由同一个字符或空格组成'],
     ['no code', { code: '' }, '请输入6位数字验证码'],
     ['a code that is not six digits', { code: '12a456' }, '请输入6位数字验证码'],
     ['the reset event', { event: 'resetpwd' }, '参数错误：event'],
     ['a malformed phone', { mobile: '23800000001' }, '请填写正确手机号码'],
   ])('refuses %s without spending the code or writing a user', async (_, change, msg) => {
     const code = await sendCode(A, 'register')
-    const fields = { mobile: A, event: 'register', code, password: 'password123', ...change }
+    const fields = { mobile: A, event: 'register', code, password: 'qcPass-2026', ...change }
     expect(await t().post('login_sms_app/onregister', fields)).toEqual({ code: 0, msg, data: null })
     expect(await count(t(), 'users')).toBe(0)
     expect((await register(A, code)).code).toBe(1)
   })
 
-  it('refuses a second registration of a phone', async () => {
+  it('refuses a second registration of a phone without telling a guessed code it is registered', async () => {
     await t().register(A)
-    expect(await register(A, '123456')).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })
+    const reply = await register(A, '123456')
+    expect(reply).toMatchObject({ code: 0 })
+    expect(reply.msg).not.toContain('注册')
     expect(await count(t(), 'users')).toBe(1)
   })
 
@@ -242,12 +261,18 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
     expect((await login('new-password')).code).toBe(1)
   })
 
-  it('refuses a reset for an unknown phone', async () => {
-    const fields = { mobile: A, event: 'resetpwd', code: '123456', password: 'new-password' }
-    expect(await t().post('login_sms_app/resetpwd', fields)).toMatchObject({
-      code: 0,
-      msg: '该手机号尚未注册',
-    })
+  it('refuses a reset with a guessed code alike for a known and an unknown phone', async () => {
+    await t().register(A)
+    const reset = (mobile: string) =>
+      t().post('login_sms_app/resetpwd', {
+        mobile,
+        event: 'resetpwd',
+        code: '123456',
+        password: 'new-password',
+      })
+    const unknown = await reset(B)
+    expect(unknown).toMatchObject({ code: 0 })
+    expect(await reset(A)).toEqual(unknown)
   })
 })
 

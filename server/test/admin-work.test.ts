@@ -158,8 +158,8 @@ describe.each(databases())('console work on %s', (dialect) => {
 
   it('an admin disables a candidate: sessions end, the login says why, enabling lets them back', async () => {
     const admin = await operator(t(), 'admin1', 'admin')
-    const user = await t().register('13800000001', 'password123')
-    const other = await t().register('13900000002', 'password123')
+    const user = await t().register('13800000001', 'qcPass-2026')
+    const other = await t().register('13900000002', 'qcPass-2026')
     const found = await admin.call('candidates/list', { q: '3800' })
     expect(found.data).toMatchObject({
       total: 1,
@@ -171,7 +171,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       await t().post('question/historyList', { user_id: user.id, c_id: 1, topic: 2 }, { token: user.token }),
     ).toMatchObject({ code: 0, msg: EXPIRED })
     expect(
-      await t().post('login_sms_app/login', { username: '13800000001', password: 'password123' }),
+      await t().post('login_sms_app/login', { username: '13800000001', password: 'qcPass-2026' }),
     ).toEqual({
       code: 0,
       msg: '该账号已被停用，如有疑问请联系客服',
@@ -179,7 +179,7 @@ describe.each(databases())('console work on %s', (dialect) => {
     })
     expect((await admin.call('candidates/disable', { id: user.id, disabled: false })).code).toBe(1)
     expect(
-      (await t().post('login_sms_app/login', { username: '13800000001', password: 'password123' })).code,
+      (await t().post('login_sms_app/login', { username: '13800000001', password: 'qcPass-2026' })).code,
     ).toBe(1)
 
     expect(await admin.call('candidates/signout', { id: other.id })).toMatchObject({

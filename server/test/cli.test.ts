@@ -44,14 +44,14 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
   })
 
   it('user:add without a nickname names the user after the phone', async () => {
-    await cli('user:add', '--phone', '13800001234', '--password', 'password123')
-    const login = await t().post('login_sms_app/login', { username: '13800001234', password: 'password123' })
+    await cli('user:add', '--phone', '13800001234', '--password', 'qcPass-2026')
+    const login = await t().post('login_sms_app/login', { username: '13800001234', password: 'qcPass-2026' })
     expect(login.data).toMatchObject({ nickname: '考生1234', signature: '', bio: '' })
   })
 
   it.each([
-    ['no phone', ['--password', 'password123'], /--phone/],
-    ['a malformed phone', ['--phone', '12800000001', '--password', 'password123'], /--phone/],
+    ['no phone', ['--password', 'qcPass-2026'], /--phone/],
+    ['a malformed phone', ['--phone', '12800000001', '--password', 'qcPass-2026'], /--phone/],
     ['no password', ['--phone', '13800000001'], /--password/],
     ['a short password', ['--phone', '13800000001', '--password', 'short'], /密码长度不能少于8位/],
   ])('user:add refuses %s', async (_, args, message) => {
@@ -61,7 +61,7 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
 
   it('user:add refuses a phone that has an account', async () => {
     await t().register('13800000001')
-    await expect(cli('user:add', '--phone', '13800000001', '--password', 'password123')).rejects.toThrow(
+    await expect(cli('user:add', '--phone', '13800000001', '--password', 'qcPass-2026')).rejects.toThrow(
       /该手机号已注册/,
     )
   })
@@ -149,7 +149,7 @@ describe('sharing the SQLite file with another process', () => {
     let locked = false
     for await (const line of lines) if ((locked = line === 'locked')) break
     expect(locked, stderr).toBe(true)
-    const fields = { mobile: phone, event: 'register', code: t().lastCode(phone), password: 'password123' }
+    const fields = { mobile: phone, event: 'register', code: t().lastCode(phone), password: 'qcPass-2026' }
     expect((await t().post('login_sms_app/onregister', fields)).code).toBe(1)
     await exited
     expect(await t().db.selectFrom('courses').select('name').execute()).toEqual([{ name: 'other' }])
@@ -165,9 +165,9 @@ describe('the qbank command', () => {
   const qbank = (...args: string[]) => spawnSync(bin, [main, ...args], { env, encoding: 'utf8' })
 
   it('exits 0 after adding a user and 2 with a message for bad arguments', () => {
-    const ok = qbank('user:add', '--phone', '13800000001', '--password', 'password123')
+    const ok = qbank('user:add', '--phone', '13800000001', '--password', 'qcPass-2026')
     expect([ok.status, ok.stdout.trim()]).toEqual([0, 'user 1 (13800000001, 考生0001) created'])
-    const bad = qbank('user:add', '--phone', '13800000001', '--password', 'password123')
+    const bad = qbank('user:add', '--phone', '13800000001', '--password', 'qcPass-2026')
     expect(bad.status).toBe(2)
     expect(bad.stderr).toContain('该手机号已注册')
   })

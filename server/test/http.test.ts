@@ -65,8 +65,8 @@ describe.each(databases())('service edge on %s', (dialect) => {
     ['an unknown endpoint', 'question/nothing', '接口不存在'],
     ['a retired endpoint', 'question/today_data', '该功能已停用'],
     ['a retired account endpoint', 'login_sms_app/register', '该功能已停用'],
-    ['a thrown error, without its details', 'probe/crash', '服务繁忙，请稍后再试'],
-    ['a database error, without its details', 'probe/missing-table', '服务繁忙，请稍后再试'],
+    ['a thrown error, without its details', 'probe/crash', '服务繁忙，请稍后重试'],
+    ['a database error, without its details', 'probe/missing-table', '服务繁忙，请稍后重试'],
   ])('answers %s in the envelope with HTTP 200', async (_, apiPath, msg) => {
     expect(await t().post(apiPath)).toEqual({ code: 0, msg, data: null })
   })

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { RECORD_LIST_CAP } from '../src/repositories/records.js'
+import { SAME_ATTEMPT_MS } from '../src/services/handIn.js'
 import { MAX_LIST_LENGTH } from '../src/domain/answerList.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, handBack, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
@@ -85,6 +88,76 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
     expect((await t().post('question/getHistory', { id: ids(first), c_id: bank.course })).msg).toBe(
       '请先登录',
     )
+  })
+
+  it('keeps one record when the same hand-in reaches two processes at once, and a new attempt gets its own', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const paper = await mockPaper(me, bank)
+    const second = await buildApp(t().config, { now: () => t().clock.now, sms: { send: async () => {} } })
+    try {
+      const via = async (app: typeof second, questions: string, key?: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/question/addHistory',
+            payload: new URLSearchParams({
+              user_id: String(me.id),
+              topic: '2',
+              questions,
+              subjectid: String(bank.paper('模拟试卷一')),
+              c_id: String(bank.course),
+            }).toString(),
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              authorization: `Bearer ${me.token}`,
+              ...(key ? { 'idempotency-key': key } : {}),
+            },
+          })
+        ).json<{ code: number; data: { id: number; score: number } }>()
+      const ids = async (pairs: [string, string?][]) => {
+        const replies = await Promise.all(pairs.flatMap(([q, k]) => [via(t().app, q, k), via(second, q, k)]))
+        expect(replies.every((r) => r.code === 1)).toBe(true)
+        return replies.map((r) => r.data.id)
+      }
+      const answered = (answer: string) => handBack(paper, { [bank.q('Q1')]: answer })
+      // three attempts, each sent to both processes at once: by the answers, by the app's key
+      const first = await ids([[answered('A')], [answered('B')], [answered('A'), 'attempt-0001']])
+      expect(first[0]).toBe(first[1])
+      expect(first[2]).toBe(first[3])
+      expect(first[4]).toBe(first[5])
+      expect(new Set(first).size).toBe(3)
+      // the same answers later are a new attempt; the same key never is
+      t().clock.advance(SAME_ATTEMPT_MS)
+      const later = await ids([[answered('A')], [answered('C'), 'attempt-0001']])
+      expect(later[0]).not.toBe(first[0])
+      expect(later[2]).toBe(first[4])
+      expect(await t().db.selectFrom('records').select('id').execute()).toHaveLength(4)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('lists at most the newest records of a topic', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const rows = Array.from({ length: RECORD_LIST_CAP + 5 }, (_, i) => ({
+      user_id: me.id,
+      course_id: bank.course,
+      topic: 2,
+      paper_id: bank.paper('模拟试卷一'),
+      name: `r${i}`,
+      score: i,
+      answers: '[]',
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+    }))
+    await t().db.insertInto('records').values(rows).execute()
+    const list = (await me.post('question/historyList', { c_id: bank.course, topic: 2 })).data as {
+      name: string
+    }[]
+    expect(list).toHaveLength(RECORD_LIST_CAP)
+    expect(list[0]?.name).toBe(`r${RECORD_LIST_CAP + 4}`)
+    expect(list.at(-1)?.name).toBe('r5')
   })
 
   it('files a hand-in under its paper’s topic', async () => {

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { BUSY, Refusal } from '../http/reply.js'
 
 export const DEFAULT_COST = 17 // log2 of scrypt's N
 const R = 8
@@ -11,24 +13,52 @@ const MAX_PARALLEL = 2
 export const MIN_PASSWORD = 8
 export const MAX_PASSWORD = 128
 
-class Gate {
+export interface HashLimits {
+  /** Hashes that may wait for a slot; a further one is refused at once. */
+  queue: number
+  /** Milliseconds one may wait before it is refused. */
+  waitMs: number
+}
+
+/**
+ * A few hashes at a time. The waiting line is bounded in length and in time, so a flood of logins is
+ * refused as busy instead of making every later one wait; the other endpoints never wait on it.
+ */
+export class Gate {
   private running = 0
-  private readonly waiting: (() => void)[] = []
+  private readonly waiting: { go: () => void; timer: NodeJS.Timeout }[] = []
+  limits: HashLimits = { queue: 32, waitMs: 1500 }
   constructor(private readonly limit: number) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go))
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.limits.queue) throw new Refusal(BUSY)
+      await new Promise<void>((go, refuse) => {
+        const entry = {
+          go,
+          timer: setTimeout(() => {
+            this.waiting.splice(this.waiting.indexOf(entry), 1)
+            refuse(new Refusal(BUSY))
+          }, this.limits.waitMs),
+        }
+        this.waiting.push(entry)
+      })
+    }
     this.running++
     try {
       return await work()
     } finally {
       this.running--
-      this.waiting.shift()?.()
+      const next = this.waiting.shift()
+      if (next) {
+        clearTimeout(next.timer)
+        next.go()
+      }
     }
   }
 }
 
-const gate = new Gate(MAX_PARALLEL)
+export const gate = new Gate(MAX_PARALLEL)
 
 function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** cost
@@ -71,9 +101,36 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
+// The 10,000 passwords most often found in leaked lists, most frequent first (scripts/common-passwords.mjs).
+let common: Set<string> | undefined
+const commonPasswords = (): Set<string> =>
+  (common ??= new Set(
+    readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+      .split('\n')
+      .filter((l) => l !== ''),
+  ))
+
+export const COMMON_PASSWORD = '该密码过于常见，容易被猜中，请换一个'
+export const MONOTONOUS_PASSWORD = '密码不能全由同一个字符或空格组成'
+
 /** The refusal for a password the service will not store, or null. */
 export function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD) return `密码长度不能少于${MIN_PASSWORD}位`
   if (password.length > MAX_PASSWORD) return `密码长度不能超过${MAX_PASSWORD}位`
+  const chars = [...password]
+  if (password.trim() === '' || chars.every((c) => c === chars[0])) return MONOTONOUS_PASSWORD
+  if (commonPasswords().has(password.toLowerCase())) return COMMON_PASSWORD
   return null
+}
+
+let dummy: { cost: number; hash: Promise<string> } | undefined
+
+/**
+ * Checks a password against an account that does not exist, as long as a real check takes, so
+ * that the time of a reply does not tell whether a phone is registered.
+ */
+export async function verifyAgainstNobody(password: string, cost: number): Promise<false> {
+  if (dummy?.cost !== cost) dummy = { cost, hash: hashPassword(randomBytes(12).toString('base64'), cost) }
+  await verifyPassword(password, await dummy.hash)
+  return false
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/types.js'
+import { pruneHits } from '../http/rateLimit.js'
 
 const HOUR_MS = 3600 * 1000
 
@@ -17,6 +18,12 @@ export async function pruneExpired(db: Db, now: Date): Promise<void> {
     await trx
       .deleteFrom('login_failures')
       .where('at', '<', new Date(t - HOUR_MS).toISOString())
+      .execute()
+    await pruneHits(trx, now)
+    // a retried hand-in arrives within minutes; the attempt keys of older ones are not needed
+    await trx
+      .deleteFrom('hand_ins')
+      .where('at', '<', new Date(t - 24 * HOUR_MS).toISOString())
       .execute()
   })
 }

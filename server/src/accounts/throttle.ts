@@ -9,7 +9,12 @@ export const LOCK_AFTER = 10
 /** Failures after which each further attempt must wait SLOW_STEP_S seconds more. */
 export const SLOW_AFTER = 3
 const SLOW_STEP_S = 5
-/** Failed attempts one account takes in an hour, from all addresses together. */
+/**
+ * Failed attempts one account takes in an hour, from all addresses together, before it is guarded:
+ * then an address that already failed on it that hour is refused, while an address that has not
+ * may still try. A spread-out guessing attack spends one guess per fresh address and cannot lock
+ * the owner out, who logs in from an address of their own.
+ */
 export const ACCOUNT_HOURLY = 100
 const HOUR_MS = 60 * MINUTE_MS
 
@@ -35,8 +40,6 @@ export async function admitLogin(db: Db, phone: string, clientIp: string, now: D
       .where('phone', '=', phone)
       .where('at', '>=', iso(t - HOUR_MS))
       .executeTakeFirstOrThrow()
-    if (Number(account.n) >= ACCOUNT_HOURLY) throw new Refusal('该账号登录失败次数过多，请稍后再试')
-
     const pair = await trx
       .selectFrom('login_failures')
       .select('at')
@@ -45,6 +48,10 @@ export async function admitLogin(db: Db, phone: string, clientIp: string, now: D
       .orderBy('at', 'desc')
       .limit(LOCK_AFTER)
       .execute()
+    const guarded = Number(account.n) >= ACCOUNT_HOURLY
+    if (guarded && pair.some((f) => new Date(f.at).getTime() >= t - HOUR_MS)) {
+      throw new Refusal('该账号登录失败次数过多，请稍后再试')
+    }
     const newest = pair[0] ? new Date(pair[0].at).getTime() : 0
     const tenth = pair[LOCK_AFTER - 1]
     if (tenth && newest - new Date(tenth.at).getTime() <= LOCK_MS && t < newest + LOCK_MS) {

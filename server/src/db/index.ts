@@ -32,9 +32,40 @@ const pgTypes = {
   },
 }
 
+/** Longest a statement waits, in short asynchronous steps, for another process's write lock. */
+export const BUSY_WAIT_MS = 5000
+// SQLite's own wait blocks the event loop: only a few milliseconds of it per try.
+const BUSY_SPIN_MS = 20
+const BUSY_STEP_MS = 15
+
+const isBusy = (e: unknown): boolean => {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+}
+
+/** Runs a statement again while another process holds the lock it needs, for at most BUSY_WAIT_MS. */
+export async function whileBusy<T>(work: () => Promise<T>, waitMs = BUSY_WAIT_MS): Promise<T> {
+  const until = Date.now() + waitMs
+  for (;;) {
+    try {
+      return await work()
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= until) throw e
+      await new Promise((r) => setTimeout(r, BUSY_STEP_MS))
+    }
+  }
+}
+
 // A transaction takes the write lock when it begins. A deferred one that read first cannot write
 // after another process (the CLI, a second service) committed in between: SQLite refuses it at once.
 class ImmediateSqliteDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    return {
+      executeQuery: (query) => whileBusy(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
@@ -82,7 +113,7 @@ export function openSqlite(file: string): SQLite.Database {
   // WAL lets the CLI work while the service runs; FULL makes an acknowledged write survive a power cut.
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${BUSY_SPIN_MS}`)
   db.pragma('foreign_keys = ON')
   // the short-word search index's triggers call it on every write of a stem
   db.function('stem_grams', { deterministic: true }, (text: unknown) =>
@@ -93,10 +124,19 @@ export function openSqlite(file: string): SQLite.Database {
 
 export function createDb(config: DatabaseConfig, poolSize = 10): Db {
   if (config.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.url, max: poolSize, types: pgTypes })
-    // An idle connection that the server drops (restart, fail-over) is discarded by the pool; unheard,
-    // its error would end the process.
-    pool.on('error', (err) => process.emitWarning(`database connection lost: ${err.message}`))
+    const pool = new pg.Pool({
+      connectionString: config.url,
+      max: poolSize,
+      types: pgTypes,
+      // While the server is away a request fails soon as busy instead of waiting for ever.
+      connectionTimeoutMillis: 5000,
+    })
+    // A connection that the server drops (restart, fail-over) emits an error, idle or in use; unheard,
+    // it would end the process. The query in flight fails (the request is answered as busy) and the
+    // pool discards the connection when it comes back, so the next request connects afresh.
+    const lost = (err: Error) => process.emitWarning(`database connection lost: ${err.message}`)
+    pool.on('error', lost)
+    pool.on('connect', (client) => client.on('error', lost))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const file = openSqlite(config.path)

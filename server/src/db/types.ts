@@ -203,6 +203,21 @@ export interface BankStateTable {
   version: number
 }
 
+export interface HandInsTable {
+  user_id: number
+  /** Idempotency key the app sent, or a digest of the paper and the answers. */
+  attempt_key: string
+  record_id: number
+  at: string
+}
+
+export interface RateHitsTable {
+  /** "user:<id>" or "ip:<address>", with the family of writes. */
+  subject: string
+  window_start: string
+  hits: number
+}
+
 /** The last marking of a question a user answered ('right', 'wrong', or 'unmarked' for short answers). */
 export interface AnswerMarksTable {
   user_id: number
@@ -245,6 +260,8 @@ export interface Database {
   progress: ProgressTable
   records: RecordsTable
   fault_reports: FaultReportsTable
+  hand_ins: HandInsTable
+  rate_hits: RateHitsTable
   answer_marks: AnswerMarksTable
   review_cards: ReviewCardsTable
   operators: OperatorsTable

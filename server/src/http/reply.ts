@@ -19,4 +19,4 @@ export class Refusal extends Error {
   }
 }
 
-export const BUSY = '服务繁忙，请稍后再试'
+export const BUSY = '服务繁忙，请稍后重试'

@@ -70,11 +70,13 @@ export async function createSession(db: Db, userId: number, now: Date): Promise<
 
 /** The user of a live session, or null. */
 export async function sessionUser(db: Db, token: string, now: Date): Promise<number | null> {
+  // Joined with the user: a token outlives no account, even one removed by hand.
   const row = await db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now.toISOString())
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.user_id')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now.toISOString())
     .executeTakeFirst()
   return row?.user_id ?? null
 }

@@ -33,7 +33,10 @@ export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
   return row.id
 }
 
-/** A user's records of one course and topic, newest first. */
+/** The most records a list returns: the newest, so its cost does not grow with a user's history. */
+export const RECORD_LIST_CAP = 200
+
+/** A user's records of one course and topic, newest first, at most RECORD_LIST_CAP of them. */
 export const listRecords = (db: Db, userId: number, courseId: number, topic: number) =>
   db
     .selectFrom('records')
@@ -43,19 +46,26 @@ export const listRecords = (db: Db, userId: number, courseId: number, topic: num
     .where('topic', '=', topic)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(RECORD_LIST_CAP)
     .execute()
 
 /** Whose a record is and its answers as stored text. */
 export const findRecord = (db: Db, recordId: number) =>
   db.selectFrom('records').select(['user_id', 'answers']).where('id', '=', recordId).executeTakeFirst()
 
-/** The stored answer texts of a user's records in one course. */
+/** The most hand-ins the practice report reads: the newest, so its cost does not grow with a user's history. */
+export const REPORT_RECORD_CAP = 500
+
+/** The stored answer texts of a user's newest records in one course, at most REPORT_RECORD_CAP. */
 export const courseRecordAnswers = (db: Db, userId: number, courseId: number) =>
   db
     .selectFrom('records')
     .select('answers')
     .where('user_id', '=', userId)
     .where('course_id', '=', courseId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REPORT_RECORD_CAP)
     .execute()
 
 /** A user's latest mock-test scores of one course with their times, newest first. */

@@ -7,7 +7,7 @@ import { clientKey } from '../http/client.js'
 import { serve } from '../http/endpoint.js'
 import { ok, refuse } from '../http/reply.js'
 import { endSession, findUserByPhone } from '../repositories/accounts.js'
-import { ALREADY_REGISTERED, logIn, NOT_REGISTERED, register, resetPassword } from '../services/accounts.js'
+import { logIn, register, resetPassword } from '../services/accounts.js'
 import { codeText } from '../sms/index.js'
 
 export interface AccountsOptions {
@@ -17,23 +17,36 @@ export interface AccountsOptions {
 
 const e = validated.login_sms_app
 
+// Text sent in place of a code when the phone cannot use it, so that the reply to the sender is
+// the same for every phone and tells nobody which ones are registered.
+const REGISTERED_TEXT = '【晴川备考】该手机号已注册，请直接登录；忘记密码可在登录页找回。'
+const UNREGISTERED_TEXT = '【晴川备考】该手机号尚未注册，如需使用请先注册。'
+
+/** Logins one address may have being checked at once in this process; more are refused. */
+const LOGINS_IN_FLIGHT = 4
+
 const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
   const cost = opts.passwordCost ?? DEFAULT_COST
   const now = () => app.now()
 
   serve(app, e.send, async (req, read) => {
     const f = read()
-    const registered = await findUserByPhone(app.db, f.mobile)
-    if (f.event === 'register' && registered) return refuse(ALREADY_REGISTERED)
-    if (f.event === 'resetpwd' && !registered) return refuse(NOT_REGISTERED)
+    // The limits come first and count every request, whatever the phone.
     const issued = await issueCode(
       app.db,
       { phone: f.mobile, event: f.event, clientIp: clientKey(req.ip) },
       app.config.sms,
       app.now(),
     )
+    const registered = (await findUserByPhone(app.db, f.mobile)) !== undefined
+    const text =
+      f.event === 'register' && registered
+        ? REGISTERED_TEXT
+        : f.event === 'resetpwd' && !registered
+          ? UNREGISTERED_TEXT
+          : codeText(issued.code)
     try {
-      await app.sms.send(f.mobile, codeText(issued.code))
+      await app.sms.send(f.mobile, text)
     } catch (err) {
       req.log.error({ err }, 'sms not sent')
       await withdrawCode(app.db, issued.id)
@@ -59,14 +72,23 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
     return ok(info, '密码重置成功')
   })
 
+  const checking = new Map<string, number>()
+
   serve(app, e.login, async (req, read) => {
     const f = read()
-    const info = await logIn(
-      app.db,
-      { phone: f.username, password: f.password, client: clientKey(req.ip) },
-      now,
-    )
-    return ok(info, '登录成功')
+    const client = clientKey(req.ip)
+    // One address cannot fill the hash slots that everyone's logins share.
+    const mine = checking.get(client) ?? 0
+    if (mine >= LOGINS_IN_FLIGHT) return refuse('尝试过于频繁，请稍后再试')
+    checking.set(client, mine + 1)
+    try {
+      const info = await logIn(app.db, { phone: f.username, password: f.password, client }, cost, now)
+      return ok(info, '登录成功')
+    } finally {
+      const left = (checking.get(client) ?? 1) - 1
+      if (left > 0) checking.set(client, left)
+      else checking.delete(client)
+    }
   })
 
   serve(app, e.logout, async (req) => {

@@ -1,16 +1,24 @@
 import { validated } from '@qc/contract/schemas'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RecordedAnswer } from '../domain/marking.js'
 import { requireTokenUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
-import { ok, refuse } from '../http/reply.js'
+import { ok, refuse, Refusal } from '../http/reply.js'
 import { questionRecords, storedAnswers } from '../repositories/questions.js'
 import { findRecord, listRecords } from '../repositories/records.js'
 import { handIn } from '../services/handIn.js'
 
 const e = validated.question
 const handing = e.addHistory.schema.extend({ questions: answerList('questions') })
+
+/** The app may name each attempt in an Idempotency-Key header; the body stays as it always was. */
+function attemptHeader(req: FastifyRequest): string | undefined {
+  const v = req.headers['idempotency-key']
+  if (v === undefined) return undefined
+  if (typeof v !== 'string' || !/^[\w-]{8,64}$/.test(v)) throw new Refusal('参数错误：Idempotency-Key')
+  return v
+}
 
 const records: FastifyPluginAsync = async (app) => {
   serve(
@@ -19,7 +27,7 @@ const records: FastifyPluginAsync = async (app) => {
     async (req, read) => {
       const user = await requireUser(req)
       const f = read()
-      return ok(await handIn(app.db, user, f.subjectid, f.questions, app.now), '交卷成功')
+      return ok(await handIn(app.db, user, f.subjectid, f.questions, app.now, attemptHeader(req)), '交卷成功')
     },
     handing,
   )

@@ -1,6 +1,6 @@
 import type { UserInfo } from '@qc/contract'
 import { consumeCode, type CodeEvent } from '../accounts/codes.js'
-import { hashPassword, passwordProblem, verifyPassword } from '../accounts/password.js'
+import { hashPassword, passwordProblem, verifyAgainstNobody, verifyPassword } from '../accounts/password.js'
 import { admitLogin, clearFailures } from '../accounts/throttle.js'
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
@@ -55,12 +55,13 @@ export interface CodeUse {
 async function spendCode(db: Db, event: CodeEvent, u: CodeUse, cost: number, now: Date) {
   const problem = passwordProblem(u.password)
   if (problem) throw new Refusal(problem)
+  // Only the holder of a code learns whether the phone is registered.
+  const wrong = await consumeCode(db, u.phone, event, u.code, now)
+  if (wrong) throw new Refusal(wrong)
   const user = await findUserByPhone(db, u.phone)
   if (event === 'register' && user) throw new Refusal(ALREADY_REGISTERED)
   if (event === 'resetpwd' && !user) throw new Refusal(NOT_REGISTERED)
   if (user?.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
-  const wrong = await consumeCode(db, u.phone, event, u.code, now)
-  if (wrong) throw new Refusal(wrong)
   return hashPassword(u.password, cost)
 }
 
@@ -86,11 +87,16 @@ export async function resetPassword(db: Db, u: CodeUse, cost: number, now: () =>
 export async function logIn(
   db: Db,
   a: { phone: string; password: string; client: string },
+  cost: number,
   now: () => Date,
 ): Promise<UserInfo> {
   await admitLogin(db, a.phone, a.client, now())
   const user = await findUserByPhone(db, a.phone)
-  if (!user || !(await verifyPassword(a.password, user.password_hash))) throw new Refusal('账号或密码错误')
+  // An unknown phone costs the same hash as a known one: the time tells nothing.
+  const good = user
+    ? await verifyPassword(a.password, user.password_hash)
+    : await verifyAgainstNobody(a.password, cost)
+  if (!user || !good) throw new Refusal('账号或密码错误')
   if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
   const at = now()
   return db.transaction().execute(async (trx) => {

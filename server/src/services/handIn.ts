@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import type { HandInResult } from '@qc/contract'
+import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { markHandIn, recordedAnswers, type HandedAnswer } from '../domain/marking.js'
 import { Refusal } from '../http/reply.js'
@@ -22,12 +24,27 @@ const stamp = new Intl.DateTimeFormat('sv-SE', {
 
 const recordName = (paperName: string, at: Date): string => `${paperName} ${stamp.format(at)}`
 
+/**
+ * Without a key from the app, the same answers to the same paper within this time are the same
+ * attempt arriving twice (a retry, a second process); later they are a new attempt.
+ */
+export const SAME_ATTEMPT_MS = 10 * 60 * 1000
+
+const attemptKey = (paperId: number, answers: readonly HandedAnswer[], given?: string): string =>
+  given
+    ? `key:${given}`
+    : 'sum:' +
+      createHash('sha256')
+        .update(JSON.stringify([paperId, answers]))
+        .digest('base64url')
+
 export async function handIn(
   db: Db,
   userId: number,
   paperId: number,
   answers: readonly HandedAnswer[],
   now: () => Date,
+  idempotencyKey?: string,
 ): Promise<HandInResult> {
   const paper = await findPaper(db, paperId)
   if (!paper) throw new Refusal('试卷不存在')
@@ -38,7 +55,23 @@ export async function handIn(
   const bank = await answerKeys(db, paperIds)
   const marked = markHandIn(bank, answers)
   const at = now()
-  const id = await db.transaction().execute(async (trx) => {
+  const key = attemptKey(paper.id, answers, idempotencyKey)
+  return db.transaction().execute(async (trx) => {
+    await lockFor(trx, `hand-in:${userId}:${key}`)
+    const earlier = await trx
+      .selectFrom('hand_ins')
+      .leftJoin('records', 'records.id', 'hand_ins.record_id')
+      .select(['hand_ins.at', 'records.id', 'records.score'])
+      .where('hand_ins.user_id', '=', userId)
+      .where('hand_ins.attempt_key', '=', key)
+      .executeTakeFirst()
+    if (earlier) {
+      const fresh =
+        idempotencyKey !== undefined || at.getTime() - new Date(earlier.at).getTime() < SAME_ATTEMPT_MS
+      if (fresh && earlier.id != null && earlier.score != null)
+        return { score: earlier.score, id: earlier.id }
+      await trx.deleteFrom('hand_ins').where('user_id', '=', userId).where('attempt_key', '=', key).execute()
+    }
     const recordId = await insertRecord(trx, {
       userId,
       courseId: paper.course_id,
@@ -56,7 +89,10 @@ export async function handIn(
       marked.wrongIds.map((questionId) => ({ userId, questionId, courseId: paper.course_id, at })),
     )
     await recordMarks(trx, userId, paper.course_id, marked.verdicts, at)
-    return recordId
+    await trx
+      .insertInto('hand_ins')
+      .values({ user_id: userId, attempt_key: key, record_id: recordId, at: at.toISOString() })
+      .execute()
+    return { score: marked.score, id: recordId }
   })
-  return { score: marked.score, id }
 }

@@ -153,7 +153,7 @@ export async function freshApp(dialect: Dialect, o: FreshOptions = {}): Promise<
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${apiPath}: ${res.body}`)
       return res.json<Envelope>()
     },
-    async register(phone, password = 'password123') {
+    async register(phone, password = 'qcPass-2026') {
       // each user from its own address, so the per-address SMS bound stays out of the way
       const ip = `10.9.${Math.floor(++addressCounter / 250)}.${addressCounter % 250}`
       const sent = await t.post('login_sms_app/send', { mobile: phone, event: 'register' }, { ip })

@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Superuser URL of the throwaway cluster, without a database name. */
     pgServer: string
+    /** How to restart the cluster (the fault suite does), as pg_ctl's command line. */
+    pgRestart: string[]
   }
 }
 
@@ -60,9 +62,9 @@ export default async function setup(project: TestProject): Promise<() => void> {
   }
   const data = path.join(dir, 'data')
   const port = await freePort()
+  const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=400`
   try {
     run(initdb, ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale'])
-    const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=400`
     run(pgCtl, ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
   } catch (e) {
     const err = e as { stderr?: Buffer; message: string }
@@ -70,6 +72,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
     throw new Error(`could not start the test PostgreSQL cluster: ${err.stderr?.toString() || err.message}`)
   }
   project.provide('pgServer', `postgres://postgres@127.0.0.1:${port}`)
+  const restart = [pgCtl, '-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-m', 'fast', '-w', 'restart']
+  project.provide('pgRestart', asRoot ? ['runuser', '-u', 'postgres', '--', ...restart] : restart)
   return () => {
     try {
       run(pgCtl, ['-D', data, '-m', 'immediate', 'stop'])

@@ -1,0 +1,66 @@
+// The markup a question needs and nothing else: bank HTML is outside input, and a form, a style
+// sheet or an outside picture in it could phish, restyle the app or tell a stranger who reads it.
+import DOMPurify from 'dompurify'
+
+const TAGS = [
+  ...['p', 'br', 'div', 'span', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small'],
+  ...['sub', 'sup', 'code', 'pre', 'blockquote', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
+  ...['ul', 'ol', 'li', 'dl', 'dt', 'dd'],
+  ...['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
+  'img',
+]
+const ATTRS = ['src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'span', 'start', 'reversed']
+
+let mediaHosts: readonly string[] = []
+
+/** Hosts besides the service that bank pictures may come from (config.json "mediaHosts"). */
+export function configureMediaHosts(hosts: readonly string[]): void {
+  mediaHosts = hosts.map((h) => h.toLowerCase())
+}
+
+/** A picture from the service itself, an inline image, or a configured host over HTTPS. */
+export function allowedPicture(src: string, page: string = location.href): boolean {
+  if (/^data:image\/(png|jpe?g|gif|webp);/i.test(src)) return true
+  let url: URL
+  try {
+    url = new URL(src, page)
+  } catch {
+    return false
+  }
+  if (url.origin === new URL(page).origin) return true
+  return url.protocol === 'https:' && mediaHosts.includes(url.host.toLowerCase())
+}
+
+// Only the source goes here, so the tree is not changed under the sanitiser's walk; pictures left
+// without a source are dropped afterwards.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !allowedPicture(node.getAttribute('src') ?? '')) node.removeAttribute('src')
+})
+
+function once(html: string): string {
+  const tree = DOMPurify.sanitize(html, {
+    ALLOWED_TAGS: TAGS,
+    ALLOWED_ATTR: ATTRS,
+    ALLOW_DATA_ATTR: false,
+    RETURN_DOM_FRAGMENT: true,
+  })
+  if (!tree) return ''
+  tree.querySelectorAll('img:not([src])').forEach((img) => img.remove())
+  const box = document.createElement('div')
+  box.appendChild(tree)
+  return box.innerHTML
+}
+
+/**
+ * The children of a dropped element (a form's inputs) are kept as content; not every DOM walks
+ * them in the same pass, so the result goes through again until nothing changes.
+ */
+export function sanitise(html: string): string {
+  let out = once(html)
+  for (let pass = 0; pass < 4; pass++) {
+    const again = once(out)
+    if (again === out) return out
+    out = again
+  }
+  return ''
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { Gate } from '../src/accounts/password.js'
+import { loadConfig } from '../src/config.js'
+import { whileBusy } from '../src/db/index.js'
+import { Refusal } from '../src/http/reply.js'
+import { courseRecordAnswers, REPORT_RECORD_CAP } from '../src/repositories/records.js'
+import { appPerTest, databases } from './setup/app.js'
+import { candidate, loadFixture } from './questions-fixture.js'
+
+describe('hardening settings', () => {
+  it.each([
+    [
+      'MEDIA_HOSTS',
+      'img.qc.example, CDN.qc.example:8443',
+      { mediaHosts: ['img.qc.example', 'cdn.qc.example:8443'] },
+    ],
+    ['REQUEST_TIMEOUT', '12', { requestTimeoutMs: 12_000, headersTimeoutMs: 10_000 }],
+    ['HEADERS_TIMEOUT', '60', { headersTimeoutMs: 30_000 }],
+    ['BEHIND_HTTPS', 'on', { behindHttps: true }],
+    ['HASH_QUEUE', '0', { hashQueue: 0 }],
+  ])('%s=%s', (name, value, expected) => {
+    expect(loadConfig({ [name]: value })).toMatchObject(expected)
+  })
+
+  it.each([
+    ['MEDIA_HOSTS', 'https://img.qc.example'],
+    ['MEDIA_HOSTS', 'a b'],
+    ['MAX_CONNECTIONS', '0'],
+    ['WRITES_PER_MINUTE', 'many'],
+    ['HASH_WAIT', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('security headers', () => {
+  const plain = appPerTest('sqlite')
+  const https = appPerTest('sqlite', { env: { BEHIND_HTTPS: 'on', MEDIA_HOSTS: 'img.qc.example' } })
+
+  it('go with every reply; HSTS only behind HTTPS, outside pictures only from the listed hosts', async () => {
+    const a = await plain().app.inject({ url: '/api/question/version' })
+    expect(a.headers['content-security-policy']).toMatch(
+      /script-src 'self'.*style-src 'self'.*frame-ancestors 'none'/,
+    )
+    expect(a.headers['content-security-policy']).not.toContain('img.qc.example')
+    expect(a.headers['x-content-type-options']).toBe('nosniff')
+    expect(a.headers['referrer-policy']).toBe('same-origin')
+    expect(a.headers['strict-transport-security']).toBeUndefined()
+    const b = await https().app.inject({ url: '/nothing' })
+    expect(b.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+    expect(b.headers['content-security-policy']).toContain('https://img.qc.example')
+  })
+})
+
+describe('the password-hash gate', () => {
+  const work = (ms: number) => () => new Promise<string>((r) => setTimeout(() => r('done'), ms))
+
+  it('runs two at a time, refuses past its queue at once and past its wait in time', async () => {
+    const gate = new Gate(2)
+    gate.limits = { queue: 2, waitMs: 100 }
+    const runs = Array.from({ length: 5 }, () => gate.run(work(300)).catch((e: unknown) => e))
+    const results = await Promise.all(runs)
+    // two run, two wait and time out, the fifth finds the queue full
+    expect(results.filter((r) => r === 'done')).toHaveLength(2)
+    expect(results.filter((r) => r instanceof Refusal && r.msg === '服务繁忙，请稍后重试')).toHaveLength(3)
+    expect(await gate.run(work(1))).toBe('done')
+  })
+})
+
+describe('waiting for a busy SQLite file', () => {
+  const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
+
+  it('tries again in short steps until the lock is free, within a bounded wait', async () => {
+    let tries = 0
+    await expect(
+      whileBusy(async () => (++tries < 4 ? Promise.reject(busy()) : 'written'), 1000),
+    ).resolves.toBe('written')
+    expect(tries).toBe(4)
+    const t0 = Date.now()
+    await expect(whileBusy(() => Promise.reject(busy()), 100)).rejects.toThrow('locked')
+    expect(Date.now() - t0).toBeLessThan(1000)
+    await expect(whileBusy(() => Promise.reject(new Error('other')), 1000)).rejects.toThrow('other')
+  })
+})
+
+describe.each(databases())('the practice report on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it('reads only the newest hand-ins of the course, however many there are', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const rows = Array.from({ length: REPORT_RECORD_CAP + 3 }, (_, i) => ({
+      user_id: me.id,
+      course_id: bank.course,
+      topic: 2 + (i % 2),
+      paper_id: bank.paper('模拟试卷一'),
+      name: `r${i}`,
+      score: 0,
+      answers: JSON.stringify([{ n: i }]),
+      created_at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+    }))
+    await t().db.insertInto('records').values(rows).execute()
+    const read = (await courseRecordAnswers(t().db, me.id, bank.course)).map(
+      (r) => (JSON.parse(r.answers) as { n: number }[])[0]?.n,
+    )
+    expect(read).toHaveLength(REPORT_RECORD_CAP)
+    expect(Math.min(...(read as number[]))).toBe(3)
+    expect((await me.post('question/user_report', { c_id: bank.course })).code).toBe(1)
+  })
+})

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { appPerTest, databases } from './setup/app.js'
+import { candidate, loadFixture } from './questions-fixture.js'
+
+const TOO_OFTEN = { code: 0, msg: '操作过于频繁，请稍后再试', data: null }
+
+describe.each(databases())('write limits on %s', (dialect) => {
+  // 3 writes a minute per user, 15 per address; hand-ins 1 per user
+  const t = appPerTest(dialect, { env: { WRITES_PER_MINUTE: '3' } })
+
+  it('refuses a user past the limit, in every process, and lets others and the next minute through', async () => {
+    t().clock.now = new Date('2026-03-02T08:00:05Z')
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const other = await candidate(t(), '13800000002')
+    const favour = (who: typeof me) =>
+      who.post('question/favor', { type: 1, id: bank.q('Q2'), c_id: bank.course, subjectid: bank.course })
+    const second = await buildApp(t().config, { now: () => t().clock.now, sms: { send: async () => {} } })
+    try {
+      const viaSecond = async () =>
+        (
+          await second.inject({
+            method: 'POST',
+            url: '/api/question/favor',
+            payload: `user_id=${me.id}&type=1&id=${bank.q('Q2')}&c_id=${bank.course}&subjectid=${bank.course}`,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              authorization: `Bearer ${me.token}`,
+              'x-forwarded-for': '10.0.0.9',
+            },
+            remoteAddress: '10.0.0.8',
+          })
+        ).json()
+      expect((await favour(me)).code).toBe(1)
+      expect((await favour(me)).code).toBe(1)
+      expect((await viaSecond()).code).toBe(1)
+      expect(await viaSecond()).toEqual(TOO_OFTEN)
+      expect(await favour(me)).toEqual(TOO_OFTEN)
+      expect((await favour(other)).code).toBe(1)
+      t().clock.advance(60_000)
+      expect((await favour(me)).code).toBe(1)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('counts a guest’s fault reports against the address', async () => {
+    const bank = await loadFixture(t().db)
+    const report = (ip: string) =>
+      t().post(
+        'question/report',
+        { q_id: bank.q('Q1'), user_id: 0, error: '答案错误', c_id: bank.course },
+        { ip },
+      )
+    t().clock.now = new Date('2026-03-02T08:00:05Z')
+    const replies = []
+    for (let i = 0; i < 16; i++) replies.push((await report('10.1.0.1')).msg)
+    expect(replies.slice(0, 15).every((m) => m !== TOO_OFTEN.msg)).toBe(true)
+    expect(replies[15]).toBe(TOO_OFTEN.msg)
+    expect((await report('10.1.0.2')).msg).not.toBe(TOO_OFTEN.msg)
+  })
+})
