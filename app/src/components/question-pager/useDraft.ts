@@ -128,7 +128,7 @@ export function useDraft<Extra>(
     return fresh
   }
 
-  function write() {
+  function write(withList = true) {
     waiting = false
     const k = key()
     const s = list.state
@@ -142,7 +142,7 @@ export function useDraft<Extra>(
       extra: options.extra(),
     }
     quietly(() => {
-      if (options.keepList && (listWritten?.key !== k || listWritten.list !== raw)) {
+      if (withList && options.keepList && (listWritten?.key !== k || listWritten.list !== raw)) {
         // the answers travel in the draft itself; the list's own would bring back cleared ones
         p.storage.set(
           listKey(k),
@@ -202,7 +202,12 @@ export function useDraft<Extra>(
 
   function keep() {
     answersOf = null
-    write()
+    // a long list waits for the gap, so that it is not written before the first question shows
+    write(false)
+    if (options.keepList) {
+      waiting = true
+      if (!cancelGap) gap()
+    }
     const s = list.state
     const counter: Ref<number> = answering.changes as Ref<number>
     // watches a counter and the list's identity and length, never every question's answer

@@ -101,6 +101,8 @@ describe('drafts are written sparingly and never lost', () => {
     const page = quickPracticePage(t.p)
     await page.onLoad({})
     await flush()
+    // the set itself is written once, a moment after it shows; then the writes rest
+    await vi.advanceTimersByTimeAsync(2 * DRAFT_GAP_MS)
     return { t, page }
   }
   const reopened = async (storage: Record<string, unknown>) => {
