@@ -216,6 +216,17 @@ function feedback() {
   }
 }
 
+// A hidden tab may be discarded without another event, so hiding counts as leaving too.
+function onLeave(fn: () => void): () => void {
+  const hidden = () => document.visibilityState === 'hidden' && fn()
+  window.addEventListener('pagehide', fn)
+  document.addEventListener('visibilitychange', hidden)
+  return () => {
+    window.removeEventListener('pagehide', fn)
+    document.removeEventListener('visibilitychange', hidden)
+  }
+}
+
 export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
   let statusBar: number | null = null
   return {
@@ -238,6 +249,6 @@ export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
       rect,
     },
     // The web cannot end itself, and there is no native splash screen to close.
-    app: { exit: () => undefined, closeSplash: () => undefined, update },
+    app: { exit: () => undefined, closeSplash: () => undefined, update, onLeave },
   }
 }

@@ -58,6 +58,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   let loadingText: string | null = null
   let tabBar = true
   let failStorage = false
+  const leaving = new Set<() => void>()
 
   const parse = (req: HttpRequest): RecordedRequest => {
     const query = req.method === 'GET' ? (req.url.split('?')[1] ?? '') : req.body
@@ -175,6 +176,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     app: {
       exit: () => void events.push('exit'),
       closeSplash: () => void events.push('closeSplash'),
+      onLeave: (fn) => {
+        const once = () => fn()
+        leaving.add(once)
+        return () => void leaving.delete(once)
+      },
       update: {
         checkUpdate: (flag) => void events.push(`checkUpdate:${flag}`),
         installedVersion: () => Promise.resolve({ version: '1.3.5' }),
@@ -190,6 +196,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     loading,
     navigation,
     titles,
+    /** The app goes away (a reload, the tab hidden): every leave listener runs. */
+    leave: () => [...leaving].forEach((fn) => fn()),
     /** Other platform calls in order: "hideKeyboard", "exit", "closeSplash", "checkUpdate:true", … */
     events,
     get loadingText() {

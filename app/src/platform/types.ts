@@ -103,7 +103,13 @@ export interface Platform {
     rect(elementId: string): Promise<DOMRectLike | null>
   }
   timers: Timers
-  app: { exit(): void; closeSplash(): void; update: UpdateChecker }
+  app: {
+    exit(): void
+    closeSplash(): void
+    update: UpdateChecker
+    /** Calls `fn` whenever the app may be going away (hidden, reloaded, closed). Returns a stop function. */
+    onLeave(fn: () => void): () => void
+  }
 }
 
 export type Query = Record<string, string>

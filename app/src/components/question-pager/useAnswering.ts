@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowRef, type Ref } from 'vue'
 import type { Platform } from '@/platform/types'
 import { changeTicked, choose, editText } from '@/components/question/answer'
 import { isRadioType } from '@/components/question/types'
@@ -23,6 +23,8 @@ export interface AnsweringState {
 export interface Answering {
   state: AnsweringState
   mode: 'active' | 'reading' | 'review'
+  /** Counts every answer entered, so that watchers need not read every question's answer. */
+  changes: Readonly<Ref<number>>
   /** Reads the stored auto-advance choice where the screen has one. */
   readStored(): void
   /** Sets and stores the auto-advance choice ("true" or ''). */
@@ -40,10 +42,13 @@ export function useAnswering(p: Platform, list: QuestionList, options: Answering
   const state = reactive<AnsweringState>({ autoRadioNext: '' })
   const s = list.state
   const at = (index: number) => s.subjectList[index]
+  const changes = shallowRef(0)
+  const changed = () => void changes.value++
 
   return {
     state,
     mode,
+    changes,
     readStored() {
       if (options.autoAdvance === 'stored') state.autoRadioNext = p.storage.get<string>('autoRadioNext') || ''
     },
@@ -55,21 +60,31 @@ export function useAnswering(p: Platform, list: QuestionList, options: Answering
       const q = at(index)
       if (!q || mode !== 'active') return
       choose(q, optionId)
+      changed()
       if (options.openAnswerOnChoice && isRadioType(q.type)) q.showAnswer = true
       if (state.autoRadioNext && index === s.subjectIndex && index < s.subjectList.length - 1)
         list.goTo(index + 1)
     },
     CheckboxChange(ticked, index = s.subjectIndex) {
       const q = at(index)
-      if (q && mode === 'active') changeTicked(q, ticked)
+      if (q && mode === 'active') {
+        changeTicked(q, ticked)
+        changed()
+      }
     },
     textChange(text, index = s.subjectIndex) {
       const q = at(index)
-      if (q) editText(q, text)
+      if (q) {
+        editText(q, text)
+        changed()
+      }
     },
     textInput(text, index = s.subjectIndex) {
       const q = at(index)
-      if (q && mode !== 'reading') editText(q, text)
+      if (q && mode !== 'reading') {
+        editText(q, text)
+        changed()
+      }
     },
   }
 }

@@ -50,7 +50,7 @@ export function chapterExercisePage(p: Platform) {
   // unsaved answers survive a reload until they are saved or discarded
   const drafts = useDraft(
     p,
-    { list, user },
+    { list, user, answering },
     { kind: 'chapter', scope: () => `${chapter.subjectid}_${chapter.level}`, extra: () => null },
   )
   function started(outcome: LoadOutcome) {
@@ -150,5 +150,7 @@ export function chapterExercisePage(p: Platform) {
     }),
     chapter,
     onBackPress,
+    onHide: drafts.flush,
+    onUnload: drafts.close,
   }
 }

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type TestPlatform } from '@/platform/test'
 import { fiveTypes, ok } from '@/components/question/testing'
-import { DRAFT_INDEX } from '@/components/question-pager/useDraft'
+import { DRAFT_GAP_MS, DRAFT_INDEX, listKey } from '@/components/question-pager/useDraft'
 import { chapterExercisePage } from './chapterExercise'
 import { quickPracticePage } from './quickPractice'
 
 const SIGNED_IN = { UserInfo: { id: 9 }, getsubjectid: 3 }
 
-function carried(t: TestPlatform): Record<string, unknown> {
+/** What the phone keeps across a reload: the page is left (which writes what waits), then its storage. */
+function carried(t: TestPlatform, leave = true): Record<string, unknown> {
+  if (leave) t.leave()
   const index = (t.stored(DRAFT_INDEX) ?? {}) as Record<string, number>
-  const keys = ['UserInfo', 'getsubjectid', DRAFT_INDEX, ...Object.keys(index)]
+  const drafts = Object.keys(index).flatMap((k) => [k, listKey(k)])
+  const keys = ['UserInfo', 'getsubjectid', DRAFT_INDEX, ...drafts]
   return Object.fromEntries(keys.flatMap((k) => (t.stored(k) === undefined ? [] : [[k, t.stored(k)]])))
 }
 
@@ -88,5 +91,86 @@ describe('quick practice: the set and its answers survive a reload', () => {
     expect(anew.t.requestsTo('question/get_study_practice')).toHaveLength(1)
     expect(anew.s.subjectList.map((q) => q.id)).toEqual([105, 104, 103, 102, 101])
     expect(anew.s.subjectList.every((q) => q.userAnswer === '')).toBe(true)
+  })
+})
+
+describe('drafts are written sparingly and never lost', () => {
+  async function practice() {
+    const t = createTestPlatform({ storage: SIGNED_IN, fromAddress: false })
+    t.serve('question/get_study_practice', ok(fiveTypes()))
+    const page = quickPracticePage(t.p)
+    await page.onLoad({})
+    await flush()
+    // the set itself is written once, a moment after it shows; then the writes rest
+    await vi.advanceTimersByTimeAsync(2 * DRAFT_GAP_MS)
+    return { t, page }
+  }
+  const reopened = async (storage: Record<string, unknown>) => {
+    const t = createTestPlatform({ storage, fromAddress: true })
+    t.serve('question/get_study_practice', ok(fiveTypes().reverse()))
+    const page = quickPracticePage(t.p)
+    await page.onLoad({})
+    await flush()
+    return page.state
+  }
+
+  it('writes the first change at once and the ones after it together once the gap has passed', async () => {
+    const { t, page } = await practice()
+    page.RadioboxChange('C', 0)
+    page.CheckboxChange(['A', 'B'], 1)
+    page.SwiperChange(3)
+    const early = await reopened(carried(t, false))
+    expect([early.subjectList.map((q) => q.userAnswer), early.subjectIndex]).toEqual([
+      ['C', '', '', '', ''],
+      0,
+    ])
+    await vi.advanceTimersByTimeAsync(DRAFT_GAP_MS)
+    const late = await reopened(carried(t, false))
+    expect([late.subjectList.map((q) => q.userAnswer), late.subjectIndex]).toEqual([
+      ['C', 'AB', '', '', ''],
+      3,
+    ])
+  })
+
+  it.each([
+    ['the page is left', (t: TestPlatform) => t.leave()],
+    ['the page closes', (_: TestPlatform, page: ReturnType<typeof quickPracticePage>) => page.onUnload()],
+  ])('writes what waits at once when %s', async (_, leave) => {
+    const { t, page } = await practice()
+    page.SwiperChange(1)
+    page.textChange('写了', 4)
+    leave(t, page)
+    const again = await reopened(carried(t, false))
+    expect([again.subjectList[4]?.userAnswer, again.subjectIndex]).toEqual(['写了', 1])
+  })
+
+  it('moves and answers rewrite the small draft, not the kept list', async () => {
+    const { t, page } = await practice()
+    const set = vi.spyOn(t.p.storage, 'set')
+    for (const i of [1, 2, 3]) {
+      page.SwiperChange(i)
+      await vi.advanceTimersByTimeAsync(DRAFT_GAP_MS)
+    }
+    page.RadioboxChange('A', 3)
+    page.onUnload()
+    const stems = fiveTypes().map((q) => String(q.title))
+    const written = set.mock.calls.filter(([k]) => k.startsWith('draft_')).map(([, v]) => JSON.stringify(v))
+    expect(written.length).toBeGreaterThanOrEqual(4)
+    expect(written.filter((v) => stems.some((stem) => v.includes(stem)))).toEqual([])
+  })
+
+  it('a cleared answer stays cleared after a reload', async () => {
+    const { t, page } = await practice()
+    page.textChange('先写', 4)
+    page.onUnload()
+    const t2 = createTestPlatform({ storage: carried(t, false), fromAddress: true })
+    t2.serve('question/get_study_practice', ok(fiveTypes()))
+    const second = quickPracticePage(t2.p)
+    await second.onLoad({})
+    await flush()
+    second.textChange('', 4)
+    second.onUnload()
+    const third = await reopened(carried(t2, false))
+    expect(third.subjectList[4]?.userAnswer).toBe('')
   })
 })

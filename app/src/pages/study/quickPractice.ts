@@ -28,7 +28,7 @@ export function quickPracticePage(p: Platform) {
   // the service draws a new set each time: a reload gets the set it had from the draft
   const drafts = useDraft(
     p,
-    { list, user },
+    { list, user, answering },
     { kind: 'practice', scope: () => '', keepList: true, extra: () => null },
   )
   let draft: Draft<null> | null = null
@@ -51,17 +51,21 @@ export function quickPracticePage(p: Platform) {
       },
     },
   )
-  return questionScreen({
-    tips,
-    user,
-    list,
-    loading,
-    answering,
-    paging: usePaging(p, list),
-    card: useAnswerCard(list),
-    favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
-    report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
-    panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: true }),
-    settings: useSettings(p, answering),
-  })
+  return {
+    ...questionScreen({
+      tips,
+      user,
+      list,
+      loading,
+      answering,
+      paging: usePaging(p, list),
+      card: useAnswerCard(list),
+      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
+      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
+      panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: true }),
+      settings: useSettings(p, answering),
+    }),
+    onHide: drafts.flush,
+    onUnload: drafts.close,
+  }
 }

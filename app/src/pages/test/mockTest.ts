@@ -61,7 +61,7 @@ export function mockTestPage(p: Platform) {
 
   const drafts = useDraft(
     p,
-    { list, user },
+    { list, user, answering },
     { kind: 'mock', scope: () => test.subjectid, extra: () => ({ deadline, warned }) },
   )
 
@@ -173,5 +173,7 @@ export function mockTestPage(p: Platform) {
     addscore,
     addtest,
     timeup,
+    onHide: drafts.flush,
+    onUnload: drafts.close,
   }
 }
