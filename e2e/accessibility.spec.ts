@@ -299,6 +299,14 @@ test('the keyboard alone answers every type, uses the answer card and hands in a
   await expect(card).toBeFocused()
   for (const type of TYPES)
     await expect(card.locator('.card-cell').nth(at(type))).toHaveAttribute('aria-label', / 已答$/)
+  // Tab and Shift+Tab go round the open card and never reach the page behind it.
+  const cells = card.locator('.card-cell')
+  await page.keyboard.press('Shift+Tab')
+  await expect(cells.last()).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(cells.first()).toBeFocused()
+  await page.keyboard.press('Shift+Tab')
+  await expect(cells.last()).toBeFocused()
   await page.keyboard.press('Escape')
 
   // A mock test, handed in from the keyboard.
@@ -323,6 +331,14 @@ test('the keyboard alone answers every type, uses the answer card and hands in a
   await page.keyboard.press('Enter')
   const confirm = page.getByRole('alertdialog', { name: /./ }).filter({ hasText: '是否提交试卷' })
   await expect(confirm).toBeFocused()
+  // The same within the app's own dialogs: from the last button round to the first and back.
+  const confirmButtons = confirm.getByRole('button')
+  await page.keyboard.press('Shift+Tab')
+  await expect(confirmButtons.last()).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(confirmButtons.first()).toBeFocused()
+  await page.keyboard.press('Shift+Tab')
+  await expect(confirmButtons.last()).toBeFocused()
   await tabTo(page, /^确定$/)
   await page.keyboard.press('Enter')
   await expect(dialog(page)).toContainText('提交成功')

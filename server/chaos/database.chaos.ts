@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { describe, expect, inject, it } from 'vitest'
-import { freshDatabase, post, qbank, scale, sleep, startService, userOn } from './service.js'
+import { figure, freshDatabase, post, qbank, scale, sleep, startService, userOn } from './service.js'
 
 interface Paper {
   course: number
@@ -98,7 +98,7 @@ describe('PostgreSQL restarts under load', () => {
       running = false
       await Promise.all(workers)
       expect(service.alive()).toBe(true)
-      expect(Math.max(...recoveries)).toBeLessThan(5000)
+      figure('slowest recovery after a restart, ms', Math.max(...recoveries), { below: 5000 })
       const check = new pg.Client({ connectionString: db.url })
       await check.connect()
       const { rows } = await check.query<{ n: string }>('select count(*) as n from fault_reports')
@@ -202,7 +202,7 @@ describe('a big import on SQLite', () => {
       const worst = Math.max(...latencies)
       expect(latencies.length).toBeGreaterThan(10)
       expect(refused).toEqual([])
-      expect(worst).toBeLessThan(250)
+      figure('slowest request during the import, ms', worst, { below: 250 })
     } finally {
       await service.stop()
       await db.drop()

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   ensureAppBuilt,
+  figure,
   freshDatabase,
   median,
   PASSWORD,
@@ -88,7 +89,7 @@ describe('slow clients', () => {
       const t0 = Date.now()
       const reply = await post(service.url, 'question/version', {}, { timeoutMs: 5000 })
       expect(reply.code).toBe(1)
-      expect(Date.now() - t0).toBeLessThan(2000)
+      figure('a new client among trickling ones, ms', Date.now() - t0, { below: 2000 })
       // soon past the request time-out every trickling connection has been closed by the service
       const deadline = Date.now() + (REQUEST_TIMEOUT_S + 15) * 1000
       while (closed < count && Date.now() < deadline) await sleep(250)
@@ -123,7 +124,7 @@ describe('account attacks', () => {
     const took = Date.now() - t0
     await Promise.all(flood)
     expect(mine.code).toBe(1)
-    expect(took).toBeLessThan(2000)
+    figure('a real login during the flood, ms', took, { below: 2000 })
   })
 
   it('a known and an unknown phone cannot be told apart by reply or time', async () => {
@@ -152,8 +153,7 @@ describe('account attacks', () => {
     }
     expect([...msgs]).toEqual(['账号或密码错误'])
     const ratio = median(known) / median(unknown)
-    expect(ratio).toBeGreaterThan(0.8)
-    expect(ratio).toBeLessThan(1.2)
+    figure('known / unknown phone, median login time', ratio, { above: 0.8, below: 1.2 })
     // the SMS request too: the same answer for a registered and an unregistered phone
     const send = (mobile: string, ip: string) =>
       post(service.url, 'login_sms_app/send', { mobile, event: 'register' }, { forwardedFor: ip })

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 
 export const SERVER = fileURLToPath(new URL('..', import.meta.url))
 export const ROOT = path.join(SERVER, '..')
@@ -16,6 +16,24 @@ const run = promisify(execFile)
 export const SHORT = process.env.CHAOS_SHORT === '1'
 /** The full size of a check, or the short form's. */
 export const scale = (full: number, short: number): number => (SHORT ? short : full)
+
+/**
+ * A time or ratio the suite holds against its target. The full suite fails past the target; the short
+ * form, which runs beside the other test suites on a shared machine, prints the figure and checks only
+ * what the service did, since a busy machine says nothing about the service.
+ */
+export function figure(label: string, value: number, bounds: { below?: number; above?: number }): void {
+  const wanted = [
+    bounds.above === undefined ? '' : `> ${bounds.above}`,
+    bounds.below === undefined ? '' : `< ${bounds.below}`,
+  ]
+    .filter(Boolean)
+    .join(' and ')
+  console.log(`[chaos] ${label}: ${Math.round(value * 100) / 100} (target ${wanted})`)
+  if (SHORT) return
+  if (bounds.below !== undefined) expect(value, label).toBeLessThan(bounds.below)
+  if (bounds.above !== undefined) expect(value, label).toBeGreaterThan(bounds.above)
+}
 
 export interface Envelope<T = unknown> {
   code: number

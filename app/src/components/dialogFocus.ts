@@ -1,7 +1,9 @@
 // Keyboard focus for the app's popups: into the popup when it opens, back to what was focused
 // before (the button that opened it) when it closes. Bind the result on a Vant popup with v-bind,
-// giving the popup's element id; its tabindex makes the popup take focus as it opens.
+// giving the popup's element id; its tabindex makes the popup take focus as it opens. While it is
+// open, Tab and Shift+Tab cycle through its own controls.
 import { nextTick, watch } from 'vue'
+import { keepFocusInModals } from './focusTrap'
 
 /** Where focus was when each open popup opened, by the popup's id. */
 const openers = new Map<string, HTMLElement | null>()
@@ -23,6 +25,7 @@ function giveBack(id: string) {
 }
 
 export function dialogFocus(id: string) {
+  keepFocusInModals()
   return {
     id,
     tabindex: 0,

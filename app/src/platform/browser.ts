@@ -8,6 +8,7 @@ import {
   showToast,
 } from 'vant'
 import type { BasePlatform } from '../app/navigator'
+import { keepFocusInModals } from '../components/focusTrap'
 import { createHttp } from './http'
 import type { DOMRectLike, ModalChoice, ModalOptions, Storage, ToastOptions, UpdateChecker } from './types'
 
@@ -71,6 +72,7 @@ export function dismissDialog(): boolean {
 }
 
 function show(o: ModalOptions): Promise<ModalChoice> {
+  keepFocusInModals()
   const base = {
     title: o.title,
     message: o.content,
