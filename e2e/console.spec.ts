@@ -140,7 +140,10 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
   expect(courses.data.subjects.map((s) => s.name)).toContain(course)
 })
 
-test('an editor composes a mock test by rule and a candidate takes it', async ({ browser }) => {
+test('an editor composes a mock test by rule and a candidate takes it on the phone', async ({
+  browser,
+  context,
+}) => {
   const token = await operatorToken('editor')
   const course = uniqueCourse('组卷课')
   const rows = [
@@ -168,33 +171,54 @@ test('an editor composes a mock test by rule and a candidate takes it', async ({
   await expect(page.getByRole('row', { name: /规则模拟卷/ })).toContainText('4')
   await noSideScroll(page)
 
+  // the candidate takes it on the phone: the mock-test list of the course, the new paper, hand-in
   const user = await registerUser()
-  const papers = await apiPost<{ id: number; name: string }[]>('question/getpapers', {
-    topic: 2,
-    c_id: courseId,
+  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const phone = await freshPage(context, {
+    ...PAST_GATE,
+    getTabCur: courses.data.subjects.findIndex((c) => c.id === courseId),
+    getsubjectid: courseId,
+    UserInfo: user,
   })
-  const paper = papers.data.find((p) => p.name === '规则模拟卷')!
-  const questions = await apiPost<{ id: number; type: number }[]>('question/testquestions', {
-    id: paper.id,
-    user_id: 0,
-  })
-  expect(questions.data.map((q) => q.type).sort()).toEqual([1, 1, 2, 3])
-  const answers = questions.data.map((q) => ({ id: q.id, userAnswer: q.type === 1 ? 'A' : '' }))
-  const res = await fetch(`${process.env.QC_E2E_URL}/api/question/addHistory`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${String(user.token)}`,
-    },
-    body: new URLSearchParams({
-      user_id: String(user.id),
-      topic: '2',
-      questions: JSON.stringify(answers),
-      subjectid: String(paper.id),
-      c_id: String(courseId),
-    }).toString(),
-  })
-  expect(await res.json()).toMatchObject({ code: 1, data: { score: 50 } })
+  await topPage(phone, 'pages/index/index').getByText('模拟试题', { exact: true }).first().click()
+  await topPage(phone, 'pages/test/list').locator('.paper-row', { hasText: '规则模拟卷' }).click()
+  const sheet = topPage(phone, 'pages/test/test')
+  await expect(sheet.locator('.countdown')).toBeVisible()
+  // both single-choice questions right (answer A), the others left wrong or blank: half the marks
+  const stems: string[] = []
+  for (let i = 0; i < 4; i++) {
+    const slide = sheet.locator(`.slide[data-index="${i}"]`)
+    await expect(sheet.locator('#top-box .number')).toHaveText(String(i + 1))
+    await expect(slide.locator('.choice').first()).toBeVisible()
+    const text = (await slide.textContent()) ?? ''
+    const stem = /(单选|多选|判断)[一二三]/.exec(text)?.[0] ?? text
+    stems.push(stem)
+    if (stem.startsWith('单选')) {
+      await slide.locator('.choice', { hasText: 'A.' }).first().click()
+      await expect(slide.locator('.choice', { hasText: 'A.' }).first()).toHaveAttribute(
+        'aria-checked',
+        'true',
+      )
+    }
+    if (i < 3) await sheet.locator('#foot-box .bar-action', { hasText: '下一题' }).click()
+  }
+  expect(stems.map((s) => s.slice(0, 2)).sort()).toEqual(['判断', '单选', '单选', '多选'].sort())
+
+  const handedIn = phone.waitForResponse((r) => r.url().endsWith('/question/addHistory'))
+  await sheet.locator('#foot-box .bar-action', { hasText: '交卷' }).click()
+  const confirm = phone.locator('[data-popup="showtop"]:visible')
+  await expect(confirm).toContainText('是否提交试卷')
+  await confirm.getByRole('button', { name: '确定' }).click()
+  const reply = (await (await handedIn).json()) as { code: number; data: { score: number } }
+  expect(reply).toMatchObject({ code: 1, data: { score: 50 } })
+  const result = phone.locator('.van-dialog:visible')
+  await expect(result).toContainText('提交成功')
+  await expect(result.locator('.van-dialog__message')).toHaveText('得分50分')
+  await result.getByRole('button', { name: '确定' }).click()
+  await expect(
+    topPage(phone, 'pages/study/historylist').locator('.record-row').first().locator('.van-badge'),
+  ).toHaveText('50')
+
   await page.reload()
   await pick(page, '课程', course)
   await expect(page.getByRole('row', { name: /规则模拟卷/ })).toContainText('1')
