@@ -2,12 +2,7 @@
 // no network offers to try again; against the real service and its demo bank.
 import type { Page } from '@playwright/test'
 import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
-
-interface WireQuestion {
-  id: number
-  type: number
-  optionList: { id: string }[]
-}
+import type { WireQuestion } from '@qc/contract'
 
 async function demoPaper() {
   const course = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data.subjects[0]?.id

@@ -13,15 +13,7 @@ import {
   type Envelope,
   type UserInfo,
 } from './support'
-
-interface WireQuestion {
-  id: number
-  type: number
-  title: string
-  answer: string
-  userAnswer: string
-  optionList: { id: string; content: string }[]
-}
+import type { WireQuestion } from '@qc/contract'
 
 interface Mastery {
   id: number
