@@ -52,8 +52,21 @@ const INSERT_COLUMNS = [
 /** the values of one question, in the order of INSERT_COLUMNS */
 type InsertRow = (string | number | null)[]
 
-/** questions written per transaction: short enough that the service's own writes hardly wait */
+/** most questions written per transaction */
 export const BATCH_SIZE = 500
+/** fewest questions a batch shrinks to when the database is slow */
+const MIN_BATCH = 50
+/**
+ * About how long one batch may hold the write lock: a write of the running service waits for at
+ * most one batch, so the batch size follows the time the last ones took.
+ */
+const BATCH_BUDGET_MS = 40
+/**
+ * The lock stays free this long after each batch. Another process waiting for it tries again only
+ * every so often (a short busy wait, then a pause); without the gap the next batch would take the
+ * lock first, time after time, and its write would wait for many batches.
+ */
+const LOCK_GAP_MS = 25
 
 type Exec = Db | Transaction<Database>
 
@@ -120,6 +133,7 @@ export class BankWriter {
   private readonly fresh = new Set<number>()
   private readonly freshChapters = new Set<number>()
   private fakeId = 0
+  private batchSize = BATCH_SIZE
 
   constructor(
     private readonly db: Exec,
@@ -137,7 +151,7 @@ export class BankWriter {
   async add(entries: readonly WriteEntry[]): Promise<void> {
     for (const e of entries) {
       this.pending.push(e)
-      if (this.pending.length >= BATCH_SIZE) await this.flush()
+      if (this.pending.length >= this.batchSize) await this.flush()
     }
   }
 
@@ -271,9 +285,17 @@ export class BankWriter {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
+    const started = performance.now()
     await this.writeBatch(batch)
-    // let other work on this process (requests, queries waiting for the connection) go first
-    await new Promise((resolve) => setImmediate(resolve))
+    const took = performance.now() - started
+    const size = Math.round((batch.length * BATCH_BUDGET_MS) / Math.max(took, 1))
+    this.batchSize = Math.min(BATCH_SIZE, Math.max(MIN_BATCH, size))
+    const ownTransactions = !this.options.inTransaction && !this.db.isTransaction && !this.options.dryRun
+    // let other work go first: on this process (requests, queries waiting for the connection) and,
+    // when each batch commits on its own, on the others sharing the file
+    await new Promise((resolve) =>
+      ownTransactions ? setTimeout(resolve, LOCK_GAP_MS) : setImmediate(resolve),
+    )
   }
 
   private async writeBatch(batch: typeof this.pending): Promise<void> {
