@@ -93,6 +93,10 @@ describe('slow clients', () => {
       // soon past the request time-out every trickling connection has been closed by the service
       const deadline = Date.now() + (REQUEST_TIMEOUT_S + 15) * 1000
       while (closed < count && Date.now() < deadline) await sleep(250)
+      console.log(`[chaos] trickling connections closed by the service: ${closed} of ${count}`)
+      figure('all trickling connections closed, s after the new client', (Date.now() - t0) / 1000, {
+        below: REQUEST_TIMEOUT_S + 15,
+      })
       expect(closed).toBe(count)
     } finally {
       clearInterval(drip)

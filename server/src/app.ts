@@ -95,6 +95,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   })
   app.server.maxConnections = config.maxConnections
+  // A reply sent before its request's body has arrived (a refusal at the door) ends the connection:
+  // kept alive, it would go on reading a body trickled in a byte at a time, each byte resetting the
+  // idle time-out.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.raw.complete === false) reply.header('connection', 'close')
+  })
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)
   app.decorate('config', config)

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { appPerTest, databases } from './setup/app.js'
@@ -59,5 +60,39 @@ describe.each(databases())('write limits on %s', (dialect) => {
     expect(replies.slice(0, 15).every((m) => m !== TOO_OFTEN.msg)).toBe(true)
     expect(replies[15]).toBe(TOO_OFTEN.msg)
     expect((await report('10.1.0.2')).msg).not.toBe(TOO_OFTEN.msg)
+  })
+})
+
+describe('a flood of writes past the limit', () => {
+  // 15 writes a minute per address
+  const t = appPerTest('sqlite', { env: { WRITES_PER_MINUTE: '3' } })
+  const report = (bank: Awaited<ReturnType<typeof loadFixture>>) =>
+    t().post('question/report', { q_id: bank.q('Q1'), user_id: 0, error: '答案错误', c_id: bank.course })
+
+  it('is refused without a database write for each request', async () => {
+    const bank = await loadFixture(t().db)
+    for (let i = 0; i < 40; i++) await report(bank)
+    const rows = await t().db.selectFrom('rate_hits').select(['subject', 'hits']).execute()
+    expect(rows).toEqual([{ subject: 'write:ip:127.0.0.1', hits: 16 }])
+    expect((await report(bank)).msg).toBe(TOO_OFTEN.msg)
+  })
+
+  it('ends the connection of a refused write whose body is still on its way', async () => {
+    const bank = await loadFixture(t().db)
+    for (let i = 0; i < 15; i++) await report(bank)
+    await t().app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t().app.server.address() as AddressInfo
+    const socket = connect({ host: '127.0.0.1', port })
+    let reply = ''
+    socket.on('data', (d: Buffer) => (reply += d.toString()))
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    // headers and the first byte of a body that never comes
+    socket.write(
+      'POST /api/question/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+        'Content-Length: 1000\r\n\r\nq',
+    )
+    await closed
+    expect(reply).toContain('connection: close')
+    expect(reply).toContain(TOO_OFTEN.msg)
   })
 })

@@ -22,9 +22,11 @@ const HAND_IN_SHARE = 10
 /** Users behind one address (a school's network) share its limit: it is wider than one user's. */
 const ADDRESS_FACTOR = 5
 
+const windowOf = (now: Date) => new Date(Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS).toISOString()
+
 /** Counts one hit for the subject in the current minute, in the database that every process shares. */
 export async function countHit(db: Db, subject: string, now: Date): Promise<number> {
-  const windowStart = new Date(Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS).toISOString()
+  const windowStart = windowOf(now)
   const row = await db
     .insertInto('rate_hits')
     .values({ subject, window_start: windowStart, hits: 1 })
@@ -43,22 +45,51 @@ export const pruneHits = (db: Db, now: Date) =>
     .where('window_start', '<', new Date(now.getTime() - 2 * MINUTE_MS).toISOString())
     .execute()
 
-async function admitWrite(req: FastifyRequest, perMinute: number): Promise<void> {
+/**
+ * The subjects this process has seen over their limit, with the minute they went over in. A count only
+ * grows within its minute, so until the next one a further hit is refused without a write: a flood
+ * costs the database one row update per subject, not one durable write per request.
+ */
+export class OverLimit {
+  private readonly over = new Map<string, string>()
+  /** Subjects kept at most; a flood of fresh ones only makes the next hits write again. */
+  constructor(private readonly room = 10_000) {}
+
+  has(subject: string, now: Date): boolean {
+    return this.over.get(subject) === windowOf(now)
+  }
+
+  add(subject: string, now: Date): void {
+    const window = windowOf(now)
+    if (this.over.size >= this.room) {
+      for (const [k, w] of this.over) if (w !== window) this.over.delete(k)
+      if (this.over.size >= this.room) this.over.clear()
+    }
+    this.over.set(subject, window)
+  }
+}
+
+async function admitWrite(req: FastifyRequest, perMinute: number, over: OverLimit): Promise<void> {
   const family = WRITES[req.url.split('?')[0] ?? '']
   if (!family) return
   const { db } = req.server
   const now = req.server.now()
   const limit = family === 'hand-in' ? Math.max(1, Math.floor(perMinute / HAND_IN_SHARE)) : perMinute
-  // guests included: every write counts against its address
-  if ((await countHit(db, `${family}:ip:${clientKey(req.ip)}`, now)) > limit * ADDRESS_FACTOR) {
-    throw new Refusal(TOO_OFTEN)
+  const within = async (subject: string, max: number) => {
+    if (over.has(subject, now)) return false
+    if ((await countHit(db, subject, now)) <= max) return true
+    over.add(subject, now)
+    return false
   }
-  const user = await tokenUser(req)
-  if (user !== null && (await countHit(db, `${family}:user:${user}`, now)) > limit)
+  // guests included: every write counts against its address
+  if (!(await within(`${family}:ip:${clientKey(req.ip)}`, limit * ADDRESS_FACTOR)))
     throw new Refusal(TOO_OFTEN)
+  const user = await tokenUser(req)
+  if (user !== null && !(await within(`${family}:user:${user}`, limit))) throw new Refusal(TOO_OFTEN)
 }
 
 /** Per user and per address limits on the writes, held in the database so that they span processes. */
 export function installRateLimits(app: FastifyInstance, perMinute: number): void {
-  app.addHook('onRequest', (req) => admitWrite(req, perMinute))
+  const over = new OverLimit()
+  app.addHook('onRequest', (req) => admitWrite(req, perMinute, over))
 }
