@@ -107,14 +107,21 @@ describe('slow clients', () => {
 })
 
 describe('account attacks', () => {
-  it('a real login succeeds within 2 s while 200 wrong logins run at once', async () => {
-    await qbank(db.url, 'user:add', '--phone', '13900000001', '--password', PASSWORD)
+  it.each([
+    ['one address', (): string => '10.66.0.1'],
+    ['200 addresses', (i: number): string => `10.67.${i}.1`],
+  ])('a real login succeeds within 2 s while 200 wrong logins run at once from %s', async (_, from) => {
+    await qbank(db.url, 'user:add', '--phone', '13900000001', '--password', PASSWORD).catch(() => null)
+    // half of them guess at the owner's own phone
     const flood = Array.from({ length: 200 }, (_, i) =>
       post(
         service.url,
         'login_sms_app/login',
-        { username: `1370000${String(i).padStart(4, '0')}`, password: 'wrong-pass-1' },
-        { forwardedFor: '10.66.0.1' },
+        {
+          username: i % 2 ? '13900000001' : `1370000${String(i).padStart(4, '0')}`,
+          password: 'wrong-pass-1',
+        },
+        { forwardedFor: from(i) },
       ).catch(() => null),
     )
     await sleep(100)
@@ -126,9 +133,16 @@ describe('account attacks', () => {
       { forwardedFor: '10.77.0.1' },
     )
     const took = Date.now() - t0
-    await Promise.all(flood)
-    expect(mine.code).toBe(1)
-    figure('a real login during the flood, ms', took, { below: 2000 })
+    const replies = await Promise.all(flood)
+    expect(mine).toMatchObject({ code: 1, msg: '登录成功' })
+    expect(replies.every((r) => r?.code === 0)).toBe(true)
+    figure(
+      `a real login during a flood from ${from(0) === from(1) ? 'one address' : '200 addresses'}, ms`,
+      took,
+      {
+        below: 2000,
+      },
+    )
   })
 
   it('a known and an unknown phone cannot be told apart by reply or time', async () => {

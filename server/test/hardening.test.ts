@@ -60,10 +60,57 @@ describe('the password-hash gate', () => {
     gate.limits = { queue: 2, waitMs: 100 }
     const runs = Array.from({ length: 5 }, () => gate.run(work(300)).catch((e: unknown) => e))
     const results = await Promise.all(runs)
-    // two run, two wait and time out, the fifth finds the queue full
+    // two run, the third is refused to make room for the fifth, two wait and time out
     expect(results.filter((r) => r === 'done')).toHaveLength(2)
     expect(results.filter((r) => r instanceof Refusal && r.msg === '服务繁忙，请稍后重试')).toHaveLength(3)
     expect(await gate.run(work(1))).toBe('done')
+  })
+
+  /** Runs labelled work through a gate of one slot that is busy first; returns labels in the order they ran. */
+  async function order(gate: Gate, arrivals: [label: string, who: string][]) {
+    const ran: string[] = []
+    const busy = gate.run(work(20))
+    const runs = arrivals.map(([label, who]) =>
+      gate
+        .run(async () => void ran.push(label), who)
+        .catch((e: unknown) => {
+          ran.push(`${label} refused: ${(e as Refusal).msg}`)
+        }),
+    )
+    await Promise.all([busy, ...runs])
+    return ran
+  }
+
+  it('refuses its longest waiting for a newcomer when full, and lets the newest go first', async () => {
+    const gate = new Gate(1)
+    gate.limits = { queue: 2, waitMs: 5000 }
+    const ran = await order(gate, [
+      ['a', '10.0.0.1'],
+      ['b', '10.0.0.2'],
+      ['c', '10.0.0.3'],
+    ])
+    expect(ran).toEqual(['a refused: 服务繁忙，请稍后重试', 'c', 'b'])
+  })
+
+  it('lets an address that just failed wait behind one that has not, and refuses it when full', async () => {
+    const gate = new Gate(1)
+    gate.limits = { queue: 2, waitMs: 5000 }
+    gate.missed('10.0.0.9')
+    gate.missed('10.0.0.8')
+    gate.succeeded('10.0.0.8')
+    const ran = await order(gate, [
+      ['fresh', '10.0.0.1'],
+      ['failed before', '10.0.0.9'],
+      ['after a good login', '10.0.0.8'],
+      ['again', '10.0.0.9'],
+    ])
+    // the second fresh one takes the failed one's place; the failed one's next try finds no room
+    expect(ran).toEqual([
+      'failed before refused: 服务繁忙，请稍后重试',
+      'again refused: 服务繁忙，请稍后重试',
+      'after a good login',
+      'fresh',
+    ])
   })
 })
 

@@ -20,47 +20,128 @@ export interface HashLimits {
   waitMs: number
 }
 
+/** How long an address's unsuccessful logins count against its place in the line. */
+const STANDING_MS = 10 * 60 * 1000
+/** Addresses whose standing is kept; past it the longest quiet ones are forgotten. */
+const STANDING_ROOM = 100_000
+
+interface Waiter {
+  go: () => void
+  refuse: (e: Refusal) => void
+  timer: NodeJS.Timeout
+  standing: number
+  seq: number
+}
+
 /**
  * A few hashes at a time. The waiting line is bounded in length and in time, so a flood of logins is
  * refused as busy instead of making every later one wait; the other endpoints never wait on it.
+ *
+ * Who goes next is not first come, first served: a flood from many addresses would fill the line
+ * ahead of the owner, whose login would then wait its whole time and be refused. An address that
+ * has just failed or been refused goes after one that has not, and among equals the newest goes
+ * first, the one most likely still waiting for an answer; a full line makes room for a newcomer
+ * by refusing its last in order rather than the newcomer.
  */
 export class Gate {
   private running = 0
-  private readonly waiting: { go: () => void; timer: NodeJS.Timeout }[] = []
+  private seq = 0
+  private readonly waiting: Waiter[] = []
+  /** Unsuccessful attempts per address lately, oldest first. */
+  private readonly misses = new Map<string, { n: number; at: number }>()
   limits: HashLimits = { queue: 32, waitMs: 1500 }
   constructor(private readonly limit: number) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.limits.queue) throw new Refusal(BUSY)
-      await new Promise<void>((go, refuse) => {
-        const entry = {
-          go,
-          timer: setTimeout(() => {
-            this.waiting.splice(this.waiting.indexOf(entry), 1)
-            refuse(new Refusal(BUSY))
-          }, this.limits.waitMs),
-        }
-        this.waiting.push(entry)
-      })
-    }
+  /** An attempt from this address came to nothing (a wrong password, a refusal, busy). */
+  missed(who: string, now = Date.now()): void {
+    const was = this.misses.get(who)
+    this.misses.delete(who)
+    this.misses.set(who, { n: this.standing(who, now, was) + 1, at: now })
+    if (this.misses.size > STANDING_ROOM) this.misses.delete(this.misses.keys().next().value as string)
+  }
+
+  /** A good login: the address's misses no longer count. */
+  succeeded(who: string): void {
+    this.misses.delete(who)
+  }
+
+  private standing(
+    who: string | undefined,
+    now: number,
+    m = who === undefined ? undefined : this.misses.get(who),
+  ) {
+    return m && now - m.at < STANDING_MS ? m.n : 0
+  }
+
+  /** Runs the work in a slot; `who` (the client's address) decides its place while it waits. */
+  async run<T>(work: () => Promise<T>, who?: string): Promise<T> {
+    if (this.running >= this.limit) await this.wait(this.standing(who, Date.now()))
     this.running++
     try {
       return await work()
     } finally {
       this.running--
-      const next = this.waiting.shift()
-      if (next) {
-        clearTimeout(next.timer)
-        next.go()
-      }
+      this.next()
     }
+  }
+
+  private wait(standing: number): Promise<void> {
+    if (this.waiting.length >= this.limits.queue) {
+      const last = this.lastInOrder()
+      if (!last || last.standing < standing) return Promise.reject(new Refusal(BUSY))
+      this.drop(last)
+    }
+    return new Promise<void>((go, refuse) => {
+      const entry: Waiter = {
+        go,
+        refuse,
+        standing,
+        seq: ++this.seq,
+        timer: setTimeout(() => this.drop(entry), this.limits.waitMs),
+      }
+      this.waiting.push(entry)
+    })
+  }
+
+  /** Lowest standing first, then newest. */
+  private static before(a: Waiter, b: Waiter): boolean {
+    return a.standing !== b.standing ? a.standing < b.standing : a.seq > b.seq
+  }
+
+  private lastInOrder(): Waiter | undefined {
+    let last: Waiter | undefined
+    for (const w of this.waiting) if (!last || Gate.before(last, w)) last = w
+    return last
+  }
+
+  private drop(w: Waiter): void {
+    const i = this.waiting.indexOf(w)
+    if (i < 0) return
+    this.waiting.splice(i, 1)
+    clearTimeout(w.timer)
+    w.refuse(new Refusal(BUSY))
+  }
+
+  private next(): void {
+    let first: Waiter | undefined
+    for (const w of this.waiting) if (!first || Gate.before(w, first)) first = w
+    if (!first) return
+    this.waiting.splice(this.waiting.indexOf(first), 1)
+    clearTimeout(first.timer)
+    first.go()
   }
 }
 
 export const gate = new Gate(MAX_PARALLEL)
 
-function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: number,
+  r: number,
+  p: number,
+  who?: string,
+): Promise<Buffer> {
   const N = 2 ** cost
   const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
   return gate.run(
@@ -70,6 +151,7 @@ function derive(password: string, salt: Buffer, cost: number, r: number, p: numb
           err ? reject(err) : resolve(key),
         ),
       ),
+    who,
   )
 }
 
@@ -80,7 +162,8 @@ export async function hashPassword(password: string, cost = DEFAULT_COST): Promi
   return ['scrypt', cost, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `who`, the client's address, takes its place in the line for a hash slot. */
+export async function verifyPassword(password: string, stored: string, who?: string): Promise<boolean> {
   const [kind, cost, r, p, salt, key] = stored.split('$')
   const c = Number(cost)
   const rr = Number(r)
@@ -97,7 +180,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     return false
   }
   const expected = Buffer.from(key, 'base64')
-  const actual = await derive(password, Buffer.from(salt, 'base64'), c, rr, pp)
+  const actual = await derive(password, Buffer.from(salt, 'base64'), c, rr, pp, who)
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
@@ -129,8 +212,8 @@ let dummy: { cost: number; hash: Promise<string> } | undefined
  * Checks a password against an account that does not exist, as long as a real check takes, so
  * that the time of a reply does not tell whether a phone is registered.
  */
-export async function verifyAgainstNobody(password: string, cost: number): Promise<false> {
+export async function verifyAgainstNobody(password: string, cost: number, who?: string): Promise<false> {
   if (dummy?.cost !== cost) dummy = { cost, hash: hashPassword(randomBytes(12).toString('base64'), cost) }
-  await verifyPassword(password, await dummy.hash)
+  await verifyPassword(password, await dummy.hash, who)
   return false
 }

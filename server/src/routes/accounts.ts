@@ -1,7 +1,7 @@
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { issueCode, withdrawCode } from '../accounts/codes.js'
-import { DEFAULT_COST } from '../accounts/password.js'
+import { DEFAULT_COST, gate } from '../accounts/password.js'
 import { bearerToken } from '../http/auth.js'
 import { clientKey } from '../http/client.js'
 import { serve } from '../http/endpoint.js'
@@ -79,11 +79,19 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
     const client = clientKey(req.ip)
     // One address cannot fill the hash slots that everyone's logins share.
     const mine = checking.get(client) ?? 0
-    if (mine >= LOGINS_IN_FLIGHT) return refuse('尝试过于频繁，请稍后再试')
+    if (mine >= LOGINS_IN_FLIGHT) {
+      gate.missed(client)
+      return refuse('尝试过于频繁，请稍后再试')
+    }
     checking.set(client, mine + 1)
     try {
       const info = await logIn(app.db, { phone: f.username, password: f.password, client }, cost, now)
+      gate.succeeded(client)
       return ok(info, '登录成功')
+    } catch (e) {
+      // under a flood an address that keeps failing waits behind one that has not
+      gate.missed(client)
+      throw e
     } finally {
       const left = (checking.get(client) ?? 1) - 1
       if (left > 0) checking.set(client, left)

@@ -94,8 +94,8 @@ export async function logIn(
   const user = await findUserByPhone(db, a.phone)
   // An unknown phone costs the same hash as a known one: the time tells nothing.
   const good = user
-    ? await verifyPassword(a.password, user.password_hash)
-    : await verifyAgainstNobody(a.password, cost)
+    ? await verifyPassword(a.password, user.password_hash, a.client)
+    : await verifyAgainstNobody(a.password, cost, a.client)
   if (!user || !good) throw new Refusal('账号或密码错误')
   if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
   const at = now()
