@@ -44,9 +44,10 @@ async function send<T>(
   url: string,
   fields?: Fields,
   showLoading = true,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Envelope<T> | null> {
   if (showLoading) p.ui.showLoading('加载中...')
-  const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(p) }
+  const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(p), ...extraHeaders }
   try {
     const body = encodeForm(fields)
     const target = method === 'GET' && body ? `${url}${url.includes('?') ? '&' : '?'}${body}` : url
@@ -73,8 +74,13 @@ async function send<T>(
   }
 }
 
-export const post = <T = unknown>(p: Platform, url: string, fields?: Fields, showLoading = true) =>
-  send<T>(p, 'POST', url, fields, showLoading)
+export const post = <T = unknown>(
+  p: Platform,
+  url: string,
+  fields?: Fields,
+  showLoading = true,
+  headers?: Record<string, string>,
+) => send<T>(p, 'POST', url, fields, showLoading, headers)
 
 export const get = <T = unknown>(p: Platform, url: string, fields?: Fields, showLoading = true) =>
   send<T>(p, 'GET', url, fields, showLoading)

@@ -64,6 +64,10 @@ describe('mock test: surviving a reload', () => {
     const sent = again.t.requestsTo('question/addHistory')
     expect(sent).toHaveLength(1)
     expect(JSON.parse(sent[0]?.fields.questions ?? '[]')[0]).toMatchObject({ userAnswer: 'B' })
+    // the same sitting as before the reload, so a hand-in that had reached the service is not doubled
+    const kept = (storage[DRAFT_KEY] as { extra: { attempt: string } }).extra.attempt
+    expect(kept).toMatch(/^[\w-]{8,64}$/)
+    expect(sent[0]?.headers['Idempotency-Key']).toBe(kept)
   })
 
   it('starts afresh and drops the draft when opened anew from the list', async () => {

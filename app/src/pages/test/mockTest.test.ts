@@ -143,6 +143,26 @@ describe('mock test: hand-in by choice', () => {
 })
 
 describe('mock test: one test, one record', () => {
+  const keys = (t: ReturnType<typeof createTestPlatform>) =>
+    handIns(t).map((r) => r.headers['Idempotency-Key'])
+
+  it('names the sitting in every hand-in of it, retries included, and a new sitting anew', async () => {
+    const { t, page } = await open()
+    t.serve('question/addHistory', NETWORK_DOWN, { code: 0, msg: '稍后再试', data: null }, ok({ score: 60 }))
+    await handIn(page)
+    await handIn(page)
+    page.cancel('button')
+    await handIn(page)
+    const sent = keys(t)
+    expect(sent).toHaveLength(3)
+    expect(sent[0]).toMatch(/^[\w-]{8,64}$/)
+    expect(new Set(sent).size).toBe(1)
+    const other = await open()
+    await handIn(other.page)
+    expect(keys(other.t)[0]).toMatch(/^[\w-]{8,64}$/)
+    expect(keys(other.t)[0]).not.toBe(sent[0])
+  })
+
   it('sends no second hand-in while one is in flight, by choice or at time-up', async () => {
     const { t, page } = await open()
     t.hold('question/addHistory')

@@ -38,6 +38,15 @@ export type TestPhase = 'waiting' | 'answering' | 'submitting' | 'handedIn'
 
 type Source = 'confirm' | 'timeup'
 
+/** What the service takes as an attempt's name. */
+const ATTEMPT_KEY = /^[\w-]{8,64}$/
+
+/** 32 random hex digits: no two sittings of any test share one. */
+function newAttempt(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /** The mock test: the common tools but the answer panel, plus a 45-minute countdown and the hand-in. */
 export function mockTestPage(p: Platform) {
   const test = reactive({
@@ -52,6 +61,8 @@ export function mockTestPage(p: Platform) {
   /** When time runs out (epoch ms); kept in the draft, so time away from the test counts. */
   let deadline = 0
   let warned = false
+  /** Names this sitting of the test in every hand-in of it; kept in the draft, so a reload's resend names it alike. */
+  let attempt = ''
 
   const tips = useTips(p, { popups: { showbutton: {}, showtop: { onConfirm: () => void addtest() } } })
   const user = useUser(p)
@@ -62,7 +73,7 @@ export function mockTestPage(p: Platform) {
   const drafts = useDraft(
     p,
     { list, user, answering },
-    { kind: 'mock', scope: () => test.subjectid, extra: () => ({ deadline, warned }) },
+    { kind: 'mock', scope: () => test.subjectid, extra: () => ({ deadline, warned, attempt }) },
   )
 
   function warn() {
@@ -81,6 +92,8 @@ export function mockTestPage(p: Platform) {
     const now = Date.now()
     deadline = Number(draft?.extra.deadline) || now + TEST_MINUTES * MINUTE_MS
     warned = draft?.extra.warned === true
+    const kept: unknown = draft?.extra.attempt
+    attempt = typeof kept === 'string' && ATTEMPT_KEY.test(kept) ? kept : newAttempt()
     const left = Math.max(0, deadline - now)
     test.testMinute = Math.floor(left / MINUTE_MS)
     test.testSecond = Math.floor((left % MINUTE_MS) / 1000)
@@ -133,6 +146,7 @@ export function mockTestPage(p: Platform) {
       userId: user.userId(),
       paperId: test.subjectid,
       courseId: courseId(p),
+      attempt,
     })
     if (reply && isOk(reply)) return handedIn(reply)
     test.phase = 'answering'

@@ -168,7 +168,7 @@ describe('typed clients', () => {
     ],
     [
       'question.handIn',
-      (p) => question.handIn(p, { ...C, ...U, questions: '[]', paperId: 9 }),
+      (p) => question.handIn(p, { ...C, ...U, questions: '[]', paperId: 9, attempt: 'sitting-01' }),
       'question/addHistory',
       [
         ['topic', '2'],
@@ -262,6 +262,17 @@ describe('typed clients', () => {
     t.serve(path, { code: 1, msg: '', data: null })
     await send(t.p)
     expect(t.requests.map((r) => [r.method, r.path, r.entries])).toEqual([['POST', path, entries]])
+  })
+
+  it('names the hand-in’s attempt in a header beside the usual ones', async () => {
+    const t = createTestPlatform({ storage: { UserInfo: { id: 7, token: 'tok' } } })
+    t.serve('question/addHistory', { code: 1, msg: '', data: null })
+    await question.handIn(t.p, { ...C, ...U, questions: '[]', paperId: 9, attempt: 'sitting-01' })
+    expect(t.requests[0]?.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': 'sitting-01',
+    })
   })
 
   it('orders fields by the contract whatever order they are given in, and leaves absent ones out', () => {

@@ -22,12 +22,13 @@ export function inWireOrder<E extends Endpoint>(e: E, fields: WireFields<E>): Fi
   return out
 }
 
-/** Sends one request to an endpoint through the request layer. */
+/** Sends one request to an endpoint through the request layer; `headers` go beside the usual ones. */
 export function call<E extends Endpoint>(
   p: Platform,
   e: E,
   fields: WireFields<E> = {},
   showLoading = true,
+  headers?: Record<string, string>,
 ): Promise<Reply<E> | null> {
-  return post<ReplyOf<E> | null>(p, urlOf(e), inWireOrder(e, fields), showLoading)
+  return post<ReplyOf<E> | null>(p, urlOf(e), inWireOrder(e, fields), showLoading, headers)
 }

@@ -77,13 +77,26 @@ export const question = {
   removeWrong: (p: Platform, a: InCourse & ForUser & { questionId: FieldValue }) =>
     call(p, e.wrongdelete, { id: a.questionId, user_id: a.userId, c_id: a.courseId }),
 
-  /** Hands in a mock test (`questions` as one JSON text); the reply carries the service's score. */
-  handIn: (p: Platform, a: InCourse & ForUser & { questions: string; paperId: FieldValue }) =>
-    call(p, e.addHistory, {
-      topic: Topic.mock,
-      questions: a.questions,
-      user_id: a.userId,
-      subjectid: a.paperId,
-      c_id: a.courseId,
-    }),
+  /**
+   * Hands in a mock test (`questions` as one JSON text); the reply carries the service's score.
+   * `attempt` names this sitting of the test: every resend of it carries the same name, so the
+   * service keeps one record however often it arrives.
+   */
+  handIn: (
+    p: Platform,
+    a: InCourse & ForUser & { questions: string; paperId: FieldValue; attempt: string },
+  ) =>
+    call(
+      p,
+      e.addHistory,
+      {
+        topic: Topic.mock,
+        questions: a.questions,
+        user_id: a.userId,
+        subjectid: a.paperId,
+        c_id: a.courseId,
+      },
+      true,
+      { 'Idempotency-Key': a.attempt },
+    ),
 }
