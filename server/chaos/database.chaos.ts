@@ -32,7 +32,14 @@ async function mockPaper(base: string, token: string, user: number): Promise<Pap
   throw new Error('the demo bank has no mock paper')
 }
 
-const handIn = (base: string, token: string, user: number, p: Paper, answers: Record<number, string>) =>
+const handIn = (
+  base: string,
+  token: string,
+  user: number,
+  p: Paper,
+  answers: Record<number, string>,
+  attempt?: string,
+) =>
   post<{ id: number }>(
     base,
     'question/addHistory',
@@ -43,7 +50,7 @@ const handIn = (base: string, token: string, user: number, p: Paper, answers: Re
       c_id: p.course,
       questions: JSON.stringify(p.questions.map((q) => ({ ...q, userAnswer: answers[q.id] ?? '' }))),
     },
-    { token },
+    { token, headers: attempt ? { 'idempotency-key': attempt } : {} },
   )
 
 describe('PostgreSQL restarts under load', () => {
@@ -128,9 +135,11 @@ describe.each(['sqlite', 'postgres'] as const)('two processes on %s', (kind) => 
           [q1?.id ?? 0]: 'ABCD'[i % 4] ?? 'A',
           [q2?.id ?? 0]: 'ABCD'[Math.floor(i / 4)] ?? 'A',
         }
+        // as the app sends it, naming the attempt, and as an older app does, without a name
+        const attempt = i % 2 ? undefined : `chaos-attempt-${kind}-${i}`
         const [a, b] = await Promise.all([
-          handIn(one.url, me.token, me.id, p, answers),
-          handIn(two.url, me.token, me.id, p, answers),
+          handIn(one.url, me.token, me.id, p, answers, attempt),
+          handIn(two.url, me.token, me.id, p, answers, attempt),
         ])
         expect([a.code, b.code]).toEqual([1, 1])
         expect(a.data.id).toBe(b.data.id)

@@ -142,7 +142,7 @@ export async function post<T = unknown>(
   base: string,
   apiPath: string,
   fields: Record<string, string | number> = {},
-  o: { token?: string; forwardedFor?: string; timeoutMs?: number } = {},
+  o: { token?: string; forwardedFor?: string; timeoutMs?: number; headers?: Record<string, string> } = {},
 ): Promise<Envelope<T>> {
   const res = await fetch(`${base}/api/${apiPath}`, {
     method: 'POST',
@@ -150,6 +150,7 @@ export async function post<T = unknown>(
       'content-type': 'application/x-www-form-urlencoded',
       ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
       ...(o.forwardedFor ? { 'x-forwarded-for': o.forwardedFor } : {}),
+      ...o.headers,
     },
     body: new URLSearchParams(
       Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
