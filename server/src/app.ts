@@ -6,6 +6,7 @@ import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
 import { installErrorHandling } from './http/errors.js'
+import { connectionCap, openFileLimit } from './http/connections.js'
 import { installRateLimits } from './http/rateLimit.js'
 import retired from './http/retired.js'
 import { createSender, type SmsSender } from './sms/index.js'
@@ -94,7 +95,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
   })
-  app.server.maxConnections = config.maxConnections
+  app.server.maxConnections = connectionCap(config.maxConnections, openFileLimit())
+  if (app.server.maxConnections < config.maxConnections)
+    app.log.warn(
+      `MAX_CONNECTIONS ${config.maxConnections} is more than the open-file limit allows: new connections beyond ${app.server.maxConnections} are closed at once (raise the limit with ulimit -n)`,
+    )
   // A reply sent before its request's body has arrived (a refusal at the door) ends the connection:
   // kept alive, it would go on reading a body trickled in a byte at a time, each byte resetting the
   // idle time-out.

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { Gate } from '../src/accounts/password.js'
 import { loadConfig } from '../src/config.js'
 import { whileBusy } from '../src/db/index.js'
+import { connectionCap, FD_RESERVE, openFileLimit } from '../src/http/connections.js'
 import { Refusal } from '../src/http/reply.js'
 import { courseRecordAnswers, REPORT_RECORD_CAP } from '../src/repositories/records.js'
 import { appPerTest, databases } from './setup/app.js'
@@ -153,5 +157,30 @@ describe.each(databases())('the practice report on %s', (dialect) => {
     expect(read).toHaveLength(REPORT_RECORD_CAP)
     expect(Math.min(...(read as number[]))).toBe(3)
     expect((await me.post('question/user_report', { c_id: bank.course })).code).toBe(1)
+  })
+})
+
+describe('the connection cap', () => {
+  it.each([
+    ['below the open-file limit, as set', 25_000, 65_536, 25_000],
+    ['above it, the limit less a reserve', 25_000, 20_000, 20_000 - FD_RESERVE],
+    ['where the limit is unknown, as set', 25_000, null, 25_000],
+    ['under a tiny limit, still one', 25_000, 100, 1],
+  ])('%s', (_, wanted, limit, cap) => {
+    expect(connectionCap(wanted, limit)).toBe(cap)
+  })
+
+  it('reads the soft open-file limit of the process', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qbank-limits-'))
+    const file = path.join(dir, 'limits')
+    writeFileSync(
+      file,
+      'Limit                     Soft Limit           Hard Limit           Units\n' +
+        'Max processes             127431               127431               processes\n' +
+        'Max open files            20000                40000                files\n',
+    )
+    expect(openFileLimit(file)).toBe(20_000)
+    expect(openFileLimit(path.join(dir, 'absent'))).toBeNull()
+    rmSync(dir, { recursive: true })
   })
 })
