@@ -34,9 +34,10 @@ const pgTypes = {
 
 /** Longest a statement waits, in short asynchronous steps, for another process's write lock. */
 export const BUSY_WAIT_MS = 5000
-// SQLite's own wait blocks the event loop: only a few milliseconds of it per try.
-const BUSY_SPIN_MS = 20
-const BUSY_STEP_MS = 15
+// SQLite's own wait blocks the event loop: only a few milliseconds of it per try. A big import leaves
+// the lock free for 10 ms after each batch (import/store.ts): a try comes round sooner than that.
+const BUSY_SPIN_MS = 5
+const BUSY_STEP_MS = 5
 
 const isBusy = (e: unknown): boolean => {
   const code = (e as { code?: unknown } | null)?.code

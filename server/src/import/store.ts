@@ -60,13 +60,13 @@ const MIN_BATCH = 50
  * About how long one batch may hold the write lock: a write of the running service waits for at
  * most one batch, so the batch size follows the time the last ones took.
  */
-const BATCH_BUDGET_MS = 40
+const BATCH_BUDGET_MS = 60
 /**
  * The lock stays free this long after each batch. Another process waiting for it tries again only
- * every so often (a short busy wait, then a pause); without the gap the next batch would take the
- * lock first, time after time, and its write would wait for many batches.
+ * every so often (a 5 ms busy wait, then a 5 ms pause: db/index.ts); without the gap the next batch
+ * would take the lock first, time after time, and its write would wait for many batches.
  */
-const LOCK_GAP_MS = 25
+const LOCK_GAP_MS = 10
 
 type Exec = Db | Transaction<Database>
 
