@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { MAX_CHAPTER_DEPTH, OPTION_IDS } from '../import/bank.js'
 import { isPostgres } from '../db/index.js'
-import type { Db } from '../db/types.js'
+import type { Database, Db } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
 import { Refusal } from '../http/reply.js'
 import { contains } from './fields.js'
@@ -356,12 +356,13 @@ export async function listQuestions(
   db: Db,
   f: ListFilter,
 ): Promise<{ total: number; rows: ListedQuestion[] }> {
-  let base = db.selectFrom('questions').where('questions.course_id', '=', f.course_id)
+  let base = db.selectFrom('questions')
   if (f.chapter_id !== undefined) {
+    // the chapters are the course's own, so their index alone finds the questions
     const chapters = subtree(await courseChapters(db, f.course_id), f.chapter_id).map((r) => r.id)
     if (chapters.length === 0) throw new Refusal(NO_CHAPTER)
     base = base.where('questions.chapter_id', 'in', chapters)
-  }
+  } else base = base.where('questions.course_id', '=', f.course_id)
   if (f.type !== undefined) base = base.where('questions.type', '=', f.type)
   const words = f.text.trim().replace(/\s+/g, ' ')
   if (words !== '') {
@@ -389,21 +390,66 @@ export async function listQuestions(
           .where('fault_reports.status', 'in', OPEN_REPORTS),
       ),
     )
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select([
-      'questions.id',
-      'questions.chapter_id',
-      'questions.type',
-      sql<string>`substr(questions.plain_text, 1, 120)`.as('text'),
-      'questions.annex',
-      'questions.describe_annex',
-    ])
-    .orderBy(`questions.${f.sort}`, f.order)
-    .orderBy('questions.id', f.order)
-    .limit(f.size)
-    .offset((f.page - 1) * f.size)
-    .execute()
+  const skip = (f.page - 1) * f.size
+  let total: number
+  let page: number[] | SelectQueryBuilder<Database, 'questions', { id: number }>
+  if (f.sort === 'type') {
+    // five types: the page is cut from each type's own run in id order, which an index holds,
+    // instead of sorting the whole course by type
+    const perType = await base
+      .select(['questions.type', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('questions.type')
+      .execute()
+    const runs = perType
+      .map((r) => ({ type: r.type, n: Number(r.n) }))
+      .sort((a, b) => (f.order === 'asc' ? a.type - b.type : b.type - a.type))
+    total = runs.reduce((sum, r) => sum + r.n, 0)
+    page = []
+    let from = skip
+    for (const run of runs) {
+      const wanted = f.size - page.length
+      if (wanted === 0) break
+      if (from >= run.n) {
+        from -= run.n
+        continue
+      }
+      const got = await base
+        .select('questions.id')
+        .where('questions.type', '=', run.type)
+        .orderBy('questions.id', f.order)
+        .limit(wanted)
+        .offset(from)
+        .execute()
+      page.push(...got.map((r) => r.id))
+      from = 0
+    }
+  } else {
+    total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    // the page is found on an index, and only its own rows are read: a deep page stays cheap
+    page = base
+      .select('questions.id')
+      .orderBy(`questions.${f.sort}`, f.order)
+      .orderBy('questions.id', f.order)
+      .limit(f.size)
+      .offset(skip)
+  }
+  const rows =
+    Array.isArray(page) && page.length === 0
+      ? []
+      : await db
+          .selectFrom('questions')
+          .select([
+            'questions.id',
+            'questions.chapter_id',
+            'questions.type',
+            sql<string>`substr(questions.plain_text, 1, 120)`.as('text'),
+            'questions.annex',
+            'questions.describe_annex',
+          ])
+          .where('questions.id', 'in', page)
+          .orderBy(`questions.${f.sort}`, f.order)
+          .orderBy('questions.id', f.order)
+          .execute()
   const ids = rows.map((r) => r.id)
   const reports = new Map<number, number>()
   if (ids.length > 0) {
@@ -417,7 +463,7 @@ export async function listQuestions(
     for (const c of counted) reports.set(c.question_id, Number(c.n))
   }
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       chapter_id: r.chapter_id,
