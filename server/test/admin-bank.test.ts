@@ -195,16 +195,6 @@ describe.each(databases())('console bank on %s', (dialect) => {
     for (const [filter, keys] of cases) {
       expect([filter, ids(await list(filter))]).toEqual([filter, keys.map(bank.q)])
     }
-    // paging by type cuts across the runs of each type and keeps type, then id, order
-    for (const order of ['asc', 'desc'] as const) {
-      const whole = (await list({ sort: 'type', order })).rows.map((r) => [r.type, r.id])
-      const sign = order === 'asc' ? 1 : -1
-      expect(whole).toEqual([...whole].sort((a, b) => sign * (a[0]! - b[0]! || a[1]! - b[1]!)))
-      const pages = []
-      for (const page of [1, 2, 3]) pages.push(...(await list({ sort: 'type', order, page, size: 2 })).rows)
-      expect(pages.map((r) => [r.type, r.id])).toEqual(whole)
-      expect((await list({ sort: 'type', order, page: 4, size: 2 })).rows).toEqual([])
-    }
     const second = await list({ page: 2, size: 2 })
     expect([second.total, ids(second)]).toEqual([5, [bank.q('Q3'), bank.q('Q4')]])
     expect((await list({ reported: true })).rows[0]).toMatchObject({ reports: 1, text: 'Q2 动态评价指标' })
@@ -218,6 +208,26 @@ describe.each(databases())('console bank on %s', (dialect) => {
         code: 0,
         msg,
       })
+    }
+    // paging by type cuts across the runs of each type and keeps type, then id, order; three
+    // more 填空 questions make a run that pages begin and end inside
+    for (const title of ['填一', '填二', '填三'])
+      await editor.call('questions/save', {
+        chapter_id: bank.chapter('一、利息'),
+        type: 4,
+        title,
+        explain: '解',
+        answer: '甲',
+      })
+    for (const order of ['asc', 'desc'] as const) {
+      const whole = (await list({ sort: 'type', order })).rows.map((r) => [r.type, r.id])
+      const sign = order === 'asc' ? 1 : -1
+      expect(whole).toEqual([...whole].sort((a, b) => sign * (a[0]! - b[0]! || a[1]! - b[1]!)))
+      const pages = []
+      expect(whole).toHaveLength(8)
+      for (const page of [1, 2, 3]) pages.push(...(await list({ sort: 'type', order, page, size: 3 })).rows)
+      expect(pages.map((r) => [r.type, r.id])).toEqual(whole)
+      expect((await list({ sort: 'type', order, page: 4, size: 3 })).rows).toEqual([])
     }
   })
 
