@@ -112,19 +112,29 @@ describe('account attacks', () => {
     ['200 addresses', (i: number): string => `10.67.${i}.1`],
   ])('a real login succeeds within 2 s while 200 wrong logins run at once from %s', async (_, from) => {
     await qbank(db.url, 'user:add', '--phone', '13900000001', '--password', PASSWORD).catch(() => null)
-    // half of them guess at the owner's own phone
-    const flood = Array.from({ length: 200 }, (_, i) =>
-      post(
-        service.url,
-        'login_sms_app/login',
-        {
-          username: i % 2 ? '13900000001' : `1370000${String(i).padStart(4, '0')}`,
-          password: 'wrong-pass-1',
-        },
-        { forwardedFor: from(i) },
-      ).catch(() => null),
-    )
-    await sleep(100)
+    // 200 attackers, each trying again as soon as it is answered (a short pause bounds the load),
+    // half of them guessing at the owner's own phone
+    let running = true
+    let wrong = 0
+    const attacker = async (i: number) => {
+      while (running) {
+        const r = await post(
+          service.url,
+          'login_sms_app/login',
+          {
+            username: i % 2 ? '13900000001' : `1370000${String(i).padStart(4, '0')}`,
+            password: 'wrong-pass-1',
+          },
+          { forwardedFor: from(i) },
+        ).catch(() => null)
+        if (r?.code === 1) throw new Error('a wrong password was let in')
+        wrong++
+        await sleep(250)
+      }
+    }
+    const flood = Array.from({ length: 200 }, (_, i) => attacker(i))
+    // the flood in full swing: every attacker has been answered at least once
+    while (wrong < 200) await sleep(20)
     const t0 = Date.now()
     const mine = await post(
       service.url,
@@ -133,9 +143,9 @@ describe('account attacks', () => {
       { forwardedFor: '10.77.0.1' },
     )
     const took = Date.now() - t0
-    const replies = await Promise.all(flood)
+    running = false
+    await Promise.all(flood)
     expect(mine).toMatchObject({ code: 1, msg: '登录成功' })
-    expect(replies.every((r) => r?.code === 0)).toBe(true)
     figure(
       `a real login during a flood from ${from(0) === from(1) ? 'one address' : '200 addresses'}, ms`,
       took,

@@ -70,6 +70,16 @@ describe('the password-hash gate', () => {
     expect(await gate.run(work(1))).toBe('done')
   })
 
+  it('tells beforehand when a full line would refuse an address that failed, and only then', async () => {
+    const gate = new Gate(1)
+    gate.limits = { queue: 1, waitMs: 5000 }
+    gate.missed('10.0.0.9')
+    const runs = [gate.run(work(20)), gate.run(work(1), '10.0.0.1')]
+    expect([gate.wouldRefuse('10.0.0.9'), gate.wouldRefuse('10.0.0.2')]).toEqual([true, false])
+    await Promise.all(runs)
+    expect(gate.wouldRefuse('10.0.0.9')).toBe(false)
+  })
+
   /** Runs labelled work through a gate of one slot that is busy first; returns labels in the order they ran. */
   async function order(gate: Gate, arrivals: [label: string, who: string][]) {
     const ran: string[] = []
@@ -102,6 +112,7 @@ describe('the password-hash gate', () => {
     gate.missed('10.0.0.9')
     gate.missed('10.0.0.8')
     gate.succeeded('10.0.0.8')
+    expect(gate.wouldRefuse('10.0.0.9')).toBe(false)
     const ran = await order(gate, [
       ['fresh', '10.0.0.1'],
       ['failed before', '10.0.0.9'],

@@ -73,15 +73,22 @@ export class Gate {
     return m && now - m.at < STANDING_MS ? m.n : 0
   }
 
+  /** Whether an attempt from this address would be refused at once: the line is full of better ones. */
+  wouldRefuse(who: string, now = Date.now()): boolean {
+    if (this.running < this.limit || this.waiting.length < this.limits.queue) return false
+    const last = this.lastInOrder()
+    return !last || last.standing < this.standing(who, now)
+  }
+
   /** Runs the work in a slot; `who` (the client's address) decides its place while it waits. */
   async run<T>(work: () => Promise<T>, who?: string): Promise<T> {
+    // a waiter is handed the slot of the one that finished, so none can slip in between
     if (this.running >= this.limit) await this.wait(this.standing(who, Date.now()))
-    this.running++
+    else this.running++
     try {
       return await work()
     } finally {
-      this.running--
-      this.next()
+      this.handOn()
     }
   }
 
@@ -122,10 +129,10 @@ export class Gate {
     w.refuse(new Refusal(BUSY))
   }
 
-  private next(): void {
+  private handOn(): void {
     let first: Waiter | undefined
     for (const w of this.waiting) if (!first || Gate.before(w, first)) first = w
-    if (!first) return
+    if (!first) return void this.running--
     this.waiting.splice(this.waiting.indexOf(first), 1)
     clearTimeout(first.timer)
     first.go()

@@ -5,7 +5,7 @@ import { DEFAULT_COST, gate } from '../accounts/password.js'
 import { bearerToken } from '../http/auth.js'
 import { clientKey } from '../http/client.js'
 import { serve } from '../http/endpoint.js'
-import { ok, refuse } from '../http/reply.js'
+import { BUSY, ok, refuse } from '../http/reply.js'
 import { endSession, findUserByPhone } from '../repositories/accounts.js'
 import { logIn, register, resetPassword } from '../services/accounts.js'
 import { codeText } from '../sms/index.js'
@@ -82,6 +82,11 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
     if (mine >= LOGINS_IN_FLIGHT) {
       gate.missed(client)
       return refuse('尝试过于频繁，请稍后再试')
+    }
+    // an address that keeps failing while the hash line is full is refused before any work
+    if (gate.wouldRefuse(client)) {
+      gate.missed(client)
+      return refuse(BUSY)
     }
     checking.set(client, mine + 1)
     try {
