@@ -1,6 +1,7 @@
 // The library's variables first, so ours override them; each component brings its own styles.
 import 'vant/es/style/base.css'
 import './styles/index.css'
+import './styles/splash.css'
 import { createApp } from 'vue'
 import { bindHistory } from './app/history'
 import { createNavigator } from './app/navigator'
