@@ -478,10 +478,10 @@ const textFaults = (page: Page) =>
       if (r.width < 1 || r.height < 1) continue
       // What of the text shows: inside every clipping box and the window. Past a box that scrolls
       // in one direction, text beyond the edges is reached by scrolling, not lost.
-      const seen = { left: 0, top: 0, right: vw, bottom: vh }
+      const seen = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity }
       let [scrollX, scrollY] = [false, false]
       let cut: Element | null = null
-      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a)
         const b = a.getBoundingClientRect()
         if (clips(s.overflowX)) {
@@ -497,15 +497,18 @@ const textFaults = (page: Page) =>
         scrollX ||= scrolls(s.overflowX)
         scrollY ||= scrolls(s.overflowY)
       }
-      const shown = new DOMRect(
-        Math.max(r.left, seen.left),
-        Math.max(r.top, seen.top),
-        Math.min(r.right, seen.right) - Math.max(r.left, seen.left),
-        Math.min(r.bottom, seen.bottom) - Math.max(r.top, seen.top),
-      )
+      // what its boxes let show, and of that what lies in the window
+      const [left, right] = [Math.max(r.left, seen.left), Math.min(r.right, seen.right)]
+      const [top, bottom] = [Math.max(r.top, seen.top), Math.min(r.bottom, seen.bottom)]
+      const inView =
+        Math.min(right, vw) - Math.max(left, 0) >= 1 && Math.min(bottom, vh) - Math.max(top, 0) >= 1
       // nothing of it in view: a neighbour slide, a swiper's other page, a closed fold, below the fold
-      if (shown.width < 1 || shown.height < 1) continue
-      if (!scrollX && (r.left < -1 || r.right > vw + 1)) faults.push(`off screen: ${name(el, text)}`)
+      if (!inView) continue
+      if (!scrollX && (left < -1 || right > vw + 1)) faults.push(`off screen: ${name(el, text)}`)
+      seen.left = Math.max(seen.left, 0)
+      seen.right = Math.min(seen.right, vw)
+      seen.top = Math.max(seen.top, 0)
+      seen.bottom = Math.min(seen.bottom, vh)
       if (cut && !shortened(el)) faults.push(`cut off by ${name(cut, '')}: ${name(el, text)}`)
       // line by line: a phrase that wraps has a bounding box over both lines
       for (const line of Array.from(range.getClientRects())) {
@@ -602,5 +605,34 @@ test('at 200 % text size no text is cut off or drawn over other text', async ({ 
   await expect(page.getByRole('dialog', { name: '试题设置' })).toBeVisible()
   await check(page, 'the practice settings')
   await page.close()
+
+  const intro = await doubleTextPage(context, { has_read_privacy: true, getsubjectid: course }, '')
+  await expect(topPage(intro, 'pages/guide/guide')).toBeVisible()
+  await check(intro, 'the introduction')
+  await intro.close()
+
+  const paper = await doubleTextPage(context, signedIn, 'pages/exam/list')
+  await topPage(paper, 'pages/exam/list').locator('.paper-row').first().click()
+  await expect(topPage(paper, 'pages/exam/test').locator('.slide').first()).toBeVisible()
+  await check(paper, 'a past paper')
+  await paper.close()
+
+  const mock = await doubleTextPage(context, signedIn, 'pages/test/list?id=2')
+  await topPage(mock, 'pages/test/list').locator('.paper-row').first().click()
+  const sheet = topPage(mock, 'pages/test/test')
+  await expect(sheet.locator('.countdown')).toBeVisible()
+  await check(mock, 'a mock test')
+  await sheet.getByRole('button', { name: '交卷' }).click()
+  const confirm = mock.getByRole('alertdialog', { name: /./ }).filter({ hasText: '是否提交试卷' })
+  await expect(confirm).toBeVisible()
+  await check(mock, 'the hand-in question')
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(dialog(mock)).toContainText('提交成功')
+  await dialog(mock).getByRole('button', { name: '确定' }).click()
+  const records = topPage(mock, 'pages/study/historylist')
+  await records.locator('.record-row').first().click()
+  await expect(topPage(mock, 'pages/study/history').locator('.slide').first()).toBeVisible()
+  await check(mock, 'a reviewed hand-in')
+  await mock.close()
   expect(found).toEqual([])
 })
