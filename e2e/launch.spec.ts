@@ -1,4 +1,4 @@
-import { expect, freshPage, PAST_GATE, stored, swipe, test, topPage } from './support'
+import { expect, freshPage, PAST_GATE, seedStorage, stored, swipe, test, topPage } from './support'
 
 const tabBar = (page: import('@playwright/test').Page) => page.locator('nav.qc-tabbar')
 const popup = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: '服务协议' })
@@ -139,4 +139,30 @@ test.describe('navigation in the browser', () => {
     await expect(topPage(page, 'pages/my/index')).toBeVisible()
     expect(new URL(page.url()).hash).toBe('#/pages/my/index')
   })
+})
+
+test.describe('launch splash', () => {
+  // config.json is held back, so the app is between its script starting and its first page
+  const cases = [
+    ['the home address keeps the home frame until home is ready', '', 1],
+    ['another page’s address shows no home frame meanwhile', 'pages/search/search', 0],
+  ] as const
+  for (const [name, hash, frames] of cases)
+    test(name, async ({ context }) => {
+      const page = await context.newPage()
+      await seedStorage(page, PAST_GATE)
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route('**/config.json', async (route) => {
+        await held
+        await route.continue()
+      })
+      const asked = page.waitForRequest('**/config.json')
+      await page.goto(hash ? `/#/${hash}` : '/')
+      await asked
+      await expect(page.locator('#splash')).toHaveCount(frames)
+      release()
+      await expect(topPage(page, hash || 'pages/index/index')).toBeVisible()
+      await expect(page.locator('#splash')).toHaveCount(0)
+    })
 })

@@ -34,7 +34,15 @@ async function readConfig(): Promise<{ apiBase: string; mediaHosts: string[] }> 
 // The first pages' views load while config.json is on its way, not after it.
 const EARLY_VIEWS = ['pages/guide/judge', 'pages/index/index']
 
+// The splash draws the home screen's frame: an address that opens another page shows no frame
+// rather than the wrong one while the scripts load.
+function dropSplashOffHome(): void {
+  const route = window.location.hash.replace(/^#\/?/, '').split('?')[0] ?? ''
+  if (route !== '' && !EARLY_VIEWS.includes(route)) document.getElementById('splash')?.remove()
+}
+
 async function boot() {
+  dropSplashOffHome()
   const config = readConfig()
   for (const route of EARLY_VIEWS) loadView(route).catch(() => undefined)
   const { apiBase, mediaHosts } = await config
