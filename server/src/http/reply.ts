@@ -7,6 +7,17 @@ export interface Envelope<T = unknown> {
 
 export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
 
+/**
+ * An envelope already written as JSON text, for replies that are assembled from cached pieces:
+ * `data` is JSON text that goes out as it stands.
+ */
+export class JsonEnvelope {
+  constructor(readonly text: string) {}
+}
+
+export const okJson = (data: string, msg = '操作成功'): JsonEnvelope =>
+  new JsonEnvelope(`{"code":1,"msg":${JSON.stringify(msg)},"data":${data}}`)
+
 export const refuse = (msg: string): Envelope<never> => ({ code: 0, msg, data: null })
 
 /**

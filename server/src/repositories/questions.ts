@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { shortWordToken } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { subtreeIds, type ChapterRow } from '../domain/chapterTree.js'
+import { buildChapterTree, subtreeIds, unfoldPath, type ChapterRow } from '../domain/chapterTree.js'
 import { jsonList } from '../domain/checked.js'
 import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
@@ -11,13 +11,14 @@ import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
 import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
+import { precompiled } from './precompiled.js'
 
 /*
  * Courses, chapters and questions. Questions come out as wire records for one user, with that
  * user's favourite marks and, where given, earlier answers laid over.
  */
 
-const QUESTION_COLUMNS = [
+export const QUESTION_COLUMNS = [
   'id',
   'type',
   'title',
@@ -31,10 +32,12 @@ const QUESTION_COLUMNS = [
 export const listCourses = (db: Db) =>
   db.selectFrom('courses').select(['id', 'name']).orderBy('position').orderBy('id').execute()
 
+const findCourse = precompiled<[courseId: number], { id: number }>((db) =>
+  db.selectFrom('courses').select('id').where('id', '=', 0).compile(),
+)
+
 export async function courseExists(db: Db, courseId: number): Promise<boolean> {
-  return (
-    (await db.selectFrom('courses').select('id').where('id', '=', courseId).executeTakeFirst()) !== undefined
-  )
+  return (await findCourse(db, courseId)).length > 0
 }
 
 const readCourseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
@@ -55,10 +58,21 @@ const readQuestionCount = async (db: Db, courseId: number): Promise<number> =>
     )?.n ?? 0,
   )
 
+/** The chapter tree reply's data as JSON text; null for no such course. */
+async function writeChapterTree(db: Db, courseId: number): Promise<string | null> {
+  if (!(await courseExists(db, courseId))) return null
+  const list = buildChapterTree(await readCourseChapters(db, courseId))
+  return JSON.stringify({ list, unfoldPath: unfoldPath(list) })
+}
+
 // Per database: what was read of each course, kept until the bank changes.
 const courseCaches = new WeakMap<
   Db,
-  { chapters: (courseId: number) => Promise<ChapterRow[]>; count: (courseId: number) => Promise<number> }
+  {
+    chapters: (courseId: number) => Promise<ChapterRow[]>
+    count: (courseId: number) => Promise<number>
+    tree: (courseId: number) => Promise<string | null>
+  }
 >()
 const cachesOf = (db: Db) => {
   let caches = courseCaches.get(db)
@@ -66,6 +80,7 @@ const cachesOf = (db: Db) => {
     caches = {
       chapters: bankCache(db, (courseId: number) => readCourseChapters(db, courseId)),
       count: bankCache(db, (courseId: number) => readQuestionCount(db, courseId)),
+      tree: bankCache(db, (courseId: number) => writeChapterTree(db, courseId)),
     }
     courseCaches.set(db, caches)
   }
@@ -75,6 +90,10 @@ const cachesOf = (db: Db) => {
 /** The course's chapters, read once and kept until the bank changes. */
 export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
   cachesOf(db).chapters(courseId)
+
+/** The course's chapter tree as the reply's JSON text, kept until the bank changes; null for no such course. */
+export const chapterTreeJson = (db: Db, courseId: number): Promise<string | null> =>
+  cachesOf(db).tree(courseId)
 
 /** How many questions the course holds, counted once and kept until the bank changes. */
 export const courseQuestionCount = (db: Db, courseId: number): Promise<number> => cachesOf(db).count(courseId)
@@ -99,6 +118,27 @@ const DRAW_SPAN = 4294967296
 const SHUFFLE_UP_TO = 4
 const DRAW_ROUNDS = 4
 
+// One probe per point: the first question at or after it. Compiled once per number of probes.
+const probeQueries = new Map<number, ReturnType<typeof precompiled<number[], { id: number }>>>()
+function drawProbes(db: Db, points: number[]): Promise<{ id: number }[]> {
+  const probes = points.length / 2
+  let query = probeQueries.get(probes)
+  if (!query) {
+    query = precompiled<number[], { id: number }>((on) =>
+      sql<{ id: number }>`${sql.join(
+        Array.from(
+          { length: probes },
+          () =>
+            sql`select * from (select id from questions where course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as probe`,
+        ),
+        sql` union all `,
+      )}`.compile(on),
+    )
+    probeQueries.set(probes, query)
+  }
+  return query(db, ...points)
+}
+
 /**
  * `count` distinct questions of the course at random, in the order drawn. A draw looks up the
  * first question at or after a random point of the scramble, so it reads one index entry per
@@ -115,12 +155,11 @@ export async function drawQuestionIds(
     return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
   const drawn = new Set<number>()
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
-    const probes = Array.from(
-      { length: count - drawn.size },
-      () =>
-        sql`select * from (select id from questions where course_id = ${courseId} and ${DRAW_KEY} >= ${Math.floor(random() * DRAW_SPAN)} order by ${DRAW_KEY} limit 1) as probe`,
-    )
-    const { rows } = await sql<{ id: number }>`${sql.join(probes, sql` union all `)}`.execute(db)
+    const points = Array.from({ length: count - drawn.size }, () => [
+      courseId,
+      Math.floor(random() * DRAW_SPAN),
+    ]).flat()
+    const rows = await drawProbes(db, points)
     for (const row of rows) if (drawn.size < count) drawn.add(row.id)
   }
   // points past the last key or landing twice on one question, round after round: take the long way
