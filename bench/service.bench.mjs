@@ -1,9 +1,11 @@
 // Service benchmark on a generated 100,000-question bank (one chapter of 10,000), SQLite, and
-// PostgreSQL too when BENCH_POSTGRES_URL names an empty database. Each endpoint is loaded with
+// PostgreSQL too: BENCH_POSTGRES_URL naming an empty database, or else a throwaway cluster started
+// as the service tests start theirs (when PostgreSQL's programs are installed). Each endpoint is loaded with
 // autocannon at 50 connections and printed beside a bare Fastify + better-sqlite3 primary-key read
 // of the same file measured in the same run, as a ratio of req/s, with its p99.
 // Run: node --import tsx bench/service.bench.mjs   (BENCH_QUESTIONS, BENCH_SECONDS change the size and the time)
 import { spawn, spawnSync } from 'node:child_process'
+import { createRequire } from 'node:module'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -13,6 +15,7 @@ import { generateBank, SEARCH_WORDS } from './bench-bank.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const serverDir = path.join(root, 'server')
+const requireServer = createRequire(path.join(serverDir, 'package.json'))
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 100_000)
 const CHAPTER = Math.min(10_000, QUESTIONS)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
@@ -206,6 +209,9 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     await quiet(`${api}version`)
     const bareAfter = await load(`${bare.url}/pk`)
     const bareRps = (bareBefore.rps + bareAfter.rps) / 2
+    // a baseline of refusals would be cheaper than a read and flatter every ratio
+    if (bareBefore.failed + bareAfter.failed > 0)
+      throw new Error(`the bare read failed ${bareBefore.failed + bareAfter.failed} requests`)
 
     console.log(
       `bare primary-key read: ${bareRps.toFixed(0)} req/s (before ${bareBefore.rps.toFixed(0)}, after ${bareAfter.rps.toFixed(0)}), p99 ${bareAfter.p99} ms`,
@@ -273,12 +279,40 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
   }
 }
 
+/**
+ * An empty PostgreSQL database for the run: BENCH_POSTGRES_URL, or else a throwaway cluster started
+ * the way the service tests start theirs (null without PostgreSQL's programs).
+ */
+async function postgresDatabase() {
+  if (process.env.BENCH_POSTGRES_URL) return { url: process.env.BENCH_POSTGRES_URL, stop: () => {} }
+  let stop
+  const provided = {}
+  try {
+    const { default: start } = await import('../server/test/setup/postgres.ts')
+    stop = await start({ provide: (key, value) => (provided[key] = value) })
+  } catch (e) {
+    console.log(`\n(PostgreSQL skipped: ${e.message.split('\n')[0]})`)
+    return null
+  }
+  const pg = requireServer('pg')
+  const admin = new pg.Client({ connectionString: `${provided.pgServer}/postgres` })
+  await admin.connect()
+  await admin.query('create database bench')
+  await admin.end()
+  return { url: `${provided.pgServer}/bench`, stop }
+}
+
 const dir = await mkdtemp(path.join(tmpdir(), 'qc-service-bench-'))
 try {
   const file = path.join(dir, 'bank.sqlite')
   await benchDatabase('SQLite', `sqlite:${file}`, file)
-  if (process.env.BENCH_POSTGRES_URL) await benchDatabase('PostgreSQL', process.env.BENCH_POSTGRES_URL, file)
-  else console.log('\n(PostgreSQL skipped: set BENCH_POSTGRES_URL to an empty database to include it)')
+  const postgres = await postgresDatabase()
+  if (postgres)
+    try {
+      await benchDatabase('PostgreSQL (the bare read stays on the SQLite file)', postgres.url, file)
+    } finally {
+      postgres.stop()
+    }
 } finally {
   await rm(dir, { recursive: true, force: true })
 }

@@ -251,8 +251,9 @@ const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch)
  * Questions of the course whose stem, without markup, holds the words (Latin letters in either
  * case), at most MAX_HITS. On SQLite the hits come in question order (the order of import), walked
  * from the index and stopping at the last hit sent: the trigram index for three characters and
- * more, the index of single characters and pairs below that. PostgreSQL's GIN indexes (trigrams,
- * characters and pairs) answer in bank order.
+ * more, the index of single characters and pairs below that. On PostgreSQL the GIN index of
+ * characters and pairs (for a longer word its pairs, the word itself checked after) answers in
+ * bank order.
  */
 export async function searchQuestions(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
   if (isPostgres(db)) {
@@ -263,9 +264,14 @@ export async function searchQuestions(db: Db, courseId: number, words: string): 
       .orderBy('questions.position')
       .orderBy('questions.id')
       .limit(MAX_HITS)
+    // Longer words start from the index of characters and pairs too: every pair of the word is a
+    // pair of the stem. The trigram index sees no trigrams in Chinese under the C locale.
     return [...words].length <= 2
       ? base.where(sql<boolean>`questions.grams @> array[lower(${words})]::text[]`).execute()
-      : base.where(sql<boolean>`questions.plain_text ilike ${likePattern(words)} escape '\\'`).execute()
+      : base
+          .where(sql<boolean>`questions.grams @> stem_grams(${words})`)
+          .where(sql<boolean>`questions.plain_text ilike ${likePattern(words)} escape '\\'`)
+          .execute()
   }
   const token = shortWordToken(words)
   const [index, query] =
