@@ -247,6 +247,19 @@ export const MAX_HITS = 50
 
 const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
+/** A search on SQLite from one of its two indexes, walked in question order. */
+const searchFrom = (index: 'questions_fts' | 'questions_grams') =>
+  precompiled<[query: string, courseId: number, limit: number], SearchHit>((db) =>
+    sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
+    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
+    where ${sql.table(index)} match ${''} and q.course_id = ${0}
+    order by ${sql.ref(`${index}.rowid`)} limit ${0}`.compile(db),
+  )
+const searchIn = {
+  questions_fts: searchFrom('questions_fts'),
+  questions_grams: searchFrom('questions_grams'),
+}
+
 /**
  * Questions of the course whose stem, without markup, holds the words (Latin letters in either
  * case), at most MAX_HITS. On SQLite the hits come in question order (the order of import), walked
@@ -274,11 +287,7 @@ export async function searchQuestions(db: Db, courseId: number, words: string): 
           .execute()
   }
   const token = shortWordToken(words)
-  const [index, query] =
-    token === null ? ['questions_fts', `"${words.replace(/"/g, '""')}"`] : ['questions_grams', `"${token}"`]
-  const { rows } = await sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
-    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
-    where ${sql.table(index)} match ${query} and q.course_id = ${courseId}
-    order by ${sql.ref(`${index}.rowid`)} limit ${MAX_HITS}`.execute(db)
-  return rows
+  return token === null
+    ? searchIn.questions_fts(db, `"${words.replace(/"/g, '""')}"`, courseId, MAX_HITS)
+    : searchIn.questions_grams(db, `"${token}"`, courseId, MAX_HITS)
 }
