@@ -61,7 +61,15 @@ async function post(url, fields, token) {
 // Heavy replies (seconds of work each at 50 connections) run a fixed number of requests instead.
 const HEAVY = { connections: 10, amount: 30 }
 
-function load(url, { body, token, heavy = false } = {}) {
+/**
+ * Loads one URL. The service answers refusals with HTTP 200 and code 0: `envelope` counts every
+ * reply that is not code 1 as failed, so that a figure is never one of refusals.
+ */
+function load(url, { body, token, heavy = false, envelope = true } = {}) {
+  let refused = 0
+  const onResponse = (_status, reply) => {
+    if (!reply.startsWith('{"code":1')) refused++
+  }
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -73,6 +81,7 @@ function load(url, { body, token, heavy = false } = {}) {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
         body,
+        ...(envelope ? { requests: [{ onResponse }] } : {}),
       },
       (err, result) =>
         err
@@ -80,7 +89,7 @@ function load(url, { body, token, heavy = false } = {}) {
           : resolve({
               rps: result.requests.average,
               p99: result.latency.p99,
-              failed: result.errors + result.timeouts + result.non2xx,
+              failed: result.errors + result.timeouts + result.non2xx + refused,
             }),
     )
   })
@@ -122,6 +131,9 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     PORT: '0',
     DEMO_DATA: 'off',
     LOG_LEVEL: 'warn',
+    // one user sends every save and hand-in of the load: the per-user write limit would refuse
+    // nearly all of them, and the figures would be of refusals
+    WRITES_PER_MINUTE: '100000',
     APP_DIST: path.join(tmpdir(), 'no-app-here'),
     INIT_CWD: root,
   }
@@ -199,7 +211,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       if (Number(reply.code) !== 1) throw new Error(`${name}: ${JSON.stringify(reply).slice(0, 200)}`)
     }
 
-    const bareBefore = await load(`${bare.url}/pk`)
+    const bareBefore = await load(`${bare.url}/pk`, { envelope: false })
     const rows = []
     for (const [name, endpoint, fields, targeted, heavy] of cases) {
       const body = typeof fields === 'string' ? fields : form(fields)
@@ -207,7 +219,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       rows.push({ name, targeted, heavy, ...(await load(`${api}${endpoint}`, { body, token, heavy })) })
     }
     await quiet(`${api}version`)
-    const bareAfter = await load(`${bare.url}/pk`)
+    const bareAfter = await load(`${bare.url}/pk`, { envelope: false })
     const bareRps = (bareBefore.rps + bareAfter.rps) / 2
     // a baseline of refusals would be cheaper than a read and flatter every ratio
     if (bareBefore.failed + bareAfter.failed > 0)

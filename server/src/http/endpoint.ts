@@ -32,7 +32,7 @@ export function endpoint(
     handler: async (req, reply) => {
       const answer = await handler(req)
       if (!(answer instanceof JsonEnvelope)) return answer
-      return reply.type('application/json; charset=utf-8').send(answer.text)
+      return reply.type('application/json; charset=utf-8').send(answer.body)
     },
   })
 }

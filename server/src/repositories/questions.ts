@@ -58,11 +58,11 @@ const readQuestionCount = async (db: Db, courseId: number): Promise<number> =>
     )?.n ?? 0,
   )
 
-/** The chapter tree reply's data as JSON text; null for no such course. */
-async function writeChapterTree(db: Db, courseId: number): Promise<string | null> {
+/** The chapter tree reply's data as JSON in UTF-8; null for no such course. */
+async function writeChapterTree(db: Db, courseId: number): Promise<Buffer | null> {
   if (!(await courseExists(db, courseId))) return null
   const list = buildChapterTree(await readCourseChapters(db, courseId))
-  return JSON.stringify({ list, unfoldPath: unfoldPath(list) })
+  return Buffer.from(JSON.stringify({ list, unfoldPath: unfoldPath(list) }))
 }
 
 // Per database: what was read of each course, kept until the bank changes.
@@ -71,7 +71,7 @@ const courseCaches = new WeakMap<
   {
     chapters: (courseId: number) => Promise<ChapterRow[]>
     count: (courseId: number) => Promise<number>
-    tree: (courseId: number) => Promise<string | null>
+    tree: (courseId: number) => Promise<Buffer | null>
   }
 >()
 const cachesOf = (db: Db) => {
@@ -91,24 +91,26 @@ const cachesOf = (db: Db) => {
 export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
   cachesOf(db).chapters(courseId)
 
-/** The course's chapter tree as the reply's JSON text, kept until the bank changes; null for no such course. */
-export const chapterTreeJson = (db: Db, courseId: number): Promise<string | null> =>
+/** The course's chapter tree as the reply's JSON, kept until the bank changes; null for no such course. */
+export const chapterTreeJson = (db: Db, courseId: number): Promise<Buffer | null> =>
   cachesOf(db).tree(courseId)
 
 /** How many questions the course holds, counted once and kept until the bank changes. */
 export const courseQuestionCount = (db: Db, courseId: number): Promise<number> => cachesOf(db).count(courseId)
 
-/** Those of the given ids that are questions of the course. */
-export async function idsInCourse(db: Db, courseId: number, ids: readonly number[]): Promise<Set<number>> {
-  const rows = await inChunks(ids, (chunk) =>
-    db
-      .selectFrom('questions')
-      .select('id')
-      .where('course_id', '=', courseId)
-      .where('id', 'in', chunk)
-      .execute(),
-  )
-  return new Set(rows.map((r) => r.id))
+/**
+ * How many of the given ids are questions of the course: one statement that looks each id up,
+ * however many there are (a report's answered questions run to thousands).
+ */
+export async function countInCourse(db: Db, courseId: number, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0
+  const { rows } = isPostgres(db)
+    ? await sql<{ n: number }>`select count(*) as n from questions
+        where course_id = ${courseId} and id = any(${[...ids]}::int[])`.execute(db)
+    : // the list drives the join: one key lookup per id, never a walk of the course
+      await sql<{ n: number }>`select count(*) as n from json_each(${JSON.stringify(ids)}) as given
+        cross join questions as q on q.id = given.value where q.course_id = ${courseId}`.execute(db)
+  return Number(rows[0]?.n ?? 0)
 }
 
 // A fixed scramble of the ids (a multiplicative hash, one-to-one below 2^32), indexed per course.
