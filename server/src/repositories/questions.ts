@@ -280,12 +280,13 @@ export async function searchQuestions(db: Db, courseId: number, words: string): 
       .orderBy('questions.id')
       .limit(MAX_HITS)
     // Longer words start from the index of characters and pairs too: every pair of the word is a
-    // pair of the stem. The trigram index sees no trigrams in Chinese under the C locale.
+    // pair of the stem. The trigram index sees no trigrams in Chinese under the C locale, yet the
+    // planner trusts it: the words are checked on the stem in a form that it cannot use.
     return [...words].length <= 2
       ? base.where(sql<boolean>`questions.grams @> array[lower(${words})]::text[]`).execute()
       : base
           .where(sql<boolean>`questions.grams @> stem_grams(${words})`)
-          .where(sql<boolean>`questions.plain_text ilike ${likePattern(words)} escape '\\'`)
+          .where(sql<boolean>`(questions.plain_text || '') ilike ${likePattern(words)} escape '\\'`)
           .execute()
   }
   const token = shortWordToken(words)
