@@ -275,6 +275,8 @@ export async function generateBank({ databaseUrl, questions = 100_000, chapterSi
     await store.begin()
     const result = await write(store, { questions, chapterSize, seed })
     await store.commit()
+    // as an import does: PostgreSQL plans the searches by fresh statistics
+    if (pgUrl) await store.one('analyze', [])
     return result
   } catch (e) {
     await store.rollback()

@@ -1,9 +1,11 @@
 // Service benchmark on a generated 100,000-question bank (one chapter of 10,000), SQLite, and
-// PostgreSQL too when BENCH_POSTGRES_URL names an empty database. Each endpoint is loaded with
+// PostgreSQL too: BENCH_POSTGRES_URL naming an empty database, or else a throwaway cluster started
+// as the service tests start theirs (when PostgreSQL's programs are installed). Each endpoint is loaded with
 // autocannon at 50 connections and printed beside a bare Fastify + better-sqlite3 primary-key read
 // of the same file measured in the same run, as a ratio of req/s, with its p99.
 // Run: node --import tsx bench/service.bench.mjs   (BENCH_QUESTIONS, BENCH_SECONDS change the size and the time)
 import { spawn, spawnSync } from 'node:child_process'
+import { createRequire } from 'node:module'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -13,6 +15,7 @@ import { generateBank, SEARCH_WORDS } from './bench-bank.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const serverDir = path.join(root, 'server')
+const requireServer = createRequire(path.join(serverDir, 'package.json'))
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 100_000)
 const CHAPTER = Math.min(10_000, QUESTIONS)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
@@ -58,7 +61,15 @@ async function post(url, fields, token) {
 // Heavy replies (seconds of work each at 50 connections) run a fixed number of requests instead.
 const HEAVY = { connections: 10, amount: 30 }
 
-function load(url, { body, token, heavy = false } = {}) {
+/**
+ * Loads one URL. The service answers refusals with HTTP 200 and code 0: `envelope` counts every
+ * reply that is not code 1 as failed, so that a figure is never one of refusals.
+ */
+function load(url, { body, token, heavy = false, envelope = true } = {}) {
+  let refused = 0
+  const onResponse = (_status, reply) => {
+    if (!reply.startsWith('{"code":1')) refused++
+  }
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -70,6 +81,7 @@ function load(url, { body, token, heavy = false } = {}) {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
         body,
+        ...(envelope ? { requests: [{ onResponse }] } : {}),
       },
       (err, result) =>
         err
@@ -77,7 +89,7 @@ function load(url, { body, token, heavy = false } = {}) {
           : resolve({
               rps: result.requests.average,
               p99: result.latency.p99,
-              failed: result.errors + result.timeouts + result.non2xx,
+              failed: result.errors + result.timeouts + result.non2xx + refused,
             }),
     )
   })
@@ -119,6 +131,9 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     PORT: '0',
     DEMO_DATA: 'off',
     LOG_LEVEL: 'warn',
+    // one user sends every save and hand-in of the load: the per-user write limit would refuse
+    // nearly all of them, and the figures would be of refusals
+    WRITES_PER_MINUTE: '100000',
     APP_DIST: path.join(tmpdir(), 'no-app-here'),
     INIT_CWD: root,
   }
@@ -196,7 +211,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       if (Number(reply.code) !== 1) throw new Error(`${name}: ${JSON.stringify(reply).slice(0, 200)}`)
     }
 
-    const bareBefore = await load(`${bare.url}/pk`)
+    const bareBefore = await load(`${bare.url}/pk`, { envelope: false })
     const rows = []
     for (const [name, endpoint, fields, targeted, heavy] of cases) {
       const body = typeof fields === 'string' ? fields : form(fields)
@@ -204,8 +219,11 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       rows.push({ name, targeted, heavy, ...(await load(`${api}${endpoint}`, { body, token, heavy })) })
     }
     await quiet(`${api}version`)
-    const bareAfter = await load(`${bare.url}/pk`)
+    const bareAfter = await load(`${bare.url}/pk`, { envelope: false })
     const bareRps = (bareBefore.rps + bareAfter.rps) / 2
+    // a baseline of refusals would be cheaper than a read and flatter every ratio
+    if (bareBefore.failed + bareAfter.failed > 0)
+      throw new Error(`the bare read failed ${bareBefore.failed + bareAfter.failed} requests`)
 
     console.log(
       `bare primary-key read: ${bareRps.toFixed(0)} req/s (before ${bareBefore.rps.toFixed(0)}, after ${bareAfter.rps.toFixed(0)}), p99 ${bareAfter.p99} ms`,
@@ -273,12 +291,40 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
   }
 }
 
+/**
+ * An empty PostgreSQL database for the run: BENCH_POSTGRES_URL, or else a throwaway cluster started
+ * the way the service tests start theirs (null without PostgreSQL's programs).
+ */
+async function postgresDatabase() {
+  if (process.env.BENCH_POSTGRES_URL) return { url: process.env.BENCH_POSTGRES_URL, stop: () => {} }
+  let stop
+  const provided = {}
+  try {
+    const { default: start } = await import('../server/test/setup/postgres.ts')
+    stop = await start({ provide: (key, value) => (provided[key] = value) })
+  } catch (e) {
+    console.log(`\n(PostgreSQL skipped: ${e.message.split('\n')[0]})`)
+    return null
+  }
+  const pg = requireServer('pg')
+  const admin = new pg.Client({ connectionString: `${provided.pgServer}/postgres` })
+  await admin.connect()
+  await admin.query('create database bench')
+  await admin.end()
+  return { url: `${provided.pgServer}/bench`, stop }
+}
+
 const dir = await mkdtemp(path.join(tmpdir(), 'qc-service-bench-'))
 try {
   const file = path.join(dir, 'bank.sqlite')
   await benchDatabase('SQLite', `sqlite:${file}`, file)
-  if (process.env.BENCH_POSTGRES_URL) await benchDatabase('PostgreSQL', process.env.BENCH_POSTGRES_URL, file)
-  else console.log('\n(PostgreSQL skipped: set BENCH_POSTGRES_URL to an empty database to include it)')
+  const postgres = await postgresDatabase()
+  if (postgres)
+    try {
+      await benchDatabase('PostgreSQL (the bare read stays on the SQLite file)', postgres.url, file)
+    } finally {
+      postgres.stop()
+    }
 } finally {
   await rm(dir, { recursive: true, force: true })
 }

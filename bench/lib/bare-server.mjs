@@ -17,6 +17,10 @@ const byId = db.prepare('select * from questions where id = ?')
 const byChapter = db.prepare('select * from questions where chapter_id = ? order by position, id')
 
 const app = Fastify()
+// the load sends the service's form content type: taken as it is, not refused as unknown
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+  done(null, body),
+)
 // one primary-key read, as a route of the service does at the least
 app.all('/pk', async () => byId.get(1 + Math.floor(Math.random() * top)))
 // the same rows a chapter reply holds, read and sent bare

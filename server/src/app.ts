@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import type { Config } from './config.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
@@ -8,6 +7,7 @@ import type { Random } from './domain/shuffle.js'
 import { installErrorHandling } from './http/errors.js'
 import { connectionCap, openFileLimit } from './http/connections.js'
 import { installRateLimits } from './http/rateLimit.js'
+import { installSecurityHeaders } from './http/securityHeaders.js'
 import retired from './http/retired.js'
 import { createSender, type SmsSender } from './sms/index.js'
 import accounts from './routes/accounts.js'
@@ -116,8 +116,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandling(app)
   gate.limits = { queue: config.hashQueue, waitMs: config.hashWaitMs }
+  // first, so that a refused request's reply carries them too
+  installSecurityHeaders(app, securityHeaders(config))
   installRateLimits(app, config.writesPerMinute)
-  await app.register(helmet, securityHeaders(config))
   await app.register(formbody, { bodyLimit: config.bodyLimit })
   await compressReplies(app)
 

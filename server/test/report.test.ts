@@ -72,6 +72,9 @@ describe.each(databases())('reports on %s', (dialect) => {
     expect(await me.post('question/user_report', { c_id: bank.otherCourse })).toMatchObject({
       data: { total: 1, finish: 1, correct: 1 },
     })
+    // an answered question removed from the bank since counts for nothing
+    await t().db.deleteFrom('questions').where('id', '=', bank.q('Q5')).execute()
+    expect(await figures()).toEqual({ total: 4, finish: 0.5, correct: 0.5 })
   })
 
   it('refuses the practice report to a guest', async () => {

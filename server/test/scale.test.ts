@@ -7,7 +7,8 @@ import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
 import { bankVersion } from '../src/repositories/bankVersion.js'
 import { favouriteIds } from '../src/repositories/books.js'
-import { drawQuestionIds } from '../src/repositories/questions.js'
+import { drawQuestionIds, questionRecords } from '../src/repositories/questions.js'
+import { questionRecordsJson } from '../src/repositories/questionText.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 
@@ -100,6 +101,35 @@ describe.each(databases())('a large bank on %s', (dialect) => {
     const before = await bankVersion(t().db)
     await change(t().db)
     expect(await bankVersion(t().db)).toBeGreaterThan(before)
+  })
+
+  it('writes the records as the very JSON of the record list, and keeps no piece past a change', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000003')
+    const [q1, q2, q3] = [bank.q('Q1'), bank.q('Q2'), bank.q('Q3')]
+    await t()
+      .db.insertInto('favourites')
+      .values({ user_id: me.id, question_id: q2, course_id: bank.course, created_at: '2026-01-01' })
+      .execute()
+    const ids = [q3, 999_999, q1, q2]
+    const answers = [
+      { id: q1, userAnswer: 'B', userFavor: false },
+      { id: q3, userAnswer: '正确"\\\u2028', userFavor: true },
+    ]
+    const same = async (userId: number | null) =>
+      expect(await questionRecordsJson(t().db, ids, userId, answers)).toBe(
+        JSON.stringify(await questionRecords(t().db, ids, userId, answers)),
+      )
+    await same(me.id)
+    await same(null)
+    // an edit straight in the database, as another process would make it
+    await t()
+      .db.updateTable('questions')
+      .set({ title: '<p>"引号" \\ \u2028 😀</p>', explain: '新解' })
+      .where('id', '=', q1)
+      .execute()
+    await same(me.id)
+    expect(await questionRecordsJson(t().db, ids, me.id, answers)).toContain('新解')
   })
 
   it('keeps the chapter tree and the question count until the bank changes', async () => {

@@ -3,7 +3,7 @@ import type { Checked } from '@qc/contract/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { parseFields } from './fields.js'
-import { Refusal, type Envelope } from './reply.js'
+import { JsonEnvelope, Refusal, type Envelope } from './reply.js'
 
 /** The request's form fields (POST body, or the query of a GET). */
 export function rawFields(req: FastifyRequest): unknown {
@@ -24,9 +24,17 @@ export function fieldsOf<S extends z.ZodType>(schema: S, req: FastifyRequest): z
 export function endpoint(
   app: FastifyInstance,
   url: string,
-  handler: (req: FastifyRequest) => Promise<Envelope>,
+  handler: (req: FastifyRequest) => Promise<Envelope | JsonEnvelope>,
 ): void {
-  app.route({ method: ['POST', 'GET'], url, handler: (req) => handler(req) })
+  app.route({
+    method: ['POST', 'GET'],
+    url,
+    handler: async (req, reply) => {
+      const answer = await handler(req)
+      if (!(answer instanceof JsonEnvelope)) return answer
+      return reply.type('application/json; charset=utf-8').send(answer.body)
+    },
+  })
 }
 
 /**
@@ -37,7 +45,7 @@ export function endpoint(
 export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodObject = E['schema']>(
   app: FastifyInstance,
   e: E,
-  handler: (req: FastifyRequest, read: () => z.output<S>) => Promise<Envelope>,
+  handler: (req: FastifyRequest, read: () => z.output<S>) => Promise<Envelope | JsonEnvelope>,
   schema?: S,
 ): void {
   const fields: z.ZodObject = schema ?? e.schema

@@ -52,6 +52,9 @@ const INSERT_COLUMNS = [
 /** the values of one question, in the order of INSERT_COLUMNS */
 type InsertRow = (string | number | null)[]
 
+/** questions added from which an import refreshes PostgreSQL's statistics of the bank */
+const ANALYSE_FROM = 1000
+
 /** most questions written per transaction */
 export const BATCH_SIZE = 500
 /** fewest questions a batch shrinks to when the database is slow */
@@ -175,6 +178,15 @@ export class BankWriter {
   async finish(): Promise<ImportCounts> {
     await this.flush()
     if (this.papers.length > 0) await this.run((x) => this.writePapers(x))
+    // PostgreSQL plans by its statistics: until the next automatic analyse, searches in a freshly
+    // imported course would walk the whole course instead of the search indexes
+    if (
+      !this.options.dryRun &&
+      !this.db.isTransaction &&
+      this.counts.added >= ANALYSE_FROM &&
+      isPostgres(this.db)
+    )
+      await this.db.executeQuery(CompiledQuery.raw('analyze questions'))
     return this.counts
   }
 

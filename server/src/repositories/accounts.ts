@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { UserInfo } from '@qc/contract'
 import type { Db, User } from '../db/types.js'
+import { precompiled } from './precompiled.js'
 
 /** Users and their sessions. A session is kept by the hash of its token only. */
 
@@ -69,15 +70,19 @@ export async function createSession(db: Db, userId: number, now: Date): Promise<
 }
 
 /** The user of a live session, or null. */
-export async function sessionUser(db: Db, token: string, now: Date): Promise<number | null> {
-  // Joined with the user: a token outlives no account, even one removed by hand.
-  const row = await db
+const findSession = precompiled<[tokenHash: string, now: string], { user_id: number }>((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select('sessions.user_id')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', '')
+    .where('sessions.expires_at', '>', '')
+    .compile(),
+)
+
+export async function sessionUser(db: Db, token: string, now: Date): Promise<number | null> {
+  // Joined with the user: a token outlives no account, even one removed by hand.
+  const [row] = await findSession(db, hashToken(token), now.toISOString())
   return row?.user_id ?? null
 }
 

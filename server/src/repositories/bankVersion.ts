@@ -1,8 +1,13 @@
 import type { Db } from '../db/types.js'
+import { precompiled } from './precompiled.js'
+
+const readVersion = precompiled<[number], { version: number }>((db) =>
+  db.selectFrom('bank_state').select('version').where('id', '=', 1).compile(),
+)
 
 /** The bank's current version: every import or edit of courses, chapters, questions or papers moves it. */
 export async function bankVersion(db: Db): Promise<number> {
-  const row = await db.selectFrom('bank_state').select('version').where('id', '=', 1).executeTakeFirst()
+  const [row] = await readVersion(db, 1)
   return row?.version ?? 0
 }
 

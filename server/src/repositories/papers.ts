@@ -1,4 +1,5 @@
 import type { Db } from '../db/types.js'
+import { precompiled } from './precompiled.js'
 
 /** Papers and the questions on them. */
 
@@ -10,15 +11,16 @@ export interface PaperHead {
 }
 
 /** A course's papers of one topic in display order. */
-export const listPapers = (db: Db, courseId: number, topic: number) =>
+export const listPapers = precompiled<[courseId: number, topic: number], { id: number; name: string }>((db) =>
   db
     .selectFrom('papers')
     .select(['id', 'name'])
-    .where('course_id', '=', courseId)
-    .where('topic', '=', topic)
+    .where('course_id', '=', 0)
+    .where('topic', '=', 0)
     .orderBy('position')
     .orderBy('id')
-    .execute()
+    .compile(),
+)
 
 export async function findPaper(db: Db, paperId: number): Promise<PaperHead | undefined> {
   return db

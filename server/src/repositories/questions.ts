@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { shortWordToken } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { subtreeIds, type ChapterRow } from '../domain/chapterTree.js'
+import { buildChapterTree, subtreeIds, unfoldPath, type ChapterRow } from '../domain/chapterTree.js'
 import { jsonList } from '../domain/checked.js'
 import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
@@ -11,13 +11,14 @@ import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
 import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
+import { precompiled } from './precompiled.js'
 
 /*
  * Courses, chapters and questions. Questions come out as wire records for one user, with that
  * user's favourite marks and, where given, earlier answers laid over.
  */
 
-const QUESTION_COLUMNS = [
+export const QUESTION_COLUMNS = [
   'id',
   'type',
   'title',
@@ -31,10 +32,12 @@ const QUESTION_COLUMNS = [
 export const listCourses = (db: Db) =>
   db.selectFrom('courses').select(['id', 'name']).orderBy('position').orderBy('id').execute()
 
+const findCourse = precompiled<[courseId: number], { id: number }>((db) =>
+  db.selectFrom('courses').select('id').where('id', '=', 0).compile(),
+)
+
 export async function courseExists(db: Db, courseId: number): Promise<boolean> {
-  return (
-    (await db.selectFrom('courses').select('id').where('id', '=', courseId).executeTakeFirst()) !== undefined
-  )
+  return (await findCourse(db, courseId)).length > 0
 }
 
 const readCourseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
@@ -55,10 +58,21 @@ const readQuestionCount = async (db: Db, courseId: number): Promise<number> =>
     )?.n ?? 0,
   )
 
+/** The chapter tree reply's data as JSON in UTF-8; null for no such course. */
+async function writeChapterTree(db: Db, courseId: number): Promise<Buffer | null> {
+  if (!(await courseExists(db, courseId))) return null
+  const list = buildChapterTree(await readCourseChapters(db, courseId))
+  return Buffer.from(JSON.stringify({ list, unfoldPath: unfoldPath(list) }))
+}
+
 // Per database: what was read of each course, kept until the bank changes.
 const courseCaches = new WeakMap<
   Db,
-  { chapters: (courseId: number) => Promise<ChapterRow[]>; count: (courseId: number) => Promise<number> }
+  {
+    chapters: (courseId: number) => Promise<ChapterRow[]>
+    count: (courseId: number) => Promise<number>
+    tree: (courseId: number) => Promise<Buffer | null>
+  }
 >()
 const cachesOf = (db: Db) => {
   let caches = courseCaches.get(db)
@@ -66,6 +80,7 @@ const cachesOf = (db: Db) => {
     caches = {
       chapters: bankCache(db, (courseId: number) => readCourseChapters(db, courseId)),
       count: bankCache(db, (courseId: number) => readQuestionCount(db, courseId)),
+      tree: bankCache(db, (courseId: number) => writeChapterTree(db, courseId)),
     }
     courseCaches.set(db, caches)
   }
@@ -76,20 +91,26 @@ const cachesOf = (db: Db) => {
 export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
   cachesOf(db).chapters(courseId)
 
+/** The course's chapter tree as the reply's JSON, kept until the bank changes; null for no such course. */
+export const chapterTreeJson = (db: Db, courseId: number): Promise<Buffer | null> =>
+  cachesOf(db).tree(courseId)
+
 /** How many questions the course holds, counted once and kept until the bank changes. */
 export const courseQuestionCount = (db: Db, courseId: number): Promise<number> => cachesOf(db).count(courseId)
 
-/** Those of the given ids that are questions of the course. */
-export async function idsInCourse(db: Db, courseId: number, ids: readonly number[]): Promise<Set<number>> {
-  const rows = await inChunks(ids, (chunk) =>
-    db
-      .selectFrom('questions')
-      .select('id')
-      .where('course_id', '=', courseId)
-      .where('id', 'in', chunk)
-      .execute(),
-  )
-  return new Set(rows.map((r) => r.id))
+/**
+ * How many of the given ids are questions of the course: one statement that looks each id up,
+ * however many there are (a report's answered questions run to thousands).
+ */
+export async function countInCourse(db: Db, courseId: number, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0
+  const { rows } = isPostgres(db)
+    ? await sql<{ n: number }>`select count(*) as n from questions
+        where course_id = ${courseId} and id = any(${[...ids]}::int[])`.execute(db)
+    : // the list drives the join: one key lookup per id, never a walk of the course
+      await sql<{ n: number }>`select count(*) as n from json_each(${JSON.stringify(ids)}) as given
+        cross join questions as q on q.id = given.value where q.course_id = ${courseId}`.execute(db)
+  return Number(rows[0]?.n ?? 0)
 }
 
 // A fixed scramble of the ids (a multiplicative hash, one-to-one below 2^32), indexed per course.
@@ -98,6 +119,27 @@ const DRAW_SPAN = 4294967296
 // Courses this small are simply shuffled whole.
 const SHUFFLE_UP_TO = 4
 const DRAW_ROUNDS = 4
+
+// One probe per point: the first question at or after it. Compiled once per number of probes.
+const probeQueries = new Map<number, ReturnType<typeof precompiled<number[], { id: number }>>>()
+function drawProbes(db: Db, points: number[]): Promise<{ id: number }[]> {
+  const probes = points.length / 2
+  let query = probeQueries.get(probes)
+  if (!query) {
+    query = precompiled<number[], { id: number }>((on) =>
+      sql<{ id: number }>`${sql.join(
+        Array.from(
+          { length: probes },
+          () =>
+            sql`select * from (select id from questions where course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as probe`,
+        ),
+        sql` union all `,
+      )}`.compile(on),
+    )
+    probeQueries.set(probes, query)
+  }
+  return query(db, ...points)
+}
 
 /**
  * `count` distinct questions of the course at random, in the order drawn. A draw looks up the
@@ -115,12 +157,11 @@ export async function drawQuestionIds(
     return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
   const drawn = new Set<number>()
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
-    const probes = Array.from(
-      { length: count - drawn.size },
-      () =>
-        sql`select * from (select id from questions where course_id = ${courseId} and ${DRAW_KEY} >= ${Math.floor(random() * DRAW_SPAN)} order by ${DRAW_KEY} limit 1) as probe`,
-    )
-    const { rows } = await sql<{ id: number }>`${sql.join(probes, sql` union all `)}`.execute(db)
+    const points = Array.from({ length: count - drawn.size }, () => [
+      courseId,
+      Math.floor(random() * DRAW_SPAN),
+    ]).flat()
+    const rows = await drawProbes(db, points)
     for (const row of rows) if (drawn.size < count) drawn.add(row.id)
   }
   // points past the last key or landing twice on one question, round after round: take the long way
@@ -208,12 +249,26 @@ export const MAX_HITS = 50
 
 const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
 
+/** A search on SQLite from one of its two indexes, walked in question order. */
+const searchFrom = (index: 'questions_fts' | 'questions_grams') =>
+  precompiled<[query: string, courseId: number, limit: number], SearchHit>((db) =>
+    sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
+    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
+    where ${sql.table(index)} match ${''} and q.course_id = ${0}
+    order by ${sql.ref(`${index}.rowid`)} limit ${0}`.compile(db),
+  )
+const searchIn = {
+  questions_fts: searchFrom('questions_fts'),
+  questions_grams: searchFrom('questions_grams'),
+}
+
 /**
  * Questions of the course whose stem, without markup, holds the words (Latin letters in either
  * case), at most MAX_HITS. On SQLite the hits come in question order (the order of import), walked
  * from the index and stopping at the last hit sent: the trigram index for three characters and
- * more, the index of single characters and pairs below that. PostgreSQL's GIN indexes (trigrams,
- * characters and pairs) answer in bank order.
+ * more, the index of single characters and pairs below that. On PostgreSQL the GIN index of
+ * characters and pairs (for a longer word its pairs, the word itself checked after) answers in
+ * bank order.
  */
 export async function searchQuestions(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
   if (isPostgres(db)) {
@@ -224,16 +279,18 @@ export async function searchQuestions(db: Db, courseId: number, words: string): 
       .orderBy('questions.position')
       .orderBy('questions.id')
       .limit(MAX_HITS)
+    // Longer words start from the index of characters and pairs too: every pair of the word is a
+    // pair of the stem. The trigram index sees no trigrams in Chinese under the C locale, yet the
+    // planner trusts it: the words are checked on the stem in a form that it cannot use.
     return [...words].length <= 2
       ? base.where(sql<boolean>`questions.grams @> array[lower(${words})]::text[]`).execute()
-      : base.where(sql<boolean>`questions.plain_text ilike ${likePattern(words)} escape '\\'`).execute()
+      : base
+          .where(sql<boolean>`questions.grams @> stem_grams(${words})`)
+          .where(sql<boolean>`(questions.plain_text || '') ilike ${likePattern(words)} escape '\\'`)
+          .execute()
   }
   const token = shortWordToken(words)
-  const [index, query] =
-    token === null ? ['questions_fts', `"${words.replace(/"/g, '""')}"`] : ['questions_grams', `"${token}"`]
-  const { rows } = await sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
-    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
-    where ${sql.table(index)} match ${query} and q.course_id = ${courseId}
-    order by ${sql.ref(`${index}.rowid`)} limit ${MAX_HITS}`.execute(db)
-  return rows
+  return token === null
+    ? searchIn.questions_fts(db, `"${words.replace(/"/g, '""')}"`, courseId, MAX_HITS)
+    : searchIn.questions_grams(db, `"${token}"`, courseId, MAX_HITS)
 }

@@ -2,10 +2,9 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { buildChapterTree, unfoldPath } from '../domain/chapterTree.js'
 import { serve } from '../http/endpoint.js'
-import { ok, refuse } from '../http/reply.js'
-import { courseChapters, courseExists, listCourses } from '../repositories/questions.js'
+import { ok, okJson, refuse } from '../http/reply.js'
+import { chapterTreeJson, listCourses } from '../repositories/questions.js'
 
 const e = validated.question
 const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
@@ -18,9 +17,8 @@ const catalogue: FastifyPluginAsync = async (app) => {
   // the tree is the same for every user, so a stale session does not empty it
   serve(app, e.study, async (_req, read) => {
     const { c_id } = read()
-    if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
-    const list = buildChapterTree(await courseChapters(app.db, c_id))
-    return ok({ list, unfoldPath: unfoldPath(list) })
+    const tree = await chapterTreeJson(app.db, c_id)
+    return tree === null ? refuse('课程不存在') : okJson(tree)
   })
 
   serve(app, e.version, async () => ok(app.config.appVersion))

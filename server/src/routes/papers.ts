@@ -3,9 +3,9 @@ import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
-import { ok, refuse } from '../http/reply.js'
+import { ok, okJson, refuse } from '../http/reply.js'
 import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.js'
-import { questionRecords } from '../repositories/questions.js'
+import { questionRecordsJson } from '../repositories/questionText.js'
 import { NO_QUESTIONS } from './messages.js'
 
 const e = validated.question
@@ -25,9 +25,9 @@ const papers: FastifyPluginAsync = async (app) => {
       const user = await actingUser(req)
       const head = await findPaper(app.db, id)
       if (!head) return refuse('试卷不存在')
-      const records = await questionRecords(app.db, await paperQuestionIds(app.db, id), user)
-      if (records.length === 0) return refuse(NO_QUESTIONS)
-      return ok(records, head.name)
+      const records = await questionRecordsJson(app.db, await paperQuestionIds(app.db, id), user)
+      if (records === '[]') return refuse(NO_QUESTIONS)
+      return okJson(records, head.name)
     })
   paperQuestions(e.libraryQuestions)
   paperQuestions(e.testquestions)

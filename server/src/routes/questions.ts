@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { actingUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
-import { ok, refuse } from '../http/reply.js'
+import { ok, okJson, refuse } from '../http/reply.js'
 import { courseExists, drawQuestionIds, questionRecords } from '../repositories/questions.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
 import { NO_QUESTIONS } from './messages.js'
@@ -20,6 +20,7 @@ const questions: FastifyPluginAsync = async (app) => {
     if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
     const ids = await drawQuestionIds(app.db, c_id, PRACTICE_SIZE, app.random)
     if (ids.length === 0) return refuse(NO_QUESTIONS)
+    // drawn from the whole bank, the records are seldom read twice: kept pieces would not pay
     return ok(await questionRecords(app.db, ids, user))
   })
 
@@ -28,7 +29,7 @@ const questions: FastifyPluginAsync = async (app) => {
     const { c_id, level, reset } = read()
     const key = { userId: user, chapterId: c_id, level: Number(level) }
     const list = await loadChapter(app.db, key, reset === 'reset')
-    return list.length > 0 ? ok(list) : refuse(NO_QUESTIONS)
+    return list !== '[]' ? okJson(list) : refuse(NO_QUESTIONS)
   })
 
   serve(

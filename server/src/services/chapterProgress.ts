@@ -1,17 +1,20 @@
-import type { WireQuestion } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import type { HandedAnswer } from '../domain/marking.js'
 import { Refusal } from '../http/reply.js'
 import { clearProgress, saveProgress, savedAnswers, type ProgressKey } from '../repositories/progress.js'
-import { chapterQuestionIds, questionRecords, storedAnswers } from '../repositories/questions.js'
+import { chapterQuestionIds, storedAnswers } from '../repositories/questions.js'
+import { questionRecordsJson } from '../repositories/questionText.js'
 import { recordChapterSave } from './learning.js'
 
 /** A chapter exercise's saved progress: loaded over the chapter's questions, saved, or discarded. */
 
 export const NO_CHAPTER = '章节不存在'
 
-/** The chapter's questions with the saved answers laid over, or afresh after discarding them. */
-export async function loadChapter(db: Db, k: ProgressKey, reset: boolean): Promise<WireQuestion[]> {
+/**
+ * The chapter's questions with the saved answers laid over, or afresh after discarding them, as
+ * the JSON text of the record list.
+ */
+export async function loadChapter(db: Db, k: ProgressKey, reset: boolean): Promise<string> {
   const ids = await chapterQuestionIds(db, k.chapterId)
   if (ids === null) throw new Refusal(NO_CHAPTER)
   let saved: HandedAnswer[] = []
@@ -21,7 +24,7 @@ export async function loadChapter(db: Db, k: ProgressKey, reset: boolean): Promi
     const text = await savedAnswers(db, k)
     saved = text === undefined ? [] : storedAnswers(text)
   }
-  return questionRecords(db, ids, k.userId, saved)
+  return questionRecordsJson(db, ids, k.userId, saved)
 }
 
 /** Keeps only the answers to this chapter's questions, and of those only ids and answers. */

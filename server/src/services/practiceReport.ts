@@ -3,7 +3,7 @@ import type { Db } from '../db/types.js'
 import type { RecordedAnswer } from '../domain/marking.js'
 import { reportFigures } from '../domain/report.js'
 import { courseProgressAnswers } from '../repositories/progress.js'
-import { courseQuestionCount, idsInCourse, storedAnswers } from '../repositories/questions.js'
+import { countInCourse, courseQuestionCount, storedAnswers } from '../repositories/questions.js'
 import { courseRecordAnswers } from '../repositories/records.js'
 
 /**
@@ -28,10 +28,10 @@ export async function practiceReport(db: Db, userId: number, courseId: number): 
     }
   }
   // questions removed from the bank since, or of another course, count for nothing
-  const inBank = await idsInCourse(db, courseId, [...answered])
+  const inBank = await countInCourse(db, courseId, [...answered])
   return reportFigures({
     total: await courseQuestionCount(db, courseId),
-    answered: inBank.size,
+    answered: inBank,
     marked,
     right,
   })
