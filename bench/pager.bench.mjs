@@ -3,7 +3,7 @@
 // 10, 1,000 and 10,000 questions with stems as long as a real bank's. Reports, as medians:
 //   first  from the decoded reply (the browser's own JSON parse left out) to the first question painted
 //   next   one "下一题" step, from the tap to the next question painted
-//   swipe  one swipe to the next question
+//   swipe  one real touch swipe (CDP touch events): from the finger's lift to the new slide at rest
 //   card   opening the answer card, to its cells painted
 //   jump   a tap on a card cell, to that question painted
 //   heap   the JS heap after loading, after a garbage collection
@@ -79,6 +79,12 @@ function instrument({ mark, route }) {
     return value
   }
   window.__events = []
+  // when the chapter save's request left the page
+  const send = window.fetch
+  window.fetch = function (input, ...rest) {
+    if (String(input).includes('exercisesave')) window.__saveSentAt = performance.now()
+    return send.call(this, input, ...rest)
+  }
 
   window.__tasks = []
   new PerformanceObserver((list) =>
@@ -117,9 +123,12 @@ function instrument({ mark, route }) {
     toNextNumber(() =>
       [...page().querySelectorAll('.bar-action')].find((b) => b.textContent.includes('下一题')).click(),
     )
+  // a swipe is timed from the finger's lift to the new slide at rest (its transition run out), painted
+  for (const type of ['pointerup', 'pointercancel'])
+    window.addEventListener(type, () => (window.__lift = { type, at: performance.now() }), true)
   window.__swipeStart = () => {
     window.__swipeBefore = number().textContent
-    window.__swipeAt = performance.now()
+    window.__lift = null
   }
   // null when the browser took the gesture for itself (a pointercancel): that swipe is not counted
   window.__swipeDone = async () => {
@@ -127,9 +136,13 @@ function instrument({ mark, route }) {
       until(() => number().textContent !== window.__swipeBefore).then(() => true),
       new Promise((r) => setTimeout(() => r(false), 3000)),
     ])
-    if (!turned) return null
+    if (!turned || window.__lift?.type !== 'pointerup') return null
+    // the slide's transition starts with the style change after the turn
+    await new Promise((r) => requestAnimationFrame(r))
+    const shown = page().querySelector(`.slide[data-index="${Number(number().textContent) - 1}"]`)
+    await Promise.all(shown.getAnimations().map((a) => a.finished))
     await painted()
-    return performance.now() - window.__swipeAt
+    return performance.now() - window.__lift.at
   }
   window.__openCard = async () => {
     const start = performance.now()
@@ -238,24 +251,35 @@ async function measure(browser, url, count) {
   }
 }
 
-/** The chapter save at the back key: its body's size and the longest task until it went out. */
+/**
+ * The chapter save at the back key: its body's size, and the longest task from the tap on "确定" until
+ * the request left (the task after it, the reply's notice, is the same at any size and not counted).
+ */
 async function measureSave(browser, url, count) {
   const reply = JSON.stringify({ code: 1, msg: MARK, data: questions(count) })
   let sent
   const saved = new Promise((resolve) => (sent = resolve))
   const { context, page } = await openPage(browser, url, `${CHAPTER}?id=1&level=3`, reply, (req) =>
-    sent({ bytes: Buffer.byteLength(req.postData() ?? ''), at: Date.now() }),
+    sent(Buffer.byteLength(req.postData() ?? '')),
   )
   await page.evaluate(() => window.__firstShown())
   await page.goBack()
   const confirm = page.locator('.van-dialog__confirm')
   await confirm.waitFor()
+  // let the dialog settle, then a finger taps its button
+  await page.waitForTimeout(500)
+  const box = await confirm.boundingBox()
   const start = await page.evaluate(() => performance.now())
-  await confirm.click()
-  const { bytes } = await saved
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  const bytes = await saved
+  // long-task entries arrive a moment after their task
   await page.evaluate(() => new Promise((r) => setTimeout(r, 100)))
   const longest = await page.evaluate(
-    (from) => Math.max(0, ...window.__tasks.filter((t) => t.at >= from).map((t) => t.duration)),
+    (from) =>
+      Math.max(
+        0,
+        ...window.__tasks.filter((t) => t.at >= from && t.at <= window.__saveSentAt).map((t) => t.duration),
+      ),
     start,
   )
   await context.close()
@@ -298,14 +322,23 @@ try {
   const worstEvent = Math.max(...rows.map((r) => r.event))
   if (worstEvent > MAX_EVENT_MS) over.push('event')
   const lost = rows.reduce((n, r) => n + r.lostSwipes, 0)
-  if (lost > 0) console.log(`swipes the browser took as its own gesture (not counted): ${lost}`)
+  if (lost > 0) {
+    console.log(`swipes the browser took as its own gesture (a turn the user would not get): ${lost}`)
+    over.push('lost swipes')
+  }
   console.log(`longest interaction (Event Timing): ${worstEvent.toFixed(0)} ms (limit ${MAX_EVENT_MS})`)
-  const save = await measureSave(browser, url, 10_000)
-  if (save.longest > MAX_SAVE_TASK_MS) over.push('save task')
-  if (save.bytes > MAX_SAVE_BYTES) over.push('save size')
-  console.log(
-    `save of ${save.count}: ${save.bytes} bytes (limit ${MAX_SAVE_BYTES}), longest task ${save.longest.toFixed(0)} ms (limit ${MAX_SAVE_TASK_MS})`,
-  )
+  for (const count of [10, 10_000]) {
+    // the worst of a few saves: one long task is one too many
+    const saves = []
+    for (let run = 0; run < LOADS; run++) saves.push(await measureSave(browser, url, count))
+    const longest = Math.max(...saves.map((r) => r.longest))
+    const bytes = saves[0].bytes
+    if (count === 10_000 && longest > MAX_SAVE_TASK_MS) over.push('save task')
+    if (bytes > MAX_SAVE_BYTES) over.push('save size')
+    console.log(
+      `save of ${count}: ${bytes} bytes (limit ${MAX_SAVE_BYTES}), longest task from the tap to the request ${longest.toFixed(0)} ms${count === 10_000 ? ` (limit ${MAX_SAVE_TASK_MS})` : ''}`,
+    )
+  }
   if (over.length > 0) {
     console.log(`over the limit: ${over.join(', ')}`)
     process.exitCode = 1

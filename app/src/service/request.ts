@@ -12,14 +12,9 @@ export { isOk }
 
 const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+')
 
-/**
- * application/x-www-form-urlencoded, pairs in insertion order. A value given in slices is encoded a
- * slice at a time and the body comes back in slices, so that no one step copies a long text whole.
- */
-export function encodeForm(fields?: Record<string, string | number>): string
-export function encodeForm(fields?: Fields): string | string[]
-export function encodeForm(fields: Fields = {}): string | string[] {
-  const pieces = ['']
+// The pairs encoded into `pieces`, pausing (a yield) between two slices of a sliced value; returns
+// whether a value was sliced.
+function* encodeInto(pieces: string[], fields: Fields): Generator<void, boolean> {
   let sliced = false
   for (const [i, [k, v]] of Object.entries(fields).entries()) {
     pieces[pieces.length - 1] += `${i > 0 ? '&' : ''}${encode(k)}=`
@@ -30,11 +25,42 @@ export function encodeForm(fields: Fields = {}): string | string[] {
     sliced = true
     for (const [j, slice] of v.entries()) {
       if (j === 0) pieces[pieces.length - 1] += encode(slice)
-      else pieces.push(encode(slice))
+      else {
+        yield
+        pieces.push(encode(slice))
+      }
     }
   }
-  return sliced ? pieces : pieces[0]!
+  return sliced
 }
+
+/**
+ * application/x-www-form-urlencoded, pairs in insertion order. A value given in slices is encoded a
+ * slice at a time and the body comes back in slices, so that no one step copies a long text whole.
+ */
+export function encodeForm(fields?: Record<string, string | number>): string
+export function encodeForm(fields?: Fields): string | string[]
+export function encodeForm(fields: Fields = {}): string | string[] {
+  const pieces = ['']
+  const steps = encodeInto(pieces, fields)
+  let step = steps.next()
+  while (!step.done) step = steps.next()
+  return step.value ? pieces : pieces[0]!
+}
+
+/** `encodeForm` with a timer turn between slices, for a body too long to encode in one task. */
+async function encodeFormInTurns(p: Platform, fields: Fields): Promise<string | string[]> {
+  const pieces = ['']
+  const steps = encodeInto(pieces, fields)
+  let step = steps.next()
+  while (!step.done) {
+    await new Promise<void>((resolve) => p.timers.after(0, resolve))
+    step = steps.next()
+  }
+  return step.value ? pieces : pieces[0]!
+}
+
+const isSliced = (fields: Fields) => Object.values(fields).some((v) => typeof v === 'object')
 
 const UNREADABLE_REPLY = '服务返回了无法识别的数据'
 
@@ -69,7 +95,7 @@ async function send<T>(
   if (showLoading) p.ui.showLoading('加载中...')
   const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(p) }
   try {
-    const body = encodeForm(fields)
+    const body = fields && isSliced(fields) ? await encodeFormInTurns(p, fields) : encodeForm(fields)
     const query = typeof body === 'string' ? body : body.join('')
     const target = method === 'GET' && query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url
     const reply = await p.http({ url: target, method, headers, body: method === 'POST' ? body : '' })
