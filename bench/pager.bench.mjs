@@ -6,7 +6,8 @@
 //   swipe  one real touch swipe (CDP touch events): from the finger's lift to the new slide at rest
 //   card   opening the answer card, to its cells painted
 //   jump   a tap on a card cell, to that question painted
-//   heap   the JS heap after loading, after a garbage collection
+//   heap   the JS heap after loading, after a garbage collection, beside what the same reply takes
+//          decoded and held by itself (the part no pager can do without)
 //   event  the longest Event Timing duration of all those interactions
 //   save   the chapter save: its body's size and the longest task from the tap to the request
 // and each 10,000/10 ratio beside its limit (exit code 1 when one is over).
@@ -88,7 +89,7 @@ function instrument({ mark, route }) {
 
   window.__tasks = []
   new PerformanceObserver((list) =>
-    window.__events.push(...list.getEntries().map((e) => e.duration)),
+    window.__events.push(...list.getEntries().map((e) => ({ name: e.name, duration: e.duration }))),
   ).observe({
     type: 'event',
     durationThreshold: 16,
@@ -197,59 +198,89 @@ async function openPage(browser, url, route, reply, onSave) {
   return { context, page, cdp }
 }
 
-async function measure(browser, url, count) {
-  const reply = JSON.stringify({ code: 1, msg: MARK, data: questions(count) })
-  const m = { first: [], next: [], swipe: [], card: [], jump: [], heap: [], event: [], lostSwipes: 0 }
-  for (let run = 0; run < LOADS; run++) {
-    const { context, page, cdp } = await openPage(browser, url, PRACTICE, reply)
-    page.setDefaultTimeout(60_000)
-    const phase = (name) => process.env.BENCH_DEBUG && console.error(`${count}: ${name}`)
-    phase('open')
-    m.first.push(await page.evaluate(() => window.__firstShown()))
-    phase('first')
-    await cdp.send('HeapProfiler.collectGarbage')
-    m.heap.push((await cdp.send('Runtime.getHeapUsage')).usedSize)
-    phase('heap')
-    // forward steps and swipes, each landing where a further neighbour is still to be built
-    const steps = Math.min(STEPS, Math.floor((count - 2) / 2))
-    for (let i = 0; i < steps; i++) m.next.push(await page.evaluate(() => window.__nextStep()))
-    phase('next')
-    const box = await page.locator(`section.qc-page[data-route="${PRACTICE}"] .slides`).boundingBox()
-    for (let i = 0; i < steps; i++) {
-      const y = box.y + Math.min(box.height / 2, 200)
-      // a finger comes down once the last turn has come to rest
-      await page.waitForTimeout(400)
-      await page.evaluate(() => window.__swipeStart())
-      const touch = (type, x) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-      await touch('touchStart', box.x + box.width * 0.8)
-      for (let share = 0.76; share >= 0.2; share -= 0.04) await touch('touchMove', box.x + box.width * share)
-      await touch('touchEnd')
-      const took = await page.evaluate(() => window.__swipeDone())
-      if (took === null) m.lostSwipes++
-      else m.swipe.push(took)
-    }
-    phase('swipe')
-    for (let i = 0; i < Math.min(STEPS, 3); i++) {
-      m.card.push(await page.evaluate(() => window.__openCard()))
-      m.jump.push(await page.evaluate(() => window.__jump()))
-    }
-    phase('interactions')
-    m.event.push(Math.max(0, ...(await page.evaluate(() => window.__events))))
-    await context.close()
-  }
-  return {
-    count,
-    first: median(m.first),
-    next: median(m.next),
-    swipe: median(m.swipe),
-    card: median(m.card),
-    jump: median(m.jump),
-    heap: median(m.heap) / 1024 / 1024,
-    event: Math.max(...m.event),
-    lostSwipes: m.lostSwipes,
-  }
+/** Each size's samples; the sizes take turns load by load, so a busy moment of the machine falls on all. */
+const tally = (count) => ({
+  count,
+  reply: JSON.stringify({ code: 1, msg: MARK, data: questions(count) }),
+  first: [],
+  next: [],
+  swipe: [],
+  card: [],
+  jump: [],
+  heap: [],
+  data: [],
+  event: [],
+  lostSwipes: 0,
+})
+
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
 }
+
+/** One opening of the practice screen with `m`'s list, and every interaction on it. */
+async function measureLoad(browser, url, m) {
+  const { count } = m
+  const { context, page, cdp } = await openPage(browser, url, PRACTICE, m.reply)
+  page.setDefaultTimeout(60_000)
+  const phase = (name) => process.env.BENCH_DEBUG && console.error(`${count}: ${name}`)
+  phase('open')
+  m.first.push(await page.evaluate(() => window.__firstShown()))
+  phase('first')
+  const heap = await heapUsed(cdp)
+  m.heap.push(heap)
+  // what the decoded reply alone takes: the same reply parsed once more and held
+  await page.evaluate(async () => {
+    const text = await (await fetch('/api/question/get_study_practice')).text()
+    window.__bare = JSON.parse(text)
+  })
+  m.data.push((await heapUsed(cdp)) - heap)
+  await page.evaluate(() => delete window.__bare)
+  phase('heap')
+  // forward steps and swipes, each landing where a further neighbour is still to be built
+  const steps = Math.min(STEPS, Math.floor((count - 2) / 2))
+  for (let i = 0; i < steps; i++) m.next.push(await page.evaluate(() => window.__nextStep()))
+  phase('next')
+  const box = await page.locator(`section.qc-page[data-route="${PRACTICE}"] .slides`).boundingBox()
+  for (let i = 0; i < steps; i++) {
+    const y = box.y + Math.min(box.height / 2, 200)
+    // a finger comes down once the last turn has come to rest
+    await page.waitForTimeout(400)
+    await page.evaluate(() => window.__swipeStart())
+    const touch = (type, x) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    await touch('touchStart', box.x + box.width * 0.8)
+    for (let share = 0.76; share >= 0.2; share -= 0.04) await touch('touchMove', box.x + box.width * share)
+    await touch('touchEnd')
+    const took = await page.evaluate(() => window.__swipeDone())
+    if (took === null) m.lostSwipes++
+    else m.swipe.push(took)
+  }
+  phase('swipe')
+  for (let i = 0; i < STEPS; i++) {
+    m.card.push(await page.evaluate(() => window.__openCard()))
+    m.jump.push(await page.evaluate(() => window.__jump()))
+  }
+  phase('interactions')
+  const events = await page.evaluate(() => window.__events)
+  m.event.push(events.reduce((a, e) => (e.duration > a.duration ? e : a), { name: '-', duration: 0 }))
+  await context.close()
+}
+
+const MB = 1024 * 1024
+const summary = (m) => ({
+  count: m.count,
+  first: median(m.first),
+  next: median(m.next),
+  swipe: median(m.swipe),
+  card: median(m.card),
+  jump: median(m.jump),
+  heap: median(m.heap) / MB,
+  data: median(m.data) / MB,
+  event: Math.max(...m.event.map((e) => e.duration)),
+  eventName: [...m.event].sort((a, b) => b.duration - a.duration)[0].name,
+  lostSwipes: m.lostSwipes,
+})
 
 /**
  * The chapter save at the back key: its body's size, and the longest task from the tap on "确定" until
@@ -297,14 +328,15 @@ try {
     executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
-  const rows = []
-  for (const count of SIZES) rows.push(await measure(browser, url, count))
+  const tallies = SIZES.map(tally)
+  for (let run = 0; run < LOADS; run++) for (const m of tallies) await measureLoad(browser, url, m)
+  const rows = tallies.map(summary)
   const keys = ['first', 'next', 'swipe', 'card', 'jump']
   console.log(`CPU slowed ${THROTTLE} ×; medians in ms, heap in MB after a collection`)
-  console.log(`questions ${keys.map((k) => k.padStart(8)).join('')}  heap MB  event max`)
+  console.log(`questions ${keys.map((k) => k.padStart(8)).join('')}  heap MB  reply MB  event max`)
   for (const r of rows)
     console.log(
-      `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.event.toFixed(0).padStart(10)}`,
+      `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.data.toFixed(1).padStart(9)} ${r.event.toFixed(0).padStart(10)} ${r.eventName}`,
     )
   const small = rows[0]
   const large = rows[rows.length - 1]
@@ -318,6 +350,11 @@ try {
   if (heapRatio > MAX_HEAP_RATIO) over.push('heap')
   console.log(
     `ratio ${large.count}/${small.count} (limit ${MAX_RATIO}): ${ratios.join(', ')}; heap ${heapRatio.toFixed(2)} (limit ${MAX_HEAP_RATIO})`,
+  )
+  // the part of the heap that is not the decoded reply itself: what the pager adds to its data
+  const own = (r) => r.heap - r.data
+  console.log(
+    `heap besides the decoded reply ("reply MB", the same reply parsed once more): ${rows.map((r) => `${r.count}: ${own(r).toFixed(1)} MB`).join(', ')}; ${large.count}/${small.count} ${(own(large) / own(small)).toFixed(2)}`,
   )
   const worstEvent = Math.max(...rows.map((r) => r.event))
   if (worstEvent > MAX_EVENT_MS) over.push('event')

@@ -108,13 +108,13 @@ describe('question pager view', () => {
     await settle()
     const built = () => w.findAll('.card-cell').map((c) => Number(c.attributes('data-index')))
     const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
-    // An 800 px area shows parts of 13 rows of 70 px; four more rows are built beyond it on either side.
-    expect(built()).toEqual(range(0, 85))
+    // An 800 px area shows parts of 13 rows of 70 px; two more rows are built beyond it on either side.
+    expect(built()).toEqual(range(0, 75))
     const scroller = w.find('.card-scroll').element
     scroller.scrollTop = 1400 * 70
     scroller.dispatchEvent(new Event('scroll'))
     await settle()
-    expect(built()).toEqual(range(6980, 7085))
+    expect(built()).toEqual(range(6990, 7075))
     await w.find('.card-cell[data-index="7000"]').trigger('click')
     await settle()
     expect(w.find('.card-modal').exists()).toBe(false)
