@@ -50,7 +50,10 @@ test('an editor fixes a reported answer with the preview following, and the next
   await page.getByRole('cell', { name: '唯一的题' }).click()
   const drawer = page.getByRole('dialog')
   await expect(drawer).toContainText('答案不正确')
-  await expect(drawer.locator('.correct')).toHaveText('B')
+  await expect(drawer.getByLabel('考生看到的题目').locator('.correct')).toHaveText('B')
+  await expect(drawer.getByLabel('当前题目').locator('.correct')).toHaveText('B')
+  await expect(drawer.getByText('与当前题目一致')).toBeVisible()
+  await expect(drawer.getByRole('definition').last()).toHaveText('无')
   await drawer.getByRole('button', { name: '去修改' }).click()
 
   await expect(page.getByRole('heading', { name: `编辑题目 #${questionId}` })).toBeVisible()
@@ -72,7 +75,10 @@ test('an editor fixes a reported answer with the preview following, and the next
 
   await expect(page).toHaveURL(/\/admin\/reports/)
   await page.getByRole('cell', { name: '唯一的题' }).click()
-  await expect(page.getByRole('dialog').locator('.correct')).toHaveText('C')
+  // the report still shows what the candidate saw, beside the fixed question
+  await expect(page.getByRole('dialog').getByLabel('当前题目').locator('.correct')).toHaveText('C')
+  await expect(page.getByRole('dialog').getByLabel('考生看到的题目').locator('.correct')).toHaveText('B')
+  await expect(page.getByRole('dialog').getByText('已改动：图片、选项、答案')).toBeVisible()
   await page.getByRole('dialog').getByRole('button', { name: '已修复' }).click()
   const note = page.getByRole('dialog', { name: '标记为已修复' })
   await note.getByRole('button', { name: /确定|OK/ }).click()

@@ -209,6 +209,26 @@ describe.each(databases())('console bank on %s', (dialect) => {
         msg,
       })
     }
+    // paging by type cuts across the runs of each type and keeps type, then id, order; three
+    // more 填空 questions make a run that pages begin and end inside
+    for (const title of ['填一', '填二', '填三'])
+      await editor.call('questions/save', {
+        chapter_id: bank.chapter('一、利息'),
+        type: 4,
+        title,
+        explain: '解',
+        answer: '甲',
+      })
+    for (const order of ['asc', 'desc'] as const) {
+      const whole = (await list({ sort: 'type', order })).rows.map((r) => [r.type, r.id])
+      const sign = order === 'asc' ? 1 : -1
+      expect(whole).toEqual([...whole].sort((a, b) => sign * (a[0]! - b[0]! || a[1]! - b[1]!)))
+      const pages = []
+      expect(whole).toHaveLength(8)
+      for (const page of [1, 2, 3]) pages.push(...(await list({ sort: 'type', order, page, size: 3 })).rows)
+      expect(pages.map((r) => [r.type, r.id])).toEqual(whole)
+      expect((await list({ sort: 'type', order, page: 4, size: 3 })).rows).toEqual([])
+    }
   })
 
   it('moves and copies questions between chapters of a course', async () => {

@@ -12,6 +12,36 @@ const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,答案,解�
 describe.each(databases())('console work on %s', (dialect) => {
   const t = appPerTest(dialect)
 
+  it('a report keeps the question as the candidate saw it, beside the question as it is now', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const q1 = bank.q('Q1')
+    // a report from before reports kept the question has nothing to show as seen
+    await t()
+      .db.insertInto('fault_reports')
+      .values({
+        user_id: null,
+        question_id: q1,
+        course_id: bank.course,
+        category: '其他错误',
+        created_at: t().clock.now.toISOString(),
+      })
+      .execute()
+    t().clock.advance(60_000)
+    await t().post('question/report', { q_id: q1, error: '答案不正确' })
+    const form = (await editor.call('questions/get', { id: q1 })).data as object
+    await editor.call('questions/save', { ...form, answer: 'C', title: '<p>Q1 改过的题干</p>' })
+    const detail = (await editor.call('reports/question', { question_id: q1 })).data as {
+      question: WireQuestion
+      reports: { category: string; seen: WireQuestion | null }[]
+    }
+    expect(detail.question).toMatchObject({ answer: 'C', title: '<p>Q1 改过的题干</p>' })
+    expect(detail.reports.map((r) => [r.category, r.seen && { ...r.seen }])).toEqual([
+      ['答案不正确', { ...detail.question, answer: 'B', title: '<p>Q1 复利终值系数</p>' }],
+      ['其他错误', null],
+    ])
+  })
+
   it('groups the reports of a question; fixing needs a note and empties the queue', async () => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')

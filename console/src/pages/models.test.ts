@@ -3,7 +3,7 @@ import { okReply, refused, testPlatform } from '~/testing'
 import { bankPage, type Chapter } from './bank'
 import { candidatesPage } from './people'
 import { papersPage } from './papers'
-import { reportsPage } from './reports'
+import { differences, reportsPage } from './reports'
 import { signInPage } from './session'
 import { importPage } from './transfer'
 
@@ -71,6 +71,41 @@ describe('console page models', () => {
       note: '答案改为C',
     })
     expect([t.said.at(-1), page.state.open]).toEqual(['ok:已标记为已修复', null])
+  })
+
+  it('a report shows the question as seen, marked where it differs from the current one', async () => {
+    const now = {
+      id: 5,
+      type: 1,
+      title: '题',
+      userAnswer: '',
+      answer: 'C',
+      explain: '解',
+      optionList: [{ id: 'A', content: '甲' }],
+    }
+    const report = (id: number, seen: object | null) => ({ id, category: '答案不正确', status: 'new', seen })
+    const t = testPlatform({
+      'reports/question': () =>
+        okReply({
+          question: now,
+          reports: [
+            report(2, { ...now, answer: 'B', optionList: [{ id: 'A', content: '乙' }] }),
+            report(1, { ...now }),
+            report(0, null),
+          ],
+        }),
+    })
+    const page = reportsPage(t.p, {})
+    await page.show({ question_id: 5 } as Parameters<typeof page.show>[0])
+    expect(page.chosen()).toMatchObject({
+      report: { id: 2, seen: { showAnswer: true } },
+      changed: ['选项', '答案'],
+    })
+    page.choose(1)
+    expect(page.chosen()?.changed).toEqual([])
+    page.choose(0)
+    expect(page.chosen()?.changed).toBeNull()
+    expect(differences({ ...now, showAnswer: true }, null)).toEqual(['题目已删除'])
   })
 
   it('a paper shows its make-up and total, and is not sent without a name and questions', async () => {

@@ -76,6 +76,13 @@ export function papersPage(p: ConsolePlatform) {
       state.courseId = id
       await load()
     },
+    /** The operator's last change of the bank (a paper's or any other), then the list again. */
+    async undo() {
+      const reply = await p.call('undo')
+      if (reply.code === 1) p.ui.success(reply.msg)
+      else p.ui.error(reply.msg)
+      await load()
+    },
     async open(paper?: Paper) {
       state.tried = false
       state.tree = (await p.call<Chapter[]>('chapters/tree', { course_id: state.courseId })).data ?? []

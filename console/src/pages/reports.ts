@@ -32,6 +32,28 @@ export interface Report {
   note: string
   nickname: string | null
   handled_by: string | null
+  /** the question as the candidate saw it when reporting; null on reports older than that record */
+  seen: Question | null
+}
+
+/** Candidates send a category only; the report has no text of theirs to show. */
+export const NO_TEXT = '无'
+
+const PARTS: [string, (q: Question) => unknown][] = [
+  ['题型', (q) => q.type],
+  ['题干', (q) => q.title],
+  ['图片', (q) => [q.annex ?? [], q.describe_annex ?? []]],
+  ['选项', (q) => (q.optionList ?? []).map((o) => [o.id, o.content])],
+  ['答案', (q) => q.answer ?? ''],
+  ['解析', (q) => q.explain ?? ''],
+]
+
+/** The parts of a question that changed since the candidate saw it. */
+export function differences(seen: Question, now: Question | null): string[] {
+  if (!now) return ['题目已删除']
+  return PARTS.filter(([, part]) => JSON.stringify(part(seen)) !== JSON.stringify(part(now))).map(
+    ([name]) => name,
+  )
 }
 
 /** The fault-report queue: reports of one question as one row, the question as the candidate saw it. */
@@ -46,7 +68,13 @@ export function reportsPage(p: ConsolePlatform, query: { status?: string; course
     },
     paging: { page: 1, size: 20, total: 0 },
     rows: [] as Group[],
-    open: null as { group: Group; question: Question | null; reports: Report[] } | null,
+    open: null as {
+      group: Group
+      question: Question | null
+      reports: Report[]
+      /** the report whose question-as-seen is shown */
+      chosen: number | null
+    } | null,
   })
 
   async function load() {
@@ -71,7 +99,24 @@ export function reportsPage(p: ConsolePlatform, query: { status?: string; course
     })
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
     const q = reply.data.question
-    state.open = { group, question: q ? { ...q, showAnswer: true } : null, reports: reply.data.reports }
+    const reports = reply.data.reports.map((r) => ({
+      ...r,
+      seen: r.seen ? { ...r.seen, showAnswer: true } : null,
+    }))
+    state.open = {
+      group,
+      question: q ? { ...q, showAnswer: true } : null,
+      reports,
+      chosen: reports[0]?.id ?? null,
+    }
+  }
+
+  /** The report chosen in the open group, and how its question differs from the current one. */
+  function chosen() {
+    const open = state.open
+    const report = open?.reports.find((r) => r.id === open.chosen)
+    if (!open || !report) return null
+    return { report, changed: report.seen ? differences(report.seen, open.question) : null }
   }
 
   return {
@@ -86,6 +131,10 @@ export function reportsPage(p: ConsolePlatform, query: { status?: string; course
       return load()
     },
     show,
+    chosen,
+    choose(id: number) {
+      if (state.open) state.open.chosen = id
+    },
     close() {
       state.open = null
     },

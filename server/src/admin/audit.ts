@@ -13,8 +13,8 @@ export async function audit(
   target: string,
   before: unknown,
   after: unknown,
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('audit_log')
     .values({
       operator_id: op.id,
@@ -25,5 +25,16 @@ export async function audit(
       before: before === null || before === undefined ? null : JSON.stringify(before),
       after: after === null || after === undefined ? null : JSON.stringify(after),
     })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Records how a long change that logged its start (an import) ended. */
+export async function auditOutcome(db: Db, id: number, after: unknown): Promise<void> {
+  await db
+    .updateTable('audit_log')
+    .set({ after: JSON.stringify(after) })
+    .where('id', '=', id)
     .execute()
 }

@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { MAX_CHAPTER_DEPTH, OPTION_IDS } from '../import/bank.js'
 import { isPostgres } from '../db/index.js'
-import type { Db } from '../db/types.js'
+import type { Database, Db } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
 import { Refusal } from '../http/reply.js'
 import { contains } from './fields.js'
@@ -122,15 +122,27 @@ export async function addChapter(
   return mustChapter(db, row.id)
 }
 
+/** Where a chapter stands among its siblings (0 for the first), by the order the tree shows. */
+export function siblingIndex(rows: readonly ChapterRow[], c: ChapterRow): number {
+  const order = rows
+    .filter((r) => r.parent_id === c.parent_id)
+    .sort((a, b) => a.position - b.position || a.id - b.id)
+  return Math.max(
+    0,
+    order.findIndex((r) => r.id === c.id),
+  )
+}
+
 /** Moves a chapter (with its subtree) under another parent of the same course, at a sibling index. */
 export async function moveChapter(
   db: Db,
   id: number,
   parentId: number | null,
   index: number,
-): Promise<{ before: ChapterRow; after: ChapterRow }> {
-  const before = await mustChapter(db, id)
-  const rows = await courseChapters(db, before.course_id)
+): Promise<{ before: ChapterRow & { index: number }; after: ChapterRow }> {
+  const row = await mustChapter(db, id)
+  const rows = await courseChapters(db, row.course_id)
+  const before = { ...row, index: siblingIndex(rows, row) }
   let level = 1
   if (parentId !== null) {
     const parent = rows.find((r) => r.id === parentId)
@@ -161,14 +173,74 @@ export async function subtreeQuestionIds(db: Db, chapterId: number): Promise<num
   return rows.map((r) => r.id)
 }
 
-/** Removes questions and what hangs on them; hand-in records keep their own copy of the answers. */
-export async function deleteQuestions(db: Db, ids: readonly number[]): Promise<void> {
+/** What hangs on questions and goes with them: paper places, favourites, wrong-book entries. */
+export interface QuestionLinks {
+  papers: { paper_id: number; question_id: number; position: number }[]
+  favourites: { user_id: number; question_id: number; course_id: number; created_at: string }[]
+  wrong: { user_id: number; question_id: number; course_id: number; created_at: string }[]
+}
+
+/**
+ * Removes questions and what hangs on them, and returns what it removed so an undo can put it back.
+ * Hand-in records keep their own copy of the answers; marks, review cards and fault reports stay
+ * under the question's id, which is never reused.
+ */
+export async function deleteQuestions(db: Db, ids: readonly number[]): Promise<QuestionLinks> {
+  const links: QuestionLinks = { papers: [], favourites: [], wrong: [] }
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500)
+    links.papers.push(
+      ...(await db.selectFrom('paper_questions').selectAll().where('question_id', 'in', chunk).execute()),
+    )
+    links.favourites.push(
+      ...(await db.selectFrom('favourites').selectAll().where('question_id', 'in', chunk).execute()),
+    )
+    links.wrong.push(
+      ...(await db.selectFrom('wrong_questions').selectAll().where('question_id', 'in', chunk).execute()),
+    )
     await db.deleteFrom('paper_questions').where('question_id', 'in', chunk).execute()
     await db.deleteFrom('favourites').where('question_id', 'in', chunk).execute()
     await db.deleteFrom('wrong_questions').where('question_id', 'in', chunk).execute()
     await db.deleteFrom('questions').where('id', 'in', chunk).execute()
+  }
+  return links
+}
+
+/**
+ * Puts back what `deleteQuestions` removed, where it still can: places in papers that still exist
+ * (at their old place, the later questions moving down one), favourites and wrong-book entries of
+ * candidates that still exist and have not marked the question again.
+ */
+export async function restoreLinks(db: Db, links: QuestionLinks): Promise<void> {
+  const places = [...links.papers].sort((a, b) => a.paper_id - b.paper_id || a.position - b.position)
+  for (const p of places) {
+    const paper = await db.selectFrom('papers').select('id').where('id', '=', p.paper_id).executeTakeFirst()
+    if (!paper) continue
+    await db
+      .updateTable('paper_questions')
+      .set((eb) => ({ position: eb('position', '+', 1) }))
+      .where('paper_id', '=', p.paper_id)
+      .where('position', '>=', p.position)
+      .execute()
+    await db
+      .insertInto('paper_questions')
+      .values(p)
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+  for (const [table, rows] of [
+    ['favourites', links.favourites],
+    ['wrong_questions', links.wrong],
+  ] as const) {
+    for (const r of rows) {
+      const user = await db.selectFrom('users').select('id').where('id', '=', r.user_id).executeTakeFirst()
+      if (!user) continue
+      await db
+        .insertInto(table)
+        .values(r)
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
   }
 }
 
@@ -240,6 +312,23 @@ export async function editorQuestions(db: Db, ids: readonly number[]): Promise<E
   return out
 }
 
+/** Questions as a delete records them: the editor form and the name the bank file gave them. */
+export async function removableQuestions(
+  db: Db,
+  ids: readonly number[],
+): Promise<(EditorQuestion & { key: string | null })[]> {
+  const keys = new Map<number, string | null>()
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('questions')
+      .select(['id', 'key'])
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute()
+    for (const r of rows) keys.set(r.id, r.key)
+  }
+  return (await editorQuestions(db, ids)).map((q) => ({ ...q, key: keys.get(q.id) ?? null }))
+}
+
 export interface ListFilter {
   course_id: number
   chapter_id?: number | undefined
@@ -267,12 +356,13 @@ export async function listQuestions(
   db: Db,
   f: ListFilter,
 ): Promise<{ total: number; rows: ListedQuestion[] }> {
-  let base = db.selectFrom('questions').where('questions.course_id', '=', f.course_id)
+  let base = db.selectFrom('questions')
   if (f.chapter_id !== undefined) {
+    // the chapters are the course's own, so their index alone finds the questions
     const chapters = subtree(await courseChapters(db, f.course_id), f.chapter_id).map((r) => r.id)
     if (chapters.length === 0) throw new Refusal(NO_CHAPTER)
     base = base.where('questions.chapter_id', 'in', chapters)
-  }
+  } else base = base.where('questions.course_id', '=', f.course_id)
   if (f.type !== undefined) base = base.where('questions.type', '=', f.type)
   const words = f.text.trim().replace(/\s+/g, ' ')
   if (words !== '') {
@@ -300,21 +390,66 @@ export async function listQuestions(
           .where('fault_reports.status', 'in', OPEN_REPORTS),
       ),
     )
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select([
-      'questions.id',
-      'questions.chapter_id',
-      'questions.type',
-      sql<string>`substr(questions.plain_text, 1, 120)`.as('text'),
-      'questions.annex',
-      'questions.describe_annex',
-    ])
-    .orderBy(`questions.${f.sort}`, f.order)
-    .orderBy('questions.id', f.order)
-    .limit(f.size)
-    .offset((f.page - 1) * f.size)
-    .execute()
+  const skip = (f.page - 1) * f.size
+  let total: number
+  let page: number[] | SelectQueryBuilder<Database, 'questions', { id: number }>
+  if (f.sort === 'type') {
+    // five types: the page is cut from each type's own run in id order, which an index holds,
+    // instead of sorting the whole course by type
+    const perType = await base
+      .select(['questions.type', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('questions.type')
+      .execute()
+    const runs = perType
+      .map((r) => ({ type: r.type, n: Number(r.n) }))
+      .sort((a, b) => (f.order === 'asc' ? a.type - b.type : b.type - a.type))
+    total = runs.reduce((sum, r) => sum + r.n, 0)
+    page = []
+    let from = skip
+    for (const run of runs) {
+      const wanted = f.size - page.length
+      if (wanted === 0) break
+      if (from >= run.n) {
+        from -= run.n
+        continue
+      }
+      const got = await base
+        .select('questions.id')
+        .where('questions.type', '=', run.type)
+        .orderBy('questions.id', f.order)
+        .limit(wanted)
+        .offset(from)
+        .execute()
+      page.push(...got.map((r) => r.id))
+      from = 0
+    }
+  } else {
+    total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    // the page is found on an index, and only its own rows are read: a deep page stays cheap
+    page = base
+      .select('questions.id')
+      .orderBy(`questions.${f.sort}`, f.order)
+      .orderBy('questions.id', f.order)
+      .limit(f.size)
+      .offset(skip)
+  }
+  const rows =
+    Array.isArray(page) && page.length === 0
+      ? []
+      : await db
+          .selectFrom('questions')
+          .select([
+            'questions.id',
+            'questions.chapter_id',
+            'questions.type',
+            sql<string>`substr(questions.plain_text, 1, 120)`.as('text'),
+            'questions.annex',
+            'questions.describe_annex',
+          ])
+          .where('questions.id', 'in', page)
+          .orderBy(`questions.${f.sort}`, f.order)
+          .orderBy('questions.id', f.order)
+          .execute()
   const ids = rows.map((r) => r.id)
   const reports = new Map<number, number>()
   if (ids.length > 0) {
@@ -328,7 +463,7 @@ export async function listQuestions(
     for (const c of counted) reports.set(c.question_id, Number(c.n))
   }
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       chapter_id: r.chapter_id,

@@ -155,6 +155,8 @@ export interface FaultReportsTable {
   note: Generated<string>
   handled_by: Generated<number | null>
   handled_at: Generated<string | null>
+  /** JSON of the question's stored columns when it was reported; null on older reports */
+  snapshot: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface OperatorsTable {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { checkQuestion } from '../../import/bank.js'
+import { stemKey } from '../../import/text.js'
 import { text, oneOf } from '@qc/contract/schemas'
 import { ok, refuse, Refusal } from '../../http/reply.js'
 import { audit } from '../audit.js'
@@ -17,6 +18,8 @@ import {
   mustCourse,
   nextQuestionPosition,
   NO_CHAPTER,
+  removableQuestions,
+  siblingIndex,
   subtree,
   subtreeQuestionIds,
 } from '../bank.js'
@@ -85,6 +88,13 @@ const UNDO_WORDS: Record<string, string> = {
   'question.delete': '删除题目',
   'question.move': '移动题目',
   'chapter.rename': '章节改名',
+  'chapter.add': '新增章节',
+  'chapter.move': '调整章节',
+  'chapter.delete': '删除章节',
+  'paper.add': '新建试卷',
+  'paper.edit': '修改试卷',
+  'paper.move': '调整试卷顺序',
+  'paper.delete': '删除试卷',
 }
 
 const bank: FastifyPluginAsync = async (app) => {
@@ -196,9 +206,10 @@ const bank: FastifyPluginAsync = async (app) => {
         throw new Refusal(
           `该章节下有 ${questionIds.length} 道题：请先移走，或确认"删除章节及其 ${questionIds.length} 道题"`,
         )
-      const chapters = subtree(await courseChapters(trx, chapter.course_id), f.id)
-      const removed = await editorQuestions(trx, questionIds)
-      await deleteQuestions(trx, questionIds)
+      const all = await courseChapters(trx, chapter.course_id)
+      const chapters = subtree(all, f.id)
+      const questions = await removableQuestions(trx, questionIds)
+      const links = await deleteQuestions(trx, questionIds)
       await trx
         .deleteFrom('chapters')
         .where(
@@ -207,7 +218,8 @@ const bank: FastifyPluginAsync = async (app) => {
           chapters.map((c) => c.id),
         )
         .execute()
-      await audit(trx, op, now, 'chapter.delete', `chapter:${f.id}`, { chapters, questions: removed }, null)
+      const before = { chapters, index: siblingIndex(all, chapter), questions, links }
+      await audit(trx, op, now, 'chapter.delete', `chapter:${f.id}`, before, null)
       return { chapters: chapters.length, questions: questionIds.length }
     })
     return ok(gone, '已删除章节')
@@ -246,6 +258,7 @@ const bank: FastifyPluginAsync = async (app) => {
         annex: JSON.stringify(q.annex),
         describe_annex: JSON.stringify(q.describe_annex),
         plain_text: q.plain_text,
+        stem_key: stemKey(q.plain_text),
       }
       if (f.id === undefined) {
         const made = await trx
@@ -273,10 +286,19 @@ const bank: FastifyPluginAsync = async (app) => {
 
   adminEndpoint(app, '/questions/delete', 'editor', questionIds, async (f, { db, op, now }) => {
     const n = await db.transaction().execute(async (trx) => {
-      const before = await editorQuestions(trx, f.ids)
+      const before = await removableQuestions(trx, f.ids)
       if (before.length !== new Set(f.ids).size) throw new Refusal('题目不存在')
-      await deleteQuestions(trx, f.ids)
-      for (const q of before) await audit(trx, op, now, 'question.delete', `question:${q.id}`, q, null)
+      const links = await deleteQuestions(trx, f.ids)
+      for (const q of before) {
+        const mine = <T extends { question_id: number }>(rows: T[]) =>
+          rows.filter((r) => r.question_id === q.id)
+        const own = {
+          papers: mine(links.papers),
+          favourites: mine(links.favourites),
+          wrong: mine(links.wrong),
+        }
+        await audit(trx, op, now, 'question.delete', `question:${q.id}`, { ...q, links: own }, null)
+      }
       return before.length
     })
     return ok({ questions: n }, `已删除 ${n} 道题`)

@@ -7,6 +7,7 @@ import { audit } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
 import { courseChapters, editorQuestions, mustCourse, subtree } from '../bank.js'
 import { id, name, optInt } from '../fields.js'
+import { paperOrder } from '../undo.js'
 
 export const MAX_PAPER = 500
 const topic = z
@@ -180,19 +181,10 @@ const papers: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, '/papers/move', 'editor', moveFields, async (f, { db, op, now }) => {
     await db.transaction().execute(async (trx) => {
       const paper = await paperView(trx, f.id)
-      const siblings = (
-        await trx
-          .selectFrom('papers')
-          .select('id')
-          .where('course_id', '=', paper.course_id)
-          .where('topic', '=', paper.topic)
-          .where('id', '<>', f.id)
-          .orderBy('position')
-          .orderBy('id')
-          .execute()
-      ).map((r) => r.id)
-      siblings.splice(Math.min(f.index, siblings.length), 0, f.id)
-      for (const [i, pid] of siblings.entries())
+      const before = await paperOrder(trx, paper.course_id, paper.topic)
+      const order = before.filter((p) => p !== f.id)
+      order.splice(Math.min(f.index, order.length), 0, f.id)
+      for (const [i, pid] of order.entries())
         await trx
           .updateTable('papers')
           .set({ position: i + 1 })
@@ -204,8 +196,8 @@ const papers: FastifyPluginAsync = async (app) => {
         now,
         'paper.move',
         `paper:${f.id}`,
-        { position: paper.position },
-        { index: f.index },
+        { position: paper.position, order: before },
+        { index: f.index, order },
       )
     })
     return ok(null, '已调整顺序')

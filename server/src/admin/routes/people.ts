@@ -174,9 +174,9 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
   )
 
   adminEndpoint(app, '/operators/add', 'admin', newOperator, async (f, { db, op, now }) => {
-    const made = await addOperator(db, f, now, opts.passwordCost, (trx, o) =>
-      audit(trx, op, now, 'operator.add', `operator:${o.id}`, null, o),
-    )
+    const made = await addOperator(db, f, now, opts.passwordCost, async (trx, o) => {
+      await audit(trx, op, now, 'operator.add', `operator:${o.id}`, null, o)
+    })
     return ok(made, '已添加操作员')
   })
 

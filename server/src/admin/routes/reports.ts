@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { toWireQuestion } from '../../domain/questionRecord.js'
+import { toWireQuestion, type QuestionRow } from '../../domain/questionRecord.js'
 import { oneOf, text } from '@qc/contract/schemas'
 import { ok, refuse, Refusal } from '../../http/reply.js'
 import { audit } from '../audit.js'
@@ -25,6 +25,15 @@ const handling = z.object({
   status: oneOf('status', ['doing', 'fixed', 'rejected']),
   note: text('note', { max: 500 }),
 })
+
+function seenQuestion(id: number, snapshot: string | null) {
+  if (snapshot === null) return null
+  try {
+    return toWireQuestion({ ...(JSON.parse(snapshot) as Omit<QuestionRow, 'id'>), id })
+  } catch {
+    return null
+  }
+}
 
 const reports: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, '/reports/list', 'editor', queue, async (f, { db }) => {
@@ -101,6 +110,7 @@ const reports: FastifyPluginAsync = async (app) => {
         'fault_reports.status',
         'fault_reports.note',
         'fault_reports.handled_at',
+        'fault_reports.snapshot',
         'users.nickname',
         'operators.name as handled_by',
       ])
@@ -108,7 +118,9 @@ const reports: FastifyPluginAsync = async (app) => {
       .orderBy('fault_reports.created_at', 'desc')
       .execute()
     if (!row && list.length === 0) return refuse('题目不存在')
-    return ok({ question: row ? toWireQuestion(row) : null, reports: list })
+    // each report carries the question as the candidate saw it then (none on reports from before)
+    const reports = list.map(({ snapshot, ...r }) => ({ ...r, seen: seenQuestion(f.question_id, snapshot) }))
+    return ok({ question: row ? toWireQuestion(row) : null, reports })
   })
 
   adminEndpoint(app, '/reports/handle', 'editor', handling, async (f, { db, op, now }) => {

@@ -9,7 +9,7 @@ import { exportCourse } from '../../export/export.js'
 import { writeTemplate } from '../../export/template.js'
 import { importBankFile, type ImportCounts } from '../../import/index.js'
 import { ok, refuse } from '../../http/reply.js'
-import { audit } from '../audit.js'
+import { audit, auditOutcome } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
 import { mustCourse } from '../bank.js'
 import { id } from '../fields.js'
@@ -20,6 +20,8 @@ const MIME: Record<string, string> = {
   '.csv': 'text/csv',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 }
+
+export const INTERRUPTED = '导入中断：已写入的批次会保留，修正问题后重新导入同一文件即可继续'
 
 const upload = z.object({
   filename: text('filename', { max: 200, required: '请选择文件' }),
@@ -73,18 +75,35 @@ async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
 }
 
 const transfer: FastifyPluginAsync = async (app) => {
-  adminEndpoint(app, '/import', 'editor', upload, async (f, { db, op, now }) => {
+  adminEndpoint(app, '/import', 'editor', upload, async (f, { req, db, op, now }) => {
     const ext = path.extname(f.filename).toLowerCase()
     if (!(KINDS as readonly string[]).includes(ext))
       return ok({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] }, '文件有错误，未导入')
     return inScratch(async (dir) => {
       const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
       await writeFile(file, Buffer.from(f.content, 'base64'))
-      // the import writes in batches of its own; the audit entry follows the finished import
-      const result = await importBankFile(db, file, { dryRun: f.mode === 'check' })
-      if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
-      if (f.mode === 'check') return ok({ ok: true, plan: plan(result.value) }, '检查通过')
-      await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, plan(result.value))
+      if (f.mode === 'check') {
+        const result = await importBankFile(db, file, { dryRun: true })
+        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+        return ok({ ok: true, plan: plan(result.value) }, '检查通过')
+      }
+      // The import commits batch by batch, so its log row is written first and then says how it
+      // ended; "running" stays only where the process itself stopped part-way.
+      const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, { status: 'running' })
+      let result: Awaited<ReturnType<typeof importBankFile>>
+      try {
+        result = await importBankFile(db, file)
+      } catch (error) {
+        req.log.error({ err: error }, 'console import failed')
+        await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
+        return refuse(INTERRUPTED)
+      }
+      if (!result.ok) {
+        // a refused file writes nothing, so it is no change to log
+        await db.deleteFrom('audit_log').where('id', '=', entry).execute()
+        return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+      }
+      await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
       return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
     })
   })
