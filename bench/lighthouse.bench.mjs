@@ -1,12 +1,13 @@
 // Lighthouse on the home screen after consent. Builds the app, starts the real service on loopback
 // with a fresh SQLite file and the demo bank, and runs a mobile Lighthouse audit in the system
-// Chromium with consent and the introduction already stored. Prints the four category scores next
-// to their targets (accessibility 100, best practices 100, SEO 95, performance 95), every audit
-// short of full marks and each contrast finding. It reports and does not fail: the tab bar's fixed
-// colours (README, Accessibility) keep accessibility just short of 100 by design.
-// Run: node bench/lighthouse.bench.mjs   (CHROMIUM_PATH names the browser, else chromium on PATH)
+// Chromium with consent and the introduction already stored, three times (LIGHTHOUSE_RUNS). Prints
+// each run's scores, the median of the four category scores next to their targets (accessibility
+// 100, best practices 100, SEO 95, performance 95) and of the paint metrics, the largest paint's
+// element, and every audit of the median run short of full marks. It reports and does not fail.
+// Run: node --import tsx bench/lighthouse.bench.mjs   (CHROMIUM_PATH names the browser;
+// LIGHTHOUSE_JSON names a file for the median run's full report)
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -17,6 +18,20 @@ import puppeteer from 'puppeteer-core'
 import { build } from 'vite'
 
 const TARGETS = { accessibility: 100, 'best-practices': 100, seo: 95, performance: 95 }
+// Lighthouse's performance moves a few points between runs: several runs, and their median.
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3) || 3)
+const METRICS = [
+  ['first-contentful-paint', 'ms'],
+  ['largest-contentful-paint', 'ms'],
+  ['total-blocking-time', 'ms'],
+  ['cumulative-layout-shift', ''],
+  ['speed-index', 'ms'],
+]
+const score = (lhr, id) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const BIN = path.join(ROOT, 'node_modules', '.bin')
 
@@ -93,26 +108,52 @@ try {
   })
   // Consent and the introduction already behind the user, as on every launch but the first.
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-  const page = await browser.newPage()
-  await page.goto(`${origin}/config.json`)
-  await page.evaluate(() => {
-    localStorage.setItem('has_read_privacy', 'true')
-    localStorage.setItem('launchFlag', 'true')
-  })
-  const result = await lighthouse(
-    `${origin}/`,
-    { logLevel: 'error', output: 'json', disableStorageReset: true },
-    { extends: 'lighthouse:default', settings: { formFactor: 'mobile', screenEmulation: { mobile: true } } },
-    page,
-  )
-  await browser.disconnect()
-  const categories = result?.lhr.categories ?? {}
-  for (const [id, target] of Object.entries(TARGETS)) {
-    const score = Math.round((categories[id]?.score ?? 0) * 100)
-    const mark = score < target ? '  BELOW TARGET' : ''
-    console.log(`${id.padEnd(15)} ${String(score).padStart(3)}  (target ${target})${mark}`)
+  const runs = []
+  for (let i = 0; i < RUNS; i++) {
+    const page = await browser.newPage()
+    // Every run a first visit but for the stored consent: no HTTP cache, no service worker.
+    const cdp = await page.createCDPSession()
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' })
+    await cdp.detach()
+    await page.goto(`${origin}/config.json`)
+    await page.evaluate(() => {
+      localStorage.setItem('has_read_privacy', 'true')
+      localStorage.setItem('launchFlag', 'true')
+    })
+    const result = await lighthouse(
+      `${origin}/`,
+      { logLevel: 'error', output: 'json', disableStorageReset: true },
+      {
+        extends: 'lighthouse:default',
+        settings: { formFactor: 'mobile', screenEmulation: { mobile: true } },
+      },
+      page,
+    )
+    await page.close()
+    if (!result) throw new Error('Lighthouse returned no result')
+    runs.push(result.lhr)
+    const scores = Object.keys(TARGETS).map((id) => `${id} ${score(result.lhr, id)}`)
+    console.log(`run ${i + 1}: ${scores.join(', ')}`)
   }
-  for (const [id, audit] of Object.entries(result?.lhr.audits ?? {}))
+  await browser.disconnect()
+
+  for (const [id, target] of Object.entries(TARGETS)) {
+    const value = median(runs.map((lhr) => score(lhr, id)))
+    const mark = value < target ? '  BELOW TARGET' : ''
+    console.log(`${id.padEnd(15)} ${String(value).padStart(3)}  (median of ${RUNS}, target ${target})${mark}`)
+  }
+  for (const [id, unit] of METRICS) {
+    const value = median(runs.map((lhr) => lhr.audits[id]?.numericValue ?? NaN))
+    console.log(`  ${id.padEnd(26)} ${unit === 'ms' ? `${Math.round(value)} ms` : value.toFixed(3)}`)
+  }
+  // The details of the run whose performance is the median one.
+  const byPerformance = [...runs].sort((a, b) => score(a, 'performance') - score(b, 'performance'))
+  const lhr = byPerformance[Math.floor(runs.length / 2)]
+  if (process.env.LIGHTHOUSE_JSON) await writeFile(process.env.LIGHTHOUSE_JSON, JSON.stringify(lhr))
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+  if (lcp) console.log(`  largest paint: ${lcp.selector} ${lcp.snippet ?? ''}`)
+  for (const [id, audit] of Object.entries(lhr.audits))
     if (
       audit.score !== null &&
       audit.score < 1 &&
@@ -120,7 +161,7 @@ try {
       audit.scoreDisplayMode !== 'manual'
     )
       console.log(`  below full marks: ${id} (${Math.round(audit.score * 100)})`)
-  for (const item of result?.lhr.audits['color-contrast']?.details?.items ?? [])
+  for (const item of lhr.audits['color-contrast']?.details?.items ?? [])
     console.log(
       `  contrast: ${item.node?.selector} — ${item.node?.explanation?.split('\n')[1]?.trim() ?? ''}`,
     )

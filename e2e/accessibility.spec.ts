@@ -1,16 +1,18 @@
 // Every screen checked with axe in the states a user meets it in, the question screens worked with
 // the keyboard alone, and the report's charts following a rotation.
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
-
-/**
- * Colours the product fixes, listed in the README's accessibility note: the tab bar's texts,
- * "#007AFF" selected and "#7A7E83" not, on white.
- */
-const FIXED_COLOURS: { target: RegExp; foreground: string[] }[] = [
-  { target: /\.qc-tabbar__text/, foreground: ['#007aff', '#7a7e83'] },
-]
+import type { BrowserContext, Page } from '@playwright/test'
+import {
+  PAST_GATE,
+  apiPost,
+  expect,
+  freshPage,
+  registerUser,
+  seedStorage,
+  test,
+  topPage,
+  type StoredKeys,
+} from './support'
 
 interface Finding {
   rule: string
@@ -18,14 +20,10 @@ interface Finding {
   summary: string
 }
 
-const fixedColour = (f: Finding) =>
-  f.rule === 'color-contrast' &&
-  FIXED_COLOURS.some(
-    (c) =>
-      c.target.test(f.target) && c.foreground.some((hex) => f.summary.includes(`foreground color: ${hex}`)),
-  )
-
-/** axe on what the page shows now; every finding but a listed fixed colour fails, named by its state. */
+/**
+ * axe on what the page shows now; every finding fails, named by its state. The product's fixed
+ * colours pass too: the tab bar's as large text, the "my" title bar's glyphs as icons.
+ */
 async function audit(page: Page, state: string) {
   // Popups fade in: let them settle before colours are measured.
   await page.waitForTimeout(350)
@@ -37,10 +35,7 @@ async function audit(page: Page, state: string) {
       summary: (n.failureSummary ?? '').replace(/\s+/g, ' '),
     })),
   )
-  expect(
-    findings.filter((f) => !fixedColour(f)),
-    `axe findings on ${state}`,
-  ).toEqual([])
+  expect(findings, `axe findings on ${state}`).toEqual([])
 }
 
 async function demoCourse(): Promise<number> {
@@ -445,4 +440,199 @@ test('at 320 px, as at 200 % zoom on a phone, nothing runs off the screen', asyn
     await page.close()
   }
   await context.close()
+})
+
+/**
+ * Text of the shown page and its popups that is cut off by a box it does not fit, runs off the
+ * window's sides, or lies on other text. Text shortened on purpose (an ellipsis, a line clamp) and
+ * slides off screen by design are left out.
+ */
+const textFaults = (page: Page) =>
+  page.evaluate(() => {
+    const vw = document.documentElement.clientWidth
+    const vh = document.documentElement.clientHeight
+    const faults: string[] = []
+    const name = (el: Element, text: string) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${text.slice(0, 16)}"`
+    const shortened = (el: Element) => {
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        const s = getComputedStyle(a)
+        if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none') return true
+      }
+      return false
+    }
+    const clips = (v: string) => v !== 'visible'
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll'
+    const layerOf = (el: Element) =>
+      el.closest('.van-popup, .van-dialog, .van-toast, .van-overlay') ?? document.body
+    const texts: { el: Element; text: string; r: DOMRect; layer: Element }[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim()
+      const el = node.parentElement
+      if (!text || !el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+      if (el.closest('.visually-hidden, style, script, [inert]')) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const r = range.getBoundingClientRect()
+      if (r.width < 1 || r.height < 1) continue
+      // What of the text shows: inside every clipping box and the window. Past a box that scrolls
+      // in one direction, text beyond the edges is reached by scrolling, not lost.
+      const seen = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity }
+      let [scrollX, scrollY] = [false, false]
+      let cut: Element | null = null
+      for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a)
+        const b = a.getBoundingClientRect()
+        if (clips(s.overflowX)) {
+          seen.left = Math.max(seen.left, b.left)
+          seen.right = Math.min(seen.right, b.right)
+          if (!scrollX && !scrolls(s.overflowX) && (r.left < b.left - 1 || r.right > b.right + 1)) cut ??= a
+        }
+        if (clips(s.overflowY)) {
+          seen.top = Math.max(seen.top, b.top)
+          seen.bottom = Math.min(seen.bottom, b.bottom)
+          if (!scrollY && !scrolls(s.overflowY) && (r.top < b.top - 1 || r.bottom > b.bottom + 1)) cut ??= a
+        }
+        scrollX ||= scrolls(s.overflowX)
+        scrollY ||= scrolls(s.overflowY)
+      }
+      // what its boxes let show, and of that what lies in the window
+      const [left, right] = [Math.max(r.left, seen.left), Math.min(r.right, seen.right)]
+      const [top, bottom] = [Math.max(r.top, seen.top), Math.min(r.bottom, seen.bottom)]
+      const inView =
+        Math.min(right, vw) - Math.max(left, 0) >= 1 && Math.min(bottom, vh) - Math.max(top, 0) >= 1
+      // nothing of it in view: a neighbour slide, a swiper's other page, a closed fold, below the fold
+      if (!inView) continue
+      if (!scrollX && (left < -1 || right > vw + 1)) faults.push(`off screen: ${name(el, text)}`)
+      seen.left = Math.max(seen.left, 0)
+      seen.right = Math.min(seen.right, vw)
+      seen.top = Math.max(seen.top, 0)
+      seen.bottom = Math.min(seen.bottom, vh)
+      if (cut && !shortened(el)) faults.push(`cut off by ${name(cut, '')}: ${name(el, text)}`)
+      // line by line: a phrase that wraps has a bounding box over both lines
+      for (const line of Array.from(range.getClientRects())) {
+        const left = Math.max(line.left, seen.left)
+        const top = Math.max(line.top, seen.top)
+        const part = new DOMRect(
+          left,
+          top,
+          Math.min(line.right, seen.right) - left,
+          Math.min(line.bottom, seen.bottom) - top,
+        )
+        if (part.width >= 1 && part.height >= 1) texts.push({ el, text, r: part, layer: layerOf(el) })
+      }
+    }
+    for (let i = 0; i < texts.length; i++)
+      for (let j = i + 1; j < texts.length; j++) {
+        const [a, b] = [texts[i], texts[j]]
+        if (!a || !b || a.layer !== b.layer || a.el.contains(b.el) || b.el.contains(a.el)) continue
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left)
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top)
+        if (w > 2 && h > 2) faults.push(`overlap: ${name(a.el, a.text)} / ${name(b.el, b.text)}`)
+      }
+    for (const input of Array.from(document.querySelectorAll('input, textarea')) as HTMLElement[]) {
+      if (!input.checkVisibility()) continue
+      const size = parseFloat(getComputedStyle(input).fontSize)
+      if (input.clientHeight < size) faults.push(`field lower than its text: ${name(input, '')}`)
+    }
+    return [...new Set(faults)]
+  })
+
+/** A page whose browser draws text twice as large as its default: what a reader's larger text setting does. */
+async function doubleTextPage(context: BrowserContext, storage: StoredKeys, hash: string) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+  await seedStorage(page, storage)
+  await page.goto(`/#/${hash}`)
+  return page
+}
+
+test('at 200 % text size no text is cut off or drawn over other text', async ({ context }) => {
+  test.setTimeout(180_000)
+  const user = await registerUser()
+  const course = await demoCourse()
+  const signedIn = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
+  const guest = { ...PAST_GATE, getsubjectid: course }
+  const found: string[] = []
+  for (const [storage, route, ready] of [
+    [signedIn, 'pages/index/index', '.chapter-tree__label'],
+    [signedIn, 'pages/study/practice', '.slide .question'],
+    [guest, 'pages/study/read', '.slide .question'],
+    [signedIn, 'pages/exam/list', '.paper-row'],
+    [signedIn, 'pages/test/list?id=2', '.paper-row'],
+    [signedIn, 'pages/study/historylist?id=2', '.qc-page__body'],
+    [signedIn, 'pages/my/index', '.my__name'],
+    [signedIn, 'pages/my/report', 'canvas'],
+    [signedIn, 'pages/my/setting/setting', '.qc-page__body'],
+    [guest, 'pages/login/login', 'input'],
+    [guest, 'pages/login/register', '.account__code'],
+    [guest, 'pages/login/resetpasswd', 'input'],
+    [signedIn, 'pages/search/search?text=的', '.hit-row'],
+    [guest, 'pages/my/xieyi/xieyi', '.qc-page__body'],
+  ] as const) {
+    const page = await doubleTextPage(context, storage, route)
+    const base = route.split('?')[0] ?? route
+    await expect(page.locator(`section.qc-page[data-route="${base}"] ${ready}`).first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(300)
+    // really twice as large, or the check proves nothing
+    expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize)), route).toBe(28)
+    for (const fault of await textFaults(page)) found.push(`${route}: ${fault}`)
+    await page.close()
+  }
+  const check = async (page: Page, state: string) => {
+    await page.waitForTimeout(350)
+    for (const fault of await textFaults(page)) found.push(`${state}: ${fault}`)
+  }
+
+  const first = await doubleTextPage(context, { getsubjectid: course }, '')
+  await expect(first.getByRole('dialog', { name: '服务协议', exact: true })).toBeVisible()
+  await check(first, 'the consent popup')
+  await first.close()
+
+  const page = await doubleTextPage(context, signedIn, 'pages/study/practice')
+  const practice = topPage(page, 'pages/study/practice')
+  await practice.locator('.card-button').click()
+  await expect(page.getByRole('dialog', { name: '答题卡' })).toBeVisible()
+  await check(page, 'the answer card')
+  await page.getByRole('dialog', { name: '答题卡' }).locator('.card-cell').nth(1).click()
+  await practice.getByRole('button', { name: '解答' }).click()
+  await expect(practice.locator('.slide[data-index="1"] .panel')).toBeVisible()
+  await check(page, 'the answer panel')
+  await page.getByRole('button', { name: '设置' }).click()
+  await expect(page.getByRole('dialog', { name: '试题设置' })).toBeVisible()
+  await check(page, 'the practice settings')
+  await page.close()
+
+  const intro = await doubleTextPage(context, { has_read_privacy: true, getsubjectid: course }, '')
+  await expect(topPage(intro, 'pages/guide/guide')).toBeVisible()
+  await check(intro, 'the introduction')
+  await intro.close()
+
+  const paper = await doubleTextPage(context, signedIn, 'pages/exam/list')
+  await topPage(paper, 'pages/exam/list').locator('.paper-row').first().click()
+  await expect(topPage(paper, 'pages/exam/test').locator('.slide').first()).toBeVisible()
+  await check(paper, 'a past paper')
+  await paper.close()
+
+  const mock = await doubleTextPage(context, signedIn, 'pages/test/list?id=2')
+  await topPage(mock, 'pages/test/list').locator('.paper-row').first().click()
+  const sheet = topPage(mock, 'pages/test/test')
+  await expect(sheet.locator('.countdown')).toBeVisible()
+  await check(mock, 'a mock test')
+  await sheet.getByRole('button', { name: '交卷' }).click()
+  const confirm = mock.getByRole('alertdialog', { name: /./ }).filter({ hasText: '是否提交试卷' })
+  await expect(confirm).toBeVisible()
+  await check(mock, 'the hand-in question')
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(dialog(mock)).toContainText('提交成功')
+  await dialog(mock).getByRole('button', { name: '确定' }).click()
+  const records = topPage(mock, 'pages/study/historylist')
+  await records.locator('.record-row').first().click()
+  await expect(topPage(mock, 'pages/study/history').locator('.slide').first()).toBeVisible()
+  await check(mock, 'a reviewed hand-in')
+  await mock.close()
+  expect(found).toEqual([])
 })

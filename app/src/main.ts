@@ -1,6 +1,7 @@
 // The library's variables first, so ours override them; each component brings its own styles.
 import 'vant/es/style/base.css'
 import './styles/index.css'
+import './styles/splash.css'
 import { createApp } from 'vue'
 import { bindHistory } from './app/history'
 import { createNavigator } from './app/navigator'
@@ -9,7 +10,7 @@ import Shell from './app/Shell.vue'
 import { createBrowserPlatform, dismissDialog } from './platform/browser'
 import { createUpdateChecker } from './platform/update'
 import { configureApi, DEFAULT_API_BASE } from './service/endpoints'
-import { configureMediaHosts } from './components/sanitise'
+import { configureMediaHosts } from './components/mediaHosts'
 
 /**
  * From config.json beside index.html, so one build can serve any service: the service's base URL

@@ -5,6 +5,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { MIN_BYTES, precompress } from '../build/compress-plugin'
 import { componentOf, styleImports } from '../build/vant-styles'
+import { textInRem, textSizesInRem } from '../build/text-scale'
+import postcss from 'postcss'
 
 describe('per-component library styles', () => {
   it.each([
@@ -54,5 +56,31 @@ describe('pre-compressed build files', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('text sizes follow the reader’s text size', () => {
+  it.each([
+    ['14px', '0.875rem'],
+    ['13px', '0.8125rem'],
+    ['1.5', '1.5'],
+    ['calc(20px + 2px)', 'calc(1.25rem + 0.125rem)'],
+    ['var(--van-font-size-md)', 'var(--van-font-size-md)'],
+  ])('%s becomes %s', (value, rem) => {
+    expect(textInRem(value)).toBe(rem)
+  })
+
+  it('changes text sizes only, the library’s size variables included, and leaves boxes in px', async () => {
+    const css = [
+      '.a{font-size:12px;line-height:18px;height:44px;padding:8px}',
+      ':root{--van-font-size-md:14px;--van-cell-line-height:24px;--van-padding-md:16px}',
+    ].join('')
+    const { css: out } = await postcss([textSizesInRem()]).process(css, { from: undefined })
+    expect(out).toBe(
+      [
+        '.a{font-size:0.75rem;line-height:1.125rem;height:44px;padding:8px}',
+        ':root{--van-font-size-md:0.875rem;--van-cell-line-height:1.5rem;--van-padding-md:16px}',
+      ].join(''),
+    )
   })
 })

@@ -285,3 +285,16 @@ describe('shell state', () => {
     expect(h.top().title).toBe('tapped modalSetting')
   })
 })
+
+describe('launch splash', () => {
+  it('closes once, when the first page has rendered, and not again for later pages', async () => {
+    const h = createTestNavigator({ storage: CONSENT }, recording([]))
+    h.nav.start('pages/index/index')
+    expect(h.t.events).not.toContain('closeSplash')
+    await h.settle()
+    h.top().platform.nav.push('/pages/study/test?id=1&level=2')
+    await h.settle()
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/study/test'])
+    expect(h.t.events.filter((e) => e === 'closeSplash')).toEqual(['closeSplash'])
+  })
+})

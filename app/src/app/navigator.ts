@@ -43,6 +43,7 @@ export function createNavigator(base: BasePlatform) {
   const runtime = new WeakMap<PageInstance, PageRuntime>()
   const listeners = new Set<() => void>()
   let nextId = 1
+  let splashClosed = false
 
   const top = (): PageInstance | undefined => state.stack[state.stack.length - 1]
   const rt = (page: PageInstance) => runtime.get(page) as PageRuntime
@@ -240,6 +241,11 @@ export function createNavigator(base: BasePlatform) {
       const r = rt(page)
       if (page.phase === 'closed' || r.ready) return
       r.ready = true
+      // The launch splash stays up until the first page has something to show.
+      if (!splashClosed) {
+        splashClosed = true
+        base.app.closeSplash()
+      }
       r.hooks?.onReady?.()
     },
 

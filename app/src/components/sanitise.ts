@@ -1,6 +1,9 @@
 // The markup a question needs and nothing else: bank HTML is outside input, and a form, a style
 // sheet or an outside picture in it could phish, restyle the app or tell a stranger who reads it.
 import DOMPurify from 'dompurify'
+import { allowedPicture } from './mediaHosts'
+
+export { allowedPicture, configureMediaHosts } from './mediaHosts'
 
 const TAGS = [
   ...['p', 'br', 'div', 'span', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small'],
@@ -10,26 +13,6 @@ const TAGS = [
   'img',
 ]
 const ATTRS = ['src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'span', 'start', 'reversed']
-
-let mediaHosts: readonly string[] = []
-
-/** Hosts besides the service that bank pictures may come from (config.json "mediaHosts"). */
-export function configureMediaHosts(hosts: readonly string[]): void {
-  mediaHosts = hosts.map((h) => h.toLowerCase())
-}
-
-/** A picture from the service itself, an inline image, or a configured host over HTTPS. */
-export function allowedPicture(src: string, page: string = location.href): boolean {
-  if (/^data:image\/(png|jpe?g|gif|webp);/i.test(src)) return true
-  let url: URL
-  try {
-    url = new URL(src, page)
-  } catch {
-    return false
-  }
-  if (url.origin === new URL(page).origin) return true
-  return url.protocol === 'https:' && mediaHosts.includes(url.host.toLowerCase())
-}
 
 // Only the source goes here, so the tree is not changed under the sanitiser's walk; pictures left
 // without a source are dropped afterwards.

@@ -248,7 +248,12 @@ export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
       toPx: (u) => (u * window.innerWidth) / DESIGN_WIDTH,
       rect,
     },
-    // The web cannot end itself, and there is no native splash screen to close.
-    app: { exit: () => undefined, closeSplash: () => undefined, update, onLeave },
+    // The web cannot end itself; the splash is the picture of the home screen in index.html.
+    app: {
+      exit: () => undefined,
+      closeSplash: () => document.getElementById('splash')?.remove(),
+      update,
+      onLeave,
+    },
   }
 }
