@@ -3,10 +3,11 @@
 // 10, 1,000 and 10,000 questions with stems as long as a real bank's. Reports, as medians:
 //   first  from the decoded reply (the browser's own JSON parse left out) to the first question painted
 //   next   one "下一题" step, from the tap to the next question painted
-//   swipe  one swipe to the next question
+//   swipe  one real touch swipe (CDP touch events): from the finger's lift to the new slide at rest
 //   card   opening the answer card, to its cells painted
 //   jump   a tap on a card cell, to that question painted
-//   heap   the JS heap after loading, after a garbage collection
+//   heap   the JS heap after loading, after a garbage collection, beside what the same reply takes
+//          decoded and held by itself (the part no pager can do without)
 //   event  the longest Event Timing duration of all those interactions
 //   save   the chapter save: its body's size and the longest task from the tap to the request
 // and each 10,000/10 ratio beside its limit (exit code 1 when one is over).
@@ -79,10 +80,16 @@ function instrument({ mark, route }) {
     return value
   }
   window.__events = []
+  // when the chapter save's request left the page
+  const send = window.fetch
+  window.fetch = function (input, ...rest) {
+    if (String(input).includes('exercisesave')) window.__saveSentAt = performance.now()
+    return send.call(this, input, ...rest)
+  }
 
   window.__tasks = []
   new PerformanceObserver((list) =>
-    window.__events.push(...list.getEntries().map((e) => e.duration)),
+    window.__events.push(...list.getEntries().map((e) => ({ name: e.name, duration: e.duration }))),
   ).observe({
     type: 'event',
     durationThreshold: 16,
@@ -117,9 +124,12 @@ function instrument({ mark, route }) {
     toNextNumber(() =>
       [...page().querySelectorAll('.bar-action')].find((b) => b.textContent.includes('下一题')).click(),
     )
+  // a swipe is timed from the finger's lift to the new slide at rest (its transition run out), painted
+  for (const type of ['pointerup', 'pointercancel'])
+    window.addEventListener(type, () => (window.__lift = { type, at: performance.now() }), true)
   window.__swipeStart = () => {
     window.__swipeBefore = number().textContent
-    window.__swipeAt = performance.now()
+    window.__lift = null
   }
   // null when the browser took the gesture for itself (a pointercancel): that swipe is not counted
   window.__swipeDone = async () => {
@@ -127,9 +137,13 @@ function instrument({ mark, route }) {
       until(() => number().textContent !== window.__swipeBefore).then(() => true),
       new Promise((r) => setTimeout(() => r(false), 3000)),
     ])
-    if (!turned) return null
+    if (!turned || window.__lift?.type !== 'pointerup') return null
+    // the slide's transition starts with the style change after the turn
+    await new Promise((r) => requestAnimationFrame(r))
+    const shown = page().querySelector(`.slide[data-index="${Number(number().textContent) - 1}"]`)
+    await Promise.all(shown.getAnimations().map((a) => a.finished))
     await painted()
-    return performance.now() - window.__swipeAt
+    return performance.now() - window.__lift.at
   }
   window.__openCard = async () => {
     const start = performance.now()
@@ -184,78 +198,119 @@ async function openPage(browser, url, route, reply, onSave) {
   return { context, page, cdp }
 }
 
-async function measure(browser, url, count) {
-  const reply = JSON.stringify({ code: 1, msg: MARK, data: questions(count) })
-  const m = { first: [], next: [], swipe: [], card: [], jump: [], heap: [], event: [], lostSwipes: 0 }
-  for (let run = 0; run < LOADS; run++) {
-    const { context, page, cdp } = await openPage(browser, url, PRACTICE, reply)
-    page.setDefaultTimeout(60_000)
-    const phase = (name) => process.env.BENCH_DEBUG && console.error(`${count}: ${name}`)
-    phase('open')
-    m.first.push(await page.evaluate(() => window.__firstShown()))
-    phase('first')
-    await cdp.send('HeapProfiler.collectGarbage')
-    m.heap.push((await cdp.send('Runtime.getHeapUsage')).usedSize)
-    phase('heap')
-    // forward steps and swipes, each landing where a further neighbour is still to be built
-    const steps = Math.min(STEPS, Math.floor((count - 2) / 2))
-    for (let i = 0; i < steps; i++) m.next.push(await page.evaluate(() => window.__nextStep()))
-    phase('next')
-    const box = await page.locator(`section.qc-page[data-route="${PRACTICE}"] .slides`).boundingBox()
-    for (let i = 0; i < steps; i++) {
-      const y = box.y + Math.min(box.height / 2, 200)
-      // a finger comes down once the last turn has come to rest
-      await page.waitForTimeout(400)
-      await page.evaluate(() => window.__swipeStart())
-      const touch = (type, x) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-      await touch('touchStart', box.x + box.width * 0.8)
-      for (let share = 0.76; share >= 0.2; share -= 0.04) await touch('touchMove', box.x + box.width * share)
-      await touch('touchEnd')
-      const took = await page.evaluate(() => window.__swipeDone())
-      if (took === null) m.lostSwipes++
-      else m.swipe.push(took)
-    }
-    phase('swipe')
-    for (let i = 0; i < Math.min(STEPS, 3); i++) {
-      m.card.push(await page.evaluate(() => window.__openCard()))
-      m.jump.push(await page.evaluate(() => window.__jump()))
-    }
-    phase('interactions')
-    m.event.push(Math.max(0, ...(await page.evaluate(() => window.__events))))
-    await context.close()
-  }
-  return {
-    count,
-    first: median(m.first),
-    next: median(m.next),
-    swipe: median(m.swipe),
-    card: median(m.card),
-    jump: median(m.jump),
-    heap: median(m.heap) / 1024 / 1024,
-    event: Math.max(...m.event),
-    lostSwipes: m.lostSwipes,
-  }
+/** Each size's samples; the sizes take turns load by load, so a busy moment of the machine falls on all. */
+const tally = (count) => ({
+  count,
+  reply: JSON.stringify({ code: 1, msg: MARK, data: questions(count) }),
+  first: [],
+  next: [],
+  swipe: [],
+  card: [],
+  jump: [],
+  heap: [],
+  data: [],
+  event: [],
+  lostSwipes: 0,
+})
+
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
 }
 
-/** The chapter save at the back key: its body's size and the longest task until it went out. */
+/** One opening of the practice screen with `m`'s list, and every interaction on it. */
+async function measureLoad(browser, url, m) {
+  const { count } = m
+  const { context, page, cdp } = await openPage(browser, url, PRACTICE, m.reply)
+  page.setDefaultTimeout(60_000)
+  const phase = (name) => process.env.BENCH_DEBUG && console.error(`${count}: ${name}`)
+  phase('open')
+  m.first.push(await page.evaluate(() => window.__firstShown()))
+  phase('first')
+  const heap = await heapUsed(cdp)
+  m.heap.push(heap)
+  // what the decoded reply alone takes: the same reply parsed once more and held
+  await page.evaluate(async () => {
+    const text = await (await fetch('/api/question/get_study_practice')).text()
+    window.__bare = JSON.parse(text)
+  })
+  m.data.push((await heapUsed(cdp)) - heap)
+  await page.evaluate(() => delete window.__bare)
+  phase('heap')
+  // forward steps and swipes, each landing where a further neighbour is still to be built
+  const steps = Math.min(STEPS, Math.floor((count - 2) / 2))
+  for (let i = 0; i < steps; i++) m.next.push(await page.evaluate(() => window.__nextStep()))
+  phase('next')
+  const box = await page.locator(`section.qc-page[data-route="${PRACTICE}"] .slides`).boundingBox()
+  for (let i = 0; i < steps; i++) {
+    const y = box.y + Math.min(box.height / 2, 200)
+    // a finger comes down once the last turn has come to rest
+    await page.waitForTimeout(400)
+    await page.evaluate(() => window.__swipeStart())
+    const touch = (type, x) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    await touch('touchStart', box.x + box.width * 0.8)
+    for (let share = 0.76; share >= 0.2; share -= 0.04) await touch('touchMove', box.x + box.width * share)
+    await touch('touchEnd')
+    const took = await page.evaluate(() => window.__swipeDone())
+    if (took === null) m.lostSwipes++
+    else m.swipe.push(took)
+  }
+  phase('swipe')
+  for (let i = 0; i < STEPS; i++) {
+    m.card.push(await page.evaluate(() => window.__openCard()))
+    m.jump.push(await page.evaluate(() => window.__jump()))
+  }
+  phase('interactions')
+  const events = await page.evaluate(() => window.__events)
+  m.event.push(events.reduce((a, e) => (e.duration > a.duration ? e : a), { name: '-', duration: 0 }))
+  await context.close()
+}
+
+const MB = 1024 * 1024
+const summary = (m) => ({
+  count: m.count,
+  first: median(m.first),
+  next: median(m.next),
+  swipe: median(m.swipe),
+  card: median(m.card),
+  jump: median(m.jump),
+  heap: median(m.heap) / MB,
+  data: median(m.data) / MB,
+  event: Math.max(...m.event.map((e) => e.duration)),
+  eventName: [...m.event].sort((a, b) => b.duration - a.duration)[0].name,
+  lostSwipes: m.lostSwipes,
+})
+
+/**
+ * The chapter save at the back key: its body's size, and the longest task from the tap on "确定" until
+ * the request left (the task after it, the reply's notice, is the same at any size and not counted).
+ */
 async function measureSave(browser, url, count) {
   const reply = JSON.stringify({ code: 1, msg: MARK, data: questions(count) })
   let sent
   const saved = new Promise((resolve) => (sent = resolve))
   const { context, page } = await openPage(browser, url, `${CHAPTER}?id=1&level=3`, reply, (req) =>
-    sent({ bytes: Buffer.byteLength(req.postData() ?? ''), at: Date.now() }),
+    sent(Buffer.byteLength(req.postData() ?? '')),
   )
   await page.evaluate(() => window.__firstShown())
   await page.goBack()
   const confirm = page.locator('.van-dialog__confirm')
   await confirm.waitFor()
+  // let the dialog settle, then a finger taps its button
+  await page.waitForTimeout(500)
+  const box = await confirm.boundingBox()
   const start = await page.evaluate(() => performance.now())
-  await confirm.click()
-  const { bytes } = await saved
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  const bytes = await saved
+  // long-task entries arrive a moment after their task
   await page.evaluate(() => new Promise((r) => setTimeout(r, 100)))
   const longest = await page.evaluate(
-    (from) => Math.max(0, ...window.__tasks.filter((t) => t.at >= from).map((t) => t.duration)),
+    (from) =>
+      Math.max(
+        0,
+        ...window.__tasks.filter((t) => t.at >= from && t.at <= window.__saveSentAt).map((t) => t.duration),
+      ),
     start,
   )
   await context.close()
@@ -273,14 +328,15 @@ try {
     executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
-  const rows = []
-  for (const count of SIZES) rows.push(await measure(browser, url, count))
+  const tallies = SIZES.map(tally)
+  for (let run = 0; run < LOADS; run++) for (const m of tallies) await measureLoad(browser, url, m)
+  const rows = tallies.map(summary)
   const keys = ['first', 'next', 'swipe', 'card', 'jump']
   console.log(`CPU slowed ${THROTTLE} ×; medians in ms, heap in MB after a collection`)
-  console.log(`questions ${keys.map((k) => k.padStart(8)).join('')}  heap MB  event max`)
+  console.log(`questions ${keys.map((k) => k.padStart(8)).join('')}  heap MB  reply MB  event max`)
   for (const r of rows)
     console.log(
-      `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.event.toFixed(0).padStart(10)}`,
+      `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.data.toFixed(1).padStart(9)} ${r.event.toFixed(0).padStart(10)} ${r.eventName}`,
     )
   const small = rows[0]
   const large = rows[rows.length - 1]
@@ -295,17 +351,31 @@ try {
   console.log(
     `ratio ${large.count}/${small.count} (limit ${MAX_RATIO}): ${ratios.join(', ')}; heap ${heapRatio.toFixed(2)} (limit ${MAX_HEAP_RATIO})`,
   )
+  // the part of the heap that is not the decoded reply itself: what the pager adds to its data
+  const own = (r) => r.heap - r.data
+  console.log(
+    `heap besides the decoded reply ("reply MB", the same reply parsed once more): ${rows.map((r) => `${r.count}: ${own(r).toFixed(1)} MB`).join(', ')}; ${large.count}/${small.count} ${(own(large) / own(small)).toFixed(2)}`,
+  )
   const worstEvent = Math.max(...rows.map((r) => r.event))
   if (worstEvent > MAX_EVENT_MS) over.push('event')
   const lost = rows.reduce((n, r) => n + r.lostSwipes, 0)
-  if (lost > 0) console.log(`swipes the browser took as its own gesture (not counted): ${lost}`)
+  if (lost > 0) {
+    console.log(`swipes the browser took as its own gesture (a turn the user would not get): ${lost}`)
+    over.push('lost swipes')
+  }
   console.log(`longest interaction (Event Timing): ${worstEvent.toFixed(0)} ms (limit ${MAX_EVENT_MS})`)
-  const save = await measureSave(browser, url, 10_000)
-  if (save.longest > MAX_SAVE_TASK_MS) over.push('save task')
-  if (save.bytes > MAX_SAVE_BYTES) over.push('save size')
-  console.log(
-    `save of ${save.count}: ${save.bytes} bytes (limit ${MAX_SAVE_BYTES}), longest task ${save.longest.toFixed(0)} ms (limit ${MAX_SAVE_TASK_MS})`,
-  )
+  for (const count of [10, 10_000]) {
+    // the worst of a few saves: one long task is one too many
+    const saves = []
+    for (let run = 0; run < LOADS; run++) saves.push(await measureSave(browser, url, count))
+    const longest = Math.max(...saves.map((r) => r.longest))
+    const bytes = saves[0].bytes
+    if (count === 10_000 && longest > MAX_SAVE_TASK_MS) over.push('save task')
+    if (bytes > MAX_SAVE_BYTES) over.push('save size')
+    console.log(
+      `save of ${count}: ${bytes} bytes (limit ${MAX_SAVE_BYTES}), longest task from the tap to the request ${longest.toFixed(0)} ms${count === 10_000 ? ` (limit ${MAX_SAVE_TASK_MS})` : ''}`,
+    )
+  }
   if (over.length > 0) {
     console.log(`over the limit: ${over.join(', ')}`)
     process.exitCode = 1

@@ -2,7 +2,17 @@
 // and its demo bank: paging by touch and by the answer card, the five answer types, a favourite
 // that the service then lists, a fault report and the auto-advance setting.
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, stored, test, topPage } from './support'
+import {
+  PAST_GATE,
+  apiPost,
+  expect,
+  freshPage,
+  registerUser,
+  stored,
+  swipe as swipeAcross,
+  test,
+  topPage,
+} from './support'
 
 const TYPES = ['单选', '多选', '判断', '填空', '问答']
 
@@ -131,6 +141,11 @@ test('a user answers all five types, keeps a favourite, reports a fault and turn
   await slide(page, at['填空']!).locator('input').fill('资金时间价值')
   await jump(page, at['问答']!)
   await slide(page, at['问答']!).locator('textarea').fill('先算利息，\n再算本利和。')
+  // a swipe that starts on a text field turns the page all the same
+  const back = at['问答']! > 0 ? 1 : -1
+  await swipeAcross(page, slide(page, at['问答']!).locator('textarea'), back * 200)
+  await expect(number(page)).toHaveText(String(at['问答']! + 1 - back))
+  await jump(page, at['问答']!)
   const marks = await readCard(page)
   expect(TYPES.map((t) => marks[at[t]!]?.red)).toEqual([true, true, true, true, true])
 

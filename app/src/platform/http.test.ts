@@ -46,13 +46,11 @@ afterAll(() => {
 const form = { 'Content-Type': 'application/x-www-form-urlencoded' }
 
 describe('http transport', () => {
-  it('posts the form body as given and decodes the JSON reply', async () => {
-    const reply = await createHttp()({
-      url: `${base}/echo`,
-      method: 'POST',
-      headers: form,
-      body: 'b=2&a=%26',
-    })
+  it.each([
+    ['as given', 'b=2&a=%26'],
+    ['in slices, as their join', ['b=2', '&a=', '%26']],
+  ])('posts the form body %s and decodes the JSON reply', async (_, body) => {
+    const reply = await createHttp()({ url: `${base}/echo`, method: 'POST', headers: form, body })
     expect(reply).toEqual({
       status: 200,
       data: { code: 1, msg: '', data: { method: 'POST', type: form['Content-Type'], body: 'b=2&a=%26' } },

@@ -5,13 +5,14 @@ export const HTTP_TIMEOUT_MS = 60000
 
 export function createHttp(timeoutMs = HTTP_TIMEOUT_MS) {
   return async function http(req: HttpRequest): Promise<HttpReply> {
+    const body = req.method === 'POST' ? await bodyOf(req.body) : undefined
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), timeoutMs)
     try {
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.method === 'POST' ? req.body : undefined,
+        body,
         signal: abort.signal,
         credentials: 'same-origin',
       })
@@ -21,6 +22,22 @@ export function createHttp(timeoutMs = HTTP_TIMEOUT_MS) {
       clearTimeout(timer)
     }
   }
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * A body in slices becomes bytes a slice per task: fetch given one long string converts it whole,
+ * which on a slow phone is a long task, while a blob of blobs is passed on as it stands.
+ */
+async function bodyOf(body: string | readonly string[]): Promise<string | Blob> {
+  if (typeof body === 'string') return body
+  const parts: Blob[] = []
+  for (const [i, slice] of body.entries()) {
+    if (i > 0) await nextTask()
+    parts.push(new Blob([slice]))
+  }
+  return new Blob(parts)
 }
 
 /** JSON where the body is JSON; otherwise the text itself, which the request layer treats as a refusal. */

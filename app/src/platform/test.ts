@@ -61,7 +61,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const leaving = new Set<() => void>()
 
   const parse = (req: HttpRequest): RecordedRequest => {
-    const query = req.method === 'GET' ? (req.url.split('?')[1] ?? '') : req.body
+    const body = typeof req.body === 'string' ? req.body : req.body.join('')
+    const query = req.method === 'GET' ? (req.url.split('?')[1] ?? '') : body
     const entries = [...new URLSearchParams(query)] as [string, string][]
     const bare = req.url.split('?')[0] ?? req.url
     return {

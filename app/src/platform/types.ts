@@ -5,8 +5,8 @@ export interface HttpRequest {
   url: string
   method: 'GET' | 'POST'
   headers: Record<string, string>
-  /** Form-encoded body; empty for GET. */
-  body: string
+  /** Form-encoded body; empty for GET. A long one comes in slices, to be sent as their join. */
+  body: string | readonly string[]
 }
 
 export interface HttpReply {

@@ -42,6 +42,15 @@ describe('request layer', () => {
     ])
   })
 
+  it('encodes a value given in slices a slice at a time, the join being the whole body', () => {
+    const whole = { user_id: 5, questions: '[{"id":1,"userAnswer":"对 错"},{"id":2}]', level: 3 }
+    const sliced = { ...whole, questions: ['[{"id":1,"userAnswer":"对 错"}', ',{"id":2}', ']'] }
+    const body = encodeForm(sliced)
+    expect(Array.isArray(body) && body.length).toBe(3)
+    expect((body as string[]).join('')).toBe(encodeForm(whole))
+    expect(encodeForm({ questions: ['[', ']'] })).toEqual(['questions=%5B', '%5D'])
+  })
+
   it('sends an empty body for a call without fields', () => {
     expect(encodeForm()).toBe('')
     expect(encodeForm({})).toBe('')

@@ -1,19 +1,66 @@
 import { isOk, type ReceivedEnvelope } from '@qc/contract'
 import type { Platform } from '../platform/types'
 
-export type Fields = Record<string, string | number>
+/** A field's value; a long text may come in slices, which the body then keeps. */
+export type FieldText = string | number | readonly string[]
+
+export type Fields = Record<string, FieldText>
 
 export type Envelope<T = unknown> = ReceivedEnvelope<T>
 
 export { isOk }
 
-/** application/x-www-form-urlencoded, pairs in insertion order. */
-export function encodeForm(fields: Fields = {}): string {
-  return Object.entries(fields)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&')
-    .replace(/%20/g, '+')
+const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+')
+
+// The pairs encoded into `pieces`, pausing (a yield) between two slices of a sliced value; returns
+// whether a value was sliced.
+function* encodeInto(pieces: string[], fields: Fields): Generator<void, boolean> {
+  let sliced = false
+  for (const [i, [k, v]] of Object.entries(fields).entries()) {
+    pieces[pieces.length - 1] += `${i > 0 ? '&' : ''}${encode(k)}=`
+    if (typeof v !== 'object') {
+      pieces[pieces.length - 1] += encode(String(v))
+      continue
+    }
+    sliced = true
+    for (const [j, slice] of v.entries()) {
+      if (j === 0) pieces[pieces.length - 1] += encode(slice)
+      else {
+        yield
+        pieces.push(encode(slice))
+      }
+    }
+  }
+  return sliced
 }
+
+/**
+ * application/x-www-form-urlencoded, pairs in insertion order. A value given in slices is encoded a
+ * slice at a time and the body comes back in slices, so that no one step copies a long text whole.
+ */
+export function encodeForm(fields?: Record<string, string | number>): string
+export function encodeForm(fields?: Fields): string | string[]
+export function encodeForm(fields: Fields = {}): string | string[] {
+  const pieces = ['']
+  const steps = encodeInto(pieces, fields)
+  let step = steps.next()
+  while (!step.done) step = steps.next()
+  return step.value ? pieces : pieces[0]!
+}
+
+/** `encodeForm` with a timer turn between slices, for a body too long to encode in one task. */
+async function encodeFormInTurns(p: Platform, fields: Fields): Promise<string | string[]> {
+  const pieces = ['']
+  const steps = encodeInto(pieces, fields)
+  let step = steps.next()
+  while (!step.done) {
+    await new Promise<void>((resolve) => p.timers.after(0, resolve))
+    step = steps.next()
+  }
+  return step.value ? pieces : pieces[0]!
+}
+
+const isSliced = (fields: Fields) => Object.values(fields).some((v) => typeof v === 'object')
 
 const UNREADABLE_REPLY = '服务返回了无法识别的数据'
 
@@ -49,8 +96,9 @@ async function send<T>(
   if (showLoading) p.ui.showLoading('加载中...')
   const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(p), ...extraHeaders }
   try {
-    const body = encodeForm(fields)
-    const target = method === 'GET' && body ? `${url}${url.includes('?') ? '&' : '?'}${body}` : url
+    const body = fields && isSliced(fields) ? await encodeFormInTurns(p, fields) : encodeForm(fields)
+    const query = typeof body === 'string' ? body : body.join('')
+    const target = method === 'GET' && query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url
     const reply = await p.http({ url: target, method, headers, body: method === 'POST' ? body : '' })
     if (showLoading) p.ui.hideLoading()
     if (reply.status !== 200) {

@@ -83,6 +83,10 @@ const settle = async () => {
   await flush()
   await nextTick()
 }
+const frames = async () => {
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  await settle()
+}
 const cells = (w: VueWrapper) =>
   w.findAll('.cell-number').map((c) => c.classes().find((k) => k !== 'cell-number'))
 const current = (w: VueWrapper) => w.find('.number').text()
@@ -102,29 +106,37 @@ function swipe(w: VueWrapper, dx: number) {
 describe('question pager view', () => {
   it('builds at most three question views and a screenful of card cells for 10,000 questions, also after a distant jump', async () => {
     const { w } = await show(manySingle(10_000))
+    await frames()
     expect(w.findAll('.question')).toHaveLength(2)
     expect(w.findAll('.card-cell')).toHaveLength(0)
     await w.find('.card-button').trigger('click')
     await settle()
     const built = () => w.findAll('.card-cell').map((c) => Number(c.attributes('data-index')))
     const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
-    // An 800 px area shows parts of 13 rows of 70 px; four more rows are built beyond it on either side.
-    expect(built()).toEqual(range(0, 85))
+    // An 800 px area shows parts of 13 rows of 70 px; two more rows are built beyond it on either side.
+    expect(built()).toEqual(range(0, 75))
     const scroller = w.find('.card-scroll').element
     scroller.scrollTop = 1400 * 70
     scroller.dispatchEvent(new Event('scroll'))
     await settle()
-    expect(built()).toEqual(range(6980, 7085))
+    expect(built()).toEqual(range(6990, 7075))
     await w.find('.card-cell[data-index="7000"]').trigger('click')
     await settle()
     expect(w.find('.card-modal').exists()).toBe(false)
     expect(w.findAll('.card-cell')).toHaveLength(0)
-    expect(w.findAll('.slide').map((s) => s.attributes('data-index'))).toEqual(['6999', '7000', '7001'])
+    const slides = () => w.findAll('.slide').map((s) => s.attributes('data-index'))
+    // the slide landed on is built at once, its neighbours two frames later
+    expect(slides()).toEqual(['7000'])
+    await frames()
+    expect(slides()).toEqual(['6999', '7000', '7001'])
     expect(w.findAll('.question')).toHaveLength(3)
     expect(current(w)).toBe('7001')
+    // a step keeps the two slides it already had and builds the one beyond after the turn
     await w.findAll('.bar-action')[1]!.trigger('click')
     await settle()
-    expect(w.findAll('.slide').map((s) => s.attributes('data-index'))).toEqual(['7000', '7001', '7002'])
+    expect(slides()).toEqual(['7000', '7001'])
+    await frames()
+    expect(slides()).toEqual(['7000', '7001', '7002'])
   })
 
   it('renders stem and explanation markup through the sanitiser, and options and answers as literal text', async () => {

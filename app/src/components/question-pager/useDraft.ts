@@ -18,6 +18,10 @@ export const DRAFT_INDEX = 'drafts'
 export const DRAFT_GAP_MS = 300
 /** A kept list lives under its own key, written when the list changes, not with every answer. */
 export const listKey = (draftKey: string) => `${draftKey}_list`
+/** Records per stored slice of a long kept list; each slice is written in a task of its own. */
+export const LIST_SLICE = 500
+/** Where slice `i` of a long kept list lives; the list's own key then holds `{ slices: n }`. */
+export const listSliceKey = (draftKey: string, i: number) => `${listKey(draftKey)}_${i}`
 
 export interface Draft<Extra> {
   savedAt: number
@@ -63,12 +67,39 @@ const readIndex = (p: Platform): Index => {
 }
 
 // Storage may be full or refused (private modes): a draft is a courtesy, never a failure.
-function quietly(fn: () => void) {
+function quietly(fn: () => void): boolean {
   try {
     fn()
+    return true
   } catch {
     // nothing kept this time
+    return false
   }
+}
+
+const slicesOf = (v: unknown): number =>
+  v && typeof v === 'object' && !Array.isArray(v) ? Number((v as { slices?: unknown }).slices) || 0 : 0
+
+/** Removes a kept list, in one piece or in slices. */
+function removeList(p: Platform, draftKey: string) {
+  const slices = slicesOf(p.storage.get(listKey(draftKey)))
+  p.storage.remove(listKey(draftKey))
+  for (let i = 0; i < slices; i++) p.storage.remove(listSliceKey(draftKey, i))
+}
+
+/** A kept list as written: in one piece, or gathered from its slices; null when a piece is missing. */
+function readList(p: Platform, draftKey: string): Question[] | null {
+  const kept = p.storage.get<unknown>(listKey(draftKey))
+  if (Array.isArray(kept)) return kept as Question[]
+  const slices = slicesOf(kept)
+  if (slices === 0) return null
+  const list: Question[] = []
+  for (let i = 0; i < slices; i++) {
+    const slice = p.storage.get<unknown>(listSliceKey(draftKey, i))
+    if (!Array.isArray(slice)) return null
+    for (const q of slice as Question[]) list.push(q)
+  }
+  return list
 }
 
 /** Drops every draft older than a week. */
@@ -79,7 +110,7 @@ export function pruneDrafts(p: Platform, now = Date.now()): void {
     if (now - Number(at) <= DRAFT_MS) continue
     quietly(() => {
       p.storage.remove(key)
-      p.storage.remove(listKey(key))
+      removeList(p, key)
     })
     delete index[key]
     changed = true
@@ -107,14 +138,56 @@ export function useDraft<Extra>(
     answers: Draft<Extra>['answers']
   } | null = null
 
+  // A long list is written a slice per timer turn; until its last slice is in, no list is kept.
+  let listJob: { key: string; list: Question[]; next: number; cancel: (() => void) | null } | null = null
+
   function remove(k: string) {
     const index = readIndex(p)
     delete index[k]
     quietly(() => {
       p.storage.remove(k)
-      p.storage.remove(listKey(k))
+      removeList(p, k)
       p.storage.set(DRAFT_INDEX, index)
     })
+  }
+
+  // the answers travel in the draft itself; the list's own would bring back cleared ones
+  const withoutAnswers = (records: Question[]) => records.map((q) => ({ ...toRaw(q), userAnswer: '' }))
+
+  function stopListJob() {
+    listJob?.cancel?.()
+    listJob = null
+  }
+
+  /** Writes the next slice of the list in flight, or all that is left when `rest`. */
+  function listStep(rest = false) {
+    const job = listJob
+    if (!job) return
+    job.cancel = null
+    const slices = Math.ceil(job.list.length / LIST_SLICE)
+    do {
+      const from = job.next * LIST_SLICE
+      const slice = withoutAnswers(job.list.slice(from, from + LIST_SLICE))
+      if (!quietly(() => p.storage.set(listSliceKey(job.key, job.next), slice))) {
+        // full: what was written goes, the draft keeps its answers only
+        for (let i = 0; i < job.next; i++) quietly(() => p.storage.remove(listSliceKey(job.key, i)))
+        listJob = null
+        return
+      }
+      job.next++
+    } while (rest && job.next < slices)
+    if (job.next < slices) return void (job.cancel = p.timers.after(0, () => listStep()))
+    quietly(() => p.storage.set(listKey(job.key), { slices }))
+    listJob = null
+  }
+
+  function writeList(k: string, raw: Question[]) {
+    stopListJob()
+    listWritten = { key: k, list: raw }
+    if (raw.length <= LIST_SLICE) return void quietly(() => p.storage.set(listKey(k), withoutAnswers(raw)))
+    quietly(() => removeList(p, k))
+    listJob = { key: k, list: raw, next: 0, cancel: null }
+    listStep()
   }
 
   function answers(raw: Question[]): Draft<Extra>['answers'] {
@@ -141,15 +214,9 @@ export function useDraft<Extra>(
       ...(options.keepList ? { listed: true as const } : {}),
       extra: options.extra(),
     }
+    if (withList && options.keepList && (listWritten?.key !== k || listWritten.list !== raw))
+      writeList(k, raw)
     quietly(() => {
-      if (withList && options.keepList && (listWritten?.key !== k || listWritten.list !== raw)) {
-        // the answers travel in the draft itself; the list's own would bring back cleared ones
-        p.storage.set(
-          listKey(k),
-          raw.map((q) => ({ ...toRaw(q), userAnswer: '' })),
-        )
-        listWritten = { key: k, list: raw }
-      }
       p.storage.set(k, draft)
       p.storage.set(DRAFT_INDEX, { ...readIndex(p), [k]: draft.savedAt })
     })
@@ -173,6 +240,8 @@ export function useDraft<Extra>(
 
   function flush() {
     if (stop && waiting) write()
+    // the page may be going away: a list half written is finished now
+    listStep(true)
   }
 
   function pickUp(): Draft<Extra> | null {
@@ -182,8 +251,8 @@ export function useDraft<Extra>(
     const usable = draft && typeof draft === 'object' && Array.isArray(draft.answers)
     if (p.nav.openedFromAddress() && usable) {
       if (!draft.listed) return draft
-      const kept = p.storage.get<Question[]>(listKey(k))
-      return Array.isArray(kept) ? { ...draft, list: kept } : draft
+      const kept = readList(p, k)
+      return kept ? { ...draft, list: kept } : draft
     }
     if (draft !== '') remove(k)
     return null
@@ -220,6 +289,7 @@ export function useDraft<Extra>(
   }
 
   function end() {
+    stopListJob()
     stop?.()
     stop = null
     stopLeave?.()

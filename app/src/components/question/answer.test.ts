@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { changeTicked, choose, editText, isAnswered, isSelected, serialiseAnswers } from './answer'
+import {
+  ANSWER_SLICE,
+  changeTicked,
+  choose,
+  editText,
+  isAnswered,
+  isSelected,
+  serialiseAnswers,
+  serialiseAnswersInSlices,
+} from './answer'
 import { cardName, typeName, type Question } from './types'
 
 const question = (over: Partial<Question> = {}): Question => ({
@@ -111,4 +120,17 @@ describe('serialised answers', () => {
     live[0]!.userAnswer = 'AB'
     expect(serialiseAnswers(live)).toBe(text.replace('"3"}', '"AB"}'))
   })
+
+  it.each([0, 1, ANSWER_SLICE, ANSWER_SLICE + 1, 2 * ANSWER_SLICE + 7])(
+    'in slices, a list of %i gives the same text, pausing between slices only',
+    async (count) => {
+      const list = Array.from({ length: count }, (_, i) =>
+        question({ id: i + 1, userAnswer: i % 3 ? '' : 'B', userFavor: i % 2 }),
+      )
+      let pauses = 0
+      const slices = await serialiseAnswersInSlices(reactive(list), async () => void pauses++)
+      expect(slices.join('')).toBe(serialiseAnswers(list))
+      expect(pauses).toBe(Math.max(0, Math.ceil(count / ANSWER_SLICE) - 1))
+    },
+  )
 })

@@ -43,3 +43,28 @@ export const serialiseAnswers = (list: readonly Question[]): string =>
       return { id: raw.id, userAnswer: raw.userAnswer, userFavor: raw.userFavor }
     }),
   )
+
+/** Records per slice of a long list's answers: a slice is a short task even on a slow phone. */
+export const ANSWER_SLICE = 500
+
+/**
+ * The text of `serialiseAnswers`, built a slice of records at a time with `pause` awaited between
+ * slices, so that a list of thousands of questions takes no long task. The slices, joined, are the
+ * text; a list of one slice or less comes back as one piece without a pause.
+ */
+export async function serialiseAnswersInSlices(
+  list: readonly Question[],
+  pause: () => Promise<void>,
+): Promise<string[]> {
+  // the records as they stand now; a change during a pause still shows in its answer
+  const records = [...(toRaw(list) as readonly Question[])]
+  if (records.length <= ANSWER_SLICE) return [serialiseAnswers(records)]
+  const slices: string[] = []
+  for (let from = 0; from < records.length; from += ANSWER_SLICE) {
+    if (from > 0) await pause()
+    const inner = serialiseAnswers(records.slice(from, from + ANSWER_SLICE)).slice(1, -1)
+    slices.push(`${from === 0 ? '[' : ','}${inner}`)
+  }
+  slices.push(']')
+  return slices
+}

@@ -78,7 +78,7 @@ describe('question search', () => {
   it('shows whichever reply arrives last, not the answer to the last search', async () => {
     const t = createTestPlatform()
     // Replies come back in the reverse order of the searches.
-    const pending: { body: string; answer: (r: HttpReply) => void }[] = []
+    const pending: { body: unknown; answer: (r: HttpReply) => void }[] = []
     t.p.http = (req) => new Promise((answer) => pending.push({ body: req.body, answer }))
     const page = searchPage(t.p)
     page.onLoad({ text: 'first' })

@@ -210,11 +210,16 @@ describe('chapter exercise: the back key', () => {
     const { t, page } = await open(undefined, ok(chapter))
     page.onBackPress()
     t.lastModal()?.answer('confirm')
+    // the text is built a slice at a time between timer turns
     await flush()
+    expect(saves(t)).toEqual([])
+    await vi.runAllTimersAsync()
     const save = saves(t)[0]!
     expect(encodeForm(Object.fromEntries(save.entries)).length).toBeLessThan(1_000_000)
     const sent = JSON.parse(save.fields.questions ?? '[]') as { id: number; userAnswer: string }[]
     expect([sent.length, sent[9_999]]).toEqual([10_000, { id: 909_999, userAnswer: 'ABCD', userFavor: 1 }])
+    // no record lost or doubled where two slices meet
+    expect(sent.every((r, i) => r.id === 900_000 + i)).toBe(true)
   })
 
   it('a refused save tells the msg, stays, and a later back asks again', async () => {

@@ -3,7 +3,7 @@ import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
 import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
-import { serialiseAnswers } from '@/components/question/answer'
+import { serialiseAnswersInSlices } from '@/components/question/answer'
 import type { Question } from '@/components/question/types'
 import { questionScreen } from '@/components/question-pager/screen'
 import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
@@ -81,10 +81,12 @@ export function chapterExercisePage(p: Platform) {
   )
   const s = list.state
 
-  const save = () =>
+  // a chapter may hold thousands of questions: its text is built between frames
+  const pause = () => new Promise<void>((resolve) => p.timers.after(0, resolve))
+  const save = async () =>
     question.saveChapter(p, {
       userId: user.userId(),
-      questions: serialiseAnswers(s.subjectList),
+      questions: await serialiseAnswersInSlices(s.subjectList, pause),
       chapterId: chapter.subjectid,
       level: chapter.level,
     })

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type TestPlatform } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
-import { DRAFT_GAP_MS, DRAFT_INDEX, listKey } from '@/components/question-pager/useDraft'
+import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import {
+  DRAFT_GAP_MS,
+  DRAFT_INDEX,
+  LIST_SLICE,
+  listKey,
+  listSliceKey,
+} from '@/components/question-pager/useDraft'
 import { chapterExercisePage } from './chapterExercise'
 import { quickPracticePage } from './quickPractice'
 
@@ -11,7 +17,12 @@ const SIGNED_IN = { UserInfo: { id: 9 }, getsubjectid: 3 }
 function carried(t: TestPlatform, leave = true): Record<string, unknown> {
   if (leave) t.leave()
   const index = (t.stored(DRAFT_INDEX) ?? {}) as Record<string, number>
-  const drafts = Object.keys(index).flatMap((k) => [k, listKey(k)])
+  const slices = (k: string) => {
+    const keys: string[] = []
+    while (t.stored(listSliceKey(k, keys.length)) !== undefined) keys.push(listSliceKey(k, keys.length))
+    return keys
+  }
+  const drafts = Object.keys(index).flatMap((k) => [k, listKey(k), ...slices(k)])
   const keys = ['UserInfo', 'getsubjectid', DRAFT_INDEX, ...drafts]
   return Object.fromEntries(keys.flatMap((k) => (t.stored(k) === undefined ? [] : [[k, t.stored(k)]])))
 }
@@ -82,6 +93,31 @@ describe('quick practice: the set and its answers survive a reload', () => {
     expect(again.t.requestsTo('question/get_study_practice')).toEqual([])
     expect(again.s.subjectList.map((q) => q.id)).toEqual([101, 102, 103, 104, 105])
     expect([again.s.subjectList[0]?.userAnswer, again.s.subjectIndex]).toEqual(['C', 2])
+  })
+
+  it.each([
+    ['once every slice is in', true],
+    ['when the page is left halfway', false],
+  ])('keeps a long set, written a slice per timer turn, %s', async (_, wait) => {
+    const long = manySingle(2 * LIST_SLICE + 3)
+    const first = await open(SIGNED_IN, false, long)
+    const set = vi.spyOn(first.t.p.storage, 'set')
+    first.page.RadioboxChange('B', 2 * LIST_SLICE + 1)
+    // the gap's end writes the first slice; the others follow a timer turn each
+    await vi.advanceTimersByTimeAsync(DRAFT_GAP_MS - 1)
+    await vi.advanceTimersToNextTimerAsync()
+    const key = Object.keys(first.t.stored(DRAFT_INDEX) as object)[0]!
+    expect([first.t.stored(listSliceKey(key, 0)), first.t.stored(listKey(key))]).toEqual([
+      expect.any(Array),
+      undefined,
+    ])
+    if (wait) await vi.runAllTimersAsync()
+    const sizes = set.mock.calls.map(([, v]) => (Array.isArray(v) ? v.length : 0))
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(LIST_SLICE)
+    const again = await open(carried(first.t), true, fiveTypes())
+    expect(again.t.requestsTo('question/get_study_practice')).toEqual([])
+    expect(again.s.subjectList.map((q) => q.id)).toEqual(long.map((q) => q.id))
+    expect(again.s.subjectList[2 * LIST_SLICE + 1]?.userAnswer).toBe('B')
   })
 
   it('draws a new set when opened anew from the menu', async () => {

@@ -6,7 +6,7 @@ import { post, type Fields } from '../request'
 /** A form value as the app holds it: ids and counts come as numbers or as their text. */
 export type FieldValue = string | number
 
-export type WireFields<E extends Endpoint> = Partial<Record<FieldName<E>, FieldValue>>
+export type WireFields<E extends Endpoint> = Partial<Record<FieldName<E>, FieldValue | readonly string[]>>
 
 /** The envelope of a reply to `E`, as it arrives (`code` may be the text "1"). */
 export type Reply<E extends Endpoint> = ReceivedEnvelope<ReplyOf<E> | null>
@@ -14,7 +14,7 @@ export type Reply<E extends Endpoint> = ReceivedEnvelope<ReplyOf<E> | null>
 /** The fields in the contract's wire order; absent ones are left out. */
 export function inWireOrder<E extends Endpoint>(e: E, fields: WireFields<E>): Fields {
   const out: Fields = {}
-  const given = fields as Record<string, FieldValue | undefined>
+  const given = fields as Record<string, Fields[string] | undefined>
   for (const name of e.fields) {
     const value = given[name]
     if (value !== undefined) out[name] = value

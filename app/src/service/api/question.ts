@@ -31,8 +31,11 @@ export const question = {
   restartChapter: (p: Platform, a: ForUser & { chapterId: FieldValue; level: FieldValue }) =>
     call(p, e.chapterExercise, { c_id: a.chapterId, user_id: a.userId, level: a.level, reset: 'reset' }),
 
-  /** `questions` is the whole list as one JSON text. */
-  saveChapter: (p: Platform, a: ForUser & { questions: string; chapterId: FieldValue; level: FieldValue }) =>
+  /** `questions` is the whole list as one JSON text, or that text in slices. */
+  saveChapter: (
+    p: Platform,
+    a: ForUser & { questions: string | readonly string[]; chapterId: FieldValue; level: FieldValue },
+  ) =>
     call(p, e.exercisesave, { user_id: a.userId, questions: a.questions, c_id: a.chapterId, level: a.level }),
 
   /** A past paper; the reply's `msg` is its title. */
