@@ -144,7 +144,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   return app
 }
 
-/** Scripts and styles from the service only, pictures also from the configured hosts, no framing. */
+/**
+ * Scripts and styles from the service only, pictures also from the configured hosts, no framing;
+ * connections, workers and the manifest fall back to default-src.
+ */
 export function securityHeaders(config: Config) {
   const mediaSources = config.mediaHosts.flatMap((h) => [
     `https://${h}`,
@@ -159,9 +162,6 @@ export function securityHeaders(config: Config) {
         styleSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...mediaSources],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
@@ -175,5 +175,12 @@ export function securityHeaders(config: Config) {
     noSniff: true,
     referrerPolicy: { policy: 'same-origin' as const },
     hsts: config.behindHttps ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: true } : false,
+    // Headers for browsers and plug-ins long gone: every reply carries them, and on the phone's
+    // first screen of some forty replies they added up to kilobytes.
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    originAgentCluster: false,
   }
 }
