@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.js'
 import { whileBusy } from '../src/db/index.js'
 import { connectionCap, FD_RESERVE, openFileLimit } from '../src/http/connections.js'
 import { Refusal } from '../src/http/reply.js'
-import { courseRecordAnswers, REPORT_RECORD_CAP } from '../src/repositories/records.js'
+import { courseRecordTallies, REPORT_RECORD_CAP } from '../src/repositories/records.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 
@@ -158,15 +158,14 @@ describe.each(databases())('the practice report on %s', (dialect) => {
       paper_id: bank.paper('模拟试卷一'),
       name: `r${i}`,
       score: 0,
-      answers: JSON.stringify([{ n: i }]),
+      answers: '[]',
+      marked: i,
       created_at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
     }))
     await t().db.insertInto('records').values(rows).execute()
-    const read = (await courseRecordAnswers(t().db, me.id, bank.course)).map(
-      (r) => (JSON.parse(r.answers) as { n: number }[])[0]?.n,
-    )
+    const read = (await courseRecordTallies(t().db, me.id, bank.course)).map((r) => r.marked)
     expect(read).toHaveLength(REPORT_RECORD_CAP)
-    expect(Math.min(...(read as number[]))).toBe(3)
+    expect(Math.min(...read)).toBe(3)
     expect((await me.post('question/user_report', { c_id: bank.course })).code).toBe(1)
   })
 })

@@ -116,6 +116,10 @@ export function openSqlite(file: string): SQLite.Database {
   db.pragma('synchronous = FULL')
   db.pragma(`busy_timeout = ${BUSY_SPIN_MS}`)
   db.pragma('foreign_keys = ON')
+  // Reads of a big bank come straight from the mapped file instead of a copy per page, and the
+  // page cache holds a 100k bank's hot pages (64 MB; negative means KiB).
+  db.pragma('mmap_size = 268435456')
+  db.pragma('cache_size = -65536')
   // the short-word search index's triggers call it on every write of a stem
   db.function('stem_grams', { deterministic: true }, (text: unknown) =>
     stemGrams(typeof text === 'string' ? text : null),

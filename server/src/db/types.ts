@@ -126,6 +126,8 @@ export interface ProgressTable {
   level: number
   /** JSON list of {id, userAnswer, userFavor} */
   answers: string
+  /** JSON list of the ids with a non-empty answer */
+  answered: Generated<string>
   saved_at: string
 }
 
@@ -139,6 +141,11 @@ export interface RecordsTable {
   score: number
   /** JSON list of {id, userAnswer, userFavor} */
   answers: string
+  /** JSON list of the ids with a non-empty answer */
+  answered: Generated<string>
+  /** answers auto-marked right or wrong, and those right */
+  marked: Generated<number>
+  right_count: Generated<number>
   created_at: string
 }
 

@@ -1,6 +1,10 @@
 import type { Db } from '../db/types.js'
 import type { HandedAnswer } from '../domain/marking.js'
 
+/** The ids given a non-empty answer, as the JSON list the report reads instead of the answers. */
+export const answeredIds = (answers: readonly HandedAnswer[]): string =>
+  JSON.stringify(answers.filter((a) => a.userAnswer !== '').map((a) => a.id))
+
 /** Saved chapter progress: one answer list per user, chapter and level. */
 
 export interface ProgressKey {
@@ -42,6 +46,7 @@ export async function saveProgress(
     chapter_id: k.chapterId,
     level: k.level,
     answers: JSON.stringify(answers),
+    answered: answeredIds(answers),
     saved_at: at.toISOString(),
   }
   await db
@@ -50,17 +55,17 @@ export async function saveProgress(
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'chapter_id', 'level'])
-        .doUpdateSet({ answers: row.answers, saved_at: row.saved_at }),
+        .doUpdateSet({ answers: row.answers, answered: row.answered, saved_at: row.saved_at }),
     )
     .execute()
 }
 
-/** The stored answer texts of a user's saves in the chapters of one course. */
-export const courseProgressAnswers = (db: Db, userId: number, courseId: number) =>
+/** The ids answered, as stored JSON lists, in a user's saves in the chapters of one course. */
+export const courseProgressAnswered = (db: Db, userId: number, courseId: number) =>
   db
     .selectFrom('progress')
     .innerJoin('chapters', 'chapters.id', 'progress.chapter_id')
-    .select('progress.answers')
+    .select('progress.answered')
     .where('progress.user_id', '=', userId)
     .where('chapters.course_id', '=', courseId)
     .execute()

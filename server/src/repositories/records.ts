@@ -1,5 +1,6 @@
 import type { Db } from '../db/types.js'
 import type { RecordedAnswer } from '../domain/marking.js'
+import { answeredIds } from './progress.js'
 
 /** Handed-in tests, each stored whole with its answers as marked. */
 
@@ -26,6 +27,9 @@ export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
       name: r.name,
       score: r.score,
       answers: JSON.stringify(r.answers),
+      answered: answeredIds(r.answers),
+      marked: r.answers.filter((a) => a.verdict === 'right' || a.verdict === 'wrong').length,
+      right_count: r.answers.filter((a) => a.verdict === 'right').length,
       created_at: r.at.toISOString(),
     })
     .returning('id')
@@ -56,11 +60,11 @@ export const findRecord = (db: Db, recordId: number) =>
 /** The most hand-ins the practice report reads: the newest, so its cost does not grow with a user's history. */
 export const REPORT_RECORD_CAP = 500
 
-/** The stored answer texts of a user's newest records in one course, at most REPORT_RECORD_CAP. */
-export const courseRecordAnswers = (db: Db, userId: number, courseId: number) =>
+/** The tallies of a user's newest records in one course, at most REPORT_RECORD_CAP. */
+export const courseRecordTallies = (db: Db, userId: number, courseId: number) =>
   db
     .selectFrom('records')
-    .select('answers')
+    .select(['answered', 'marked', 'right_count'])
     .where('user_id', '=', userId)
     .where('course_id', '=', courseId)
     .orderBy('created_at', 'desc')

@@ -1,10 +1,10 @@
 import type { UserReport } from '@qc/contract'
 import type { Db } from '../db/types.js'
-import type { RecordedAnswer } from '../domain/marking.js'
+import { jsonList } from '../domain/checked.js'
 import { reportFigures } from '../domain/report.js'
-import { courseProgressAnswers } from '../repositories/progress.js'
-import { countInCourse, courseQuestionCount, storedAnswers } from '../repositories/questions.js'
-import { courseRecordAnswers } from '../repositories/records.js'
+import { courseProgressAnswered } from '../repositories/progress.js'
+import { countInCourse, courseQuestionCount } from '../repositories/questions.js'
+import { courseRecordTallies } from '../repositories/records.js'
 
 /**
  * The practice report of one course: answered counts every question answered in a save or a
@@ -12,20 +12,16 @@ import { courseRecordAnswers } from '../repositories/records.js'
  * hand-ins are read: the bank gives its count and which of the answered ids are still its questions.
  */
 export async function practiceReport(db: Db, userId: number, courseId: number): Promise<UserReport> {
-  const saves = await courseProgressAnswers(db, userId, courseId)
-  const handIns = await courseRecordAnswers(db, userId, courseId)
+  const saves = await courseProgressAnswered(db, userId, courseId)
+  const handIns = await courseRecordTallies(db, userId, courseId)
   const answered = new Set<number>()
-  for (const save of saves) {
-    for (const a of storedAnswers(save.answers)) if (a.userAnswer !== '') answered.add(a.id)
-  }
+  for (const save of saves) for (const id of jsonList<number>(save.answered)) answered.add(id)
   let marked = 0
   let right = 0
   for (const record of handIns) {
-    for (const a of storedAnswers<RecordedAnswer>(record.answers)) {
-      if (a.userAnswer !== '') answered.add(a.id)
-      if (a.verdict === 'right' || a.verdict === 'wrong') marked++
-      if (a.verdict === 'right') right++
-    }
+    for (const id of jsonList<number>(record.answered)) answered.add(id)
+    marked += record.marked
+    right += record.right_count
   }
   // questions removed from the bank since, or of another course, count for nothing
   const inBank = await countInCourse(db, courseId, [...answered])
