@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Config } from './config.js'
+import { keepPieces } from './repositories/questionText.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
@@ -108,6 +109,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   })
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)
+  keepPieces(db, config.questionCache)
   app.decorate('config', config)
   app.decorate('now', options.now ?? (() => new Date()))
   app.decorate('random', options.random ?? Math.random)

@@ -55,6 +55,8 @@ export interface Config {
   hashQueue: number
   /** Milliseconds a password hash may wait for a slot before the request is refused as busy. */
   hashWaitMs: number
+  /** Questions whose reply text is kept in memory between requests. */
+  questionCache: number
 }
 
 export class ConfigError extends Error {}
@@ -169,6 +171,7 @@ const envSchema = z.object({
   WRITES_PER_MINUTE: int('WRITES_PER_MINUTE', 60, 1, 100000),
   HASH_QUEUE: int('HASH_QUEUE', 32, 0, 10000),
   HASH_WAIT: int('HASH_WAIT', 1500, 1, 60000),
+  QUESTION_CACHE: int('QUESTION_CACHE', 100_000, 0, 5_000_000),
 })
 
 /**
@@ -239,5 +242,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     writesPerMinute: e.WRITES_PER_MINUTE,
     hashQueue: e.HASH_QUEUE,
     hashWaitMs: e.HASH_WAIT,
+    questionCache: e.QUESTION_CACHE,
   }
 }

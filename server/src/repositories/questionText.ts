@@ -15,8 +15,15 @@ import { QUESTION_COLUMNS } from './questions.js'
 /** A record's JSON up to its user answer, and from there up to its favourite mark. */
 type Pieces = readonly [head: string, tail: string]
 
-// Enough for the biggest chapters several times over; about a kilobyte or two each.
+// Enough for the biggest chapters several times over; about a kilobyte or two each. The service
+// sets its own bound (a whole bank kept makes a random draw as cheap as a chapter re-read).
 const KEPT_PIECES = 25_000
+const keptLimit = new WeakMap<Db, number>()
+
+/** How many questions' pieces to keep for this database, at most. */
+export function keepPieces(db: Db, limit: number): void {
+  keptLimit.set(db, limit)
+}
 
 function piecesOf(row: QuestionRow): Pieces {
   const w = toWireQuestion(row)
@@ -63,9 +70,10 @@ async function piecesFor(db: Db, ids: readonly number[]): Promise<Map<number, Pi
     found.set(row.id, pieces)
     if (keep) kept.pieces.set(row.id, pieces)
   }
+  const limit = keptLimit.get(db) ?? KEPT_PIECES
   if (keep)
     for (const id of kept.pieces.keys()) {
-      if (kept.pieces.size <= KEPT_PIECES) break
+      if (kept.pieces.size <= limit) break
       kept.pieces.delete(id)
     }
   return found

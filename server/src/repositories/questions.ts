@@ -71,6 +71,7 @@ const courseCaches = new WeakMap<
   {
     chapters: (courseId: number) => Promise<ChapterRow[]>
     count: (courseId: number) => Promise<number>
+    ids: (courseId: number) => Promise<ReadonlySet<number>>
     tree: (courseId: number) => Promise<Buffer | null>
   }
 >()
@@ -80,6 +81,8 @@ const cachesOf = (db: Db) => {
     caches = {
       chapters: bankCache(db, (courseId: number) => readCourseChapters(db, courseId)),
       count: bankCache(db, (courseId: number) => readQuestionCount(db, courseId)),
+      // courses share no question: all the sets together hold at most the bank's ids
+      ids: bankCache(db, async (courseId: number) => new Set(await courseQuestionIds(db, courseId))),
       tree: bankCache(db, (courseId: number) => writeChapterTree(db, courseId)),
     }
     courseCaches.set(db, caches)
@@ -99,18 +102,15 @@ export const chapterTreeJson = (db: Db, courseId: number): Promise<Buffer | null
 export const courseQuestionCount = (db: Db, courseId: number): Promise<number> => cachesOf(db).count(courseId)
 
 /**
- * How many of the given ids are questions of the course: one statement that looks each id up,
- * however many there are (a report's answered questions run to thousands).
+ * How many of the given ids are questions of the course. A report's answered questions run to
+ * thousands: they are looked up in the course's ids, read once and kept until the bank changes.
  */
 export async function countInCourse(db: Db, courseId: number, ids: readonly number[]): Promise<number> {
   if (ids.length === 0) return 0
-  const { rows } = isPostgres(db)
-    ? await sql<{ n: number }>`select count(*) as n from questions
-        where course_id = ${courseId} and id = any(${[...ids]}::int[])`.execute(db)
-    : // the list drives the join: one key lookup per id, never a walk of the course
-      await sql<{ n: number }>`select count(*) as n from json_each(${JSON.stringify(ids)}) as given
-        cross join questions as q on q.id = given.value where q.course_id = ${courseId}`.execute(db)
-  return Number(rows[0]?.n ?? 0)
+  const inCourse = await cachesOf(db).ids(courseId)
+  let n = 0
+  for (const id of ids) if (inCourse.has(id)) n++
+  return n
 }
 
 // A fixed scramble of the ids (a multiplicative hash, one-to-one below 2^32), indexed per course.

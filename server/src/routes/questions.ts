@@ -4,7 +4,8 @@ import { actingUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
 import { ok, okJson, refuse } from '../http/reply.js'
-import { courseExists, drawQuestionIds, questionRecords } from '../repositories/questions.js'
+import { courseExists, drawQuestionIds } from '../repositories/questions.js'
+import { questionRecordsJson } from '../repositories/questionText.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
 import { NO_QUESTIONS } from './messages.js'
 
@@ -20,8 +21,7 @@ const questions: FastifyPluginAsync = async (app) => {
     if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
     const ids = await drawQuestionIds(app.db, c_id, PRACTICE_SIZE, app.random)
     if (ids.length === 0) return refuse(NO_QUESTIONS)
-    // drawn from the whole bank, the records are seldom read twice: kept pieces would not pay
-    return ok(await questionRecords(app.db, ids, user))
+    return okJson(await questionRecordsJson(app.db, ids, user))
   })
 
   serve(app, e.chapterExercise, async (req, read) => {
