@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Config } from './config.js'
 import { keepPieces } from './repositories/questionText.js'
+import { parseForm } from './http/form.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
@@ -121,7 +122,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // first, so that a refused request's reply carries them too
   installSecurityHeaders(app, securityHeaders(config))
   installRateLimits(app, config.writesPerMinute)
-  await app.register(formbody, { bodyLimit: config.bodyLimit })
+  await app.register(formbody, { bodyLimit: config.bodyLimit, parser: parseForm })
   await compressReplies(app)
 
   await app.register(accounts, { prefix: '/api', passwordCost: options.passwordCost })
