@@ -72,6 +72,7 @@ const courseCaches = new WeakMap<
     chapters: (courseId: number) => Promise<ChapterRow[]>
     count: (courseId: number) => Promise<number>
     ids: (courseId: number) => Promise<ReadonlySet<number>>
+    chapterIds: (chapterId: number) => Promise<readonly number[] | null>
     tree: (courseId: number) => Promise<Buffer | null>
   }
 >()
@@ -83,6 +84,7 @@ const cachesOf = (db: Db) => {
       count: bankCache(db, (courseId: number) => readQuestionCount(db, courseId)),
       // courses share no question: all the sets together hold at most the bank's ids
       ids: bankCache(db, async (courseId: number) => new Set(await courseQuestionIds(db, courseId))),
+      chapterIds: bankCache(db, (chapterId: number) => readChapterQuestionIds(db, chapterId)),
       tree: bankCache(db, (courseId: number) => writeChapterTree(db, courseId)),
     }
     courseCaches.set(db, caches)
@@ -178,8 +180,7 @@ export async function courseQuestionIds(db: Db, courseId: number): Promise<numbe
   return rows.map((r) => r.id)
 }
 
-/** The chapter's questions, those of the chapters below it included, in bank order; null for no such chapter. */
-export async function chapterQuestionIds(db: Db, chapterId: number): Promise<number[] | null> {
+async function readChapterQuestionIds(db: Db, chapterId: number): Promise<readonly number[] | null> {
   const chapter = await db
     .selectFrom('chapters')
     .select('course_id')
@@ -190,6 +191,14 @@ export async function chapterQuestionIds(db: Db, chapterId: number): Promise<num
   const questions = await idsInBankOrder(db).where('chapter_id', 'in', chapters).execute()
   return questions.map((q) => q.id)
 }
+
+/**
+ * The chapter's questions, those of the chapters below it included, in bank order; null for no
+ * such chapter. Read once and kept until the bank changes: a save and a load of a big chapter
+ * would read thousands of ids each time.
+ */
+export const chapterQuestionIds = (db: Db, chapterId: number): Promise<readonly number[] | null> =>
+  cachesOf(db).chapterIds(chapterId)
 
 export async function courseOfQuestion(db: Db, questionId: number): Promise<number | null> {
   const row = await db
