@@ -16,7 +16,7 @@ import { QUESTION_COLUMNS } from './questions.js'
 type Pieces = readonly [head: string, tail: string]
 
 // Enough for the biggest chapters several times over; about a kilobyte or two each. The service
-// sets its own bound (a whole bank kept makes a random draw as cheap as a chapter re-read).
+// sets its own bound from its settings.
 const KEPT_PIECES = 25_000
 const keptLimit = new WeakMap<Db, number>()
 

@@ -4,8 +4,7 @@ import { actingUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
 import { ok, okJson, refuse } from '../http/reply.js'
-import { courseExists, drawQuestionIds } from '../repositories/questions.js'
-import { questionRecordsJson } from '../repositories/questionText.js'
+import { courseExists, drawQuestionIds, questionRecords } from '../repositories/questions.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
 import { NO_QUESTIONS } from './messages.js'
 
@@ -21,7 +20,9 @@ const questions: FastifyPluginAsync = async (app) => {
     if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
     const ids = await drawQuestionIds(app.db, c_id, PRACTICE_SIZE, app.random)
     if (ids.length === 0) return refuse(NO_QUESTIONS)
-    return okJson(await questionRecordsJson(app.db, ids, user))
+    // drawn from the whole bank, the records are seldom read twice: building kept pieces costs
+    // more than it saves until most of a big bank has been drawn
+    return ok(await questionRecords(app.db, ids, user))
   })
 
   serve(app, e.chapterExercise, async (req, read) => {
