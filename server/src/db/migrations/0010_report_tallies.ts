@@ -42,6 +42,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('right_count', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
 
+  await backfill(db)
+}
+
+/** Fills the tallies in from the answers stored. */
+export async function backfill(db: Kysely<unknown>): Promise<void> {
   const saves = await sql<{
     user_id: number
     chapter_id: number
