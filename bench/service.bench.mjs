@@ -5,7 +5,6 @@
 // of the same file measured in the same run, as a ratio of req/s, with its p99.
 // Run: node --import tsx bench/service.bench.mjs   (BENCH_QUESTIONS, BENCH_SECONDS change the size and the time)
 import { spawn, spawnSync } from 'node:child_process'
-import { createRequire } from 'node:module'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -15,7 +14,6 @@ import { generateBank, SEARCH_WORDS } from './bench-bank.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const serverDir = path.join(root, 'server')
-const requireServer = createRequire(path.join(serverDir, 'package.json'))
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 100_000)
 const CHAPTER = Math.min(10_000, QUESTIONS)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
@@ -297,21 +295,15 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
  */
 async function postgresDatabase() {
   if (process.env.BENCH_POSTGRES_URL) return { url: process.env.BENCH_POSTGRES_URL, stop: () => {} }
-  let stop
-  const provided = {}
   try {
-    const { default: start } = await import('../server/test/setup/postgres.ts')
-    stop = await start({ provide: (key, value) => (provided[key] = value) })
+    const { startCluster } = await import('./lib/postgres-cluster.ts')
+    const cluster = await startCluster('bench')
+    if (!cluster) console.log('\n(PostgreSQL skipped: not installed here)')
+    return cluster
   } catch (e) {
     console.log(`\n(PostgreSQL skipped: ${e.message.split('\n')[0]})`)
     return null
   }
-  const pg = requireServer('pg')
-  const admin = new pg.Client({ connectionString: `${provided.pgServer}/postgres` })
-  await admin.connect()
-  await admin.query('create database bench')
-  await admin.end()
-  return { url: `${provided.pgServer}/bench`, stop }
 }
 
 const dir = await mkdtemp(path.join(tmpdir(), 'qc-service-bench-'))
