@@ -3,7 +3,9 @@
 // as the service tests start theirs (when PostgreSQL's programs are installed). Each endpoint is loaded with
 // autocannon at 50 connections and printed beside a bare Fastify + better-sqlite3 primary-key read
 // of the same file measured in the same run, as a ratio of req/s, with its p99.
-// Run: node --import tsx bench/service.bench.mjs   (BENCH_QUESTIONS, BENCH_SECONDS change the size and the time)
+// Run: node --import tsx bench/service.bench.mjs   (BENCH_QUESTIONS, BENCH_SECONDS change the size and the
+// time; BENCH_ONLY, a regular expression, keeps the endpoints whose names match; BENCH_DATABASES=sqlite
+// or postgres runs one database only)
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -18,6 +20,8 @@ const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 100_000)
 const CHAPTER = Math.min(10_000, QUESTIONS)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 const CONNECTIONS = 50
+const ONLY = new RegExp(process.env.BENCH_ONLY ?? '')
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',')
 const PHONE = '13800000000'
 const PASSWORD = 'bench-password-1'
 // targets: share of the bare read's req/s, p99 in ms, database time of one search, save size and time
@@ -200,7 +204,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       [`hand-in of ${handIn.length}`, 'addHistory', handInBody, false],
       ['report', 'user_report', { c_id: bank.courseId, user_id }, false],
     ]
-    for (const [name, endpoint, fields] of cases) {
+    for (const [name, endpoint, fields] of cases.filter(([name]) => ONLY.test(name))) {
       const reply = await post(
         `${api}${endpoint}`,
         typeof fields === 'string' ? Object.fromEntries(new URLSearchParams(fields)) : fields,
@@ -211,7 +215,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
 
     const bareBefore = await load(`${bare.url}/pk`, { envelope: false })
     const rows = []
-    for (const [name, endpoint, fields, targeted, heavy] of cases) {
+    for (const [name, endpoint, fields, targeted, heavy] of cases.filter(([name]) => ONLY.test(name))) {
       const body = typeof fields === 'string' ? fields : form(fields)
       await quiet(`${api}version`)
       rows.push({ name, targeted, heavy, ...(await load(`${api}${endpoint}`, { body, token, heavy })) })
@@ -309,8 +313,10 @@ async function postgresDatabase() {
 const dir = await mkdtemp(path.join(tmpdir(), 'qc-service-bench-'))
 try {
   const file = path.join(dir, 'bank.sqlite')
-  await benchDatabase('SQLite', `sqlite:${file}`, file)
-  const postgres = await postgresDatabase()
+  if (DATABASES.includes('sqlite')) await benchDatabase('SQLite', `sqlite:${file}`, file)
+  // the bare read of a PostgreSQL run reads a SQLite copy of the bank
+  else await generateBank({ databaseUrl: `sqlite:${file}`, questions: QUESTIONS, chapterSize: CHAPTER })
+  const postgres = DATABASES.includes('postgres') ? await postgresDatabase() : null
   if (postgres)
     try {
       await benchDatabase('PostgreSQL (the bare read stays on the SQLite file)', postgres.url, file)
