@@ -6,11 +6,12 @@
 //   swipe  one real touch swipe (CDP touch events): from the finger's lift to the new slide at rest
 //   card   opening the answer card, to its cells painted
 //   jump   a tap on a card cell, to that question painted
-//   heap   the JS heap after loading, after a garbage collection, beside what the same reply takes
-//          decoded and held by itself (the part no pager can do without)
+//   heap   the JS heap once the load's work is over, after full collections, beside what the same
+//          reply takes decoded and held by itself (the part no pager can do without)
 //   event  the longest Event Timing duration of all those interactions
 //   save   the chapter save: its body's size and the longest task from the tap to the request
-// and each 10,000/10 ratio beside its limit (exit code 1 when one is over).
+// and each 10,000/10 ratio beside its limit (exit code 1 when one is over). Every size is open at once
+// and each interaction is taken on the sizes in turn, so a busy moment of the machine falls on all.
 // Run: node --import tsx bench/pager.bench.mjs   (CHROMIUM_PATH names the browser, else chromium on PATH)
 import { execFileSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -213,58 +214,84 @@ const tally = (count) => ({
   lostSwipes: 0,
 })
 
-async function heapUsed(cdp) {
+/** A full collection, twice: what one leaves for finalisation the second takes. */
+async function collect(cdp) {
   await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+}
+
+async function heapUsed(cdp) {
+  await collect(cdp)
   return (await cdp.send('Runtime.getHeapUsage')).usedSize
 }
 
-/** One opening of the practice screen with `m`'s list, and every interaction on it. */
-async function measureLoad(browser, url, m) {
-  const { count } = m
+/**
+ * Opens the practice screen with `m`'s list: the first question, then the heap once the screen's
+ * load work is over (its draft list kept), beside the same reply decoded and held by itself.
+ */
+async function openSize(browser, url, m) {
   const { context, page, cdp } = await openPage(browser, url, PRACTICE, m.reply)
   page.setDefaultTimeout(60_000)
-  const phase = (name) => process.env.BENCH_DEBUG && console.error(`${count}: ${name}`)
-  phase('open')
   m.first.push(await page.evaluate(() => window.__firstShown()))
-  phase('first')
+  // the draft keeps the list a slice per timer turn after the first question: every size waits for it
+  await page.waitForFunction(() =>
+    Object.keys(localStorage).some((k) => k.startsWith('draft_practice_') && k.endsWith('_list')),
+  )
   const heap = await heapUsed(cdp)
   m.heap.push(heap)
-  // what the decoded reply alone takes: the same reply parsed once more and held
   await page.evaluate(async () => {
     const text = await (await fetch('/api/question/get_study_practice')).text()
     window.__bare = JSON.parse(text)
   })
   m.data.push((await heapUsed(cdp)) - heap)
   await page.evaluate(() => delete window.__bare)
-  phase('heap')
-  // forward steps and swipes, each landing where a further neighbour is still to be built
-  const steps = Math.min(STEPS, Math.floor((count - 2) / 2))
-  for (let i = 0; i < steps; i++) m.next.push(await page.evaluate(() => window.__nextStep()))
-  phase('next')
-  const box = await page.locator(`section.qc-page[data-route="${PRACTICE}"] .slides`).boundingBox()
-  for (let i = 0; i < steps; i++) {
-    const y = box.y + Math.min(box.height / 2, 200)
-    // a finger comes down once the last turn has come to rest
-    await page.waitForTimeout(400)
-    await page.evaluate(() => window.__swipeStart())
-    const touch = (type, x) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-    await touch('touchStart', box.x + box.width * 0.8)
-    for (let share = 0.76; share >= 0.2; share -= 0.04) await touch('touchMove', box.x + box.width * share)
-    await touch('touchEnd')
-    const took = await page.evaluate(() => window.__swipeDone())
-    if (took === null) m.lostSwipes++
-    else m.swipe.push(took)
+  // the copy goes before anything is timed, so that no size's steps pay for its collection
+  await collect(cdp)
+  return { m, context, page, cdp }
+}
+
+/** One interaction on every open size in turn, `times` times: a busy moment of the machine falls on all. */
+async function inTurns(open, times, act) {
+  for (let i = 0; i < times; i++) for (const o of open) await act(o)
+}
+
+/** One round: every size opened, then each interaction taken on them in turns. */
+async function measureRound(browser, url, tallies) {
+  const open = []
+  for (const m of tallies) open.push(await openSize(browser, url, m))
+  try {
+    // forward steps and swipes, each landing where a further neighbour is still to be built
+    const steps = Math.min(STEPS, ...tallies.map((m) => Math.floor((m.count - 2) / 2)))
+    await inTurns(open, steps, async ({ m, page }) =>
+      m.next.push(await page.evaluate(() => window.__nextStep())),
+    )
+    for (const o of open)
+      o.box = await o.page.locator(`section.qc-page[data-route="${PRACTICE}"] .slides`).boundingBox()
+    await inTurns(open, steps, async ({ m, page, cdp, box }) => {
+      const y = box.y + Math.min(box.height / 2, 200)
+      // a finger comes down once the last turn has come to rest
+      await page.waitForTimeout(400)
+      await page.evaluate(() => window.__swipeStart())
+      const touch = (type, x) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+      await touch('touchStart', box.x + box.width * 0.8)
+      for (let share = 0.76; share >= 0.2; share -= 0.04) await touch('touchMove', box.x + box.width * share)
+      await touch('touchEnd')
+      const took = await page.evaluate(() => window.__swipeDone())
+      if (took === null) m.lostSwipes++
+      else m.swipe.push(took)
+    })
+    await inTurns(open, STEPS, async ({ m, page }) => {
+      m.card.push(await page.evaluate(() => window.__openCard()))
+      m.jump.push(await page.evaluate(() => window.__jump()))
+    })
+    for (const { m, page } of open) {
+      const events = await page.evaluate(() => window.__events)
+      m.event.push(events.reduce((a, e) => (e.duration > a.duration ? e : a), { name: '-', duration: 0 }))
+    }
+  } finally {
+    for (const { context } of open) await context.close()
   }
-  phase('swipe')
-  for (let i = 0; i < STEPS; i++) {
-    m.card.push(await page.evaluate(() => window.__openCard()))
-    m.jump.push(await page.evaluate(() => window.__jump()))
-  }
-  phase('interactions')
-  const events = await page.evaluate(() => window.__events)
-  m.event.push(events.reduce((a, e) => (e.duration > a.duration ? e : a), { name: '-', duration: 0 }))
-  await context.close()
 }
 
 const MB = 1024 * 1024
@@ -329,7 +356,7 @@ try {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
   const tallies = SIZES.map(tally)
-  for (let run = 0; run < LOADS; run++) for (const m of tallies) await measureLoad(browser, url, m)
+  for (let run = 0; run < LOADS; run++) await measureRound(browser, url, tallies)
   const rows = tallies.map(summary)
   const keys = ['first', 'next', 'swipe', 'card', 'jump']
   console.log(`CPU slowed ${THROTTLE} ×; medians in ms, heap in MB after a collection`)

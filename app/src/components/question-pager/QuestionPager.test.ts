@@ -113,7 +113,10 @@ describe('question pager view', () => {
     await settle()
     const built = () => w.findAll('.card-cell').map((c) => Number(c.attributes('data-index')))
     const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
-    // An 800 px area shows parts of 13 rows of 70 px; two more rows are built beyond it on either side.
+    // An 800 px area shows parts of 12 rows of 70 px: the card opens with those alone, and builds a
+    // row for the rounding and two more rows beyond it two frames later.
+    expect(built()).toEqual(range(0, 60))
+    await frames()
     expect(built()).toEqual(range(0, 75))
     const scroller = w.find('.card-scroll').element
     scroller.scrollTop = 1400 * 70
