@@ -12,6 +12,7 @@ import { shuffled, type Random } from '../domain/shuffle.js'
 import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
+import { wireSelect, type WireRow } from './questionWire.js'
 
 /*
  * Courses, chapters and questions. Questions come out as wire records for one user, with that
@@ -143,6 +144,60 @@ function drawProbes(db: Db, points: number[]): Promise<{ id: number }[]> {
   return query(db, ...points)
 }
 
+/** Whether a draw of `count` from a course of `total` questions shuffles the whole course. */
+export const drawsWhole = (count: number, total: number): boolean => total <= count * SHUFFLE_UP_TO
+
+const randomPoints = (n: number, random: Random): number[] =>
+  Array.from({ length: n }, () => Math.floor(random() * DRAW_SPAN))
+
+// The probes again, each reading its question's record and the user's mark with it, and the bank's
+// version beside, so that one statement draws and reads. Parameters per probe: user, course, point.
+const wireProbeQueries = new Map<number, ReturnType<typeof precompiled<unknown[], DrawnRow>>>()
+type DrawnRow = WireRow & { version: number }
+function drawWireProbes(db: Db, parameters: unknown[]): Promise<DrawnRow[]> {
+  const probes = parameters.length / 3
+  let query = wireProbeQueries.get(probes)
+  if (!query) {
+    query = precompiled<unknown[], DrawnRow>((on) =>
+      sql<DrawnRow>`${sql.join(
+        Array.from(
+          { length: probes },
+          () =>
+            sql`select * from (select ${wireSelect(0)}, (select version from bank_state where id = 1) as version
+              from questions as q left join question_wire as w on w.question_id = q.id
+              where q.course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as probe`,
+        ),
+        sql` union all `,
+      )}`.compile(on),
+    )
+    wireProbeQueries.set(probes, query)
+  }
+  return query(db, ...parameters)
+}
+
+/**
+ * As drawQuestionIds on a course too big to shuffle whole, with each question's record read in the
+ * same statement. Null when the bank's version is no longer `version` (what the caller knows of
+ * the course may be stale) or the draw fell short: the caller takes the checked way.
+ */
+export async function drawWireRows(
+  db: Db,
+  courseId: number,
+  userId: number | null,
+  count: number,
+  random: Random,
+  version: number,
+): Promise<WireRow[] | null> {
+  const drawn = new Map<number, WireRow>()
+  for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
+    const parameters = randomPoints(count - drawn.size, random).flatMap((p) => [userId, courseId, p])
+    const rows = await drawWireProbes(db, parameters)
+    if (rows.length === 0 || rows.some((r) => Number(r.version) !== version)) return null
+    for (const row of rows) if (drawn.size < count && !drawn.has(row.id)) drawn.set(row.id, row)
+  }
+  return drawn.size === count ? [...drawn.values()] : null
+}
+
 /**
  * `count` distinct questions of the course at random, in the order drawn. A draw looks up the
  * first question at or after a random point of the scramble, so it reads one index entry per
@@ -155,14 +210,10 @@ export async function drawQuestionIds(
   random: Random = Math.random,
 ): Promise<number[]> {
   const total = await courseQuestionCount(db, courseId)
-  if (total <= count * SHUFFLE_UP_TO)
-    return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
+  if (drawsWhole(count, total)) return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
   const drawn = new Set<number>()
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
-    const points = Array.from({ length: count - drawn.size }, () => [
-      courseId,
-      Math.floor(random() * DRAW_SPAN),
-    ]).flat()
+    const points = randomPoints(count - drawn.size, random).flatMap((p) => [courseId, p])
     const rows = await drawProbes(db, points)
     for (const row of rows) if (drawn.size < count) drawn.add(row.id)
   }
