@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Config } from './config.js'
 import { keepPieces } from './repositories/questionText.js'
-import { wireFiller } from './repositories/questionWire.js'
+import { keepInMemory, wireFiller } from './repositories/questionWire.js'
 import { parseForm } from './http/form.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
@@ -112,6 +112,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)
   keepPieces(db, config.questionCache)
+  keepInMemory(db, config.practiceCache)
   app.decorate('config', config)
   app.decorate('now', options.now ?? (() => new Date()))
   app.decorate('random', options.random ?? Math.random)

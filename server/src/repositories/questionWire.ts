@@ -50,36 +50,40 @@ export const wireSelect = (userId: number | null) => sql`q.id as id, w.wire as w
 
 const OPEN = Buffer.from('{"id":')
 const NO_ANSWER = Buffer.from('""')
+
+/** A question's record with no answer, written up to its favourite mark, from its kept bytes. */
+export function unansweredRecord(id: number, wire: Buffer): Buffer {
+  const split = wire.indexOf(SPLIT)
+  return Buffer.concat([
+    OPEN,
+    Buffer.from(String(id)),
+    wire.subarray(0, split),
+    NO_ANSWER,
+    wire.subarray(split + 1),
+  ])
+}
+
+/** The record of a row read from the database, unanswered, up to its favourite mark. */
+export const rowRecord = (row: WireRow): Buffer =>
+  unansweredRecord(row.id, row.wire ?? wireOf(row as QuestionRow))
+
+const REPLY_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":[')
+const REPLY_CLOSE = Buffer.from(']}')
 const TRUE = Buffer.from('true}')
 const FALSE = Buffer.from('false}')
 const COMMA = Buffer.from(',')
-const LIST_OPEN = Buffer.from('[')
-const LIST_CLOSE = Buffer.from(']')
 
 /**
- * The rows as the JSON list of their records, unanswered, in the order given: the very bytes of
- * JSON.stringify(questionRecords(...)). Reports through `missing` whether a row had no kept bytes.
+ * The whole reply of unanswered records with their favourite marks, in the order given: the very
+ * bytes of JSON.stringify(ok(questionRecords(...))).
  */
-export function recordListBytes(rows: readonly WireRow[], missing: () => void): Buffer {
-  const parts: Buffer[] = [LIST_OPEN]
-  rows.forEach((row, i) => {
-    let wire = row.wire
-    if (wire === null) {
-      missing()
-      wire = wireOf(row as QuestionRow)
-    }
-    const split = wire.indexOf(SPLIT)
+export function recordListReply(list: readonly { record: Buffer; favoured: number | boolean }[]): Buffer {
+  const parts: Buffer[] = [REPLY_OPEN]
+  list.forEach((r, i) => {
     if (i > 0) parts.push(COMMA)
-    parts.push(
-      OPEN,
-      Buffer.from(String(row.id)),
-      wire.subarray(0, split),
-      NO_ANSWER,
-      wire.subarray(split + 1),
-      row.favoured === true || row.favoured === 1 ? TRUE : FALSE,
-    )
+    parts.push(r.record, r.favoured === true || r.favoured === 1 ? TRUE : FALSE)
   })
-  parts.push(LIST_CLOSE)
+  parts.push(REPLY_CLOSE)
   return Buffer.concat(parts)
 }
 
@@ -91,6 +95,66 @@ export const wireRows = (db: Db, ids: readonly number[], userId: number | null):
       where q.id in (${sql.join(ids)})`
         .execute(db)
         .then((r) => r.rows)
+
+// ---- the copy in memory
+
+/**
+ * The kept bytes of the bank as of one version of it, copied into memory by the filler: a draw
+ * that read the same version in its own statement may send them. Bounded by a count of questions.
+ */
+interface Memory {
+  version: number | null
+  records: Map<number, Buffer>
+  limit: number
+}
+const memories = new WeakMap<Db, Memory>()
+const memoryOf = (db: Db): Memory => {
+  let m = memories.get(db)
+  if (!m) memories.set(db, (m = { version: null, records: new Map(), limit: 0 }))
+  return m
+}
+
+/** How many questions' bytes to copy into memory for this database, at most (0: none). */
+export function keepInMemory(db: Db, limit: number): void {
+  memoryOf(db).limit = limit
+}
+
+/** Unanswered records up to the favourite mark in memory as of the bank's `version`, or null when memory holds another version. */
+export function bytesInMemory(db: Db, version: number): ReadonlyMap<number, Buffer> | null {
+  const m = memories.get(db)
+  return m && m.version === version ? m.records : null
+}
+
+const MEMORY_STEP = 1024
+
+const keptIn = precompiled<[from: number, to: number], { id: number; wire: Buffer; version: number }>((db) =>
+  sql<{ id: number; wire: Buffer; version: number }>`select question_id as id, wire,
+    (select version from bank_state where id = 1) as version
+    from question_wire where question_id > ${0} and question_id <= ${0}`.compile(db),
+)
+
+/**
+ * Copies the kept bytes of the questions in (from, to] into memory, all of one statement and so of
+ * one version; a version other than memory's empties it first. False when it had to: the pass
+ * starts again.
+ */
+async function copyStep(db: Db, from: number, to: number): Promise<boolean> {
+  const m = memoryOf(db)
+  const rows = await keptIn(db, from, to)
+  if (rows.length === 0) return true
+  const version = Number(rows[0]?.version)
+  let fresh = true
+  if (m.version !== version) {
+    fresh = m.version === null
+    m.version = version
+    m.records = new Map()
+  }
+  for (const r of rows) {
+    if (m.records.size >= m.limit) break
+    if (!m.records.has(r.id)) m.records.set(r.id, unansweredRecord(r.id, r.wire))
+  }
+  return fresh
+}
 
 // ---- the filler
 
@@ -136,6 +200,8 @@ async function fillStep(db: Db, from: number, to: number): Promise<boolean> {
 export interface WireFiller {
   /** Starts a pass over the bank, or asks the running one to go round again. */
   kick(): void
+  /** Starts a pass over the bank unless one is running. */
+  start(): void
   /** Stops after the step in hand; resolves when it is done. */
   stop(): Promise<void>
   /** Resolves when no pass is running or due. */
@@ -144,8 +210,8 @@ export interface WireFiller {
 
 const fillers = new WeakMap<Db, WireFiller>()
 
-/** Asks this database's filler, if it has one, for a pass. */
-export const kickWireFill = (db: Db): void => fillers.get(db)?.kick()
+/** Starts a pass of this database's filler, if it has one and it is not at work. */
+export const startWireFill = (db: Db): void => fillers.get(db)?.start()
 
 /** The background filler of the kept bytes for this database; `onError` hears a pass that failed. */
 export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
@@ -161,6 +227,15 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
         if (await fillStep(db, from, from + STEP)) await new Promise((r) => setTimeout(r, PAUSE_MS))
         else await new Promise((r) => setImmediate(r))
       }
+      if (memoryOf(db).limit === 0) continue
+      for (let from = 0; from < top && !stopped; from += MEMORY_STEP) {
+        if (!(await copyStep(db, from, from + MEMORY_STEP))) {
+          // the bank changed under the copy: what was copied before is of another version
+          again = true
+          break
+        }
+        await new Promise((r) => setImmediate(r))
+      }
     } while (again && !stopped)
   }
   const filler: WireFiller = {
@@ -170,6 +245,10 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
         again = true
         return
       }
+      filler.start()
+    },
+    start() {
+      if (stopped || running) return
       running = pass()
         .catch((e: unknown) => {
           if (!stopped) onError(e)

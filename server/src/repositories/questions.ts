@@ -12,7 +12,6 @@ import { shuffled, type Random } from '../domain/shuffle.js'
 import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
-import { wireSelect, type WireRow } from './questionWire.js'
 
 /*
  * Courses, chapters and questions. Questions come out as wire records for one user, with that
@@ -150,50 +149,72 @@ export const drawsWhole = (count: number, total: number): boolean => total <= co
 const randomPoints = (n: number, random: Random): number[] =>
   Array.from({ length: n }, () => Math.floor(random() * DRAW_SPAN))
 
-// The probes again, each reading its question's record and the user's mark with it, and the bank's
-// version beside, so that one statement draws and reads. Parameters per probe: user, course, point.
-const wireProbeQueries = new Map<number, ReturnType<typeof precompiled<unknown[], DrawnRow>>>()
-type DrawnRow = WireRow & { version: number }
-function drawWireProbes(db: Db, parameters: unknown[]): Promise<DrawnRow[]> {
-  const probes = parameters.length / 3
-  let query = wireProbeQueries.get(probes)
+/** A drawn question with the user's favourite mark. */
+export interface Drawn {
+  id: number
+  favoured: boolean
+}
+
+// The probes again as one row of scalar subqueries (cheaper than a union of subselects), each
+// question's id doubled plus its favourite mark for the user (0 for a guest), and last the bank's
+// version, so that one statement draws, marks and dates the draw. Parameters per probe: the user
+// (but for a guest), the course, the point.
+const markedProbeQueries = new Map<string, ReturnType<typeof precompiled<unknown[], ProbeRow>>>()
+type ProbeRow = Record<string, number | null>
+function drawMarkedProbes(
+  db: Db,
+  probes: number,
+  guest: boolean,
+  parameters: unknown[],
+): Promise<ProbeRow[]> {
+  const name = `${probes}${guest ? ' guest' : ''}`
+  let query = markedProbeQueries.get(name)
   if (!query) {
-    query = precompiled<unknown[], DrawnRow>((on) =>
-      sql<DrawnRow>`${sql.join(
+    const mark = guest
+      ? sql``
+      : sql` + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end`
+    query = precompiled<unknown[], ProbeRow>((on) =>
+      sql<ProbeRow>`select ${sql.join(
         Array.from(
           { length: probes },
-          () =>
-            sql`select * from (select ${wireSelect(0)}, (select version from bank_state where id = 1) as version
-              from questions as q left join question_wire as w on w.question_id = q.id
-              where q.course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as probe`,
+          (_, i) =>
+            sql`(select q.id * 2${mark} from questions as q
+              where q.course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as ${sql.raw(`p${i}`)}`,
         ),
-        sql` union all `,
-      )}`.compile(on),
+      )}, (select version from bank_state where id = 1) as version`.compile(on),
     )
-    wireProbeQueries.set(probes, query)
+    markedProbeQueries.set(name, query)
   }
   return query(db, ...parameters)
 }
 
 /**
- * As drawQuestionIds on a course too big to shuffle whole, with each question's record read in the
- * same statement. Null when the bank's version is no longer `version` (what the caller knows of
+ * As drawQuestionIds on a course too big to shuffle whole, with the user's favourite marks read in
+ * the same statement. Null when the bank's version is no longer `version` (what the caller knows of
  * the course may be stale) or the draw fell short: the caller takes the checked way.
  */
-export async function drawWireRows(
+export async function drawMarked(
   db: Db,
   courseId: number,
   userId: number | null,
   count: number,
   random: Random,
   version: number,
-): Promise<WireRow[] | null> {
-  const drawn = new Map<number, WireRow>()
+): Promise<Drawn[] | null> {
+  const drawn = new Map<number, Drawn>()
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
-    const parameters = randomPoints(count - drawn.size, random).flatMap((p) => [userId, courseId, p])
-    const rows = await drawWireProbes(db, parameters)
-    if (rows.length === 0 || rows.some((r) => Number(r.version) !== version)) return null
-    for (const row of rows) if (drawn.size < count && !drawn.has(row.id)) drawn.set(row.id, row)
+    const probes = count - drawn.size
+    const points = randomPoints(probes, random)
+    const parameters =
+      userId === null ? points.flatMap((p) => [courseId, p]) : points.flatMap((p) => [userId, courseId, p])
+    const [row] = await drawMarkedProbes(db, probes, userId === null, parameters)
+    if (!row || Number(row.version) !== version) return null
+    for (let i = 0; i < probes; i++) {
+      const found = row[`p${i}`]
+      if (found === null || found === undefined) continue
+      const id = Math.floor(Number(found) / 2)
+      if (drawn.size < count && !drawn.has(id)) drawn.set(id, { id, favoured: Number(found) % 2 === 1 })
+    }
   }
   return drawn.size === count ? [...drawn.values()] : null
 }

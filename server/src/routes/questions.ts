@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser, withActingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
-import { ok, okJson, refuse } from '../http/reply.js'
-import { kickWireFill, recordListBytes } from '../repositories/questionWire.js'
+import { JsonEnvelope, ok, okJson, refuse } from '../http/reply.js'
+import { recordListReply } from '../repositories/questionWire.js'
 import { drawPractice } from '../services/quickPractice.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
 import { NO_QUESTIONS } from './messages.js'
@@ -22,8 +22,8 @@ const questions: FastifyPluginAsync = async (app) => {
     )
     if (rows === null) return refuse('课程不存在')
     if (rows.length === 0) return refuse(NO_QUESTIONS)
-    // the kept bytes of each question go out as they stand; one without them has them made soon
-    return okJson(recordListBytes(rows, () => kickWireFill(app.db)))
+    // each question's kept bytes go out as they stand
+    return new JsonEnvelope(recordListReply(rows))
   })
 
   serve(app, e.chapterExercise, async (req, read) => {
