@@ -209,11 +209,13 @@ export async function drawMarked(
       userId === null ? points.flatMap((p) => [courseId, p]) : points.flatMap((p) => [userId, courseId, p])
     const [row] = await drawMarkedProbes(db, probes, userId === null, parameters)
     if (!row || Number(row.version) !== version) return null
+    // the columns in order: the probes, then the version
+    const found = Object.values(row)
     for (let i = 0; i < probes; i++) {
-      const found = row[`p${i}`]
-      if (found === null || found === undefined) continue
-      const id = Math.floor(Number(found) / 2)
-      if (drawn.size < count && !drawn.has(id)) drawn.set(id, { id, favoured: Number(found) % 2 === 1 })
+      const hit = found[i]
+      if (hit === null || hit === undefined) continue
+      const id = Math.floor(Number(hit) / 2)
+      if (drawn.size < count && !drawn.has(id)) drawn.set(id, { id, favoured: Number(hit) % 2 === 1 })
     }
   }
   return drawn.size === count ? [...drawn.values()] : null
