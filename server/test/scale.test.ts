@@ -225,6 +225,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       expect(await practiceIsExact(big, me.id, me.token)).toContain('新解')
       await wireFillerOf(t().db)?.idle()
       expect(await kept(big)).toBe(300)
+      expect(await practiceIsExact(big, me.id, me.token)).toContain('新解')
       // a change that leaves the content alone keeps them
       await t().db.updateTable('questions').set({ position: 7 }).where('course_id', '=', big).execute()
       expect(await kept(big)).toBe(300)

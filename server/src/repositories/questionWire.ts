@@ -122,6 +122,7 @@ export function keepInMemory(db: Db, limit: number): void {
 /** Unanswered records up to the favourite mark in memory as of the bank's `version`, or null when memory holds another version. */
 export function bytesInMemory(db: Db, version: number): ReadonlyMap<number, Buffer> | null {
   const m = memories.get(db)
+  if (m && m.version !== version && m.limit > 0) startWireFill(db)
   return m && m.version === version ? m.records : null
 }
 

@@ -48,8 +48,8 @@ async function withRecords(
   userId: number | null,
   version: number,
 ): Promise<Practised[]> {
+  // memory of another version has the filler catch up
   const memory = bytesInMemory(db, version)
-  if (memory === null) startWireFill(db)
   const out: (Practised | undefined)[] = []
   const missing: number[] = []
   for (const d of drawn) {
