@@ -188,6 +188,46 @@ function drawMarkedProbes(
   return query(db, ...parameters)
 }
 
+interface Probed {
+  /** Per point, the id found doubled plus the favourite mark, or null past the last key. */
+  hits: (number | null)[]
+  version: number
+}
+
+async function probeRow(
+  db: Db,
+  userId: number | null,
+  courseId: number,
+  points: number[],
+): Promise<Probed | null> {
+  const parameters =
+    userId === null ? points.flatMap((p) => [courseId, p]) : points.flatMap((p) => [userId, courseId, p])
+  const [row] = await drawMarkedProbes(db, points.length, userId === null, parameters)
+  if (!row) return null
+  // the columns in order: the probes, then the version
+  const values = Object.values(row)
+  return { hits: values.slice(0, points.length), version: Number(row.version) }
+}
+
+// On PostgreSQL the points go as one array, one probe per element: a statement of twenty
+// subqueries spends longer being planned than run, and it is planned on every call.
+const probeArray = precompiled<
+  [userId: number, courseId: number, points: number[]],
+  { hit: number | null; version: number }
+>((db) =>
+  sql<{ hit: number | null; version: number }>`select
+    (select q.id * 2 + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end
+      from questions as q where q.course_id = ${0} and ${DRAW_KEY} >= p.point order by ${DRAW_KEY} limit 1) as hit,
+    (select version from bank_state where id = 1) as version
+    from unnest(${sql.val([0])}::bigint[]) with ordinality as p(point, n) order by p.n`.compile(db),
+)
+
+async function probeList(db: Db, userId: number, courseId: number, points: number[]): Promise<Probed | null> {
+  const rows = await probeArray(db, userId, courseId, points)
+  if (rows.length === 0) return null
+  return { hits: rows.map((r) => (r.hit === null ? null : Number(r.hit))), version: Number(rows[0]?.version) }
+}
+
 /**
  * As drawQuestionIds on a course too big to shuffle whole, with the user's favourite marks read in
  * the same statement. Null when the bank's version is no longer `version` (what the caller knows of
@@ -205,15 +245,12 @@ export async function drawMarked(
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
     const probes = count - drawn.size
     const points = randomPoints(probes, random)
-    const parameters =
-      userId === null ? points.flatMap((p) => [courseId, p]) : points.flatMap((p) => [userId, courseId, p])
-    const [row] = await drawMarkedProbes(db, probes, userId === null, parameters)
-    if (!row || Number(row.version) !== version) return null
-    // the columns in order: the probes, then the version
-    const found = Object.values(row)
-    for (let i = 0; i < probes; i++) {
-      const hit = found[i]
-      if (hit === null || hit === undefined) continue
+    const probed = isPostgres(db)
+      ? await probeList(db, userId ?? 0, courseId, points)
+      : await probeRow(db, userId, courseId, points)
+    if (probed === null || probed.version !== version) return null
+    for (const hit of probed.hits) {
+      if (hit === null) continue
       const id = Math.floor(Number(hit) / 2)
       if (drawn.size < count && !drawn.has(id)) drawn.set(id, { id, favoured: Number(hit) % 2 === 1 })
     }
