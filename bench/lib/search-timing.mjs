@@ -1,6 +1,6 @@
 // Times the service's own search query on the database, without HTTP: every word, many times.
 // Run under tsx: node --import tsx bench/lib/search-timing.mjs <DATABASE_URL> <course id> <word>...
-import { searchQuestions } from '../../server/src/repositories/questions.ts'
+import { searchQuestions } from '../../server/src/repositories/search.ts'
 import { createDb } from '../../server/src/db/index.ts'
 
 const ROUNDS = 30
