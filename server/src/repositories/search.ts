@@ -60,19 +60,12 @@ function pairsOf(words: string): string[] {
   return chars.slice(1).map((ch, i) => `${chars[i] ?? ''}${ch}`)
 }
 
-type Row = SearchHit & { position: number; hit: boolean; edge: boolean }
-
-// The first `walk` stems of the course in bank order: the hits among them, and the last one walked.
+// The hits among the first `walk` stems of the course in bank order.
 const walkQuery = (cased: boolean) =>
-  precompiled<
-    [walk: number, words: string, courseId: number, walk: number, walk: number, limit: number],
-    Row
-  >((db) =>
-    sql<Row>`select id, question, type, position, hit, n = ${0} as edge from (
-      select id, question, type, position, ${found(cased ? 'A' : '')} as hit, row_number() over () as n
-      from (select id, plain_text, plain_text as question, type, position from questions
-        where course_id = ${0} order by position, id limit ${0}) as walked
-    ) as w where hit or n = ${0} limit ${0}`.compile(db),
+  precompiled<[courseId: number, walk: number, words: string, limit: number], SearchHit>((db) =>
+    sql<SearchHit>`select id, plain_text as question, type from (
+      select id, plain_text, type from questions where course_id = ${0} order by position, id limit ${0}
+    ) as walked where ${found(cased ? 'A' : '')} limit ${0}`.compile(db),
   )
 
 // The keys a hit's stem holds: the word itself up to two characters (then the index is the whole
@@ -82,13 +75,19 @@ const keys = {
   long: sql<string[]>`array(select lower(p) from unnest(${['ab']}::text[]) as p)`,
 }
 
-// Hits from the index, from the start of the course or after a point of the bank order.
+// Hits from the index, from the start of the course or after its first `walk` stems (none when
+// the course is no longer than that).
 const indexQuery = (long: boolean, cased: boolean, after: boolean) =>
   precompiled<[courseId: number, ...rest: (number | string | string[])[]], SearchHit>((db) =>
     sql<SearchHit>`select id, plain_text as question, type from questions
       where course_id = ${0} and grams @> ${long ? keys.long : keys.short}
       ${long ? sql`and ${found(cased ? 'A' : '')}` : sql``}
-      ${after ? sql`and (position, id) > (${0}, ${0})` : sql``}
+      ${
+        after
+          ? sql`and (position, id) > (select position, id from questions where course_id = ${0}
+              order by position, id offset ${0} limit 1)`
+          : sql``
+      }
       order by position, id limit ${0}`.compile(db),
   )
 
@@ -101,23 +100,23 @@ const indexQueries = new Map(
   ),
 )
 
-/** Hits from the index after `edge` (from the start without one), at most `limit`. */
+/** Hits from the index after the course's first `walked` stems (from its start for 0), at most `limit`. */
 function fromIndex(
   db: Db,
   courseId: number,
   words: string,
-  edge: { position: number; id: number } | null,
+  walked: number,
   limit: number,
 ): Promise<SearchHit[]> {
   const long = [...words].length > 2
   const cased = hasCase(words)
-  const query = indexQueries.get(`${long}${cased}${edge !== null}`)
+  const query = indexQueries.get(`${long}${cased}${walked > 0}`)
   if (!query) throw new Error('no such search query')
   return query(
     db,
     courseId,
     ...(long ? [pairsOf(words), words] : [words]),
-    ...(edge ? [edge.position, edge.id] : []),
+    ...(walked > 0 ? [courseId, walked - 1] : []),
     limit,
   )
 }
@@ -174,14 +173,10 @@ async function searchPostgres(
 ): Promise<SearchHit[]> {
   const keys = [...words].length > 2 ? pairsOf(words) : [words]
   const walk = options.walk ?? ((await indexFetches(db, keys)) <= INDEX_UP_TO ? 0 : WALK)
-  if (walk <= 0) return fromIndex(db, courseId, words, null, MAX_HITS)
-  const walked = await walks[hasCase(words) ? 1 : 0](db, walk, words, courseId, walk, walk, MAX_HITS)
-  const hits = walked
-    .filter((r) => r.hit)
-    .map(({ id, question, type }): SearchHit => ({ id, question, type }))
-  const edge = walked.find((r) => r.edge)
-  if (hits.length >= MAX_HITS || !edge) return hits
-  return [...hits, ...(await fromIndex(db, courseId, words, edge, MAX_HITS - hits.length))]
+  if (walk <= 0) return fromIndex(db, courseId, words, 0, MAX_HITS)
+  const hits = await walks[hasCase(words) ? 1 : 0](db, courseId, walk, words, MAX_HITS)
+  if (hits.length >= MAX_HITS) return hits
+  return [...hits, ...(await fromIndex(db, courseId, words, walk, MAX_HITS - hits.length))]
 }
 
 /**
