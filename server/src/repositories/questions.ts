@@ -1,5 +1,4 @@
 import { sql } from 'kysely'
-import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { buildChapterTree, subtreeIds, unfoldPath, type ChapterRow } from '../domain/chapterTree.js'
 import { jsonList } from '../domain/checked.js'
