@@ -112,6 +112,15 @@ describe.each(databases())('search on %s', (dialect) => {
     }
   })
 
+  it('sends stems holding quotes, backslashes and line breaks as they are', async () => {
+    const bank = await loadFixture(t().db)
+    const stem = '引号"与\\反斜杠\n换行\t制表'
+    await t().db.updateTable('questions').set({ plain_text: stem }).where('id', '=', bank.q('Q1')).execute()
+    expect((await t().post('question/memberSearch', { c_id: bank.course, text: '引号' })).data).toEqual([
+      { id: bank.q('Q1'), question: stem, type: 1 },
+    ])
+  })
+
   it('keeps a reply until the bank changes', async () => {
     const bank = await loadFixture(t().db)
     const search = async () =>

@@ -3,30 +3,53 @@ import { sql } from 'kysely'
 import { shortWordToken } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { ok } from '../http/reply.js'
+import { envelopeBytes } from '../http/reply.js'
 import { bankCache } from './bankVersion.js'
 import { precompiled } from './precompiled.js'
 
 export const MAX_HITS = 50
 
-/** A search on SQLite from one of its two indexes, walked in question order. */
-const searchFrom = (index: 'questions_fts' | 'questions_grams') =>
-  precompiled<[query: string, courseId: number, limit: number], SearchHit>((db) =>
-    sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
+type Index = 'questions_fts' | 'questions_grams'
+
+const sqliteHits = (index: Index) =>
+  sql`select q.id as id, q.plain_text as question, q.type as type, ${sql.ref(`${index}.rowid`)} as n
     from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
     where ${sql.table(index)} match ${''} and q.course_id = ${0}
-    order by ${sql.ref(`${index}.rowid`)} limit ${0}`.compile(db),
+    order by ${sql.ref(`${index}.rowid`)} limit ${0}`
+
+/** A search on SQLite from one of its two indexes, walked in question order. */
+const searchFrom = (index: Index) =>
+  precompiled<[query: string, courseId: number, limit: number], SearchHit>((db) =>
+    sql<SearchHit>`select id, question, type from (${sqliteHits(index)})`.compile(db),
   )
+
+// The same hits as the reply's JSON, written by SQLite as bytes: no row objects, and no text
+// decoded only to be encoded again.
+const searchJsonFrom = (index: Index) =>
+  precompiled<[query: string, courseId: number, limit: number], { data: Buffer }>((db) =>
+    sql<{ data: Buffer }>`select cast(json_group_array(json_object('id', id, 'question', question,
+      'type', type) order by n) as blob) as data from (${sqliteHits(index)})`.compile(db),
+  )
+
 const searchIn = {
-  questions_fts: searchFrom('questions_fts'),
-  questions_grams: searchFrom('questions_grams'),
+  rows: { questions_fts: searchFrom('questions_fts'), questions_grams: searchFrom('questions_grams') },
+  json: {
+    questions_fts: searchJsonFrom('questions_fts'),
+    questions_grams: searchJsonFrom('questions_grams'),
+  },
+}
+
+/** The index and its query for the words: trigrams for three characters and more, else the short-word index. */
+function sqliteQuery(words: string): [Index, string] {
+  const token = shortWordToken(words)
+  return token === null
+    ? ['questions_fts', `"${words.replace(/"/g, '""')}"`]
+    : ['questions_grams', `"${token}"`]
 }
 
 function searchSqlite(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
-  const token = shortWordToken(words)
-  return token === null
-    ? searchIn.questions_fts(db, `"${words.replace(/"/g, '""')}"`, courseId, MAX_HITS)
-    : searchIn.questions_grams(db, `"${token}"`, courseId, MAX_HITS)
+  const [index, query] = sqliteQuery(words)
+  return searchIn.rows[index](db, query, courseId, MAX_HITS)
 }
 
 /*
@@ -195,14 +218,22 @@ export function searchQuestions(
   return isPostgres(db) ? searchPostgres(db, courseId, words, options) : searchSqlite(db, courseId, words)
 }
 
+/** The search's hits as the JSON text of the reply's data, in UTF-8. */
+export async function searchJson(db: Db, courseId: number, words: string): Promise<Buffer> {
+  if (isPostgres(db)) return Buffer.from(JSON.stringify(await searchPostgres(db, courseId, words, {})))
+  const [index, query] = sqliteQuery(words)
+  const [row] = await searchIn.json[index](db, query, courseId, MAX_HITS)
+  return row?.data ?? Buffer.from('[]')
+}
+
 /**
  * Search replies as the envelope's bytes per course and words, kept until the bank changes: a
- * search is read far more often than the bank is edited, and a common word's reply is some 20 KB
- * of text to gather and encode each time. At most `room` replies are kept (0 keeps none).
+ * search is read far more often than the bank is edited. At most `room` replies are kept (0
+ * keeps none).
  */
 export function searchReplies(db: Db, room: number): (courseId: number, words: string) => Promise<Buffer> {
   const write = async (courseId: number, words: string) =>
-    Buffer.from(JSON.stringify(ok(await searchQuestions(db, courseId, words))))
+    envelopeBytes(await searchJson(db, courseId, words))
   if (room <= 0) return write
   const kept = bankCache(
     db,
