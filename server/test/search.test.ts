@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
@@ -119,6 +120,46 @@ describe.each(databases())('search on %s', (dialect) => {
     expect((await t().post('question/memberSearch', { c_id: bank.course, text: '引号' })).data).toEqual([
       { id: bank.q('Q1'), question: stem, type: 1 },
     ])
+  })
+
+  it('finds words after a big import, its search indexes tidied', async () => {
+    const bank = await loadFixture(t().db)
+    const big = readBankJson({
+      courses: [
+        {
+          name: '建设工程经济',
+          chapters: [
+            {
+              name: '第三章 大量',
+              questions: Array.from({ length: 1200 }, (_, i) => ({
+                type: 4,
+                title: `<p>批量${i}号 ${i % 100 === 7 ? '稀有词语' : '常见'}</p>`,
+                answer: '答',
+                explain: '解',
+              })),
+            },
+          ],
+        },
+      ],
+    })
+    if (!big.ok) throw new Error(big.msg)
+    await storeBank(t().db, big.value)
+    const found = async (text: string) =>
+      (
+        (await t().post('question/memberSearch', { c_id: bank.course, text })).data as { question: string }[]
+      ).map((h) => h.question)
+    expect(await found('稀有词语')).toEqual(
+      Array.from({ length: 12 }, (_, k) => `批量${100 * k + 7}号 稀有词语`),
+    )
+    expect(await found('批量1199号')).toEqual(['批量1199号 常见'])
+    expect(await found('见')).toHaveLength(50)
+    if (dialect === 'sqlite')
+      for (const index of ['questions_fts', 'questions_grams']) {
+        const { rows } = await sql<{
+          n: number
+        }>`select count(distinct segid) as n from ${sql.table(`${index}_idx`)}`.execute(t().db)
+        expect(rows[0]?.n).toBe(1)
+      }
   })
 
   it('keeps a reply until the bank changes', async () => {

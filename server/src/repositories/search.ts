@@ -77,7 +77,7 @@ const found = (words: string) =>
     ? sql<boolean>`strpos(lower(plain_text), lower(${words})) > 0`
     : sql<boolean>`strpos(plain_text, ${words}) > 0`
 
-/** The pairs of adjacent characters of a word. */
+/** The pairs of adjacent characters of a word, for the estimate of how common it is. */
 function pairsOf(words: string): string[] {
   const chars = [...words]
   return chars.slice(1).map((ch, i) => `${chars[i] ?? ''}${ch}`)
@@ -91,11 +91,13 @@ const walkQuery = (cased: boolean) =>
     ) as walked where ${found(cased ? 'A' : '')} limit ${0}`.compile(db),
   )
 
-// The keys a hit's stem holds: the word itself up to two characters (then the index is the whole
-// check), else each of its pairs, and the word is checked on the stem.
+// The keys a hit's stem holds, spelt as the stems' are: the word itself up to two characters
+// (then the index is the whole check), else each of its pairs, and the word is checked on the stem.
 const keys = {
   short: sql<string[]>`array[lower(${'a'})]::text[]`,
-  long: sql<string[]>`array(select lower(p) from unnest(${['ab']}::text[]) as p)`,
+  long: sql<
+    string[]
+  >`array(select substr(lower(${'ab'}), i, 2) from generate_series(1, char_length(lower(${'ab'})) - 1) as i)`,
 }
 
 // Hits from the index, from the start of the course or after its first `walk` stems (none when
@@ -138,7 +140,7 @@ function fromIndex(
   return query(
     db,
     courseId,
-    ...(long ? [pairsOf(words), words] : [words]),
+    ...(long ? [words, words, words] : [words]),
     ...(walked > 0 ? [courseId, walked - 1] : []),
     limit,
   )
