@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { hashPassword, MAX_PASSWORD, verifyPassword } from '../../accounts/password.js'
+import {
+  DEFAULT_COST,
+  gate,
+  MAX_PASSWORD,
+  verifyAgainstNobody,
+  verifyPassword,
+} from '../../accounts/password.js'
 import { admitLogin, clearFailures } from '../../accounts/throttle.js'
 import { bearerToken } from '../../http/auth.js'
 import { hashToken } from '../../repositories/accounts.js'
@@ -18,9 +24,6 @@ const nothing = z.object({})
 export const WRONG = '账号或密码错误'
 export const OPERATOR_DISABLED = '该账号已被停用，请联系管理员'
 
-// An unknown name costs a hash check like a known one, so the reply time does not tell them apart.
-let dummyHash: Promise<string> | undefined
-
 const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) => {
   adminEndpoint(app, '/login', 'anyone', signIn, async (f, { db, now, req }) => {
     const client = clientKey(req.ip)
@@ -28,12 +31,16 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
     const key = `operator:${f.name}`
     await admitLogin(db, key, client, now)
     const op = await db.selectFrom('operators').selectAll().where('name', '=', f.name).executeTakeFirst()
-    if (!op) {
-      dummyHash ??= hashPassword('not a password of anyone', opts.passwordCost)
-      await verifyPassword(f.password, await dummyHash)
+    // An unknown name costs a hash check like a known one, so the reply time does not tell them
+    // apart; the address takes its place in the hash line as a candidate's login does.
+    const good = op
+      ? await verifyPassword(f.password, op.password_hash, client)
+      : await verifyAgainstNobody(f.password, opts.passwordCost ?? DEFAULT_COST, client)
+    if (!op || !good) {
+      gate.missed(client)
       return refuse(WRONG)
     }
-    if (!(await verifyPassword(f.password, op.password_hash))) return refuse(WRONG)
+    gate.succeeded(client)
     if (op.disabled_at !== null) return refuse(OPERATOR_DISABLED)
     const token = await db.transaction().execute(async (trx) => {
       await clearFailures(trx, key, client)
