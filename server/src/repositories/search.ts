@@ -149,7 +149,7 @@ function fromIndex(
 interface Statistics {
   at: number
   rows: number
-  /** share of stems holding each common key; keys not listed are rarer than `floor` */
+  /** share of stems holding each common key; keys not listed are taken as held by `floor` */
   share: Map<string, number>
   floor: number
 }
@@ -171,7 +171,8 @@ async function readStatistics(db: Db): Promise<Statistics> {
     at: Date.now(),
     rows: Number(rows[0]?.rows ?? 0),
     share,
-    floor: share.size > 0 ? Math.min(...share.values()) : 1,
+    // as the planner takes a key the statistics do not list: half the least common one listed
+    floor: share.size > 0 ? Math.min(0.005, Math.min(...share.values()) / 2) : 1,
   }
   statistics.set(db, fresh)
   return fresh
