@@ -6,6 +6,7 @@ import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
 import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
+import { isPostgres } from '../db/index.js'
 import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
@@ -140,6 +141,121 @@ function drawProbes(db: Db, points: number[]): Promise<{ id: number }[]> {
   return query(db, ...points)
 }
 
+/** Whether a draw of `count` from a course of `total` questions shuffles the whole course. */
+export const drawsWhole = (count: number, total: number): boolean => total <= count * SHUFFLE_UP_TO
+
+const randomPoints = (n: number, random: Random): number[] =>
+  Array.from({ length: n }, () => Math.floor(random() * DRAW_SPAN))
+
+/** A drawn question with the user's favourite mark. */
+export interface Drawn {
+  id: number
+  favoured: boolean
+}
+
+// The probes again as one row of scalar subqueries (cheaper than a union of subselects), each
+// question's id doubled plus its favourite mark for the user (0 for a guest), and last the bank's
+// version, so that one statement draws, marks and dates the draw. Parameters per probe: the user
+// (but for a guest), the course, the point.
+const markedProbeQueries = new Map<string, ReturnType<typeof precompiled<unknown[], ProbeRow>>>()
+type ProbeRow = Record<string, number | null>
+function drawMarkedProbes(
+  db: Db,
+  probes: number,
+  guest: boolean,
+  parameters: unknown[],
+): Promise<ProbeRow[]> {
+  const name = `${probes}${guest ? ' guest' : ''}`
+  let query = markedProbeQueries.get(name)
+  if (!query) {
+    const mark = guest
+      ? sql``
+      : sql` + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end`
+    query = precompiled<unknown[], ProbeRow>((on) =>
+      sql<ProbeRow>`select ${sql.join(
+        Array.from(
+          { length: probes },
+          (_, i) =>
+            sql`(select q.id * 2${mark} from questions as q
+              where q.course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as ${sql.raw(`p${i}`)}`,
+        ),
+      )}, (select version from bank_state where id = 1) as version`.compile(on),
+    )
+    markedProbeQueries.set(name, query)
+  }
+  return query(db, ...parameters)
+}
+
+interface Probed {
+  /** Per point, the id found doubled plus the favourite mark, or null past the last key. */
+  hits: (number | null)[]
+  version: number
+}
+
+async function probeRow(
+  db: Db,
+  userId: number | null,
+  courseId: number,
+  points: number[],
+): Promise<Probed | null> {
+  const parameters =
+    userId === null ? points.flatMap((p) => [courseId, p]) : points.flatMap((p) => [userId, courseId, p])
+  const [row] = await drawMarkedProbes(db, points.length, userId === null, parameters)
+  if (!row) return null
+  // the columns in order: the probes, then the version
+  const values = Object.values(row)
+  return { hits: values.slice(0, points.length), version: Number(row.version) }
+}
+
+// On PostgreSQL the points go as one array, one probe per element: a statement of twenty
+// subqueries spends longer being planned than run, and it is planned on every call.
+const probeArray = precompiled<
+  [userId: number, courseId: number, points: number[]],
+  { hit: number | null; version: number }
+>((db) =>
+  sql<{ hit: number | null; version: number }>`select
+    (select q.id * 2 + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end
+      from questions as q where q.course_id = ${0} and ${DRAW_KEY} >= p.point order by ${DRAW_KEY} limit 1) as hit,
+    (select version from bank_state where id = 1) as version
+    from unnest(${sql.val([0])}::bigint[]) with ordinality as p(point, n) order by p.n`.compile(db),
+)
+
+async function probeList(db: Db, userId: number, courseId: number, points: number[]): Promise<Probed | null> {
+  const rows = await probeArray(db, userId, courseId, points)
+  if (rows.length === 0) return null
+  return { hits: rows.map((r) => (r.hit === null ? null : Number(r.hit))), version: Number(rows[0]?.version) }
+}
+
+/**
+ * As drawQuestionIds on a course too big to shuffle whole, with the user's favourite marks read in
+ * the same statement. Null when the bank's version is no longer `version` (what the caller knows of
+ * the course may be stale) or the draw fell short: the caller takes the checked way.
+ */
+export async function drawMarked(
+  db: Db,
+  courseId: number,
+  userId: number | null,
+  count: number,
+  random: Random,
+  version: number,
+): Promise<Drawn[] | null> {
+  const drawn = new Map<number, Drawn>()
+  for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
+    const probes = count - drawn.size
+    const points = randomPoints(probes, random)
+    const probed = isPostgres(db)
+      ? await probeList(db, userId ?? 0, courseId, points)
+      : await probeRow(db, userId, courseId, points)
+    if (probed === null || probed.version !== version) return null
+    for (const hit of probed.hits) {
+      if (hit === null) continue
+      const id = Math.floor(Number(hit) / 2)
+      if (drawn.size < count && !drawn.has(id)) drawn.set(id, { id, favoured: Number(hit) % 2 === 1 })
+    }
+  }
+  return drawn.size === count ? [...drawn.values()] : null
+}
+
 /**
  * `count` distinct questions of the course at random, in the order drawn. A draw looks up the
  * first question at or after a random point of the scramble, so it reads one index entry per
@@ -152,14 +268,10 @@ export async function drawQuestionIds(
   random: Random = Math.random,
 ): Promise<number[]> {
   const total = await courseQuestionCount(db, courseId)
-  if (total <= count * SHUFFLE_UP_TO)
-    return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
+  if (drawsWhole(count, total)) return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
   const drawn = new Set<number>()
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
-    const points = Array.from({ length: count - drawn.size }, () => [
-      courseId,
-      Math.floor(random() * DRAW_SPAN),
-    ]).flat()
+    const points = randomPoints(count - drawn.size, random).flatMap((p) => [courseId, p])
     const rows = await drawProbes(db, points)
     for (const row of rows) if (drawn.size < count) drawn.add(row.id)
   }
