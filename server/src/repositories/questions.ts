@@ -1,7 +1,4 @@
-import type { SearchHit } from '@qc/contract'
 import { sql } from 'kysely'
-import { shortWordToken } from '../db/grams.js'
-import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { buildChapterTree, subtreeIds, unfoldPath, type ChapterRow } from '../domain/chapterTree.js'
 import { jsonList } from '../domain/checked.js'
@@ -9,6 +6,7 @@ import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
 import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
+import { isPostgres } from '../db/index.js'
 import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
@@ -364,53 +362,3 @@ export async function questionRecords(
 
 /** Stored answer lists ({id, userAnswer, ...}) read back tolerantly: a damaged row reads as no answers. */
 export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => jsonList<T>(text)
-
-export const MAX_HITS = 50
-
-const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
-
-/** A search on SQLite from one of its two indexes, walked in question order. */
-const searchFrom = (index: 'questions_fts' | 'questions_grams') =>
-  precompiled<[query: string, courseId: number, limit: number], SearchHit>((db) =>
-    sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
-    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
-    where ${sql.table(index)} match ${''} and q.course_id = ${0}
-    order by ${sql.ref(`${index}.rowid`)} limit ${0}`.compile(db),
-  )
-const searchIn = {
-  questions_fts: searchFrom('questions_fts'),
-  questions_grams: searchFrom('questions_grams'),
-}
-
-/**
- * Questions of the course whose stem, without markup, holds the words (Latin letters in either
- * case), at most MAX_HITS. On SQLite the hits come in question order (the order of import), walked
- * from the index and stopping at the last hit sent: the trigram index for three characters and
- * more, the index of single characters and pairs below that. On PostgreSQL the GIN index of
- * characters and pairs (for a longer word its pairs, the word itself checked after) answers in
- * bank order.
- */
-export async function searchQuestions(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
-  if (isPostgres(db)) {
-    const base = db
-      .selectFrom('questions')
-      .select(['questions.id as id', 'questions.plain_text as question', 'questions.type as type'])
-      .where('questions.course_id', '=', courseId)
-      .orderBy('questions.position')
-      .orderBy('questions.id')
-      .limit(MAX_HITS)
-    // Longer words start from the index of characters and pairs too: every pair of the word is a
-    // pair of the stem. The trigram index sees no trigrams in Chinese under the C locale, yet the
-    // planner trusts it: the words are checked on the stem in a form that it cannot use.
-    return [...words].length <= 2
-      ? base.where(sql<boolean>`questions.grams @> array[lower(${words})]::text[]`).execute()
-      : base
-          .where(sql<boolean>`questions.grams @> stem_grams(${words})`)
-          .where(sql<boolean>`(questions.plain_text || '') ilike ${likePattern(words)} escape '\\'`)
-          .execute()
-  }
-  const token = shortWordToken(words)
-  return token === null
-    ? searchIn.questions_fts(db, `"${words.replace(/"/g, '""')}"`, courseId, MAX_HITS)
-    : searchIn.questions_grams(db, `"${token}"`, courseId, MAX_HITS)
-}
