@@ -217,6 +217,10 @@ async function sqliteStore(file) {
     commit: () => db.exec('commit'),
     rollback: () => db.inTransaction && db.exec('rollback'),
     close: () => db.close(),
+    tidy: async () => {
+      for (const table of ['questions_fts', 'questions_grams'])
+        db.exec(`insert into ${table}(${table}) values('optimize')`)
+    },
     one: async (sql, params) => statement(sql).get(...params),
     async insertMany(table, columns, rows, returning) {
       const s = statement(
@@ -245,6 +249,7 @@ async function postgresStore(url) {
     commit: () => client.query('commit'),
     rollback: () => client.query('rollback').catch(() => undefined),
     close: () => client.end(),
+    tidy: () => client.query('analyze'),
     one: async (sql, params) => (await client.query(numbered(sql), params)).rows[0],
     async insertMany(table, columns, rows, returning) {
       const out = []
@@ -275,8 +280,9 @@ export async function generateBank({ databaseUrl, questions = 100_000, chapterSi
     await store.begin()
     const result = await write(store, { questions, chapterSize, seed })
     await store.commit()
-    // as an import does: PostgreSQL plans the searches by fresh statistics
-    if (pgUrl) await store.one('analyze', [])
+    // as an import does after a big bank: fresh statistics on PostgreSQL, the search indexes
+    // merged into one segment each on SQLite
+    await store.tidy()
     return result
   } catch (e) {
     await store.rollback()

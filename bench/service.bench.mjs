@@ -146,10 +146,17 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
   )
   if (added.status !== 0) throw new Error(`user:add failed: ${added.stderr}`)
   const service = await startChild(['--import', 'tsx', 'src/main.ts', 'serve'], { cwd: serverDir, env })
+  // search replies are kept until the bank changes: a second service keeps none, for the figures
+  // of a search answered afresh every time
+  const uncached = await startChild(['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: serverDir,
+    env: { ...env, SEARCH_CACHE: '0' },
+  })
   // the baseline always reads SQLite: for PostgreSQL it reads a SQLite copy of the same bank
   const bare = await startChild([path.join(root, 'bench', 'lib', 'bare-server.mjs'), sqliteFile])
   try {
     const api = `${service.url}/api/question/`
+    const uncachedApi = `${uncached.url}/api/question/`
     const login = await post(`${service.url}/api/login_sms_app/login`, {
       username: PHONE,
       password: PASSWORD,
@@ -186,12 +193,16 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       ['chapter list', 'study', { c_id: bank.courseId }, true],
       ['paper list', 'getpapers', { topic: 3, c_id: bank.courseId }, true],
       ...['common', 'rare'].flatMap((kind) =>
-        Object.entries(SEARCH_WORDS[kind]).map(([n, word]) => [
-          `search ${n} char ${kind}`,
-          'memberSearch',
-          { c_id: bank.courseId, text: word },
-          true,
-        ]),
+        Object.entries(SEARCH_WORDS[kind]).flatMap(([n, word]) =>
+          [false, true].map((fresh) => [
+            `search ${n} char ${kind}${fresh ? ' uncached' : ''}`,
+            'memberSearch',
+            { c_id: bank.courseId, text: word },
+            true,
+            false,
+            fresh ? uncachedApi : api,
+          ]),
+        ),
       ),
       [
         `chapter of ${CHAPTER}`,
@@ -204,9 +215,9 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       [`hand-in of ${handIn.length}`, 'addHistory', handInBody, false],
       ['report', 'user_report', { c_id: bank.courseId, user_id }, false],
     ]
-    for (const [name, endpoint, fields] of cases.filter(([name]) => ONLY.test(name))) {
+    for (const [name, endpoint, fields, , , base = api] of cases.filter(([name]) => ONLY.test(name))) {
       const reply = await post(
-        `${api}${endpoint}`,
+        `${base}${endpoint}`,
         typeof fields === 'string' ? Object.fromEntries(new URLSearchParams(fields)) : fields,
         token,
       )
@@ -215,10 +226,12 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
 
     const bareBefore = await load(`${bare.url}/pk`, { envelope: false })
     const rows = []
-    for (const [name, endpoint, fields, targeted, heavy] of cases.filter(([name]) => ONLY.test(name))) {
+    for (const [name, endpoint, fields, targeted, heavy, base = api] of cases.filter(([name]) =>
+      ONLY.test(name),
+    )) {
       const body = typeof fields === 'string' ? fields : form(fields)
-      await quiet(`${api}version`)
-      rows.push({ name, targeted, heavy, ...(await load(`${api}${endpoint}`, { body, token, heavy })) })
+      await quiet(`${base}version`)
+      rows.push({ name, targeted, heavy, ...(await load(`${base}${endpoint}`, { body, token, heavy })) })
     }
     await quiet(`${api}version`)
     const bareAfter = await load(`${bare.url}/pk`, { envelope: false })
@@ -231,8 +244,9 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       `bare primary-key read: ${bareRps.toFixed(0)} req/s (before ${bareBefore.rps.toFixed(0)}, after ${bareAfter.rps.toFixed(0)}), p99 ${bareAfter.p99} ms`,
     )
     console.log(
-      'endpoint                      req/s   × bare   p99 ms  failed  target (≥0.5 × bare, p99 ≤ 25 ms)',
+      'endpoint                          req/s   × bare   p99 ms  failed  target (≥0.5 × bare, p99 ≤ 25 ms)',
     )
+    console.log('(a search repeats its words: its reply is kept; "uncached" is a service that keeps none)')
     for (const r of rows) {
       const ratio = r.rps / bareRps
       const verdict = r.targeted
@@ -241,7 +255,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
           ? `(${HEAVY.amount} requests at ${HEAVY.connections} connections)`
           : ''
       console.log(
-        `${r.name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} ${ratio.toFixed(3).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.failed).padStart(7)}  ${verdict}`,
+        `${r.name.padEnd(32)} ${r.rps.toFixed(0).padStart(7)} ${ratio.toFixed(3).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.failed).padStart(7)}  ${verdict}`,
       )
     }
 
@@ -289,6 +303,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       )
   } finally {
     service.child.kill()
+    uncached.child.kill()
     bare.child.stdin.end()
   }
 }

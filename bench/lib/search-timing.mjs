@@ -1,6 +1,7 @@
-// Times the service's own search query on the database, without HTTP: every word, many times.
+// Times the service's own search on the database, the reply's JSON included, without HTTP: every
+// word, many times.
 // Run under tsx: node --import tsx bench/lib/search-timing.mjs <DATABASE_URL> <course id> <word>...
-import { searchQuestions } from '../../server/src/repositories/questions.ts'
+import { searchJson } from '../../server/src/repositories/search.ts'
 import { createDb } from '../../server/src/db/index.ts'
 
 const ROUNDS = 30
@@ -19,8 +20,9 @@ try {
     let hits = 0
     for (let i = 0; i < ROUNDS; i++) {
       const start = performance.now()
-      hits = (await searchQuestions(db, Number(course), word)).length
+      const reply = await searchJson(db, Number(course), word)
       times.push(performance.now() - start)
+      hits = JSON.parse(reply.toString()).length
     }
     // the first rounds warm the caches; the worst of the rest is what a user can meet
     const warm = times.slice(WARM_UP).sort((a, b) => a - b)

@@ -1,7 +1,7 @@
 // Database faults and races against real service processes: a PostgreSQL restart under load,
 // one hand-in reaching two processes, a big import while the service is in use.
 import { execFileSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -215,6 +215,7 @@ describe('a big import on SQLite', () => {
     } finally {
       await service.stop()
       await db.drop()
+      rmSync(file, { force: true })
     }
   })
 })

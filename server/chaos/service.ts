@@ -57,6 +57,9 @@ export async function ensureAppBuilt(): Promise<string> {
   return dist
 }
 
+/** How long a stopped service may take to finish its requests and exit. */
+const STOP_MS = 10_000
+
 export function startService(env: Record<string, string>): Promise<Service> {
   const child = spawn(TSX, ['src/main.ts', 'serve'], {
     cwd: SERVER,
@@ -71,12 +74,31 @@ export function startService(env: Record<string, string>): Promise<Service> {
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so that a kill reaches the process the launcher starts too
+    detached: true,
   })
   let out = ''
   child.stdout.on('data', (c: Buffer) => (out += c.toString()))
   child.stderr.on('data', (c: Buffer) => (out += c.toString()))
   let exited = false
   const ended = new Promise<void>((r) => child.once('exit', () => ((exited = true), r())))
+  const kill = () => {
+    if (!child.pid) return
+    try {
+      process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  // The launcher passes SIGTERM on; a service that does not finish in time is killed with its
+  // launcher, so that none outlives its check and loads the next.
+  const stop = async (now = false) => {
+    if (now) kill()
+    else if (!exited) child.kill('SIGTERM')
+    const late = setTimeout(kill, STOP_MS)
+    await ended
+    clearTimeout(late)
+  }
   return new Promise((resolve, reject) => {
     const started = Date.now()
     const poll = setInterval(() => {
@@ -88,15 +110,11 @@ export function startService(env: Record<string, string>): Promise<Service> {
           child,
           output: () => out,
           alive: () => !exited,
-          stop: async () => {
-            if (!exited) child.kill('SIGTERM')
-            await ended
-          },
+          stop: () => stop(),
         })
       } else if (exited || Date.now() - started > 60_000) {
         clearInterval(poll)
-        child.kill('SIGKILL')
-        reject(new Error(`service did not start:\n${out}`))
+        void stop(true).then(() => reject(new Error(`service did not start:\n${out}`)))
       }
     }, 50)
   })

@@ -27,6 +27,10 @@ const USAGE = `usage: npm run qbank -- <command>
   operator:add --name N --password W --role admin|editor   create a console operator`
 
 const PRUNE_EVERY_MS = 3600 * 1000
+// Connections the system holds for the service until it takes them. At the usual 511 a burst of new
+// connections overflows it and each dropped one waits for TCP to try again, for seconds; the
+// system caps it at its own limit (net.core.somaxconn).
+const LISTEN_BACKLOG = 8192
 
 export class UsageError extends Error {}
 
@@ -55,7 +59,7 @@ async function serve(config: Config, out: Out): Promise<void> {
   }, PRUNE_EVERY_MS)
   pruning.unref()
   app.addHook('onClose', () => clearInterval(pruning))
-  await app.listen({ host: config.host, port: config.port })
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG })
   const address = app.server.address()
   const port = address && typeof address === 'object' ? address.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host

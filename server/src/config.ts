@@ -57,6 +57,10 @@ export interface Config {
   hashWaitMs: number
   /** Questions whose reply text is kept in memory between requests. */
   questionCache: number
+  /** Search replies kept in memory until the bank changes. */
+  searchCache: number
+  /** Questions whose quick-practice bytes are copied into memory, at most. */
+  practiceCache: number
 }
 
 export class ConfigError extends Error {}
@@ -172,6 +176,8 @@ const envSchema = z.object({
   HASH_QUEUE: int('HASH_QUEUE', 32, 0, 10000),
   HASH_WAIT: int('HASH_WAIT', 1500, 1, 60000),
   QUESTION_CACHE: int('QUESTION_CACHE', 25_000, 0, 5_000_000),
+  SEARCH_CACHE: int('SEARCH_CACHE', 1000, 0, 1_000_000),
+  PRACTICE_CACHE: int('PRACTICE_CACHE', 100_000, 0, 5_000_000),
 })
 
 /**
@@ -243,5 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     hashQueue: e.HASH_QUEUE,
     hashWaitMs: e.HASH_WAIT,
     questionCache: e.QUESTION_CACHE,
+    searchCache: e.SEARCH_CACHE,
+    practiceCache: e.PRACTICE_CACHE,
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Gate } from '../src/accounts/password.js'
+import { Gate, gate as sharedGate, verifyAgainstNobody } from '../src/accounts/password.js'
 import { loadConfig } from '../src/config.js'
 import { whileBusy } from '../src/db/index.js'
 import { connectionCap, FD_RESERVE, openFileLimit } from '../src/http/connections.js'
@@ -80,8 +80,11 @@ describe('the password-hash gate', () => {
     expect(gate.wouldRefuse('10.0.0.9')).toBe(false)
   })
 
-  /** Runs labelled work through a gate of one slot that is busy first; returns labels in the order they ran. */
-  async function order(gate: Gate, arrivals: [label: string, who: string][]) {
+  /**
+   * Runs labelled work through a gate of one slot that is busy first; `meanwhile` runs while they
+   * wait. Returns labels in the order they ran.
+   */
+  async function order(gate: Gate, arrivals: [label: string, who: string][], meanwhile = () => {}) {
     const ran: string[] = []
     const busy = gate.run(work(20))
     const runs = arrivals.map(([label, who]) =>
@@ -91,6 +94,7 @@ describe('the password-hash gate', () => {
           ran.push(`${label} refused: ${(e as Refusal).msg}`)
         }),
     )
+    meanwhile()
     await Promise.all([busy, ...runs])
     return ran
   }
@@ -126,6 +130,61 @@ describe('the password-hash gate', () => {
       'after a good login',
       'fresh',
     ])
+  })
+
+  it('keeps an address that logged in well ahead of a burst of first tries that arrive after it', async () => {
+    const gate = new Gate(1)
+    gate.limits = { queue: 2, waitMs: 5000 }
+    gate.missed('10.0.0.7')
+    gate.succeeded('10.0.0.7')
+    const ran = await order(gate, [
+      ['owner', '10.0.0.7'],
+      ['x1', '10.0.1.1'],
+      ['x2', '10.0.1.2'],
+      ['x3', '10.0.1.3'],
+    ])
+    expect(ran).toEqual([
+      'x1 refused: 服务繁忙，请稍后重试',
+      'x2 refused: 服务繁忙，请稍后重试',
+      'owner',
+      'x3',
+    ])
+    // one miss and the address is back behind fresh ones
+    gate.missed('10.0.0.7')
+    expect(
+      await order(gate, [
+        ['owner', '10.0.0.7'],
+        ['x4', '10.0.1.4'],
+      ]),
+    ).toEqual(['x4', 'owner'])
+  })
+
+  it('sends back the waiting tries of an address that fails meanwhile', async () => {
+    const gate = new Gate(1)
+    gate.limits = { queue: 3, waitMs: 5000 }
+    const ran = await order(
+      gate,
+      [
+        ['other', '10.0.0.6'],
+        ['first', '10.0.0.5'],
+        ['second', '10.0.0.5'],
+      ],
+      () => gate.missed('10.0.0.5'),
+    )
+    expect(ran).toEqual(['other', 'second', 'first'])
+  })
+
+  it('makes the stand-in hash for unknown phones again after the line refused it', async () => {
+    const saved = sharedGate.limits
+    sharedGate.limits = { queue: 0, waitMs: 100 }
+    try {
+      const hold = [sharedGate.run(work(100)), sharedGate.run(work(100))]
+      await expect(verifyAgainstNobody('some-password', 5)).rejects.toThrow('服务繁忙')
+      await Promise.all(hold)
+      await expect(verifyAgainstNobody('some-password', 5)).resolves.toBe(false)
+    } finally {
+      sharedGate.limits = saved
+    }
   })
 })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
 import { cachedStatements } from '../src/db/index.js'
 import { shortWordToken, stemGrams } from '../src/db/grams.js'
@@ -9,6 +10,9 @@ import { bankVersion } from '../src/repositories/bankVersion.js'
 import { favouriteIds } from '../src/repositories/books.js'
 import { drawQuestionIds, questionRecords } from '../src/repositories/questions.js'
 import { questionRecordsJson } from '../src/repositories/questionText.js'
+import { wireFillerOf } from '../src/repositories/questionWire.js'
+import { ok } from '../src/http/reply.js'
+import { NO_QUESTIONS } from '../src/routes/messages.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 
@@ -130,6 +134,137 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       .execute()
     await same(me.id)
     expect(await questionRecordsJson(t().db, ids, me.id, answers)).toContain('新解')
+  })
+
+  describe('quick practice from the kept bytes', () => {
+    /** A course of 300 questions of three kinds, stems that JSON must escape, every other one a favourite. */
+    async function varied(userId: number): Promise<number> {
+      const big = await course(t().db, '大课程', 300)
+      const db = t().db
+      await db
+        .updateTable('questions')
+        .set({
+          type: 3,
+          options: JSON.stringify([
+            { id: 'A', content: '正确' },
+            { id: 'B', content: '错误' },
+          ]),
+          answer: 'A',
+          annex: '["/api/media/cash-flow.svg"]',
+        })
+        .where(sql<boolean>`id % 3 = 0`)
+        .execute()
+      await db
+        .updateTable('questions')
+        .set({
+          type: 2,
+          title: '<p>"引号" \\ \u2028 😀 \u0001</p>',
+          options: JSON.stringify([
+            { id: 'A', content: '甲<b>"</b>' },
+            { id: 'B', content: '乙' },
+          ]),
+          answer: 'AB',
+          describe_annex: 'not a list',
+        })
+        .where(sql<boolean>`id % 3 = 1`)
+        .execute()
+      const ids = await db.selectFrom('questions').select('id').where('course_id', '=', big).execute()
+      await db
+        .insertInto('favourites')
+        .values(
+          ids
+            .filter((r) => r.id % 2 === 0)
+            .map((r) => ({ user_id: userId, question_id: r.id, course_id: big, created_at: '2026-01-01' })),
+        )
+        .execute()
+      return big
+    }
+
+    const kept = async (courseId: number) =>
+      (
+        await t()
+          .db.selectFrom('question_wire')
+          .innerJoin('questions', 'questions.id', 'question_wire.question_id')
+          .select('id')
+          .where('course_id', '=', courseId)
+          .execute()
+      ).length
+
+    /** One quick practice reply's bytes, checked against the record list written the usual way. */
+    async function practiceIsExact(courseId: number, userId: number, token?: string): Promise<string> {
+      const res = await t().app.inject({
+        method: 'POST',
+        url: '/api/question/get_study_practice',
+        payload: `c_id=${courseId}&user_id=${userId}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      })
+      const ids = (res.json<{ data: { id: number }[] }>().data ?? []).map((q) => q.id)
+      expect(ids).toHaveLength(20)
+      const records = await questionRecords(t().db, ids, userId === 0 ? null : userId)
+      expect(res.body).toBe(JSON.stringify(ok(records)))
+      return res.body
+    }
+
+    it('sends the very bytes of the record list, before the bytes are kept, after, and after a change', async () => {
+      const me = await candidate(t(), '13800000005')
+      const big = await varied(me.id)
+      expect(await kept(big)).toBe(0)
+      const first = await practiceIsExact(big, me.id, me.token)
+      expect(first).toContain('"userFavor":true')
+      await practiceIsExact(big, 0)
+      // a reply that found questions without kept bytes set the filler going
+      await wireFillerOf(t().db)?.idle()
+      expect(await kept(big)).toBe(300)
+      await practiceIsExact(big, me.id, me.token)
+      // an edit straight in the database, as another process would make it: its bytes go at once
+      await t().db.updateTable('questions').set({ explain: '新解' }).where('course_id', '=', big).execute()
+      expect(await kept(big)).toBe(0)
+      expect(await practiceIsExact(big, me.id, me.token)).toContain('新解')
+      await wireFillerOf(t().db)?.idle()
+      expect(await kept(big)).toBe(300)
+      expect(await practiceIsExact(big, me.id, me.token)).toContain('新解')
+      // a change that leaves the content alone keeps them
+      await t().db.updateTable('questions').set({ position: 7 }).where('course_id', '=', big).execute()
+      expect(await kept(big)).toBe(300)
+      await t()
+        .db.deleteFrom('questions')
+        .where('course_id', '=', big)
+        .where(sql<boolean>`id % 2 = 0`)
+        .execute()
+      expect(await kept(big)).toBe(150)
+      expect(await t().db.selectFrom('question_wire').select('question_id').execute()).toHaveLength(150)
+    })
+
+    it('sees a course shrink or go empty at once, though it was counted big', async () => {
+      const me = await candidate(t(), '13800000006')
+      const big = await varied(me.id)
+      await practiceIsExact(big, me.id, me.token)
+      const keep = (
+        await t()
+          .db.selectFrom('questions')
+          .select('id')
+          .where('course_id', '=', big)
+          .orderBy('id')
+          .limit(5)
+          .execute()
+      ).map((r) => r.id)
+      await t().db.deleteFrom('questions').where('course_id', '=', big).where('id', 'not in', keep).execute()
+      const small = await me.post('question/get_study_practice', { c_id: big })
+      expect((small.data as { id: number }[]).map((q) => q.id).sort((a, b) => a - b)).toEqual(keep)
+      await t().db.deleteFrom('questions').where('course_id', '=', big).execute()
+      expect(await me.post('question/get_study_practice', { c_id: big })).toMatchObject({
+        code: 0,
+        msg: NO_QUESTIONS,
+      })
+      await t().db.deleteFrom('courses').where('id', '=', big).execute()
+      expect(await me.post('question/get_study_practice', { c_id: big })).toMatchObject({
+        code: 0,
+        msg: '课程不存在',
+      })
+    })
   })
 
   it('keeps the chapter tree and the question count until the bank changes', async () => {

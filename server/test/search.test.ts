@@ -1,13 +1,15 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
+import { searchQuestions, WALK } from '../src/repositories/search.js'
 import { appPerTest, databases } from './setup/app.js'
 import { loadFixture } from './questions-fixture.js'
 
 describe.each(databases())('search on %s', (dialect) => {
   const t = appPerTest(dialect)
 
-  it.each([
+  const CASES: [string, string, string[]][] = [
     ['three or more characters', '复利终值', ['Q1']],
     ['words inside markup-free text', '净现值为零', ['Q4']],
     ['a short text', 'Q2', ['Q2']],
@@ -18,7 +20,9 @@ describe.each(databases())('search on %s', (dialect) => {
     ['spaces around the words', '  复利终值 ', ['Q1']],
     ['no match', '不存在的词语', []],
     ['an empty text', '', []],
-  ])('matches %s in the course only', async (_, text, keys) => {
+  ]
+
+  it.each(CASES)('matches %s in the course only', async (_, text, keys) => {
     const bank = await loadFixture(t().db)
     const reply = await t().post('question/memberSearch', { c_id: bank.course, text })
     expect(reply.code).toBe(1)
@@ -63,6 +67,125 @@ describe.each(databases())('search on %s', (dialect) => {
     const hits = reply.data as { question: string }[]
     expect(hits).toHaveLength(50)
     expect(hits[0]?.question).toBe('估价题 0')
+  })
+
+  // PostgreSQL walks the course in bank order for a common word and asks its index for the rest
+  // (or for all of a rare word): every split must give the same hits in the same order.
+  it.each(CASES.filter(([, text]) => text.trim() !== ''))(
+    'finds %s however the course is walked',
+    async (_, text, keys) => {
+      const bank = await loadFixture(t().db)
+      for (const walk of [0, 1, 2, WALK])
+        expect((await searchQuestions(t().db, bank.course, text.trim(), { walk })).map((h) => h.id)).toEqual(
+          keys.map(bank.q),
+        )
+    },
+  )
+
+  it('joins a walk and the index in bank order, stopping at fifty', async () => {
+    const bank = await loadFixture(t().db)
+    const many = readBankJson({
+      courses: [
+        {
+          name: '建设工程经济',
+          chapters: [
+            {
+              name: '第三章 估价',
+              // every third stem holds the word, in either case for the Latin one
+              questions: Array.from({ length: 200 }, (_, i) => ({
+                type: 4,
+                title: `<p>${i % 3 === 0 ? `估价题 ${i} Ab` : `其他 ${i} 估价`}</p>`,
+                answer: '答',
+                explain: '解',
+              })),
+            },
+          ],
+        },
+      ],
+    })
+    if (!many.ok) throw new Error(many.msg)
+    await storeBank(t().db, many.value)
+    const expected = (n: number) => Array.from({ length: n }, (_, k) => 3 * k)
+    const numbers = (hits: { question: string }[]) => hits.map((h) => Number(h.question.split(' ')[1]))
+    for (const walk of [0, 1, 50, 100, 1000]) {
+      expect(numbers(await searchQuestions(t().db, bank.course, '估价题', { walk }))).toEqual(expected(50))
+      expect(numbers(await searchQuestions(t().db, bank.course, 'aB', { walk }))).toEqual(expected(50))
+    }
+  })
+
+  it('sends stems holding quotes, backslashes and line breaks as they are', async () => {
+    const bank = await loadFixture(t().db)
+    const stem = '引号"与\\反斜杠\n换行\t制表'
+    await t().db.updateTable('questions').set({ plain_text: stem }).where('id', '=', bank.q('Q1')).execute()
+    expect((await t().post('question/memberSearch', { c_id: bank.course, text: '引号' })).data).toEqual([
+      { id: bank.q('Q1'), question: stem, type: 1 },
+    ])
+  })
+
+  it('finds words after a big import, its search indexes tidied', async () => {
+    const bank = await loadFixture(t().db)
+    const big = readBankJson({
+      courses: [
+        {
+          name: '建设工程经济',
+          chapters: [
+            {
+              name: '第三章 大量',
+              questions: Array.from({ length: 1200 }, (_, i) => ({
+                type: 4,
+                title: `<p>批量${i}号 ${i % 100 === 7 ? '稀有词语' : '常见'}</p>`,
+                answer: '答',
+                explain: '解',
+              })),
+            },
+          ],
+        },
+      ],
+    })
+    if (!big.ok) throw new Error(big.msg)
+    await storeBank(t().db, big.value)
+    const found = async (text: string) =>
+      (
+        (await t().post('question/memberSearch', { c_id: bank.course, text })).data as { question: string }[]
+      ).map((h) => h.question)
+    expect(await found('稀有词语')).toEqual(
+      Array.from({ length: 12 }, (_, k) => `批量${100 * k + 7}号 稀有词语`),
+    )
+    expect(await found('批量1199号')).toEqual(['批量1199号 常见'])
+    expect(await found('见')).toHaveLength(50)
+    if (dialect === 'sqlite')
+      for (const index of ['questions_fts', 'questions_grams']) {
+        const { rows } = await sql<{
+          n: number
+        }>`select count(distinct segid) as n from ${sql.table(`${index}_idx`)}`.execute(t().db)
+        expect(rows[0]?.n).toBe(1)
+      }
+  })
+
+  it('keeps a reply until the bank changes', async () => {
+    const bank = await loadFixture(t().db)
+    const search = async () =>
+      (
+        (await t().post('question/memberSearch', { c_id: bank.course, text: '复利' })).data as {
+          id: number
+        }[]
+      ).map((h) => h.id)
+    expect(await search()).toEqual([bank.q('Q1')])
+    const more = readBankJson({
+      courses: [
+        {
+          name: '建设工程经济',
+          chapters: [
+            { name: '第三章', questions: [{ type: 4, title: '复利', answer: '答', explain: '解' }] },
+          ],
+        },
+      ],
+    })
+    if (!more.ok) throw new Error(more.msg)
+    await storeBank(t().db, more.value)
+    const after = await search()
+    expect(after).toHaveLength(2)
+    expect(after[0]).toBe(bank.q('Q1'))
   })
 
   it('opens one hit as a one-record list, only within its course', async () => {

@@ -20,16 +20,18 @@ export interface HashLimits {
   waitMs: number
 }
 
-/** How long an address's unsuccessful logins count against its place in the line. */
+/** How long an address's logins count for or against its place in the line. */
 const STANDING_MS = 10 * 60 * 1000
 /** Addresses whose standing is kept; past it the longest quiet ones are forgotten. */
 const STANDING_ROOM = 100_000
+/** The standing of an address whose last login was good: ahead of one never seen. */
+const PROVEN = -1
 
 interface Waiter {
   go: () => void
   refuse: (e: Refusal) => void
   timer: NodeJS.Timeout
-  standing: number
+  who: string | undefined
   seq: number
 }
 
@@ -39,7 +41,10 @@ interface Waiter {
  *
  * Who goes next is not first come, first served: a flood from many addresses would fill the line
  * ahead of the owner, whose login would then wait its whole time and be refused. An address that
- * has just failed or been refused goes after one that has not, and among equals the newest goes
+ * has just failed or been refused goes after one that has not, and one whose last login was good
+ * goes before both: a burst of first tries from fresh addresses cannot be told from the owner's,
+ * but an address the owner logged in from can. Standing is read when the line is ordered, so an
+ * address that fails while its other tries wait sends them back too. Among equals the newest goes
  * first, the one most likely still waiting for an answer; a full line makes room for a newcomer
  * by refusing its last in order rather than the newcomer.
  */
@@ -47,43 +52,44 @@ export class Gate {
   private running = 0
   private seq = 0
   private readonly waiting: Waiter[] = []
-  /** Unsuccessful attempts per address lately, oldest first. */
-  private readonly misses = new Map<string, { n: number; at: number }>()
+  /** Standing per address lately, oldest first: failures counted up, or PROVEN. */
+  private readonly standings = new Map<string, { n: number; at: number }>()
   limits: HashLimits = { queue: 32, waitMs: 1500 }
   constructor(private readonly limit: number) {}
 
   /** An attempt from this address came to nothing (a wrong password, a refusal, busy). */
   missed(who: string, now = Date.now()): void {
-    const was = this.misses.get(who)
-    this.misses.delete(who)
-    this.misses.set(who, { n: this.standing(who, now, was) + 1, at: now })
-    if (this.misses.size > STANDING_ROOM) this.misses.delete(this.misses.keys().next().value as string)
+    this.note(who, Math.max(this.standing(who, now), 0) + 1, now)
   }
 
-  /** A good login: the address's misses no longer count. */
-  succeeded(who: string): void {
-    this.misses.delete(who)
+  /** A good login: the address's misses no longer count, and its next login goes first. */
+  succeeded(who: string, now = Date.now()): void {
+    this.note(who, PROVEN, now)
   }
 
-  private standing(
-    who: string | undefined,
-    now: number,
-    m = who === undefined ? undefined : this.misses.get(who),
-  ) {
+  private note(who: string, n: number, now: number): void {
+    this.standings.delete(who)
+    this.standings.set(who, { n, at: now })
+    if (this.standings.size > STANDING_ROOM)
+      this.standings.delete(this.standings.keys().next().value as string)
+  }
+
+  private standing(who: string | undefined, now: number): number {
+    const m = who === undefined ? undefined : this.standings.get(who)
     return m && now - m.at < STANDING_MS ? m.n : 0
   }
 
   /** Whether an attempt from this address would be refused at once: the line is full of better ones. */
   wouldRefuse(who: string, now = Date.now()): boolean {
     if (this.running < this.limit || this.waiting.length < this.limits.queue) return false
-    const last = this.lastInOrder()
-    return !last || last.standing < this.standing(who, now)
+    const last = this.lastInOrder(now)
+    return !last || this.standing(last.who, now) < this.standing(who, now)
   }
 
   /** Runs the work in a slot; `who` (the client's address) decides its place while it waits. */
   async run<T>(work: () => Promise<T>, who?: string): Promise<T> {
     // a waiter is handed the slot of the one that finished, so none can slip in between
-    if (this.running >= this.limit) await this.wait(this.standing(who, Date.now()))
+    if (this.running >= this.limit) await this.wait(who)
     else this.running++
     try {
       return await work()
@@ -92,17 +98,19 @@ export class Gate {
     }
   }
 
-  private wait(standing: number): Promise<void> {
+  private wait(who: string | undefined): Promise<void> {
     if (this.waiting.length >= this.limits.queue) {
-      const last = this.lastInOrder()
-      if (!last || last.standing < standing) return Promise.reject(new Refusal(BUSY))
+      const now = Date.now()
+      const last = this.lastInOrder(now)
+      if (!last || this.standing(last.who, now) < this.standing(who, now))
+        return Promise.reject(new Refusal(BUSY))
       this.drop(last)
     }
     return new Promise<void>((go, refuse) => {
       const entry: Waiter = {
         go,
         refuse,
-        standing,
+        who,
         seq: ++this.seq,
         timer: setTimeout(() => this.drop(entry), this.limits.waitMs),
       }
@@ -111,13 +119,15 @@ export class Gate {
   }
 
   /** Lowest standing first, then newest. */
-  private static before(a: Waiter, b: Waiter): boolean {
-    return a.standing !== b.standing ? a.standing < b.standing : a.seq > b.seq
+  private before(a: Waiter, b: Waiter, now: number): boolean {
+    const sa = this.standing(a.who, now)
+    const sb = this.standing(b.who, now)
+    return sa !== sb ? sa < sb : a.seq > b.seq
   }
 
-  private lastInOrder(): Waiter | undefined {
+  private lastInOrder(now: number): Waiter | undefined {
     let last: Waiter | undefined
-    for (const w of this.waiting) if (!last || Gate.before(last, w)) last = w
+    for (const w of this.waiting) if (!last || this.before(last, w, now)) last = w
     return last
   }
 
@@ -130,8 +140,9 @@ export class Gate {
   }
 
   private handOn(): void {
+    const now = Date.now()
     let first: Waiter | undefined
-    for (const w of this.waiting) if (!first || Gate.before(w, first)) first = w
+    for (const w of this.waiting) if (!first || this.before(w, first, now)) first = w
     if (!first) return void this.running--
     this.waiting.splice(this.waiting.indexOf(first), 1)
     clearTimeout(first.timer)
@@ -220,7 +231,12 @@ let dummy: { cost: number; hash: Promise<string> } | undefined
  * that the time of a reply does not tell whether a phone is registered.
  */
 export async function verifyAgainstNobody(password: string, cost: number, who?: string): Promise<false> {
-  if (dummy?.cost !== cost) dummy = { cost, hash: hashPassword(randomBytes(12).toString('base64'), cost) }
+  if (dummy?.cost !== cost) {
+    const made = { cost, hash: hashPassword(randomBytes(12).toString('base64'), cost) }
+    // a hash refused as busy is made again next time, not kept to answer every later try at once
+    made.hash.catch(() => dummy === made && (dummy = undefined))
+    dummy = made
+  }
   await verifyPassword(password, await dummy.hash, who)
   return false
 }

@@ -253,6 +253,12 @@ export interface ReviewCardsTable {
   last_review: string | null
 }
 
+/** A question's reply record as UTF-8 bytes; gone whenever the question's content changes. */
+export interface QuestionWireTable {
+  question_id: number
+  wire: Buffer
+}
+
 export interface Database {
   bank_state: BankStateTable
   users: UsersTable
@@ -262,6 +268,7 @@ export interface Database {
   courses: CoursesTable
   chapters: ChaptersTable
   questions: QuestionsTable
+  question_wire: QuestionWireTable
   papers: PapersTable
   paper_questions: PaperQuestionsTable
   favourites: FavouritesTable

@@ -37,6 +37,23 @@ export async function actingUser(req: FastifyRequest): Promise<number | null> {
   return claimed
 }
 
+/**
+ * actingUser with `work` for the claimed user run beside the session check (one wait for the
+ * database instead of two): its result is handed out only once the check has passed.
+ */
+export async function withActingUser<T>(
+  req: FastifyRequest,
+  work: (user: number | null) => Promise<T>,
+): Promise<T> {
+  const claimed = claimedUserId(req)
+  if (claimed === null) return work(null)
+  const [session, result] = await Promise.allSettled([tokenUser(req), work(claimed)])
+  if (session.status === 'rejected') throw session.reason
+  if (session.value !== claimed) throw new Refusal(EXPIRED)
+  if (result.status === 'rejected') throw result.reason
+  return result.value
+}
+
 /** Like actingUser, but guests are refused. */
 export async function requireUser(req: FastifyRequest): Promise<number> {
   const user = await actingUser(req)

@@ -26,6 +26,9 @@ export function okJson(data: string | Buffer, msg = '操作成功'): JsonEnvelop
   return new JsonEnvelope(Buffer.concat([head, data, CLOSE]))
 }
 
+/** The whole success envelope as bytes around `data`, JSON text in UTF-8. */
+export const envelopeBytes = (data: Buffer): Buffer => Buffer.concat([OK_HEAD, data, CLOSE])
+
 export const refuse = (msg: string): Envelope<never> => ({ code: 0, msg, data: null })
 
 /**

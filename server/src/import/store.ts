@@ -73,6 +73,29 @@ const LOCK_GAP_MS = 10
 
 type Exec = Db | Transaction<Database>
 
+/** Pages of a search index one tidying step rewrites: about a batch's time holding the write lock. */
+const TIDY_PAGES = 60
+/** Far more steps than a bank of a million questions needs; a bound in case a step leaves work. */
+const TIDY_STEPS = 10_000
+
+/**
+ * SQLite's search indexes after a big import are a pile of segments, and every search reads each
+ * of them: merged into one, a rare word's search reads a quarter as much. Merged in small steps
+ * with the lock free between them, as the batches were written.
+ */
+async function tidySearchIndexes(db: Db): Promise<void> {
+  for (const table of ['questions_fts', 'questions_grams']) {
+    const segments = CompiledQuery.raw(`select count(distinct segid) as n from ${table}_idx`)
+    const step = CompiledQuery.raw(`insert into ${table}(${table}, rank) values('merge', ${-TIDY_PAGES})`)
+    for (let i = 0; i < TIDY_STEPS; i++) {
+      const { rows } = await db.executeQuery<{ n: number }>(segments)
+      if (Number(rows[0]?.n ?? 0) <= 1) break
+      await db.executeQuery(step)
+      await new Promise((resolve) => setTimeout(resolve, LOCK_GAP_MS))
+    }
+  }
+}
+
 interface Existing {
   id: number
   course_id: number
@@ -180,13 +203,10 @@ export class BankWriter {
     if (this.papers.length > 0) await this.run((x) => this.writePapers(x))
     // PostgreSQL plans by its statistics: until the next automatic analyse, searches in a freshly
     // imported course would walk the whole course instead of the search indexes
-    if (
-      !this.options.dryRun &&
-      !this.db.isTransaction &&
-      this.counts.added >= ANALYSE_FROM &&
-      isPostgres(this.db)
-    )
-      await this.db.executeQuery(CompiledQuery.raw('analyze questions'))
+    if (!this.options.dryRun && !this.db.isTransaction && this.counts.added >= ANALYSE_FROM) {
+      if (isPostgres(this.db)) await this.db.executeQuery(CompiledQuery.raw('analyze questions'))
+      else await tidySearchIndexes(this.db)
+    }
     return this.counts
   }
 

@@ -55,7 +55,12 @@ export async function saveProgress(
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'chapter_id', 'level'])
-        .doUpdateSet({ answers: row.answers, answered: row.answered, saved_at: row.saved_at }),
+        // from the row offered: the answers are sent once, not a second time for the update
+        .doUpdateSet((eb) => ({
+          answers: eb.ref('excluded.answers'),
+          answered: eb.ref('excluded.answered'),
+          saved_at: eb.ref('excluded.saved_at'),
+        })),
     )
     .execute()
 }

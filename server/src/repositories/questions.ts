@@ -1,7 +1,4 @@
-import type { SearchHit } from '@qc/contract'
 import { sql } from 'kysely'
-import { shortWordToken } from '../db/grams.js'
-import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { buildChapterTree, subtreeIds, unfoldPath, type ChapterRow } from '../domain/chapterTree.js'
 import { jsonList } from '../domain/checked.js'
@@ -9,6 +6,7 @@ import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
 import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
+import { isPostgres } from '../db/index.js'
 import { bankCache } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
@@ -143,6 +141,121 @@ function drawProbes(db: Db, points: number[]): Promise<{ id: number }[]> {
   return query(db, ...points)
 }
 
+/** Whether a draw of `count` from a course of `total` questions shuffles the whole course. */
+export const drawsWhole = (count: number, total: number): boolean => total <= count * SHUFFLE_UP_TO
+
+const randomPoints = (n: number, random: Random): number[] =>
+  Array.from({ length: n }, () => Math.floor(random() * DRAW_SPAN))
+
+/** A drawn question with the user's favourite mark. */
+export interface Drawn {
+  id: number
+  favoured: boolean
+}
+
+// The probes again as one row of scalar subqueries (cheaper than a union of subselects), each
+// question's id doubled plus its favourite mark for the user (0 for a guest), and last the bank's
+// version, so that one statement draws, marks and dates the draw. Parameters per probe: the user
+// (but for a guest), the course, the point.
+const markedProbeQueries = new Map<string, ReturnType<typeof precompiled<unknown[], ProbeRow>>>()
+type ProbeRow = Record<string, number | null>
+function drawMarkedProbes(
+  db: Db,
+  probes: number,
+  guest: boolean,
+  parameters: unknown[],
+): Promise<ProbeRow[]> {
+  const name = `${probes}${guest ? ' guest' : ''}`
+  let query = markedProbeQueries.get(name)
+  if (!query) {
+    const mark = guest
+      ? sql``
+      : sql` + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end`
+    query = precompiled<unknown[], ProbeRow>((on) =>
+      sql<ProbeRow>`select ${sql.join(
+        Array.from(
+          { length: probes },
+          (_, i) =>
+            sql`(select q.id * 2${mark} from questions as q
+              where q.course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as ${sql.raw(`p${i}`)}`,
+        ),
+      )}, (select version from bank_state where id = 1) as version`.compile(on),
+    )
+    markedProbeQueries.set(name, query)
+  }
+  return query(db, ...parameters)
+}
+
+interface Probed {
+  /** Per point, the id found doubled plus the favourite mark, or null past the last key. */
+  hits: (number | null)[]
+  version: number
+}
+
+async function probeRow(
+  db: Db,
+  userId: number | null,
+  courseId: number,
+  points: number[],
+): Promise<Probed | null> {
+  const parameters =
+    userId === null ? points.flatMap((p) => [courseId, p]) : points.flatMap((p) => [userId, courseId, p])
+  const [row] = await drawMarkedProbes(db, points.length, userId === null, parameters)
+  if (!row) return null
+  // the columns in order: the probes, then the version
+  const values = Object.values(row)
+  return { hits: values.slice(0, points.length), version: Number(row.version) }
+}
+
+// On PostgreSQL the points go as one array, one probe per element: a statement of twenty
+// subqueries spends longer being planned than run, and it is planned on every call.
+const probeArray = precompiled<
+  [userId: number, courseId: number, points: number[]],
+  { hit: number | null; version: number }
+>((db) =>
+  sql<{ hit: number | null; version: number }>`select
+    (select q.id * 2 + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end
+      from questions as q where q.course_id = ${0} and ${DRAW_KEY} >= p.point order by ${DRAW_KEY} limit 1) as hit,
+    (select version from bank_state where id = 1) as version
+    from unnest(${sql.val([0])}::bigint[]) with ordinality as p(point, n) order by p.n`.compile(db),
+)
+
+async function probeList(db: Db, userId: number, courseId: number, points: number[]): Promise<Probed | null> {
+  const rows = await probeArray(db, userId, courseId, points)
+  if (rows.length === 0) return null
+  return { hits: rows.map((r) => (r.hit === null ? null : Number(r.hit))), version: Number(rows[0]?.version) }
+}
+
+/**
+ * As drawQuestionIds on a course too big to shuffle whole, with the user's favourite marks read in
+ * the same statement. Null when the bank's version is no longer `version` (what the caller knows of
+ * the course may be stale) or the draw fell short: the caller takes the checked way.
+ */
+export async function drawMarked(
+  db: Db,
+  courseId: number,
+  userId: number | null,
+  count: number,
+  random: Random,
+  version: number,
+): Promise<Drawn[] | null> {
+  const drawn = new Map<number, Drawn>()
+  for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
+    const probes = count - drawn.size
+    const points = randomPoints(probes, random)
+    const probed = isPostgres(db)
+      ? await probeList(db, userId ?? 0, courseId, points)
+      : await probeRow(db, userId, courseId, points)
+    if (probed === null || probed.version !== version) return null
+    for (const hit of probed.hits) {
+      if (hit === null) continue
+      const id = Math.floor(Number(hit) / 2)
+      if (drawn.size < count && !drawn.has(id)) drawn.set(id, { id, favoured: Number(hit) % 2 === 1 })
+    }
+  }
+  return drawn.size === count ? [...drawn.values()] : null
+}
+
 /**
  * `count` distinct questions of the course at random, in the order drawn. A draw looks up the
  * first question at or after a random point of the scramble, so it reads one index entry per
@@ -155,14 +268,10 @@ export async function drawQuestionIds(
   random: Random = Math.random,
 ): Promise<number[]> {
   const total = await courseQuestionCount(db, courseId)
-  if (total <= count * SHUFFLE_UP_TO)
-    return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
+  if (drawsWhole(count, total)) return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
   const drawn = new Set<number>()
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
-    const points = Array.from({ length: count - drawn.size }, () => [
-      courseId,
-      Math.floor(random() * DRAW_SPAN),
-    ]).flat()
+    const points = randomPoints(count - drawn.size, random).flatMap((p) => [courseId, p])
     const rows = await drawProbes(db, points)
     for (const row of rows) if (drawn.size < count) drawn.add(row.id)
   }
@@ -253,53 +362,3 @@ export async function questionRecords(
 
 /** Stored answer lists ({id, userAnswer, ...}) read back tolerantly: a damaged row reads as no answers. */
 export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => jsonList<T>(text)
-
-export const MAX_HITS = 50
-
-const likePattern = (words: string): string => `%${words.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
-
-/** A search on SQLite from one of its two indexes, walked in question order. */
-const searchFrom = (index: 'questions_fts' | 'questions_grams') =>
-  precompiled<[query: string, courseId: number, limit: number], SearchHit>((db) =>
-    sql<SearchHit>`select q.id as id, q.plain_text as question, q.type as type
-    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
-    where ${sql.table(index)} match ${''} and q.course_id = ${0}
-    order by ${sql.ref(`${index}.rowid`)} limit ${0}`.compile(db),
-  )
-const searchIn = {
-  questions_fts: searchFrom('questions_fts'),
-  questions_grams: searchFrom('questions_grams'),
-}
-
-/**
- * Questions of the course whose stem, without markup, holds the words (Latin letters in either
- * case), at most MAX_HITS. On SQLite the hits come in question order (the order of import), walked
- * from the index and stopping at the last hit sent: the trigram index for three characters and
- * more, the index of single characters and pairs below that. On PostgreSQL the GIN index of
- * characters and pairs (for a longer word its pairs, the word itself checked after) answers in
- * bank order.
- */
-export async function searchQuestions(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
-  if (isPostgres(db)) {
-    const base = db
-      .selectFrom('questions')
-      .select(['questions.id as id', 'questions.plain_text as question', 'questions.type as type'])
-      .where('questions.course_id', '=', courseId)
-      .orderBy('questions.position')
-      .orderBy('questions.id')
-      .limit(MAX_HITS)
-    // Longer words start from the index of characters and pairs too: every pair of the word is a
-    // pair of the stem. The trigram index sees no trigrams in Chinese under the C locale, yet the
-    // planner trusts it: the words are checked on the stem in a form that it cannot use.
-    return [...words].length <= 2
-      ? base.where(sql<boolean>`questions.grams @> array[lower(${words})]::text[]`).execute()
-      : base
-          .where(sql<boolean>`questions.grams @> stem_grams(${words})`)
-          .where(sql<boolean>`(questions.plain_text || '') ilike ${likePattern(words)} escape '\\'`)
-          .execute()
-  }
-  const token = shortWordToken(words)
-  return token === null
-    ? searchIn.questions_fts(db, `"${words.replace(/"/g, '""')}"`, courseId, MAX_HITS)
-    : searchIn.questions_grams(db, `"${token}"`, courseId, MAX_HITS)
-}

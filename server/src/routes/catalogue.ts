@@ -3,13 +3,21 @@ import { fileURLToPath } from 'node:url'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
-import { ok, okJson, refuse } from '../http/reply.js'
+import { okJson, ok, refuse, type JsonEnvelope } from '../http/reply.js'
 import { chapterTreeJson, listCourses } from '../repositories/questions.js'
 
 const e = validated.question
 const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
 // Only our own flat file names: nothing from the URL can walk out of the folder.
 const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
+
+// Each kept tree's whole reply, made once: a request sends the bytes with no copy into an envelope.
+const treeReplies = new WeakMap<Buffer, JsonEnvelope>()
+const treeReply = (tree: Buffer): JsonEnvelope => {
+  let reply = treeReplies.get(tree)
+  if (!reply) treeReplies.set(tree, (reply = okJson(tree)))
+  return reply
+}
 
 const catalogue: FastifyPluginAsync = async (app) => {
   serve(app, e.getClassList, async () => ok({ subjects: await listCourses(app.db) }))
@@ -18,7 +26,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
   serve(app, e.study, async (_req, read) => {
     const { c_id } = read()
     const tree = await chapterTreeJson(app.db, c_id)
-    return tree === null ? refuse('课程不存在') : okJson(tree)
+    return tree === null ? refuse('课程不存在') : treeReply(tree)
   })
 
   serve(app, e.version, async () => ok(app.config.appVersion))

@@ -1,10 +1,11 @@
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { actingUser, requireUser } from '../http/auth.js'
+import { requireUser, withActingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
-import { ok, okJson, refuse } from '../http/reply.js'
-import { courseExists, drawQuestionIds, questionRecords } from '../repositories/questions.js'
+import { JsonEnvelope, ok, okJson, refuse } from '../http/reply.js'
+import { recordListReply } from '../repositories/questionWire.js'
+import { drawPractice } from '../services/quickPractice.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
 import { NO_QUESTIONS } from './messages.js'
 
@@ -16,13 +17,13 @@ const saving = e.exercisesave.schema.extend({ questions: answerList('questions')
 const questions: FastifyPluginAsync = async (app) => {
   serve(app, e.get_study_practice, async (req, read) => {
     const { c_id } = read()
-    const user = await actingUser(req)
-    if (!(await courseExists(app.db, c_id))) return refuse('课程不存在')
-    const ids = await drawQuestionIds(app.db, c_id, PRACTICE_SIZE, app.random)
-    if (ids.length === 0) return refuse(NO_QUESTIONS)
-    // drawn from the whole bank, the records are seldom read twice: building kept pieces costs
-    // more than it saves until most of a big bank has been drawn
-    return ok(await questionRecords(app.db, ids, user))
+    const rows = await withActingUser(req, (user) =>
+      drawPractice(app.db, c_id, user, PRACTICE_SIZE, app.random),
+    )
+    if (rows === null) return refuse('课程不存在')
+    if (rows.length === 0) return refuse(NO_QUESTIONS)
+    // each question's kept bytes go out as they stand
+    return new JsonEnvelope(recordListReply(rows))
   })
 
   serve(app, e.chapterExercise, async (req, read) => {

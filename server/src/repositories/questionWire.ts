@@ -1,0 +1,274 @@
+import { sql } from 'kysely'
+import { isPostgres } from '../db/index.js'
+import type { Db } from '../db/types.js'
+import { toWireQuestion, type QuestionRow } from '../domain/questionRecord.js'
+import { precompiled } from './precompiled.js'
+
+/*
+ * Each question's record as the reply writes it, kept in question_wire as UTF-8 bytes: the JSON
+ * after the id up to the user's answer, a zero byte (JSON text never holds one), and the JSON from
+ * there up to the favourite mark. The id is left out, so the bytes depend on the question's content
+ * alone. The database drops them when the content changes; a question without them is written from
+ * its columns, and the filler makes them again in the background, in short batches.
+ */
+
+const SPLIT = 0
+
+/** The kept bytes of a question: exactly what JSON.stringify writes of its record, id and user parts aside. */
+export function wireOf(row: QuestionRow): Buffer {
+  const w = toWireQuestion(row)
+  // keys in the order toWireQuestion writes them
+  return Buffer.from(
+    `,"type":${w.type},"title":${JSON.stringify(w.title)},"annex":${JSON.stringify(w.annex)},"optionList":${JSON.stringify(w.optionList)},"userAnswer":\u0000,"answer":${JSON.stringify(w.answer)},"explain":${JSON.stringify(w.explain)},"describe_annex":${JSON.stringify(w.describe_annex)},"userFavor":`,
+  )
+}
+
+/** A question as read for a reply: its kept bytes, or its columns where it has none yet. */
+export interface WireRow {
+  id: number
+  wire: Buffer | null
+  type: number | null
+  title: string | null
+  annex: string | null
+  options: string | null
+  answer: string | null
+  explain: string | null
+  describe_annex: string | null
+  favoured: number | boolean
+}
+
+/** Select list of a WireRow from questions `q` left-joined to question_wire `w`. */
+export const wireSelect = (userId: number | null) => sql`q.id as id, w.wire as wire,
+  case when w.wire is null then q.type end as type,
+  case when w.wire is null then q.title end as title,
+  case when w.wire is null then q.annex end as annex,
+  case when w.wire is null then q.options end as options,
+  case when w.wire is null then q.answer end as answer,
+  case when w.wire is null then q.explain end as explain,
+  case when w.wire is null then q.describe_annex end as describe_annex,
+  exists (select 1 from favourites as f where f.user_id = ${userId} and f.question_id = q.id) as favoured`
+
+const OPEN = Buffer.from('{"id":')
+const NO_ANSWER = Buffer.from('""')
+
+/** A question's record with no answer, written up to its favourite mark, from its kept bytes. */
+export function unansweredRecord(id: number, wire: Buffer): Buffer {
+  const split = wire.indexOf(SPLIT)
+  return Buffer.concat([
+    OPEN,
+    Buffer.from(String(id)),
+    wire.subarray(0, split),
+    NO_ANSWER,
+    wire.subarray(split + 1),
+  ])
+}
+
+/** The record of a row read from the database, unanswered, up to its favourite mark. */
+export const rowRecord = (row: WireRow): Buffer =>
+  unansweredRecord(row.id, row.wire ?? wireOf(row as QuestionRow))
+
+const REPLY_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":[')
+const REPLY_CLOSE = Buffer.from(']}')
+const TRUE = Buffer.from('true}')
+const FALSE = Buffer.from('false}')
+const COMMA = Buffer.from(',')
+
+/**
+ * The whole reply of unanswered records with their favourite marks, in the order given: the very
+ * bytes of JSON.stringify(ok(questionRecords(...))).
+ */
+export function recordListReply(list: readonly { record: Buffer; favoured: number | boolean }[]): Buffer {
+  const parts: Buffer[] = [REPLY_OPEN]
+  list.forEach((r, i) => {
+    if (i > 0) parts.push(COMMA)
+    parts.push(r.record, r.favoured === true || r.favoured === 1 ? TRUE : FALSE)
+  })
+  parts.push(REPLY_CLOSE)
+  return Buffer.concat(parts)
+}
+
+/** The records of the given questions with the user's favourite marks, in no particular order. */
+export const wireRows = (db: Db, ids: readonly number[], userId: number | null): Promise<WireRow[]> =>
+  ids.length === 0
+    ? Promise.resolve([])
+    : sql<WireRow>`select ${wireSelect(userId)} from questions as q left join question_wire as w on w.question_id = q.id
+      where q.id in (${sql.join(ids)})`
+        .execute(db)
+        .then((r) => r.rows)
+
+// ---- the copy in memory
+
+/**
+ * The kept bytes of the bank as of one version of it, copied into memory by the filler: a draw
+ * that read the same version in its own statement may send them. Bounded by a count of questions.
+ */
+interface Memory {
+  version: number | null
+  records: Map<number, Buffer>
+  limit: number
+}
+const memories = new WeakMap<Db, Memory>()
+const memoryOf = (db: Db): Memory => {
+  let m = memories.get(db)
+  if (!m) memories.set(db, (m = { version: null, records: new Map(), limit: 0 }))
+  return m
+}
+
+/** How many questions' bytes to copy into memory for this database, at most (0: none). */
+export function keepInMemory(db: Db, limit: number): void {
+  memoryOf(db).limit = limit
+}
+
+/** Unanswered records up to the favourite mark in memory as of the bank's `version`, or null when memory holds another version. */
+export function bytesInMemory(db: Db, version: number): ReadonlyMap<number, Buffer> | null {
+  const m = memories.get(db)
+  if (m && m.version !== version && m.limit > 0) startWireFill(db)
+  return m && m.version === version ? m.records : null
+}
+
+const MEMORY_STEP = 1024
+
+const keptIn = precompiled<[from: number, to: number], { id: number; wire: Buffer; version: number }>((db) =>
+  sql<{ id: number; wire: Buffer; version: number }>`select question_id as id, wire,
+    (select version from bank_state where id = 1) as version
+    from question_wire where question_id > ${0} and question_id <= ${0}`.compile(db),
+)
+
+/**
+ * Copies the kept bytes of the questions in (from, to] into memory, all of one statement and so of
+ * one version; a version other than memory's empties it first. False when it had to: the pass
+ * starts again.
+ */
+async function copyStep(db: Db, from: number, to: number): Promise<boolean> {
+  const m = memoryOf(db)
+  const rows = await keptIn(db, from, to)
+  if (rows.length === 0) return true
+  const version = Number(rows[0]?.version)
+  let fresh = true
+  if (m.version !== version) {
+    fresh = m.version === null
+    m.version = version
+    m.records = new Map()
+  }
+  for (const r of rows) {
+    if (m.records.size >= m.limit) break
+    if (!m.records.has(r.id)) m.records.set(r.id, unansweredRecord(r.id, r.wire))
+  }
+  return fresh
+}
+
+// ---- the filler
+
+// Ids looked at per step, and the pause between steps: a step's write holds SQLite's lock a few ms.
+const STEP = 256
+const PAUSE_MS = 2
+
+const highestId = precompiled<[], { top: number | null }>((db) =>
+  db
+    .selectFrom('questions')
+    .select((eb) => eb.fn.max('id').as('top'))
+    .compile(),
+)
+
+const missingIn = precompiled<[from: number, to: number], { id: number }>((db) =>
+  sql<{
+    id: number
+  }>`select q.id as id from questions as q left join question_wire as w on w.question_id = q.id
+    where q.id > ${0} and q.id <= ${0} and w.question_id is null limit 1`.compile(db),
+)
+
+/** Makes the kept bytes of the questions in (from, to] that have none; true if there were any. */
+async function fillStep(db: Db, from: number, to: number): Promise<boolean> {
+  if ((await missingIn(db, from, to)).length === 0) return false
+  await db.transaction().execute(async (trx) => {
+    // read in the writing transaction, the rows held against edits on PostgreSQL (SQLite's
+    // transaction holds the whole file): an edit's trigger runs after these bytes are in, never before
+    const rows =
+      await sql<QuestionRow>`select q.id, q.type, q.title, q.annex, q.options, q.answer, q.explain, q.describe_annex
+      from questions as q left join question_wire as w on w.question_id = q.id
+      where q.id > ${from} and q.id <= ${to} and w.question_id is null
+      ${isPostgres(trx) ? sql`for share of q` : sql``}`.execute(trx)
+    if (rows.rows.length === 0) return
+    await trx
+      .insertInto('question_wire')
+      .values(rows.rows.map((r) => ({ question_id: r.id, wire: wireOf(r) })))
+      .onConflict((oc) => oc.column('question_id').doNothing())
+      .execute()
+  })
+  return true
+}
+
+export interface WireFiller {
+  /** Starts a pass over the bank, or asks the running one to go round again. */
+  kick(): void
+  /** Starts a pass over the bank unless one is running. */
+  start(): void
+  /** Stops after the step in hand; resolves when it is done. */
+  stop(): Promise<void>
+  /** Resolves when no pass is running or due. */
+  idle(): Promise<void>
+}
+
+const fillers = new WeakMap<Db, WireFiller>()
+
+/** Starts a pass of this database's filler, if it has one and it is not at work. */
+export const startWireFill = (db: Db): void => fillers.get(db)?.start()
+
+/** The background filler of the kept bytes for this database; `onError` hears a pass that failed. */
+export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
+  let running: Promise<void> | null = null
+  let again = false
+  let stopped = false
+  const pass = async () => {
+    do {
+      again = false
+      const top = Number((await highestId(db))[0]?.top ?? 0)
+      for (let from = 0; from < top && !stopped; from += STEP) {
+        // a step that wrote lets requests in for a moment; one that only looked, for a turn
+        if (await fillStep(db, from, from + STEP)) await new Promise((r) => setTimeout(r, PAUSE_MS))
+        else await new Promise((r) => setImmediate(r))
+      }
+      if (memoryOf(db).limit === 0) continue
+      for (let from = 0; from < top && !stopped; from += MEMORY_STEP) {
+        if (!(await copyStep(db, from, from + MEMORY_STEP))) {
+          // the bank changed under the copy: what was copied before is of another version
+          again = true
+          break
+        }
+        await new Promise((r) => setImmediate(r))
+      }
+    } while (again && !stopped)
+  }
+  const filler: WireFiller = {
+    kick() {
+      if (stopped) return
+      if (running) {
+        again = true
+        return
+      }
+      filler.start()
+    },
+    start() {
+      if (stopped || running) return
+      running = pass()
+        .catch((e: unknown) => {
+          if (!stopped) onError(e)
+        })
+        .finally(() => {
+          running = null
+        })
+    },
+    async stop() {
+      stopped = true
+      await running
+    },
+    async idle() {
+      while (running) await running
+    },
+  }
+  fillers.set(db, filler)
+  return filler
+}
+
+/** This database's filler, if a service made one. */
+export const wireFillerOf = (db: Db): WireFiller | undefined => fillers.get(db)

@@ -1,0 +1,102 @@
+import type { Db } from '../db/types.js'
+import type { Random } from '../domain/shuffle.js'
+import { bankVersion } from '../repositories/bankVersion.js'
+import {
+  courseExists,
+  courseQuestionCount,
+  drawQuestionIds,
+  drawMarked,
+  drawsWhole,
+  type Drawn,
+} from '../repositories/questions.js'
+import {
+  bytesInMemory,
+  rowRecord,
+  startWireFill,
+  wireRows,
+  type WireRow,
+} from '../repositories/questionWire.js'
+
+// Per database, each course's size as counted at a bank version. The draw reads the version in its
+// own statement, so a course known from an older version is counted again before its draw counts.
+const knownPerDb = new WeakMap<Db, Map<number, { version: number; count: number }>>()
+const KNOWN_COURSES = 1000
+
+async function knownCourse(db: Db, courseId: number) {
+  let known = knownPerDb.get(db)
+  if (!known) knownPerDb.set(db, (known = new Map()))
+  const hit = known.get(courseId)
+  if (hit) return hit
+  const version = await bankVersion(db)
+  if (!(await courseExists(db, courseId))) return null
+  const value = { version, count: await courseQuestionCount(db, courseId) }
+  if (known.size >= KNOWN_COURSES) known.clear()
+  known.set(courseId, value)
+  return value
+}
+
+/** A drawn question's record, unanswered, up to its favourite mark, and the mark. */
+export interface Practised {
+  record: Buffer
+  favoured: number | boolean
+}
+
+/** The drawn questions' records: from memory where it holds the draw's version, else from the database. */
+async function withRecords(
+  db: Db,
+  drawn: readonly Drawn[],
+  userId: number | null,
+  version: number,
+): Promise<Practised[]> {
+  // memory of another version has the filler catch up
+  const memory = bytesInMemory(db, version)
+  const out: (Practised | undefined)[] = []
+  const missing: number[] = []
+  for (const d of drawn) {
+    const record = memory?.get(d.id)
+    if (record === undefined) missing.push(d.id)
+    out.push(record && { record, favoured: d.favoured })
+  }
+  if (missing.length > 0) {
+    const read = new Map((await wireRows(db, missing, userId)).map((r) => [r.id, r]))
+    drawn.forEach((d, i) => {
+      const row = read.get(d.id)
+      if (!out[i] && row) out[i] = fromDatabase(db, row)
+    })
+  }
+  return out.filter((r) => r !== undefined)
+}
+
+function fromDatabase(db: Db, row: WireRow): Practised {
+  // a question without kept bytes has them made soon
+  if (row.wire === null) startWireFill(db)
+  return { record: rowRecord(row), favoured: row.favoured }
+}
+
+/**
+ * `count` questions of the course at random as records for the user, in the order drawn; null for
+ * no such course. A big course is drawn and read in one statement.
+ */
+export async function drawPractice(
+  db: Db,
+  courseId: number,
+  userId: number | null,
+  count: number,
+  random: Random,
+): Promise<Practised[] | null> {
+  const known = await knownCourse(db, courseId)
+  if (known === null) return null
+  if (!drawsWhole(count, known.count)) {
+    const drawn = await drawMarked(db, courseId, userId, count, random, known.version)
+    if (drawn) return withRecords(db, drawn, userId, known.version)
+    knownPerDb.get(db)?.delete(courseId)
+  }
+  // a small course, a bank changed since the course was counted, or a draw that fell short
+  if (!(await courseExists(db, courseId))) return null
+  const ids = await drawQuestionIds(db, courseId, count, random)
+  const byId = new Map((await wireRows(db, ids, userId)).map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [fromDatabase(db, row)] : []
+  })
+}
