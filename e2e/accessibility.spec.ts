@@ -147,9 +147,11 @@ test.describe('axe finds nothing', () => {
       await expect(topPage(page, route)).toBeVisible()
       await page.waitForLoadState('networkidle')
       await audit(page, menu)
-      // Screens with nothing to show tell so in a popup, whose button may already leave.
+      // Screens with nothing to show tell so in a popup, which may leave on its own before the
+      // click lands: then it must be gone, else the click's failure stands.
       const told = page.locator('.van-dialog:visible, .tip-popup:visible').getByRole('button').last()
-      if (await told.count()) await told.click()
+      if (await told.count())
+        await told.click({ timeout: 5_000 }).catch(() => told.waitFor({ state: 'detached', timeout: 1_000 }))
       await page.waitForTimeout(300)
       if (!(await home(page).isVisible())) await back(page)
       await expect(home(page)).toBeVisible()
