@@ -10,7 +10,7 @@ import { bankVersion } from '../src/repositories/bankVersion.js'
 import { favouriteIds } from '../src/repositories/books.js'
 import { drawQuestionIds, questionRecords } from '../src/repositories/questions.js'
 import { questionRecordsJson } from '../src/repositories/questionText.js'
-import { wireFillerOf } from '../src/repositories/questionWire.js'
+import { bytesInMemory, keepInMemory, wireFillerOf } from '../src/repositories/questionWire.js'
 import { ok } from '../src/http/reply.js'
 import { NO_QUESTIONS } from '../src/routes/messages.js'
 import { appPerTest, databases } from './setup/app.js'
@@ -236,6 +236,26 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         .execute()
       expect(await kept(big)).toBe(150)
       expect(await t().db.selectFrom('question_wire').select('question_id').execute()).toHaveLength(150)
+    })
+
+    it('sends the same bytes with nothing kept in memory, and keeps nothing there', async () => {
+      const me = await candidate(t(), '13800000007')
+      const big = await varied(me.id)
+      keepInMemory(t().db, 0)
+      try {
+        await practiceIsExact(big, me.id, me.token)
+        await wireFillerOf(t().db)?.idle()
+        await practiceIsExact(big, me.id, me.token)
+        await t()
+          .db.updateTable('questions')
+          .set({ explain: '又一解' })
+          .where('course_id', '=', big)
+          .execute()
+        expect(await practiceIsExact(big, me.id, me.token)).toContain('又一解')
+        expect(bytesInMemory(t().db, await bankVersion(t().db))?.size ?? 0).toBe(0)
+      } finally {
+        keepInMemory(t().db, t().app.config.practiceCache)
+      }
     })
 
     it('sees a course shrink or go empty at once, though it was counted big', async () => {
