@@ -17,14 +17,8 @@ const sqliteHits = (index: Index) =>
     where ${sql.table(index)} match ${''} and q.course_id = ${0}
     order by ${sql.ref(`${index}.rowid`)} limit ${0}`
 
-/** A search on SQLite from one of its two indexes, walked in question order. */
-const searchFrom = (index: Index) =>
-  precompiled<[query: string, courseId: number, limit: number], SearchHit>((db) =>
-    sql<SearchHit>`select id, question, type from (${sqliteHits(index)})`.compile(db),
-  )
-
-// The same hits as the reply's JSON, written by SQLite as bytes: no row objects, and no text
-// decoded only to be encoded again.
+// A search on SQLite from one of its two indexes, walked in question order, its hits written by
+// SQLite as the reply's JSON in bytes: no row objects, and no text decoded only to be encoded again.
 const searchJsonFrom = (index: Index) =>
   precompiled<[query: string, courseId: number, limit: number], { data: Buffer }>((db) =>
     sql<{ data: Buffer }>`select cast(json_group_array(json_object('id', id, 'question', question,
@@ -32,11 +26,8 @@ const searchJsonFrom = (index: Index) =>
   )
 
 const searchIn = {
-  rows: { questions_fts: searchFrom('questions_fts'), questions_grams: searchFrom('questions_grams') },
-  json: {
-    questions_fts: searchJsonFrom('questions_fts'),
-    questions_grams: searchJsonFrom('questions_grams'),
-  },
+  questions_fts: searchJsonFrom('questions_fts'),
+  questions_grams: searchJsonFrom('questions_grams'),
 }
 
 /** The index and its query for the words: trigrams for three characters and more, else the short-word index. */
@@ -47,9 +38,10 @@ function sqliteQuery(words: string): [Index, string] {
     : ['questions_grams', `"${token}"`]
 }
 
-function searchSqlite(db: Db, courseId: number, words: string): Promise<SearchHit[]> {
+async function searchSqlite(db: Db, courseId: number, words: string): Promise<Buffer> {
   const [index, query] = sqliteQuery(words)
-  return searchIn.rows[index](db, query, courseId, MAX_HITS)
+  const [row] = await searchIn[index](db, query, courseId, MAX_HITS)
+  return row?.data ?? Buffer.from('[]')
 }
 
 /*
@@ -212,21 +204,21 @@ async function searchPostgres(
  * more, the index of single characters and pairs below that. On PostgreSQL they come in bank
  * order, from a walk in that order, the index of characters and pairs, or both.
  */
-export function searchQuestions(
+export async function searchQuestions(
   db: Db,
   courseId: number,
   words: string,
   options: SearchOptions = {},
 ): Promise<SearchHit[]> {
-  return isPostgres(db) ? searchPostgres(db, courseId, words, options) : searchSqlite(db, courseId, words)
+  return isPostgres(db)
+    ? searchPostgres(db, courseId, words, options)
+    : (JSON.parse((await searchSqlite(db, courseId, words)).toString()) as SearchHit[])
 }
 
 /** The search's hits as the JSON text of the reply's data, in UTF-8. */
 export async function searchJson(db: Db, courseId: number, words: string): Promise<Buffer> {
   if (isPostgres(db)) return Buffer.from(JSON.stringify(await searchPostgres(db, courseId, words, {})))
-  const [index, query] = sqliteQuery(words)
-  const [row] = await searchIn.json[index](db, query, courseId, MAX_HITS)
-  return row?.data ?? Buffer.from('[]')
+  return searchSqlite(db, courseId, words)
 }
 
 /**
