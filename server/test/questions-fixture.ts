@@ -182,3 +182,28 @@ export const handBack = (records: unknown, answers: Record<number, string>): str
   JSON.stringify(
     (records as { id: number }[]).map((r) => ({ ...r, userAnswer: answers[r.id] ?? '', showAnswer: false })),
   )
+
+/**
+ * A chapter save of Q1 answered and Q2 left blank, then a mock hand-in of Q1 and Q3 (both "B") and
+ * Q5 ("答"): the answers the report and its tallies are checked against.
+ */
+export async function saveAndHandIn(me: Candidate, bank: Bank): Promise<void> {
+  await me.post('question/exercisesave', {
+    questions: JSON.stringify([
+      { id: bank.q('Q1'), userAnswer: 'A' },
+      { id: bank.q('Q2'), userAnswer: '' },
+    ]),
+    c_id: bank.chapter('一、利息'),
+    level: '3',
+  })
+  await me.post('question/addHistory', {
+    topic: 2,
+    questions: JSON.stringify([
+      { id: bank.q('Q1'), userAnswer: 'B' },
+      { id: bank.q('Q3'), userAnswer: 'B' },
+      { id: bank.q('Q5'), userAnswer: '答' },
+    ]),
+    subjectid: bank.paper('模拟试卷一'),
+    c_id: bank.course,
+  })
+}

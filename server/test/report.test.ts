@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { appPerTest, databases } from './setup/app.js'
-import { candidate, loadFixture } from './questions-fixture.js'
+import { candidate, loadFixture, saveAndHandIn } from './questions-fixture.js'
 
 describe.each(databases())('reports on %s', (dialect) => {
   const t = appPerTest(dialect)
@@ -42,24 +42,7 @@ describe.each(databases())('reports on %s', (dialect) => {
     const figures = async () => (await me.post('question/user_report', { c_id: bank.course })).data
     expect(await figures()).toEqual({ total: 5, finish: 0, correct: 0 })
 
-    await me.post('question/exercisesave', {
-      questions: JSON.stringify([
-        { id: bank.q('Q1'), userAnswer: 'A' },
-        { id: bank.q('Q2'), userAnswer: '' },
-      ]),
-      c_id: bank.chapter('一、利息'),
-      level: '3',
-    })
-    await me.post('question/addHistory', {
-      topic: 2,
-      questions: JSON.stringify([
-        { id: bank.q('Q1'), userAnswer: 'B' },
-        { id: bank.q('Q3'), userAnswer: 'B' },
-        { id: bank.q('Q5'), userAnswer: '答' },
-      ]),
-      subjectid: bank.paper('模拟试卷一'),
-      c_id: bank.course,
-    })
+    await saveAndHandIn(me, bank)
     // another course's hand-in counts for nothing here
     await me.post('question/addHistory', {
       topic: 2,

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { backfill } from '../src/db/migrations/0010_report_tallies.js'
 import { appPerTest, databases } from './setup/app.js'
-import { candidate, loadFixture } from './questions-fixture.js'
+import { candidate, loadFixture, saveAndHandIn } from './questions-fixture.js'
 
 describe.each(databases())('report tallies of answers stored before they were kept, on %s', (dialect) => {
   const t = appPerTest(dialect)
@@ -10,24 +10,7 @@ describe.each(databases())('report tallies of answers stored before they were ke
   it('are filled in from the stored answers as a save and a hand-in write them', async () => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
-    await me.post('question/exercisesave', {
-      questions: JSON.stringify([
-        { id: bank.q('Q1'), userAnswer: 'A' },
-        { id: bank.q('Q2'), userAnswer: '' },
-      ]),
-      c_id: bank.chapter('一、利息'),
-      level: '3',
-    })
-    await me.post('question/addHistory', {
-      topic: 2,
-      questions: JSON.stringify([
-        { id: bank.q('Q1'), userAnswer: 'B' },
-        { id: bank.q('Q3'), userAnswer: 'B' },
-        { id: bank.q('Q5'), userAnswer: '答' },
-      ]),
-      subjectid: bank.paper('模拟试卷一'),
-      c_id: bank.course,
-    })
+    await saveAndHandIn(me, bank)
     const tallies = async () => ({
       saves: await t().db.selectFrom('progress').select('answered').execute(),
       handIns: await t().db.selectFrom('records').select(['answered', 'marked', 'right_count']).execute(),
