@@ -3,27 +3,16 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../../server/test/setup/cluster'
 import { ENV_DIST, ENV_LOG, ENV_URL } from './env'
 import { OPERATORS } from './console'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const BIN = path.join(ROOT, 'node_modules', '.bin')
 const START_TIMEOUT_MS = 60_000
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 async function waitUntilAnswering(url: string, child: ChildProcess, log: string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS
