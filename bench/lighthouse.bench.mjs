@@ -8,7 +8,6 @@
 // LIGHTHOUSE_JSON names a file for the median run's full report)
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +15,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { build } from 'vite'
+import { freePort } from '../server/test/setup/cluster.ts'
 
 const TARGETS = { accessibility: 100, 'best-practices': 100, seo: 95, performance: 95 }
 // Lighthouse's performance moves a few points between runs: several runs, and their median.
@@ -47,16 +47,6 @@ function chromiumPath() {
   }
   throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH')
 }
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 
 async function answering(url, child) {
   const deadline = Date.now() + 60_000
