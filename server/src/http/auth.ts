@@ -27,19 +27,9 @@ function claimedUserId(req: FastifyRequest): number | null {
 }
 
 /**
- * The acting user: null for a guest (user_id 0, empty or absent); a non-zero user_id must be the
- * token's user.
- */
-export async function actingUser(req: FastifyRequest): Promise<number | null> {
-  const claimed = claimedUserId(req)
-  if (claimed === null) return null
-  if ((await tokenUser(req)) !== claimed) throw new Refusal(EXPIRED)
-  return claimed
-}
-
-/**
- * actingUser with `work` for the claimed user run beside the session check (one wait for the
- * database instead of two): its result is handed out only once the check has passed.
+ * `work` for the acting user: null for a guest (user_id 0, empty or absent); a non-zero user_id
+ * must be the token's user. The work runs beside the session check (one wait for the database
+ * instead of two), and its result is handed out only once the check has passed.
  */
 export async function withActingUser<T>(
   req: FastifyRequest,
@@ -53,6 +43,10 @@ export async function withActingUser<T>(
   if (result.status === 'rejected') throw result.reason
   return result.value
 }
+
+/** The acting user, checked as withActingUser checks it. */
+export const actingUser = (req: FastifyRequest): Promise<number | null> =>
+  withActingUser(req, async (user) => user)
 
 /** Like actingUser, but guests are refused. */
 export async function requireUser(req: FastifyRequest): Promise<number> {
