@@ -4,7 +4,9 @@
 // process and reports its time and peak memory (max RSS), beside:
 //   XLSX / CSV time and memory at each size      (time must stay within 2)
 //   100,000 JSON / a bare batched insert of the same rows into the same schema  (within 1.3)
-// Exit code 1 when a limit is passed. Run: node bench/import.bench.mjs
+// Exit code 1 when a limit is passed. Run: node --import tsx bench/import.bench.mjs
+// (BENCH_ONLY, a regular expression on "json 100000", "csv 20000", "xlsx 100000"…, keeps the
+// imports whose names match; the bare insert runs when an import of 100,000 does)
 import { spawnSync } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -17,6 +19,7 @@ const SIZES = [20_000, 100_000]
 const MAX_XLSX_RATIO = 2
 const MAX_BASELINE_RATIO = 1.3
 const RUNS = 3 // imports per file; the median is reported
+const ONLY = new RegExp(process.env.BENCH_ONLY ?? '')
 const HEADER = ['课程', '章节', '题型', '题干', '选项A', '选项B', '选项C', '选项D', '答案', '解析']
 const TYPES = ['单选', '多选', '判断', '填空', '问答']
 const here = fileURLToPath(import.meta.url)
@@ -203,15 +206,15 @@ async function main() {
   try {
     const results = {}
     for (const size of SIZES) {
+      const formats = ['csv', 'xlsx', ...(size === 100_000 ? ['json'] : [])].filter((f) =>
+        ONLY.test(`${f} ${size}`),
+      )
+      if (formats.length === 0) continue
       const rows = bankRows(size)
-      const files = { csv: path.join(dir, `${size}.csv`), xlsx: path.join(dir, `${size}.xlsx`) }
-      await writeCsv(files.csv, rows)
-      await writeXlsx(files.xlsx, rows)
-      if (size === 100_000) {
-        files.json = path.join(dir, `${size}.json`)
-        await writeJson(files.json, rows)
-      }
-      for (const [format, file] of Object.entries(files)) {
+      const write = { csv: writeCsv, xlsx: writeXlsx, json: writeJson }
+      for (const format of formats) {
+        const file = path.join(dir, `${size}.${format}`)
+        await write[format](file, rows)
         const r = series('import', file, dir)
         if (r.questions !== size) throw new Error(`${format} ${size}: imported ${r.questions}`)
         results[`${format} ${size}`] = r
@@ -219,24 +222,34 @@ async function main() {
           `import ${format.padEnd(4)} ${String(size).padStart(7)} questions: ${r.ms.toFixed(0).padStart(6)} ms, peak ${mb(r.rss)}`,
         )
       }
-      const ratio = results[`xlsx ${size}`].ms / results[`csv ${size}`].ms
-      const memory = results[`xlsx ${size}`].rss / results[`csv ${size}`].rss
+      const [xlsx, csv] = [results[`xlsx ${size}`], results[`csv ${size}`]]
+      if (!xlsx || !csv) continue
+      const ratio = xlsx.ms / csv.ms
+      const memory = xlsx.rss / csv.rss
       console.log(
         `  xlsx/csv at ${size}: time ${ratio.toFixed(2)} (limit ${MAX_XLSX_RATIO}), peak memory ${memory.toFixed(2)}`,
       )
       if (ratio > MAX_XLSX_RATIO) failed = true
     }
-    const growth = results['xlsx 100000'].rss / results['xlsx 20000'].rss
-    console.log(`  xlsx peak memory 100,000 / 20,000 rows: ${growth.toFixed(2)} (the file is 5 × larger)`)
-    const base = series('baseline', path.join(dir, '100000.json'), dir)
-    console.log(
-      `bare batched insert 100000 questions: ${base.ms.toFixed(0).padStart(6)} ms, peak ${mb(base.rss)}`,
-    )
-    for (const format of ['json', 'csv', 'xlsx']) {
-      const ratio = results[`${format} 100000`].ms / base.ms
-      const limit = format === 'json' ? ` (limit ${MAX_BASELINE_RATIO})` : ''
-      console.log(`  ${format} import / bare insert at 100,000: ${ratio.toFixed(2)}${limit}`)
-      if (format === 'json' && ratio > MAX_BASELINE_RATIO) failed = true
+    if (results['xlsx 100000'] && results['xlsx 20000']) {
+      const growth = results['xlsx 100000'].rss / results['xlsx 20000'].rss
+      console.log(`  xlsx peak memory 100,000 / 20,000 rows: ${growth.toFixed(2)} (the file is 5 × larger)`)
+    }
+    const big = ['json', 'csv', 'xlsx'].filter((format) => results[`${format} 100000`])
+    if (big.length > 0) {
+      // the baseline reads the JSON file's rows: written here when the JSON import was left out
+      const json = path.join(dir, '100000.json')
+      if (!results['json 100000']) await writeJson(json, bankRows(100_000))
+      const base = series('baseline', json, dir)
+      console.log(
+        `bare batched insert 100000 questions: ${base.ms.toFixed(0).padStart(6)} ms, peak ${mb(base.rss)}`,
+      )
+      for (const format of big) {
+        const ratio = results[`${format} 100000`].ms / base.ms
+        const limit = format === 'json' ? ` (limit ${MAX_BASELINE_RATIO})` : ''
+        console.log(`  ${format} import / bare insert at 100,000: ${ratio.toFixed(2)}${limit}`)
+        if (format === 'json' && ratio > MAX_BASELINE_RATIO) failed = true
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true })
