@@ -217,10 +217,8 @@ async function sqliteStore(file) {
     commit: () => db.exec('commit'),
     rollback: () => db.inTransaction && db.exec('rollback'),
     close: () => db.close(),
-    tidy: async () => {
-      for (const table of ['questions_fts', 'questions_grams'])
-        db.exec(`insert into ${table}(${table}) values('optimize')`)
-    },
+    // the search indexes are left as their own merging left them, as an import leaves them
+    tidy: async () => {},
     one: async (sql, params) => statement(sql).get(...params),
     async insertMany(table, columns, rows, returning) {
       const s = statement(
@@ -280,8 +278,7 @@ export async function generateBank({ databaseUrl, questions = 100_000, chapterSi
     await store.begin()
     const result = await write(store, { questions, chapterSize, seed })
     await store.commit()
-    // as an import does after a big bank: fresh statistics on PostgreSQL, the search indexes
-    // merged into one segment each on SQLite
+    // as an import does after a big bank: fresh statistics on PostgreSQL
     await store.tidy()
     return result
   } catch (e) {

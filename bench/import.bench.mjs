@@ -242,7 +242,7 @@ async function main() {
       if (!results['json 100000']) await writeJson(json, bankRows(100_000))
       const base = series('baseline', json, dir)
       console.log(
-        `bare batched insert 100000 questions: ${base.ms.toFixed(0).padStart(6)} ms, peak ${mb(base.rss)}`,
+        `bare batched insert 100000 questions: ${base.ms.toFixed(0).padStart(6)} ms, peak ${mb(base.rss)} (rows read and checked before its clock, 500 a transaction)`,
       )
       for (const format of big) {
         const ratio = results[`${format} 100000`].ms / base.ms

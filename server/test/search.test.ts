@@ -1,13 +1,17 @@
-import { sql } from 'kysely'
+import { writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { importBankFile } from '../src/import/index.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
 import { searchQuestions, WALK } from '../src/repositories/search.js'
+import { tempDir } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 import { loadFixture } from './questions-fixture.js'
 
 describe.each(databases())('search on %s', (dialect) => {
   const t = appPerTest(dialect)
+  const dir = tempDir()
 
   const CASES: [string, string, string[]][] = [
     ['three or more characters', '复利终值', ['Q1']],
@@ -122,44 +126,55 @@ describe.each(databases())('search on %s', (dialect) => {
     ])
   })
 
-  it('finds words after a big import, its search indexes tidied', async () => {
+  // A big import writes in batches, each stem's search tokens made before its batch takes the lock:
+  // the words of the stems as they are now, never their markup, never a stem's words before a change.
+  it('finds the words of a big import, and of its stems changed by the next one', async () => {
     const bank = await loadFixture(t().db)
-    const big = readBankJson({
-      courses: [
-        {
-          name: '建设工程经济',
-          chapters: [
-            {
-              name: '第三章 大量',
-              questions: Array.from({ length: 1200 }, (_, i) => ({
-                type: 4,
-                title: `<p>批量${i}号 ${i % 100 === 7 ? '稀有词语' : '常见'}</p>`,
-                answer: '答',
-                explain: '解',
-              })),
-            },
-          ],
-        },
-      ],
-    })
-    if (!big.ok) throw new Error(big.msg)
-    await storeBank(t().db, big.value)
+    const file = path.join(dir, 'big.json')
+    const importBank = async (rare: (i: number) => string) => {
+      const questions = Array.from({ length: 1200 }, (_, i) => ({
+        key: `k${i}`,
+        type: 4,
+        title: `<p>批量${i}号 ${i % 100 === 7 ? rare(i) : '常见'}</p>`,
+        answer: '答',
+        explain: '解',
+      }))
+      writeFileSync(
+        file,
+        JSON.stringify({
+          courses: [{ name: '建设工程经济', chapters: [{ name: '第三章 大量', questions }] }],
+        }),
+      )
+      const result = await importBankFile(t().db, file)
+      if (!result.ok) throw new Error(result.msg)
+    }
     const found = async (text: string) =>
       (
         (await t().post('question/memberSearch', { c_id: bank.course, text })).data as { question: string }[]
       ).map((h) => h.question)
-    expect(await found('稀有词语')).toEqual(
-      Array.from({ length: 12 }, (_, k) => `批量${100 * k + 7}号 稀有词语`),
-    )
-    expect(await found('批量1199号')).toEqual(['批量1199号 常见'])
+    const stems = (rare: string, ks: number[]) => ks.map((k) => `批量${100 * k + 7}号 ${rare}`)
+    const all = Array.from({ length: 12 }, (_, k) => k)
+
+    await importBank(() => '稀有词语')
+    const first: [string, string[]][] = [
+      ['稀有词语', stems('稀有词语', all)],
+      ['稀有', stems('稀有词语', all)],
+      ['批量1199号', ['批量1199号 常见']],
+      ['<p', []],
+      ['p>', []],
+    ]
+    for (const [text, hits] of first) expect(await found(text), text).toEqual(hits)
     expect(await found('见')).toHaveLength(50)
-    if (dialect === 'sqlite')
-      for (const index of ['questions_fts', 'questions_grams']) {
-        const { rows } = await sql<{
-          n: number
-        }>`select count(distinct segid) as n from ${sql.table(`${index}_idx`)}`.execute(t().db)
-        expect(rows[0]?.n).toBe(1)
-      }
+
+    // the second file changes the rare stems of the first half: keyed, they are updated in place
+    await importBank((i) => (i < 600 ? '更新词语' : '稀有词语'))
+    const second: [string, string[]][] = [
+      ['稀有词语', stems('稀有词语', all.slice(6))],
+      ['稀有', stems('稀有词语', all.slice(6))],
+      ['更新', stems('更新词语', all.slice(0, 6))],
+      ['更新词语', stems('更新词语', all.slice(0, 6))],
+    ]
+    for (const [text, hits] of second) expect(await found(text), text).toEqual(hits)
   })
 
   it('keeps a reply until the bank changes', async () => {

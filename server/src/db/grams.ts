@@ -20,6 +20,27 @@ export function stemGrams(text: string | null): string {
   return [...tokens].join(' ')
 }
 
+/*
+ * An import makes its stems' tokens while it holds no lock, just before the batch that writes them;
+ * the SQL function takes them from here instead of making them inside the write. The tokens depend
+ * on the text alone, so a text found here is right whoever asks.
+ */
+const ready = new Map<string, string>()
+
+/** Makes the tokens of texts about to be written. */
+export function gramsAhead(texts: Iterable<string>): void {
+  for (const text of texts) if (!ready.has(text)) ready.set(text, stemGrams(text))
+}
+
+/** Forgets the tokens made ahead, once their batch is written. */
+export function dropGramsAhead(): void {
+  ready.clear()
+}
+
+/** The tokens of a stem: made ahead, or made now. */
+export const gramsOf = (text: string | null): string =>
+  (text === null ? undefined : ready.get(text)) ?? stemGrams(text)
+
 /** The token a word of one or two characters is indexed under; null for any other length. */
 export function shortWordToken(word: string): string | null {
   const chars = [...word.toLowerCase()]

@@ -18,7 +18,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.js'
-import { stemGrams } from './grams.js'
+import { gramsOf } from './grams.js'
 import type { Database, Db } from './types.js'
 
 const INT8_OID = 20
@@ -122,7 +122,7 @@ export function openSqlite(file: string): SQLite.Database {
   db.pragma('cache_size = -65536')
   // the short-word search index's triggers call it on every write of a stem
   db.function('stem_grams', { deterministic: true }, (text: unknown) =>
-    stemGrams(typeof text === 'string' ? text : null),
+    gramsOf(typeof text === 'string' ? text : null),
   )
   return db
 }

@@ -1,4 +1,5 @@
 import { CompiledQuery, type Transaction } from 'kysely'
+import { dropGramsAhead, gramsAhead } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Database, Db } from '../db/types.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
@@ -49,9 +50,6 @@ const INSERT_COLUMNS = [
   'position',
 ] as const
 
-/** the values of one question, in the order of INSERT_COLUMNS */
-type InsertRow = (string | number | null)[]
-
 /** questions added from which an import refreshes PostgreSQL's statistics of the bank */
 const ANALYSE_FROM = 1000
 
@@ -65,36 +63,14 @@ const MIN_BATCH = 50
  */
 const BATCH_BUDGET_MS = 60
 /**
- * The lock stays free this long after each batch. Another process waiting for it tries again only
- * every so often (a 5 ms busy wait, then a 5 ms pause: db/index.ts); without the gap the next batch
- * would take the lock first, time after time, and its write would wait for many batches.
+ * The lock stays free at least this long after each batch. Another process waiting for it tries
+ * again only every so often (a 5 ms busy wait, then a 5 ms pause: db/index.ts); without the gap the
+ * next batch would take the lock first, time after time, and its write would wait for many
+ * batches. The next batch is made ready in the gap, so the gap costs the import little.
  */
 const LOCK_GAP_MS = 10
 
 type Exec = Db | Transaction<Database>
-
-/** Pages of a search index one tidying step rewrites: about a batch's time holding the write lock. */
-const TIDY_PAGES = 60
-/** Far more steps than a bank of a million questions needs; a bound in case a step leaves work. */
-const TIDY_STEPS = 10_000
-
-/**
- * SQLite's search indexes after a big import are a pile of segments, and every search reads each
- * of them: merged into one, a rare word's search reads a quarter as much. Merged in small steps
- * with the lock free between them, as the batches were written.
- */
-async function tidySearchIndexes(db: Db): Promise<void> {
-  for (const table of ['questions_fts', 'questions_grams']) {
-    const segments = CompiledQuery.raw(`select count(distinct segid) as n from ${table}_idx`)
-    const step = CompiledQuery.raw(`insert into ${table}(${table}, rank) values('merge', ${-TIDY_PAGES})`)
-    for (let i = 0; i < TIDY_STEPS; i++) {
-      const { rows } = await db.executeQuery<{ n: number }>(segments)
-      if (Number(rows[0]?.n ?? 0) <= 1) break
-      await db.executeQuery(step)
-      await new Promise((resolve) => setTimeout(resolve, LOCK_GAP_MS))
-    }
-  }
-}
 
 interface Existing {
   id: number
@@ -113,6 +89,11 @@ interface Existing {
 }
 
 const after = (row: { top: number | null } | undefined): number => (row?.top ?? 0) + 1
+
+/** a null question only makes sure its chapter exists */
+type Pending = WriteEntry | { course: string; path: readonly string[]; question: null }
+
+type StoredRow = ReturnType<typeof stored>
 
 const stored = (q: BankQuestion) => ({
   type: q.type,
@@ -148,8 +129,7 @@ export class BankWriter {
     byType: {},
     papersUpdated: 0,
   }
-  /** a null question only makes sure its chapter exists */
-  private pending: (WriteEntry | { course: string; path: readonly string[]; question: null })[] = []
+  private pending: Pending[] = []
   private readonly courseIds = new Map<string, number>()
   private readonly chapterIds = new Map<string, number>()
   private readonly nextPosition = new Map<number, number>()
@@ -200,13 +180,15 @@ export class BankWriter {
   /** Writes what is left and the papers; returns the counts. */
   async finish(): Promise<ImportCounts> {
     await this.flush()
-    if (this.papers.length > 0) await this.run((x) => this.writePapers(x))
-    // PostgreSQL plans by its statistics: until the next automatic analyse, searches in a freshly
-    // imported course would walk the whole course instead of the search indexes
-    if (!this.options.dryRun && !this.db.isTransaction && this.counts.added >= ANALYSE_FROM) {
-      if (isPostgres(this.db)) await this.db.executeQuery(CompiledQuery.raw('analyze questions'))
-      else await tidySearchIndexes(this.db)
+    if (this.papers.length > 0) {
+      if (this.ownTransactions) await this.lockGap()
+      await this.run((x) => this.writePapers(x))
     }
+    // PostgreSQL plans by its statistics: until the next automatic analyse, searches in a freshly
+    // imported course would walk the whole course instead of the search indexes. (SQLite's search
+    // indexes merge their segments as they are written: about ten after 100,000 questions.)
+    if (!this.options.dryRun && !this.db.isTransaction && this.counts.added >= ANALYSE_FROM)
+      if (isPostgres(this.db)) await this.db.executeQuery(CompiledQuery.raw('analyze questions'))
     return this.counts
   }
 
@@ -313,32 +295,59 @@ export class BankWriter {
     return next
   }
 
+  /** each batch commits on its own: others get the lock between batches */
+  private get ownTransactions(): boolean {
+    return !this.options.inTransaction && !this.db.isTransaction && !this.options.dryRun
+  }
+
+  /** when the last batch let go of the lock */
+  private freeSince = -Infinity
+
+  /**
+   * Waits until the lock has been free for LOCK_GAP_MS since the last batch, and for at least a
+   * turn: work of this process that came in meanwhile goes first.
+   */
+  private async lockGap(): Promise<void> {
+    const wait = this.freeSince + LOCK_GAP_MS - performance.now()
+    await new Promise((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)))
+  }
+
   private async flush(): Promise<void> {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
-    const started = performance.now()
-    await this.writeBatch(batch)
-    const took = performance.now() - started
-    const size = Math.round((batch.length * BATCH_BUDGET_MS) / Math.max(took, 1))
-    this.batchSize = Math.min(BATCH_SIZE, Math.max(MIN_BATCH, size))
-    const ownTransactions = !this.options.inTransaction && !this.db.isTransaction && !this.options.dryRun
-    // let other work go first: on this process (requests, queries waiting for the connection) and,
-    // when each batch commits on its own, on the others sharing the file
-    await new Promise((resolve) =>
-      ownTransactions ? setTimeout(resolve, LOCK_GAP_MS) : setImmediate(resolve),
-    )
+    // the rows' text work, the search tokens of their stems too, is done before the lock is taken,
+    // while it is still free after the last batch
+    const ready = batch.map((entry) => ({
+      entry,
+      row: entry.question === null ? null : stored(entry.question),
+    }))
+    const tokens = !this.options.dryRun && !isPostgres(this.db)
+    if (tokens) gramsAhead(ready.flatMap((r) => (r.row === null ? [] : [r.row.plain_text])))
+    try {
+      if (this.ownTransactions) await this.lockGap()
+      const started = performance.now()
+      await this.writeBatch(ready)
+      const took = performance.now() - started
+      const size = Math.round((batch.length * BATCH_BUDGET_MS) / Math.max(took, 1))
+      this.batchSize = Math.min(BATCH_SIZE, Math.max(MIN_BATCH, size))
+    } finally {
+      if (tokens) dropGramsAhead()
+    }
+    this.freeSince = performance.now()
+    // let other work on this process go first (requests, queries waiting for the connection)
+    await new Promise((resolve) => setImmediate(resolve))
   }
 
-  private async writeBatch(batch: typeof this.pending): Promise<void> {
+  private async writeBatch(batch: { entry: Pending; row: StoredRow | null }[]): Promise<void> {
     await this.run(async (x) => {
       const placed: {
         entry: WriteEntry
         courseId: number
         chapterId: number
-        row: ReturnType<typeof stored>
+        row: StoredRow
       }[] = []
-      for (const entry of batch) {
+      for (const { entry, row } of batch) {
         // most rows are in a chapter already seen: no await for them
         const courseKnown = this.courseIds.get(entry.course)
         const chapterKnown =
@@ -346,12 +355,12 @@ export class BankWriter {
             ? undefined
             : this.chapterIds.get(`${courseKnown}\u0000${entry.path.join('\u0000')}`)
         const chapterId = chapterKnown ?? (await this.chapterId(x, entry.course, entry.path))
-        if (entry.question === null) continue
+        if (entry.question === null || row === null) continue
         placed.push({
           entry,
           courseId: courseKnown ?? (await this.courseId(x, entry.course)),
           chapterId,
-          row: stored(entry.question),
+          row,
         })
       }
       // a chapter this import made holds only questions it wrote, each an earlier occurrence of its
@@ -404,7 +413,8 @@ export class BankWriter {
         list.push(e)
         byIdentity.set(identity, list)
       }
-      const inserts: InsertRow[] = []
+      // the values of the rows to add, one after the other in the order of INSERT_COLUMNS
+      const inserts: (string | number | null)[] = []
       for (const { entry, courseId, chapterId, row } of placed) {
         const q = entry.question
         this.counts.questions++
@@ -418,8 +428,7 @@ export class BankWriter {
         if (!match) {
           this.counts.added++
           if (!this.options.dryRun)
-            // in the order of INSERT_COLUMNS
-            inserts.push([
+            inserts.push(
               courseId,
               chapterId,
               row.type,
@@ -433,7 +442,7 @@ export class BankWriter {
               row.stem_key,
               q.key,
               this.takePosition(courseId) ?? (await this.position(x, courseId)),
-            ])
+            )
           continue
         }
         const keep = (was: string, now: string) =>
@@ -474,16 +483,17 @@ export class BankWriter {
    * The batch insert as SQL text made once per batch size: the query builder's work for thousands
    * of values would be paid again for every batch.
    */
-  private insertQuery(x: Exec, rows: InsertRow[]): CompiledQuery {
-    let text = this.insertSql.get(rows.length)
+  private insertQuery(x: Exec, values: (string | number | null)[]): CompiledQuery {
+    const count = values.length / INSERT_COLUMNS.length
+    let text = this.insertSql.get(count)
     if (text === undefined) {
       const pg = isPostgres(x)
       let n = 0
       const one = () => `(${INSERT_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
-      text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${rows.map(one).join(', ')}`
-      this.insertSql.set(rows.length, text)
+      text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${Array.from({ length: count }, one).join(', ')}`
+      this.insertSql.set(count, text)
     }
-    return CompiledQuery.raw(text, rows.flat())
+    return CompiledQuery.raw(text, values)
   }
 
   private async writePapers(x: Exec): Promise<void> {
