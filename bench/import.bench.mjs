@@ -4,7 +4,8 @@
 // process and reports its time and peak memory (max RSS), beside:
 //   XLSX / CSV time and memory at each size      (time must stay within 2)
 //   100,000 JSON / a bare batched insert of the same rows into the same schema  (within 1.3)
-// Exit code 1 when a limit is passed. Run: node --import tsx bench/import.bench.mjs
+// The JSON import and the bare insert are run in turn. Exit code 1 when a limit is passed.
+// Run: node --import tsx bench/import.bench.mjs
 // (BENCH_ONLY, a regular expression on "json 100000", "csv 20000", "xlsx 100000"…, keeps the
 // imports whose names match; the bare insert runs when an import of 100,000 does)
 import { spawnSync } from 'node:child_process'
@@ -109,16 +110,21 @@ function measure(args) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 let fresh = 0
-/** RUNS measurements, each into a database of its own. */
-function series(kind, file, dir) {
-  const runs = Array.from({ length: RUNS }, () =>
-    measure(['--child', kind, file, path.join(dir, `db-${++fresh}.sqlite`)]),
-  )
-  return {
-    ms: median(runs.map((r) => r.ms)),
-    rss: median(runs.map((r) => r.rss)),
-    questions: runs[0].questions,
-  }
+/**
+ * RUNS measurements of each [kind, file], each into a database of its own, the kinds taken in
+ * turn: a busy moment of the shared machine falls on all of them alike.
+ */
+function series(dir, ...jobs) {
+  const runs = jobs.map(() => [])
+  for (let i = 0; i < RUNS; i++)
+    jobs.forEach(([kind, file], j) =>
+      runs[j].push(measure(['--child', kind, file, path.join(dir, `db-${++fresh}.sqlite`)])),
+    )
+  return runs.map((r) => ({
+    ms: median(r.map((x) => x.ms)),
+    rss: median(r.map((x) => x.rss)),
+    questions: r[0].questions,
+  }))
 }
 
 async function child(kind, file, db) {
@@ -215,7 +221,12 @@ async function main() {
       for (const format of formats) {
         const file = path.join(dir, `${size}.${format}`)
         await write[format](file, rows)
-        const r = series('import', file, dir)
+        // the JSON import and the bare insert of its rows are taken in turn
+        const [r, base] =
+          format === 'json'
+            ? series(dir, ['import', file], ['baseline', file])
+            : series(dir, ['import', file])
+        if (base) results.baseline = base
         if (r.questions !== size) throw new Error(`${format} ${size}: imported ${r.questions}`)
         results[`${format} ${size}`] = r
         console.log(
@@ -239,8 +250,8 @@ async function main() {
     if (big.length > 0) {
       // the baseline reads the JSON file's rows: written here when the JSON import was left out
       const json = path.join(dir, '100000.json')
-      if (!results['json 100000']) await writeJson(json, bankRows(100_000))
-      const base = series('baseline', json, dir)
+      if (!results.baseline) await writeJson(json, bankRows(100_000))
+      const base = results.baseline ?? series(dir, ['baseline', json])[0]
       console.log(
         `bare batched insert 100000 questions: ${base.ms.toFixed(0).padStart(6)} ms, peak ${mb(base.rss)} (rows read and checked before its clock, 500 a transaction)`,
       )

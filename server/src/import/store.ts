@@ -55,7 +55,10 @@ const ANALYSE_FROM = 1000
 
 /** most questions written per transaction */
 export const BATCH_SIZE = 500
-/** fewest questions a batch shrinks to when the database is slow */
+/**
+ * fewest questions a batch shrinks to when the database is slow, and the step its size moves by: a
+ * batch insert of each size is a statement of its own, prepared and kept once
+ */
 const MIN_BATCH = 50
 /**
  * About how long one batch may hold the write lock: a write of the running service waits for at
@@ -329,8 +332,8 @@ export class BankWriter {
       const started = performance.now()
       await this.writeBatch(ready)
       const took = performance.now() - started
-      const size = Math.round((batch.length * BATCH_BUDGET_MS) / Math.max(took, 1))
-      this.batchSize = Math.min(BATCH_SIZE, Math.max(MIN_BATCH, size))
+      const size = (batch.length * BATCH_BUDGET_MS) / Math.max(took, 1)
+      this.batchSize = Math.min(BATCH_SIZE, Math.max(MIN_BATCH, Math.round(size / MIN_BATCH) * MIN_BATCH))
     } finally {
       if (tokens) dropGramsAhead()
     }
