@@ -7,7 +7,7 @@ import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
 import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
 import { isPostgres } from '../db/index.js'
-import { bankCache } from './bankVersion.js'
+import { bankCache, bankVersion } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
 
@@ -362,3 +362,53 @@ export async function questionRecords(
 
 /** Stored answer lists ({id, userAnswer, ...}) read back tolerantly: a damaged row reads as no answers. */
 export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => jsonList<T>(text)
+
+/** The bank's version and which of the given questions the user marked, read in one statement. */
+export interface Dated {
+  version: number
+  favoured: ReadonlySet<number>
+}
+
+const NONE: ReadonlySet<number> = new Set()
+
+// SQLite: the ids as parameters, compiled once per number of them; PostgreSQL: one array.
+const markQueries = new Map<number, ReturnType<typeof precompiled<number[], MarkRow>>>()
+type MarkRow = { version: number; marks: string | number[] | null }
+const markArray = precompiled<[userId: number, ids: number[]], MarkRow>((db) =>
+  sql<MarkRow>`select (select version from bank_state where id = 1) as version,
+    array(select question_id from favourites where user_id = ${0} and question_id = any(${sql.val([0])}::integer[])) as marks`.compile(
+    db,
+  ),
+)
+
+function markList(db: Db, userId: number, ids: readonly number[]): Promise<MarkRow[]> {
+  if (isPostgres(db)) return markArray(db, userId, [...ids])
+  let query = markQueries.get(ids.length)
+  if (!query) {
+    const n = ids.length
+    query = precompiled<number[], MarkRow>((on) =>
+      sql<MarkRow>`select (select version from bank_state where id = 1) as version,
+        (select group_concat(question_id) from favourites
+          where user_id = ${0} and question_id in (${sql.join(Array.from({ length: n }, () => 0))})) as marks`.compile(
+        on,
+      ),
+    )
+    markQueries.set(n, query)
+  }
+  return query(db, userId, ...ids)
+}
+
+/**
+ * Dates a draw made from memory: the bank's version, and the user's favourite marks among the
+ * drawn questions (none for a guest), in one small statement.
+ */
+export async function datedMarks(db: Db, ids: readonly number[], userId: number | null): Promise<Dated> {
+  if (userId === null || ids.length === 0) return { version: await bankVersion(db), favoured: NONE }
+  const [row] = await markList(db, userId, ids)
+  const marks = row?.marks
+  const favoured =
+    marks === null || marks === undefined || marks === ''
+      ? NONE
+      : new Set(typeof marks === 'string' ? marks.split(',').map(Number) : marks.map(Number))
+  return { version: Number(row?.version ?? 0), favoured }
+}
