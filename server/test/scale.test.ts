@@ -19,6 +19,7 @@ import {
   wireFillerOf,
 } from '../src/repositories/questionWire.js'
 import { ok } from '../src/http/reply.js'
+import { EXPIRED } from '../src/http/auth.js'
 import { NO_QUESTIONS } from '../src/routes/messages.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
@@ -327,6 +328,15 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         .where('question_id', 'in', mine.ids)
         .execute()
       expect((await drawnWith(5, big, me.id, me.token)).body).not.toContain('"userFavor":true')
+      // the statement that dates the draw checks the session too: a wrong, missing or ended one is refused
+      const other = await candidate(t(), '13800000011')
+      const asMe = (token?: string) =>
+        t().post('question/get_study_practice', { c_id: big, user_id: me.id }, token ? { token } : {})
+      for (const token of [other.token, undefined, `${me.token}x`])
+        expect(await asMe(token)).toMatchObject({ code: 0, msg: EXPIRED })
+      expect(await asMe(me.token)).toMatchObject({ code: 1 })
+      await t().db.deleteFrom('sessions').where('user_id', '=', me.id).execute()
+      expect(await asMe(me.token)).toMatchObject({ code: 0, msg: EXPIRED })
     })
 
     it('never sends the copy once another connection changed the bank', async () => {

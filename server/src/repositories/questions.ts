@@ -10,6 +10,8 @@ import { isPostgres } from '../db/index.js'
 import { bankCache, bankVersion } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
+import { sessionUserSql } from './accounts.js'
+import type { SessionClaim } from '../http/auth.js'
 
 /*
  * Courses, chapters and questions. Questions come out as wire records for one user, with that
@@ -371,23 +373,30 @@ export interface Dated {
 
 const NONE: ReadonlySet<number> = new Set()
 
-// SQLite: the ids as parameters, compiled once per number of them; PostgreSQL: one array.
-const markQueries = new Map<number, ReturnType<typeof precompiled<number[], MarkRow>>>()
-type MarkRow = { version: number; marks: string | number[] | null }
-const markArray = precompiled<[userId: number, ids: number[]], MarkRow>((db) =>
-  sql<MarkRow>`select (select version from bank_state where id = 1) as version,
-    array(select question_id from favourites where user_id = ${0} and question_id = any(${sql.val([0])}::integer[])) as marks`.compile(
-    db,
-  ),
+// The session of the request's token is read in the same statement (null for none). SQLite: the
+// ids as parameters, compiled once per number of them; PostgreSQL: one array.
+const markQueries = new Map<number, ReturnType<typeof precompiled<unknown[], MarkRow>>>()
+type MarkRow = { version: number; marks: string | number[] | null; session: number | null }
+const SESSION_STANDIN = ['', ''] as const
+const markArray = precompiled<[tokenHash: string, now: string, userId: number, ids: number[]], MarkRow>(
+  (db) =>
+    sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
+      (select version from bank_state where id = 1) as version,
+      array(select question_id from favourites where user_id = ${0} and question_id = any(${sql.val([0])}::integer[])) as marks`.compile(
+      db,
+    ),
 )
 
-function markList(db: Db, userId: number, ids: readonly number[]): Promise<MarkRow[]> {
-  if (isPostgres(db)) return markArray(db, userId, [...ids])
+function markList(db: Db, session: SessionClaim | null, userId: number, ids: readonly number[]) {
+  const tokenHash = session?.tokenHash ?? ''
+  const now = session?.now ?? ''
+  if (isPostgres(db)) return markArray(db, tokenHash, now, userId, [...ids])
   let query = markQueries.get(ids.length)
   if (!query) {
     const n = ids.length
-    query = precompiled<number[], MarkRow>((on) =>
-      sql<MarkRow>`select (select version from bank_state where id = 1) as version,
+    query = precompiled<unknown[], MarkRow>((on) =>
+      sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
+        (select version from bank_state where id = 1) as version,
         (select group_concat(question_id) from favourites
           where user_id = ${0} and question_id in (${sql.join(Array.from({ length: n }, () => 0))})) as marks`.compile(
         on,
@@ -395,16 +404,23 @@ function markList(db: Db, userId: number, ids: readonly number[]): Promise<MarkR
     )
     markQueries.set(n, query)
   }
-  return query(db, userId, ...ids)
+  return query(db, tokenHash, now, userId, ...ids)
 }
 
 /**
  * Dates a draw made from memory: the bank's version, and the user's favourite marks among the
- * drawn questions (none for a guest), in one small statement.
+ * drawn questions (none for a guest), in one small statement. The request's session, where
+ * given, is read in it too: `session.read` is its user.
  */
-export async function datedMarks(db: Db, ids: readonly number[], userId: number | null): Promise<Dated> {
+export async function datedMarks(
+  db: Db,
+  ids: readonly number[],
+  userId: number | null,
+  session: SessionClaim | null = null,
+): Promise<Dated> {
   if (userId === null || ids.length === 0) return { version: await bankVersion(db), favoured: NONE }
-  const [row] = await markList(db, userId, ids)
+  const [row] = await markList(db, session, userId, ids)
+  if (session) session.read = row?.session == null ? null : Number(row.session)
   const marks = row?.marks
   const favoured =
     marks === null || marks === undefined || marks === ''

@@ -1,4 +1,5 @@
 import type { Db } from '../db/types.js'
+import type { SessionClaim } from '../http/auth.js'
 import { pickDistinct, type Random } from '../domain/shuffle.js'
 import { bankVersion } from '../repositories/bankVersion.js'
 import {
@@ -85,8 +86,9 @@ export async function drawPractice(
   userId: number | null,
   count: number,
   random: Random,
+  session: SessionClaim | null = null,
 ): Promise<Practised[] | null> {
-  const drawn = await drawInMemory(db, courseId, userId, count, random)
+  const drawn = await drawInMemory(db, courseId, userId, count, random, session)
   if (drawn) return drawn
   const known = await knownCourse(db, courseId)
   if (known === null) return null
@@ -116,12 +118,15 @@ async function drawInMemory(
   userId: number | null,
   count: number,
   random: Random,
+  session: SessionClaim | null,
 ): Promise<Practised[] | null> {
   const course = courseInMemory(db, courseId)
   // a small course is shuffled whole, in bank order, as the database draw does it
   if (!course || drawsWhole(count, course.ids.length)) return null
   const ids = pickDistinct(course.ids, count, random)
-  const dated = await datedMarks(db, ids, userId)
+  // the dating statement checks the session too
+  if (session && userId !== null) session.taken = true
+  const dated = await datedMarks(db, ids, userId, session)
   if (dated.version !== course.version) {
     startWireFill(db)
     return null
