@@ -6,7 +6,8 @@ import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
 import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
-import { isPostgres } from '../db/index.js'
+import { isPostgres, postgresPool } from '../db/index.js'
+import type pg from 'pg'
 import { bankCache, bankVersion } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
@@ -378,19 +379,40 @@ const NONE: ReadonlySet<number> = new Set()
 const markQueries = new Map<number, ReturnType<typeof precompiled<unknown[], MarkRow>>>()
 type MarkRow = { version: number; marks: string | number[] | null; session: number | null }
 const SESSION_STANDIN = ['', ''] as const
+const markArraySql = sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
+  (select version from bank_state where id = 1) as version,
+  array(select question_id from favourites where user_id = ${0} and question_id = any(${sql.val([0])}::integer[])) as marks`
 const markArray = precompiled<[tokenHash: string, now: string, userId: number, ids: number[]], MarkRow>(
-  (db) =>
-    sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
-      (select version from bank_state where id = 1) as version,
-      array(select question_id from favourites where user_id = ${0} and question_id = any(${sql.val([0])}::integer[])) as marks`.compile(
-      db,
-    ),
+  (db) => markArraySql.compile(db),
 )
+
+// Run on the pool by name, its rows as arrays: a third less work in the driver a request than
+// through the query builder, and the server plans it once a connection.
+const markTexts = new WeakMap<Db, string>()
+async function markByName(db: Db, pool: pg.Pool, values: unknown[]): Promise<MarkRow[]> {
+  let text = markTexts.get(db)
+  if (text === undefined) {
+    text = markArraySql.compile(db).sql
+    markTexts.set(db, text)
+  }
+  const result = await pool.query<[number | null, number, number[] | null]>({
+    name: 'practice_dating',
+    text,
+    values,
+    rowMode: 'array',
+  })
+  return result.rows.map(([session, version, marks]) => ({ session, version, marks }))
+}
 
 function markList(db: Db, session: SessionClaim | null, userId: number, ids: readonly number[]) {
   const tokenHash = session?.tokenHash ?? ''
   const now = session?.now ?? ''
-  if (isPostgres(db)) return markArray(db, tokenHash, now, userId, [...ids])
+  if (isPostgres(db)) {
+    const pool = postgresPool(db)
+    return pool
+      ? markByName(db, pool, [tokenHash, now, userId, ids])
+      : markArray(db, tokenHash, now, userId, [...ids])
+  }
   let query = markQueries.get(ids.length)
   if (!query) {
     const n = ids.length
