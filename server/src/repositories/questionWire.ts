@@ -162,8 +162,11 @@ export function courseInMemory(db: Db, courseId: number): CourseInMemory | null 
 }
 
 const MEMORY_STEP = 1024
-// above every id: the last step of a pass reads to the end, past the highest id seen at its start
-const LAST_ID = 2147483647
+// Above every id (PostgreSQL's are 32-bit): the last step of a pass reads to the end, past the
+// highest id seen at its start.
+const lastId = (db: Db): number => (isPostgres(db) ? 2147483647 : Number.MAX_SAFE_INTEGER)
+// The id lists are 32-bit: a course with a bigger id is drawn from the database.
+const ID_TOP = 2147483647
 
 const keptIn = precompiled<
   [from: number, to: number],
@@ -200,7 +203,7 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
     const list = lists.get(course)
     if (!m.records.has(r.id)) {
       // no bytes made yet, or no room: the course is drawn from the database
-      if (r.wire === null || m.records.size >= m.limit || r.id > LAST_ID) {
+      if (r.wire === null || m.records.size >= m.limit || r.id > ID_TOP) {
         lists.set(course, null)
         continue
       }
@@ -294,7 +297,7 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
       const lists: CourseLists = new Map()
       let whole = true
       for (let from = 0; from <= top && !stopped; from += MEMORY_STEP) {
-        const to = from + MEMORY_STEP > top ? LAST_ID : from + MEMORY_STEP
+        const to = from + MEMORY_STEP > top ? lastId(db) : from + MEMORY_STEP
         if (!(await copyStep(db, from, to, lists))) {
           // the bank changed under the copy: what was copied before is of another version
           again = true
