@@ -25,6 +25,11 @@ import { questionRow } from './bench-bank.mjs'
 const SIZES = [10, 1_000, 10_000]
 const LOADS = Number(process.env.BENCH_LOADS ?? 3) // page openings per size
 const STEPS = 5 // of each interaction per opening
+// card openings (each with its jump) per page opening: a card opens in a few frames, so one frame
+// more or less is a large share of it, and it takes many samples for the median to hold still
+const CARD_OPENINGS = 11
+// before each card opening: the last jump's slide at rest and its neighbours built
+const SETTLE_MS = 300
 const THROTTLE = 4
 const MAX_RATIO = 1.5
 const MAX_HEAP_RATIO = 2
@@ -281,7 +286,8 @@ async function measureRound(browser, url, tallies) {
       if (took === null) m.lostSwipes++
       else m.swipe.push(took)
     })
-    await inTurns(open, STEPS, async ({ m, page }) => {
+    await inTurns(open, CARD_OPENINGS, async ({ m, page }) => {
+      await page.waitForTimeout(SETTLE_MS)
       m.card.push(await page.evaluate(() => window.__openCard()))
       m.jump.push(await page.evaluate(() => window.__jump()))
     })
@@ -364,6 +370,15 @@ try {
   for (const r of rows)
     console.log(
       `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.data.toFixed(1).padStart(9)} ${r.event.toFixed(0).padStart(10)} ${r.eventName}`,
+    )
+  // how far the samples spread: a median is worth trusting when its quartiles are close to it
+  const quartiles = (xs) => {
+    const q = [...xs].sort((a, b) => a - b)
+    return `${q[Math.floor(q.length / 4)].toFixed(0)}–${q[Math.floor((q.length * 3) / 4)].toFixed(0)}`
+  }
+  for (const m of tallies)
+    console.log(
+      `  ${String(m.count).padStart(6)} quartiles (ms): ${keys.map((k) => `${k} ${quartiles(m[k])} (${m[k].length})`).join(', ')}`,
     )
   const small = rows[0]
   const large = rows[rows.length - 1]

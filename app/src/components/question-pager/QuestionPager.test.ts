@@ -142,6 +142,31 @@ describe('question pager view', () => {
     expect(slides()).toEqual(['7000', '7001', '7002'])
   })
 
+  it('keeps the card cells in list order as it scrolls down and back up, and keeps a cell in view the same element', async () => {
+    const { w } = await show(manySingle(10_000))
+    await w.find('.card-button').trigger('click')
+    await settle()
+    await frames()
+    const scroller = w.find('.card-scroll').element
+    const cellAt = (index: number) => w.find(`.card-cell[data-index="${index}"]`).element
+    const held = cellAt(40)
+    // rows down within reach, a far leap, a leap back, and rows back up: each builds on both sides
+    for (const [row, first, end, stays] of [
+      [3, 5, 90, true],
+      [1400, 6990, 7075, false],
+      [6, 20, 105, false],
+      [4, 10, 95, false],
+    ] as const) {
+      scroller.scrollTop = row * 70
+      scroller.dispatchEvent(new Event('scroll'))
+      await settle()
+      const indices = w.findAll('.card-cell').map((c) => Number(c.attributes('data-index')))
+      expect(indices, `row ${row}`).toEqual(Array.from({ length: end - first }, (_, i) => first + i))
+      expect(w.findAll('.cell-number').map((c) => Number(c.text()))).toEqual(indices.map((i) => i + 1))
+      if (stays) expect(cellAt(40)).toBe(held)
+    }
+  })
+
   it('renders stem and explanation markup through the sanitiser, and options and answers as literal text', async () => {
     const [q] = fiveTypes()
     Object.assign(q!, {
