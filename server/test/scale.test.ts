@@ -320,6 +320,23 @@ describe.each(databases())('a large bank on %s', (dialect) => {
   })
 
   it.each([
+    ['the paper list', 'question/getpapers', { topic: 2 }, 'papers', '模拟试卷一'],
+    ['the past papers', 'question/getLibraryPapers', {}, 'papers', '真题一'],
+    ['the course list', 'question/getClassList', undefined, 'courses', '建设工程经济'],
+  ] as const)('keeps %s until the bank changes', async (_, path, fields, table, name) => {
+    const bank = await loadFixture(t().db)
+    const read = async () =>
+      JSON.stringify((await t().post(path, fields && { ...fields, c_id: bank.course })).data)
+    expect(await read()).toContain(`"${name}"`)
+    expect(await read()).toContain(`"${name}"`)
+    // an edit straight in the database, as another process would make it
+    await t().db.updateTable(table).set({ name: '改过的名字' }).where('name', '=', name).execute()
+    const after = await read()
+    expect(after).toContain('"改过的名字"')
+    expect(after).not.toContain(`"${name}"`)
+  })
+
+  it.each([
     ['one character', '蛟', '鲸'],
     ['two characters', '蛟龙', '鲸鱼'],
     ['three characters', '蛟龙号', '鲸鱼号'],

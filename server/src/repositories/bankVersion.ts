@@ -1,3 +1,5 @@
+import type SQLite from 'better-sqlite3'
+import { idleSqliteFile } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { precompiled } from './precompiled.js'
 
@@ -5,8 +7,24 @@ const readVersion = precompiled<[number], { version: number }>((db) =>
   db.selectFrom('bank_state').select('version').where('id', '=', 1).compile(),
 )
 
+const versionStatements = new WeakMap<SQLite.Database, SQLite.Statement<[], number | undefined>>()
+
 /** The bank's current version: every import or edit of courses, chapters, questions or papers moves it. */
 export async function bankVersion(db: Db): Promise<number> {
+  // every kept reply asks this first: on SQLite, when nothing is in the way, straight from the file
+  const file = idleSqliteFile(db)
+  if (file) {
+    let statement = versionStatements.get(file)
+    if (!statement) {
+      statement = file.prepare<[], number | undefined>('select version from bank_state where id = 1').pluck()
+      versionStatements.set(file, statement)
+    }
+    try {
+      return statement.get() ?? 0
+    } catch {
+      // locked for a moment (a checkpoint): the queued read below waits its turn
+    }
+  }
   const [row] = await readVersion(db, 1)
   return row?.version ?? 0
 }
