@@ -6,7 +6,7 @@ import { shortWordToken, stemGrams } from '../src/db/grams.js'
 import type { Db } from '../src/db/types.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
-import { bankVersion } from '../src/repositories/bankVersion.js'
+import { bankVersion, sharedReads } from '../src/repositories/bankVersion.js'
 import { favouriteIds } from '../src/repositories/books.js'
 import { drawQuestionIds, questionRecords } from '../src/repositories/questions.js'
 import { questionRecordsJson } from '../src/repositories/questionText.js'
@@ -393,5 +393,31 @@ describe('the SQLite statement cache', () => {
     expect(again).not.toBe(first)
     expect(again.all([])).toEqual([{ n: 1 }])
     db.close()
+  })
+})
+
+describe('reads of the bank version shared under load', () => {
+  it('gives a caller only a read sent after it asked, one read for all who wait together', async () => {
+    const sent: ((v: number) => void)[] = []
+    const read = sharedReads(() => new Promise<number>((resolve) => sent.push(resolve)))
+    const first = read()
+    // asked while the first read is on its way: they wait for the next one, not yet sent
+    const [second, third] = [read(), read()]
+    expect(sent).toHaveLength(1)
+    sent[0]?.(1)
+    expect(await first).toBe(1)
+    await Promise.resolve()
+    expect(sent).toHaveLength(2)
+    const fourth = read()
+    sent[1]?.(2)
+    expect([await second, await third]).toEqual([2, 2])
+    sent[2]?.(3)
+    expect(await fourth).toBe(3)
+    expect(sent).toHaveLength(3)
+    // nothing on its way: a read is sent at once
+    const fifth = read()
+    expect(sent).toHaveLength(4)
+    sent[3]?.(4)
+    expect(await fifth).toBe(4)
   })
 })
