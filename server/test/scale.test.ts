@@ -9,9 +9,17 @@ import { storeBank } from '../src/import/store.js'
 import { bankVersion, sharedReads } from '../src/repositories/bankVersion.js'
 import { favouriteIds } from '../src/repositories/books.js'
 import { drawQuestionIds, questionRecords } from '../src/repositories/questions.js'
+import { pickDistinct } from '../src/domain/shuffle.js'
+import { createDb } from '../src/db/index.js'
 import { questionRecordsJson } from '../src/repositories/questionText.js'
-import { bytesInMemory, keepInMemory, wireFillerOf } from '../src/repositories/questionWire.js'
+import {
+  bytesInMemory,
+  courseInMemory,
+  keepInMemory,
+  wireFillerOf,
+} from '../src/repositories/questionWire.js'
 import { ok } from '../src/http/reply.js'
+import { EXPIRED } from '../src/http/auth.js'
 import { NO_QUESTIONS } from '../src/routes/messages.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
@@ -50,8 +58,42 @@ function chances(seed: number): () => number {
   }
 }
 
+describe('picking distinct questions', () => {
+  it.each([
+    ['a chance stuck at 0', () => 0],
+    ['a chance stuck in the middle', () => 0.5],
+    ['a chance stuck near 1', () => 0.999999],
+    ['a varied chance', chances(3)],
+  ])('picks twenty distinct of the list with %s, and all of a shorter one', (_, random) => {
+    const ids = Array.from({ length: 100 }, (_, i) => 1000 + i)
+    const twenty = pickDistinct(Int32Array.from(ids), 20, random)
+    expect(new Set(twenty).size).toBe(20)
+    expect(twenty.every((id) => ids.includes(id))).toBe(true)
+    expect(pickDistinct(ids.slice(0, 7), 20, random).sort()).toEqual(ids.slice(0, 7))
+  })
+
+  it('makes every set of questions and every order as likely', () => {
+    const random = chances(11)
+    const sets = new Map<string, number>()
+    const firsts = new Map<number, number>()
+    const rounds = 40_000
+    for (let i = 0; i < rounds; i++) {
+      const picked = pickDistinct([1, 2, 3, 4, 5, 6], 3, random)
+      const key = [...picked].sort().join()
+      sets.set(key, (sets.get(key) ?? 0) + 1)
+      firsts.set(picked[0] as number, (firsts.get(picked[0] as number) ?? 0) + 1)
+    }
+    // 20 sets of 3 of 6, each 2,000 times expected; 6 first places, 6,667 each
+    expect(sets.size).toBe(20)
+    for (const n of sets.values()) expect(Math.abs(n - rounds / 20)).toBeLessThan(200)
+    for (const n of firsts.values()) expect(Math.abs(n - rounds / 6)).toBeLessThan(300)
+  })
+})
+
 describe.each(databases())('a large bank on %s', (dialect) => {
-  const t = appPerTest(dialect)
+  // the service's chance: Math.random unless a test fixes it
+  let chance: () => number = Math.random
+  const t = appPerTest(dialect, { random: () => chance() })
 
   it('draws twenty distinct questions of a large course, the same for the same chances', async () => {
     const big = await course(t().db, '大课程', 300)
@@ -238,6 +280,118 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       expect(await t().db.selectFrom('question_wire').select('question_id').execute()).toHaveLength(150)
     })
 
+    /** Settles the filler; the course's ids in memory, sorted, or null when it is not all there. */
+    async function inMemory(courseId: number): Promise<number[] | null> {
+      await wireFillerOf(t().db)?.idle()
+      const course = courseInMemory(t().db, courseId)
+      return course && [...course.ids].sort((a, b) => a - b)
+    }
+
+    const idsOf = async (courseId: number) =>
+      (
+        await t()
+          .db.selectFrom('questions')
+          .select('id')
+          .where('course_id', '=', courseId)
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.id)
+
+    /** A practice drawn with a fixed chance: its bytes are exact; returns its ids and bytes. */
+    async function drawnWith(seed: number, courseId: number, userId: number, token?: string) {
+      chance = chances(seed)
+      try {
+        const body = await practiceIsExact(courseId, userId, token)
+        return { ids: JSON.parse(body).data.map((q: { id: number }) => q.id) as number[], body }
+      } finally {
+        chance = Math.random
+      }
+    }
+
+    it('draws in memory a course copied whole: the same bytes, marks for a user, none for a guest', async () => {
+      const me = await candidate(t(), '13800000008')
+      const big = await varied(me.id)
+      await practiceIsExact(big, me.id, me.token)
+      expect(await inMemory(big)).toEqual(await idsOf(big))
+      const memory = courseInMemory(t().db, big)
+      if (!memory) throw new Error('the course is not in memory')
+      const mine = await drawnWith(5, big, me.id, me.token)
+      expect(mine.ids).toEqual(pickDistinct(memory.ids, 20, chances(5)))
+      expect(mine.body).toContain('"userFavor":true')
+      const guest = await drawnWith(5, big, 0)
+      expect(guest.ids).toEqual(mine.ids)
+      expect(guest.body).not.toContain('"userFavor":true')
+      // a mark is a user's, not the bank's: it is read afresh with every draw
+      await t()
+        .db.deleteFrom('favourites')
+        .where('user_id', '=', me.id)
+        .where('question_id', 'in', mine.ids)
+        .execute()
+      expect((await drawnWith(5, big, me.id, me.token)).body).not.toContain('"userFavor":true')
+      // the statement that dates the draw checks the session too: a wrong, missing or ended one is refused
+      const other = await candidate(t(), '13800000011')
+      const asMe = (token?: string) =>
+        t().post('question/get_study_practice', { c_id: big, user_id: me.id }, token ? { token } : {})
+      for (const token of [other.token, undefined, `${me.token}x`])
+        expect(await asMe(token)).toMatchObject({ code: 0, msg: EXPIRED })
+      expect(await asMe(me.token)).toMatchObject({ code: 1 })
+      await t().db.deleteFrom('sessions').where('user_id', '=', me.id).execute()
+      expect(await asMe(me.token)).toMatchObject({ code: 0, msg: EXPIRED })
+    })
+
+    it('never sends the copy once another connection changed the bank', async () => {
+      const me = await candidate(t(), '13800000009')
+      const big = await varied(me.id)
+      await practiceIsExact(big, me.id, me.token)
+      expect(await inMemory(big)).toHaveLength(300)
+      // a second connection, as the CLI or a second service would write
+      const other = createDb(t().config.database, 1)
+      try {
+        await other
+          .updateTable('questions')
+          .set({ explain: '别处改的解' })
+          .where('course_id', '=', big)
+          .execute()
+        expect((await drawnWith(6, big, me.id, me.token)).body).toContain('别处改的解')
+        expect((await drawnWith(6, big, 0)).body).toContain('别处改的解')
+        // the draw that saw the new version set the filler going: the new copy is drawn in memory
+        expect(await inMemory(big)).toHaveLength(300)
+        const memory = courseInMemory(t().db, big)
+        const again = await drawnWith(7, big, me.id, me.token)
+        expect(again.ids).toEqual(memory && pickDistinct(memory.ids, 20, chances(7)))
+        expect(again.body).toContain('别处改的解')
+        const gone = again.ids.slice(0, 10)
+        await other.deleteFrom('questions').where('id', 'in', gone).execute()
+        for (const seed of [7, 8, 9]) {
+          const after = await drawnWith(seed, big, me.id, me.token)
+          expect(after.ids.filter((id) => gone.includes(id))).toEqual([])
+        }
+      } finally {
+        await other.destroy()
+      }
+    })
+
+    it('draws in the database a course only partly in memory', async () => {
+      const me = await candidate(t(), '13800000010')
+      keepInMemory(t().db, 150)
+      try {
+        const whole = await course(t().db, '整门课', 100)
+        const big = await varied(me.id)
+        await practiceIsExact(big, me.id, me.token)
+        expect(await inMemory(whole)).toEqual(await idsOf(whole))
+        expect(await inMemory(big)).toBeNull()
+        // some of its questions are in memory and go out from there, the rest from the database
+        expect(bytesInMemory(t().db, await bankVersion(t().db))?.size).toBe(150)
+        for (const seed of [1, 2, 3]) {
+          await drawnWith(seed, big, me.id, me.token)
+          await drawnWith(seed, big, 0)
+        }
+        await drawnWith(4, whole, me.id, me.token)
+      } finally {
+        keepInMemory(t().db, t().app.config.practiceCache)
+      }
+    })
+
     it('sends the same bytes with nothing kept in memory, and keeps nothing there', async () => {
       const me = await candidate(t(), '13800000007')
       const big = await varied(me.id)
@@ -253,6 +407,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
           .execute()
         expect(await practiceIsExact(big, me.id, me.token)).toContain('又一解')
         expect(bytesInMemory(t().db, await bankVersion(t().db))?.size ?? 0).toBe(0)
+        expect(courseInMemory(t().db, big)).toBeNull()
       } finally {
         keepInMemory(t().db, t().app.config.practiceCache)
       }

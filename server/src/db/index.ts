@@ -127,6 +127,14 @@ export function openSqlite(file: string): SQLite.Database {
   return db
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * The PostgreSQL pool under a database object made by createDb (none for SQLite or a transaction),
+ * for the hottest statements: run by name, each connection parses and plans them once.
+ */
+export const postgresPool = (db: Db): pg.Pool | undefined => pools.get(db)
+
 export function createDb(config: DatabaseConfig, poolSize = 10): Db {
   if (config.dialect === 'postgres') {
     const pool = new pg.Pool({
@@ -142,7 +150,9 @@ export function createDb(config: DatabaseConfig, poolSize = 10): Db {
     const lost = (err: Error) => process.emitWarning(`database connection lost: ${err.message}`)
     pool.on('error', lost)
     pool.on('connect', (client) => client.on('error', lost))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   const file = openSqlite(config.path)
   const db = new Kysely<Database>({

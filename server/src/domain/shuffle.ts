@@ -10,3 +10,29 @@ export function shuffled<T>(items: readonly T[], random: Random = Math.random): 
   }
   return out
 }
+
+/**
+ * `count` distinct of the ids, each set of them as likely as any other, in random order: Floyd's
+ * pick (one chance per question, however the chances fall) and then a shuffle of the picked.
+ */
+export function pickDistinct(ids: ArrayLike<number>, count: number, random: Random): number[] {
+  const n = ids.length
+  const k = Math.min(count, n)
+  const picked: number[] = []
+  // a quick practice picks twenty: a look along the list beats a set
+  const seen = k > 32 ? new Set<number>() : null
+  for (let j = n - k; j < n; j++) {
+    const t = Math.floor(random() * (j + 1))
+    const at = (seen ? seen.has(t) : picked.includes(t)) ? j : t
+    picked.push(at)
+    seen?.add(at)
+  }
+  for (let i = k - 1; i > 0; i--) {
+    const r = Math.floor(random() * (i + 1))
+    const swap = picked[i] as number
+    picked[i] = picked[r] as number
+    picked[r] = swap
+  }
+  for (let i = 0; i < k; i++) picked[i] = ids[picked[i] as number] as number
+  return picked
+}

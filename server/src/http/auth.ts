@@ -1,6 +1,6 @@
 import { actingUserFields } from '@qc/contract/schemas'
 import type { FastifyRequest } from 'fastify'
-import { sessionUser } from '../repositories/accounts.js'
+import { hashToken, sessionUser, sessionUserOf } from '../repositories/accounts.js'
 import { fieldsOf, rawFields } from './endpoint.js'
 import { Refusal } from './reply.js'
 
@@ -27,22 +27,50 @@ function claimedUserId(req: FastifyRequest): number | null {
 }
 
 /**
+ * The session a request's token names, handed to work that can read it in its own statement
+ * (one statement instead of two): the work sets `taken` before its first wait, and `read` once
+ * it has read the session's user.
+ */
+export interface SessionClaim {
+  readonly tokenHash: string
+  readonly now: string
+  taken?: boolean
+  read?: number | null
+}
+
+/**
  * `work` for the acting user: null for a guest (user_id 0, empty or absent); a non-zero user_id
  * must be the token's user. The work runs beside the session check (one wait for the database
- * instead of two), and its result is handed out only once the check has passed.
+ * instead of two), or reads the session itself, and its result is handed out only once the check
+ * has passed.
  */
 export async function withActingUser<T>(
   req: FastifyRequest,
-  work: (user: number | null) => Promise<T>,
+  work: (user: number | null, session: SessionClaim | null) => Promise<T>,
 ): Promise<T> {
   const claimed = claimedUserId(req)
-  if (claimed === null) return work(null)
-  const [session, result] = await Promise.allSettled([tokenUser(req), work(claimed)])
+  if (claimed === null) return work(null, null)
+  const token = bearerToken(req)
+  const claim: SessionClaim | null = token
+    ? { tokenHash: hashToken(token), now: req.server.now().toISOString() }
+    : null
+  const working = work(claimed, claim)
+  const checking: Promise<number | null | undefined> =
+    claim === null ? Promise.resolve(null) : claim.taken ? Promise.resolve(undefined) : sessionOf(req, claim)
+  const [session, result] = await Promise.allSettled([checking, working])
   if (session.status === 'rejected') throw session.reason
-  if (session.value !== claimed) throw new Refusal(EXPIRED)
+  // a work that took the check over and failed before reading it: the check decides what is said
+  const user =
+    session.value !== undefined
+      ? session.value
+      : claim && (claim.read !== undefined ? claim.read : await sessionOf(req, claim))
+  if (user !== claimed) throw new Refusal(EXPIRED)
   if (result.status === 'rejected') throw result.reason
   return result.value
 }
+
+const sessionOf = (req: FastifyRequest, claim: SessionClaim) =>
+  sessionUserOf(req.server.db, claim.tokenHash, claim.now)
 
 /** The acting user, checked as withActingUser checks it. */
 export const actingUser = (req: FastifyRequest): Promise<number | null> =>

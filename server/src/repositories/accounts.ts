@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { UserInfo } from '@qc/contract'
+import { sql } from 'kysely'
 import type { Db, User } from '../db/types.js'
 import { precompiled } from './precompiled.js'
 
@@ -81,10 +82,20 @@ const findSession = precompiled<[tokenHash: string, now: string], { user_id: num
 )
 
 export async function sessionUser(db: Db, token: string, now: Date): Promise<number | null> {
+  return sessionUserOf(db, hashToken(token), now.toISOString())
+}
+
+/** As sessionUser, for a token already hashed and a time already written out. */
+export async function sessionUserOf(db: Db, tokenHash: string, now: string): Promise<number | null> {
   // Joined with the user: a token outlives no account, even one removed by hand.
-  const [row] = await findSession(db, hashToken(token), now.toISOString())
+  const [row] = await findSession(db, tokenHash, now)
   return row?.user_id ?? null
 }
+
+/** sessionUser as a scalar subquery, for a statement that reads the session beside its own work. */
+export const sessionUserSql = (tokenHash: string, now: string) =>
+  sql<number | null>`(select s.user_id from sessions as s inner join users as u on u.id = s.user_id
+    where s.token_hash = ${tokenHash} and s.expires_at > ${now})`
 
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()

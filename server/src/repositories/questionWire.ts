@@ -71,21 +71,33 @@ const REPLY_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":[')
 const REPLY_CLOSE = Buffer.from(']}')
 const TRUE = Buffer.from('true}')
 const FALSE = Buffer.from('false}')
-const COMMA = Buffer.from(',')
+const COMMA_BYTE = 0x2c
 
 /**
  * The whole reply of unanswered records with their favourite marks, in the order given: the very
  * bytes of JSON.stringify(ok(questionRecords(...))).
  */
 export function recordListReply(list: readonly { record: Buffer; favoured: number | boolean }[]): Buffer {
-  const parts: Buffer[] = [REPLY_OPEN]
-  list.forEach((r, i) => {
-    if (i > 0) parts.push(COMMA)
-    parts.push(r.record, r.favoured === true || r.favoured === 1 ? TRUE : FALSE)
-  })
-  parts.push(REPLY_CLOSE)
-  return Buffer.concat(parts)
+  // one allocation of the summed length, each piece copied in once
+  let length = REPLY_OPEN.length + REPLY_CLOSE.length + Math.max(0, list.length - 1)
+  for (const r of list) length += r.record.length + (marked(r.favoured) ? TRUE : FALSE).length
+  const out = Buffer.allocUnsafe(length)
+  out.set(REPLY_OPEN, 0)
+  let at = REPLY_OPEN.length
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i] as { record: Buffer; favoured: number | boolean }
+    if (i > 0) out[at++] = COMMA_BYTE
+    out.set(r.record, at)
+    at += r.record.length
+    const mark = marked(r.favoured) ? TRUE : FALSE
+    out.set(mark, at)
+    at += mark.length
+  }
+  out.set(REPLY_CLOSE, at)
+  return out
 }
+
+const marked = (favoured: number | boolean): boolean => favoured === true || favoured === 1
 
 /** The records of the given questions with the user's favourite marks, in no particular order. */
 export const wireRows = (db: Db, ids: readonly number[], userId: number | null): Promise<WireRow[]> =>
@@ -101,22 +113,28 @@ export const wireRows = (db: Db, ids: readonly number[], userId: number | null):
 /**
  * The kept bytes of the bank as of one version of it, copied into memory by the filler: a draw
  * that read the same version in its own statement may send them. Bounded by a count of questions.
+ * A pass that copied a course whole also keeps its ids, so that its questions can be drawn here.
  */
 interface Memory {
   version: number | null
   records: Map<number, Buffer>
   limit: number
+  /** Per course, its ids as of `version`: only courses a pass found wholly in `records`. */
+  courses: Map<number, Int32Array>
 }
 const memories = new WeakMap<Db, Memory>()
 const memoryOf = (db: Db): Memory => {
   let m = memories.get(db)
-  if (!m) memories.set(db, (m = { version: null, records: new Map(), limit: 0 }))
+  if (!m) memories.set(db, (m = { version: null, records: new Map(), limit: 0, courses: new Map() }))
   return m
 }
 
 /** How many questions' bytes to copy into memory for this database, at most (0: none). */
 export function keepInMemory(db: Db, limit: number): void {
-  memoryOf(db).limit = limit
+  const m = memoryOf(db)
+  // a copy made under another limit may hold more, or know fewer courses whole: start afresh
+  if (m.limit !== limit) Object.assign(m, { version: null, records: new Map(), courses: new Map() })
+  m.limit = limit
 }
 
 /** Unanswered records up to the favourite mark in memory as of the bank's `version`, or null when memory holds another version. */
@@ -126,20 +144,49 @@ export function bytesInMemory(db: Db, version: number): ReadonlyMap<number, Buff
   return m && m.version === version ? m.records : null
 }
 
-const MEMORY_STEP = 1024
+/** A course all of whose questions are in memory, as of the bank's version `version`. */
+export interface CourseInMemory {
+  version: number
+  ids: Int32Array
+  records: ReadonlyMap<number, Buffer>
+}
 
-const keptIn = precompiled<[from: number, to: number], { id: number; wire: Buffer; version: number }>((db) =>
-  sql<{ id: number; wire: Buffer; version: number }>`select question_id as id, wire,
-    (select version from bank_state where id = 1) as version
-    from question_wire where question_id > ${0} and question_id <= ${0}`.compile(db),
+/**
+ * The course as memory holds it, if a pass copied it whole; null otherwise. The caller must still
+ * read the bank's version, and use none of it unless the version is this one.
+ */
+export function courseInMemory(db: Db, courseId: number): CourseInMemory | null {
+  const m = memories.get(db)
+  const ids = m && m.limit > 0 && m.version !== null ? m.courses.get(courseId) : undefined
+  return ids && m?.version != null ? { version: m.version, ids, records: m.records } : null
+}
+
+const MEMORY_STEP = 1024
+// Above every id (PostgreSQL's are 32-bit): the last step of a pass reads to the end, past the
+// highest id seen at its start.
+const lastId = (db: Db): number => (isPostgres(db) ? 2147483647 : Number.MAX_SAFE_INTEGER)
+// The id lists are 32-bit: a course with a bigger id is drawn from the database.
+const ID_TOP = 2147483647
+
+const keptIn = precompiled<
+  [from: number, to: number],
+  { id: number; course: number; wire: Buffer | null; version: number }
+>((db) =>
+  sql<{ id: number; course: number; wire: Buffer | null; version: number }>`select q.id as id,
+    q.course_id as course, w.wire as wire, (select version from bank_state where id = 1) as version
+    from questions as q left join question_wire as w on w.question_id = q.id
+    where q.id > ${0} and q.id <= ${0} order by q.id`.compile(db),
 )
+
+/** What a pass's copy learnt of each course so far: its ids, or null once one of them was left out. */
+type CourseLists = Map<number, number[] | null>
 
 /**
  * Copies the kept bytes of the questions in (from, to] into memory, all of one statement and so of
  * one version; a version other than memory's empties it first. False when it had to: the pass
  * starts again.
  */
-async function copyStep(db: Db, from: number, to: number): Promise<boolean> {
+async function copyStep(db: Db, from: number, to: number, lists: CourseLists): Promise<boolean> {
   const m = memoryOf(db)
   const rows = await keptIn(db, from, to)
   if (rows.length === 0) return true
@@ -149,12 +196,30 @@ async function copyStep(db: Db, from: number, to: number): Promise<boolean> {
     fresh = m.version === null
     m.version = version
     m.records = new Map()
+    m.courses = new Map()
   }
   for (const r of rows) {
-    if (m.records.size >= m.limit) break
-    if (!m.records.has(r.id)) m.records.set(r.id, unansweredRecord(r.id, r.wire))
+    const course = Number(r.course)
+    const list = lists.get(course)
+    if (!m.records.has(r.id)) {
+      // no bytes made yet, or no room: the course is drawn from the database
+      if (r.wire === null || m.records.size >= m.limit || r.id > ID_TOP) {
+        lists.set(course, null)
+        continue
+      }
+      m.records.set(r.id, unansweredRecord(r.id, r.wire))
+    }
+    if (list === undefined) lists.set(course, [r.id])
+    else list?.push(r.id)
   }
   return fresh
+}
+
+/** After a pass copied every question of one version: the courses it found whole. */
+function wholeCourses(lists: CourseLists): Map<number, Int32Array> {
+  const courses = new Map<number, Int32Array>()
+  for (const [course, ids] of lists) if (ids) courses.set(course, Int32Array.from(ids))
+  return courses
 }
 
 // ---- the filler
@@ -229,14 +294,20 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
         else await new Promise((r) => setImmediate(r))
       }
       if (memoryOf(db).limit === 0) continue
-      for (let from = 0; from < top && !stopped; from += MEMORY_STEP) {
-        if (!(await copyStep(db, from, from + MEMORY_STEP))) {
+      const lists: CourseLists = new Map()
+      let whole = true
+      for (let from = 0; from <= top && !stopped; from += MEMORY_STEP) {
+        const to = from + MEMORY_STEP > top ? lastId(db) : from + MEMORY_STEP
+        if (!(await copyStep(db, from, to, lists))) {
           // the bank changed under the copy: what was copied before is of another version
           again = true
+          whole = false
           break
         }
         await new Promise((r) => setImmediate(r))
       }
+      // every step read memory's version (a step of another one starts the pass again)
+      if (whole && !stopped) memoryOf(db).courses = wholeCourses(lists)
     } while (again && !stopped)
   }
   const filler: WireFiller = {

@@ -6,10 +6,13 @@ import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
 import { favouriteIds } from './books.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
-import { isPostgres } from '../db/index.js'
-import { bankCache } from './bankVersion.js'
+import { isPostgres, postgresPool } from '../db/index.js'
+import type pg from 'pg'
+import { bankCache, bankVersion } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
+import { sessionUserSql } from './accounts.js'
+import type { SessionClaim } from '../http/auth.js'
 
 /*
  * Courses, chapters and questions. Questions come out as wire records for one user, with that
@@ -362,3 +365,88 @@ export async function questionRecords(
 
 /** Stored answer lists ({id, userAnswer, ...}) read back tolerantly: a damaged row reads as no answers. */
 export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => jsonList<T>(text)
+
+/** The bank's version and which of the given questions the user marked, read in one statement. */
+export interface Dated {
+  version: number
+  favoured: ReadonlySet<number>
+}
+
+const NONE: ReadonlySet<number> = new Set()
+
+// The session of the request's token is read in the same statement (null for none). SQLite: the
+// ids as parameters, compiled once per number of them; PostgreSQL: one array.
+const markQueries = new Map<number, ReturnType<typeof precompiled<unknown[], MarkRow>>>()
+type MarkRow = { version: number; marks: string | number[] | null; session: number | null }
+const SESSION_STANDIN = ['', ''] as const
+const markArraySql = sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
+  (select version from bank_state where id = 1) as version,
+  array(select question_id from favourites where user_id = ${0} and question_id = any(${sql.val([0])}::integer[])) as marks`
+const markArray = precompiled<[tokenHash: string, now: string, userId: number, ids: number[]], MarkRow>(
+  (db) => markArraySql.compile(db),
+)
+
+// Run on the pool by name, its rows as arrays: a third less work in the driver a request than
+// through the query builder, and the server plans it once a connection.
+const markTexts = new WeakMap<Db, string>()
+async function markByName(db: Db, pool: pg.Pool, values: unknown[]): Promise<MarkRow[]> {
+  let text = markTexts.get(db)
+  if (text === undefined) {
+    text = markArraySql.compile(db).sql
+    markTexts.set(db, text)
+  }
+  const result = await pool.query<[number | null, number, number[] | null]>({
+    name: 'practice_dating',
+    text,
+    values,
+    rowMode: 'array',
+  })
+  return result.rows.map(([session, version, marks]) => ({ session, version, marks }))
+}
+
+function markList(db: Db, session: SessionClaim | null, userId: number, ids: readonly number[]) {
+  const tokenHash = session?.tokenHash ?? ''
+  const now = session?.now ?? ''
+  if (isPostgres(db)) {
+    const pool = postgresPool(db)
+    return pool
+      ? markByName(db, pool, [tokenHash, now, userId, ids])
+      : markArray(db, tokenHash, now, userId, [...ids])
+  }
+  let query = markQueries.get(ids.length)
+  if (!query) {
+    const n = ids.length
+    query = precompiled<unknown[], MarkRow>((on) =>
+      sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
+        (select version from bank_state where id = 1) as version,
+        (select group_concat(question_id) from favourites
+          where user_id = ${0} and question_id in (${sql.join(Array.from({ length: n }, () => 0))})) as marks`.compile(
+        on,
+      ),
+    )
+    markQueries.set(n, query)
+  }
+  return query(db, tokenHash, now, userId, ...ids)
+}
+
+/**
+ * Dates a draw made from memory: the bank's version, and the user's favourite marks among the
+ * drawn questions (none for a guest), in one small statement. The request's session, where
+ * given, is read in it too: `session.read` is its user.
+ */
+export async function datedMarks(
+  db: Db,
+  ids: readonly number[],
+  userId: number | null,
+  session: SessionClaim | null = null,
+): Promise<Dated> {
+  if (userId === null || ids.length === 0) return { version: await bankVersion(db), favoured: NONE }
+  const [row] = await markList(db, session, userId, ids)
+  if (session) session.read = row?.session == null ? null : Number(row.session)
+  const marks = row?.marks
+  const favoured =
+    marks === null || marks === undefined || marks === ''
+      ? NONE
+      : new Set(typeof marks === 'string' ? marks.split(',').map(Number) : marks.map(Number))
+  return { version: Number(row?.version ?? 0), favoured }
+}

@@ -17,8 +17,8 @@ const saving = e.exercisesave.schema.extend({ questions: answerList('questions')
 const questions: FastifyPluginAsync = async (app) => {
   serve(app, e.get_study_practice, async (req, read) => {
     const { c_id } = read()
-    const rows = await withActingUser(req, (user) =>
-      drawPractice(app.db, c_id, user, PRACTICE_SIZE, app.random),
+    const rows = await withActingUser(req, (user, session) =>
+      drawPractice(app.db, c_id, user, PRACTICE_SIZE, app.random, session),
     )
     if (rows === null) return refuse('课程不存在')
     if (rows.length === 0) return refuse(NO_QUESTIONS)

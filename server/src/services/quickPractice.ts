@@ -1,9 +1,11 @@
 import type { Db } from '../db/types.js'
-import type { Random } from '../domain/shuffle.js'
+import type { SessionClaim } from '../http/auth.js'
+import { pickDistinct, type Random } from '../domain/shuffle.js'
 import { bankVersion } from '../repositories/bankVersion.js'
 import {
   courseExists,
   courseQuestionCount,
+  datedMarks,
   drawQuestionIds,
   drawMarked,
   drawsWhole,
@@ -11,6 +13,7 @@ import {
 } from '../repositories/questions.js'
 import {
   bytesInMemory,
+  courseInMemory,
   rowRecord,
   startWireFill,
   wireRows,
@@ -83,7 +86,10 @@ export async function drawPractice(
   userId: number | null,
   count: number,
   random: Random,
+  session: SessionClaim | null = null,
 ): Promise<Practised[] | null> {
+  const drawn = await drawInMemory(db, courseId, userId, count, random, session)
+  if (drawn) return drawn
   const known = await knownCourse(db, courseId)
   if (known === null) return null
   if (!drawsWhole(count, known.count)) {
@@ -99,4 +105,37 @@ export async function drawPractice(
     const row = byId.get(id)
     return row ? [fromDatabase(db, row)] : []
   })
+}
+
+/**
+ * The draw from memory, where it holds the whole course: any `count` of its questions as likely as
+ * any other. Null when memory does not hold it, or holds a version the bank has left since (the
+ * filler then copies the new one): the caller draws in the database.
+ */
+async function drawInMemory(
+  db: Db,
+  courseId: number,
+  userId: number | null,
+  count: number,
+  random: Random,
+  session: SessionClaim | null,
+): Promise<Practised[] | null> {
+  const course = courseInMemory(db, courseId)
+  // a small course is shuffled whole, in bank order, as the database draw does it
+  if (!course || drawsWhole(count, course.ids.length)) return null
+  const ids = pickDistinct(course.ids, count, random)
+  // the dating statement checks the session too
+  if (session && userId !== null) session.taken = true
+  const dated = await datedMarks(db, ids, userId, session)
+  if (dated.version !== course.version) {
+    startWireFill(db)
+    return null
+  }
+  const out: Practised[] = []
+  for (const id of ids) {
+    const record = course.records.get(id)
+    if (record === undefined) return null
+    out.push({ record, favoured: dated.favoured.has(id) })
+  }
+  return out
 }
