@@ -189,6 +189,8 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     const handInBody = form({ questions: JSON.stringify(handIn.map(answer)), subjectid: paper, user_id })
 
     const cases = [
+      // no database work: what every request pays in the service before its own
+      ['version', 'version', {}, false],
       ['quick practice', 'get_study_practice', { c_id: bank.courseId, user_id }, true],
       ['chapter list', 'study', { c_id: bank.courseId }, true],
       ['paper list', 'getpapers', { topic: 3, c_id: bank.courseId }, true],

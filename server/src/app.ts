@@ -9,8 +9,8 @@ import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
 import { installErrorHandling } from './http/errors.js'
 import { connectionCap, openFileLimit } from './http/connections.js'
-import { installRateLimits } from './http/rateLimit.js'
-import { installSecurityHeaders } from './http/securityHeaders.js'
+import { writeAdmission } from './http/rateLimit.js'
+import { securityHeaderSetter } from './http/securityHeaders.js'
 import retired from './http/retired.js'
 import { createSender, type SmsSender } from './sms/index.js'
 import accounts from './routes/accounts.js'
@@ -23,7 +23,7 @@ import wrong from './routes/wrong.js'
 import search from './routes/search.js'
 import report from './routes/report.js'
 import learning from './routes/learning.js'
-import { compressReplies, serveApp } from './static.js'
+import { compressReply, serveApp } from './static.js'
 import { gate } from './accounts/password.js'
 import admin from './admin/index.js'
 import { mediaServe } from './admin/media.js'
@@ -103,12 +103,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.warn(
       `MAX_CONNECTIONS ${config.maxConnections} is more than the open-file limit allows: new connections beyond ${app.server.maxConnections} are closed at once (raise the limit with ulimit -n)`,
     )
-  // A reply sent before its request's body has arrived (a refusal at the door) ends the connection:
-  // kept alive, it would go on reading a body trickled in a byte at a time, each byte resetting the
-  // idle time-out.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.raw.complete === false) reply.header('connection', 'close')
-  })
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)
   keepPieces(db, config.questionCache)
@@ -125,11 +119,25 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   installErrorHandling(app)
   gate.limits = { queue: config.hashQueue, waitMs: config.hashWaitMs }
-  // first, so that a refused request's reply carries them too
-  installSecurityHeaders(app, securityHeaders(config))
-  installRateLimits(app, config.writesPerMinute)
+  // Every request passes these two hooks, so each is one plain callback: no promise, and no work
+  // that the request does not need.
+  const secure = securityHeaderSetter(securityHeaders(config))
+  const admit = writeAdmission(config.writesPerMinute)
+  app.addHook('onRequest', (req, reply, done) => {
+    // first, so that a refused request's reply carries them too
+    secure(reply)
+    const admitted = admit(req)
+    if (admitted === undefined) done()
+    else admitted.then(() => done(), done)
+  })
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // A reply sent before its request's body has arrived (a refusal at the door) ends the
+    // connection: kept alive, it would go on reading a body trickled in a byte at a time, each byte
+    // resetting the idle time-out.
+    if (req.raw.complete === false) reply.header('connection', 'close')
+    compressReply(req, reply, payload, done)
+  })
   await app.register(formbody, { bodyLimit: config.bodyLimit, parser: parseForm })
-  await compressReplies(app)
 
   await app.register(accounts, { prefix: '/api', passwordCost: options.passwordCost })
   for (const family of [

@@ -38,7 +38,7 @@ describe('hardening settings', () => {
 })
 
 describe('security headers', () => {
-  const plain = appPerTest('sqlite')
+  const plain = appPerTest('sqlite', { env: { BODY_LIMIT: '100000' } })
   const https = appPerTest('sqlite', { env: { BEHIND_HTTPS: 'on', MEDIA_HOSTS: 'img.qc.example' } })
 
   it('go with every reply; HSTS only behind HTTPS, outside pictures only from the listed hosts', async () => {
@@ -53,6 +53,29 @@ describe('security headers', () => {
     const b = await https().app.inject({ url: '/nothing' })
     expect(b.headers['strict-transport-security']).toMatch(/max-age=\d+/)
     expect(b.headers['content-security-policy']).toContain('https://img.qc.example')
+  })
+
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  it.each([
+    ['a refusal', '/api/question/study', 'c_id=abc', {}, /"code":0/],
+    ['a body past the limit', '/api/question/study', `c_id=${'1'.repeat(200_000)}`, {}, /提交的内容过大/],
+    ['an unknown page', '/nothing/here', undefined, {}, /Not Found/],
+    ['a kept reply', '/api/question/getClassList', '', { 'accept-encoding': 'gzip' }, /"code":1/],
+    ['a picture', '/api/media/cash-flow.svg', undefined, {}, /<svg/],
+    ['an unknown picture', '/api/media/none.svg', undefined, {}, /Not Found/],
+  ])('go with %s', async (_, url, payload, headers, body) => {
+    const res = await plain().app.inject({
+      method: payload === undefined ? 'GET' : 'POST',
+      url,
+      payload,
+      headers: { ...(payload === undefined ? {} : form), ...headers },
+    })
+    if (body) expect(res.body).toMatch(body)
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('same-origin')
+    // a picture keeps its own, narrower policy
+    expect(res.headers['content-security-policy']).toMatch(/^default-src '(self|none)'/)
   })
 })
 

@@ -6,7 +6,7 @@ import { shortWordToken, stemGrams } from '../src/db/grams.js'
 import type { Db } from '../src/db/types.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
-import { bankVersion } from '../src/repositories/bankVersion.js'
+import { bankVersion, sharedReads } from '../src/repositories/bankVersion.js'
 import { favouriteIds } from '../src/repositories/books.js'
 import { drawQuestionIds, questionRecords } from '../src/repositories/questions.js'
 import { pickDistinct } from '../src/domain/shuffle.js'
@@ -475,6 +475,23 @@ describe.each(databases())('a large bank on %s', (dialect) => {
   })
 
   it.each([
+    ['the paper list', 'question/getpapers', { topic: 2 }, 'papers', '模拟试卷一'],
+    ['the past papers', 'question/getLibraryPapers', {}, 'papers', '真题一'],
+    ['the course list', 'question/getClassList', undefined, 'courses', '建设工程经济'],
+  ] as const)('keeps %s until the bank changes', async (_, path, fields, table, name) => {
+    const bank = await loadFixture(t().db)
+    const read = async () =>
+      JSON.stringify((await t().post(path, fields && { ...fields, c_id: bank.course })).data)
+    expect(await read()).toContain(`"${name}"`)
+    expect(await read()).toContain(`"${name}"`)
+    // an edit straight in the database, as another process would make it
+    await t().db.updateTable(table).set({ name: '改过的名字' }).where('name', '=', name).execute()
+    const after = await read()
+    expect(after).toContain('"改过的名字"')
+    expect(after).not.toContain(`"${name}"`)
+  })
+
+  it.each([
     ['one character', '蛟', '鲸'],
     ['two characters', '蛟龙', '鲸鱼'],
     ['three characters', '蛟龙号', '鲸鱼号'],
@@ -531,5 +548,31 @@ describe('the SQLite statement cache', () => {
     expect(again).not.toBe(first)
     expect(again.all([])).toEqual([{ n: 1 }])
     db.close()
+  })
+})
+
+describe('reads of the bank version shared under load', () => {
+  it('gives a caller only a read sent after it asked, one read for all who wait together', async () => {
+    const sent: ((v: number) => void)[] = []
+    const read = sharedReads(() => new Promise<number>((resolve) => sent.push(resolve)))
+    const first = read()
+    // asked while the first read is on its way: they wait for the next one, not yet sent
+    const [second, third] = [read(), read()]
+    expect(sent).toHaveLength(1)
+    sent[0]?.(1)
+    expect(await first).toBe(1)
+    await Promise.resolve()
+    expect(sent).toHaveLength(2)
+    const fourth = read()
+    sent[1]?.(2)
+    expect([await second, await third]).toEqual([2, 2])
+    sent[2]?.(3)
+    expect(await fourth).toBe(3)
+    expect(sent).toHaveLength(3)
+    // nothing on its way: a read is sent at once
+    const fifth = read()
+    expect(sent).toHaveLength(4)
+    sent[3]?.(4)
+    expect(await fifth).toBe(4)
   })
 })

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { importBankFile } from '../src/import/index.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
-import { searchQuestions, WALK } from '../src/repositories/search.js'
+import { searchJson, searchQuestions, WALK } from '../src/repositories/search.js'
 import { tempDir } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 import { loadFixture } from './questions-fixture.js'
@@ -115,6 +115,21 @@ describe.each(databases())('search on %s', (dialect) => {
       expect(numbers(await searchQuestions(t().db, bank.course, '估价题', { walk }))).toEqual(expected(50))
       expect(numbers(await searchQuestions(t().db, bank.course, 'aB', { walk }))).toEqual(expected(50))
     }
+  })
+
+  it('follows a question’s type, course and removal, with no reply kept', async () => {
+    const bank = await loadFixture(t().db)
+    const id = bank.q('Q1')
+    const found = async (course: number) =>
+      JSON.parse((await searchJson(t().db, course, '复利终值')).toString()) as { id: number; type: number }[]
+    expect(await found(bank.course)).toEqual([expect.objectContaining({ id, type: 1 })])
+    await t().db.updateTable('questions').set({ type: 4 }).where('id', '=', id).execute()
+    expect(await found(bank.course)).toEqual([expect.objectContaining({ id, type: 4 })])
+    await t().db.updateTable('questions').set({ course_id: bank.otherCourse }).where('id', '=', id).execute()
+    expect(await found(bank.course)).toEqual([])
+    expect(await found(bank.otherCourse)).toContainEqual(expect.objectContaining({ id, type: 4 }))
+    await t().db.deleteFrom('questions').where('id', '=', id).execute()
+    expect((await found(bank.otherCourse)).map((h) => h.id)).not.toContain(id)
   })
 
   it('sends stems holding quotes, backslashes and line breaks as they are', async () => {

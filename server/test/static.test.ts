@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
-import { cacheControlFor, COMPRESS_THRESHOLD } from '../src/static.js'
+import { acceptedEncoding, cacheControlFor, COMPRESS_THRESHOLD } from '../src/static.js'
 import { appPerTest } from './setup/app.js'
 import { loadFixture } from './questions-fixture.js'
 
@@ -14,6 +14,8 @@ describe('compressed replies', () => {
   const dist = mkdtempSync(path.join(tmpdir(), 'qbank-dist-'))
   const script = `console.log(${JSON.stringify('题'.repeat(2000))})`
   const html = `<!doctype html><title>晴川备考</title>${'<p>首页</p>'.repeat(200)}`
+  const css = '.van-cell { color: #323233; }\n'.repeat(100)
+  const tiny = 'p { margin: 0 }'
   // the build writes these copies beside the files; distinct markers show which copy was sent
   const files: Record<string, Buffer | string> = {
     'index.html': html,
@@ -22,6 +24,9 @@ describe('compressed replies', () => {
     'assets/index-3f9a1c.js': script,
     'assets/index-3f9a1c.js.br': brotliCompressSync(script),
     'assets/index-3f9a1c.js.gz': gzipSync(script),
+    // no pre-compressed copies: compressed as they go out, when big enough
+    'assets/page-77aa.css': css,
+    'assets/tiny-1b2c.css': tiny,
   }
   for (const [name, body] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dist, name)), { recursive: true })
@@ -36,6 +41,10 @@ describe('compressed replies', () => {
     ['/assets/index-3f9a1c.js', '', undefined, script, 'public, max-age=31536000, immutable'],
     ['/', 'gzip, deflate, br', 'br', html, 'no-cache'],
     ['/index.html', 'gzip', 'gzip', html, 'no-cache'],
+    ['/assets/page-77aa.css', 'gzip;q=0.8, br', 'br', css, 'public, max-age=31536000, immutable'],
+    ['/assets/page-77aa.css', 'br;q=0.5, gzip', 'gzip', css, 'public, max-age=31536000, immutable'],
+    ['/assets/page-77aa.css', 'identity', undefined, css, 'public, max-age=31536000, immutable'],
+    ['/assets/tiny-1b2c.css', 'br', undefined, tiny, 'public, max-age=31536000, immutable'],
   ])('serves %s to a client taking "%s" as %s', async (url, accept, encoding, body, cache) => {
     const res = await t().app.inject({ url, headers: { 'accept-encoding': accept } })
     expect(res.statusCode).toBe(200)
@@ -61,6 +70,22 @@ describe('compressed replies', () => {
     expect(text.length).toBeGreaterThan(COMPRESS_THRESHOLD)
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(JSON.parse(text)).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.5', 'gzip'],
+    ['GZIP; Q=0.3', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['identity', null],
+    ['deflate', null],
+    ['', null],
+  ])('takes Accept-Encoding "%s" as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding)
   })
 
   it('sends a small reply as it is', async () => {

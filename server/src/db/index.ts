@@ -155,7 +155,23 @@ export function createDb(config: DatabaseConfig, poolSize = 10): Db {
     return db
   }
   const file = openSqlite(config.path)
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }) })
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: cachedStatements(file) }),
+  })
+  sqliteFiles.set(db, file)
+  return db
+}
+
+const sqliteFiles = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * The SQLite file under a database made by createDb (not a transaction's handle), for a read that
+ * may skip the query builder's queue: only while no transaction is open on it, so that it sees what
+ * is committed, as a queued read would.
+ */
+export function idleSqliteFile(db: Db): SQLite.Database | null {
+  const file = sqliteFiles.get(db)
+  return file && !file.inTransaction ? file : null
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

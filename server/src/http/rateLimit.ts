@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/types.js'
 import { tokenUser } from './auth.js'
@@ -9,13 +9,13 @@ export const TOO_OFTEN = '操作过于频繁，请稍后再试'
 const MINUTE_MS = 60 * 1000
 
 /** The writes that are counted, each path with the family whose limit it shares. */
-const WRITES: Record<string, 'hand-in' | 'write'> = {
-  '/api/question/addHistory': 'hand-in',
-  '/api/question/exercisesave': 'write',
-  '/api/question/favor': 'write',
-  '/api/question/report': 'write',
-  '/api/question/wrongdelete': 'write',
-}
+const WRITES = new Map<string, 'hand-in' | 'write'>([
+  ['/api/question/addHistory', 'hand-in'],
+  ['/api/question/exercisesave', 'write'],
+  ['/api/question/favor', 'write'],
+  ['/api/question/report', 'write'],
+  ['/api/question/wrongdelete', 'write'],
+])
 
 /** Hand-ins cost the most (a record, the wrong book, every later report): fewer of them. */
 const HAND_IN_SHARE = 10
@@ -69,9 +69,12 @@ export class OverLimit {
   }
 }
 
-async function admitWrite(req: FastifyRequest, perMinute: number, over: OverLimit): Promise<void> {
-  const family = WRITES[req.url.split('?')[0] ?? '']
-  if (!family) return
+async function admitWrite(
+  req: FastifyRequest,
+  family: 'hand-in' | 'write',
+  perMinute: number,
+  over: OverLimit,
+): Promise<void> {
   const { db } = req.server
   const now = req.server.now()
   const limit = family === 'hand-in' ? Math.max(1, Math.floor(perMinute / HAND_IN_SHARE)) : perMinute
@@ -88,8 +91,15 @@ async function admitWrite(req: FastifyRequest, perMinute: number, over: OverLimi
   if (user !== null && !(await within(`${family}:user:${user}`, limit))) throw new Refusal(TOO_OFTEN)
 }
 
-/** Per user and per address limits on the writes, held in the database so that they span processes. */
-export function installRateLimits(app: FastifyInstance, perMinute: number): void {
+/**
+ * Per user and per address limits on the writes, held in the database so that they span processes.
+ * The check of a request: a promise for a counted write, undefined (nothing to wait for) for the rest.
+ */
+export function writeAdmission(perMinute: number): (req: FastifyRequest) => Promise<void> | undefined {
   const over = new OverLimit()
-  app.addHook('onRequest', (req) => admitWrite(req, perMinute, over))
+  return (req) => {
+    const query = req.url.indexOf('?')
+    const family = WRITES.get(query < 0 ? req.url : req.url.slice(0, query))
+    return family && admitWrite(req, family, perMinute, over)
+  }
 }

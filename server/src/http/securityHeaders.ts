@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
 /**
@@ -10,7 +10,7 @@ export function fixedSecurityHeaders(options: HelmetOptions): [string, string][]
   const headers: [string, string][] = []
   const probe = {
     setHeader(name: string, value: string | number | readonly string[]) {
-      headers.push([name, String(value)])
+      headers.push([name.toLowerCase(), String(value)])
       return probe
     },
     removeHeader() {},
@@ -19,11 +19,14 @@ export function fixedSecurityHeaders(options: HelmetOptions): [string, string][]
   return headers
 }
 
-/** Sends the security headers with every reply; a route may still replace one (reply.header). */
-export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+/**
+ * Puts the security headers on a reply; a route may still replace one (reply.header). They go
+ * among the reply's own headers, written out once with the rest, rather than onto the raw
+ * response one by one.
+ */
+export function securityHeaderSetter(options: HelmetOptions): (reply: FastifyReply) => void {
   const headers = fixedSecurityHeaders(options)
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
-    done()
-  })
+  return (reply) => {
+    for (const [name, value] of headers) reply.header(name, value)
+  }
 }

@@ -1,13 +1,19 @@
+import type SQLite from 'better-sqlite3'
 import type { CompiledQuery } from 'kysely'
+import { idleSqliteFile } from '../db/index.js'
 import type { Db } from '../db/types.js'
 
 /**
  * A hot query built and compiled once per database, then run with fresh parameters: building and
  * compiling a query costs about as much as running a small one. `build` writes the query with
  * stand-in values; the parameters given at each run replace them in the order they appear.
+ *
+ * On SQLite a read runs straight on the file while no transaction is open there: the query
+ * builder's queue and its promises cost as much again as a small indexed read.
  */
 export function precompiled<P extends readonly unknown[], R>(build: (db: Db) => CompiledQuery<R>) {
   const kept = new WeakMap<Db, CompiledQuery<R>>()
+  const statements = new WeakMap<SQLite.Database, SQLite.Statement | null>()
   return async (db: Db, ...parameters: P): Promise<R[]> => {
     let query = kept.get(db)
     if (!query) {
@@ -15,6 +21,22 @@ export function precompiled<P extends readonly unknown[], R>(build: (db: Db) => 
       if (query.parameters.length !== parameters.length)
         throw new Error(`a precompiled query takes ${query.parameters.length} parameters`)
       kept.set(db, query)
+    }
+    const file = idleSqliteFile(db)
+    if (file) {
+      let statement = statements.get(file)
+      if (statement === undefined) {
+        const prepared = file.prepare(query.sql)
+        statement = prepared.reader ? prepared : null
+        statements.set(file, statement)
+      }
+      if (statement)
+        try {
+          return statement.all(parameters) as R[]
+        } catch {
+          // locked for a moment (a checkpoint), or a real fault: the queued run below waits its
+          // turn and reports it as any query would
+        }
     }
     return (await db.executeQuery<R>({ ...query, parameters })).rows
   }

@@ -1,5 +1,5 @@
 import type { SearchHit } from '@qc/contract'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { shortWordToken } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
@@ -11,18 +11,19 @@ export const MAX_HITS = 50
 
 type Index = 'questions_fts' | 'questions_grams'
 
-const sqliteHits = (index: Index) =>
-  sql`select q.id as id, q.plain_text as question, q.type as type, ${sql.ref(`${index}.rowid`)} as n
-    from ${sql.table(index)} join questions as q on q.id = ${sql.ref(`${index}.rowid`)}
-    where ${sql.table(index)} match ${''} and q.course_id = ${0}
-    order by ${sql.ref(`${index}.rowid`)} limit ${0}`
-
-// A search on SQLite from one of its two indexes, walked in question order, its hits written by
-// SQLite as the reply's JSON in bytes: no row objects, and no text decoded only to be encoded again.
+// A search on SQLite from one of its two indexes, walked in question order, its hits (kept as JSON
+// bytes per question in search_hits) joined by SQLite into the reply's list: one blob out, no row
+// objects and no text decoded only to be encoded again. The list takes the hits in the order the
+// inner query hands them over; the limit is written into the statement, where the planner can use it.
 const searchJsonFrom = (index: Index) =>
-  precompiled<[query: string, courseId: number, limit: number], { data: Buffer }>((db) =>
-    sql<{ data: Buffer }>`select cast(json_group_array(json_object('id', id, 'question', question,
-      'type', type) order by n) as blob) as data from (${sqliteHits(index)})`.compile(db),
+  precompiled<[query: string, courseId: number], { data: Buffer }>((db) =>
+    sql<{
+      data: Buffer
+    }>`select cast('[' || coalesce(group_concat(hit, ','), '') || ']' as blob) as data from (
+      select h.hit as hit from ${sql.table(index)}
+      join search_hits as h on h.question_id = ${sql.ref(`${index}.rowid`)}
+      where ${sql.table(index)} match ${''} and h.course_id = ${0}
+      order by ${sql.ref(`${index}.rowid`)} limit ${sql.lit(MAX_HITS)})`.compile(db),
   )
 
 const searchIn = {
@@ -40,7 +41,7 @@ function sqliteQuery(words: string): [Index, string] {
 
 async function searchSqlite(db: Db, courseId: number, words: string): Promise<Buffer> {
   const [index, query] = sqliteQuery(words)
-  const [row] = await searchIn[index](db, query, courseId, MAX_HITS)
+  const [row] = await searchIn[index](db, query, courseId)
   return row?.data ?? Buffer.from('[]')
 }
 
@@ -75,12 +76,27 @@ function pairsOf(words: string): string[] {
   return chars.slice(1).map((ch, i) => `${chars[i] ?? ''}${ch}`)
 }
 
+/** Hits as the reply's JSON list in UTF-8 bytes, with their number. */
+interface HitList {
+  data: Buffer
+  n: number
+}
+
+// The hits of a query (id, plain_text, type, position) written by PostgreSQL as the reply's list, in
+// bank order: one value to hand over instead of a row per hit to decode and encode again.
+const hitList = (hits: RawBuilder<unknown>) =>
+  sql<HitList>`select convert_to(coalesce('[' || string_agg(
+      format('{"id":%s,"question":%s,"type":%s}', id, to_json(plain_text)::text, type), ','
+      order by position, id) || ']', '[]'), 'UTF8') as data, count(*) as n
+    from (${hits}) as hits`
+
 // The hits among the first `walk` stems of the course in bank order.
 const walkQuery = (cased: boolean) =>
-  precompiled<[courseId: number, walk: number, words: string, limit: number], SearchHit>((db) =>
-    sql<SearchHit>`select id, plain_text as question, type from (
-      select id, plain_text, type from questions where course_id = ${0} order by position, id limit ${0}
-    ) as walked where ${found(cased ? 'A' : '')} limit ${0}`.compile(db),
+  precompiled<[courseId: number, walk: number, words: string, limit: number], HitList>((db) =>
+    hitList(sql`select id, plain_text, type, position from (
+      select id, plain_text, type, position from questions where course_id = ${0}
+      order by position, id limit ${0}
+    ) as walked where ${found(cased ? 'A' : '')} limit ${0}`).compile(db),
   )
 
 // The keys a hit's stem holds, spelt as the stems' are: the word itself up to two characters
@@ -95,8 +111,8 @@ const keys = {
 // Hits from the index, from the start of the course or after its first `walk` stems (none when
 // the course is no longer than that).
 const indexQuery = (long: boolean, cased: boolean, after: boolean) =>
-  precompiled<[courseId: number, ...rest: (number | string | string[])[]], SearchHit>((db) =>
-    sql<SearchHit>`select id, plain_text as question, type from questions
+  precompiled<[courseId: number, ...rest: (number | string | string[])[]], HitList>((db) =>
+    hitList(sql`select id, plain_text, type, position from questions
       where course_id = ${0} and grams @> ${long ? keys.long : keys.short}
       ${long ? sql`and ${found(cased ? 'A' : '')}` : sql``}
       ${
@@ -105,7 +121,7 @@ const indexQuery = (long: boolean, cased: boolean, after: boolean) =>
               order by position, id offset ${0} limit 1)`
           : sql``
       }
-      order by position, id limit ${0}`.compile(db),
+      order by position, id limit ${0}`).compile(db),
   )
 
 const walks = [walkQuery(false), walkQuery(true)] as const
@@ -117,25 +133,35 @@ const indexQueries = new Map(
   ),
 )
 
+const NO_HITS: HitList = { data: Buffer.from('[]'), n: 0 }
+
 /** Hits from the index after the course's first `walked` stems (from its start for 0), at most `limit`. */
-function fromIndex(
+async function fromIndex(
   db: Db,
   courseId: number,
   words: string,
   walked: number,
   limit: number,
-): Promise<SearchHit[]> {
+): Promise<HitList> {
   const long = [...words].length > 2
   const cased = hasCase(words)
   const query = indexQueries.get(`${long}${cased}${walked > 0}`)
   if (!query) throw new Error('no such search query')
-  return query(
+  const [list] = await query(
     db,
     courseId,
     ...(long ? [words, words, words] : [words]),
     ...(walked > 0 ? [courseId, walked - 1] : []),
     limit,
   )
+  return list ?? NO_HITS
+}
+
+/** Two lists of hits as one, the first's before the second's. */
+function joined(a: HitList, b: HitList): HitList {
+  if (b.n === 0) return a
+  if (a.n === 0) return b
+  return { data: Buffer.concat([a.data.subarray(0, -1), Buffer.from(','), b.data.subarray(1)]), n: a.n + b.n }
 }
 
 interface Statistics {
@@ -188,13 +214,13 @@ async function searchPostgres(
   courseId: number,
   words: string,
   options: SearchOptions,
-): Promise<SearchHit[]> {
+): Promise<Buffer> {
   const keys = [...words].length > 2 ? pairsOf(words) : [words]
   const walk = options.walk ?? ((await indexFetches(db, keys)) <= INDEX_UP_TO ? 0 : WALK)
-  if (walk <= 0) return fromIndex(db, courseId, words, 0, MAX_HITS)
-  const hits = await walks[hasCase(words) ? 1 : 0](db, courseId, walk, words, MAX_HITS)
-  if (hits.length >= MAX_HITS) return hits
-  return [...hits, ...(await fromIndex(db, courseId, words, walk, MAX_HITS - hits.length))]
+  if (walk <= 0) return (await fromIndex(db, courseId, words, 0, MAX_HITS)).data
+  const [walked = NO_HITS] = await walks[hasCase(words) ? 1 : 0](db, courseId, walk, words, MAX_HITS)
+  if (walked.n >= MAX_HITS) return walked.data
+  return joined(walked, await fromIndex(db, courseId, words, walk, MAX_HITS - walked.n)).data
 }
 
 /**
@@ -210,15 +236,15 @@ export async function searchQuestions(
   words: string,
   options: SearchOptions = {},
 ): Promise<SearchHit[]> {
-  return isPostgres(db)
-    ? searchPostgres(db, courseId, words, options)
-    : (JSON.parse((await searchSqlite(db, courseId, words)).toString()) as SearchHit[])
+  const json = isPostgres(db)
+    ? await searchPostgres(db, courseId, words, options)
+    : await searchSqlite(db, courseId, words)
+  return JSON.parse(json.toString()) as SearchHit[]
 }
 
 /** The search's hits as the JSON text of the reply's data, in UTF-8. */
 export async function searchJson(db: Db, courseId: number, words: string): Promise<Buffer> {
-  if (isPostgres(db)) return Buffer.from(JSON.stringify(await searchPostgres(db, courseId, words, {})))
-  return searchSqlite(db, courseId, words)
+  return isPostgres(db) ? searchPostgres(db, courseId, words, {}) : searchSqlite(db, courseId, words)
 }
 
 /**

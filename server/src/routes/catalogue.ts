@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
-import { okJson, ok, refuse, type JsonEnvelope } from '../http/reply.js'
+import { okJson, refuse, type JsonEnvelope } from '../http/reply.js'
+import { bankCache } from '../repositories/bankVersion.js'
 import { chapterTreeJson, listCourses } from '../repositories/questions.js'
 
 const e = validated.question
@@ -20,7 +21,10 @@ const treeReply = (tree: Buffer): JsonEnvelope => {
 }
 
 const catalogue: FastifyPluginAsync = async (app) => {
-  serve(app, e.getClassList, async () => ok({ subjects: await listCourses(app.db) }))
+  const courses = bankCache(app.db, async () =>
+    okJson(Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) }))),
+  )
+  serve(app, e.getClassList, () => courses(null))
 
   // the tree is the same for every user, so a stale session does not empty it
   serve(app, e.study, async (_req, read) => {
@@ -29,7 +33,8 @@ const catalogue: FastifyPluginAsync = async (app) => {
     return tree === null ? refuse('课程不存在') : treeReply(tree)
   })
 
-  serve(app, e.version, async () => ok(app.config.appVersion))
+  const version = okJson(Buffer.from(JSON.stringify(app.config.appVersion)))
+  serve(app, e.version, async () => version)
 
   // Pictures of the stems and explanations (annex, describe_annex).
   app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {

@@ -3,7 +3,8 @@ import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
-import { ok, okJson, refuse } from '../http/reply.js'
+import { okJson, refuse } from '../http/reply.js'
+import { bankCache } from '../repositories/bankVersion.js'
 import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.js'
 import { questionRecordsJson } from '../repositories/questionText.js'
 import { NO_QUESTIONS } from './messages.js'
@@ -11,11 +12,16 @@ import { NO_QUESTIONS } from './messages.js'
 const e = validated.question
 
 const papers: FastifyPluginAsync = async (app) => {
-  serve(app, e.getLibraryPapers, async (_req, read) => ok(await listPapers(app.db, read().c_id, Topic.past)))
+  // the lists are read on every visit of a paper screen and change only with the bank
+  const lists = bankCache(app.db, async (key: string) => {
+    const [courseId = 0, topic = 0] = key.split(' ').map(Number)
+    return okJson(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
+  })
+  serve(app, e.getLibraryPapers, async (_req, read) => lists(`${read().c_id} ${Topic.past}`))
 
   serve(app, e.getpapers, async (_req, read) => {
     const { topic, c_id } = read()
-    return ok(await listPapers(app.db, c_id, Number(topic)))
+    return lists(`${c_id} ${Number(topic)}`)
   })
 
   /** A paper's questions for the user of the request, its name in `msg` for the title bar. */
