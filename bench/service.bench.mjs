@@ -8,6 +8,7 @@
 // or postgres runs one database only)
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -62,28 +63,33 @@ async function post(url, fields, token) {
 
 // Heavy replies (seconds of work each at 50 connections) run a fixed number of requests instead.
 const HEAVY = { connections: 10, amount: 30 }
+// One loader thread parses about 13,000 replies of 17 KB a second: a load on one thread measures
+// the loader, not the service, for every reply bigger than a few KB. Worker threads share the
+// 50 connections.
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 2)
+const ENVELOPE_OK = path.join(root, 'bench', 'lib', 'envelope-ok.cjs')
+// on one thread autocannon takes the check itself
+const envelopeCheck = LOADERS > 0 ? ENVELOPE_OK : createRequire(import.meta.url)(ENVELOPE_OK)
 
 /**
  * Loads one URL. The service answers refusals with HTTP 200 and code 0: `envelope` counts every
  * reply that is not code 1 as failed, so that a figure is never one of refusals.
  */
-function load(url, { body, token, heavy = false, envelope = true } = {}) {
-  let refused = 0
-  const onResponse = (_status, reply) => {
-    if (!reply.startsWith('{"code":1')) refused++
-  }
+function load(url, { body, token, heavy = false, envelope = true, seconds = SECONDS } = {}) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
         url,
         method: 'POST',
-        ...(heavy ? HEAVY : { connections: CONNECTIONS, duration: SECONDS }),
+        ...(heavy
+          ? HEAVY
+          : { connections: CONNECTIONS, duration: seconds, ...(LOADERS > 0 ? { workers: LOADERS } : {}) }),
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
         body,
-        ...(envelope ? { requests: [{ onResponse }] } : {}),
+        ...(envelope ? { verifyBody: envelopeCheck } : {}),
       },
       (err, result) =>
         err
@@ -91,10 +97,25 @@ function load(url, { body, token, heavy = false, envelope = true } = {}) {
           : resolve({
               rps: result.requests.average,
               p99: result.latency.p99,
-              failed: result.errors + result.timeouts + result.non2xx + refused,
+              failed: result.errors + result.timeouts + result.non2xx + (result.mismatches ?? 0),
             }),
     )
   })
+}
+
+/**
+ * Short loads until two in a row agree within 5 % (at most 30 s): the JIT has compiled the path
+ * and whatever the service keeps in the background (the questions' bytes in memory after a start
+ * or a change, kept replies) is in place, as it is for a service that has been running.
+ */
+async function warmUp(url, options) {
+  const until = Date.now() + 30_000
+  let last = 0
+  while (Date.now() < until) {
+    const { rps } = await load(url, { ...options, seconds: 1 })
+    if (last > 0 && Math.abs(rps - last) <= 0.05 * Math.max(rps, last)) return
+    last = rps
+  }
 }
 
 /** Waits until the service answers a light request quickly: the last run's backlog is done. */
@@ -226,6 +247,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
       if (Number(reply.code) !== 1) throw new Error(`${name}: ${JSON.stringify(reply).slice(0, 200)}`)
     }
 
+    await warmUp(`${bare.url}/pk`, { envelope: false })
     const bareBefore = await load(`${bare.url}/pk`, { envelope: false })
     const rows = []
     for (const [name, endpoint, fields, targeted, heavy, base = api] of cases.filter(([name]) =>
@@ -233,6 +255,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     )) {
       const body = typeof fields === 'string' ? fields : form(fields)
       await quiet(`${base}version`)
+      if (!heavy) await warmUp(`${base}${endpoint}`, { body, token })
       rows.push({ name, targeted, heavy, ...(await load(`${base}${endpoint}`, { body, token, heavy })) })
     }
     await quiet(`${api}version`)
