@@ -77,6 +77,8 @@ async function loadHome(browser, url, dist) {
       url: response.url,
       type: response.mimeType,
       encoding: response.headers['content-encoding'] ?? response.headers['Content-Encoding'],
+      // the body alone: the wire count below holds the headers too, some 700 bytes of them here
+      length: Number(response.headers['content-length'] ?? response.headers['Content-Length'] ?? NaN),
       bytes: 0,
     }),
   )
@@ -107,7 +109,12 @@ async function loadHome(browser, url, dist) {
     gzipAll += packed
     if (/\.(js|css)$/.test(file)) gzip += packed
   }
-  const plain = list.filter((r) => COMPRESSIBLE.test(r.type) && r.bytes > MIN_COMPRESSED && !r.encoding)
+  const plain = list.filter(
+    (r) =>
+      COMPRESSIBLE.test(r.type) &&
+      (Number.isNaN(r.length) ? r.bytes : r.length) > MIN_COMPRESSED &&
+      !r.encoding,
+  )
   return {
     ...paints,
     wire: list.reduce((n, r) => n + r.bytes, 0),
