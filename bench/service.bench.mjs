@@ -255,7 +255,9 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     )) {
       const body = typeof fields === 'string' ? fields : form(fields)
       await quiet(`${base}version`)
-      if (!heavy) await warmUp(`${base}${endpoint}`, { body, token })
+      // the targets only: a warm-up of the hand-in would leave the user thousands of hand-ins, and
+      // the report would be measured on a history no candidate has
+      if (targeted) await warmUp(`${base}${endpoint}`, { body, token })
       rows.push({ name, targeted, heavy, ...(await load(`${base}${endpoint}`, { body, token, heavy })) })
     }
     await quiet(`${api}version`)
