@@ -7,7 +7,8 @@ import { parseForm } from './http/form.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
-import { installErrorHandling } from './http/errors.js'
+import { installErrorHandling, UNSUPPORTED_BODY } from './http/errors.js'
+import { Refusal } from './http/reply.js'
 import { connectionCap, openFileLimit } from './http/connections.js'
 import { writeAdmission } from './http/rateLimit.js'
 import { securityHeaderSetter } from './http/securityHeaders.js'
@@ -126,6 +127,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onRequest', (req, reply, done) => {
     // first, so that a refused request's reply carries them too
     secure(reply)
+    // bodies are read as sent: a compressed one would be parsed as its compressed bytes
+    const encoding = req.headers['content-encoding']
+    if (encoding !== undefined && encoding.toLowerCase() !== 'identity') {
+      done(Object.assign(new Refusal(UNSUPPORTED_BODY), { statusCode: 415 }))
+      return
+    }
     const admitted = admit(req)
     if (admitted === undefined) done()
     else admitted.then(() => done(), done)

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
+import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -48,12 +49,12 @@ function failing(app: FastifyInstance) {
 
 describe.each(databases())('service edge on %s', (dialect) => {
   const t = appPerTest(dialect, { env: { BODY_LIMIT: '4096' }, extend: failing })
-  const raw = (payload: string, contentType: string) =>
+  const raw = (payload: string | Buffer, contentType: string, encoding?: string) =>
     t().app.inject({
       method: 'POST',
       url: '/api/login_sms_app/send',
       payload,
-      headers: { 'content-type': contentType },
+      headers: { 'content-type': contentType, ...(encoding ? { 'content-encoding': encoding } : {}) },
     })
 
   it('creates every table of the schema', async () => {
@@ -86,6 +87,13 @@ describe.each(databases())('service edge on %s', (dialect) => {
     ['broken JSON', '{"mobile": "138', 'application/json', '提交的内容格式错误'],
     ['an unknown body type', '<mobile/>', 'text/xml', '不支持的提交格式'],
     [
+      'a compressed body',
+      gzipSync('mobile=13800000001&event=register'),
+      'application/x-www-form-urlencoded',
+      '不支持的提交格式',
+      'gzip',
+    ],
+    [
       'a repeated field',
       'mobile=13800000001&mobile=13800000002&event=register',
       'application/x-www-form-urlencoded',
@@ -97,8 +105,8 @@ describe.each(databases())('service edge on %s', (dialect) => {
       'application/x-www-form-urlencoded',
       '请填写正确手机号码',
     ],
-  ])('refuses %s clearly and writes nothing', async (_, payload, contentType, msg) => {
-    const res = await raw(payload, contentType)
+  ])('refuses %s clearly and writes nothing', async (_, payload, contentType, msg, encoding?: string) => {
+    const res = await raw(payload, contentType, encoding)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 0, msg, data: null })
     expect(res.body).not.toMatch(/at .*\.(ts|js)/)

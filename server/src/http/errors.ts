@@ -1,10 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { BUSY, Refusal, refuse } from './reply.js'
 
+export const UNSUPPORTED_BODY = '不支持的提交格式'
+
 // Fastify's own refusals of a body, told in words the user can act on.
 const BODY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '提交的内容过大',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的提交格式',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: UNSUPPORTED_BODY,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '提交的内容不完整',
   FST_ERR_CTP_EMPTY_JSON_BODY: '提交的内容格式错误',
   FST_ERR_CTP_INVALID_JSON_BODY: '提交的内容格式错误',
