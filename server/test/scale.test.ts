@@ -339,6 +339,32 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       expect(await asMe(me.token)).toMatchObject({ code: 0, msg: EXPIRED })
     })
 
+    it('dates draws made at once each with its own session and marks', async () => {
+      const me = await candidate(t(), '13800000012')
+      const other = await candidate(t(), '13800000013')
+      const big = await varied(me.id)
+      await practiceIsExact(big, me.id, me.token)
+      expect(await inMemory(big)).toEqual(await idsOf(big))
+      // as my own, as the other (no favourites), and as me with the other's token
+      const askers = [
+        { user: me.id, token: me.token },
+        { user: other.id, token: other.token },
+        { user: me.id, token: other.token },
+      ]
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => askers[i % 3] as { user: number; token: string }).map((a) =>
+          t().post('question/get_study_practice', { c_id: big, user_id: a.user }, { token: a.token }),
+        ),
+      )
+      replies.forEach((reply, i) => {
+        if (i % 3 === 2) return expect(reply).toMatchObject({ code: 0, msg: EXPIRED })
+        const records = (reply as { data: { id: number; userFavor: boolean }[] }).data
+        expect(records).toHaveLength(20)
+        // my favourites are the even ids of the course
+        for (const r of records) expect(r.userFavor).toBe(i % 3 === 0 && r.id % 2 === 0)
+      })
+    })
+
     it('never sends the copy once another connection changed the bank', async () => {
       const me = await candidate(t(), '13800000009')
       const big = await varied(me.id)

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { UserInfo } from '@qc/contract'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db, User } from '../db/types.js'
 import { precompiled } from './precompiled.js'
 
@@ -93,7 +93,7 @@ export async function sessionUserOf(db: Db, tokenHash: string, now: string): Pro
 }
 
 /** sessionUser as a scalar subquery, for a statement that reads the session beside its own work. */
-export const sessionUserSql = (tokenHash: string, now: string) =>
+export const sessionUserSql = (tokenHash: string | RawBuilder<unknown>, now: string | RawBuilder<unknown>) =>
   sql<number | null>`(select s.user_id from sessions as s inner join users as u on u.id = s.user_id
     where s.token_hash = ${tokenHash} and s.expires_at > ${now})`
 

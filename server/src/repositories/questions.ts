@@ -386,22 +386,92 @@ const markArray = precompiled<[tokenHash: string, now: string, userId: number, i
   (db) => markArraySql.compile(db),
 )
 
-// Run on the pool by name, its rows as arrays: a third less work in the driver a request than
-// through the query builder, and the server plans it once a connection.
-const markTexts = new WeakMap<Db, string>()
-async function markByName(db: Db, pool: pg.Pool, values: unknown[]): Promise<MarkRow[]> {
-  let text = markTexts.get(db)
-  if (text === undefined) {
-    text = markArraySql.compile(db).sql
-    markTexts.set(db, text)
-  }
-  const result = await pool.query<[number | null, number, number[] | null]>({
-    name: 'practice_dating',
-    text,
-    values,
-    rowMode: 'array',
+// Concurrent quick practices share one round trip: the draws that reach their dating in one turn
+// of the event loop are dated by one statement on the pool, run by name (the server plans it once a
+// connection), its rows as arrays, a row per draw with that draw's own session and marks.
+const DATINGS_PER_STATEMENT = 64
+const datingTogetherSql = sql<never>`select r.n::integer,
+  ${sessionUserSql(sql.ref('r.token'), sql.ref('r.now'))},
+  (select version from bank_state where id = 1),
+  array(select f.question_id from favourites as f
+    where f.user_id = r.uid and f.question_id = any((${sql.val([0])}::integer[])[r.lo:r.hi]))
+  from unnest(${sql.val([''])}::text[], ${sql.val([''])}::text[], ${sql.val([0])}::integer[],
+    ${sql.val([0])}::integer[], ${sql.val([0])}::integer[]) with ordinality as r(token, now, uid, lo, hi, n)`
+
+interface Dating {
+  tokenHash: string
+  now: string
+  userId: number
+  ids: readonly number[]
+  resolve: (rows: MarkRow[]) => void
+  reject: (e: unknown) => void
+}
+const waitingDatings = new WeakMap<Db, Dating[]>()
+const datingTexts = new WeakMap<Db, string>()
+
+function markTogether(
+  db: Db,
+  pool: pg.Pool,
+  tokenHash: string,
+  now: string,
+  userId: number,
+  ids: readonly number[],
+): Promise<MarkRow[]> {
+  return new Promise((resolve, reject) => {
+    let waiting = waitingDatings.get(db)
+    if (!waiting) {
+      const batch: Dating[] = []
+      waitingDatings.set(db, (waiting = batch))
+      setImmediate(() => {
+        waitingDatings.delete(db)
+        for (let i = 0; i < batch.length; i += DATINGS_PER_STATEMENT)
+          void dateTogether(db, pool, batch.slice(i, i + DATINGS_PER_STATEMENT))
+      })
+    }
+    waiting.push({ tokenHash, now, userId, ids, resolve, reject })
   })
-  return result.rows.map(([session, version, marks]) => ({ session, version, marks }))
+}
+
+async function dateTogether(db: Db, pool: pg.Pool, batch: readonly Dating[]): Promise<void> {
+  // every draw's ids in one list, each draw naming its slice of it (from 1, both ends in)
+  const ids: number[] = []
+  const from: number[] = []
+  const to: number[] = []
+  for (const d of batch) {
+    from.push(ids.length + 1)
+    for (const id of d.ids) ids.push(id)
+    to.push(ids.length)
+  }
+  try {
+    let text = datingTexts.get(db)
+    if (text === undefined) {
+      text = datingTogetherSql.compile(db).sql
+      datingTexts.set(db, text)
+    }
+    const result = await pool.query<[number, number | null, number, number[] | null]>({
+      name: 'practice_dating_together',
+      text,
+      // in the order the statement names them
+      values: [
+        ids,
+        batch.map((d) => d.tokenHash),
+        batch.map((d) => d.now),
+        batch.map((d) => d.userId),
+        from,
+        to,
+      ],
+      rowMode: 'array',
+    })
+    const rows = new Map(result.rows.map(([n, session, version, marks]) => [n, { session, version, marks }]))
+    batch.forEach((d, i) => {
+      const row = rows.get(i + 1)
+      if (row) d.resolve([row])
+      else d.reject(new Error('the dating statement left a draw out'))
+    })
+  } catch (e) {
+    // each draw fails as its own statement would have
+    for (const d of batch) d.reject(e)
+  }
 }
 
 function markList(db: Db, session: SessionClaim | null, userId: number, ids: readonly number[]) {
@@ -410,7 +480,7 @@ function markList(db: Db, session: SessionClaim | null, userId: number, ids: rea
   if (isPostgres(db)) {
     const pool = postgresPool(db)
     return pool
-      ? markByName(db, pool, [tokenHash, now, userId, ids])
+      ? markTogether(db, pool, tokenHash, now, userId, ids)
       : markArray(db, tokenHash, now, userId, [...ids])
   }
   let query = markQueries.get(ids.length)
