@@ -374,10 +374,10 @@ export interface Dated {
 
 const NONE: ReadonlySet<number> = new Set()
 
-// The session of the request's token is read in the same statement (null for none). SQLite: the
-// ids as parameters, compiled once per number of them; PostgreSQL: one array.
-const markQueries = new Map<number, ReturnType<typeof precompiled<unknown[], MarkRow>>>()
+// The session of the request's token is read in the same statement (null for none).
 type MarkRow = { version: number; marks: string | number[] | null; session: number | null }
+
+// Without the pool (a transaction): one draw, the ids as one array.
 const SESSION_STANDIN = ['', ''] as const
 const markArraySql = sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
   (select version from bank_state where id = 1) as version,
@@ -386,85 +386,51 @@ const markArray = precompiled<[tokenHash: string, now: string, userId: number, i
   (db) => markArraySql.compile(db),
 )
 
-// Concurrent quick practices share one round trip: the draws that reach their dating in one turn
-// of the event loop are dated by one statement on the pool, run by name (the server plans it once a
-// connection), its rows as arrays, a row per draw with that draw's own session and marks.
-const DATINGS_PER_STATEMENT = 64
-const datingTogetherSql = sql<never>`select r.n::integer,
-  ${sessionUserSql(sql.ref('r.token'), sql.ref('r.now'))},
-  (select version from bank_state where id = 1),
-  array(select f.question_id from favourites as f
-    where f.user_id = r.uid and f.question_id = any((${sql.val([0])}::integer[])[r.lo:r.hi]))
-  from unnest(${sql.val([''])}::text[], ${sql.val([''])}::text[], ${sql.val([0])}::integer[],
-    ${sql.val([0])}::integer[], ${sql.val([0])}::integer[]) with ordinality as r(token, now, uid, lo, hi, n)`
-
+/*
+ * Concurrent quick practices share one statement: the draws that reach their dating in one turn of
+ * the event loop are dated together, a row per draw with that draw's own session and marks, all of
+ * one bank version. On PostgreSQL that is one round trip instead of one a draw; on SQLite it saves
+ * the fixed cost of a statement, about a third of a draw's.
+ */
 interface Dating {
   tokenHash: string
   now: string
   userId: number
   ids: readonly number[]
+}
+type DatedRows = Map<number, MarkRow>
+interface Waiting extends Dating {
   resolve: (rows: MarkRow[]) => void
   reject: (e: unknown) => void
 }
-const waitingDatings = new WeakMap<Db, Dating[]>()
-const datingTexts = new WeakMap<Db, string>()
+const DATINGS_PER_STATEMENT = 64
+const waitingDatings = new WeakMap<Db, Waiting[]>()
 
-function markTogether(
+function dateInTurn(
   db: Db,
-  pool: pg.Pool,
-  tokenHash: string,
-  now: string,
-  userId: number,
-  ids: readonly number[],
+  dating: Dating,
+  run: (batch: readonly Dating[]) => Promise<DatedRows>,
 ): Promise<MarkRow[]> {
   return new Promise((resolve, reject) => {
     let waiting = waitingDatings.get(db)
     if (!waiting) {
-      const batch: Dating[] = []
-      waitingDatings.set(db, (waiting = batch))
+      const turn: Waiting[] = []
+      waitingDatings.set(db, (waiting = turn))
       setImmediate(() => {
         waitingDatings.delete(db)
-        for (let i = 0; i < batch.length; i += DATINGS_PER_STATEMENT)
-          void dateTogether(db, pool, batch.slice(i, i + DATINGS_PER_STATEMENT))
+        for (let i = 0; i < turn.length; i += DATINGS_PER_STATEMENT)
+          void settle(turn.slice(i, i + DATINGS_PER_STATEMENT), run)
       })
     }
-    waiting.push({ tokenHash, now, userId, ids, resolve, reject })
+    waiting.push({ ...dating, resolve, reject })
   })
 }
 
-async function dateTogether(db: Db, pool: pg.Pool, batch: readonly Dating[]): Promise<void> {
-  // every draw's ids in one list, each draw naming its slice of it (from 1, both ends in)
-  const ids: number[] = []
-  const from: number[] = []
-  const to: number[] = []
-  for (const d of batch) {
-    from.push(ids.length + 1)
-    for (const id of d.ids) ids.push(id)
-    to.push(ids.length)
-  }
+async function settle(batch: readonly Waiting[], run: (batch: readonly Dating[]) => Promise<DatedRows>) {
   try {
-    let text = datingTexts.get(db)
-    if (text === undefined) {
-      text = datingTogetherSql.compile(db).sql
-      datingTexts.set(db, text)
-    }
-    const result = await pool.query<[number, number | null, number, number[] | null]>({
-      name: 'practice_dating_together',
-      text,
-      // in the order the statement names them
-      values: [
-        ids,
-        batch.map((d) => d.tokenHash),
-        batch.map((d) => d.now),
-        batch.map((d) => d.userId),
-        from,
-        to,
-      ],
-      rowMode: 'array',
-    })
-    const rows = new Map(result.rows.map(([n, session, version, marks]) => [n, { session, version, marks }]))
+    const rows = await run(batch)
     batch.forEach((d, i) => {
-      const row = rows.get(i + 1)
+      const row = rows.get(i)
       if (row) d.resolve([row])
       else d.reject(new Error('the dating statement left a draw out'))
     })
@@ -474,29 +440,70 @@ async function dateTogether(db: Db, pool: pg.Pool, batch: readonly Dating[]): Pr
   }
 }
 
+// PostgreSQL: run by name on the pool (the server plans it once a connection), its rows as arrays;
+// every draw's ids in one list, each draw naming its slice of it (from 1, both ends in).
+const pgDatingSql = sql<never>`select r.n::integer - 1,
+  ${sessionUserSql(sql.ref('r.token'), sql.ref('r.now'))},
+  (select version from bank_state where id = 1),
+  array(select f.question_id from favourites as f
+    where f.user_id = r.uid and f.question_id = any((${sql.val([0])}::integer[])[r.lo:r.hi]))
+  from unnest(${sql.val([''])}::text[], ${sql.val([''])}::text[], ${sql.val([0])}::integer[],
+    ${sql.val([0])}::integer[], ${sql.val([0])}::integer[]) with ordinality as r(token, now, uid, lo, hi, n)`
+const pgDatingTexts = new WeakMap<Db, string>()
+
+async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Promise<DatedRows> {
+  let text = pgDatingTexts.get(db)
+  if (text === undefined) {
+    text = pgDatingSql.compile(db).sql
+    pgDatingTexts.set(db, text)
+  }
+  const ids: number[] = []
+  const from: number[] = []
+  const to: number[] = []
+  for (const d of batch) {
+    from.push(ids.length + 1)
+    for (const id of d.ids) ids.push(id)
+    to.push(ids.length)
+  }
+  const result = await pool.query<[number, number | null, number, number[] | null]>({
+    name: 'practice_dating',
+    text,
+    // in the order the statement names them
+    values: [
+      ids,
+      batch.map((d) => d.tokenHash),
+      batch.map((d) => d.now),
+      batch.map((d) => d.userId),
+      from,
+      to,
+    ],
+    rowMode: 'array',
+  })
+  return new Map(result.rows.map(([n, session, version, marks]) => [n, { session, version, marks }]))
+}
+
+// SQLite: the draws as one JSON list of [token hash, now, user, ids].
+const at = (i: number) => sql`json_extract(r.value, ${sql.lit(`$[${i}]`)})`
+const sqliteDating = precompiled<[draws: string], MarkRow & { n: number }>((db) =>
+  sql<MarkRow & { n: number }>`select r.key as n, ${sessionUserSql(at(0), at(1))} as session,
+    (select version from bank_state where id = 1) as version,
+    (select group_concat(f.question_id) from json_each(r.value, '$[3]') as q
+      inner join favourites as f on f.user_id = ${at(2)} and f.question_id = q.value) as marks
+    from json_each(${''}) as r`.compile(db),
+)
+
+async function dateSqlite(db: Db, batch: readonly Dating[]): Promise<DatedRows> {
+  const rows = await sqliteDating(db, JSON.stringify(batch.map((d) => [d.tokenHash, d.now, d.userId, d.ids])))
+  return new Map(rows.map(({ n, ...row }) => [Number(n), row]))
+}
+
 function markList(db: Db, session: SessionClaim | null, userId: number, ids: readonly number[]) {
-  const tokenHash = session?.tokenHash ?? ''
-  const now = session?.now ?? ''
-  if (isPostgres(db)) {
-    const pool = postgresPool(db)
-    return pool
-      ? markTogether(db, pool, tokenHash, now, userId, ids)
-      : markArray(db, tokenHash, now, userId, [...ids])
-  }
-  let query = markQueries.get(ids.length)
-  if (!query) {
-    const n = ids.length
-    query = precompiled<unknown[], MarkRow>((on) =>
-      sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
-        (select version from bank_state where id = 1) as version,
-        (select group_concat(question_id) from favourites
-          where user_id = ${0} and question_id in (${sql.join(Array.from({ length: n }, () => 0))})) as marks`.compile(
-        on,
-      ),
-    )
-    markQueries.set(n, query)
-  }
-  return query(db, tokenHash, now, userId, ...ids)
+  const dating = { tokenHash: session?.tokenHash ?? '', now: session?.now ?? '', userId, ids }
+  if (!isPostgres(db)) return dateInTurn(db, dating, (batch) => dateSqlite(db, batch))
+  const pool = postgresPool(db)
+  return pool
+    ? dateInTurn(db, dating, (batch) => datePostgres(db, pool, batch))
+    : markArray(db, dating.tokenHash, dating.now, userId, [...ids])
 }
 
 /**
