@@ -400,7 +400,7 @@ interface Dating {
 }
 type DatedRows = Map<number, MarkRow>
 interface Waiting extends Dating {
-  resolve: (rows: MarkRow[]) => void
+  resolve: (row: MarkRow) => void
   reject: (e: unknown) => void
 }
 const DATINGS_PER_STATEMENT = 64
@@ -410,7 +410,7 @@ function dateInTurn(
   db: Db,
   dating: Dating,
   run: (batch: readonly Dating[]) => Promise<DatedRows>,
-): Promise<MarkRow[]> {
+): Promise<MarkRow> {
   return new Promise((resolve, reject) => {
     let waiting = waitingDatings.get(db)
     if (!waiting) {
@@ -431,7 +431,7 @@ async function settle(batch: readonly Waiting[], run: (batch: readonly Dating[])
     const rows = await run(batch)
     batch.forEach((d, i) => {
       const row = rows.get(i)
-      if (row) d.resolve([row])
+      if (row) d.resolve(row)
       else d.reject(new Error('the dating statement left a draw out'))
     })
   } catch (e) {
@@ -497,13 +497,19 @@ async function dateSqlite(db: Db, batch: readonly Dating[]): Promise<DatedRows> 
   return new Map(rows.map(({ n, ...row }) => [Number(n), row]))
 }
 
-function markList(db: Db, session: SessionClaim | null, userId: number, ids: readonly number[]) {
+/** The dating row of one draw. */
+function markRow(
+  db: Db,
+  session: SessionClaim | null,
+  userId: number,
+  ids: readonly number[],
+): Promise<MarkRow | undefined> {
   const dating = { tokenHash: session?.tokenHash ?? '', now: session?.now ?? '', userId, ids }
   if (!isPostgres(db)) return dateInTurn(db, dating, (batch) => dateSqlite(db, batch))
   const pool = postgresPool(db)
   return pool
     ? dateInTurn(db, dating, (batch) => datePostgres(db, pool, batch))
-    : markArray(db, dating.tokenHash, dating.now, userId, [...ids])
+    : markArray(db, dating.tokenHash, dating.now, userId, [...ids]).then((rows) => rows[0])
 }
 
 /**
@@ -518,7 +524,7 @@ export async function datedMarks(
   session: SessionClaim | null = null,
 ): Promise<Dated> {
   if (userId === null || ids.length === 0) return { version: await bankVersion(db), favoured: NONE }
-  const [row] = await markList(db, session, userId, ids)
+  const row = await markRow(db, session, userId, ids)
   if (session) session.read = row?.session == null ? null : Number(row.session)
   const marks = row?.marks
   const favoured =
