@@ -6,8 +6,8 @@
 //   swipe  one real touch swipe (CDP touch events): from the finger's lift to the new slide at rest
 //   card   opening the answer card, to its cells painted
 //   jump   a tap on a card cell, to that question painted
-//   heap   the JS heap once the load's work is over, after full collections, beside what the same
-//          reply takes decoded and held by itself (the part no pager can do without)
+//   heap   the JS heap once the load's work is over and it holds still, after full collections,
+//          beside what the same reply takes decoded and held by itself
 //   event  the longest Event Timing duration of all those interactions
 //   save   the chapter save: its body's size and the longest task from the tap to the request
 // and each 10,000/10 ratio beside its limit (exit code 1 when one is over). Every size is open at once
@@ -231,6 +231,21 @@ async function heapUsed(cdp) {
 }
 
 /**
+ * The heap once the screen's background work is over (a long list's texts are packed in the seconds
+ * after it arrives): read every half second until two readings agree within 2 %, 20 s at most.
+ */
+async function settledHeap(page, cdp) {
+  let last = await heapUsed(cdp)
+  for (const until = Date.now() + 20_000; Date.now() < until;) {
+    await page.waitForTimeout(500)
+    const now = await heapUsed(cdp)
+    if (Math.abs(now - last) <= last * 0.02) return now
+    last = now
+  }
+  return last
+}
+
+/**
  * Opens the practice screen with `m`'s list: the first question, then the heap once the screen's
  * load work is over (its draft list kept), beside the same reply decoded and held by itself.
  */
@@ -242,7 +257,7 @@ async function openSize(browser, url, m) {
   await page.waitForFunction(() =>
     Object.keys(localStorage).some((k) => k.startsWith('draft_practice_') && k.endsWith('_list')),
   )
-  const heap = await heapUsed(cdp)
+  const heap = await settledHeap(page, cdp)
   m.heap.push(heap)
   await page.evaluate(async () => {
     const text = await (await fetch('/api/question/get_study_practice')).text()
@@ -393,10 +408,9 @@ try {
   console.log(
     `ratio ${large.count}/${small.count} (limit ${MAX_RATIO}): ${ratios.join(', ')}; heap ${heapRatio.toFixed(2)} (limit ${MAX_HEAP_RATIO})`,
   )
-  // the part of the heap that is not the decoded reply itself: what the pager adds to its data
-  const own = (r) => r.heap - r.data
+  // what each list adds to the empty screen's heap, beside the same reply decoded and held alone
   console.log(
-    `heap besides the decoded reply ("reply MB", the same reply parsed once more): ${rows.map((r) => `${r.count}: ${own(r).toFixed(1)} MB`).join(', ')}; ${large.count}/${small.count} ${(own(large) / own(small)).toFixed(2)}`,
+    `heap added by the list, and the same reply held decoded ("reply MB"): ${rows.map((r) => `${r.count}: ${(r.heap - small.heap).toFixed(1)} of ${r.data.toFixed(1)} MB`).join(', ')}`,
   )
   const worstEvent = Math.max(...rows.map((r) => r.event))
   if (worstEvent > MAX_EVENT_MS) over.push('event')

@@ -10,7 +10,15 @@ import {
 import type { BasePlatform } from '../app/navigator'
 import { keepFocusInModals } from '../components/focusTrap'
 import { createHttp } from './http'
-import type { DOMRectLike, ModalChoice, ModalOptions, Storage, ToastOptions, UpdateChecker } from './types'
+import type {
+  Deflate,
+  DOMRectLike,
+  ModalChoice,
+  ModalOptions,
+  Storage,
+  ToastOptions,
+  UpdateChecker,
+} from './types'
 
 const DESIGN_WIDTH = 750
 
@@ -112,6 +120,20 @@ export function modal(o: ModalOptions): Promise<ModalChoice> {
 }
 
 /** The safe-area top inset, measured once with a probe since CSS env() is not readable from script. */
+/** The browser's raw-deflate compressor, or null where it has none. */
+function nativeDeflate(): Deflate | null {
+  try {
+    if (typeof CompressionStream !== 'function') return null
+    new CompressionStream('deflate-raw')
+  } catch {
+    return null
+  }
+  return async (bytes) => {
+    const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream('deflate-raw'))
+    return new Uint8Array(await new Response(stream).arrayBuffer())
+  }
+}
+
 function measureStatusBar(): number {
   const probe = document.createElement('div')
   probe.style.cssText =
@@ -247,6 +269,7 @@ export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
       os: () => osFrom(navigator.userAgent),
       toPx: (u) => (u * window.innerWidth) / DESIGN_WIDTH,
       rect,
+      deflate: nativeDeflate(),
     },
     // The web cannot end itself; the splash is the picture of the home screen in index.html.
     app: {

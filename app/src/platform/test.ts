@@ -1,6 +1,15 @@
 // The test platform: in-memory storage, a scripted fake service that records every request, and
 // recorded feedback and navigation. Time is driven by Vitest's fake timers.
-import type { HttpReply, HttpRequest, ModalChoice, ModalOptions, Platform, ToastOptions } from './types'
+import { deflateSync } from 'fflate'
+import type {
+  Deflate,
+  HttpReply,
+  HttpRequest,
+  ModalChoice,
+  ModalOptions,
+  Platform,
+  ToastOptions,
+} from './types'
 
 export interface RecordedRequest {
   url: string
@@ -38,6 +47,8 @@ export interface TestPlatformOptions {
   apiBase?: string
   /** The page was opened from the address (a reload) rather than from within the app. */
   fromAddress?: boolean
+  /** The device's compressor; by default one that settles at once, null for a device without one. */
+  deflate?: Deflate | null
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -163,6 +174,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
         const r = opts.rects?.[id]
         return Promise.resolve(r ? { top: 0, left: 0, width: 0, height: 0, ...r } : null)
       },
+      // settles without the event loop, so fake timers alone drive a long list's packing
+      deflate: opts.deflate === undefined ? (bytes) => Promise.resolve(deflateSync(bytes)) : opts.deflate,
     },
     timers: {
       after: (ms, fn) => {

@@ -82,6 +82,9 @@ export interface Timers {
   every(ms: number, fn: () => void): () => void
 }
 
+/** Compresses bytes as raw deflate. */
+export type Deflate = (bytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array>
+
 export interface Platform {
   nav: Navigation
   storage: Storage
@@ -101,6 +104,8 @@ export interface Platform {
     /** Screen-relative length (750 units = window width) in pixels. */
     toPx(units750: number): number
     rect(elementId: string): Promise<DOMRectLike | null>
+    /** Raw deflate, where the device has it: a long question list keeps its texts with it. */
+    deflate: Deflate | null
   }
   timers: Timers
   app: {

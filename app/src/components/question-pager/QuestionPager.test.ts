@@ -4,6 +4,8 @@ import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { createTestPlatform, flush } from '@/platform/test'
 import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import { serialiseAnswers } from '@/components/question/answer'
+import { PACK_AFTER_MS, PACK_FROM } from '@/components/question/longList'
 import type { Question } from '@/components/question/types'
 import Practice from '@/pages/study/practice.vue'
 import Read from '@/pages/study/read.vue'
@@ -221,6 +223,52 @@ describe('question pager view', () => {
     await settle()
     // An open card follows the answers as they change.
     expect(cells(w)[1]).toBe('line-grey')
+  })
+
+  it('shows a long list from its packed texts and keeps the answers given on it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const t = createTestPlatform({ storage: { UserInfo: { id: 9 } } })
+    const long = Array.from({ length: 2 * PACK_FROM }, (_, i) => ({
+      ...fiveTypes()[i % 5]!,
+      id: i + 1,
+      title: `<p>第${i + 1}题</p>`,
+    }))
+    const tips = useTips(t.p, {})
+    const user = useUser(t.p)
+    const list = useQuestionList(t.p, { title: '' })
+    const pager = questionScreen({
+      tips,
+      user,
+      list,
+      loading: useLoading(t.p, { list, user, tips }, { load: async () => ok(long) }),
+      answering: useAnswering(t.p, list),
+      paging: usePaging(t.p, list),
+      card: useAnswerCard(list),
+      panel: useAnswerPanel(t.p, { list, user, tips }, { guestLimit: false }),
+    })
+    await pager.onLoad({})
+    await vi.advanceTimersByTimeAsync(PACK_AFTER_MS + 2 * PACK_FROM)
+    await list.packing()?.done
+    vi.useRealTimers()
+    expect(list.packing()?.inflated()).toBe(0)
+    list.goTo(776) // a multiple choice
+    const w = mount(QuestionPager, { props: { screen: pager }, attachTo: document.body })
+    mounted = w
+    await frames()
+    const slide = () => w.find('.slide[data-index="776"]')
+    expect(slide().find('.stem').text()).toBe('第777题')
+    const boxes = slide().findAll('.choice')
+    expect(boxes.map((b) => b.text())).toEqual(long[776]!.optionList!.map((o) => `${o.id}.${o.content}`))
+    await boxes[3]!.trigger('click')
+    await boxes[0]!.trigger('click')
+    await settle()
+    expect(list.state.subjectList[776]!.userAnswer).toBe('AD')
+    expect(JSON.parse(serialiseAnswers(list.state.subjectList))[776]).toEqual({
+      id: 777,
+      userAnswer: 'AD',
+      userFavor: long[776]!.userFavor,
+    })
+    expect(list.packing()?.inflated()).toBeGreaterThan(0)
   })
 
   it('shows a stored single-choice answer as selected', async () => {

@@ -1,6 +1,7 @@
 import { toRaw, watch, type Ref, type WatchStopHandle } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { Question } from '@/components/question/types'
+import { asArrived } from '@/components/question/longList'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
 import type { Answering } from './useAnswering'
@@ -152,7 +153,8 @@ export function useDraft<Extra>(
   }
 
   // the answers travel in the draft itself; the list's own would bring back cleared ones
-  const withoutAnswers = (records: Question[]) => records.map((q) => ({ ...toRaw(q), userAnswer: '' }))
+  const withoutAnswers = (records: Question[]) =>
+    asArrived(records).map((q) => Object.assign(q, { userAnswer: '' }))
 
   function stopListJob() {
     listJob?.cancel?.()

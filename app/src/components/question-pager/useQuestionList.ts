@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { isTrueFlag, type Question } from '@/components/question/types'
+import { packList, type Packing } from '@/components/question/longList'
 
 // The screen's list of questions and which one is current, with the top bar's type and the
 // favourite mark that follow the current question.
@@ -29,6 +30,8 @@ export interface QuestionList {
   takeList(list: Question[], opts?: { keepIndex?: boolean }): void
   /** Takes a record out of the list; the next one moves into its place (the new last at the end). */
   removeQuestion(index: number): void
+  /** The packing of a long list's texts in progress or done; null for a short list. */
+  packing(): Packing | null
 }
 
 export function useQuestionList(p: Platform, options: QuestionListOptions): QuestionList {
@@ -47,13 +50,19 @@ export function useQuestionList(p: Platform, options: QuestionListOptions): Ques
     state.userFavor = q ? isTrueFlag(q.userFavor) : false
   }
 
+  let packing: Packing | null = null
+  const pause = (ms: number) => new Promise<void>((resolve) => p.timers.after(ms, resolve))
+
   function takeList(list: Question[], opts: { keepIndex?: boolean } = {}) {
     for (const q of list) {
       // Saved lists may carry null or numbers; the answer tests need text.
       q.userAnswer = q.userAnswer == null ? '' : String(q.userAnswer)
       q.showAnswer = options.initialShowAnswer ?? false
     }
-    state.subjectList = list
+    packing?.stop()
+    const packed = packList(list, pause, p.system.deflate)
+    packing = packed.packing
+    state.subjectList = packed.records
     goTo(opts.keepIndex ? Math.max(0, Math.min(state.subjectIndex, list.length - 1)) : 0)
     p.nav.setTitle(state.title)
   }
@@ -70,5 +79,6 @@ export function useQuestionList(p: Platform, options: QuestionListOptions): Ques
     goTo,
     takeList,
     removeQuestion,
+    packing: () => packing,
   }
 }

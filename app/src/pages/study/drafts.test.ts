@@ -105,8 +105,9 @@ describe('quick practice: the set and its answers survive a reload', () => {
     first.page.RadioboxChange('B', 2 * LIST_SLICE + 1)
     // the gap's end writes the first slice; the others follow a timer turn each
     await vi.advanceTimersByTimeAsync(DRAFT_GAP_MS - 1)
-    await vi.advanceTimersToNextTimerAsync()
     const key = Object.keys(first.t.stored(DRAFT_INDEX) as object)[0]!
+    // other work (the packing of the long list's texts) takes timer turns of its own in between
+    while (first.t.stored(listSliceKey(key, 0)) === undefined) await vi.advanceTimersToNextTimerAsync()
     expect([first.t.stored(listSliceKey(key, 0)), first.t.stored(listKey(key))]).toEqual([
       expect.any(Array),
       undefined,
