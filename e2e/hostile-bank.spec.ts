@@ -1,14 +1,8 @@
 // A hostile question bank, imported as an operator would, shown in the question screen: nothing in
 // it may run, submit, restyle the app or load from another host.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { PAST_GATE, expect, test, topPage, type Envelope, type UserInfo } from './support'
-import { ENV_DIST } from './support/env'
+import { PAST_GATE, expect, test, topPage, type UserInfo } from './support'
+import { startOwnService, type OwnService } from './support/ownService'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const WORD = '恶意样题'
 
 const HOSTILE = [
@@ -24,22 +18,12 @@ const HOSTILE = [
   '<math><mi xlink:href="javascript:window.__pwned=6">x</mi></math>',
 ].join('')
 
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
 const PASSWORD = 'hostile-Pass-2026'
 
 // A service of its own on its own database, so that the other tests never see this bank.
-let dir = ''
-let child: ChildProcess | undefined
-let url = ''
+let service: OwnService
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'qc-hostile-'))
-  const env = {
-    ...process.env,
-    DATABASE_URL: `sqlite:${path.join(dir, 'hostile.sqlite')}`,
-    LOG_LEVEL: 'warn',
-  }
-  const file = path.join(dir, 'hostile.json')
   const bank = {
     courses: [
       {
@@ -53,78 +37,18 @@ test.beforeAll(async () => {
       },
     ],
   }
-  writeFileSync(file, JSON.stringify(bank))
-  execFileSync(TSX, ['server/src/main.ts', 'import', file], { cwd: ROOT, env, stdio: 'pipe' })
-  execFileSync(TSX, ['server/src/main.ts', 'user:add', '--phone', '13500000001', '--password', PASSWORD], {
-    cwd: ROOT,
-    env,
-    stdio: 'pipe',
-  })
-  const service = spawn(TSX, ['server/src/main.ts', 'serve'], {
-    cwd: ROOT,
-    env: {
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEMO_DATA: 'off',
-      APP_DIST: process.env[ENV_DIST] ?? '',
-      SMS_SENDER: 'log',
-      NODE_ENV: 'development',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child = service
-  url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(
-      () => reject(new Error(`the hostile-bank service did not start:\n${out}`)),
-      30_000,
-    )
-    const read = (c: Buffer) => {
-      out += c.toString()
-      const m = /service at (http:\/\/\S+)/.exec(out)
-      if (m?.[1]) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    service.stdout?.on('data', read)
-    service.stderr?.on('data', read)
-  })
+  service = await startOwnService('hostile', bank, { phone: '13500000001', password: PASSWORD })
 })
 
 test.afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const ended = new Promise((r) => child?.once('exit', r))
-    child.kill('SIGTERM')
-    await ended
-  }
-  rmSync(dir, { recursive: true, force: true })
+  await service?.stop()
 })
-
-async function post<T>(apiPath: string, fields: Record<string, string | number> = {}): Promise<Envelope<T>> {
-  const res = await fetch(`${url}/api/${apiPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(
-      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
-    ).toString(),
-  })
-  return (await res.json()) as Envelope<T>
-}
 
 // The sanitiser parses the hostile text, and the browser reports every handler and style the policy
 // blocks in it (this context does not fail on those reports): what counts is that none of it runs or shows.
 test('a hostile bank renders inert in the question screen', async ({ browser }) => {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  })
+  const { url, post } = service
+  const context = await service.context(browser)
   try {
     const courses = await post<{ subjects: { id: number; name: string }[] }>('question/getClassList')
     const tab = courses.data.subjects.findIndex((c) => c.name === '恶意课程')

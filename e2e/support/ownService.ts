@@ -1,0 +1,102 @@
+// A service of its own on its own SQLite file, for a test whose bank the other tests must not see.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext } from '@playwright/test'
+import { ENV_DIST } from './env'
+import type { Envelope } from './index'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+
+export interface OwnService {
+  url: string
+  /** A form post to the service's API, as the app sends it. */
+  post<T>(apiPath: string, fields?: Record<string, string | number>): Promise<Envelope<T>>
+  /** A phone-sized context on the service. */
+  context(browser: Browser): Promise<BrowserContext>
+  stop(): Promise<void>
+}
+
+/** Imports `bank` (the JSON import format) and adds one candidate, then starts the service on it. */
+export async function startOwnService(
+  name: string,
+  bank: unknown,
+  candidate: { phone: string; password: string },
+): Promise<OwnService> {
+  const dir = mkdtempSync(path.join(tmpdir(), `qc-${name}-`))
+  const env = {
+    ...process.env,
+    DATABASE_URL: `sqlite:${path.join(dir, `${name}.sqlite`)}`,
+    LOG_LEVEL: 'warn',
+  }
+  const file = path.join(dir, `${name}.json`)
+  writeFileSync(file, JSON.stringify(bank))
+  execFileSync(TSX, ['server/src/main.ts', 'import', file], { cwd: ROOT, env, stdio: 'pipe' })
+  execFileSync(
+    TSX,
+    ['server/src/main.ts', 'user:add', '--phone', candidate.phone, '--password', candidate.password],
+    { cwd: ROOT, env, stdio: 'pipe' },
+  )
+  const service = spawn(TSX, ['server/src/main.ts', 'serve'], {
+    cwd: ROOT,
+    env: {
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEMO_DATA: 'off',
+      APP_DIST: process.env[ENV_DIST] ?? '',
+      SMS_SENDER: 'log',
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`the ${name} service did not start:\n${out}`)), 30_000)
+    const read = (c: Buffer) => {
+      out += c.toString()
+      const m = /service at (http:\/\/\S+)/.exec(out)
+      if (m?.[1]) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    service.stdout?.on('data', read)
+    service.stderr?.on('data', read)
+  })
+
+  return {
+    url,
+    async post<T>(apiPath: string, fields: Record<string, string | number> = {}) {
+      const res = await fetch(`${url}/api/${apiPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
+      })
+      return (await res.json()) as Envelope<T>
+    },
+    context: (browser) =>
+      browser.newContext({
+        baseURL: url,
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      }),
+    async stop() {
+      if (service.exitCode === null) {
+        const ended = new Promise((r) => service.once('exit', r))
+        service.kill('SIGTERM')
+        await ended
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
