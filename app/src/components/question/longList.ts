@@ -13,8 +13,8 @@ import type { Question, QuestionOption } from './types'
 export const PACK_FROM = 500
 /** Records per deflated block. */
 export const BLOCK_SIZE = 100
-/** Inflated blocks kept at once: the current question's and its neighbours', with room for a jump. */
-export const KEPT_BLOCKS = 4
+/** Inflated blocks kept at once: the current question's, a neighbour's across a block's edge, one more. */
+export const KEPT_BLOCKS = 3
 /** Packing waits this long after the list arrives, so the first question and its draft go first. */
 export const PACK_AFTER_MS = 1000
 
