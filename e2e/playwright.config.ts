@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { PHONE } from './support/env'
 
 /** The system Chromium: the CHROMIUM_PATH setting, else the first chromium on PATH. */
 function chromiumPath(): string {
@@ -46,12 +47,7 @@ export default defineConfig({
   outputDir: process.env.QC_E2E_OUT,
   use: {
     browserName: 'chromium',
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
+    ...PHONE,
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },

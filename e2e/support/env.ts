@@ -2,3 +2,13 @@
 export const ENV_URL = 'QC_E2E_URL'
 export const ENV_LOG = 'QC_E2E_LOG'
 export const ENV_DIST = 'QC_E2E_DIST'
+
+/** The phone every test's browser context stands for. */
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  serviceWorkers: 'block',
+} as const

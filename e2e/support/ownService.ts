@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext } from '@playwright/test'
-import { ENV_DIST } from './env'
+import { ENV_DIST, PHONE } from './env'
 import type { Envelope } from './index'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -80,16 +80,7 @@ export async function startOwnService(
       })
       return (await res.json()) as Envelope<T>
     },
-    context: (browser) =>
-      browser.newContext({
-        baseURL: url,
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-        locale: 'zh-CN',
-        serviceWorkers: 'block',
-      }),
+    context: (browser) => browser.newContext({ baseURL: url, ...PHONE }),
     async stop() {
       if (service.exitCode === null) {
         const ended = new Promise((r) => service.once('exit', r))
