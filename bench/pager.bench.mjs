@@ -7,7 +7,8 @@
 //   card   opening the answer card, to its cells painted
 //   jump   a tap on a card cell, to that question painted
 //   heap   the JS heap once the load's work is over and it holds still, after full collections,
-//          beside what the same reply takes decoded and held by itself
+//          beside what the same reply takes decoded and held by itself, and the array-buffer
+//          storage outside the heap (where a long list's packed texts are)
 //   event  the longest Event Timing duration of all those interactions
 //   save   the chapter save: its body's size and the longest task from the tap to the request
 // and each 10,000/10 ratio beside its limit (exit code 1 when one is over). Every size is open at once
@@ -214,6 +215,7 @@ const tally = (count) => ({
   card: [],
   jump: [],
   heap: [],
+  buffers: [],
   data: [],
   event: [],
   lostSwipes: 0,
@@ -259,6 +261,7 @@ async function openSize(browser, url, m) {
   )
   const heap = await settledHeap(page, cdp)
   m.heap.push(heap)
+  m.buffers.push((await cdp.send('Runtime.getHeapUsage')).backingStorageSize)
   await page.evaluate(async () => {
     const text = await (await fetch('/api/question/get_study_practice')).text()
     window.__bare = JSON.parse(text)
@@ -324,6 +327,7 @@ const summary = (m) => ({
   card: median(m.card),
   jump: median(m.jump),
   heap: median(m.heap) / MB,
+  buffers: median(m.buffers) / MB,
   data: median(m.data) / MB,
   event: Math.max(...m.event.map((e) => e.duration)),
   eventName: [...m.event].sort((a, b) => b.duration - a.duration)[0].name,
@@ -380,11 +384,13 @@ try {
   for (let run = 0; run < LOADS; run++) await measureRound(browser, url, tallies)
   const rows = tallies.map(summary)
   const keys = ['first', 'next', 'swipe', 'card', 'jump']
-  console.log(`CPU slowed ${THROTTLE} ×; medians in ms, heap in MB after a collection`)
-  console.log(`questions ${keys.map((k) => k.padStart(8)).join('')}  heap MB  reply MB  event max`)
+  console.log(
+    `CPU slowed ${THROTTLE} ×; medians in ms, heap in MB after a collection (buffers: array-buffer storage outside it)`,
+  )
+  console.log(`questions ${keys.map((k) => k.padStart(8)).join('')}  heap MB  buffers  reply MB  event max`)
   for (const r of rows)
     console.log(
-      `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.data.toFixed(1).padStart(9)} ${r.event.toFixed(0).padStart(10)} ${r.eventName}`,
+      `${String(r.count).padStart(9)} ${keys.map((k) => r[k].toFixed(1).padStart(8)).join('')} ${r.heap.toFixed(1).padStart(8)} ${r.buffers.toFixed(1).padStart(8)} ${r.data.toFixed(1).padStart(9)} ${r.event.toFixed(0).padStart(10)} ${r.eventName}`,
     )
   // how far the samples spread: a median is worth trusting when its quartiles are close to it
   const quartiles = (xs) => {
@@ -406,7 +412,7 @@ try {
   const heapRatio = large.heap / small.heap
   if (heapRatio > MAX_HEAP_RATIO) over.push('heap')
   console.log(
-    `ratio ${large.count}/${small.count} (limit ${MAX_RATIO}): ${ratios.join(', ')}; heap ${heapRatio.toFixed(2)} (limit ${MAX_HEAP_RATIO})`,
+    `ratio ${large.count}/${small.count} (limit ${MAX_RATIO}): ${ratios.join(', ')}; heap ${heapRatio.toFixed(2)} (limit ${MAX_HEAP_RATIO}), with the buffers ${((large.heap + large.buffers) / (small.heap + small.buffers)).toFixed(2)}`,
   )
   // what each list adds to the empty screen's heap, beside the same reply decoded and held alone
   console.log(
