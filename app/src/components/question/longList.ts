@@ -50,20 +50,32 @@ class Shelf {
   }
 }
 
+// Where a record keeps its block and place: symbols, so that neither JSON nor a key list sees them.
+const BLOCK = Symbol('block')
+const AT = Symbol('at')
+
+/** The record's texts as they arrived, from its block (`records`, when the caller has it inflated). */
+function stored(q: PackedQuestion, records?: Question[]): Question {
+  const self = toRaw(q)
+  return (records ?? self[BLOCK].shelf.records(self[BLOCK]))[self[AT]] as Question
+}
+
 /**
  * A record of a long list. Reading a text inflates its block (Vue calls the getters through its
- * proxy, hence the `toRaw`); the answer, the marks, the id, the type and the correct answer are its own.
+ * proxy, hence the `toRaw`); the answer, the marks, the id, the type and the correct answer are its
+ * own. Fields are assigned in the constructor only: declared class fields would cost a definition
+ * each in the build, ten thousand times over.
  */
 export class PackedQuestion implements Question {
   [field: string]: unknown
-  id: string | number
-  type: number
-  answer?: string
-  userAnswer: string
-  userFavor?: unknown
-  showAnswer: boolean
-  readonly #block: Block
-  readonly #at: number
+  declare id: string | number
+  declare type: number
+  declare answer?: string
+  declare userAnswer: string
+  declare userFavor?: unknown
+  declare showAnswer: boolean
+  declare readonly [BLOCK]: Block
+  declare readonly [AT]: number
 
   constructor(q: Question, block: Block, at: number) {
     this.id = q.id
@@ -72,35 +84,30 @@ export class PackedQuestion implements Question {
     this.userAnswer = q.userAnswer
     this.userFavor = q.userFavor
     this.showAnswer = q.showAnswer
-    this.#block = block
-    this.#at = at
-  }
-
-  #stored(records?: Question[]): Question {
-    const self = toRaw(this)
-    return (records ?? self.#block.shelf.records(self.#block))[self.#at] as Question
+    ;(this as { [BLOCK]: Block })[BLOCK] = block
+    ;(this as { [AT]: number })[AT] = at
   }
 
   get title(): string {
-    return toRaw(this).#stored().title
+    return stored(this).title
   }
   get annex(): string[] | undefined {
-    return toRaw(this).#stored().annex
+    return stored(this).annex
   }
   get optionList(): QuestionOption[] | undefined {
-    return toRaw(this).#stored().optionList
+    return stored(this).optionList
   }
   get explain(): string | undefined {
-    return toRaw(this).#stored().explain
+    return stored(this).explain
   }
   get describe_annex(): string[] | undefined {
-    return toRaw(this).#stored().describe_annex
+    return stored(this).describe_annex
   }
 
   /** The record as it arrived, every field in its order, with today's answer, marks and openness. */
   asArrived(records?: Question[]): Question {
     const self = toRaw(this)
-    const copy: Question = { ...self.#stored(records) }
+    const copy: Question = { ...stored(self, records) }
     copy.userAnswer = self.userAnswer
     copy.showAnswer = self.showAnswer
     if (self.userFavor !== undefined || 'userFavor' in copy) copy.userFavor = self.userFavor
@@ -109,7 +116,7 @@ export class PackedQuestion implements Question {
 
   /** Its block, for reading many records of a list with one inflation a block. */
   blockOf(): Block {
-    return toRaw(this).#block
+    return toRaw(this)[BLOCK]
   }
 
   toJSON(): Question {
