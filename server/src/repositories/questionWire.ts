@@ -1,3 +1,4 @@
+import { constants } from 'node:buffer'
 import { sql } from 'kysely'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
@@ -73,22 +74,37 @@ const TRUE = Buffer.from('true}')
 const FALSE = Buffer.from('false}')
 const COMMA_BYTE = 0x2c
 
+/** A record for a reply, unanswered, up to its favourite mark: `bytes` from `start` to `end`. */
+export interface ReplyRecord {
+  bytes: Buffer
+  start: number
+  end: number
+  favoured: number | boolean
+}
+
+/** A record held in a buffer of its own. */
+export const ownRecord = (bytes: Buffer, favoured: number | boolean): ReplyRecord => ({
+  bytes,
+  start: 0,
+  end: bytes.length,
+  favoured,
+})
+
 /**
  * The whole reply of unanswered records with their favourite marks, in the order given: the very
  * bytes of JSON.stringify(ok(questionRecords(...))).
  */
-export function recordListReply(list: readonly { record: Buffer; favoured: number | boolean }[]): Buffer {
+export function recordListReply(list: readonly ReplyRecord[]): Buffer {
   // one allocation of the summed length, each piece copied in once
   let length = REPLY_OPEN.length + REPLY_CLOSE.length + Math.max(0, list.length - 1)
-  for (const r of list) length += r.record.length + (marked(r.favoured) ? TRUE : FALSE).length
+  for (const r of list) length += r.end - r.start + (marked(r.favoured) ? TRUE : FALSE).length
   const out = Buffer.allocUnsafe(length)
   out.set(REPLY_OPEN, 0)
   let at = REPLY_OPEN.length
   for (let i = 0; i < list.length; i++) {
-    const r = list[i] as { record: Buffer; favoured: number | boolean }
+    const r = list[i] as ReplyRecord
     if (i > 0) out[at++] = COMMA_BYTE
-    out.set(r.record, at)
-    at += r.record.length
+    at += r.bytes.copy(out, at, r.start, r.end)
     const mark = marked(r.favoured) ? TRUE : FALSE
     out.set(mark, at)
     at += mark.length
@@ -119,8 +135,21 @@ interface Memory {
   version: number | null
   records: Map<number, Buffer>
   limit: number
-  /** Per course, its ids as of `version`: only courses a pass found wholly in `records`. */
-  courses: Map<number, Int32Array>
+  /** Per course as of `version`: only courses a pass found wholly in `records`. */
+  courses: Map<number, CourseCopy>
+}
+
+/**
+ * A course's ids and their records packed one after another in one block, in the same order. A
+ * draw picks positions: a record is one read of where it starts and then its bytes, where the map
+ * of the whole bank's records would take several reads, each one likely on a page of memory not
+ * touched for a while.
+ */
+interface CourseCopy {
+  ids: Int32Array
+  /** Where the record at each position starts in `bytes`, and last where the last one ends. */
+  starts: Uint32Array
+  bytes: Buffer
 }
 const memories = new WeakMap<Db, Memory>()
 const memoryOf = (db: Db): Memory => {
@@ -145,10 +174,8 @@ export function bytesInMemory(db: Db, version: number): ReadonlyMap<number, Buff
 }
 
 /** A course all of whose questions are in memory, as of the bank's version `version`. */
-export interface CourseInMemory {
+export interface CourseInMemory extends CourseCopy {
   version: number
-  ids: Int32Array
-  records: ReadonlyMap<number, Buffer>
 }
 
 /**
@@ -157,8 +184,8 @@ export interface CourseInMemory {
  */
 export function courseInMemory(db: Db, courseId: number): CourseInMemory | null {
   const m = memories.get(db)
-  const ids = m && m.limit > 0 && m.version !== null ? m.courses.get(courseId) : undefined
-  return ids && m?.version != null ? { version: m.version, ids, records: m.records } : null
+  const copy = m && m.limit > 0 && m.version !== null ? m.courses.get(courseId) : undefined
+  return copy && m?.version != null ? { version: m.version, ...copy } : null
 }
 
 const MEMORY_STEP = 1024
@@ -215,10 +242,41 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
   return fresh
 }
 
-/** After a pass copied every question of one version: the courses it found whole. */
-function wholeCourses(lists: CourseLists): Map<number, Int32Array> {
-  const courses = new Map<number, Int32Array>()
-  for (const [course, ids] of lists) if (ids) courses.set(course, Int32Array.from(ids))
+// Records packed per turn of the event loop: a few milliseconds of copying.
+const PACK_STEP = 4096
+// The offsets are 32-bit: a bigger course is drawn from the database.
+const PACK_MAX = Math.min(constants.MAX_LENGTH, 2 ** 32 - 1)
+
+/**
+ * After a pass copied every question of one version: the courses it found whole, each packed into
+ * one block. The map's records of a packed course become views of its block, so memory holds
+ * their bytes once.
+ */
+async function packCourses(
+  lists: CourseLists,
+  records: Map<number, Buffer>,
+): Promise<Map<number, CourseCopy>> {
+  const courses = new Map<number, CourseCopy>()
+  for (const [course, ids] of lists) {
+    const kept = ids?.map((id) => records.get(id))
+    if (!ids || !kept?.every((r) => r !== undefined)) continue
+    const starts = new Uint32Array(ids.length + 1)
+    let length = 0
+    kept.forEach((record, i) => {
+      starts[i] = length
+      length += record.length
+    })
+    if (length > PACK_MAX) continue
+    starts[ids.length] = length
+    const bytes = Buffer.allocUnsafe(length)
+    for (let i = 0; i < ids.length; i++) {
+      const start = starts[i] as number
+      ;(kept[i] as Buffer).copy(bytes, start)
+      records.set(ids[i] as number, bytes.subarray(start, start + (kept[i] as Buffer).length))
+      if (i % PACK_STEP === PACK_STEP - 1) await new Promise((r) => setImmediate(r))
+    }
+    courses.set(course, { ids: Int32Array.from(ids), starts, bytes })
+  }
   return courses
 }
 
@@ -307,7 +365,13 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
         await new Promise((r) => setImmediate(r))
       }
       // every step read memory's version (a step of another one starts the pass again)
-      if (whole && !stopped) memoryOf(db).courses = wholeCourses(lists)
+      if (whole && !stopped) {
+        const m = memoryOf(db)
+        const records = m.records
+        const courses = await packCourses(lists, records)
+        // memory started afresh while the packing let requests in: what was packed is of no use
+        if (m.records === records && !stopped) m.courses = courses
+      }
     } while (again && !stopped)
   }
   const filler: WireFiller = {

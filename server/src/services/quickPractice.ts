@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js'
 import type { SessionClaim } from '../http/auth.js'
-import { pickDistinct, type Random } from '../domain/shuffle.js'
+import { pickPositions, type Random } from '../domain/shuffle.js'
 import { bankVersion } from '../repositories/bankVersion.js'
 import {
   courseExists,
@@ -14,9 +14,11 @@ import {
 import {
   bytesInMemory,
   courseInMemory,
+  ownRecord,
   rowRecord,
   startWireFill,
   wireRows,
+  type ReplyRecord,
   type WireRow,
 } from '../repositories/questionWire.js'
 
@@ -38,27 +40,21 @@ async function knownCourse(db: Db, courseId: number) {
   return value
 }
 
-/** A drawn question's record, unanswered, up to its favourite mark, and the mark. */
-export interface Practised {
-  record: Buffer
-  favoured: number | boolean
-}
-
 /** The drawn questions' records: from memory where it holds the draw's version, else from the database. */
 async function withRecords(
   db: Db,
   drawn: readonly Drawn[],
   userId: number | null,
   version: number,
-): Promise<Practised[]> {
+): Promise<ReplyRecord[]> {
   // memory of another version has the filler catch up
   const memory = bytesInMemory(db, version)
-  const out: (Practised | undefined)[] = []
+  const out: (ReplyRecord | undefined)[] = []
   const missing: number[] = []
   for (const d of drawn) {
     const record = memory?.get(d.id)
     if (record === undefined) missing.push(d.id)
-    out.push(record && { record, favoured: d.favoured })
+    out.push(record && ownRecord(record, d.favoured))
   }
   if (missing.length > 0) {
     const read = new Map((await wireRows(db, missing, userId)).map((r) => [r.id, r]))
@@ -70,10 +66,10 @@ async function withRecords(
   return out.filter((r) => r !== undefined)
 }
 
-function fromDatabase(db: Db, row: WireRow): Practised {
+function fromDatabase(db: Db, row: WireRow): ReplyRecord {
   // a question without kept bytes has them made soon
   if (row.wire === null) startWireFill(db)
-  return { record: rowRecord(row), favoured: row.favoured }
+  return ownRecord(rowRecord(row), row.favoured)
 }
 
 /**
@@ -87,7 +83,7 @@ export async function drawPractice(
   count: number,
   random: Random,
   session: SessionClaim | null = null,
-): Promise<Practised[] | null> {
+): Promise<ReplyRecord[] | null> {
   const drawn = await drawInMemory(db, courseId, userId, count, random, session)
   if (drawn) return drawn
   const known = await knownCourse(db, courseId)
@@ -119,11 +115,12 @@ async function drawInMemory(
   count: number,
   random: Random,
   session: SessionClaim | null,
-): Promise<Practised[] | null> {
+): Promise<ReplyRecord[] | null> {
   const course = courseInMemory(db, courseId)
   // a small course is shuffled whole, in bank order, as the database draw does it
   if (!course || drawsWhole(count, course.ids.length)) return null
-  const ids = pickDistinct(course.ids, count, random)
+  const picked = pickPositions(course.ids.length, count, random)
+  const ids = picked.map((at) => course.ids[at] as number)
   // the dating statement checks the session too
   if (session && userId !== null) session.taken = true
   const dated = await datedMarks(db, ids, userId, session)
@@ -131,11 +128,11 @@ async function drawInMemory(
     startWireFill(db)
     return null
   }
-  const out: Practised[] = []
-  for (const id of ids) {
-    const record = course.records.get(id)
-    if (record === undefined) return null
-    out.push({ record, favoured: dated.favoured.has(id) })
-  }
-  return out
+  const { bytes, starts } = course
+  return picked.map((at, i) => ({
+    bytes,
+    start: starts[at] as number,
+    end: starts[at + 1] as number,
+    favoured: dated.favoured.has(ids[i] as number),
+  }))
 }
