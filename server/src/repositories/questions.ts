@@ -451,6 +451,13 @@ const pgDatingSql = sql<never>`select r.n::integer - 1,
     ${sql.val([0])}::integer[], ${sql.val([0])}::integer[]) with ordinality as r(token, now, uid, lo, hi, n)`
 const pgDatingTexts = new WeakMap<Db, string>()
 
+// The arrays go as PostgreSQL's array text, written here: the driver's writer of arrays, which looks
+// at and escapes every element, cost more than the statement. The elements are integers, and text
+// (token hashes, times) that is quoted whole.
+const integerArray = (values: readonly number[]): string => `{${values.join(',')}}`
+const textArray = (values: readonly string[]): string =>
+  `{${values.map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`).join(',')}}`
+
 async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Promise<DatedRows> {
   let text = pgDatingTexts.get(db)
   if (text === undefined) {
@@ -470,12 +477,12 @@ async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Pr
     text,
     // in the order the statement names them
     values: [
-      ids,
-      batch.map((d) => d.tokenHash),
-      batch.map((d) => d.now),
-      batch.map((d) => d.userId),
-      from,
-      to,
+      integerArray(ids),
+      textArray(batch.map((d) => d.tokenHash)),
+      textArray(batch.map((d) => d.now)),
+      integerArray(batch.map((d) => d.userId)),
+      integerArray(from),
+      integerArray(to),
     ],
     rowMode: 'array',
   })
