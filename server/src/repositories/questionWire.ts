@@ -136,16 +136,17 @@ interface Memory {
   records: Map<number, Buffer>
   limit: number
   /** Per course as of `version`: only courses a pass found wholly in `records`. */
-  courses: Map<number, CourseCopy>
+  courses: Map<number, CourseInMemory>
 }
 
 /**
- * A course's ids and their records packed one after another in one block, in the same order. A
- * draw picks positions: a record is one read of where it starts and then its bytes, where the map
- * of the whole bank's records would take several reads, each one likely on a page of memory not
- * touched for a while.
+ * A course all of whose questions are in memory, as of the bank's version `version`: its ids and
+ * their records packed one after another in one block, in the same order. A draw picks positions:
+ * a record is one read of where it starts and then its bytes, where the map of the whole bank's
+ * records would take several reads, each one likely on a page of memory not touched for a while.
  */
-interface CourseCopy {
+export interface CourseInMemory {
+  version: number
   ids: Int32Array
   /** Where the record at each position starts in `bytes`, and last where the last one ends. */
   starts: Uint32Array
@@ -173,19 +174,14 @@ export function bytesInMemory(db: Db, version: number): ReadonlyMap<number, Buff
   return m && m.version === version ? m.records : null
 }
 
-/** A course all of whose questions are in memory, as of the bank's version `version`. */
-export interface CourseInMemory extends CourseCopy {
-  version: number
-}
-
 /**
  * The course as memory holds it, if a pass copied it whole; null otherwise. The caller must still
  * read the bank's version, and use none of it unless the version is this one.
  */
 export function courseInMemory(db: Db, courseId: number): CourseInMemory | null {
   const m = memories.get(db)
-  const copy = m && m.limit > 0 && m.version !== null ? m.courses.get(courseId) : undefined
-  return copy && m?.version != null ? { version: m.version, ...copy } : null
+  const copy = m && m.limit > 0 ? m.courses.get(courseId) : undefined
+  return copy && copy.version === m?.version ? copy : null
 }
 
 const MEMORY_STEP = 1024
@@ -253,10 +249,11 @@ const PACK_MAX = Math.min(constants.MAX_LENGTH, 2 ** 32 - 1)
  * their bytes once.
  */
 async function packCourses(
+  version: number,
   lists: CourseLists,
   records: Map<number, Buffer>,
-): Promise<Map<number, CourseCopy>> {
-  const courses = new Map<number, CourseCopy>()
+): Promise<Map<number, CourseInMemory>> {
+  const courses = new Map<number, CourseInMemory>()
   for (const [course, ids] of lists) {
     const kept = ids?.map((id) => records.get(id))
     if (!ids || !kept?.every((r) => r !== undefined)) continue
@@ -275,7 +272,7 @@ async function packCourses(
       records.set(ids[i] as number, bytes.subarray(start, start + (kept[i] as Buffer).length))
       if (i % PACK_STEP === PACK_STEP - 1) await new Promise((r) => setImmediate(r))
     }
-    courses.set(course, { ids: Int32Array.from(ids), starts, bytes })
+    courses.set(course, { version, ids: Int32Array.from(ids), starts, bytes })
   }
   return courses
 }
@@ -367,8 +364,8 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
       // every step read memory's version (a step of another one starts the pass again)
       if (whole && !stopped) {
         const m = memoryOf(db)
-        const records = m.records
-        const courses = await packCourses(lists, records)
+        const { version, records } = m
+        const courses = version === null ? new Map() : await packCourses(version, lists, records)
         // memory started afresh while the packing let requests in: what was packed is of no use
         if (m.records === records && !stopped) m.courses = courses
       }

@@ -399,7 +399,8 @@ interface Dating {
   ids: readonly number[]
 }
 type DatedRows = Map<number, MarkRow>
-interface Waiting extends Dating {
+interface Waiting {
+  dating: Dating
   resolve: (row: MarkRow) => void
   reject: (e: unknown) => void
 }
@@ -422,13 +423,13 @@ function dateInTurn(
           void settle(turn.slice(i, i + DATINGS_PER_STATEMENT), run)
       })
     }
-    waiting.push({ ...dating, resolve, reject })
+    waiting.push({ dating, resolve, reject })
   })
 }
 
 async function settle(batch: readonly Waiting[], run: (batch: readonly Dating[]) => Promise<DatedRows>) {
   try {
-    const rows = await run(batch)
+    const rows = await run(batch.map((w) => w.dating))
     batch.forEach((d, i) => {
       const row = rows.get(i)
       if (row) d.resolve(row)
