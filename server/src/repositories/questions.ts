@@ -12,6 +12,7 @@ import { bankCache, bankVersion } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
 import { sessionUserSql } from './accounts.js'
+import { integerArray, textArray } from '../db/arrayText.js'
 import type { SessionClaim } from '../http/auth.js'
 
 /*
@@ -453,12 +454,7 @@ const pgDatingSql = sql<never>`select r.n::integer - 1,
 const pgDatingTexts = new WeakMap<Db, string>()
 
 // The arrays go as PostgreSQL's array text, written here: the driver's writer of arrays, which looks
-// at and escapes every element, cost more than the statement. The elements are integers, and text
-// (token hashes, times) that is quoted whole.
-const integerArray = (values: readonly number[]): string => `{${values.join(',')}}`
-const textArray = (values: readonly string[]): string =>
-  `{${values.map((v) => `"${v.replace(/["\\]/g, '\\$&')}"`).join(',')}}`
-
+// at and escapes every element, cost more than the statement.
 async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Promise<DatedRows> {
   let text = pgDatingTexts.get(db)
   if (text === undefined) {
