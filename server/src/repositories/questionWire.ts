@@ -256,7 +256,7 @@ async function packCourses(
   const courses = new Map<number, CourseInMemory>()
   for (const [course, ids] of lists) {
     const kept = ids?.map((id) => records.get(id))
-    if (!ids || !kept?.every((r) => r !== undefined)) continue
+    if (!ids || !kept?.every((r): r is Buffer => r !== undefined)) continue
     const starts = new Uint32Array(ids.length + 1)
     let length = 0
     kept.forEach((record, i) => {
@@ -268,8 +268,8 @@ async function packCourses(
     const bytes = Buffer.allocUnsafe(length)
     for (let i = 0; i < ids.length; i++) {
       const start = starts[i] as number
-      ;(kept[i] as Buffer).copy(bytes, start)
-      records.set(ids[i] as number, bytes.subarray(start, start + (kept[i] as Buffer).length))
+      const end = start + kept[i]!.copy(bytes, start)
+      records.set(ids[i] as number, bytes.subarray(start, end))
       if (i % PACK_STEP === PACK_STEP - 1) await new Promise((r) => setImmediate(r))
     }
     courses.set(course, { version, ids: Int32Array.from(ids), starts, bytes })
