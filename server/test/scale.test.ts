@@ -339,7 +339,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       expect(await asMe(me.token)).toMatchObject({ code: 0, msg: EXPIRED })
     })
 
-    it('packs a course bigger than one turn of packing: each position holds its own record', async () => {
+    it('holds a course written over several blocks: each position has its own record', async () => {
       const me = await candidate(t(), '13800000014')
       const big = await course(t().db, '大课程', 5000)
       await practiceIsExact(big, me.id, me.token)
@@ -347,10 +347,11 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       const memory = courseInMemory(t().db, big)
       const records = bytesInMemory(t().db, await bankVersion(t().db))
       if (!memory || !records) throw new Error('the course is not in memory')
+      expect(new Set(memory.records.map((r) => r.buffer)).size).toBeGreaterThan(1)
       const stems = [...memory.ids].map((id, at) => {
-        const packed = memory.bytes.subarray(memory.starts[at], memory.starts[at + 1])
-        expect(packed.equals(records.get(id) ?? Buffer.alloc(0))).toBe(true)
-        return /大课程题(\d+)/.exec(packed.toString())?.[1]
+        const record = memory.records[at]
+        expect(record).toBe(records.get(id))
+        return new RegExp(`^\\{"id":${id},.*大课程题(\\d+)`).exec(record?.toString() ?? '')?.[1]
       })
       expect(new Set(stems).size).toBe(5000)
       for (const seed of [1, 2]) await drawnWith(seed, big, me.id, me.token)

@@ -1,4 +1,3 @@
-import { constants } from 'node:buffer'
 import { sql } from 'kysely'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
@@ -74,37 +73,22 @@ const TRUE = Buffer.from('true}')
 const FALSE = Buffer.from('false}')
 const COMMA_BYTE = 0x2c
 
-/** A record for a reply, unanswered, up to its favourite mark: `bytes` from `start` to `end`. */
-export interface ReplyRecord {
-  bytes: Buffer
-  start: number
-  end: number
-  favoured: number | boolean
-}
-
-/** A record held in a buffer of its own. */
-export const ownRecord = (bytes: Buffer, favoured: number | boolean): ReplyRecord => ({
-  bytes,
-  start: 0,
-  end: bytes.length,
-  favoured,
-})
-
 /**
  * The whole reply of unanswered records with their favourite marks, in the order given: the very
  * bytes of JSON.stringify(ok(questionRecords(...))).
  */
-export function recordListReply(list: readonly ReplyRecord[]): Buffer {
+export function recordListReply(list: readonly { record: Buffer; favoured: number | boolean }[]): Buffer {
   // one allocation of the summed length, each piece copied in once
   let length = REPLY_OPEN.length + REPLY_CLOSE.length + Math.max(0, list.length - 1)
-  for (const r of list) length += r.end - r.start + (marked(r.favoured) ? TRUE : FALSE).length
+  for (const r of list) length += r.record.length + (marked(r.favoured) ? TRUE : FALSE).length
   const out = Buffer.allocUnsafe(length)
   out.set(REPLY_OPEN, 0)
   let at = REPLY_OPEN.length
   for (let i = 0; i < list.length; i++) {
-    const r = list[i] as ReplyRecord
+    const r = list[i] as { record: Buffer; favoured: number | boolean }
     if (i > 0) out[at++] = COMMA_BYTE
-    at += r.bytes.copy(out, at, r.start, r.end)
+    out.set(r.record, at)
+    at += r.record.length
     const mark = marked(r.favoured) ? TRUE : FALSE
     out.set(mark, at)
     at += mark.length
@@ -133,29 +117,40 @@ export const wireRows = (db: Db, ids: readonly number[], userId: number | null):
  */
 interface Memory {
   version: number | null
+  /** Each record a view of a block, written one after another in the order copied. */
   records: Map<number, Buffer>
   limit: number
   /** Per course as of `version`: only courses a pass found wholly in `records`. */
   courses: Map<number, CourseInMemory>
+  /** The block being written, and how much of it is. */
+  block: Buffer
+  used: number
 }
 
 /**
- * A course all of whose questions are in memory, as of the bank's version `version`: its ids and
- * their records packed one after another in one block, in the same order. A draw picks positions:
- * a record is one read of where it starts and then its bytes, where the map of the whole bank's
- * records would take several reads, each one likely on a page of memory not touched for a while.
+ * A course all of whose questions are in memory, as of the bank's version `version`: its ids and,
+ * at the same positions, their records. A draw picks positions and reaches a record in one step,
+ * where the map of the whole bank's records would take several reads, each one likely on a page
+ * of memory not touched for a while.
  */
 export interface CourseInMemory {
   version: number
   ids: Int32Array
-  /** Where the record at each position starts in `bytes`, and last where the last one ends. */
-  starts: Uint32Array
-  bytes: Buffer
+  records: readonly Buffer[]
 }
+
+const NO_BLOCK = Buffer.alloc(0)
+const emptied = (): Omit<Memory, 'limit'> => ({
+  version: null,
+  records: new Map(),
+  courses: new Map(),
+  block: NO_BLOCK,
+  used: 0,
+})
 const memories = new WeakMap<Db, Memory>()
 const memoryOf = (db: Db): Memory => {
   let m = memories.get(db)
-  if (!m) memories.set(db, (m = { version: null, records: new Map(), limit: 0, courses: new Map() }))
+  if (!m) memories.set(db, (m = { ...emptied(), limit: 0 }))
   return m
 }
 
@@ -163,8 +158,32 @@ const memoryOf = (db: Db): Memory => {
 export function keepInMemory(db: Db, limit: number): void {
   const m = memoryOf(db)
   // a copy made under another limit may hold more, or know fewer courses whole: start afresh
-  if (m.limit !== limit) Object.assign(m, { version: null, records: new Map(), courses: new Map() })
+  if (m.limit !== limit) Object.assign(m, emptied())
   m.limit = limit
+}
+
+// Records copied into memory go one after another into blocks of this size. A buffer a record
+// would be a hundred thousand small pieces for the allocator, left scattered after every refill.
+const BLOCK = 256 * 1024
+
+/** The record as unansweredRecord writes it, into memory's current block. */
+function keepRecord(m: Memory, id: number, wire: Buffer): Buffer {
+  const idText = String(id)
+  const split = wire.indexOf(SPLIT)
+  // the zero byte of the split gives way to the two quotes of the empty answer
+  const size = OPEN.length + idText.length + wire.length + 1
+  if (m.block.length - m.used < size) {
+    m.block = Buffer.allocUnsafeSlow(Math.max(BLOCK, size))
+    m.used = 0
+  }
+  const { block, used: start } = m
+  let at = start + OPEN.copy(block, start)
+  at += block.write(idText, at, 'latin1')
+  at += wire.copy(block, at, 0, split)
+  at += NO_ANSWER.copy(block, at)
+  at += wire.copy(block, at, split + 1)
+  m.used = at
+  return block.subarray(start, at)
 }
 
 /** Unanswered records up to the favourite mark in memory as of the bank's `version`, or null when memory holds another version. */
@@ -217,9 +236,7 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
   let fresh = true
   if (m.version !== version) {
     fresh = m.version === null
-    m.version = version
-    m.records = new Map()
-    m.courses = new Map()
+    Object.assign(m, emptied(), { version })
   }
   for (const r of rows) {
     const course = Number(r.course)
@@ -230,7 +247,7 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
         lists.set(course, null)
         continue
       }
-      m.records.set(r.id, unansweredRecord(r.id, r.wire))
+      m.records.set(r.id, keepRecord(m, r.id, r.wire))
     }
     if (list === undefined) lists.set(course, [r.id])
     else list?.push(r.id)
@@ -238,41 +255,17 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
   return fresh
 }
 
-// Records packed per turn of the event loop: a few milliseconds of copying.
-const PACK_STEP = 4096
-// The offsets are 32-bit: a bigger course is drawn from the database.
-const PACK_MAX = Math.min(constants.MAX_LENGTH, 2 ** 32 - 1)
-
-/**
- * After a pass copied every question of one version: the courses it found whole, each packed into
- * one block. The map's records of a packed course become views of its block, so memory holds
- * their bytes once.
- */
-async function packCourses(
+/** After a pass copied every question of one version: the courses it found whole. */
+function wholeCourses(
   version: number,
   lists: CourseLists,
-  records: Map<number, Buffer>,
-): Promise<Map<number, CourseInMemory>> {
+  records: ReadonlyMap<number, Buffer>,
+): Map<number, CourseInMemory> {
   const courses = new Map<number, CourseInMemory>()
   for (const [course, ids] of lists) {
     const kept = ids?.map((id) => records.get(id))
-    if (!ids || !kept?.every((r): r is Buffer => r !== undefined)) continue
-    const starts = new Uint32Array(ids.length + 1)
-    let length = 0
-    kept.forEach((record, i) => {
-      starts[i] = length
-      length += record.length
-    })
-    if (length > PACK_MAX) continue
-    starts[ids.length] = length
-    const bytes = Buffer.allocUnsafe(length)
-    for (let i = 0; i < ids.length; i++) {
-      const start = starts[i] as number
-      const end = start + kept[i]!.copy(bytes, start)
-      records.set(ids[i] as number, bytes.subarray(start, end))
-      if (i % PACK_STEP === PACK_STEP - 1) await new Promise((r) => setImmediate(r))
-    }
-    courses.set(course, { version, ids: Int32Array.from(ids), starts, bytes })
+    if (ids && kept?.every((r): r is Buffer => r !== undefined))
+      courses.set(course, { version, ids: Int32Array.from(ids), records: kept })
   }
   return courses
 }
@@ -362,13 +355,8 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
         await new Promise((r) => setImmediate(r))
       }
       // every step read memory's version (a step of another one starts the pass again)
-      if (whole && !stopped) {
-        const m = memoryOf(db)
-        const { version, records } = m
-        const courses = version === null ? new Map() : await packCourses(version, lists, records)
-        // memory started afresh while the packing let requests in: what was packed is of no use
-        if (m.records === records && !stopped) m.courses = courses
-      }
+      const m = memoryOf(db)
+      if (whole && !stopped && m.version !== null) m.courses = wholeCourses(m.version, lists, m.records)
     } while (again && !stopped)
   }
   const filler: WireFiller = {

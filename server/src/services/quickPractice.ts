@@ -14,11 +14,9 @@ import {
 import {
   bytesInMemory,
   courseInMemory,
-  ownRecord,
   rowRecord,
   startWireFill,
   wireRows,
-  type ReplyRecord,
   type WireRow,
 } from '../repositories/questionWire.js'
 
@@ -40,21 +38,27 @@ async function knownCourse(db: Db, courseId: number) {
   return value
 }
 
+/** A drawn question's record, unanswered, up to its favourite mark, and the mark. */
+export interface Practised {
+  record: Buffer
+  favoured: number | boolean
+}
+
 /** The drawn questions' records: from memory where it holds the draw's version, else from the database. */
 async function withRecords(
   db: Db,
   drawn: readonly Drawn[],
   userId: number | null,
   version: number,
-): Promise<ReplyRecord[]> {
+): Promise<Practised[]> {
   // memory of another version has the filler catch up
   const memory = bytesInMemory(db, version)
-  const out: (ReplyRecord | undefined)[] = []
+  const out: (Practised | undefined)[] = []
   const missing: number[] = []
   for (const d of drawn) {
     const record = memory?.get(d.id)
     if (record === undefined) missing.push(d.id)
-    out.push(record && ownRecord(record, d.favoured))
+    out.push(record && { record, favoured: d.favoured })
   }
   if (missing.length > 0) {
     const read = new Map((await wireRows(db, missing, userId)).map((r) => [r.id, r]))
@@ -66,10 +70,10 @@ async function withRecords(
   return out.filter((r) => r !== undefined)
 }
 
-function fromDatabase(db: Db, row: WireRow): ReplyRecord {
+function fromDatabase(db: Db, row: WireRow): Practised {
   // a question without kept bytes has them made soon
   if (row.wire === null) startWireFill(db)
-  return ownRecord(rowRecord(row), row.favoured)
+  return { record: rowRecord(row), favoured: row.favoured }
 }
 
 /**
@@ -83,7 +87,7 @@ export async function drawPractice(
   count: number,
   random: Random,
   session: SessionClaim | null = null,
-): Promise<ReplyRecord[] | null> {
+): Promise<Practised[] | null> {
   const drawn = await drawInMemory(db, courseId, userId, count, random, session)
   if (drawn) return drawn
   const known = await knownCourse(db, courseId)
@@ -115,7 +119,7 @@ async function drawInMemory(
   count: number,
   random: Random,
   session: SessionClaim | null,
-): Promise<ReplyRecord[] | null> {
+): Promise<Practised[] | null> {
   const course = courseInMemory(db, courseId)
   // a small course is shuffled whole, in bank order, as the database draw does it
   if (!course || drawsWhole(count, course.ids.length)) return null
@@ -128,11 +132,8 @@ async function drawInMemory(
     startWireFill(db)
     return null
   }
-  const { bytes, starts } = course
   return picked.map((at, i) => ({
-    bytes,
-    start: starts[at] as number,
-    end: starts[at + 1] as number,
+    record: course.records[at] as Buffer,
     favoured: dated.favoured.has(ids[i] as number),
   }))
 }
