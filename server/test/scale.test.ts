@@ -339,6 +339,24 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       expect(await asMe(me.token)).toMatchObject({ code: 0, msg: EXPIRED })
     })
 
+    it('holds a course written over several blocks: each position has its own record', async () => {
+      const me = await candidate(t(), '13800000014')
+      const big = await course(t().db, '大课程', 5000)
+      await practiceIsExact(big, me.id, me.token)
+      expect(await inMemory(big)).toEqual(await idsOf(big))
+      const memory = courseInMemory(t().db, big)
+      const records = bytesInMemory(t().db, await bankVersion(t().db))
+      if (!memory || !records) throw new Error('the course is not in memory')
+      expect(new Set(memory.records.map((r) => r.buffer)).size).toBeGreaterThan(1)
+      const stems = [...memory.ids].map((id, at) => {
+        const record = memory.records[at]
+        expect(record).toBe(records.get(id))
+        return new RegExp(`^\\{"id":${id},.*大课程题(\\d+)`).exec(record?.toString() ?? '')?.[1]
+      })
+      expect(new Set(stems).size).toBe(5000)
+      for (const seed of [1, 2]) await drawnWith(seed, big, me.id, me.token)
+    })
+
     it('dates draws made at once each with its own session and marks', async () => {
       const me = await candidate(t(), '13800000012')
       const other = await candidate(t(), '13800000013')

@@ -12,11 +12,10 @@ export function shuffled<T>(items: readonly T[], random: Random = Math.random): 
 }
 
 /**
- * `count` distinct of the ids, each set of them as likely as any other, in random order: Floyd's
- * pick (one chance per question, however the chances fall) and then a shuffle of the picked.
+ * `count` distinct positions below `n`, each set of them as likely as any other, in random order:
+ * Floyd's pick (one chance per position, however the chances fall) and then a shuffle of the picked.
  */
-export function pickDistinct(ids: ArrayLike<number>, count: number, random: Random): number[] {
-  const n = ids.length
+export function pickPositions(n: number, count: number, random: Random): number[] {
   const k = Math.min(count, n)
   const picked: number[] = []
   // a quick practice picks twenty: a look along the list beats a set
@@ -33,6 +32,9 @@ export function pickDistinct(ids: ArrayLike<number>, count: number, random: Rand
     picked[i] = picked[r] as number
     picked[r] = swap
   }
-  for (let i = 0; i < k; i++) picked[i] = ids[picked[i] as number] as number
   return picked
 }
+
+/** `count` distinct of the ids, as pickPositions picks their positions. */
+export const pickDistinct = (ids: ArrayLike<number>, count: number, random: Random): number[] =>
+  pickPositions(ids.length, count, random).map((at) => ids[at] as number)

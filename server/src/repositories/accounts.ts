@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { UserInfo } from '@qc/contract'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db, User } from '../db/types.js'
@@ -9,7 +9,8 @@ import { precompiled } from './precompiled.js'
 export const SESSION_DAYS = 30
 export const DEFAULT_AVATAR = '/static/avatar.png'
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+// every request with a token hashes it: the one-shot hash costs a quarter of a Hash object's
+export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
 export const userInfo = (u: User, token: string): UserInfo => ({
   id: u.id,

@@ -117,15 +117,40 @@ export const wireRows = (db: Db, ids: readonly number[], userId: number | null):
  */
 interface Memory {
   version: number | null
+  /** Each record a view of a block, written one after another in the order copied. */
   records: Map<number, Buffer>
   limit: number
-  /** Per course, its ids as of `version`: only courses a pass found wholly in `records`. */
-  courses: Map<number, Int32Array>
+  /** Per course as of `version`: only courses a pass found wholly in `records`. */
+  courses: Map<number, CourseInMemory>
+  /** The block being written, and how much of it is. */
+  block: Buffer
+  used: number
 }
+
+/**
+ * A course all of whose questions are in memory, as of the bank's version `version`: its ids and,
+ * at the same positions, their records. A draw picks positions and reaches a record in one step,
+ * where the map of the whole bank's records would take several reads, each one likely on a page
+ * of memory not touched for a while.
+ */
+export interface CourseInMemory {
+  version: number
+  ids: Int32Array
+  records: readonly Buffer[]
+}
+
+const NO_BLOCK = Buffer.alloc(0)
+const emptied = (): Omit<Memory, 'limit'> => ({
+  version: null,
+  records: new Map(),
+  courses: new Map(),
+  block: NO_BLOCK,
+  used: 0,
+})
 const memories = new WeakMap<Db, Memory>()
 const memoryOf = (db: Db): Memory => {
   let m = memories.get(db)
-  if (!m) memories.set(db, (m = { version: null, records: new Map(), limit: 0, courses: new Map() }))
+  if (!m) memories.set(db, (m = { ...emptied(), limit: 0 }))
   return m
 }
 
@@ -133,8 +158,32 @@ const memoryOf = (db: Db): Memory => {
 export function keepInMemory(db: Db, limit: number): void {
   const m = memoryOf(db)
   // a copy made under another limit may hold more, or know fewer courses whole: start afresh
-  if (m.limit !== limit) Object.assign(m, { version: null, records: new Map(), courses: new Map() })
+  if (m.limit !== limit) Object.assign(m, emptied())
   m.limit = limit
+}
+
+// Records copied into memory go one after another into blocks of this size. A buffer a record
+// would be a hundred thousand small pieces for the allocator, left scattered after every refill.
+const BLOCK = 256 * 1024
+
+/** The record as unansweredRecord writes it, into memory's current block. */
+function keepRecord(m: Memory, id: number, wire: Buffer): Buffer {
+  const idText = String(id)
+  const split = wire.indexOf(SPLIT)
+  // the zero byte of the split gives way to the two quotes of the empty answer
+  const size = OPEN.length + idText.length + wire.length + 1
+  if (m.block.length - m.used < size) {
+    m.block = Buffer.allocUnsafeSlow(Math.max(BLOCK, size))
+    m.used = 0
+  }
+  const { block, used: start } = m
+  let at = start + OPEN.copy(block, start)
+  at += block.write(idText, at, 'latin1')
+  at += wire.copy(block, at, 0, split)
+  at += NO_ANSWER.copy(block, at)
+  at += wire.copy(block, at, split + 1)
+  m.used = at
+  return block.subarray(start, at)
 }
 
 /** Unanswered records up to the favourite mark in memory as of the bank's `version`, or null when memory holds another version. */
@@ -144,21 +193,14 @@ export function bytesInMemory(db: Db, version: number): ReadonlyMap<number, Buff
   return m && m.version === version ? m.records : null
 }
 
-/** A course all of whose questions are in memory, as of the bank's version `version`. */
-export interface CourseInMemory {
-  version: number
-  ids: Int32Array
-  records: ReadonlyMap<number, Buffer>
-}
-
 /**
  * The course as memory holds it, if a pass copied it whole; null otherwise. The caller must still
  * read the bank's version, and use none of it unless the version is this one.
  */
 export function courseInMemory(db: Db, courseId: number): CourseInMemory | null {
   const m = memories.get(db)
-  const ids = m && m.limit > 0 && m.version !== null ? m.courses.get(courseId) : undefined
-  return ids && m?.version != null ? { version: m.version, ids, records: m.records } : null
+  const copy = m && m.limit > 0 ? m.courses.get(courseId) : undefined
+  return copy && copy.version === m?.version ? copy : null
 }
 
 const MEMORY_STEP = 1024
@@ -194,9 +236,7 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
   let fresh = true
   if (m.version !== version) {
     fresh = m.version === null
-    m.version = version
-    m.records = new Map()
-    m.courses = new Map()
+    Object.assign(m, emptied(), { version })
   }
   for (const r of rows) {
     const course = Number(r.course)
@@ -207,7 +247,7 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
         lists.set(course, null)
         continue
       }
-      m.records.set(r.id, unansweredRecord(r.id, r.wire))
+      m.records.set(r.id, keepRecord(m, r.id, r.wire))
     }
     if (list === undefined) lists.set(course, [r.id])
     else list?.push(r.id)
@@ -216,9 +256,17 @@ async function copyStep(db: Db, from: number, to: number, lists: CourseLists): P
 }
 
 /** After a pass copied every question of one version: the courses it found whole. */
-function wholeCourses(lists: CourseLists): Map<number, Int32Array> {
-  const courses = new Map<number, Int32Array>()
-  for (const [course, ids] of lists) if (ids) courses.set(course, Int32Array.from(ids))
+function wholeCourses(
+  version: number,
+  lists: CourseLists,
+  records: ReadonlyMap<number, Buffer>,
+): Map<number, CourseInMemory> {
+  const courses = new Map<number, CourseInMemory>()
+  for (const [course, ids] of lists) {
+    const kept = ids?.map((id) => records.get(id))
+    if (ids && kept?.every((r): r is Buffer => r !== undefined))
+      courses.set(course, { version, ids: Int32Array.from(ids), records: kept })
+  }
   return courses
 }
 
@@ -307,7 +355,8 @@ export function wireFiller(db: Db, onError: (e: unknown) => void): WireFiller {
         await new Promise((r) => setImmediate(r))
       }
       // every step read memory's version (a step of another one starts the pass again)
-      if (whole && !stopped) memoryOf(db).courses = wholeCourses(lists)
+      const m = memoryOf(db)
+      if (whole && !stopped && m.version !== null) m.courses = wholeCourses(m.version, lists, m.records)
     } while (again && !stopped)
   }
   const filler: WireFiller = {

@@ -12,6 +12,7 @@ import { bankCache, bankVersion } from './bankVersion.js'
 import { inChunks } from './chunks.js'
 import { precompiled } from './precompiled.js'
 import { sessionUserSql } from './accounts.js'
+import { integerArray, textArray } from '../db/arrayText.js'
 import type { SessionClaim } from '../http/auth.js'
 
 /*
@@ -399,7 +400,8 @@ interface Dating {
   ids: readonly number[]
 }
 type DatedRows = Map<number, MarkRow>
-interface Waiting extends Dating {
+interface Waiting {
+  dating: Dating
   resolve: (row: MarkRow) => void
   reject: (e: unknown) => void
 }
@@ -422,13 +424,13 @@ function dateInTurn(
           void settle(turn.slice(i, i + DATINGS_PER_STATEMENT), run)
       })
     }
-    waiting.push({ ...dating, resolve, reject })
+    waiting.push({ dating, resolve, reject })
   })
 }
 
 async function settle(batch: readonly Waiting[], run: (batch: readonly Dating[]) => Promise<DatedRows>) {
   try {
-    const rows = await run(batch)
+    const rows = await run(batch.map((w) => w.dating))
     batch.forEach((d, i) => {
       const row = rows.get(i)
       if (row) d.resolve(row)
@@ -451,6 +453,8 @@ const pgDatingSql = sql<never>`select r.n::integer - 1,
     ${sql.val([0])}::integer[], ${sql.val([0])}::integer[]) with ordinality as r(token, now, uid, lo, hi, n)`
 const pgDatingTexts = new WeakMap<Db, string>()
 
+// The arrays go as PostgreSQL's array text, written here: the driver's writer of arrays, which looks
+// at and escapes every element, cost more than the statement.
 async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Promise<DatedRows> {
   let text = pgDatingTexts.get(db)
   if (text === undefined) {
@@ -470,12 +474,12 @@ async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Pr
     text,
     // in the order the statement names them
     values: [
-      ids,
-      batch.map((d) => d.tokenHash),
-      batch.map((d) => d.now),
-      batch.map((d) => d.userId),
-      from,
-      to,
+      integerArray(ids),
+      textArray(batch.map((d) => d.tokenHash)),
+      textArray(batch.map((d) => d.now)),
+      integerArray(batch.map((d) => d.userId)),
+      integerArray(from),
+      integerArray(to),
     ],
     rowMode: 'array',
   })

@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js'
 import type { SessionClaim } from '../http/auth.js'
-import { pickDistinct, type Random } from '../domain/shuffle.js'
+import { pickPositions, type Random } from '../domain/shuffle.js'
 import { bankVersion } from '../repositories/bankVersion.js'
 import {
   courseExists,
@@ -123,7 +123,8 @@ async function drawInMemory(
   const course = courseInMemory(db, courseId)
   // a small course is shuffled whole, in bank order, as the database draw does it
   if (!course || drawsWhole(count, course.ids.length)) return null
-  const ids = pickDistinct(course.ids, count, random)
+  const picked = pickPositions(course.ids.length, count, random)
+  const ids = picked.map((at) => course.ids[at] as number)
   // the dating statement checks the session too
   if (session && userId !== null) session.taken = true
   const dated = await datedMarks(db, ids, userId, session)
@@ -131,11 +132,8 @@ async function drawInMemory(
     startWireFill(db)
     return null
   }
-  const out: Practised[] = []
-  for (const id of ids) {
-    const record = course.records.get(id)
-    if (record === undefined) return null
-    out.push({ record, favoured: dated.favoured.has(id) })
-  }
-  return out
+  return picked.map((at, i) => ({
+    record: course.records[at] as Buffer,
+    favoured: dated.favoured.has(ids[i] as number),
+  }))
 }
