@@ -1,4 +1,4 @@
-import { hash, randomBytes } from 'node:crypto'
+import crypto, { randomBytes } from 'node:crypto'
 import type { UserInfo } from '@qc/contract'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db, User } from '../db/types.js'
@@ -9,8 +9,12 @@ import { precompiled } from './precompiled.js'
 export const SESSION_DAYS = 30
 export const DEFAULT_AVATAR = '/static/avatar.png'
 
-// every request with a token hashes it: the one-shot hash costs a quarter of a Hash object's
-export const hashToken = (token: string): string => hash('sha256', token, 'hex')
+// Every request with a token hashes it: the one-shot hash (Node 20.12 on) costs a quarter of a
+// Hash object's. Looked up on the module, so that an older Node 20 still starts.
+export const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => crypto.createHash('sha256').update(token).digest('hex')
 
 export const userInfo = (u: User, token: string): UserInfo => ({
   id: u.id,
