@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import {
   PAST_GATE,
   apiPost,
+  codeAllowed,
   expect,
   freshPage,
   registerUser,
@@ -162,6 +163,8 @@ test('a forgotten password is reset with an SMS code, which logs the candidate i
   const reset = topPage(page, 'pages/login/resetpasswd')
   await field(page, '请输入手机号').fill(phone)
   const sent = await smsCount(phone)
+  // the registration's code was sent a moment ago: a second one within the interval is refused
+  await codeAllowed(phone)
   await reset.getByRole('button', { name: '获取验证码' }).click()
   await field(page, '请输入验证码').fill(await smsCode(phone, { after: sent }))
   await field(page, '请输入密码').fill('new-pass-2')

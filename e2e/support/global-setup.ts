@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort } from '../../server/test/setup/cluster'
-import { ENV_DIST, ENV_LOG, ENV_URL } from './env'
+import { ENV_DIST, ENV_LOG, ENV_URL, SMS_PHONE_INTERVAL_S } from './env'
 import { OPERATORS } from './console'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -82,7 +82,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       NODE_ENV: 'development',
       // Every test asks for codes from the same address, some twice for one phone.
       SMS_ADDRESS_HOURLY: '100000',
-      SMS_PHONE_INTERVAL: '1',
+      SMS_PHONE_INTERVAL: String(SMS_PHONE_INTERVAL_S),
       SMS_PHONE_DAILY: '1000',
     },
   })

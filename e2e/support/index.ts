@@ -2,7 +2,7 @@
 // accounts made through the real HTTP API.
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
-import { ENV_LOG, ENV_URL } from './env'
+import { ENV_LOG, ENV_URL, SMS_PHONE_INTERVAL_S } from './env'
 
 export { expect }
 
@@ -130,9 +130,19 @@ const ok = <T>(what: string, reply: Envelope<T>): T => {
 }
 
 /** Registers a new account through the API (code by SMS, as a user would) and returns its record. */
+// When the suite last had a code sent to each phone, so that a test can wait out the interval.
+const codeSentAt = new Map<string, number>()
+
+/** Waits until the service will send this phone another code. */
+export async function codeAllowed(phone: string): Promise<void> {
+  const wait = (codeSentAt.get(phone) ?? 0) + SMS_PHONE_INTERVAL_S * 1000 + 100 - Date.now()
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+}
+
 export async function registerUser(phone = uniquePhone(), password = 'secret123'): Promise<UserInfo> {
   const after = await smsCount(phone)
   ok('send code', await apiPost('login_sms_app/send', { mobile: phone, event: 'register' }))
+  codeSentAt.set(phone, Date.now())
   const code = await smsCode(phone, { after })
   return ok(
     'register',
