@@ -53,14 +53,23 @@ const NO_ANSWER = Buffer.from('""')
 
 /** A question's record with no answer, written up to its favourite mark, from its kept bytes. */
 export function unansweredRecord(id: number, wire: Buffer): Buffer {
+  const idText = String(id)
+  const out = Buffer.allocUnsafe(unansweredSize(idText, wire))
+  writeUnanswered(out, 0, idText, wire)
+  return out
+}
+
+// the zero byte of the split gives way to the two quotes of the empty answer
+const unansweredSize = (idText: string, wire: Buffer) => OPEN.length + idText.length + wire.length + 1
+
+/** Writes the unanswered record into `out` at `start`; returns where it ends. */
+function writeUnanswered(out: Buffer, start: number, idText: string, wire: Buffer): number {
   const split = wire.indexOf(SPLIT)
-  return Buffer.concat([
-    OPEN,
-    Buffer.from(String(id)),
-    wire.subarray(0, split),
-    NO_ANSWER,
-    wire.subarray(split + 1),
-  ])
+  let at = start + OPEN.copy(out, start)
+  at += out.write(idText, at, 'latin1')
+  at += wire.copy(out, at, 0, split)
+  at += NO_ANSWER.copy(out, at)
+  return at + wire.copy(out, at, split + 1)
 }
 
 /** The record of a row read from the database, unanswered, up to its favourite mark. */
@@ -169,21 +178,14 @@ const BLOCK = 256 * 1024
 /** The record as unansweredRecord writes it, into memory's current block. */
 function keepRecord(m: Memory, id: number, wire: Buffer): Buffer {
   const idText = String(id)
-  const split = wire.indexOf(SPLIT)
-  // the zero byte of the split gives way to the two quotes of the empty answer
-  const size = OPEN.length + idText.length + wire.length + 1
+  const size = unansweredSize(idText, wire)
   if (m.block.length - m.used < size) {
     m.block = Buffer.allocUnsafeSlow(Math.max(BLOCK, size))
     m.used = 0
   }
-  const { block, used: start } = m
-  let at = start + OPEN.copy(block, start)
-  at += block.write(idText, at, 'latin1')
-  at += wire.copy(block, at, 0, split)
-  at += NO_ANSWER.copy(block, at)
-  at += wire.copy(block, at, split + 1)
-  m.used = at
-  return block.subarray(start, at)
+  const start = m.used
+  m.used = writeUnanswered(m.block, start, idText, wire)
+  return m.block.subarray(start, m.used)
 }
 
 /** Unanswered records up to the favourite mark in memory as of the bank's `version`, or null when memory holds another version. */
