@@ -7,6 +7,7 @@
 // time; BENCH_ONLY, a regular expression, keeps the endpoints whose names match; BENCH_DATABASES=sqlite
 // or postgres runs one database only)
 import { spawn, spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -32,6 +33,12 @@ const MAX_SEARCH_MS = 5
 const MAX_SAVE_BYTES = 1_000_000
 const MAX_SAVE_MS = 50
 const MAX_CHAPTER_RATIO = 2
+
+// The service runs with the node flags its start script gives it, as `npm start` runs it.
+const serveFlags = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'))
+  .scripts.start.split(' ')
+  .filter((word) => word.startsWith('--'))
+const SERVE = [...serveFlags, '--import', 'tsx', 'src/main.ts', 'serve']
 
 /** Starts a child that prints its address on its first line of output; resolves with the address. */
 function startChild(args, options) {
@@ -166,10 +173,10 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     { cwd: serverDir, env, encoding: 'utf8' },
   )
   if (added.status !== 0) throw new Error(`user:add failed: ${added.stderr}`)
-  const service = await startChild(['--import', 'tsx', 'src/main.ts', 'serve'], { cwd: serverDir, env })
+  const service = await startChild(SERVE, { cwd: serverDir, env })
   // search replies are kept until the bank changes: a second service keeps none, for the figures
   // of a search answered afresh every time
-  const uncached = await startChild(['--import', 'tsx', 'src/main.ts', 'serve'], {
+  const uncached = await startChild(SERVE, {
     cwd: serverDir,
     env: { ...env, SEARCH_CACHE: '0' },
   })
