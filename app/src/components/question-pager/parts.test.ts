@@ -1,10 +1,12 @@
 // The parts' variations that other question screens take; the reference behaviour is covered by
 // quick practice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deflateSync } from 'fflate'
 import { createTestPlatform, flush } from '@/platform/test'
 import { question } from '@/service/api'
 
-import { fiveTypes, ok } from '@/components/question/testing'
+import { BLOCK_SIZE, PACK_AFTER_MS, PACK_FROM } from '@/components/question/longList'
+import { fiveTypes, manySingle, ok } from '@/components/question/testing'
 import { gridWindow, useAnswerCard } from './useAnswerCard'
 import { useAnswering, type AnsweringOptions } from './useAnswering'
 import { useAnswerPanel } from './useAnswerPanel'
@@ -225,6 +227,35 @@ describe('question screen parts', () => {
     list.removeQuestion(0)
     list.removeQuestion(0)
     expect([s.subjectList.length, s.subjectIndex, s.currentType, s.userFavor]).toEqual([0, 0, 0, false])
+  })
+})
+
+describe("holding a long list's packing", () => {
+  function settleLater<T>() {
+    let settle = { resolve: (_: T) => {}, reject: (_: Error) => {} }
+    const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }))
+    return { promise, ...settle }
+  }
+
+  it('packs nothing while any work holds it and resumes once the last settles, failed or not', async () => {
+    let deflated = 0
+    const t = createTestPlatform({ deflate: (bytes) => (deflated++, Promise.resolve(deflateSync(bytes))) })
+    const list = useQuestionList(t.p, { title: '' })
+    list.takeList(manySingle(PACK_FROM + BLOCK_SIZE))
+    const failing = settleLater<string>()
+    const saving = settleLater<string>()
+    const first = list.whilePackingHeld(() => failing.promise)
+    const second = list.whilePackingHeld(() => saving.promise)
+    await vi.advanceTimersByTimeAsync(2 * PACK_AFTER_MS)
+    expect(deflated).toBe(0)
+    failing.reject(new Error('network'))
+    await expect(first).rejects.toThrow('network')
+    await vi.advanceTimersByTimeAsync(PACK_AFTER_MS)
+    expect(deflated).toBe(0)
+    saving.resolve('saved')
+    expect(await second).toBe('saved')
+    await vi.runAllTimersAsync()
+    expect(deflated).toBe((PACK_FROM + BLOCK_SIZE) / BLOCK_SIZE)
   })
 })
 

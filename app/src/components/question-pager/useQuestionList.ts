@@ -32,6 +32,11 @@ export interface QuestionList {
   removeQuestion(index: number): void
   /** The packing of a long list's texts in progress or done; null for a short list. */
   packing(): Packing | null
+  /**
+   * Runs `work` with the packing of a long list's texts held, resuming once it settles: a save
+   * builds its body between timer turns, and a block deflated in each of them would double its time.
+   */
+  whilePackingHeld<T>(work: () => Promise<T>): Promise<T>
 }
 
 export function useQuestionList(p: Platform, options: QuestionListOptions): QuestionList {
@@ -51,7 +56,33 @@ export function useQuestionList(p: Platform, options: QuestionListOptions): Ques
   }
 
   let packing: Packing | null = null
-  const pause = (ms: number) => new Promise<void>((resolve) => p.timers.after(ms, resolve))
+  let holds = 0
+  let held: (() => void)[] = []
+  // packing takes its next turn only once no work holds it
+  const pause = async (ms: number) => {
+    await new Promise<void>((resolve) => p.timers.after(ms, resolve))
+    while (holds > 0) await new Promise<void>((resolve) => held.push(resolve))
+  }
+
+  function release() {
+    if (--holds > 0) return
+    const waiting = held
+    held = []
+    for (const resume of waiting) resume()
+  }
+
+  function whilePackingHeld<T>(work: () => Promise<T>): Promise<T> {
+    holds++
+    let done: Promise<T>
+    try {
+      done = work()
+    } catch (e) {
+      release()
+      throw e
+    }
+    done.then(release, release)
+    return done
+  }
 
   function takeList(list: Question[], opts: { keepIndex?: boolean } = {}) {
     for (const q of list) {
@@ -80,5 +111,6 @@ export function useQuestionList(p: Platform, options: QuestionListOptions): Ques
     takeList,
     removeQuestion,
     packing: () => packing,
+    whilePackingHeld,
   }
 }

@@ -121,16 +121,33 @@ describe('serialised answers', () => {
     expect(serialiseAnswers(live)).toBe(text.replace('"3"}', '"AB"}'))
   })
 
-  it.each([0, 1, ANSWER_SLICE, ANSWER_SLICE + 1, 2 * ANSWER_SLICE + 7])(
-    'in slices, a list of %i gives the same text, pausing between slices only',
-    async (count) => {
-      const list = Array.from({ length: count }, (_, i) =>
-        question({ id: i + 1, userAnswer: i % 3 ? '' : 'B', userFavor: i % 2 }),
-      )
-      let pauses = 0
-      const slices = await serialiseAnswersInSlices(reactive(list), async () => void pauses++)
-      expect(slices.join('')).toBe(serialiseAnswers(list))
-      expect(pauses).toBe(Math.max(0, Math.ceil(count / ANSWER_SLICE) - 1))
-    },
-  )
+  it.each([
+    [0, 0],
+    [1, 0],
+    [ANSWER_SLICE, 0],
+    [ANSWER_SLICE + 1, 2],
+    [2 * ANSWER_SLICE + 7, 3],
+  ])('in slices, a list of %i gives the same text with %i pauses', async (count, pauses) => {
+    const list = Array.from({ length: count }, (_, i) =>
+      question({ id: i + 1, userAnswer: i % 3 ? '' : 'B', userFavor: i % 2 }),
+    )
+    let paused = 0
+    const slices = await serialiseAnswersInSlices(reactive(list), async () => void paused++)
+    expect(slices.join('')).toBe(serialiseAnswers(list))
+    expect(paused).toBe(pauses)
+  })
+
+  it('in slices, builds nothing in the task that asked: answers given until each pause still show', async () => {
+    const list = reactive(Array.from({ length: 2 * ANSWER_SLICE + 1 }, (_, i) => question({ id: i + 1 })))
+    const last = list.length - 1
+    let paused = 0
+    const building = serialiseAnswersInSlices(list, async () => {
+      // an answer given while the text is being built, in a slice still to come
+      if (++paused === 2) list[last]!.userAnswer = 'D'
+    })
+    // given in the same task, right after the save was asked for
+    list[0]!.userAnswer = 'A'
+    const sent = JSON.parse((await building).join('')) as Question[]
+    expect([sent[0]?.userAnswer, sent[1]?.userAnswer, sent[last]?.userAnswer]).toEqual(['A', '', 'D'])
+  })
 })

@@ -48,9 +48,9 @@ export const serialiseAnswers = (list: readonly Question[]): string =>
 export const ANSWER_SLICE = 500
 
 /**
- * The text of `serialiseAnswers`, built a slice of records at a time with `pause` awaited between
- * slices, so that a list of thousands of questions takes no long task. The slices, joined, are the
- * text; a list of one slice or less comes back as one piece without a pause.
+ * The text of `serialiseAnswers`, built a slice of records at a time with `pause` awaited before
+ * each slice, so that a list of thousands of questions takes no long task. The slices, joined, are
+ * the text; a list of one slice or less comes back as one piece without a pause.
  */
 export async function serialiseAnswersInSlices(
   list: readonly Question[],
@@ -61,7 +61,9 @@ export async function serialiseAnswersInSlices(
   if (records.length <= ANSWER_SLICE) return [serialiseAnswers(records)]
   const slices: string[] = []
   for (let from = 0; from < records.length; from += ANSWER_SLICE) {
-    if (from > 0) await pause()
+    // the first slice waits a turn too: the task that asked is often a tap closing a dialog, which
+    // on a slow phone is close to a long task by itself
+    await pause()
     const inner = serialiseAnswers(records.slice(from, from + ANSWER_SLICE)).slice(1, -1)
     slices.push(`${from === 0 ? '[' : ','}${inner}`)
   }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deflateSync } from 'fflate'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
 import { encodeForm } from '@/service/request'
+import { BLOCK_SIZE, PACK_AFTER_MS, PACK_FROM } from '@/components/question/longList'
 import { fiveTypes, manySingle, ok } from '@/components/question/testing'
 import { chapterExercisePage } from './chapterExercise'
 
@@ -220,6 +222,41 @@ describe('chapter exercise: the back key', () => {
     expect([sent.length, sent[9_999]]).toEqual([10_000, { id: 909_999, userAnswer: 'ABCD', userFavor: 1 }])
     // no record lost or doubled where two slices meet
     expect(sent.every((r, i) => r.id === 900_000 + i)).toBe(true)
+  })
+
+  it('holds the packing of a long chapter from "确定" until the reply, then packs the rest', async () => {
+    let deflated = 0
+    const t = createTestPlatform({
+      storage: { UserInfo: USER, getsubjectid: 3 },
+      deflate: (bytes) => (deflated++, Promise.resolve(deflateSync(bytes))),
+    })
+    const chapter = manySingle(PACK_FROM + 3 * BLOCK_SIZE)
+    const blocks = chapter.length / BLOCK_SIZE
+    t.serve('question/chapterExercise', ok(chapter))
+    t.hold('question/exercisesave')
+    const page = chapterExercisePage(t.p)
+    await page.onLoad({ id: '44', level: '2' })
+    // packing under way
+    await vi.advanceTimersByTimeAsync(PACK_AFTER_MS + 1)
+    const packedBefore = deflated
+    expect(packedBefore).toBeGreaterThan(0)
+    expect(packedBefore).toBeLessThan(blocks)
+
+    page.onBackPress()
+    t.lastModal()?.answer('confirm')
+    await vi.advanceTimersByTimeAsync(0)
+    // an answer given while the body is still being built
+    const last = chapter.length - 1
+    page.RadioboxChange('D', last)
+    await vi.runAllTimersAsync()
+    expect(deflated).toBe(packedBefore)
+    const sent = chapter.map((q, i) => ({ id: q.id, userAnswer: i === last ? 'D' : '' }))
+    expect(saves(t)[0]?.fields.questions).toBe(JSON.stringify(sent))
+
+    t.release({ code: 1, msg: '保存成功', data: null })
+    await vi.runAllTimersAsync()
+    expect(deflated).toBe(blocks)
+    expect(page.state.subjectList[last]?.title).toBe(chapter[last]?.title)
   })
 
   it('a refused save tells the msg, stays, and a later back asks again', async () => {

@@ -81,15 +81,18 @@ export function chapterExercisePage(p: Platform) {
   )
   const s = list.state
 
-  // a chapter may hold thousands of questions: its text is built between frames
+  // a chapter may hold thousands of questions: its text is built between frames, with the packing
+  // of the list's texts held until the reply is in
   const pause = () => new Promise<void>((resolve) => p.timers.after(0, resolve))
-  const save = async () =>
-    question.saveChapter(p, {
-      userId: user.userId(),
-      questions: await serialiseAnswersInSlices(s.subjectList, pause),
-      chapterId: chapter.subjectid,
-      level: chapter.level,
-    })
+  const save = () =>
+    list.whilePackingHeld(async () =>
+      question.saveChapter(p, {
+        userId: user.userId(),
+        questions: await serialiseAnswersInSlices(s.subjectList, pause),
+        chapterId: chapter.subjectid,
+        level: chapter.level,
+      }),
+    )
 
   /** Starts the chapter afresh, then saves the fresh list, never the one from before the reset. */
   async function reset() {
