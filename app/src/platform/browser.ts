@@ -119,7 +119,6 @@ export function modal(o: ModalOptions): Promise<ModalChoice> {
   return turn
 }
 
-/** The safe-area top inset, measured once with a probe since CSS env() is not readable from script. */
 /** The browser's raw-deflate compressor, or null where it has none. */
 function nativeDeflate(): Deflate | null {
   try {
@@ -134,6 +133,7 @@ function nativeDeflate(): Deflate | null {
   }
 }
 
+/** The safe-area top inset, measured once with a probe since CSS env() is not readable from script. */
 function measureStatusBar(): number {
   const probe = document.createElement('div')
   probe.style.cssText =
