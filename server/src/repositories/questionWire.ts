@@ -76,6 +76,12 @@ function writeUnanswered(out: Buffer, start: number, idText: string, wire: Buffe
 export const rowRecord = (row: WireRow): Buffer =>
   unansweredRecord(row.id, row.wire ?? wireOf(row as QuestionRow))
 
+/** A question's record, unanswered, up to its favourite mark, and the mark. */
+export interface ReplyRecord {
+  record: Buffer
+  favoured: number | boolean
+}
+
 const REPLY_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":[')
 const REPLY_CLOSE = Buffer.from(']}')
 const TRUE = Buffer.from('true}')
@@ -86,7 +92,7 @@ const COMMA_BYTE = 0x2c
  * The whole reply of unanswered records with their favourite marks, in the order given: the very
  * bytes of JSON.stringify(ok(questionRecords(...))).
  */
-export function recordListReply(list: readonly { record: Buffer; favoured: number | boolean }[]): Buffer {
+export function recordListReply(list: readonly ReplyRecord[]): Buffer {
   // one allocation of the summed length, each piece copied in once
   let length = REPLY_OPEN.length + REPLY_CLOSE.length + Math.max(0, list.length - 1)
   for (const r of list) length += r.record.length + (marked(r.favoured) ? TRUE : FALSE).length
@@ -94,7 +100,7 @@ export function recordListReply(list: readonly { record: Buffer; favoured: numbe
   out.set(REPLY_OPEN, 0)
   let at = REPLY_OPEN.length
   for (let i = 0; i < list.length; i++) {
-    const r = list[i] as { record: Buffer; favoured: number | boolean }
+    const r = list[i] as ReplyRecord
     if (i > 0) out[at++] = COMMA_BYTE
     out.set(r.record, at)
     at += r.record.length

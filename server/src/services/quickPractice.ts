@@ -17,6 +17,7 @@ import {
   rowRecord,
   startWireFill,
   wireRows,
+  type ReplyRecord,
   type WireRow,
 } from '../repositories/questionWire.js'
 
@@ -38,22 +39,16 @@ async function knownCourse(db: Db, courseId: number) {
   return value
 }
 
-/** A drawn question's record, unanswered, up to its favourite mark, and the mark. */
-export interface Practised {
-  record: Buffer
-  favoured: number | boolean
-}
-
 /** The drawn questions' records: from memory where it holds the draw's version, else from the database. */
 async function withRecords(
   db: Db,
   drawn: readonly Drawn[],
   userId: number | null,
   version: number,
-): Promise<Practised[]> {
+): Promise<ReplyRecord[]> {
   // memory of another version has the filler catch up
   const memory = bytesInMemory(db, version)
-  const out: (Practised | undefined)[] = []
+  const out: (ReplyRecord | undefined)[] = []
   const missing: number[] = []
   for (const d of drawn) {
     const record = memory?.get(d.id)
@@ -70,7 +65,7 @@ async function withRecords(
   return out.filter((r) => r !== undefined)
 }
 
-function fromDatabase(db: Db, row: WireRow): Practised {
+function fromDatabase(db: Db, row: WireRow): ReplyRecord {
   // a question without kept bytes has them made soon
   if (row.wire === null) startWireFill(db)
   return { record: rowRecord(row), favoured: row.favoured }
@@ -87,7 +82,7 @@ export async function drawPractice(
   count: number,
   random: Random,
   session: SessionClaim | null = null,
-): Promise<Practised[] | null> {
+): Promise<ReplyRecord[] | null> {
   const drawn = await drawInMemory(db, courseId, userId, count, random, session)
   if (drawn) return drawn
   const known = await knownCourse(db, courseId)
@@ -119,7 +114,7 @@ async function drawInMemory(
   count: number,
   random: Random,
   session: SessionClaim | null,
-): Promise<Practised[] | null> {
+): Promise<ReplyRecord[] | null> {
   const course = courseInMemory(db, courseId)
   // a small course is shuffled whole, in bank order, as the database draw does it
   if (!course || drawsWhole(count, course.ids.length)) return null
