@@ -190,7 +190,7 @@ const envSchema = z.object({
   HASH_SLOTS: int('HASH_SLOTS', undefined, 1, 1024),
   HASH_QUEUE: int('HASH_QUEUE', undefined, 0, MAX_HASH_QUEUE),
   HASH_WAIT: int('HASH_WAIT', 8000, 1, 60000),
-  LOGINS_PER_ADDRESS: int('LOGINS_PER_ADDRESS', 100, 1, 100000),
+  LOGINS_PER_ADDRESS: int('LOGINS_PER_ADDRESS', undefined, 1, 100000),
   QUESTION_CACHE: int('QUESTION_CACHE', 25_000, 0, 5_000_000),
   SEARCH_CACHE: int('SEARCH_CACHE', 1000, 0, 1_000_000),
   PRACTICE_CACHE: int('PRACTICE_CACHE', 100_000, 0, 5_000_000),
@@ -222,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const e = parsed.data
   const hashSlots = e.HASH_SLOTS ?? defaultHashSlots()
+  const hashQueue = e.HASH_QUEUE ?? Math.min(MAX_HASH_QUEUE, QUEUE_PER_SLOT * hashSlots)
   const production = e.NODE_ENV === 'production'
   if (e.SMS_SENDER === 'log' && production) {
     throw new ConfigError(
@@ -266,9 +267,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     writesPerAddress: e.WRITES_PER_ADDRESS,
     handInsPerAddress: e.HANDINS_PER_ADDRESS,
     hashSlots,
-    hashQueue: e.HASH_QUEUE ?? Math.min(MAX_HASH_QUEUE, QUEUE_PER_SLOT * hashSlots),
+    hashQueue,
     hashWaitMs: e.HASH_WAIT,
-    loginsPerAddress: e.LOGINS_PER_ADDRESS,
+    // the line itself keeps one address from crowding out the others: by default it may fill it
+    loginsPerAddress: e.LOGINS_PER_ADDRESS ?? hashSlots + hashQueue,
     questionCache: e.QUESTION_CACHE,
     searchCache: e.SEARCH_CACHE,
     practiceCache: e.PRACTICE_CACHE,

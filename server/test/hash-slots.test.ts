@@ -23,7 +23,11 @@ describe('hash slots', () => {
   })
 
   it.each([
-    ['HASH_SLOTS=3: a line of 32 a slot', { HASH_SLOTS: '3' }, { hashSlots: 3, hashQueue: 96 }],
+    [
+      'HASH_SLOTS=3: a line of 32 a slot, which one address may fill',
+      { HASH_SLOTS: '3' },
+      { hashSlots: 3, hashQueue: 96, loginsPerAddress: 99 },
+    ],
     ['a line set apart from the slots', { HASH_SLOTS: '3', HASH_QUEUE: '5' }, { hashSlots: 3, hashQueue: 5 }],
     ['nothing set: from the machine', {}, { hashSlots: defaultHashSlots(), hashWaitMs: 8000 }],
     [
