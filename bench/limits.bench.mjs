@@ -5,11 +5,12 @@
 // a round-robin balancer would.
 // Run: node --import tsx bench/limits.bench.mjs   (BENCH_CANDIDATES; BENCH_HASH_SLOTS, the slots of
 // each of the 4 processes, by default the cores shared among them)
-import { spawn, spawnSync } from 'node:child_process'
+import { execFile, spawn, spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import pg from 'pg'
 import { startCluster } from './lib/postgres-cluster.ts'
 
@@ -95,7 +96,7 @@ async function burst(requests) {
  * What the machine can hash at the moment, the baseline of the logins: a bare node process hashing at
  * the service's cost on a pool of one thread per core, as many at once as the burst of logins.
  */
-function bareHashesPerSecond() {
+async function bareHashesPerSecond() {
   const script = `
     const { scrypt } = require('node:crypto')
     const n = ${CANDIDATES}, t0 = performance.now()
@@ -104,11 +105,11 @@ function bareHashesPerSecond() {
       scrypt('password', 'salt' + i, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 2 ** 28 }, () => {
         if (++done === n) console.log(n / ((performance.now() - t0) / 1000))
       })`
-  const out = spawnSync(process.execPath, ['-e', script], {
+  // not spawnSync: a loop held that long would miss the service closing its idle connections
+  const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
-    encoding: 'utf8',
   })
-  return Number(out.stdout.trim())
+  return Number(stdout.trim())
 }
 
 const phoneOf = (i) => `1390000${String(i).padStart(4, '0')}`
@@ -160,16 +161,22 @@ async function run(processes, slots, env, paper) {
       services.push(await startService({ ...env, ...(slots ? { HASH_SLOTS: String(slots) } : {}) }))
     const next = (i) => services[i % services.length].url
     const slotsNote = slots ? `${slots} slots each` : 'default slots'
-    const bare = bareHashesPerSecond()
-    console.log(
-      `\n-- ${processes} process${processes > 1 ? 'es' : ''}, ${slotsNote}; the bare machine hashes ${bare.toFixed(1)}/s now, ${CANDIDATES} in ${(CANDIDATES / bare).toFixed(1)} s`,
-    )
+    console.log(`\n-- ${processes} process${processes > 1 ? 'es' : ''}, ${slotsNote}`)
+    // the machine is shared: its bare rate is taken again just before each burst
+    let bare = 0
+    const measureBare = async () => {
+      bare = await bareHashesPerSecond()
+      console.log(
+        `the bare machine hashes ${bare.toFixed(1)}/s now: ${CANDIDATES} in ${(CANDIDATES / bare).toFixed(1)} s`,
+      )
+    }
     const share = (b) =>
       `  ${(b.ok / b.seconds).toFixed(1)} logins/s, ${(b.ok / b.seconds / bare).toFixed(2)}× the bare hashes`
     const users = Array.from({ length: CANDIDATES }, (_, i) => phoneOf(i + 1))
     const login = (phone, i, headers) => () =>
       post(`${next(i)}/api/login_sms_app/login`, { username: phone, password: PASSWORD }, headers)
 
+    await measureBare()
     const fromMany = await burst(
       users.map((phone, i) => login(phone, i, { 'x-forwarded-for': `10.8.${i >> 8}.${i & 255}` })),
     )
@@ -181,6 +188,7 @@ async function run(processes, slots, env, paper) {
       ),
     )
     console.log(share(fromMany))
+    await measureBare()
     const fromOne = await burst(users.map((phone, i) => login(phone, i, { 'x-forwarded-for': '10.7.0.1' })))
     console.log(
       row(`${CANDIDATES} logins at once, one address`, fromOne, processes === 4 ? LOGIN_GOAL_S : undefined),
