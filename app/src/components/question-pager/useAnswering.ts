@@ -1,7 +1,7 @@
 import { reactive, shallowRef, type Ref } from 'vue'
 import type { Platform } from '@/platform/types'
 import { changeTicked, choose, editText } from '@/components/question/answer'
-import { isRadioType } from '@/components/question/types'
+import { isRadioType } from '@qc/question-view/types'
 import type { QuestionList } from './useQuestionList'
 
 // Answer entry on the questions of the list, and the auto-advance after a radio choice.

@@ -1,6 +1,6 @@
 import { toRaw, watch, type Ref, type WatchStopHandle } from 'vue'
 import type { Platform } from '@/platform/types'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import { asArrived } from '@/components/question/longList'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
