@@ -156,7 +156,8 @@ export function questionScreen<Extra = null>(p: Platform, spec: ScreenSpec<Extra
     return Array.isArray(kept) && kept.length > 0 ? { code: 1, msg: '', data: kept } : spec.load(ctx)
   }
   function onStart(query: Query) {
-    if (spec.answering?.autoAdvance === 'stored') answering.readStored()
+    // the auto-advance setting of a screen that follows it, as it stands at this load
+    answering.readStored()
     spec.onStart?.(query)
   }
   function onOutcome(outcome: LoadOutcome) {
