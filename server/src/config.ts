@@ -1,7 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
-import { defaultHashSlots } from './accounts/hashSlots.js'
+import { defaultHashSlots, workersOf } from './accounts/hashSlots.js'
 import { SERVER_DIR } from './paths.js'
 
 export const DEFAULT_SQLITE_PATH = path.join(SERVER_DIR, 'data', 'qbank.sqlite')
@@ -221,7 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`invalid settings:\n  ${lines.join('\n  ')}`)
   }
   const e = parsed.data
-  const hashSlots = e.HASH_SLOTS ?? defaultHashSlots()
+  const hashSlots = e.HASH_SLOTS ?? defaultHashSlots(workersOf(env))
   const hashQueue = e.HASH_QUEUE ?? Math.min(MAX_HASH_QUEUE, QUEUE_PER_SLOT * hashSlots)
   const production = e.NODE_ENV === 'production'
   if (e.SMS_SENDER === 'log' && production) {

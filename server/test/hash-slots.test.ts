@@ -14,12 +14,14 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
 describe('hash slots', () => {
   it.each([
-    ['4 cores, 4 GiB', 4, 4 * GiB, 4],
-    ['16 cores, 2 GiB: memory bounds it', 16, 2 * GiB, 2],
-    ['2 cores, 64 GiB: cores bound it', 2, 64 * GiB, 2],
-    ['8 cores, 512 MiB: still one', 8, GiB / 2, 1],
-  ])('by default, %s', (_, cores, bytes, slots) => {
-    expect(defaultHashSlots(17, cores, bytes)).toBe(slots)
+    ['4 cores, 4 GiB', 1, 4, 4 * GiB, 4],
+    ['16 cores, 2 GiB: memory bounds it', 1, 16, 2 * GiB, 2],
+    ['2 cores, 64 GiB: cores bound it', 1, 2, 64 * GiB, 2],
+    ['8 cores, 512 MiB: still one', 1, 8, GiB / 2, 1],
+    ['15 cores, 24 GiB among 4 processes', 4, 15, 24 * GiB, 4],
+    ['16 cores, 8 GiB among 4 processes: memory bounds it', 4, 16, 8 * GiB, 2],
+  ])('by default, %s', (_, processes, cores, bytes, slots) => {
+    expect(defaultHashSlots(processes, cores, bytes)).toBe(slots)
   })
 
   it.each([
@@ -30,6 +32,7 @@ describe('hash slots', () => {
     ],
     ['a line set apart from the slots', { HASH_SLOTS: '3', HASH_QUEUE: '5' }, { hashSlots: 3, hashQueue: 5 }],
     ['nothing set: from the machine', {}, { hashSlots: defaultHashSlots(), hashWaitMs: 8000 }],
+    ['WORKERS=3: the machine shared', { WORKERS: '3' }, { hashSlots: defaultHashSlots(3) }],
     [
       'the per-address limits',
       { WRITES_PER_ADDRESS: '700', HANDINS_PER_ADDRESS: '300', LOGINS_PER_ADDRESS: '9' },
@@ -133,6 +136,11 @@ process.exit(0)
   it.each([
     ['HASH_SLOTS=3', { HASH_SLOTS: '3' }, 5],
     ['from the machine', {}, Math.min(64, threadPoolFor(defaultHashSlots()))],
+    [
+      'from the machine, shared by WORKERS=4',
+      { WORKERS: '4' },
+      Math.min(64, threadPoolFor(defaultHashSlots(4))),
+    ],
     ['UV_THREADPOOL_SIZE=6 as the operator set it', { HASH_SLOTS: '3', UV_THREADPOOL_SIZE: '6' }, 6],
   ])('is the slots and two spare: %s', async (_, env, pool) => {
     expect(await poolOf(flags, env)).toBe(pool)

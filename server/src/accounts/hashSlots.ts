@@ -25,16 +25,26 @@ function memory(): number {
   return limit > 0 && limit < total ? limit : total
 }
 
+/** The service processes that WORKERS starts on this machine, which share its cores and memory. */
+export function workersOf(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.WORKERS)
+  return Number.isInteger(n) && n >= 1 ? n : 1
+}
+
 /**
  * One slot per core, but no more than an eighth of the memory holds at the hashes' cost: 4 cores and
- * 4 GiB give 4 slots (512 MiB at 128 MiB a hash), 2 GiB gives 2 whatever the cores.
+ * 4 GiB give 4 slots (512 MiB at 128 MiB a hash), 2 GiB gives 2 whatever the cores. Processes
+ * started together share both.
  */
 export function defaultHashSlots(
-  cost = DEFAULT_COST,
+  processes = 1,
   cores = availableParallelism(),
   bytes = memory(),
+  cost = DEFAULT_COST,
 ): number {
-  return Math.max(1, Math.min(cores, Math.floor((bytes * MEMORY_SHARE) / hashBytes(cost))))
+  const byCores = Math.ceil(cores / processes)
+  const byMemory = Math.floor((bytes * MEMORY_SHARE) / processes / hashBytes(cost))
+  return Math.max(1, Math.min(byCores, byMemory))
 }
 
 /** The thread pool that `slots` hashes need beside the other work that uses it. */
