@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, Rating, type Card, type State } from 'ts-fsrs'
+import { createEmptyCard, fsrs, Rating, State, type Card } from 'ts-fsrs'
 import type { Verdict } from './marking.js'
 
 /** A review card as it is stored: the memory model's card with its times as ISO texts. */
@@ -64,3 +64,26 @@ export function endOfDay(now: Date): Date {
   const local = now.getTime() + CHINA_OFFSET_MS
   return new Date(Math.floor(local / DAY_MS) * DAY_MS + DAY_MS - CHINA_OFFSET_MS)
 }
+
+/**
+ * Up to when a card's due time makes it due at `now`. A card of the long-term schedule is due all
+ * day on the day it falls due, so today's review lists it from the morning on; one in its short
+ * learning or relearning steps only once its step has passed, so that the answer just given,
+ * posted again, is no second review.
+ */
+export interface DueWindow {
+  /** cards in the long-term schedule: due before this */
+  reviewBefore: string
+  /** cards in a short step: due at or before this */
+  stepBy: string
+}
+
+export const REVIEW_STATE: number = State.Review
+
+export const dueWindow = (now: Date): DueWindow => ({
+  reviewBefore: endOfDay(now).toISOString(),
+  stepBy: now.toISOString(),
+})
+
+export const isDue = (card: Pick<StoredCard, 'due' | 'state'>, w: DueWindow): boolean =>
+  card.due <= w.stepBy || (card.state === REVIEW_STATE && card.due < w.reviewBefore)

@@ -15,6 +15,7 @@ const WRITES = new Map<string, 'hand-in' | 'write'>([
   ['/api/question/favor', 'write'],
   ['/api/question/report', 'write'],
   ['/api/question/wrongdelete', 'write'],
+  ['/api/question/reviewsave', 'hand-in'],
 ])
 
 /** Hand-ins cost the most (a record, the wrong book, every later report): fewer of them. */

@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js'
 import type { Mark } from '../domain/mastery.js'
-import type { StoredCard } from '../domain/schedule.js'
+import { REVIEW_STATE, type DueWindow, type StoredCard } from '../domain/schedule.js'
 
 /* Marks and review cards, per user and question. */
 
@@ -131,24 +131,27 @@ export async function scheduledIds(
   return out
 }
 
-// Cards of questions still in the bank, so that the count and the list agree.
-const dueCards = (db: Db, userId: number, courseId: number, before: Date) =>
+// Cards of questions still in the bank, so that the count and the list agree; due as isDue says.
+const dueCards = (db: Db, userId: number, courseId: number, w: DueWindow) =>
   db
     .selectFrom('review_cards')
     .innerJoin('questions', 'questions.id', 'review_cards.question_id')
     .where('review_cards.user_id', '=', userId)
     .where('review_cards.course_id', '=', courseId)
-    .where('review_cards.due', '<', before.toISOString())
+    .where('review_cards.due', '<', w.reviewBefore)
+    .where((eb) =>
+      eb.or([eb('review_cards.due', '<=', w.stepBy), eb('review_cards.state', '=', REVIEW_STATE)]),
+    )
 
-/** Questions of the course due before the given time, most overdue first. */
+/** Questions of the course due now, most overdue first. */
 export async function dueQuestionIds(
   db: Db,
   userId: number,
   courseId: number,
-  before: Date,
+  w: DueWindow,
   limit: number,
 ): Promise<number[]> {
-  const rows = await dueCards(db, userId, courseId, before)
+  const rows = await dueCards(db, userId, courseId, w)
     .select('review_cards.question_id')
     .orderBy('review_cards.due')
     .orderBy('review_cards.question_id')
@@ -157,11 +160,64 @@ export async function dueQuestionIds(
   return rows.map((r) => r.question_id)
 }
 
-export async function dueCount(db: Db, userId: number, courseId: number, before: Date): Promise<number> {
-  const row = await dueCards(db, userId, courseId, before)
+export async function dueCount(db: Db, userId: number, courseId: number, w: DueWindow): Promise<number> {
+  const row = await dueCards(db, userId, courseId, w)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+export interface ReceiptRow {
+  user_id: number
+  question_id: number
+  due: string
+  verdict: string
+  next_due: string
+  reviewed_at: string
+}
+
+/**
+ * Keeps a review as the one that answered its card's due time. False when that due time was
+ * answered already (a replay, or the same post arriving twice at once): the caller then changes
+ * nothing.
+ */
+export async function takeReceipt(db: Db, row: ReceiptRow): Promise<boolean> {
+  const taken = await db
+    .insertInto('review_receipts')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'question_id'])
+        .doUpdateSet((eb) => ({
+          due: eb.ref('excluded.due'),
+          verdict: eb.ref('excluded.verdict'),
+          next_due: eb.ref('excluded.next_due'),
+          reviewed_at: eb.ref('excluded.reviewed_at'),
+        }))
+        .where('review_receipts.due', '<>', row.due),
+    )
+    .returning('question_id')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+/** The last counted reviews of the user's questions, by question id. */
+export async function receiptsOf(
+  db: Db,
+  userId: number,
+  questionIds: readonly number[],
+): Promise<Map<number, ReceiptRow>> {
+  const out = new Map<number, ReceiptRow>()
+  for (const part of chunks(questionIds)) {
+    const rows = await db
+      .selectFrom('review_receipts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('question_id', 'in', part)
+      .execute()
+    for (const r of rows) out.set(r.question_id, r)
+  }
+  return out
 }
 
 /** When the next of the given questions falls due, or null when none is scheduled. */
