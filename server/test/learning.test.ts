@@ -281,29 +281,37 @@ describe.each(databases())('reviews that count once on %s', (dialect) => {
     expect((await card(me, bank, 'Q3')).reps).toBe(before[1]!.reps + 1)
   })
 
-  it('refuses a question before it is due, and takes each short step once it has passed', async () => {
+  it('refuses a question not due today, and takes each short step once it has passed', async () => {
     const { bank, me } = await scheduled()
-    const step = await dueAt(me, bank, 'Q2')
-    expect(step.getTime()).toBeGreaterThan(t().clock.now.getTime())
-    expect(await review(me, bank, { Q2: 'ACD' })).toEqual({
+    // what the hand-in got wrong is for review at once
+    expect(await dueList(me, bank)).toEqual([bank.q('Q2'), bank.q('Q3')].sort((a, b) => a - b))
+    const tomorrow = new Date(endOfDay(t().clock.now).getTime() + 60 * MINUTE).toISOString()
+    await t()
+      .db.updateTable('review_cards')
+      .set({ due: tomorrow })
+      .where('user_id', '=', me.id)
+      .where('question_id', '=', bank.q('Q3'))
+      .execute()
+    expect(await review(me, bank, { Q2: 'ACD', Q3: 'A' })).toEqual({
       code: 0,
       msg: '提交的题目还未到复习时间',
       data: null,
     })
-    expect(await dueList(me, bank)).not.toContain(bank.q('Q2'))
-    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 1, due: step.toISOString() })
+    expect(await dueList(me, bank)).toEqual([bank.q('Q2')])
+    expect(await card(me, bank, 'Q3')).toMatchObject({ reps: 1, due: tomorrow })
 
-    // wrong again once due: a new short step, which a replay does not skip
-    t().clock.now = step
+    // wrong again: a short step, which an answer posted before it has passed does not skip
     expect(await review(me, bank, { Q2: 'A' })).toMatchObject({ code: 1, data: { right: 0 } })
-    const relearn = await dueAt(me, bank, 'Q2')
-    expect(relearn.getTime()).toBeGreaterThan(step.getTime())
+    const step = await dueAt(me, bank, 'Q2')
+    expect(step.getTime()).toBeGreaterThan(t().clock.now.getTime())
+    expect(step.getTime()).toBeLessThan(endOfDay(t().clock.now).getTime())
+    expect(await dueList(me, bank)).toEqual([])
     expect(await review(me, bank, { Q2: 'ACD' })).toMatchObject({ code: 1, data: { right: 0 } })
-    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 2 })
+    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 2, due: step.toISOString() })
 
     // once that step has passed the question is due again and counts
-    t().clock.now = relearn
-    expect(await dueList(me, bank)).toContain(bank.q('Q2'))
+    t().clock.now = step
+    expect(await dueList(me, bank)).toEqual([bank.q('Q2')])
     expect(await review(me, bank, { Q2: 'ACD' })).toMatchObject({ code: 1, data: { right: 1 } })
     expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 3 })
   })

@@ -258,9 +258,13 @@ export interface ReviewReceiptsTable {
   user_id: number
   question_id: number
   due: string
+  reps: number
   verdict: string
   next_due: string
+  next_reps: number
   reviewed_at: string
+  /** the end of the review's day: a next due time before it is a short step */
+  day_end: string
 }
 
 /** A question's reply record as UTF-8 bytes; gone whenever the question's content changes. */

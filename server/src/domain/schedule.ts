@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, Rating, State, type Card } from 'ts-fsrs'
+import { createEmptyCard, fsrs, Rating, type Card, type State } from 'ts-fsrs'
 import type { Verdict } from './marking.js'
 
 /** A review card as it is stored: the memory model's card with its times as ISO texts. */
@@ -65,25 +65,27 @@ export function endOfDay(now: Date): Date {
   return new Date(Math.floor(local / DAY_MS) * DAY_MS + DAY_MS - CHINA_OFFSET_MS)
 }
 
-/**
- * Up to when a card's due time makes it due at `now`. A card of the long-term schedule is due all
- * day on the day it falls due, so today's review lists it from the morning on; one in its short
- * learning or relearning steps only once its step has passed, so that the answer just given,
- * posted again, is no second review.
- */
-export interface DueWindow {
-  /** cards in the long-term schedule: due before this */
-  reviewBefore: string
-  /** cards in a short step: due at or before this */
-  stepBy: string
+/** What the last counted review of a card left: its count of reviews and the end of its day. */
+export interface LastReview {
+  next_reps: number
+  day_end: string
 }
 
-export const REVIEW_STATE: number = State.Review
+/** The card stands as its last counted review left it. */
+export const leftBy = (card: Pick<StoredCard, 'reps'>, last: LastReview | undefined): last is LastReview =>
+  last !== undefined && last.next_reps === card.reps
 
-export const dueWindow = (now: Date): DueWindow => ({
-  reviewBefore: endOfDay(now).toISOString(),
-  stepBy: now.toISOString(),
-})
-
-export const isDue = (card: Pick<StoredCard, 'due' | 'state'>, w: DueWindow): boolean =>
-  card.due <= w.stepBy || (card.state === REVIEW_STATE && card.due < w.reviewBefore)
+/**
+ * Whether a card is for review now: it falls due before today ends, unless its last review set it
+ * to a short step later on that review's day and the step has not passed. So what a hand-in got
+ * wrong is in today's review at once, while the same answer posted twice is one review and each of
+ * the memory model's short steps counts once it has passed.
+ */
+export function isDue(
+  card: Pick<StoredCard, 'due' | 'reps'>,
+  last: LastReview | undefined,
+  now: Date,
+): boolean {
+  if (card.due >= endOfDay(now).toISOString()) return false
+  return !(leftBy(card, last) && card.due > now.toISOString() && card.due < last.day_end)
+}

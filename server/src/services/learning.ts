@@ -3,7 +3,7 @@ import type { Db } from '../db/types.js'
 import { buildChapterTree } from '../domain/chapterTree.js'
 import { markAnswer, type HandedAnswer, type Verdict } from '../domain/marking.js'
 import { isWeak, masteryTree, type Mark } from '../domain/mastery.js'
-import { dueWindow, isDue, reschedule } from '../domain/schedule.js'
+import { endOfDay, isDue, leftBy, reschedule } from '../domain/schedule.js'
 import { Refusal } from '../http/reply.js'
 import {
   cardsOf,
@@ -108,7 +108,7 @@ export async function courseMastery(
   const tree = buildChapterTree(await courseChapters(db, courseId))
   return {
     chapters: masteryTree(tree, (id) => byChapter.get(id) ?? [], marks),
-    due: await dueCount(db, userId, courseId, dueWindow(now)),
+    due: await dueCount(db, userId, courseId, now),
   }
 }
 
@@ -123,7 +123,7 @@ export async function weakSet(db: Db, userId: number, chapterId: number): Promis
 
 /** The course's reviews due now, most overdue first. */
 export const dueSet = (db: Db, userId: number, courseId: number, now: Date): Promise<number[]> =>
-  dueQuestionIds(db, userId, courseId, dueWindow(now), DUE_LIMIT)
+  dueQuestionIds(db, userId, courseId, now, DUE_LIMIT)
 
 export const NOT_DUE = '提交的题目还未到复习时间'
 
@@ -148,18 +148,15 @@ export async function handInReview(
   const cards = await cardsOf(db, userId, ids)
   const receipts = await receiptsOf(db, userId, ids)
   const given = new Map(answers.map((a) => [a.id, a.userAnswer]))
-  const window = dueWindow(now)
   const fresh: [number, Verdict][] = []
   const replayed = new Map<number, Verdict>()
   for (const q of await answerKeys(db, ids)) {
     const card = cards.get(q.id)
     const receipt = receipts.get(q.id)
     if (!card) continue
-    // due now: a new occurrence unless this due time was answered already; not due: only the
-    // review that set the card's present due time may be posted again
-    const due = isDue(card, window)
-    if (receipt?.due === card.due || (!due && receipt?.next_due === card.due))
-      replayed.set(q.id, receipt.verdict as Verdict)
+    // not due, but as its last review left it: that review posted again
+    const due = isDue(card, receipt, now)
+    if (!due && leftBy(card, receipt)) replayed.set(q.id, receipt.verdict as Verdict)
     else if (due) fresh.push([q.id, markAnswer(q, given.get(q.id) ?? '')])
     else throw new Refusal(NOT_DUE)
   }
@@ -176,9 +173,12 @@ export async function handInReview(
       user_id: userId,
       question_id: id,
       due: card.due,
+      reps: card.reps,
       verdict,
       next_due: next.due,
+      next_reps: next.reps,
       reviewed_at: now.toISOString(),
+      day_end: endOfDay(now).toISOString(),
     }
     if (await takeReceipt(db, row)) counted.push([id, verdict])
     else {
