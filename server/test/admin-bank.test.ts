@@ -1,4 +1,9 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { exportCourse } from '../src/export/export.js'
+import { importBankFile } from '../src/import/index.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 import { operator } from './admin-setup.js'
@@ -249,6 +254,16 @@ describe.each(databases())('console bank on %s', (dialect) => {
       answer: '内部收益率',
       chapter_id: bank.chapter('一、利息'),
     })
+    // the copy has no 编号 of its own, so the course's export still imports
+    const keys = await t()
+      .db.selectFrom('questions')
+      .select(['id', 'key'])
+      .where('id', 'in', [copyId, bank.q('Q4')])
+      .execute()
+    expect(keys.map((k) => k.key).sort()).toEqual([null, 'Q4'].sort())
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'qbank-copy-')), 'course.csv')
+    expect(await exportCourse(t().db, String(bank.course), file)).toMatchObject({ ok: true })
+    expect(await importBankFile(t().db, file)).toMatchObject({ ok: true })
     expect(await editor.call('questions/move', { ids: [bank.q('L1')], chapter_id: target })).toMatchObject({
       msg: '只能在同一课程内移动题目',
     })
