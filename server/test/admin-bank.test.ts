@@ -6,7 +6,7 @@ import { exportCourse } from '../src/export/export.js'
 import { importBankFile } from '../src/import/index.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { candidate, loadFixture } from './questions-fixture.js'
-import { operator } from './admin-setup.js'
+import { changeLog, operator } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
 
 type Listed = {
@@ -39,7 +39,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       (await me.post('question/memberSearch', { c_id: bank.course, text: '终值系数（改）' })).data,
     ).toEqual([{ id: q1, question: 'Q1 复利终值系数（改）', type: 1 }])
 
-    const log = await t().db.selectFrom('audit_log').selectAll().execute()
+    const log = await changeLog(t().db).selectAll().execute()
     expect(log).toHaveLength(1)
     expect(log[0]).toMatchObject({
       operator_name: 'editor1',
@@ -98,7 +98,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       ...fields,
     })
     expect(reply).toEqual({ code: 0, msg, data: null })
-    expect(await t().db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+    expect(await changeLog(t().db).selectAll().execute()).toEqual([])
   })
 
   it('keeps the chapter tree: add, reorder, move with levels, depth and cycle refused', async () => {
@@ -271,7 +271,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       msg: '请至少选择一项',
     })
     expect(await editor.call('questions/delete', { ids: [999999] })).toMatchObject({ msg: '题目不存在' })
-    const actions = await t().db.selectFrom('audit_log').select('action').execute()
+    const actions = await changeLog(t().db).select('action').execute()
     expect(actions.map((a) => a.action)).toEqual(['question.move', 'question.move', 'question.copy'])
   })
 
