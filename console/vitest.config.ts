@@ -10,5 +10,12 @@ export default defineConfig({
       '~': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },
-  test: { environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+  test: {
+    environment: 'happy-dom',
+    // the app's sanitiser needs happy-dom's element names mended, as in the app's own tests
+    setupFiles: ['../app/test/happyDomNodeName.ts'],
+    include: ['src/**/*.test.ts'],
+    // the preview loads the phone controls' style sheets, which only Vite can read
+    server: { deps: { inline: ['vant'] } },
+  },
 })
