@@ -8,6 +8,7 @@ import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '@qc/contract'
 import { adminEndpoints } from '../src/admin/auth.js'
+import { addOperator } from '../src/admin/operators.js'
 import { endpoint, POST_ONLY } from '../src/http/endpoint.js'
 import { ok, Refusal } from '../src/http/reply.js'
 import { appPerTest, databases, freshApp } from './setup/app.js'
@@ -127,6 +128,60 @@ describe.each(databases())('service edge on %s', (dialect) => {
     expect(res.json()).toEqual({ code: 0, msg: '该接口只接受 POST 提交', data: null })
     expect(t().sms).toEqual([])
     expect(await t().db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('replies that depend on who asks', () => {
+  const t = appPerTest('sqlite')
+
+  it('are never stored, while public pictures keep their own caching', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const user = await t().register('13800000002')
+    await addOperator(t().db, { name: 'chief', password: 'console-pass-1', role: 'admin' }, t().clock.now, 10)
+    const form = 'application/x-www-form-urlencoded'
+    const cases: [string, Parameters<FastifyInstance['inject']>[0], string | undefined][] = [
+      [
+        'a signed-in read',
+        {
+          method: 'POST',
+          url: '/api/question/mastery',
+          payload: `user_id=${me.id}&c_id=${bank.course}`,
+          headers: { 'content-type': form, authorization: `Bearer ${me.token}` },
+        },
+        'no-store',
+      ],
+      [
+        'a login, whose reply holds a token',
+        {
+          method: 'POST',
+          url: '/api/login_sms_app/login',
+          payload: 'username=13800000002&password=qcPass-2026',
+          headers: { 'content-type': form },
+        },
+        'no-store',
+      ],
+      [
+        'an operator sign-in',
+        {
+          method: 'POST',
+          url: '/api/admin/login',
+          payload: JSON.stringify({ name: 'chief', password: 'console-pass-1' }),
+          headers: { 'content-type': 'application/json' },
+        },
+        'no-store',
+      ],
+      [
+        'a refusal',
+        { method: 'POST', url: '/api/admin/me', headers: { authorization: `Bearer ${user.token}` } },
+        'no-store',
+      ],
+      ['a bank picture', { method: 'GET', url: '/api/media/cash-flow.svg' }, 'public, max-age=86400'],
+    ]
+    for (const [what, request, cache] of cases) {
+      const res = await t().app.inject(request)
+      expect([what, res.statusCode, res.headers['cache-control']]).toEqual([what, 200, cache])
+    }
   })
 })
 
