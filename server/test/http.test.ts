@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { gzipSync } from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { allEndpoints } from '@qc/contract'
@@ -140,7 +140,7 @@ describe('replies that depend on who asks', () => {
     const user = await t().register('13800000002')
     await addOperator(t().db, { name: 'chief', password: 'console-pass-1', role: 'admin' }, t().clock.now, 10)
     const form = 'application/x-www-form-urlencoded'
-    const cases: [string, Parameters<FastifyInstance['inject']>[0], string | undefined][] = [
+    const cases: [string, InjectOptions, string][] = [
       [
         'a signed-in read',
         {
