@@ -6,16 +6,13 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: {
-      '@': fileURLToPath(new URL('../app/src', import.meta.url)),
       '~': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },
   test: {
     environment: 'happy-dom',
-    // the app's sanitiser needs happy-dom's element names mended, as in the app's own tests
-    setupFiles: ['../app/test/happyDomNodeName.ts'],
+    // the shared sanitiser needs happy-dom's element names mended, as in its own tests
+    setupFiles: ['../question-view/test/happyDomNodeName.ts'],
     include: ['src/**/*.test.ts'],
-    // the preview loads the phone controls' style sheets, which only Vite can read
-    server: { deps: { inline: ['vant'] } },
   },
 })

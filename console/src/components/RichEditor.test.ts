@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view'
 import PhonePreview from './PhonePreview.vue'
 import RichEditor from './RichEditor.vue'
 
