@@ -250,6 +250,8 @@ describe('the method of every endpoint', () => {
     }
     expect(await t().db.selectFrom('favourites').selectAll().execute()).toEqual([])
     expect(await t().db.selectFrom('fault_reports').selectAll().execute()).toEqual([])
+    // nor do they count against the writes the address may make
+    expect(await t().db.selectFrom('rate_hits').selectAll().execute()).toEqual([])
     // the session outlives the GET of logout
     expect(await me.post('question/mastery', { c_id: bank.course })).toMatchObject({ code: 1 })
   })
