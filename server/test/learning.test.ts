@@ -279,6 +279,13 @@ describe.each(databases())('reviews that count once on %s', (dialect) => {
     t().clock.advance(MINUTE / 2)
     expect(await review(me, bank, { Q2: 'ACD', Q3: 'A' })).toEqual(first)
     expect((await card(me, bank, 'Q3')).reps).toBe(before[1]!.reps + 1)
+
+    // once Q3's short step has passed, a burst over its earlier review counts once again
+    t().clock.now = await dueAt(me, bank, 'Q3')
+    const again = await Promise.all(Array.from({ length: 50 }, () => review(me, bank, { Q3: 'A' })))
+    expect(new Set(again.map((r) => JSON.stringify(r))).size).toBe(1)
+    expect(again[0]).toMatchObject({ code: 1, data: { right: 1, total: 1 } })
+    expect((await card(me, bank, 'Q3')).reps).toBe(before[1]!.reps + 2)
   })
 
   it('refuses a question not due today, and takes each short step once it has passed', async () => {
