@@ -17,6 +17,7 @@ const WRITES = new Map<string, Family>([
   ['/api/question/favor', 'write'],
   ['/api/question/report', 'write'],
   ['/api/question/wrongdelete', 'write'],
+  ['/api/question/reviewsave', 'hand-in'],
 ])
 
 /** Hand-ins cost the most (a record, the wrong book, every later report): fewer of them. */
@@ -110,6 +111,8 @@ async function admitWrite(
 export function writeAdmission(limits: WriteLimits): (req: FastifyRequest) => Promise<void> | undefined {
   const over = new OverLimit()
   return (req) => {
+    // a write is a POST; anything else is refused before it could write, so it costs no count
+    if (req.method !== 'POST') return undefined
     const query = req.url.indexOf('?')
     const family = WRITES.get(query < 0 ? req.url : req.url.slice(0, query))
     return family && admitWrite(req, family, limits, over)
