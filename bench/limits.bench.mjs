@@ -156,7 +156,6 @@ const row = (label, b, goalS) =>
 async function run(processes, slots, env, paper) {
   const services = []
   try {
-    // the first one alone: it migrates and loads the demo bank before the others start
     for (let i = 0; i < processes; i++)
       services.push(await startService({ ...env, ...(slots ? { HASH_SLOTS: String(slots) } : {}) }))
     const next = (i) => services[i % services.length].url
@@ -195,11 +194,14 @@ async function run(processes, slots, env, paper) {
     )
     console.log(share(fromOne))
 
-    const sessions = fromOne.replies.map((r) => r.data)
-    if (sessions.some((s) => !s?.token)) {
-      console.log('  (some logins failed: the hand-ins are sent by those that succeeded)')
+    // the hand-ins want every candidate signed in: one refused in both bursts logs in again alone
+    const live = []
+    for (const [i, phone] of users.entries()) {
+      let session = [fromOne, fromMany].map((b) => b.replies[i].data).find((d) => d?.token)
+      for (let tries = 0; !session && tries < 5; tries++)
+        session = (await login(phone, i, { 'x-forwarded-for': '10.7.0.1' })()).data
+      if (session?.token) live.push(session)
     }
-    const live = sessions.filter((s) => s?.token)
     const handIn =
       (s, i, headers = {}) =>
       () =>
