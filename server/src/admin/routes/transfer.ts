@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { IMPORT_LIMITS } from '@qc/contract'
 import { oneOf, text } from '@qc/contract/schemas'
 import { exportCourse } from '../../export/export.js'
 import { writeTemplate } from '../../export/template.js'
-import { importBankFile, type ImportCounts } from '../../import/index.js'
+import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
 import { ok, refuse } from '../../http/reply.js'
 import { audit, auditOutcome } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
@@ -31,6 +32,9 @@ const upload = z.object({
   ),
   mode: oneOf('mode', ['check', 'import']),
 })
+/** a file of the largest size the command line takes, in base64, with the request's other fields */
+const UPLOAD_BODY_LIMIT = Math.ceil(IMPORT_LIMITS.fileBytes / 3) * 4 + 64 * 1024
+
 const exporting = z.object({ course_id: id('course_id'), format: oneOf('format', ['xlsx', 'csv', 'json']) })
 
 export interface Fault {
@@ -75,38 +79,53 @@ async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
 }
 
 const transfer: FastifyPluginAsync = async (app) => {
-  adminEndpoint(app, '/import', 'editor', upload, async (f, { req, db, op, now }) => {
-    const ext = path.extname(f.filename).toLowerCase()
-    if (!(KINDS as readonly string[]).includes(ext))
-      return ok({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] }, '文件有错误，未导入')
-    return inScratch(async (dir) => {
-      const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
-      await writeFile(file, Buffer.from(f.content, 'base64'))
-      if (f.mode === 'check') {
-        const result = await importBankFile(db, file, { dryRun: true })
-        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
-        return ok({ ok: true, plan: plan(result.value) }, '检查通过')
-      }
-      // The import commits batch by batch, so its log row is written first and then says how it
-      // ended; "running" stays only where the process itself stopped part-way.
-      const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, { status: 'running' })
-      let result: Awaited<ReturnType<typeof importBankFile>>
-      try {
-        result = await importBankFile(db, file)
-      } catch (error) {
-        req.log.error({ err: error }, 'console import failed')
-        await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
-        return refuse(INTERRUPTED)
-      }
-      if (!result.ok) {
-        // a refused file writes nothing, so it is no change to log
-        await db.deleteFrom('audit_log').where('id', '=', entry).execute()
-        return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
-      }
-      await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
-      return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
-    })
-  })
+  const mediaHosts = app.config.mediaHosts
+  adminEndpoint(
+    app,
+    '/import',
+    'editor',
+    upload,
+    async (f, { req, db, op, now }) => {
+      const ext = path.extname(f.filename).toLowerCase()
+      if (!(KINDS as readonly string[]).includes(ext))
+        return ok(
+          { ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] },
+          '文件有错误，未导入',
+        )
+      return inScratch(async (dir) => {
+        const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
+        await writeFile(file, Buffer.from(f.content, 'base64'))
+        if (f.mode === 'check') {
+          const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
+          if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+          return ok({ ok: true, plan: plan(result.value) }, '检查通过')
+        }
+        // The import commits batch by batch, so its log row is written first and then says how it
+        // ended; "running" stays only where the process itself stopped part-way.
+        const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, {
+          status: 'running',
+        })
+        let result: Awaited<ReturnType<typeof importBankFile>>
+        try {
+          result = await importBankFile(db, file, { mediaHosts })
+        } catch (error) {
+          req.log.error({ err: error }, 'console import failed')
+          await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
+          return refuse(INTERRUPTED)
+        }
+        if (!result.ok) {
+          // a refused file writes nothing, so it is no change to log
+          await db.deleteFrom('audit_log').where('id', '=', entry).execute()
+          if (result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+          return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+        }
+        await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
+        return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
+      })
+    },
+    { bodyLimit: UPLOAD_BODY_LIMIT },
+  )
 
   adminEndpoint(app, '/export', 'editor', exporting, async (f, { db }) => {
     const course = await mustCourse(db, f.course_id)
