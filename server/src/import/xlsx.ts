@@ -1,7 +1,7 @@
 import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import type { Readable } from 'node:stream'
 import { SaxesParser, type SaxesTagPlain } from 'saxes'
-import * as SSF from 'ssf'
+import SSF from 'ssf'
 import yauzl from 'yauzl'
 
 /**
