@@ -6,6 +6,8 @@ const MiB = 1024 * 1024
 export const IMPORT_LIMITS = {
   /** the file as stored or uploaded */
   fileBytes: 64 * MiB,
+  /** questions in one file */
+  questions: 200_000,
   /** parts in an .xlsx (a zip) */
   zipParts: 10_000,
   /** one part of an .xlsx, inflated */
@@ -41,3 +43,7 @@ export type ImportLimits = { [K in keyof typeof IMPORT_LIMITS]: number }
 
 /** A second import while one runs, from any process on the same database. */
 export const IMPORT_BUSY = '已有导入正在进行，请稍后再试'
+
+/** A size as the limits' messages give it. */
+export const sizeText = (bytes: number): string =>
+  bytes >= MiB ? `${Math.ceil(bytes / MiB)} MB` : `${Math.ceil(bytes / 1024)} KB`

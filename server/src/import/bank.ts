@@ -204,7 +204,7 @@ export function checkQuestion(q: QuestionInput, rules: QuestionRules = NO_HOSTS)
   return value ? { ok: true, value } : { ok: false, msg: faults.map((f) => f.msg).join('；') }
 }
 
-const countQuestions = (chapters: readonly BankChapter[]): number =>
+export const countQuestions = (chapters: readonly BankChapter[]): number =>
   chapters.reduce((n, c) => n + c.questions.length + countQuestions(c.children), 0)
 
 /** Checks what only the whole bank shows: paper references, unique keys, non-empty courses. */

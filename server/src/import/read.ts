@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
-import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
-import type { BankCourse, Checked, QuestionRules } from './bank.js'
+import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
+import { countQuestions, type BankCourse, type Checked, type QuestionRules } from './bank.js'
 import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
 import { readBankJson } from './json.js'
 import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
@@ -11,7 +11,6 @@ import { BadFile, openXlsx, type Merge } from './xlsx.js'
 // questions, so that nothing a file makes grows in the service's own heap.
 
 const NOT_UTF8 = '文件不是 UTF-8 编码：请另存为"CSV UTF-8"格式，或直接导入 .xlsx 文件'
-const MiB = 1024 * 1024
 
 export interface ReadOptions {
   /** hand out the questions while checking (a dry run counts them against the bank) */
@@ -65,7 +64,7 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   if (size > o.limits.fileBytes)
     return {
       ok: false,
-      msg: `文件有 ${Math.ceil(size / MiB)} MB，超过 ${o.limits.fileBytes / MiB} MB 的上限：请拆分后分批导入`,
+      msg: `文件有 ${sizeText(size)}，超过 ${sizeText(o.limits.fileBytes)} 的上限：请拆分后分批导入`,
     }
   if (ext === '.xlsx') {
     try {
@@ -143,7 +142,13 @@ export async function* readBank(
   const o: ReadOptions = { checking: false, limits: IMPORT_LIMITS, mediaHosts: [], ...options }
   const opened = await open(file, o)
   if (!opened.ok) return yield { kind: 'refused', msg: opened.msg }
-  if (opened.value.kind === 'bank') return yield { kind: 'bank', courses: opened.value.courses }
+  const tooMany = `文件中的题目超过 ${o.limits.questions} 道的上限：请拆分后分批导入`
+  if (opened.value.kind === 'bank') {
+    const { courses } = opened.value
+    if (courses.reduce((n, c) => n + countQuestions(c.chapters), 0) > o.limits.questions)
+      return yield { kind: 'refused', msg: tooMany }
+    return yield { kind: 'bank', courses }
+  }
   const { sources, close } = opened.value
   const rules: QuestionRules = { mediaHosts: o.mediaHosts }
   try {
@@ -153,6 +158,7 @@ export async function* readBank(
     let step = await check.next()
     for (; !step.done; step = await check.next()) {
       questions += step.value.length
+      if (questions > o.limits.questions) return yield { kind: 'refused', msg: tooMany }
       if (o.checking && faults.empty) yield { kind: 'batch', entries: step.value }
     }
     if (step.value !== null) return yield { kind: 'refused', msg: step.value }

@@ -1,4 +1,4 @@
-import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
+import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
 import type { Readable } from 'node:stream'
 import { SaxesParser, type SaxesTagPlain } from 'saxes'
 import SSF from 'ssf'
@@ -52,7 +52,7 @@ const LOCAL_FORMATS: Record<number, string> = {
 class BadFile extends Error {}
 
 const BAD = '无法读取该 XLSX 文件：'
-const mb = (bytes: number): string => `${Math.ceil(bytes / (1024 * 1024))} MB`
+const mb = sizeText
 
 /** The last column Excel has, by its letters. */
 const LAST_COLUMN = 'XFD'
