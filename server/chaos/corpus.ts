@@ -339,6 +339,19 @@ export const CORPUS: HostileFile[] = [
     ),
   },
   {
+    name: 'csv-of-60MB-and-250k-questions.csv',
+    expect: /题目超过 200000 道的上限/,
+    write: file('csv-of-60MB-and-250k-questions.csv', () =>
+      [
+        HEADER.join(','),
+        ...Array.from(
+          { length: 250_000 },
+          (_, i) => `恶意文件,第一章,单选,第${i}题,甲,乙,A,${'长'.repeat(70)}`,
+        ),
+      ].join('\n'),
+    ),
+  },
+  {
     name: 'csv-row-of-5000-fields.csv',
     expect: /第1行：字段超过 1024 个/,
     write: file(

@@ -26,10 +26,14 @@ export const INTERRUPTED = '导入中断：已写入的批次会保留，修正�
 
 const upload = z.object({
   filename: text('filename', { max: 200, required: '请选择文件' }),
-  content: text('content', { max: Infinity, required: '文件为空' }).refine(
-    (v) => /^[A-Za-z0-9+/]*={0,2}$/.test(v),
-    { error: '文件内容格式错误' },
-  ),
+  // decoded here, once: a pattern test of a large upload's text would hold the service for a while,
+  // and a decoder that skipped a character it cannot read gives fewer bytes than the length says
+  content: text('content', { max: Infinity, required: '文件为空' }).transform((v, ctx) => {
+    const bytes = Buffer.from(v, 'base64')
+    if (bytes.length === Buffer.byteLength(v, 'base64')) return bytes
+    ctx.issues.push({ code: 'custom', message: '文件内容格式错误', input: v })
+    return z.NEVER
+  }),
   mode: oneOf('mode', ['check', 'import']),
 })
 /** a file of the largest size the command line takes, in base64, with the request's other fields */
@@ -94,7 +98,7 @@ const transfer: FastifyPluginAsync = async (app) => {
         )
       return inScratch(async (dir) => {
         const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
-        await writeFile(file, Buffer.from(f.content, 'base64'))
+        await writeFile(file, f.content)
         if (f.mode === 'check') {
           const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
           if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
