@@ -1,11 +1,12 @@
 // What a bank file may hold, checked while it is read, and read in a thread whose heap is its own.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CORPUS, writeCorpus, zip } from '../chaos/corpus.js'
 import { importBankFile } from '../src/import/index.js'
+import { operator } from './admin-setup.js'
 import { HEADER, row, writeCsv } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 
@@ -245,5 +246,18 @@ describe.each(databases())('picture addresses on every way in, on %s', (dialect)
             : `课程"图"第1章（一）第1题：图片地址无效：${address}`,
         })
     }
+  })
+})
+
+describe('the console takes what the command line takes', () => {
+  const t = appPerTest('sqlite')
+  it('a file above the service body limit of other requests is checked through the upload', async () => {
+    const rows = Array.from({ length: 16_000 }, (_, i) => row({ 题干: `第${i}题`, 解析: '长'.repeat(100) }))
+    const file = writeCsv(path.join(dir, 'upload.csv'), [HEADER, ...rows])
+    const content = readFileSync(file).toString('base64')
+    expect(content.length).toBeGreaterThan(t().config.bodyLimit)
+    const editor = await operator(t(), 'upload-editor', 'editor')
+    const reply = await editor.call('import', { filename: 'bank.csv', content, mode: 'check' })
+    expect(reply).toMatchObject({ code: 1, data: { ok: true, plan: { added: 16_000 } } })
   })
 })
