@@ -8,6 +8,7 @@ import { CORPUS, writeCorpus, zip } from '../chaos/corpus.js'
 import { importBankFile } from '../src/import/index.js'
 import { operator } from './admin-setup.js'
 import { HEADER, row, writeCsv } from './import-fixture.js'
+import { loadFixture } from './questions-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'qbank-limits-'))
@@ -246,6 +247,19 @@ describe.each(databases())('picture addresses on every way in, on %s', (dialect)
             : `课程"图"第1章（一）第1题：图片地址无效：${address}`,
         })
     }
+    // the console's save answers the same, by the same rule
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'picture-editor', 'editor')
+    const saved = await editor.call('questions/save', {
+      chapter_id: bank.chapter('一、利息'),
+      type: 4,
+      title: '题',
+      explain: '解',
+      answer: 'a',
+      options: [],
+      describe_annex: [address],
+    })
+    expect(saved, saved.msg).toMatchObject(allowed ? { code: 1 } : { code: 0, msg: '图片地址无效' })
   })
 })
 

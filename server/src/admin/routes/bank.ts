@@ -236,15 +236,18 @@ const bank: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, '/questions/save', 'editor', questionFields, async (f, { db, op, now }) => {
     if (badPicture([...f.annex, ...f.describe_annex], app.config.mediaHosts) !== undefined)
       return refuse(BAD_PICTURE)
-    const checked = checkQuestion({
-      type: f.type,
-      title: f.title,
-      options: f.options,
-      answer: f.answer,
-      explain: f.explain,
-      annex: f.annex,
-      describe_annex: f.describe_annex,
-    })
+    const checked = checkQuestion(
+      {
+        type: f.type,
+        title: f.title,
+        options: f.options,
+        answer: f.answer,
+        explain: f.explain,
+        annex: f.annex,
+        describe_annex: f.describe_annex,
+      },
+      { mediaHosts: app.config.mediaHosts },
+    )
     if (!checked.ok) return refuse(checked.msg)
     const q = checked.value
     const saved = await db.transaction().execute(async (trx) => {
