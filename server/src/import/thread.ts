@@ -39,6 +39,9 @@ export function startReader(file: string, options: ReadOptions): Reader {
   const data: ReaderData = { file, options }
   const worker = new Worker(code, {
     eval: typeof code === 'string',
+    // none of the process's own flags: its heap bounds are set below, and a flag of how the process
+    // was started (an -e, a loader) means nothing to the reader
+    execArgv: [],
     workerData: data,
     resourceLimits: { maxOldGenerationSizeMb: options.limits.readerHeapMb, maxYoungGenerationSizeMb: 32 },
     stdout: false,
@@ -47,6 +50,7 @@ export function startReader(file: string, options: ReadOptions): Reader {
   let ended: string | null = null
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   worker.on('error', (error: Error & { code?: string }) => {
+    if (error.code !== 'ERR_WORKER_OUT_OF_MEMORY') console.error(error)
     ended = error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? outOfMemory(options.limits.readerHeapMb) : DIED
   })
   void exited.then(() => (ended ??= DIED))
