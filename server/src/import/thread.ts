@@ -50,7 +50,6 @@ export function startReader(file: string, options: ReadOptions): Reader {
   let ended: string | null = null
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   worker.on('error', (error: Error & { code?: string }) => {
-    if (error.code !== 'ERR_WORKER_OUT_OF_MEMORY') console.error(error)
     ended = error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? outOfMemory(options.limits.readerHeapMb) : DIED
   })
   void exited.then(() => (ended ??= DIED))
