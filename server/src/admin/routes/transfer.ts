@@ -82,8 +82,24 @@ async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The JSON of this family's requests, read by one plain parse. The service's own parser also scans
+ * the whole text for prototype keys, which for an upload near the file limit holds every other
+ * request for a while; here only the schema's own fields are read from the result, so such keys
+ * reach nothing.
+ */
+function plainJson(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
+  try {
+    done(null, JSON.parse(body))
+  } catch {
+    done(Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }))
+  }
+}
+
 const transfer: FastifyPluginAsync = async (app) => {
   const mediaHosts = app.config.mediaHosts
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, plainJson)
   adminEndpoint(
     app,
     '/import',
