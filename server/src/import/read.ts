@@ -36,7 +36,7 @@ type Opened =
   { kind: 'sheets'; sources: SheetSource[]; close(): void } | { kind: 'bank'; courses: BankCourse[] }
 
 /** How deep arrays and objects nest, counted without parsing: refused past the bound. */
-export function jsonTooDeep(source: string, limit: number): boolean {
+function jsonTooDeep(source: string, limit: number): boolean {
   let depth = 0
   let inString = false
   for (let i = 0; i < source.length; i++) {
