@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageHooks, Platform, Query } from '../platform/types'
-import { createTestPlatform, flush } from '../platform/test'
+import { createTestPlatform, flush } from '../../test/platform'
 import { createNavigator, type PageInstance } from './navigator'
 import { ROUTES } from './registry'
-import { createTestNavigator, type PageFactory } from './testNavigator'
+import { createTestNavigator, type PageFactory } from '../../test/navigator'
 
 const CONSENT = { has_read_privacy: true, launchFlag: true }
 
