@@ -1,8 +1,8 @@
 // The icon fonts load with the shell rather than at the first glyph drawn: where no service worker
 // keeps them (plain http, a first visit, a private window), a screen opened offline later would
 // draw its icons as empty boxes.
-export const ICON_FONTS = ['1em iconfont', '1em vant-icon']
+const ICON_FONTS = ['1em iconfont', '1em vant-icon']
 
-export function loadIconFonts(fonts: Pick<FontFaceSet, 'load'> | undefined = globalThis.document?.fonts) {
-  for (const font of ICON_FONTS) fonts?.load(font).catch(() => undefined)
+export function loadIconFonts(): void {
+  for (const font of ICON_FONTS) document.fonts?.load(font).catch(() => undefined)
 }
