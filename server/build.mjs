@@ -14,7 +14,7 @@ const pkg = JSON.parse(readFileSync(path.join(HERE, 'package.json'), 'utf8'))
 const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@qc/'))
 
 /** Entry points: the source file and the name of its built file in dist/. */
-export const ENTRIES = { main: 'src/main.ts' }
+export const ENTRIES = { main: 'src/main.ts', 'import-worker': 'src/import/worker.ts' }
 /** Loaded with `node --require` before the service, so it must be CommonJS: sizes libuv's pool. */
 const PRELOAD = { in: 'src/threadpool.ts', out: 'threadpool' }
 
