@@ -29,13 +29,13 @@ beforeAll(async () => {
     '--name',
     'chaos-editor',
     '--password',
-    'chaos-Editor-2026',
+    'hostile-Files-2026',
     '--role',
     'editor',
   )
   const login = await adminCall<{ token: string }>('login', {
     name: 'chaos-editor',
-    password: 'chaos-Editor-2026',
+    password: 'hostile-Files-2026',
   })
   token = login.data.token
   folder = await mkdtemp(path.join(tmpdir(), 'qbank-corpus-'))
