@@ -70,5 +70,3 @@ export async function call<T = unknown>(path: string, body: unknown = {}): Promi
   }
   return reply
 }
-
-export const TYPE_NAMES: Record<number, string> = { 1: '单选', 2: '多选', 3: '判断', 4: '填空', 5: '问答' }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { run } from '../src/cli.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
-import { EXPIRED } from '../src/http/auth.js'
+import { EXPIRED } from '../src/messages.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 import { adminCall, operator, PASSWORD } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'

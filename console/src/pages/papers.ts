@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { TYPE_NAMES } from '~/api'
+import { TYPE_SHORT_NAMES } from '@qc/contract'
 import type { ConsolePlatform } from '~/platform'
 
 export const TOPICS: Record<number, string> = { 2: '模拟考试', 3: '历年真题' }
@@ -50,7 +50,7 @@ export function papersPage(p: ConsolePlatform) {
   const summary = computed(() => {
     const n: Record<number, number> = {}
     for (const q of state.form.questions) n[q.type] = (n[q.type] ?? 0) + 1
-    const parts = Object.entries(n).map(([t, c]) => `${TYPE_NAMES[Number(t)]} ${c} 道`)
+    const parts = Object.entries(n).map(([t, c]) => `${TYPE_SHORT_NAMES[Number(t)]} ${c} 道`)
     return `共 ${state.form.questions.length} 道题${parts.length ? `（${parts.join('、')}）` : ''}，满分 100 分`
   })
   const problems = computed(() => ({

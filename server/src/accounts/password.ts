@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { BUSY, Refusal } from '../http/reply.js'
+import { BUSY } from '../messages.js'
+import { Refusal } from '../http/reply.js'
 
 export const DEFAULT_COST = 17 // log2 of scrypt's N
 const R = 8

@@ -1,19 +1,18 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { MAX_CHAPTER_DEPTH, OPTION_IDS } from '../import/bank.js'
+import { OPTION_IDS, QuestionType } from '@qc/contract'
+import { MAX_CHAPTER_DEPTH } from '../import/bank.js'
 import { isPostgres } from '../db/index.js'
 import type { Database, Db } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
 import { Refusal } from '../http/reply.js'
 import { contains } from './fields.js'
+import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
 
 /*
  * The bank as the console reads and changes it: courses, the chapter tree, questions in the
  * editor's form. Every write runs inside the caller's transaction, which also writes the audit log.
  */
 
-export const NO_COURSE = '课程不存在'
-export const NO_CHAPTER = '章节不存在'
-export const NO_QUESTION = '题目不存在'
 export const OPEN_REPORTS = ['new', 'doing']
 
 export interface ChapterRow {
@@ -274,14 +273,15 @@ type StoredQuestion = {
 
 export function toEditor(row: StoredQuestion): EditorQuestion {
   const options = jsonList<{ id: string; content: string }>(row.options)
+  const judge = row.type === QuestionType.trueFalse
   return {
     id: row.id,
     course_id: row.course_id,
     chapter_id: row.chapter_id,
     type: row.type,
     title: row.title,
-    options: row.type === 3 ? [] : options.map((o) => o.content),
-    answer: row.type === 3 ? (options.find((o) => o.id === row.answer)?.content ?? row.answer) : row.answer,
+    options: judge ? [] : options.map((o) => o.content),
+    answer: judge ? (options.find((o) => o.id === row.answer)?.content ?? row.answer) : row.answer,
     explain: row.explain,
     annex: jsonList<string>(row.annex),
     describe_annex: jsonList<string>(row.describe_annex),

@@ -1,3 +1,4 @@
+import { QuestionType, TRUE_FALSE_OPTIONS, trueFalseKey } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { plainText } from '../import/bank.js'
 import { stemKey } from '../import/text.js'
@@ -36,22 +37,17 @@ export const NOTHING_TO_UNDO = '没有可以撤销的修改'
 export const CHANGED_SINCE = '内容已被再次修改，无法撤销'
 export const IMPORT_STAYS = '上一次修改是导入题库，导入无法撤销：请修改文件后重新导入，或在题库中逐题修改'
 
-const TRUE_FALSE = [
-  { id: 'A', content: '正确' },
-  { id: 'B', content: '错误' },
-]
-
 /** The stored columns of a question from its editor form. */
 function storedForm(q: EditorQuestion) {
-  const judge = q.type === 3
+  const judge = q.type === QuestionType.trueFalse
   const plain = plainText(q.title)
   return {
     course_id: q.course_id,
     chapter_id: q.chapter_id,
     type: q.type,
     title: q.title,
-    options: JSON.stringify(judge ? TRUE_FALSE : optionRecords(q.options)),
-    answer: judge ? (q.answer === '正确' ? 'A' : 'B') : q.answer,
+    options: JSON.stringify(judge ? TRUE_FALSE_OPTIONS : optionRecords(q.options)),
+    answer: judge ? trueFalseKey(q.answer) : q.answer,
     explain: q.explain,
     annex: JSON.stringify(q.annex),
     describe_annex: JSON.stringify(q.describe_annex),

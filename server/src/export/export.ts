@@ -3,14 +3,12 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { once } from 'node:events'
 import ExcelJS from 'exceljs'
+import { hasOwnOptions, OPTION_IDS, QuestionType, trueFalseWords, typeShortName } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import type { Db } from '../db/types.js'
-import { OPTION_IDS, TYPE_NAMES } from '../import/bank.js'
 import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
-
-const TYPE_LABEL = Object.fromEntries(Object.entries(TYPE_NAMES).map(([name, n]) => [n, name]))
-const TRUE_FALSE: Record<string, string> = { A: '正确', B: '错误' }
+import { FILE_KINDS } from '../messages.js'
 
 interface QuestionRow {
   id: number
@@ -70,9 +68,10 @@ const chapterQuestions = (db: Db, chapterId: number): Promise<QuestionRow[]> =>
     .execute()
 
 const optionTexts = (q: QuestionRow): string[] =>
-  q.type === 1 || q.type === 2 ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
+  hasOwnOptions(q.type) ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
 
-const answerText = (q: QuestionRow): string => (q.type === 3 ? (TRUE_FALSE[q.answer] ?? q.answer) : q.answer)
+const answerText = (q: QuestionRow): string =>
+  q.type === QuestionType.trueFalse ? trueFalseWords(q.answer) : q.answer
 
 /** Every chapter path of the course with its questions, in the bank's order. */
 async function* walk(
@@ -129,7 +128,7 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
           ...(key === undefined ? {} : { key }),
           type: q.type,
           title: q.title,
-          ...(q.type === 1 || q.type === 2 ? { options: optionTexts(q) } : {}),
+          ...(hasOwnOptions(q.type) ? { options: optionTexts(q) } : {}),
           answer: answerText(q),
           explain: q.explain,
           annex: JSON.parse(q.annex) as string[],
@@ -192,7 +191,7 @@ function sheetRow(columns: readonly string[], course: string, path: string[], q:
   const values: Record<string, string> = {
     课程: course,
     章节: path.join('/'),
-    题型: TYPE_LABEL[q.type] ?? String(q.type),
+    题型: typeShortName(q.type) || String(q.type),
     题干: htmlToText(q.title),
     答案: answerText(q),
     解析: htmlToText(q.explain),
@@ -218,8 +217,7 @@ export async function exportCourse(
   file: string,
 ): Promise<Checked<{ questions: number; papers: number }>> {
   const ext = path.extname(file).toLowerCase()
-  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx')
-    return { ok: false, msg: '只支持 .json、.csv 和 .xlsx 文件' }
+  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: FILE_KINDS }
   const course = await findCourse(db, nameOrId)
   if (!course) return { ok: false, msg: `没有名为（或编号为）"${nameOrId}"的课程` }
   if (ext === '.json') return { ok: true, value: await exportJson(db, course, file) }

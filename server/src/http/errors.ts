@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { BUSY, Refusal, refuse } from './reply.js'
+import { BUSY } from '../messages.js'
+import { Refusal, refuse } from './reply.js'
 
 export const UNSUPPORTED_BODY = '不支持的提交格式'
 

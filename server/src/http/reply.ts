@@ -1,3 +1,5 @@
+import { DONE } from '../messages.js'
+
 /** The body of every /api reply, always sent with HTTP 200. */
 export interface Envelope<T = unknown> {
   code: 0 | 1
@@ -5,7 +7,7 @@ export interface Envelope<T = unknown> {
   data: T | null
 }
 
-export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+export const ok = <T>(data: T, msg = DONE): Envelope<T> => ({ code: 1, msg, data })
 
 /**
  * An envelope already written as JSON text, for replies that are assembled from cached pieces:
@@ -15,14 +17,14 @@ export class JsonEnvelope {
   constructor(readonly body: string | Buffer) {}
 }
 
-const OK_HEAD = Buffer.from('{"code":1,"msg":"操作成功","data":')
+const OK_HEAD = Buffer.from(`{"code":1,"msg":${JSON.stringify(DONE)},"data":`)
 const CLOSE = Buffer.from('}')
 
 /** `data` as JSON text; a kept reply passes it as bytes, which then need no encoding per request. */
-export function okJson(data: string | Buffer, msg = '操作成功'): JsonEnvelope {
+export function okJson(data: string | Buffer, msg = DONE): JsonEnvelope {
   if (typeof data === 'string')
     return new JsonEnvelope(`{"code":1,"msg":${JSON.stringify(msg)},"data":${data}}`)
-  const head = msg === '操作成功' ? OK_HEAD : Buffer.from(`{"code":1,"msg":${JSON.stringify(msg)},"data":`)
+  const head = msg === DONE ? OK_HEAD : Buffer.from(`{"code":1,"msg":${JSON.stringify(msg)},"data":`)
   return new JsonEnvelope(Buffer.concat([head, data, CLOSE]))
 }
 
@@ -40,5 +42,3 @@ export class Refusal extends Error {
     super(msg)
   }
 }
-
-export const BUSY = '服务繁忙，请稍后重试'

@@ -6,6 +6,7 @@ import { serve } from '../http/endpoint.js'
 import { okJson, refuse, type JsonEnvelope } from '../http/reply.js'
 import { bankCache } from '../repositories/bankVersion.js'
 import { chapterTreeJson, listCourses } from '../repositories/questions.js'
+import { NO_COURSE } from '../messages.js'
 
 const e = validated.question
 const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
@@ -30,7 +31,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
   serve(app, e.study, async (_req, read) => {
     const { c_id } = read()
     const tree = await chapterTreeJson(app.db, c_id)
-    return tree === null ? refuse('课程不存在') : treeReply(tree)
+    return tree === null ? refuse(NO_COURSE) : treeReply(tree)
   })
 
   const version = okJson(Buffer.from(JSON.stringify(app.config.appVersion)))

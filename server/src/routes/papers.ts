@@ -7,7 +7,7 @@ import { okJson, refuse } from '../http/reply.js'
 import { bankCache } from '../repositories/bankVersion.js'
 import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.js'
 import { questionRecordsJson } from '../repositories/questionText.js'
-import { NO_QUESTIONS } from './messages.js'
+import { NO_PAPER, NO_QUESTIONS } from '../messages.js'
 
 const e = validated.question
 
@@ -30,7 +30,7 @@ const papers: FastifyPluginAsync = async (app) => {
       const { id } = read()
       const user = await actingUser(req)
       const head = await findPaper(app.db, id)
-      if (!head) return refuse('试卷不存在')
+      if (!head) return refuse(NO_PAPER)
       const records = await questionRecordsJson(app.db, await paperQuestionIds(app.db, id), user)
       if (records === '[]') return refuse(NO_QUESTIONS)
       return okJson(records, head.name)

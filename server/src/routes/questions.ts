@@ -7,7 +7,7 @@ import { JsonEnvelope, ok, okJson, refuse } from '../http/reply.js'
 import { recordListReply } from '../repositories/questionWire.js'
 import { drawPractice } from '../services/quickPractice.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
-import { NO_QUESTIONS } from './messages.js'
+import { NO_COURSE, NO_QUESTIONS } from '../messages.js'
 
 export const PRACTICE_SIZE = 20
 
@@ -20,7 +20,7 @@ const questions: FastifyPluginAsync = async (app) => {
     const rows = await withActingUser(req, (user, session) =>
       drawPractice(app.db, c_id, user, PRACTICE_SIZE, app.random, session),
     )
-    if (rows === null) return refuse('课程不存在')
+    if (rows === null) return refuse(NO_COURSE)
     if (rows.length === 0) return refuse(NO_QUESTIONS)
     // each question's kept bytes go out as they stand
     return new JsonEnvelope(recordListReply(rows))

@@ -5,6 +5,7 @@ import { serve } from '../http/endpoint.js'
 import { JsonEnvelope, ok, refuse } from '../http/reply.js'
 import { questionInCourse, questionRecords } from '../repositories/questions.js'
 import { searchReplies } from '../repositories/search.js'
+import { NO_QUESTION } from '../messages.js'
 
 const e = validated.question
 
@@ -20,7 +21,7 @@ const search: FastifyPluginAsync = async (app) => {
   serve(app, e.SearchDetail, async (req, read) => {
     const { c_id, id } = read()
     const user = await actingUser(req)
-    if (!(await questionInCourse(app.db, id, c_id))) return refuse('题目不存在')
+    if (!(await questionInCourse(app.db, id, c_id))) return refuse(NO_QUESTION)
     return ok(await questionRecords(app.db, [id], user))
   })
 }

@@ -17,7 +17,6 @@ import {
   mustChapter,
   mustCourse,
   nextQuestionPosition,
-  NO_CHAPTER,
   removableQuestions,
   siblingIndex,
   subtree,
@@ -25,6 +24,7 @@ import {
 } from '../bank.js'
 import { flag, id, ids, name, optInt, page, size } from '../fields.js'
 import { undoLast } from '../undo.js'
+import { NO_CHAPTER, NO_QUESTION } from '../../messages.js'
 
 // Pictures come from the bank's own media folder only.
 const MEDIA_PATH =
@@ -287,7 +287,7 @@ const bank: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, '/questions/delete', 'editor', questionIds, async (f, { db, op, now }) => {
     const n = await db.transaction().execute(async (trx) => {
       const before = await removableQuestions(trx, f.ids)
-      if (before.length !== new Set(f.ids).size) throw new Refusal('题目不存在')
+      if (before.length !== new Set(f.ids).size) throw new Refusal(NO_QUESTION)
       const links = await deleteQuestions(trx, f.ids)
       for (const q of before) {
         const mine = <T extends { question_id: number }>(rows: T[]) =>
@@ -308,7 +308,7 @@ const bank: FastifyPluginAsync = async (app) => {
     const n = await db.transaction().execute(async (trx) => {
       const chapter = await mustChapter(trx, f.chapter_id)
       const before = await editorQuestions(trx, f.ids)
-      if (before.length !== new Set(f.ids).size) throw new Refusal('题目不存在')
+      if (before.length !== new Set(f.ids).size) throw new Refusal(NO_QUESTION)
       if (before.some((q) => q.course_id !== chapter.course_id)) throw new Refusal('只能在同一课程内移动题目')
       await trx.updateTable('questions').set({ chapter_id: chapter.id }).where('id', 'in', f.ids).execute()
       for (const q of before)
@@ -335,7 +335,7 @@ const bank: FastifyPluginAsync = async (app) => {
         .where('id', 'in', f.ids)
         .orderBy('position')
         .execute()
-      if (rows.length !== new Set(f.ids).size) throw new Refusal('题目不存在')
+      if (rows.length !== new Set(f.ids).size) throw new Refusal(NO_QUESTION)
       let position = await nextQuestionPosition(trx, chapter.course_id)
       const out: number[] = []
       for (const { id: from, ...row } of rows) {

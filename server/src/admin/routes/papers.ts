@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { typeShortName } from '@qc/contract'
 import { int, oneOf } from '@qc/contract/schemas'
 import { ok, refuse, Refusal } from '../../http/reply.js'
 import type { Db } from '../../db/types.js'
@@ -8,6 +9,7 @@ import { adminEndpoint } from '../auth.js'
 import { courseChapters, editorQuestions, mustCourse, subtree } from '../bank.js'
 import { id, name, optInt } from '../fields.js'
 import { paperOrder } from '../undo.js'
+import { NO_CHAPTER, NO_PAPER } from '../../messages.js'
 
 export const MAX_PAPER = 500
 const topic = z
@@ -43,11 +45,9 @@ const ruleFields = z.object({
   }),
 })
 
-const TYPE_WORD: Record<number, string> = { 1: '单选', 2: '多选', 3: '判断', 4: '填空', 5: '问答' }
-
 async function paperView(db: Db, paperId: number) {
   const paper = await db.selectFrom('papers').selectAll().where('id', '=', paperId).executeTakeFirst()
-  if (!paper) throw new Refusal('试卷不存在')
+  if (!paper) throw new Refusal(NO_PAPER)
   const order = await db
     .selectFrom('paper_questions')
     .select('question_id')
@@ -65,7 +65,7 @@ async function drawByRule(db: Db, f: z.output<typeof ruleFields>): Promise<numbe
   const chapters = new Set<number>()
   for (const c of f.chapter_ids) {
     const found = subtree(rows, c)
-    if (found.length === 0) throw new Refusal('章节不存在')
+    if (found.length === 0) throw new Refusal(NO_CHAPTER)
     for (const r of found) chapters.add(r.id)
   }
   const picked: number[] = []
@@ -79,7 +79,7 @@ async function drawByRule(db: Db, f: z.output<typeof ruleFields>): Promise<numbe
     if (chapters.size > 0) q = q.where('chapter_id', 'in', [...chapters])
     const pool = (await q.execute()).map((r) => r.id)
     if (pool.length < wanted)
-      throw new Refusal(`所选范围内${TYPE_WORD[Number(type)]}题只有 ${pool.length} 道，不足 ${wanted} 道`)
+      throw new Refusal(`所选范围内${typeShortName(Number(type))}题只有 ${pool.length} 道，不足 ${wanted} 道`)
     for (let i = 0; i < wanted; i++) {
       const j = i + Math.floor(Math.random() * (pool.length - i))
       ;[pool[i], pool[j]] = [pool[j]!, pool[i]!]
@@ -158,7 +158,7 @@ const papers: FastifyPluginAsync = async (app) => {
         ).id
       } else {
         before = await paperView(trx, paperId)
-        if (before.course_id !== f.course_id) throw new Refusal('试卷不存在')
+        if (before.course_id !== f.course_id) throw new Refusal(NO_PAPER)
         await trx
           .updateTable('papers')
           .set({ name: f.name, topic: f.topic })

@@ -7,6 +7,7 @@ import { audit } from '../audit.js'
 import { adminEndpoint, ROLES } from '../auth.js'
 import { contains, day, dayEnd, dayStart, flag, id, page, size } from '../fields.js'
 import { addOperator, findOperator, isRole, listOperators } from '../operators.js'
+import { NO_CANDIDATE, NO_OPERATOR } from '../../messages.js'
 
 const candidateSearch = z.object({ q: text('q', { max: 50 }), page, size })
 const candidateFlag = z.object({ id: id('id'), disabled: flag('disabled') })
@@ -135,7 +136,7 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
         .select(['id', 'phone', 'disabled_at'])
         .where('id', '=', f.id)
         .executeTakeFirst()
-      if (!user) throw new Refusal('考生不存在')
+      if (!user) throw new Refusal(NO_CANDIDATE)
       const disabledAt = f.disabled ? (user.disabled_at ?? now.toISOString()) : null
       await trx.updateTable('users').set({ disabled_at: disabledAt }).where('id', '=', f.id).execute()
       // a disabled account is signed out everywhere at once
@@ -160,7 +161,7 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
         .select(['id', 'phone'])
         .where('id', '=', f.id)
         .executeTakeFirst()
-      if (!user) throw new Refusal('考生不存在')
+      if (!user) throw new Refusal(NO_CANDIDATE)
       const gone = await trx.deleteFrom('sessions').where('user_id', '=', f.id).executeTakeFirst()
       const n = Number(gone.numDeletedRows)
       await audit(trx, op, now, 'candidate.signout', `candidate:${f.id}`, { sessions: n }, { sessions: 0 })
@@ -185,7 +186,7 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
       return refuse('不能停用自己或取消自己的管理员角色')
     const after = await db.transaction().execute(async (trx) => {
       const before = await findOperator(trx, f.id)
-      if (!before) throw new Refusal('操作员不存在')
+      if (!before) throw new Refusal(NO_OPERATOR)
       const set: { role?: string; disabled_at?: string | null } = {}
       if (f.role !== undefined && isRole(f.role)) set.role = f.role
       if (f.disabled !== undefined) set.disabled_at = f.disabled ? now.toISOString() : null
@@ -205,7 +206,7 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
     const hash = await hashPassword(f.password, opts.passwordCost)
     await db.transaction().execute(async (trx) => {
       const target = await findOperator(trx, f.id)
-      if (!target) throw new Refusal('操作员不存在')
+      if (!target) throw new Refusal(NO_OPERATOR)
       await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', f.id).execute()
       // a new password ends the sessions the old one opened
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', f.id).execute()

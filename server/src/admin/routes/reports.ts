@@ -7,6 +7,7 @@ import { audit } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
 import { OPEN_REPORTS } from '../bank.js'
 import { day, dayEnd, dayStart, id, optInt, page, size } from '../fields.js'
+import { NO_QUESTION } from '../../messages.js'
 
 export const STATUSES = ['new', 'doing', 'fixed', 'rejected'] as const
 
@@ -117,7 +118,7 @@ const reports: FastifyPluginAsync = async (app) => {
       .where('fault_reports.question_id', '=', f.question_id)
       .orderBy('fault_reports.created_at', 'desc')
       .execute()
-    if (!row && list.length === 0) return refuse('题目不存在')
+    if (!row && list.length === 0) return refuse(NO_QUESTION)
     // each report carries the question as the candidate saw it then (none on reports from before)
     const reports = list.map(({ snapshot, ...r }) => ({ ...r, seen: seenQuestion(f.question_id, snapshot) }))
     return ok({ question: row ? toWireQuestion(row) : null, reports })

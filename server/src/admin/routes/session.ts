@@ -14,6 +14,7 @@ import { clientKey } from '../../http/client.js'
 import { text } from '@qc/contract/schemas'
 import { ok, refuse } from '../../http/reply.js'
 import { adminEndpoint, createOperatorSession, SESSION_HOURS } from '../auth.js'
+import { WRONG_LOGIN } from '../../messages.js'
 
 const signIn = z.object({
   name: text('name', { max: 64, required: '请输入账号' }),
@@ -21,7 +22,6 @@ const signIn = z.object({
 })
 const nothing = z.object({})
 
-export const WRONG = '账号或密码错误'
 export const OPERATOR_DISABLED = '该账号已被停用，请联系管理员'
 
 const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) => {
@@ -38,7 +38,7 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
       : await verifyAgainstNobody(f.password, opts.passwordCost ?? DEFAULT_COST, client)
     if (!op || !good) {
       gate.missed(client)
-      return refuse(WRONG)
+      return refuse(WRONG_LOGIN)
     }
     gate.succeeded(client)
     if (op.disabled_at !== null) return refuse(OPERATOR_DISABLED)

@@ -13,6 +13,7 @@ import { audit, auditOutcome } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
 import { mustCourse } from '../bank.js'
 import { id } from '../fields.js'
+import { FILE_KINDS, FILE_REFUSED } from '../../messages.js'
 
 const KINDS = ['.json', '.csv', '.xlsx'] as const
 const MIME: Record<string, string> = {
@@ -78,13 +79,13 @@ const transfer: FastifyPluginAsync = async (app) => {
   adminEndpoint(app, '/import', 'editor', upload, async (f, { req, db, op, now }) => {
     const ext = path.extname(f.filename).toLowerCase()
     if (!(KINDS as readonly string[]).includes(ext))
-      return ok({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] }, '文件有错误，未导入')
+      return ok({ ok: false, errors: [{ reason: FILE_KINDS }] }, FILE_REFUSED)
     return inScratch(async (dir) => {
       const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
       await writeFile(file, Buffer.from(f.content, 'base64'))
       if (f.mode === 'check') {
         const result = await importBankFile(db, file, { dryRun: true })
-        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
         return ok({ ok: true, plan: plan(result.value) }, '检查通过')
       }
       // The import commits batch by batch, so its log row is written first and then says how it
@@ -101,7 +102,7 @@ const transfer: FastifyPluginAsync = async (app) => {
       if (!result.ok) {
         // a refused file writes nothing, so it is no change to log
         await db.deleteFrom('audit_log').where('id', '=', entry).execute()
-        return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+        return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
       }
       await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
       return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
