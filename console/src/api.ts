@@ -1,22 +1,9 @@
 import { reactive } from 'vue'
+import { SIGNED_OUT, type Envelope, type Operator, type Role } from '@qc/contract'
 
-/** The body of every service reply. */
-export interface Envelope<T = unknown> {
-  code: 0 | 1
-  msg: string
-  data: T | null
-}
-
-export type Role = 'admin' | 'editor'
-export interface Operator {
-  id: number
-  name: string
-  role: Role
-}
+export type { Envelope, Operator, Role }
 
 const KEY = 'qc-console-session'
-// The service's words for a missing or ended session: the console then asks to sign in again.
-const SIGNED_OUT = ['请先登录', '登录已失效，请重新登录']
 
 function stored(): { token: string; operator: Operator } | null {
   try {
@@ -64,7 +51,8 @@ export async function call<T = unknown>(path: string, body: unknown = {}): Promi
   }
   if (!res.ok) return { code: 0, msg: `服务错误（${res.status}）`, data: null }
   const reply = (await res.json()) as Envelope<T>
-  if (reply.code === 0 && SIGNED_OUT.includes(reply.msg) && path !== 'login') {
+  // a missing or ended session: the console then asks to sign in again
+  if (reply.code === SIGNED_OUT) {
     dropSession()
     onSignedOut.handler()
   }

@@ -14,7 +14,7 @@ import { writeTemplate } from './export/template.js'
 import { importBankFile } from './import/index.js'
 import { loadDemoBankIfEmpty } from './data/demo.js'
 import { createAccount } from './services/accounts.js'
-import { addOperator } from './admin/operators.js'
+import { addOperator } from './services/operators.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { adminEndpoints, NO_RIGHT, SESSION_HOURS } from '../src/admin/auth.js'
+import { allAdminEndpoints, SIGNED_OUT } from '@qc/contract'
+import { NO_RIGHT } from '../src/http/operator.js'
+import { SESSION_HOURS } from '../src/repositories/operators.js'
 import { EXPIRED, LOGIN_FIRST } from '../src/messages.js'
 import { candidate } from './questions-fixture.js'
 import { adminCall, operator, PASSWORD } from './admin-setup.js'
@@ -57,8 +59,15 @@ const ORDERED = Object.keys(TABLE).sort((a, b) => Number(a === '/logout') - Numb
 describe.each(databases())('operator rights on %s', (dialect) => {
   const t = appPerTest(dialect)
 
-  it('every endpoint is in the table with its right', () => {
-    expect(Object.fromEntries(adminEndpoints.map((e) => [e.path, e.access]))).toEqual(TABLE)
+  it('every endpoint of the contract is in the table with its right, and served for POST only', () => {
+    const declared = allAdminEndpoints()
+    expect(Object.fromEntries(declared.map((e) => [`/${e.path.slice('admin/'.length)}`, e.access]))).toEqual(
+      TABLE,
+    )
+    for (const e of declared) {
+      expect([e.path, t().app.hasRoute({ method: 'POST', url: `/api/${e.path}` })]).toEqual([e.path, true])
+      expect([e.path, t().app.hasRoute({ method: 'GET', url: `/api/${e.path}` })]).toEqual([e.path, false])
+    }
   })
 
   it('refuses anonymous callers, candidate tokens and editors where the table says so', async () => {
@@ -67,16 +76,20 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     const admin = await operator(t(), 'admin1', 'admin')
     const outcome = async (path: string, token?: string) => {
       const reply = await adminCall(t(), path.slice(1), {}, token ? { token } : {})
-      return RIGHTS.includes(reply.msg) ? reply.msg : 'let in'
+      // a signed-out caller is told by the code, a missing right by the words alone
+      return RIGHTS.includes(reply.msg) ? `${reply.code} ${reply.msg}` : 'let in'
     }
     for (const path of ORDERED) {
       const access = TABLE[path]
       const open = access === 'anyone'
-      expect([path, await outcome(path)]).toEqual([path, open ? 'let in' : LOGIN_FIRST])
-      expect([path, await outcome(path, someone.token)]).toEqual([path, open ? 'let in' : EXPIRED])
+      expect([path, await outcome(path)]).toEqual([path, open ? 'let in' : `${SIGNED_OUT} ${LOGIN_FIRST}`])
+      expect([path, await outcome(path, someone.token)]).toEqual([
+        path,
+        open ? 'let in' : `${SIGNED_OUT} ${EXPIRED}`,
+      ])
       expect([path, await outcome(path, editor.token)]).toEqual([
         path,
-        access === 'admin' ? NO_RIGHT : 'let in',
+        access === 'admin' ? `0 ${NO_RIGHT}` : 'let in',
       ])
       expect([path, await outcome(path, admin.token)]).toEqual([path, 'let in'])
     }
@@ -88,18 +101,18 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     t().clock.advance(SESSION_HOURS * 3600 * 1000 - 1000)
     expect((await editor.call('me')).code).toBe(1)
     t().clock.advance(1000)
-    expect(await editor.call('me')).toMatchObject({ code: 0, msg: EXPIRED })
+    expect(await editor.call('me')).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
 
     const again = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
     const token = (again.data as { token: string }).token
     expect((await adminCall(t(), 'logout', {}, { token })).code).toBe(1)
-    expect(await adminCall(t(), 'me', {}, { token })).toMatchObject({ code: 0, msg: EXPIRED })
+    expect(await adminCall(t(), 'me', {}, { token })).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
 
     const third = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
     const live = (third.data as { token: string }).token
     const admin = await operator(t(), 'admin1', 'admin')
     expect((await admin.call('operators/update', { id: editor.id, disabled: true })).code).toBe(1)
-    expect(await adminCall(t(), 'me', {}, { token: live })).toMatchObject({ code: 0, msg: EXPIRED })
+    expect(await adminCall(t(), 'me', {}, { token: live })).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
     expect(await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })).toMatchObject({
       code: 0,
       msg: '该账号已被停用，请联系管理员',

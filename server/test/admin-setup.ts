@@ -1,5 +1,5 @@
 import type { Envelope } from '../src/http/reply.js'
-import { addOperator } from '../src/admin/operators.js'
+import { addOperator } from '../src/services/operators.js'
 import type { TestApp } from './setup/app.js'
 
 export const PASSWORD = 'console-pass-1'

@@ -10,6 +10,9 @@ export interface ChapterRow {
 
 export type { ChapterNode }
 
+/** Chapters, sections and their parts: no deeper level. */
+export const MAX_CHAPTER_DEPTH = 3
+
 const byPosition = (a: ChapterRow, b: ChapterRow): number => a.position - b.position || a.id - b.id
 
 /** Builds the course's tree from flat rows; rows whose parent is missing are dropped with their subtree. */
@@ -54,4 +57,60 @@ export function subtreeIds(rows: readonly ChapterRow[], rootId: number): number[
     }
   }
   return [...ids]
+}
+
+/** The chapter and every chapter below it, as rows, the root first and each level after the one above it. */
+export function subtree<R extends ChapterRow>(rows: readonly R[], rootId: number): R[] {
+  const out = rows.filter((r) => r.id === rootId)
+  for (let i = 0; i < out.length; i++) {
+    const here = out[i]!.id
+    out.push(...rows.filter((r) => r.parent_id === here))
+  }
+  return out
+}
+
+/** Levels below the root in its subtree, the root counting 1. */
+export function treeHeight(rows: readonly ChapterRow[], rootId: number): number {
+  const kids = rows.filter((r) => r.parent_id === rootId)
+  return 1 + Math.max(0, ...kids.map((k) => treeHeight(rows, k.id)))
+}
+
+/** Where a chapter stands among its siblings (0 for the first), by the order the tree shows. */
+export function siblingIndex(rows: readonly ChapterRow[], c: ChapterRow): number {
+  const order = rows.filter((r) => r.parent_id === c.parent_id).sort(byPosition)
+  return Math.max(
+    0,
+    order.findIndex((r) => r.id === c.id),
+  )
+}
+
+/** A chapter of the console's tree: the questions it holds, its subtree's included. */
+export interface CountedChapter {
+  id: number
+  name: string
+  level: number
+  questions: number
+  children: CountedChapter[]
+}
+
+/** The console's tree of a course, each chapter with the count of questions in its subtree. */
+export function countedTree(
+  rows: readonly ChapterRow[],
+  direct: ReadonlyMap<number, number>,
+): CountedChapter[] {
+  const grow = (parent: number | null): CountedChapter[] =>
+    rows
+      .filter((r) => r.parent_id === parent)
+      .sort(byPosition)
+      .map((r) => {
+        const children = grow(r.id)
+        return {
+          id: r.id,
+          name: r.name,
+          level: r.level,
+          questions: (direct.get(r.id) ?? 0) + children.reduce((n, c) => n + c.questions, 0),
+          children,
+        }
+      })
+  return grow(null)
 }

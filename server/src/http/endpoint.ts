@@ -1,8 +1,9 @@
-import type { Endpoint } from '@qc/contract'
+import type { AdminEndpoint, Endpoint } from '@qc/contract'
 import type { Checked } from '@qc/contract/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { parseFields } from './fields.js'
+import { admit } from './operator.js'
 import { JsonEnvelope, Refusal, type Envelope } from './reply.js'
 
 /** The request's form fields (POST body, or the query of a GET). */
@@ -25,9 +26,10 @@ export function endpoint(
   app: FastifyInstance,
   url: string,
   handler: (req: FastifyRequest) => Promise<Envelope | JsonEnvelope>,
+  method: 'POST' | ('POST' | 'GET')[] = ['POST', 'GET'],
 ): void {
   app.route({
-    method: ['POST', 'GET'],
+    method,
     url,
     handler: async (req, reply) => {
       const answer = await handler(req)
@@ -40,7 +42,8 @@ export function endpoint(
 /**
  * Serves an endpoint of the contract. `read()` validates the request's fields with the endpoint's
  * schema (or a stricter one built on it); the handler calls it where the check belongs, after the
- * login check on endpoints for users only.
+ * login check on endpoints for users only. An operator endpoint lets the caller in by its right
+ * first, and takes POST only.
  */
 export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodObject = E['schema']>(
   app: FastifyInstance,
@@ -49,5 +52,23 @@ export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodO
   schema?: S,
 ): void {
   const fields: z.ZodObject = schema ?? e.schema
-  endpoint(app, `/${e.path}`, (req) => handler(req, () => fieldsOf(fields, req) as z.output<S>))
+  const read = (req: FastifyRequest) => () => fieldsOf(fields, req) as z.output<S>
+  if (!isOperatorEndpoint(e)) {
+    endpoint(app, `/${e.path}`, (req) => handler(req, read(req)))
+    return
+  }
+  const access = e.access
+  endpoint(
+    app,
+    `/${e.path}`,
+    async (req) => {
+      await admit(req, access)
+      // the body is checked right after the right, whether or not the handler reads it
+      const fields = read(req)()
+      return handler(req, () => fields)
+    },
+    'POST',
+  )
 }
+
+const isOperatorEndpoint = (e: Endpoint): e is AdminEndpoint => 'access' in e

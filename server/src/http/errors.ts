@@ -23,7 +23,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         .type('text/plain; charset=utf-8')
         .send(status >= 500 ? 'Server Error' : error.message)
     }
-    if (error instanceof Refusal) return reply.code(200).send(refuse(error.msg))
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.msg, error.replyCode))
     const known = error.code ? BODY_ERRORS[error.code] : undefined
     if (known) return reply.code(200).send(refuse(known))
     return reply.code(200).send(refuse(status < 500 ? '请求格式错误' : BUSY))

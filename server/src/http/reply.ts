@@ -1,8 +1,12 @@
+import type { SIGNED_OUT } from '@qc/contract'
 import { DONE } from '../messages.js'
+
+// the error handler answers a Refusal thrown anywhere below with refuse(msg)
+export { Refusal } from '../domain/refusal.js'
 
 /** The body of every /api reply, always sent with HTTP 200. */
 export interface Envelope<T = unknown> {
-  code: 0 | 1
+  code: 0 | 1 | typeof SIGNED_OUT
   msg: string
   data: T | null
 }
@@ -31,14 +35,8 @@ export function okJson(data: string | Buffer, msg = DONE): JsonEnvelope {
 /** The whole success envelope as bytes around `data`, JSON text in UTF-8. */
 export const envelopeBytes = (data: Buffer): Buffer => Buffer.concat([OK_HEAD, data, CLOSE])
 
-export const refuse = (msg: string): Envelope<never> => ({ code: 0, msg, data: null })
-
-/**
- * Thrown to refuse a request from deep inside a handler or a transaction: the transaction rolls
- * back and the error handler answers refuse(msg).
- */
-export class Refusal extends Error {
-  constructor(readonly msg: string) {
-    super(msg)
-  }
-}
+export const refuse = (msg: string, code: 0 | typeof SIGNED_OUT = 0): Envelope<never> => ({
+  code,
+  msg,
+  data: null,
+})

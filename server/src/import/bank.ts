@@ -14,7 +14,7 @@ import { halfWidth, normaliseBreaks } from './text.js'
  * anything is written: a list of courses with their chapter trees, questions and papers.
  */
 
-export const MAX_CHAPTER_DEPTH = 3
+export { MAX_CHAPTER_DEPTH } from '../domain/chapterTree.js'
 
 export interface BankOption {
   id: string

@@ -1,36 +1,35 @@
+import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import {
-  DEFAULT_COST,
-  gate,
-  MAX_PASSWORD,
-  verifyAgainstNobody,
-  verifyPassword,
-} from '../../accounts/password.js'
+import { DEFAULT_COST, gate, verifyAgainstNobody, verifyPassword } from '../../accounts/password.js'
 import { admitLogin, clearFailures } from '../../accounts/throttle.js'
 import { bearerToken } from '../../http/auth.js'
-import { hashToken } from '../../repositories/accounts.js'
 import { clientKey } from '../../http/client.js'
-import { text } from '@qc/contract/schemas'
+import { serve } from '../../http/endpoint.js'
+import { operatorOf } from '../../http/operator.js'
 import { ok, refuse } from '../../http/reply.js'
-import { adminEndpoint, createOperatorSession, SESSION_HOURS } from '../auth.js'
 import { WRONG_LOGIN } from '../../messages.js'
-
-const signIn = z.object({
-  name: text('name', { max: 64, required: '请输入账号' }),
-  password: text('password', { max: MAX_PASSWORD, required: '请输入密码' }),
-})
-const nothing = z.object({})
+import {
+  createOperatorSession,
+  dropEndedOperatorSessions,
+  endOperatorSession,
+  operatorNamed,
+  SESSION_HOURS,
+} from '../../repositories/operators.js'
 
 export const OPERATOR_DISABLED = '该账号已被停用，请联系管理员'
 
+const e = adminValidated.session
+
 const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) => {
-  adminEndpoint(app, '/login', 'anyone', signIn, async (f, { db, now, req }) => {
+  serve(app, e.login, async (req, read) => {
+    const f = read()
+    const db = app.db
+    const now = app.now()
     const client = clientKey(req.ip)
     // operators share the candidates' failure table under a key no phone number can take
     const key = `operator:${f.name}`
     await admitLogin(db, key, client, now)
-    const op = await db.selectFrom('operators').selectAll().where('name', '=', f.name).executeTakeFirst()
+    const op = await operatorNamed(db, f.name)
     // An unknown name costs a hash check like a known one, so the reply time does not tell them
     // apart; the address takes its place in the hash line as a candidate's login does.
     const good = op
@@ -44,11 +43,7 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
     if (op.disabled_at !== null) return refuse(OPERATOR_DISABLED)
     const token = await db.transaction().execute(async (trx) => {
       await clearFailures(trx, key, client)
-      await trx
-        .deleteFrom('operator_sessions')
-        .where('operator_id', '=', op.id)
-        .where('expires_at', '<=', now.toISOString())
-        .execute()
+      await dropEndedOperatorSessions(trx, op.id, now)
       return createOperatorSession(trx, op.id, now)
     })
     return ok(
@@ -57,13 +52,12 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
     )
   })
 
-  adminEndpoint(app, '/logout', 'editor', nothing, async (_f, { db, req }) => {
-    const token = bearerToken(req) ?? ''
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute()
+  serve(app, e.logout, async (req) => {
+    await endOperatorSession(app.db, bearerToken(req) ?? '')
     return ok(null, '已退出登录')
   })
 
-  adminEndpoint(app, '/me', 'editor', nothing, async (_f, { op }) => ok(op))
+  serve(app, e.me, async (req) => ok(operatorOf(req)))
 }
 
 export default session

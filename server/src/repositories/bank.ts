@@ -1,19 +1,27 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely'
 import { OPTION_IDS, QuestionType } from '@qc/contract'
-import { MAX_CHAPTER_DEPTH } from '../import/bank.js'
 import { isPostgres } from '../db/index.js'
-import type { Database, Db } from '../db/types.js'
+import type { Database, Db, QuestionsTable } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
-import { Refusal } from '../http/reply.js'
-import { contains } from './fields.js'
+import {
+  countedTree,
+  MAX_CHAPTER_DEPTH,
+  siblingIndex,
+  subtree,
+  treeHeight,
+  type CountedChapter,
+} from '../domain/chapterTree.js'
+import { Refusal } from '../domain/refusal.js'
+import { CONTENT_COLUMNS } from './columns.js'
+import { contains } from './filters.js'
+import { OPEN_REPORTS } from './reports.js'
 import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
 
 /*
- * The bank as the console reads and changes it: courses, the chapter tree, questions in the
- * editor's form. Every write runs inside the caller's transaction, which also writes the audit log.
+ * The bank as the console, import, export and undo read and change it: courses, the chapter tree,
+ * questions in their stored and in the editor's form. Every write runs inside the caller's
+ * transaction, which also writes the audit log.
  */
-
-export const OPEN_REPORTS = ['new', 'doing']
 
 export interface ChapterRow {
   id: number
@@ -56,22 +64,6 @@ export async function mustChapter(db: Db, id: number): Promise<ChapterRow> {
   const c = await db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst()
   if (!c) throw new Refusal(NO_CHAPTER)
   return c
-}
-
-/** The chapter and all chapters below it. */
-export function subtree(rows: readonly ChapterRow[], rootId: number): ChapterRow[] {
-  const out = rows.filter((r) => r.id === rootId)
-  for (let i = 0; i < out.length; i++) {
-    const here = out[i]!.id
-    out.push(...rows.filter((r) => r.parent_id === here))
-  }
-  return out
-}
-
-/** Levels below the root in its subtree, the root counting 1. */
-function height(rows: readonly ChapterRow[], rootId: number): number {
-  const kids = rows.filter((r) => r.parent_id === rootId)
-  return 1 + Math.max(0, ...kids.map((k) => height(rows, k.id)))
 }
 
 /** Writes the sibling order with `movedId` at `index` among the children of `parentId`. */
@@ -121,17 +113,6 @@ export async function addChapter(
   return mustChapter(db, row.id)
 }
 
-/** Where a chapter stands among its siblings (0 for the first), by the order the tree shows. */
-export function siblingIndex(rows: readonly ChapterRow[], c: ChapterRow): number {
-  const order = rows
-    .filter((r) => r.parent_id === c.parent_id)
-    .sort((a, b) => a.position - b.position || a.id - b.id)
-  return Math.max(
-    0,
-    order.findIndex((r) => r.id === c.id),
-  )
-}
-
 /** Moves a chapter (with its subtree) under another parent of the same course, at a sibling index. */
 export async function moveChapter(
   db: Db,
@@ -149,7 +130,8 @@ export async function moveChapter(
     if (subtree(rows, id).some((r) => r.id === parentId)) throw new Refusal('不能把章节移到它自己的下级')
     level = parent.level + 1
   }
-  if (level + height(rows, id) - 1 > MAX_CHAPTER_DEPTH) throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
+  if (level + treeHeight(rows, id) - 1 > MAX_CHAPTER_DEPTH)
+    throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
   const shift = level - before.level
   if (shift !== 0) {
     for (const r of subtree(rows, id))
@@ -243,19 +225,7 @@ export async function restoreLinks(db: Db, links: QuestionLinks): Promise<void> 
   }
 }
 
-const QUESTION_COLUMNS = [
-  'id',
-  'course_id',
-  'chapter_id',
-  'type',
-  'title',
-  'options',
-  'answer',
-  'explain',
-  'annex',
-  'describe_annex',
-  'position',
-] as const
+const QUESTION_COLUMNS = ['id', 'course_id', 'chapter_id', ...CONTENT_COLUMNS, 'position'] as const
 
 type StoredQuestion = {
   id: number
@@ -487,3 +457,160 @@ export async function nextQuestionPosition(db: Db, courseId: number): Promise<nu
 
 export const optionRecords = (contents: readonly string[]) =>
   contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))
+
+/** The courses in their order, each with its number of questions. */
+export async function coursesCounted(db: Db): Promise<{ id: number; name: string; questions: number }[]> {
+  const rows = await db
+    .selectFrom('courses')
+    .select([
+      'courses.id',
+      'courses.name',
+      (eb) =>
+        eb
+          .selectFrom('questions')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('questions.course_id', '=', 'courses.id')
+          .as('questions'),
+    ])
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ ...r, questions: Number(r.questions ?? 0) }))
+}
+
+/** The courses in their order, ids and names only. */
+export const courseNames = (db: Db): Promise<{ id: number; name: string }[]> =>
+  db.selectFrom('courses').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+
+/** A course by its name. */
+export const courseNamed = (db: Db, name: string) =>
+  db.selectFrom('courses').select(['id', 'name']).where('name', '=', name).executeTakeFirst()
+
+/** A new course after the last one. */
+export async function addCourse(db: Db, name: string) {
+  const top = await db
+    .selectFrom('courses')
+    .select((eb) => eb.fn.max<number | null>('position').as('p'))
+    .executeTakeFirst()
+  return db
+    .insertInto('courses')
+    .values({ name, position: (top?.p ?? 0) + 1 })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function renameCourse(db: Db, id: number, name: string) {
+  const before = await mustCourse(db, id)
+  await db.updateTable('courses').set({ name }).where('id', '=', id).execute()
+  return { before, after: { ...before, name } }
+}
+
+/** The course's chapter tree with the number of questions in each chapter's subtree. */
+export async function countedChapterTree(db: Db, courseId: number): Promise<CountedChapter[]> {
+  const rows = await courseChapters(db, courseId)
+  const counted = await db
+    .selectFrom('questions')
+    .select(['chapter_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('course_id', '=', courseId)
+    .groupBy('chapter_id')
+    .execute()
+  return countedTree(rows, new Map(counted.map((c) => [c.chapter_id ?? 0, Number(c.n)])))
+}
+
+export async function renameChapter(
+  db: Db,
+  id: number,
+  name: string,
+): Promise<{ before: ChapterRow; after: ChapterRow }> {
+  const before = await mustChapter(db, id)
+  await db.updateTable('chapters').set({ name }).where('id', '=', id).execute()
+  return { before, after: { ...before, name } }
+}
+
+export async function deleteChapters(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('chapters').where('id', 'in', ids).execute()
+}
+
+/** A question's stored columns without its place: what an edit writes. */
+export type QuestionContent = Pick<
+  Insertable<QuestionsTable>,
+  (typeof CONTENT_COLUMNS)[number] | 'chapter_id' | 'plain_text' | 'stem_key'
+>
+
+/** A new question at the end of its course; returns its id. */
+export async function insertQuestion(db: Db, courseId: number, values: QuestionContent): Promise<number> {
+  const made = await db
+    .insertInto('questions')
+    .values({ ...values, course_id: courseId, position: await nextQuestionPosition(db, courseId) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
+}
+
+export async function updateQuestion(db: Db, id: number, values: Updateable<QuestionsTable>): Promise<void> {
+  await db.updateTable('questions').set(values).where('id', '=', id).execute()
+}
+
+export async function moveQuestionsTo(db: Db, ids: readonly number[], chapterId: number): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500)
+    await db
+      .updateTable('questions')
+      .set({ chapter_id: chapterId })
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute()
+}
+
+/** Stored questions, every column, in the bank's order. */
+export const storedQuestions = (db: Db, ids: readonly number[]) =>
+  db.selectFrom('questions').selectAll().where('id', 'in', ids).orderBy('position').execute()
+
+/** A copy of a stored question under a new id; returns the id. */
+export async function insertStoredQuestion(
+  db: Db,
+  row: Omit<Insertable<QuestionsTable>, 'id'> & { id?: number },
+): Promise<number> {
+  const made = await db.insertInto('questions').values(row).returning('id').executeTakeFirstOrThrow()
+  return made.id
+}
+
+/** Ids of a course's questions of one type, in the chapters given (all of the course's when none). */
+export async function typePool(
+  db: Db,
+  courseId: number,
+  type: number,
+  chapterIds: readonly number[],
+): Promise<number[]> {
+  let q = db.selectFrom('questions').select('id').where('course_id', '=', courseId).where('type', '=', type)
+  if (chapterIds.length > 0) q = q.where('chapter_id', 'in', chapterIds)
+  return (await q.execute()).map((r) => r.id)
+}
+
+/** A question's id and content, for its wire record. */
+export const questionContent = (db: Db, id: number) =>
+  db
+    .selectFrom('questions')
+    .select(['id', ...CONTENT_COLUMNS])
+    .where('id', '=', id)
+    .executeTakeFirst()
+
+/** A chapter row, or undefined. */
+export const chapterRow = (db: Db, id: number): Promise<ChapterRow | undefined> =>
+  db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Ids of those chapters that exist. */
+export async function existingChapters(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return []
+  return (await db.selectFrom('chapters').select('id').where('id', 'in', ids).execute()).map((r) => r.id)
+}
+
+/** Whether a chapter holds anything: a chapter below it or a question of its own. */
+export async function chapterHolds(db: Db, id: number): Promise<boolean> {
+  const below = await db.selectFrom('chapters').select('id').where('parent_id', '=', id).executeTakeFirst()
+  const held = await db.selectFrom('questions').select('id').where('chapter_id', '=', id).executeTakeFirst()
+  return below !== undefined || held !== undefined
+}
+
+/** Puts chapter rows back as they were recorded (parents first). */
+export async function restoreChapters(db: Db, rows: readonly ChapterRow[]): Promise<void> {
+  for (const c of rows) await db.insertInto('chapters').values(c).execute()
+}

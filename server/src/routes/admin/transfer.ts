@@ -2,17 +2,17 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { FileFault } from '@qc/contract'
+import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { oneOf, text } from '@qc/contract/schemas'
 import { exportCourse } from '../../export/export.js'
 import { writeTemplate } from '../../export/template.js'
 import { importBankFile, type ImportCounts } from '../../import/index.js'
+import { serve } from '../../http/endpoint.js'
+import { operatorOf } from '../../http/operator.js'
 import { ok, refuse } from '../../http/reply.js'
-import { audit, auditOutcome } from '../audit.js'
-import { adminEndpoint } from '../auth.js'
-import { mustCourse } from '../bank.js'
-import { id } from '../fields.js'
+import { audit, auditOutcome, dropAuditEntry } from '../../repositories/audit.js'
+import { mustCourse } from '../../repositories/bank.js'
 import { FILE_KINDS, FILE_REFUSED } from '../../messages.js'
 
 const KINDS = ['.json', '.csv', '.xlsx'] as const
@@ -24,22 +24,9 @@ const MIME: Record<string, string> = {
 
 export const INTERRUPTED = '导入中断：已写入的批次会保留，修正问题后重新导入同一文件即可继续'
 
-const upload = z.object({
-  filename: text('filename', { max: 200, required: '请选择文件' }),
-  content: text('content', { max: Infinity, required: '文件为空' }).refine(
-    (v) => /^[A-Za-z0-9+/]*={0,2}$/.test(v),
-    { error: '文件内容格式错误' },
-  ),
-  mode: oneOf('mode', ['check', 'import']),
-})
-const exporting = z.object({ course_id: id('course_id'), format: oneOf('format', ['xlsx', 'csv', 'json']) })
+const e = adminValidated.transfer
 
-export interface Fault {
-  sheet?: string
-  row?: number
-  column?: string
-  reason: string
-}
+export type Fault = FileFault
 
 /** The importer's report, one fault a line, as rows of sheet, row, column and reason. */
 export function faultRows(report: string): Fault[] {
@@ -76,7 +63,11 @@ async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
 }
 
 const transfer: FastifyPluginAsync = async (app) => {
-  adminEndpoint(app, '/import', 'editor', upload, async (f, { req, db, op, now }) => {
+  serve(app, e.import, async (req, read) => {
+    const f = read()
+    const db = app.db
+    const op = operatorOf(req)
+    const now = app.now()
     const ext = path.extname(f.filename).toLowerCase()
     if (!(KINDS as readonly string[]).includes(ext))
       return ok({ ok: false, errors: [{ reason: FILE_KINDS }] }, FILE_REFUSED)
@@ -101,7 +92,7 @@ const transfer: FastifyPluginAsync = async (app) => {
       }
       if (!result.ok) {
         // a refused file writes nothing, so it is no change to log
-        await db.deleteFrom('audit_log').where('id', '=', entry).execute()
+        await dropAuditEntry(db, entry)
         return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
       }
       await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
@@ -109,7 +100,9 @@ const transfer: FastifyPluginAsync = async (app) => {
     })
   })
 
-  adminEndpoint(app, '/export', 'editor', exporting, async (f, { db }) => {
+  serve(app, e.export, async (_req, read) => {
+    const f = read()
+    const db = app.db
     const course = await mustCourse(db, f.course_id)
     return inScratch(async (dir) => {
       const file = path.join(dir, `course.${f.format}`)
@@ -125,7 +118,7 @@ const transfer: FastifyPluginAsync = async (app) => {
     })
   })
 
-  adminEndpoint(app, '/template', 'editor', z.object({}), async () =>
+  serve(app, e.template, async () =>
     inScratch(async (dir) => {
       const file = path.join(dir, 'template.xlsx')
       await writeTemplate(file)
