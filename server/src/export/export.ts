@@ -6,6 +6,13 @@ import ExcelJS from 'exceljs'
 import { hasOwnOptions, OPTION_IDS, QuestionType, trueFalseWords, typeShortName } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import type { Db } from '../db/types.js'
+import {
+  chapterQuestionContent,
+  chaptersInOrder,
+  courseByNameOrId,
+  courseQuestionShapes,
+} from '../repositories/bank.js'
+import { coursePaperLists } from '../repositories/paperEdits.js'
 import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
 import { FILE_KINDS } from '../messages.js'
@@ -28,24 +35,8 @@ interface ChapterNode {
   children: ChapterNode[]
 }
 
-async function findCourse(db: Db, nameOrId: string) {
-  const byName = await db
-    .selectFrom('courses')
-    .select(['id', 'name'])
-    .where('name', '=', nameOrId)
-    .executeTakeFirst()
-  if (byName || !/^\d+$/.test(nameOrId)) return byName
-  return db.selectFrom('courses').select(['id', 'name']).where('id', '=', Number(nameOrId)).executeTakeFirst()
-}
-
 async function chapterTree(db: Db, courseId: number): Promise<ChapterNode[]> {
-  const rows = await db
-    .selectFrom('chapters')
-    .select(['id', 'parent_id', 'name'])
-    .where('course_id', '=', courseId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
+  const rows = await chaptersInOrder(db, courseId)
   const nodes = new Map(rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] as ChapterNode[] }]))
   const top: ChapterNode[] = []
   for (const r of rows) {
@@ -58,14 +49,7 @@ async function chapterTree(db: Db, courseId: number): Promise<ChapterNode[]> {
   return top
 }
 
-const chapterQuestions = (db: Db, chapterId: number): Promise<QuestionRow[]> =>
-  db
-    .selectFrom('questions')
-    .select(['id', 'type', 'title', 'options', 'answer', 'explain', 'annex', 'describe_annex', 'key'])
-    .where('chapter_id', '=', chapterId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
+const chapterQuestions: (db: Db, chapterId: number) => Promise<QuestionRow[]> = chapterQuestionContent
 
 const optionTexts = (q: QuestionRow): string[] =>
   hasOwnOptions(q.type) ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
@@ -87,24 +71,10 @@ async function* walk(
 }
 
 async function papersOf(db: Db, courseId: number) {
-  const papers = await db
-    .selectFrom('papers')
-    .select(['id', 'name', 'topic'])
-    .where('course_id', '=', courseId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
-  const links = await db
-    .selectFrom('paper_questions')
-    .innerJoin('papers', 'papers.id', 'paper_questions.paper_id')
-    .select(['paper_questions.paper_id as paper', 'paper_questions.question_id as question'])
-    .where('papers.course_id', '=', courseId)
-    .orderBy('paper_questions.position')
-    .execute()
-  return papers.map((p) => ({
+  return (await coursePaperLists(db, courseId)).map((p) => ({
     name: p.name,
     topic: p.topic === 2 ? (2 as const) : (3 as const),
-    questions: links.filter((l) => l.paper === p.id).map((l) => l.question),
+    questions: p.questions,
   }))
 }
 
@@ -160,11 +130,7 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
 
 /** The spreadsheet's columns for this course: as many options as its questions use, optional ones when used. */
 async function sheetColumns(db: Db, courseId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('questions')
-    .select(['options', 'key', 'annex', 'describe_annex'])
-    .where('course_id', '=', courseId)
-    .execute()
+  const rows = await courseQuestionShapes(db, courseId)
   let options = 4
   let keys = false
   let pictures = false
@@ -218,7 +184,7 @@ export async function exportCourse(
 ): Promise<Checked<{ questions: number; papers: number }>> {
   const ext = path.extname(file).toLowerCase()
   if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: FILE_KINDS }
-  const course = await findCourse(db, nameOrId)
+  const course = await courseByNameOrId(db, nameOrId)
   if (!course) return { ok: false, msg: `没有名为（或编号为）"${nameOrId}"的课程` }
   if (ext === '.json') return { ok: true, value: await exportJson(db, course, file) }
   const columns = await sheetColumns(db, course.id)

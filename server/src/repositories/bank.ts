@@ -1,4 +1,4 @@
-import { sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely'
+import { CompiledQuery, sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely'
 import { OPTION_IDS, QuestionType } from '@qc/contract'
 import { isPostgres } from '../db/index.js'
 import type { Database, Db, QuestionsTable } from '../db/types.js'
@@ -12,7 +12,7 @@ import {
   type CountedChapter,
 } from '../domain/chapterTree.js'
 import { Refusal } from '../domain/refusal.js'
-import { CONTENT_COLUMNS } from './columns.js'
+import { CONTENT_COLUMNS, INSERT_COLUMNS } from './columns.js'
 import { contains } from './filters.js'
 import { OPEN_REPORTS } from './reports.js'
 import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
@@ -614,3 +614,132 @@ export async function chapterHolds(db: Db, id: number): Promise<boolean> {
 export async function restoreChapters(db: Db, rows: readonly ChapterRow[]): Promise<void> {
   for (const c of rows) await db.insertInto('chapters').values(c).execute()
 }
+
+/** A course by its name, or else by its id written as digits (the export command's argument). */
+export async function courseByNameOrId(db: Db, nameOrId: string) {
+  const byName = await courseNamed(db, nameOrId)
+  if (byName || !/^\d+$/.test(nameOrId)) return byName
+  return db.selectFrom('courses').select(['id', 'name']).where('id', '=', Number(nameOrId)).executeTakeFirst()
+}
+
+/** A course's chapters in the tree's order. */
+export const chaptersInOrder = (db: Db, courseId: number) =>
+  db
+    .selectFrom('chapters')
+    .select(['id', 'parent_id', 'name'])
+    .where('course_id', '=', courseId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+
+/** The chapter of that name directly under a parent (or at the top), if there is one. */
+export async function chapterNamed(
+  db: Db,
+  courseId: number,
+  parentId: number | null,
+  name: string,
+): Promise<number | undefined> {
+  let found = db
+    .selectFrom('chapters')
+    .select('id')
+    .where('course_id', '=', courseId)
+    .where('name', '=', name)
+  found = parentId === null ? found.where('parent_id', 'is', null) : found.where('parent_id', '=', parentId)
+  return (await found.executeTakeFirst())?.id
+}
+
+/** A new chapter after its last sibling; returns its id. */
+export async function appendChapter(
+  db: Db,
+  c: { courseId: number; parentId: number | null; level: number; name: string },
+): Promise<number> {
+  let siblings = db
+    .selectFrom('chapters')
+    .select((eb) => eb.fn.max<number | null>('position').as('top'))
+    .where('course_id', '=', c.courseId)
+  siblings =
+    c.parentId === null
+      ? siblings.where('parent_id', 'is', null)
+      : siblings.where('parent_id', '=', c.parentId)
+  const position = ((await siblings.executeTakeFirst())?.top ?? 0) + 1
+  const made = await db
+    .insertInto('chapters')
+    .values({ course_id: c.courseId, parent_id: c.parentId, level: c.level, name: c.name, position })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
+}
+
+/** A chapter's own questions in the bank's order, with their content and names. */
+export const chapterQuestionContent = (db: Db, chapterId: number) =>
+  db
+    .selectFrom('questions')
+    .select(['id', ...CONTENT_COLUMNS, 'key'])
+    .where('chapter_id', '=', chapterId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+
+/** What of a course's questions decides a spreadsheet's columns. */
+export const courseQuestionShapes = (db: Db, courseId: number) =>
+  db
+    .selectFrom('questions')
+    .select(['options', 'key', 'annex', 'describe_annex'])
+    .where('course_id', '=', courseId)
+    .execute()
+
+/** Questions an import may find again: by chapter and normalised stem, or by course and name. */
+export function questionsMatching(
+  db: Db,
+  m: { chapters: number[]; stems: string[]; courses: number[]; keys: string[] },
+) {
+  return db
+    .selectFrom('questions')
+    .select(['id', 'course_id', 'chapter_id', 'stem_key', 'key', ...CONTENT_COLUMNS, 'position'])
+    .where((eb) => {
+      const ors = []
+      if (m.chapters.length > 0)
+        ors.push(eb.and([eb('chapter_id', 'in', m.chapters), eb('stem_key', 'in', m.stems)]))
+      if (m.courses.length > 0) ors.push(eb.and([eb('course_id', 'in', m.courses), eb('key', 'in', m.keys)]))
+      return eb.or(ors)
+    })
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * Adds questions from their values, one after the other in the order of INSERT_COLUMNS. The SQL
+ * text is kept per batch size in `texts`: the query builder's work for thousands of values would
+ * be paid again for every batch.
+ */
+export async function insertQuestionRows(
+  db: Db,
+  values: (string | number | null)[],
+  texts: Map<number, string>,
+): Promise<void> {
+  const count = values.length / INSERT_COLUMNS.length
+  let text = texts.get(count)
+  if (text === undefined) {
+    const pg = isPostgres(db)
+    let n = 0
+    const one = () => `(${INSERT_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
+    text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${Array.from({ length: count }, one).join(', ')}`
+    texts.set(count, text)
+  }
+  await db.executeQuery(CompiledQuery.raw(text, values))
+}
+
+/** Refreshes PostgreSQL's statistics of the questions, which its plans follow. */
+export async function analyseQuestions(db: Db): Promise<void> {
+  if (isPostgres(db)) await db.executeQuery(CompiledQuery.raw('analyze questions'))
+}
+
+/** A course's question ids by the names the bank file gave them. */
+export const questionIdsByKey = (db: Db, courseId: number, keys: readonly string[]) =>
+  db
+    .selectFrom('questions')
+    .select(['id', 'key'])
+    .where('course_id', '=', courseId)
+    .where('key', 'in', keys)
+    .execute()

@@ -126,3 +126,38 @@ export async function setPaperOrder(db: Db, order: readonly number[]): Promise<v
       .where('id', '=', pid)
       .execute()
 }
+
+/** A course's paper of that name. */
+export const paperNamed = (db: Db, courseId: number, name: string) =>
+  db
+    .selectFrom('papers')
+    .select(['id', 'topic'])
+    .where('course_id', '=', courseId)
+    .where('name', '=', name)
+    .executeTakeFirst()
+
+export async function setPaperTopic(db: Db, id: number, topic: number): Promise<void> {
+  await db.updateTable('papers').set({ topic }).where('id', '=', id).execute()
+}
+
+/** A course's papers in their order, each with its question ids in order. */
+export async function coursePaperLists(db: Db, courseId: number) {
+  const papers = await db
+    .selectFrom('papers')
+    .select(['id', 'name', 'topic'])
+    .where('course_id', '=', courseId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  const links = await db
+    .selectFrom('paper_questions')
+    .innerJoin('papers', 'papers.id', 'paper_questions.paper_id')
+    .select(['paper_questions.paper_id as paper', 'paper_questions.question_id as question'])
+    .where('papers.course_id', '=', courseId)
+    .orderBy('paper_questions.position')
+    .execute()
+  return papers.map((p) => ({
+    ...p,
+    questions: links.filter((l) => l.paper === p.id).map((l) => l.question),
+  }))
+}
