@@ -1,7 +1,20 @@
 import { reactive } from 'vue'
-import { SIGNED_OUT, type Envelope, type Operator, type Role } from '@qc/contract'
+import {
+  SIGNED_OUT,
+  type AdminEndpoint,
+  type BodyOf,
+  type Envelope,
+  type Operator,
+  type ReplyOf,
+} from '@qc/contract'
 
-export type { Envelope, Operator, Role }
+/** The body an endpoint takes: optional where it takes no fields. */
+export type BodyArg<E extends AdminEndpoint> = [keyof BodyOf<E>] extends [never]
+  ? [body?: BodyOf<E>]
+  : [body: BodyOf<E>]
+
+/** What the console calls the service with: an endpoint of the contract and its body. */
+export type Call = <E extends AdminEndpoint>(e: E, ...body: BodyArg<E>) => Promise<Envelope<ReplyOf<E>>>
 
 const KEY = 'qc-console-session'
 
@@ -35,22 +48,22 @@ export function dropSession(): void {
 export const onSignedOut: { handler: () => void } = { handler: () => {} }
 
 /** Posts one operator request; a refused request resolves with its message, a network fault too. */
-export async function call<T = unknown>(path: string, body: unknown = {}): Promise<Envelope<T>> {
+export const call: Call = async <E extends AdminEndpoint>(e: E, ...[body]: BodyArg<E>) => {
   let res: Response
   try {
-    res = await fetch(`/api/admin/${path}`, {
+    res = await fetch(`/api/${e.path}`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         ...(session.token ? { authorization: `Bearer ${session.token}` } : {}),
       },
-      body: JSON.stringify(body),
+      body: JSON.stringify(body ?? {}),
     })
   } catch {
     return { code: 0, msg: '网络连接失败，请稍后重试', data: null }
   }
   if (!res.ok) return { code: 0, msg: `服务错误（${res.status}）`, data: null }
-  const reply = (await res.json()) as Envelope<T>
+  const reply = (await res.json()) as Envelope<ReplyOf<E>>
   // a missing or ended session: the console then asks to sign in again
   if (reply.code === SIGNED_OUT) {
     dropSession()

@@ -142,11 +142,13 @@ export interface ReportGroup {
   last_at: string | null
 }
 
+export type ReportStatus = 'new' | 'doing' | 'fixed' | 'rejected'
+
 export interface ReportEntry {
   id: number
   category: string
   created_at: string
-  status: string
+  status: ReportStatus
   note: string
   handled_at: string | null
   nickname: string | null
@@ -205,8 +207,13 @@ export interface ImportPlan {
   byType: Record<number, number>
 }
 
-export type ImportOutcome =
-  { ok: false; errors: FileFault[] } | { ok: true; plan: ImportPlan; stored?: ImportPlan }
+/** A check or an import: the file's faults when refused, else what it holds and (imported) stored. */
+export interface ImportOutcome {
+  ok: boolean
+  errors?: FileFault[]
+  plan?: ImportPlan
+  stored?: ImportPlan
+}
 
 export interface FileDownload {
   filename: string
@@ -218,7 +225,8 @@ export interface FileDownload {
 type Paging = { page?: number; size?: number }
 type QuestionForm = {
   id?: number
-  chapter_id: number
+  /** null until the operator picks one: the service refuses it */
+  chapter_id: number | null
   type: number
   title: string
   options?: string[]

@@ -1,5 +1,5 @@
 /** One choice of a choice question; `id` is its label and its value in `userAnswer`. */
-export interface QuestionOption {
+export type QuestionOption = {
   id: string
   content: string
 }
@@ -8,7 +8,8 @@ export interface QuestionOption {
  * A question as the service sends it. The field order is the order the app keeps when it sends a
  * list back, so the service writes its records in exactly this order.
  */
-export interface WireQuestion {
+// a type, not an interface: the app's records, which carry fields of their own, take it as it is
+export type WireQuestion = {
   id: number
   type: number
   /** HTML. */

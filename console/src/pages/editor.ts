@@ -1,11 +1,13 @@
 import { computed, reactive } from 'vue'
 import {
+  adminApi,
   FALSE_WORD,
   hasOwnOptions as isChoice,
   OPTION_IDS,
   QuestionType,
   TRUE_FALSE_OPTIONS,
   TRUE_WORD,
+  type CountedChapter,
 } from '@qc/contract'
 import type { Question } from '@/components/question/types'
 import type { ConsolePlatform } from '~/platform'
@@ -141,11 +143,7 @@ export const saveBody = (d: Draft) => ({
   describe_annex: d.describe_annex,
 })
 
-interface TreeNode {
-  id: number
-  name: string
-  children: TreeNode[]
-}
+type TreeNode = CountedChapter
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
@@ -171,7 +169,7 @@ export function questionEditorPage(
 
   async function loadTree() {
     if (!state.courseId) return
-    state.tree = (await p.call<TreeNode[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+    state.tree = (await p.call(adminApi.bank.tree, { course_id: state.courseId })).data ?? []
   }
 
   return {
@@ -180,7 +178,7 @@ export function questionEditorPage(
     faults,
     async onLoad() {
       if (at.id) {
-        const reply = await p.call<Draft & { course_id: number }>('questions/get', { id: at.id })
+        const reply = await p.call(adminApi.bank.question, { id: at.id })
         if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
         const { course_id, ...q } = reply.data
         state.courseId = course_id
@@ -193,7 +191,7 @@ export function questionEditorPage(
       state.tried = true
       if (Object.keys(problems(state.draft)).length > 0) return
       state.saving = true
-      const reply = await p.call<Draft>('questions/save', saveBody(state.draft))
+      const reply = await p.call(adminApi.bank.saveQuestion, saveBody(state.draft))
       state.saving = false
       if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
       p.ui.success('已保存')
@@ -208,7 +206,7 @@ export function questionEditorPage(
       if (!/^image\/(png|jpeg|gif|webp)$/.test(file.type))
         return { problem: '只支持 PNG、JPG、GIF 和 WebP 图片' }
       if (file.size > MAX_PICTURE_BYTES) return { problem: '图片不能超过2MB' }
-      const reply = await p.call<{ url: string }>('media/upload', { content: await p.readBase64(file) })
+      const reply = await p.call(adminApi.bank.upload, { content: await p.readBase64(file) })
       return reply.code === 1 && reply.data ? { url: reply.data.url } : { problem: reply.msg }
     },
   }
