@@ -385,7 +385,7 @@ export const adminApi = {
       'password',
       'role',
     ]),
-    updateOperator: op<{ id: number; role?: Role; disabled?: boolean }, OperatorView | undefined>(
+    updateOperator: op<{ id: number; role?: Role; disabled?: boolean }, OperatorView | null>(
       'operators/update',
       'admin',
       ['id', 'role', 'disabled'],

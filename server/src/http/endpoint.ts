@@ -1,4 +1,4 @@
-import type { AdminEndpoint, Endpoint } from '@qc/contract'
+import type { AdminEndpoint, Endpoint, ReplyOf } from '@qc/contract'
 import type { Checked } from '@qc/contract/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
@@ -39,6 +39,9 @@ export function endpoint(
   })
 }
 
+/** What a handler answers: the envelope of the endpoint's declared reply, as an object or as text. */
+export type Reply<E extends Endpoint> = Envelope<ReplyOf<E>> | JsonEnvelope<ReplyOf<E>>
+
 /**
  * Serves an endpoint of the contract. `read()` validates the request's fields with the endpoint's
  * schema (or a stricter one built on it); the handler calls it where the check belongs, after the
@@ -48,7 +51,7 @@ export function endpoint(
 export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodObject = E['schema']>(
   app: FastifyInstance,
   e: E,
-  handler: (req: FastifyRequest, read: () => z.output<S>) => Promise<Envelope | JsonEnvelope>,
+  handler: (req: FastifyRequest, read: () => z.output<S>) => Promise<Reply<E>>,
   schema?: S,
 ): void {
   const fields: z.ZodObject = schema ?? e.schema

@@ -1,3 +1,4 @@
+import type { ReportStatus } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { CONTENT_COLUMNS } from './columns.js'
 import { dayEnd, dayStart } from './filters.js'
@@ -102,25 +103,27 @@ export async function reportQueue(
 }
 
 /** Every report on a question, newest first, with who filed and who handled it. */
-export const questionReports = (db: Db, questionId: number) =>
-  db
-    .selectFrom('fault_reports')
-    .leftJoin('users', 'users.id', 'fault_reports.user_id')
-    .leftJoin('operators', 'operators.id', 'fault_reports.handled_by')
-    .select([
-      'fault_reports.id',
-      'fault_reports.category',
-      'fault_reports.created_at',
-      'fault_reports.status',
-      'fault_reports.note',
-      'fault_reports.handled_at',
-      'fault_reports.snapshot',
-      'users.nickname',
-      'operators.name as handled_by',
-    ])
-    .where('fault_reports.question_id', '=', questionId)
-    .orderBy('fault_reports.created_at', 'desc')
-    .execute()
+export const questionReports = async (db: Db, questionId: number) =>
+  (
+    await db
+      .selectFrom('fault_reports')
+      .leftJoin('users', 'users.id', 'fault_reports.user_id')
+      .leftJoin('operators', 'operators.id', 'fault_reports.handled_by')
+      .select([
+        'fault_reports.id',
+        'fault_reports.category',
+        'fault_reports.created_at',
+        'fault_reports.status',
+        'fault_reports.note',
+        'fault_reports.handled_at',
+        'fault_reports.snapshot',
+        'users.nickname',
+        'operators.name as handled_by',
+      ])
+      .where('fault_reports.question_id', '=', questionId)
+      .orderBy('fault_reports.created_at', 'desc')
+      .execute()
+  ).map((r) => ({ ...r, status: r.status as ReportStatus }))
 
 export const openReports = (db: Db, questionId: number) =>
   db

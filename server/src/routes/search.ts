@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@qc/contract'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
@@ -15,7 +16,7 @@ const search: FastifyPluginAsync = async (app) => {
     const f = read()
     const words = f.text.trim().replace(/\s+/g, ' ')
     if (words === '') return ok([])
-    return new JsonEnvelope(await replies(f.c_id, words))
+    return JsonEnvelope.whole<ReplyOf<typeof e.memberSearch>>(await replies(f.c_id, words))
   })
 
   serve(app, e.SearchDetail, async (req, read) => {

@@ -91,7 +91,7 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
       if (f.disabled) await endOperatorSessions(trx, f.id)
       const changed = await findOperator(trx, f.id)
       await audit(trx, op, now, 'operator.update', `operator:${f.id}`, before, changed)
-      return changed
+      return changed ?? null
     })
     return ok(after, SAVED)
   })

@@ -1,3 +1,4 @@
+import type { Role } from '@qc/contract'
 import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { DEFAULT_COST, gate, verifyAgainstNobody, verifyPassword } from '../../accounts/password.js'
@@ -47,7 +48,7 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
       return createOperatorSession(trx, op.id, now)
     })
     return ok(
-      { token, hours: SESSION_HOURS, operator: { id: op.id, name: op.name, role: op.role } },
+      { token, hours: SESSION_HOURS, operator: { id: op.id, name: op.name, role: op.role as Role } },
       '登录成功',
     )
   })
