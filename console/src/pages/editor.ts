@@ -9,7 +9,7 @@ import {
   TRUE_WORD,
   type CountedChapter,
 } from '@qc/contract'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
 export const LETTERS = OPTION_IDS

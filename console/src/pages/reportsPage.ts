@@ -1,6 +1,6 @@
 import { adminApi, type ReportEntry, type ReportGroup } from '@qc/contract'
 import { reactive } from 'vue'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
 export const CATEGORIES = [
