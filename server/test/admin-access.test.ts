@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { allAdminEndpoints, SIGNED_OUT } from '@qc/contract'
+import { adminApi, allAdminEndpoints, SIGNED_OUT } from '@qc/contract'
 import { NO_RIGHT } from '../src/http/operator.js'
 import { SESSION_HOURS } from '../src/repositories/operators.js'
 import { EXPIRED, LOGIN_FIRST } from '../src/messages.js'
@@ -75,7 +75,9 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     const editor = await operator(t(), 'editor1', 'editor')
     const admin = await operator(t(), 'admin1', 'admin')
     const outcome = async (path: string, token?: string) => {
-      const reply = await adminCall(t(), path.slice(1), {}, token ? { token } : {})
+      const e = allAdminEndpoints().find((d) => d.path === `admin${path}`)
+      if (!e) throw new Error(`no endpoint ${path} in the contract`)
+      const reply = await adminCall(t(), e, {}, token ? { token } : {})
       // a signed-out caller is told by the code, a missing right by the words alone
       return RIGHTS.includes(reply.msg) ? `${reply.code} ${reply.msg}` : 'let in'
     }
@@ -97,23 +99,34 @@ describe.each(databases())('operator rights on %s', (dialect) => {
 
   it('signs in with name and password: 12-hour sessions, sign-out revokes, a disabled operator is out', async () => {
     const editor = await operator(t(), 'editor1', 'editor')
-    expect(await editor.call('me')).toMatchObject({ code: 1, data: { name: 'editor1', role: 'editor' } })
+    expect(await editor.call(adminApi.session.me)).toMatchObject({
+      code: 1,
+      data: { name: 'editor1', role: 'editor' },
+    })
     t().clock.advance(SESSION_HOURS * 3600 * 1000 - 1000)
-    expect((await editor.call('me')).code).toBe(1)
+    expect((await editor.call(adminApi.session.me)).code).toBe(1)
     t().clock.advance(1000)
-    expect(await editor.call('me')).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
+    expect(await editor.call(adminApi.session.me)).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
 
-    const again = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
+    const again = await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD })
     const token = (again.data as { token: string }).token
-    expect((await adminCall(t(), 'logout', {}, { token })).code).toBe(1)
-    expect(await adminCall(t(), 'me', {}, { token })).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
+    expect((await adminCall(t(), adminApi.session.logout, {}, { token })).code).toBe(1)
+    expect(await adminCall(t(), adminApi.session.me, {}, { token })).toMatchObject({
+      code: SIGNED_OUT,
+      msg: EXPIRED,
+    })
 
-    const third = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
+    const third = await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD })
     const live = (third.data as { token: string }).token
     const admin = await operator(t(), 'admin1', 'admin')
-    expect((await admin.call('operators/update', { id: editor.id, disabled: true })).code).toBe(1)
-    expect(await adminCall(t(), 'me', {}, { token: live })).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
-    expect(await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })).toMatchObject({
+    expect((await admin.call(adminApi.people.updateOperator, { id: editor.id, disabled: true })).code).toBe(1)
+    expect(await adminCall(t(), adminApi.session.me, {}, { token: live })).toMatchObject({
+      code: SIGNED_OUT,
+      msg: EXPIRED,
+    })
+    expect(
+      await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD }),
+    ).toMatchObject({
       code: 0,
       msg: '该账号已被停用，请联系管理员',
     })
@@ -122,12 +135,14 @@ describe.each(databases())('operator rights on %s', (dialect) => {
   it('throttles failed sign-ins like candidate logins, and a candidate token is no operator token', async () => {
     await operator(t(), 'editor1', 'editor')
     const attempt = (password: string) =>
-      adminCall(t(), 'login', { name: 'editor1', password }, { ip: '10.0.0.7' })
+      adminCall(t(), adminApi.session.login, { name: 'editor1', password }, { ip: '10.0.0.7' })
     for (let i = 0; i < 3; i++) expect((await attempt('wrong-password')).msg).toBe('账号或密码错误')
     expect((await attempt(PASSWORD)).msg).toMatch(/^尝试过于频繁，请\d+秒后再试$/)
     t().clock.advance(5000)
     expect((await attempt(PASSWORD)).code).toBe(1)
-    expect((await adminCall(t(), 'login', { name: 'nobody', password: PASSWORD })).msg).toBe('账号或密码错误')
+    expect((await adminCall(t(), adminApi.session.login, { name: 'nobody', password: PASSWORD })).msg).toBe(
+      '账号或密码错误',
+    )
   })
 
   it.each([
@@ -136,7 +151,7 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     [{ name: ['a'], password: PASSWORD }, '参数错误：name'],
     [{ name: 'x'.repeat(65), password: PASSWORD }, '参数过长：name'],
   ])('sign-in refuses %j with a clear message', async (body, msg) => {
-    expect(await adminCall(t(), 'login', body)).toEqual({ code: 0, msg, data: null })
+    expect(await adminCall(t(), adminApi.session.login, body)).toEqual({ code: 0, msg, data: null })
   })
 })
 
