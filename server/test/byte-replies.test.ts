@@ -15,7 +15,7 @@ describe.each(databases())('replies written as bytes decode to their declared ty
     expect(Object.keys(byteReplies).filter((p) => !paths.has(p))).toEqual([])
   })
 
-  it('decodes every byte reply, twice (the second one from the kept bytes), with the app’s field order', async () => {
+  it('decodes every byte reply, twice (the second from kept bytes and rewritten hits), in the app’s field order', async () => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const chapter = { c_id: bank.chapter('第一节 资金时间价值'), level: '3', subjectid: bank.course }
@@ -39,7 +39,15 @@ describe.each(databases())('replies written as bytes decode to their declared ty
       ['question/memberSearch', { c_id: bank.course, text: '复利' }],
     ]
     const order = Object.keys(wireQuestion.shape)
-    for (const round of [1, 2])
+    for (const round of [1, 2]) {
+      // SQLite keeps each search hit as its trigger wrote it: the second round reads one the
+      // update trigger wrote again
+      if (round === 2)
+        await t()
+          .db.updateTable('questions')
+          .set({ plain_text: 'Q1 复利终值（改）' })
+          .where('id', '=', bank.q('Q1'))
+          .execute()
       for (const [path, fields] of calls) {
         const reply = await me.post(path, fields)
         const decoded = okEnvelope(byteReplies[path]).safeParse(reply)
@@ -50,5 +58,6 @@ describe.each(databases())('replies written as bytes decode to their declared ty
           for (const record of reply.data as object[])
             expect([path, Object.keys(record)]).toEqual([path, order])
       }
+    }
   })
 })
