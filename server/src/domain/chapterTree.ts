@@ -1,4 +1,4 @@
-import type { ChapterNode } from '@qc/contract'
+import type { ChapterNode, CountedChapter } from '@qc/contract'
 
 export interface ChapterRow {
   id: number
@@ -84,15 +84,6 @@ export function siblingIndex(rows: readonly ChapterRow[], c: ChapterRow): number
   )
 }
 
-/** A chapter of the console's tree: the questions it holds, its subtree's included. */
-export interface CountedChapter {
-  id: number
-  name: string
-  level: number
-  questions: number
-  children: CountedChapter[]
-}
-
 /** The console's tree of a course, each chapter with the count of questions in its subtree. */
 export function countedTree(
   rows: readonly ChapterRow[],
@@ -113,4 +104,30 @@ export function countedTree(
         }
       })
   return grow(null)
+}
+
+/** A chapter with the chapters below it, by name only (a bank file's tree). */
+export interface ChapterBranch {
+  id: number
+  name: string
+  children: ChapterBranch[]
+}
+
+/**
+ * Nests chapters given in the tree's order. A chapter whose parent is missing stands at the top,
+ * so a file written from the tree loses none of them.
+ */
+export function chapterForest(
+  rows: readonly { id: number; parent_id: number | null; name: string }[],
+): ChapterBranch[] {
+  const nodes = new Map(rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] as ChapterBranch[] }]))
+  const top: ChapterBranch[] = []
+  for (const r of rows) {
+    const node = nodes.get(r.id)
+    if (!node) continue
+    const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
+    if (parent) parent.children.push(node)
+    else top.push(node)
+  }
+  return top
 }

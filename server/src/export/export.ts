@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs'
 import { hasOwnOptions, OPTION_IDS, QuestionType, trueFalseWords, typeShortName } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import type { Db } from '../db/types.js'
+import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
 import {
   chapterQuestionContent,
   chaptersInOrder,
@@ -29,25 +30,8 @@ interface QuestionRow {
   key: string | null
 }
 
-interface ChapterNode {
-  id: number
-  name: string
-  children: ChapterNode[]
-}
-
-async function chapterTree(db: Db, courseId: number): Promise<ChapterNode[]> {
-  const rows = await chaptersInOrder(db, courseId)
-  const nodes = new Map(rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] as ChapterNode[] }]))
-  const top: ChapterNode[] = []
-  for (const r of rows) {
-    const node = nodes.get(r.id)
-    if (!node) continue
-    const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
-    if (parent) parent.children.push(node)
-    else top.push(node)
-  }
-  return top
-}
+const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
+  chapterForest(await chaptersInOrder(db, courseId))
 
 const chapterQuestions: (db: Db, chapterId: number) => Promise<QuestionRow[]> = chapterQuestionContent
 
@@ -60,9 +44,9 @@ const answerText = (q: QuestionRow): string =>
 /** Every chapter path of the course with its questions, in the bank's order. */
 async function* walk(
   db: Db,
-  chapters: readonly ChapterNode[],
+  chapters: readonly ChapterBranch[],
   above: string[] = [],
-): AsyncGenerator<{ node: ChapterNode; path: string[]; questions: QuestionRow[] }> {
+): AsyncGenerator<{ node: ChapterBranch; path: string[]; questions: QuestionRow[] }> {
   for (const node of chapters) {
     const path = [...above, node.name]
     yield { node, path, questions: await chapterQuestions(db, node.id) }
@@ -89,7 +73,7 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
     return key
   }
   let count = 0
-  const build = async (nodes: readonly ChapterNode[]): Promise<ChapterJson[]> => {
+  const build = async (nodes: readonly ChapterBranch[]): Promise<ChapterJson[]> => {
     const out: ChapterJson[] = []
     for (const node of nodes) {
       const questions: QuestionJson[] = (await chapterQuestions(db, node.id)).map((q) => {

@@ -1,16 +1,16 @@
 import { CompiledQuery, sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely'
-import { OPTION_IDS, QuestionType } from '@qc/contract'
+import {
+  OPTION_IDS,
+  QuestionType,
+  type ChapterRow,
+  type CountedChapter,
+  type EditorQuestion,
+  type ListedQuestion,
+} from '@qc/contract'
 import { isPostgres } from '../db/index.js'
 import type { Database, Db, QuestionsTable } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
-import {
-  countedTree,
-  MAX_CHAPTER_DEPTH,
-  siblingIndex,
-  subtree,
-  treeHeight,
-  type CountedChapter,
-} from '../domain/chapterTree.js'
+import { countedTree, MAX_CHAPTER_DEPTH, siblingIndex, subtree, treeHeight } from '../domain/chapterTree.js'
 import { Refusal } from '../domain/refusal.js'
 import { CONTENT_COLUMNS, INSERT_COLUMNS } from './columns.js'
 import { contains } from './filters.js'
@@ -23,30 +23,7 @@ import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
  * transaction, which also writes the audit log.
  */
 
-export interface ChapterRow {
-  id: number
-  course_id: number
-  parent_id: number | null
-  level: number
-  name: string
-  position: number
-}
-
-/** A question as the editor holds it: option contents in order A, B, …; answer as the type needs it. */
-export interface EditorQuestion {
-  id: number
-  course_id: number
-  chapter_id: number | null
-  type: number
-  title: string
-  options: string[]
-  /** letters for 单选/多选, 正确/错误 for 判断, text for 填空/问答 */
-  answer: string
-  explain: string
-  annex: string[]
-  describe_annex: string[]
-  position: number
-}
+export type { ChapterRow, EditorQuestion, ListedQuestion }
 
 export const courseRow = (db: Db, id: number) =>
   db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst()
@@ -310,15 +287,6 @@ export interface ListFilter {
   order: 'asc' | 'desc'
   page: number
   size: number
-}
-
-export interface ListedQuestion {
-  id: number
-  chapter_id: number | null
-  type: number
-  text: string
-  pictures: boolean
-  reports: number
 }
 
 /** One page of a course's or chapter's questions; the count and the page each use the indexes. */

@@ -1,18 +1,8 @@
+import type { CandidateRow } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { contains } from './filters.js'
 
 /* Candidates as the console sees them: a searchable list with their activity, and their accounts' switches. */
-
-export interface CandidateRow {
-  id: number
-  phone: string
-  nickname: string
-  created_at: string
-  disabled: boolean
-  answers: number
-  hand_ins: number
-  last_seen: string | null
-}
 
 const latest = (...xs: (string | null | undefined)[]) =>
   xs

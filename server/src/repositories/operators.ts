@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Role } from '@qc/contract'
+import type { OperatorView, Role } from '@qc/contract'
 import { lockFor } from '../db/index.js'
 import type { Transaction } from 'kysely'
 import type { Database, Db } from '../db/types.js'
@@ -9,13 +9,7 @@ import { hashToken } from './accounts.js'
 
 export const SESSION_HOURS = 12
 
-export interface OperatorView {
-  id: number
-  name: string
-  role: Role
-  disabled: boolean
-  created_at: string
-}
+export type { OperatorView }
 
 export async function createOperatorSession(db: Db, operatorId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url')

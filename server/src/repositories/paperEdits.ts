@@ -1,15 +1,9 @@
+import type { PaperState } from '@qc/contract'
 import type { Db } from '../db/types.js'
 
 /* Papers as the console and its undo change them: their heads, their question lists and their order. */
 
-export interface PaperState {
-  id: number
-  course_id: number
-  topic: number
-  name: string
-  position: number
-  question_ids: number[]
-}
+export type { PaperState }
 
 /** A paper with its question ids in order, or null. */
 export async function paperState(db: Db, id: number): Promise<PaperState | null> {
