@@ -6,7 +6,10 @@ import { QUESTION_TYPES, typeShortName } from './questionTypes.js'
 /** An operator endpoint with the schema its JSON body is validated with. */
 export type CheckedAdmin<E extends AdminEndpoint, S extends z.ZodObject> = E & { readonly schema: S }
 
-const checked = <E extends AdminEndpoint, S extends z.ZodObject>(e: E, schema: S): CheckedAdmin<E, S> => ({
+const checked = <E extends AdminEndpoint, S extends z.ZodObject<Record<E['fields'][number], z.ZodType>>>(
+  e: E,
+  schema: S,
+): CheckedAdmin<E, S> => ({
   ...e,
   schema,
 })
@@ -287,3 +290,11 @@ export const adminValidated = {
     ),
   },
 } as const
+
+/** Every operator endpoint with its schema, for tables that walk them all. */
+export const allAdminValidated = (): CheckedAdmin<AdminEndpoint, z.ZodObject>[] =>
+  Object.values(adminValidated).flatMap((group) =>
+    'path' in group
+      ? [group as CheckedAdmin<AdminEndpoint, z.ZodObject>]
+      : (Object.values(group) as CheckedAdmin<AdminEndpoint, z.ZodObject>[]),
+  )

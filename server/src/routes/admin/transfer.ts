@@ -26,11 +26,9 @@ export const INTERRUPTED = '导入中断：已写入的批次会保留，修正�
 
 const e = adminValidated.transfer
 
-export type Fault = FileFault
-
 /** The importer's report, one fault a line, as rows of sheet, row, column and reason. */
-export function faultRows(report: string): Fault[] {
-  return report.split('\n').flatMap((line): Fault[] => {
+export function faultRows(report: string): FileFault[] {
+  return report.split('\n').flatMap((line): FileFault[] => {
     const at = /^(?:工作表"(.+?)")?第(\d+)行 (.*)$/.exec(line)
     if (!at) return [{ reason: line }]
     const place = { ...(at[1] ? { sheet: at[1] } : {}), row: Number(at[2]) }
