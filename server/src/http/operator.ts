@@ -1,6 +1,7 @@
 import { SIGNED_OUT, type Access, type Operator, type Role } from '@qc/contract'
 import type { FastifyRequest } from 'fastify'
 import { EXPIRED, LOGIN_FIRST } from '../messages.js'
+import type { Actor } from '../repositories/audit.js'
 import { sessionOperator } from '../repositories/operators.js'
 import { bearerToken } from './auth.js'
 import { Refusal } from './reply.js'
@@ -28,3 +29,6 @@ export async function admit(req: FastifyRequest, access: Access): Promise<void> 
 /** The operator a request was let in as; on an endpoint open to anyone, nobody (id 0). */
 export const operatorOf = (req: FastifyRequest): Operator =>
   checked.get(req) ?? { id: 0, name: '', role: 'editor' }
+
+/** The operator of the request and the service's time, for a change that writes the audit log. */
+export const actorOf = (req: FastifyRequest): Actor => ({ op: operatorOf(req), now: req.server.now() })

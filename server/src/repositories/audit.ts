@@ -98,3 +98,9 @@ export const entriesOfRequest = (db: Db, operatorId: number, action: string, at:
 export async function markUndone(db: Db, ids: readonly number[], now: Date): Promise<void> {
   await db.updateTable('audit_log').set({ undone_at: now.toISOString() }).where('id', 'in', ids).execute()
 }
+
+/** Who makes a change, and when: what every audit entry of it records. */
+export interface Actor {
+  op: Operator
+  now: Date
+}

@@ -2,12 +2,12 @@ import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { toWireQuestion, type QuestionRow } from '../../domain/questionRecord.js'
 import { serve } from '../../http/endpoint.js'
-import { operatorOf } from '../../http/operator.js'
-import { ok, refuse, Refusal } from '../../http/reply.js'
+import { actorOf } from '../../http/operator.js'
+import { ok, refuse } from '../../http/reply.js'
 import { NO_QUESTION } from '../../messages.js'
-import { audit } from '../../repositories/audit.js'
 import { questionContent } from '../../repositories/bank.js'
-import { handleReports, openReports, questionReports, reportQueue } from '../../repositories/reports.js'
+import { questionReports, reportQueue } from '../../repositories/reports.js'
+import { reportsEdits } from '../../services/reportEdits.js'
 
 const e = adminValidated.reports
 
@@ -35,24 +35,7 @@ const reports: FastifyPluginAsync = async (app) => {
 
   serve(app, e.handle, async (req, read) => {
     const f = read()
-    const op = operatorOf(req)
-    const now = app.now()
-    const note = f.note.trim()
-    if (f.status !== 'doing' && note === '') return refuse('请填写处理说明')
-    const n = await app.db.transaction().execute(async (trx) => {
-      const open = await openReports(trx, f.question_id)
-      if (open.length === 0) throw new Refusal('该题没有待处理的纠错')
-      await handleReports(
-        trx,
-        open.map((r) => r.id),
-        { status: f.status, note, by: op.id, at: now },
-      )
-      await audit(trx, op, now, `report.${f.status}`, `question:${f.question_id}`, open, {
-        status: f.status,
-        note,
-      })
-      return open.length
-    })
+    const n = await reportsEdits.handle(app.db, actorOf(req), f)
     const said = { doing: '已标记为处理中', fixed: '已标记为已修复', rejected: '已驳回' }[f.status]
     return ok({ reports: n }, said)
   })
