@@ -14,7 +14,7 @@ const pkg = JSON.parse(readFileSync(path.join(HERE, 'package.json'), 'utf8'))
 const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@qc/'))
 
 /** Entry points: the source file and the name of its built file in dist/. */
-export const ENTRIES = { main: 'src/main.ts' }
+export const ENTRIES = { main: 'src/main.ts', 'import-worker': 'src/import/worker.ts' }
 
 export async function buildServer({ quiet = false } = {}) {
   const outdir = path.join(HERE, 'dist')

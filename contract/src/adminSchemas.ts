@@ -58,10 +58,8 @@ export const MAX_PAPER = 500
 export const MAX_PICTURE = 2 * 1024 * 1024
 export const REPORT_STATUSES = ['new', 'doing', 'fixed', 'rejected'] as const
 
-// Pictures come from the bank's own media folder only.
-const MEDIA_PATH =
-  /^\/api\/(media\/[a-z0-9][a-z0-9-]{0,63}\.svg|bank-media\/[0-9a-f]{24}\.(png|jpg|gif|webp))$/
-const picture = z.string({ error: '图片地址无效' }).regex(MEDIA_PATH, { error: '图片地址无效' })
+// where a picture may come from is checked by the service, against the configured hosts
+const picture = z.string({ error: '图片地址无效' })
 
 const nothing = z.object({})
 const byId = z.object({ id: recordId('id') })
@@ -246,7 +244,15 @@ export const adminValidated = {
       t.import,
       z.object({
         filename: text('filename', { max: 200, required: '请选择文件' }),
-        content: base64('content', Infinity, '文件为空', '文件内容格式错误'),
+        // decoded here, once: a pattern test of a large upload's text would hold the service for a
+        // while, and a decoder that skipped a character it cannot read gives fewer bytes than the
+        // length says
+        content: text('content', { max: Infinity, required: '文件为空' }).transform((v, ctx) => {
+          const bytes = Buffer.from(v, 'base64')
+          if (bytes.length === Buffer.byteLength(v, 'base64')) return bytes
+          ctx.issues.push({ code: 'custom', message: '文件内容格式错误', input: v })
+          return z.NEVER
+        }),
         mode: oneOf('mode', ['check', 'import']),
       }),
     ),

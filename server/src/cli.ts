@@ -11,7 +11,7 @@ import { PHONE_RULE, QUESTION_TYPES, typeShortName } from '@qc/contract'
 import { Refusal } from './http/reply.js'
 import { exportCourse } from './export/export.js'
 import { writeTemplate } from './export/template.js'
-import { importBankFile } from './import/index.js'
+import { IMPORT_BUSY, importBankFile } from './import/index.js'
 import { loadDemoBankIfEmpty } from './data/demo.js'
 import { createAccount } from './services/accounts.js'
 import { addOperator } from './services/operators.js'
@@ -115,7 +115,10 @@ async function importFile(config: Config, args: string[], base: string, out: Out
   const [file] = positionals
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
   const dryRun = values.check === true
-  const result = await withDb(config, (db) => importBankFile(db, path.resolve(base, file), { dryRun }))
+  const result = await withDb(config, (db) =>
+    importBankFile(db, path.resolve(base, file), { dryRun, mediaHosts: config.mediaHosts }),
+  )
+  if (!result.ok && result.msg === IMPORT_BUSY) throw new UsageError(`import: ${IMPORT_BUSY}`)
   if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
   const c = result.value
   const byType = QUESTION_TYPES.map((t) => `${typeShortName(t)} ${c.byType[t] ?? 0}`).join('，')

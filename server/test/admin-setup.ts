@@ -1,4 +1,5 @@
 import { adminApi, type AdminEndpoint, type Envelope, type ReplyOf } from '@qc/contract'
+import type { Db } from '../src/db/types.js'
 import { addOperator } from '../src/services/operators.js'
 import type { TestApp } from './setup/app.js'
 
@@ -46,3 +47,7 @@ export async function operator(t: TestApp, name: string, role: 'admin' | 'editor
   const token = login.data.token
   return { id: made.id, token, call: (e, body) => adminCall(t, e, body, { token }) }
 }
+
+/** The audit log without its sign-ins: the changes made. */
+export const changeLog = (db: Db) =>
+  db.selectFrom('audit_log').where('action', 'not like', 'operator.signin%').orderBy('id')

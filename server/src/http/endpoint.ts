@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { parseFields } from './fields.js'
 import { admit } from './operator.js'
-import { JsonEnvelope, Refusal, type Envelope } from './reply.js'
+import { JsonEnvelope, Refusal, refuse, type Envelope } from './reply.js'
+
+export const POST_ONLY = '该接口只接受 POST 提交'
 
 /** The request's form fields (POST body, or the query of a GET). */
 export function rawFields(req: FastifyRequest): unknown {
@@ -19,17 +21,23 @@ export function fieldsOf<S extends z.ZodType>(schema: S, req: FastifyRequest): z
 }
 
 /**
- * Registers one service endpoint (POST, and GET for the request layer's get) whose handler
- * returns the envelope. Refusals and errors thrown inside become envelopes in the error handler.
+ * Registers one service endpoint whose handler returns the envelope. Refusals and errors thrown
+ * inside become envelopes in the error handler. It is POST only unless `get` says it only reads:
+ * a GET is what a picture address or a link sends from any page, so it must change nothing.
  */
 export function endpoint(
   app: FastifyInstance,
   url: string,
   handler: (req: FastifyRequest) => Promise<Envelope | JsonEnvelope>,
-  method: 'POST' | ('POST' | 'GET')[] = ['POST', 'GET'],
+  {
+    get = false,
+    refuseGet = true,
+    bodyLimit,
+  }: { get?: boolean; refuseGet?: boolean; bodyLimit?: number } = {},
 ): void {
   app.route({
-    method,
+    method: get ? ['POST', 'GET'] : 'POST',
+    ...(bodyLimit === undefined ? {} : { bodyLimit }),
     url,
     handler: async (req, reply) => {
       const answer = await handler(req)
@@ -37,6 +45,8 @@ export function endpoint(
       return reply.type('application/json; charset=utf-8').send(answer.body)
     },
   })
+  if (!get && refuseGet)
+    app.get(url, async (_req, reply) => reply.code(405).header('allow', 'POST').send(refuse(POST_ONLY)))
 }
 
 /** What a handler answers: the envelope of the endpoint's declared reply, as an object or as text. */
@@ -53,14 +63,16 @@ export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodO
   e: E,
   handler: (req: FastifyRequest, read: () => z.output<S>) => Promise<Reply<E>>,
   schema?: S,
+  route: { bodyLimit?: number } = {},
 ): void {
   const fields: z.ZodObject = schema ?? e.schema
   const read = (req: FastifyRequest) => () => fieldsOf(fields, req) as z.output<S>
   if (!isOperatorEndpoint(e)) {
-    endpoint(app, `/${e.path}`, (req) => handler(req, read(req)))
+    endpoint(app, `/${e.path}`, (req) => handler(req, read(req)), { get: e.get })
     return
   }
   const access = e.access
+  // the operators' API takes POST alone: a GET finds no endpoint there
   endpoint(
     app,
     `/${e.path}`,
@@ -70,7 +82,7 @@ export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodO
       const fields = read(req)()
       return handler(req, () => fields)
     },
-    'POST',
+    { refuseGet: false, ...route },
   )
 }
 

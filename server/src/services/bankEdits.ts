@@ -2,6 +2,7 @@ import type { adminValidated } from '@qc/contract/adminSchemas'
 import type { z } from 'zod'
 import type { Db } from '../db/types.js'
 import { siblingIndex, subtree } from '../domain/chapterTree.js'
+import { BAD_PICTURE, badPicture } from '../domain/pictures.js'
 import { Refusal } from '../domain/refusal.js'
 import { checkQuestion } from '../import/bank.js'
 import { stemKey } from '../import/text.js'
@@ -95,16 +96,27 @@ export const bankEdits = {
     })
     return gone
   },
-  async saveQuestion(db: Db, { op, now }: Actor, f: z.output<E['saveQuestion']['schema']>) {
-    const checked = checkQuestion({
-      type: f.type,
-      title: f.title,
-      options: f.options,
-      answer: f.answer,
-      explain: f.explain,
-      annex: f.annex,
-      describe_annex: f.describe_annex,
-    })
+  /** `mediaHosts`: the hosts besides the bank's own whose pictures a question may show */
+  async saveQuestion(
+    db: Db,
+    { op, now }: Actor,
+    f: z.output<E['saveQuestion']['schema']>,
+    mediaHosts: readonly string[],
+  ) {
+    if (badPicture([...f.annex, ...f.describe_annex], mediaHosts) !== undefined)
+      throw new Refusal(BAD_PICTURE)
+    const checked = checkQuestion(
+      {
+        type: f.type,
+        title: f.title,
+        options: f.options,
+        answer: f.answer,
+        explain: f.explain,
+        annex: f.annex,
+        describe_annex: f.describe_annex,
+      },
+      { mediaHosts },
+    )
     if (!checked.ok) throw new Refusal(checked.msg)
     const q = checked.value
     const saved = await db.transaction().execute(async (trx) => {
@@ -183,9 +195,12 @@ export const bankEdits = {
       if (rows.length !== new Set(f.ids).size) throw new Refusal(NO_QUESTION)
       let position = await nextQuestionPosition(trx, chapter.course_id)
       const out: number[] = []
-      for (const { id: from, ...row } of rows) {
+      // a 编号 names one question of the course: the copy has none, or the course's own export
+      // would no longer import
+      for (const { id: from, key: _key, ...row } of rows) {
         const copy = await insertStoredQuestion(trx, {
           ...row,
+          key: null,
           course_id: chapter.course_id,
           chapter_id: chapter.id,
           position: position++,

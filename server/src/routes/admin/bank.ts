@@ -75,7 +75,7 @@ const bank: FastifyPluginAsync = async (app) => {
   serve(app, e.question, async (_req, read) => ok(await editorQuestion(app.db, read().id)))
 
   serve(app, e.saveQuestion, async (req, read) => {
-    const saved = await bankEdits.saveQuestion(app.db, actorOf(req), read())
+    const saved = await bankEdits.saveQuestion(app.db, actorOf(req), read(), app.config.mediaHosts)
     return ok(saved, SAVED)
   })
 

@@ -1,6 +1,6 @@
 import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { hashPassword, passwordProblem } from '../../accounts/password.js'
+import { hashPassword } from '../../accounts/password.js'
 import { serve } from '../../http/endpoint.js'
 import { actorOf, operatorOf } from '../../http/operator.js'
 import { ok, refuse, Refusal } from '../../http/reply.js'
@@ -13,7 +13,7 @@ import {
   listOperators,
   setOperatorPassword,
 } from '../../repositories/operators.js'
-import { addOperator } from '../../services/operators.js'
+import { addOperator, operatorPasswordProblem } from '../../services/operators.js'
 import { peopleEdits } from '../../services/peopleEdits.js'
 
 const e = adminValidated.people
@@ -53,7 +53,9 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
     const f = read()
     const op = operatorOf(req)
     const now = app.now()
-    const problem = passwordProblem(f.password)
+    const named = await findOperator(app.db, f.id)
+    if (!named) return refuse(NO_OPERATOR)
+    const problem = operatorPasswordProblem(named.name, f.password)
     if (problem) return refuse(problem)
     const hash = await hashPassword(f.password, opts.passwordCost)
     await app.db.transaction().execute(async (trx) => {
