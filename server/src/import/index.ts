@@ -1,6 +1,8 @@
 import { IMPORT_BUSY, IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { takeImportLock } from '../repositories/importLock.js'
+import { addMediaOnce } from '../repositories/media.js'
+import type { BankMedia } from './docxRead.js'
 import type { Checked } from './bank.js'
 import type { SheetEntry } from './sheet.js'
 import { BankWriter, writeCourses, type ImportCounts } from './store.js'
@@ -16,6 +18,18 @@ export interface ImportOptions {
   mediaHosts?: readonly string[]
   /** the bounds of a file (tests make them small) */
   limits?: ImportLimits
+}
+
+/**
+ * A document's pictures, stored before the questions that show them; a picture the bank has (the
+ * same document imported again) is left as it is. `uploaded_by` 0: the import, not an operator.
+ */
+async function storeMedia(db: Db, media: readonly BankMedia[]): Promise<void> {
+  if (media.length === 0) return
+  const at = new Date()
+  await db.transaction().execute(async (trx) => {
+    for (const m of media) await addMediaOnce(trx, { ...m, bytes: Buffer.from(m.bytes), uploadedBy: 0, at })
+  })
 }
 
 /** Runs `work` with a reader thread for the file, stopping the thread however the work ends. */
@@ -60,6 +74,7 @@ export async function importBankFile(
           case 'refused':
             return { ok: false, msg: report.msg }
           case 'bank':
+            if (!options.dryRun && report.media) await storeMedia(db, report.media)
             return { ok: true, value: await writeCourses(writer, report.courses) }
           case 'batch':
             await writer.add(report.entries)

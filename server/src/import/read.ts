@@ -3,6 +3,7 @@ import path from 'node:path'
 import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
 import { countQuestions, type BankCourse, type Checked, type QuestionRules } from './bank.js'
 import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
+import { readDocxBank, type BankMedia } from './docxRead.js'
 import { readBankJson } from './json.js'
 import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
 import { BadFile, openXlsx, type Merge } from './xlsx.js'
@@ -27,13 +28,14 @@ export interface ReadOptions {
  */
 export type ReadEvent =
   | { kind: 'refused'; msg: string }
-  | { kind: 'bank'; courses: BankCourse[] }
+  | { kind: 'bank'; courses: BankCourse[]; media?: BankMedia[] }
   | { kind: 'batch'; entries: SheetEntry[] }
   | { kind: 'checked' }
   | { kind: 'end' }
 
 type Opened =
-  { kind: 'sheets'; sources: SheetSource[]; close(): void } | { kind: 'bank'; courses: BankCourse[] }
+  | { kind: 'sheets'; sources: SheetSource[]; close(): void }
+  | { kind: 'bank'; courses: BankCourse[]; media?: BankMedia[] }
 
 /** How deep arrays and objects nest, counted without parsing: refused past the bound. */
 function jsonTooDeep(source: string, limit: number): boolean {
@@ -54,7 +56,8 @@ function jsonTooDeep(source: string, limit: number): boolean {
 
 async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   const ext = path.extname(file).toLowerCase()
-  if (!['.xlsx', '.csv', '.json'].includes(ext)) return { ok: false, msg: '只支持 .json、.csv 和 .xlsx 文件' }
+  if (!['.xlsx', '.csv', '.json', '.docx'].includes(ext))
+    return { ok: false, msg: '只支持 .json、.csv、.xlsx 和 .docx 文件' }
   let size: number
   try {
     size = (await stat(file)).size
@@ -83,6 +86,16 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
     } catch (error) {
       if (error instanceof BadFile) return { ok: false, msg: error.message }
       return { ok: false, msg: '无法读取该 XLSX 文件' }
+    }
+  }
+  if (ext === '.docx') {
+    try {
+      const doc = await readDocxBank(file, o.limits, { mediaHosts: o.mediaHosts })
+      return doc.ok ? { ok: true, value: { kind: 'bank', ...doc.value } } : doc
+    } catch (error) {
+      if (error instanceof BadFile)
+        return { ok: false, msg: error.message.replace('XLSX', 'Word').replace('Excel', 'Word') }
+      return { ok: false, msg: '无法读取该 Word 文件' }
     }
   }
   if (ext === '.csv') {
@@ -144,10 +157,10 @@ export async function* readBank(
   if (!opened.ok) return yield { kind: 'refused', msg: opened.msg }
   const tooMany = `文件中的题目超过 ${o.limits.questions} 道的上限：请拆分后分批导入`
   if (opened.value.kind === 'bank') {
-    const { courses } = opened.value
+    const { courses, media } = opened.value
     if (courses.reduce((n, c) => n + countQuestions(c.chapters), 0) > o.limits.questions)
       return yield { kind: 'refused', msg: tooMany }
-    return yield { kind: 'bank', courses }
+    return yield { kind: 'bank', courses, ...(media ? { media } : {}) }
   }
   const { sources, close } = opened.value
   const rules: QuestionRules = { mediaHosts: o.mediaHosts }

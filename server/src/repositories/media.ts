@@ -20,3 +20,21 @@ export async function insertMedia(
 
 export const mediaNamed = (db: Db, name: string) =>
   db.selectFrom('bank_media').select(['mime', 'bytes']).where('name', '=', name).executeTakeFirst()
+
+/** A picture by its content-given name, unless the bank has it already. */
+export async function addMediaOnce(
+  db: Db,
+  m: { name: string; mime: string; bytes: Buffer; uploadedBy: number; at: Date },
+): Promise<void> {
+  await db
+    .insertInto('bank_media')
+    .values({
+      name: m.name,
+      mime: m.mime,
+      bytes: m.bytes,
+      uploaded_by: m.uploadedBy,
+      created_at: m.at.toISOString(),
+    })
+    .onConflict((c) => c.column('name').doNothing())
+    .execute()
+}

@@ -1,0 +1,233 @@
+import path from 'node:path'
+import { IMPORT_LIMITS } from '@qc/contract'
+import { describe, expect, it } from 'vitest'
+import type { BankChapter, BankQuestion } from '../src/import/bank.js'
+import { readDocxBank } from '../src/import/docxRead.js'
+import { importBankFile } from '../src/import/index.js'
+import { om, PNG, writeDocx, type Para } from './docx-fixture.js'
+import { tempDir } from './import-fixture.js'
+import { appPerTest, databases } from './setup/app.js'
+
+const dir = tempDir()
+let files = 0
+const docx = (paras: Para[], o?: Parameters<typeof writeDocx>[2]) =>
+  writeDocx(path.join(dir, `题库${++files}.docx`), paras, o)
+
+const read = (file: string) => readDocxBank(file, IMPORT_LIMITS, { mediaHosts: [] })
+
+const all = (chapters: readonly BankChapter[]): BankQuestion[] =>
+  chapters.flatMap((c) => [...c.questions, ...all(c.children)])
+
+async function questions(paras: Para[]) {
+  const r = await read(docx(paras))
+  if (!r.ok) throw new Error(r.msg)
+  return all(r.value.courses[0]?.chapters ?? []).map((q) => ({
+    type: q.type,
+    title: q.title,
+    options: q.options.map((o) => o.content),
+    answer: q.answer,
+    explain: q.explain,
+  }))
+}
+
+describe('reading questions as teachers write them in Word', () => {
+  it.each<[string, Para[], Partial<Awaited<ReturnType<typeof questions>>[number]>]>([
+    [
+      '"1." stem, one option a line, 答案： and 解析：',
+      ['1. 资金的时间价值是指', 'A. 甲', 'B. 乙', 'C. 丙', 'D. 丁', '答案：B', '解析：因为乙'],
+      {
+        type: 1,
+        title: '<p>资金的时间价值是指</p>',
+        options: ['甲', '乙', '丙', '丁'],
+        answer: 'B',
+        explain: '<p>因为乙</p>',
+      },
+    ],
+    [
+      '"1、" stem, options on one line with full-width marks, 【答案】 【解析】',
+      [
+        '1、下列属于流动资产的是',
+        'A．现金  B．存货\tC．厂房  D．专利',
+        '【答案】A',
+        '【解析】现金可随时支用',
+      ],
+      { type: 1, options: ['现金', '存货', '厂房', '专利'], answer: 'A', explain: '<p>现金可随时支用</p>' },
+    ],
+    [
+      '"（1）" stem, "A、" options two a line, 参考答案 with several letters',
+      ['（1）下列说法正确的有', 'A、甲  B、乙', 'C、丙  D、丁', '参考答案：A,C', '解析：略'],
+      { type: 2, options: ['甲', '乙', '丙', '丁'], answer: 'AC' },
+    ],
+    [
+      'a letter inside an option text is not a new option',
+      ['1. 缺乏哪种维生素会得夜盲症', 'A. 维生素A.  B. 维生素C', '答案：A', '解析：维生素A。'],
+      { options: ['维生素A.', '维生素C'] },
+    ],
+    [
+      'a section heading gives the type: 判断 with √',
+      ['三、判断题', '1. 利率越高，现值越小。', '答案：√', '解析：折现'],
+      { type: 3, answer: 'A', options: ['正确', '错误'] },
+    ],
+    [
+      'fill-in found by its blank',
+      ['1. 中国的首都是______。', '答案：北京', '解析：常识'],
+      { type: 4, answer: '北京' },
+    ],
+    [
+      'an essay with a model answer over several paragraphs, blank lines between',
+      [
+        '四、简答题',
+        '1. 简述复利的含义。',
+        '',
+        '答案：利上加利。',
+        '本金和利息一起计息。',
+        '',
+        '解析：见教材',
+      ],
+      { type: 5, answer: '利上加利。\n本金和利息一起计息。' },
+    ],
+    [
+      'a stem over two paragraphs and a soft line break',
+      ['1. 某企业借款100万元，', '年利率8%，\n两年后应还', 'A. 116.64', 'B. 116', '答案：A', '解析：复利'],
+      { title: '<p>某企业借款100万元，</p><p>年利率8%，</p><p>两年后应还</p>' },
+    ],
+    [
+      "Word's own list numbering gives the stem number",
+      [{ runs: ['以下哪项正确'], list: { numId: 1 } }, 'A. 甲', 'B. 乙', '答案：A', '解析：甲'],
+      { title: '<p>以下哪项正确</p>' },
+    ],
+    [
+      'a question written in a table',
+      [
+        {
+          table: [
+            [['1. 表格中的题目'], ['A. 甲', 'B. 乙']],
+            [['答案：B'], ['解析：乙']],
+          ],
+        },
+      ],
+      { title: '<p>表格中的题目</p>', options: ['甲', '乙'], answer: 'B' },
+    ],
+  ])('%s', async (_, paras, expected) => {
+    const [q, ...more] = await questions(paras)
+    expect(more).toEqual([])
+    expect(q).toMatchObject(expected)
+  })
+
+  it('turns equations into MathML in stems and into one-line text in options', async () => {
+    const [q] = await questions([
+      { runs: ['1. 求 ', { math: om.sup(om.r('x'), om.r('2')) }, ' 的值'] },
+      { runs: ['A. ', { math: om.frac(om.r('1'), om.r('2')) }] },
+      { runs: ['B. ', { math: om.sqrt(om.r('x+1')) }] },
+      '答案：A',
+      { runs: ['解析：', { math: om.frac(om.r('a'), om.r('b')) }] },
+    ])
+    expect(q?.title).toBe(
+      '<p>求 <math><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math> 的值</p>',
+    )
+    expect(q?.options).toEqual(['1/2', '√(x+1)'])
+    expect(q?.explain).toContain('<mfrac><mrow><mi>a</mi></mrow><mrow><mi>b</mi></mrow></mfrac>')
+  })
+
+  it('takes chapters from 第…章 / 第…节 lines and Word headings, the course from 课程：', async () => {
+    const r = await read(
+      docx([
+        '课程：建设工程经济',
+        { runs: ['第一章 工程经济'], style: 'Heading1' },
+        '第一节 资金时间价值',
+        '一、单项选择题（每题1分）',
+        '1. 题一',
+        'A. 甲 B. 乙',
+        '答案：A',
+        '解析：甲',
+        '第二节 经济效果评价',
+        '1. 题二',
+        'A. 甲 B. 乙',
+        '答案：B',
+        '解析：乙',
+      ]),
+    )
+    if (!r.ok) throw new Error(r.msg)
+    const [course] = r.value.courses
+    expect(course?.name).toBe('建设工程经济')
+    expect(
+      course?.chapters.map((c) => [c.name, c.children.map((s) => [s.name, s.questions.length])]),
+    ).toEqual([
+      [
+        '第一章 工程经济',
+        [
+          ['第一节 资金时间价值', 1],
+          ['第二节 经济效果评价', 1],
+        ],
+      ],
+    ])
+  })
+
+  it('names every paragraph it cannot read, with its text, and gives no questions', async () => {
+    const r = await read(
+      docx([
+        '2024年模拟试卷',
+        '1. 好的题目',
+        'A. 甲',
+        'B. 乙',
+        '答案：A',
+        '解析：甲',
+        '2. 没有答案的题目',
+        'A. 甲',
+        'B. 乙',
+        '解析：乙',
+        '3. 选项和答案都不对',
+        'A. 甲',
+        'C. 丙',
+        '答案：D',
+        '解析：丙',
+      ]),
+    )
+    expect(r.ok).toBe(false)
+    if (r.ok) return
+    expect(r.msg.split('\n')).toEqual([
+      '第1段（"2024年模拟试卷"）：不是题目，也不是题型或章节标题，无法识别',
+      '第7段（"2. 没有答案的题目"）起的题目：答案为空',
+      '第11段（"3. 选项和答案都不对"）起的题目：第13段（"C. 丙"）：选项应为B，却是C；答案"D"含有不存在的选项D，本题只有选项A–B',
+    ])
+  })
+
+  it('refuses a picture that is not PNG, JPG, GIF or WebP, by its paragraph', async () => {
+    const r = await read(docx([{ runs: ['1. 看图', { picture: 'emf' }] }, '答案：对', '解析：略']))
+    expect(r).toMatchObject({ ok: false })
+    if (!r.ok) expect(r.msg).toContain('第1段（"1. 看图"）：图片 image1.emf 不是 PNG、JPG、GIF 或 WebP')
+  })
+})
+
+describe.each(databases())('importing a Word document on %s', (dialect) => {
+  const t = appPerTest(dialect)
+
+  it("stores its pictures as the bank's media, once, and the question shows them", async () => {
+    const file = docx([
+      '一、判断题',
+      { runs: ['1. 图中的现金流量图正确。', { picture: 'png' }] },
+      '答案：错',
+      { runs: ['解析：见下图', { picture: 'png', bytes: PNG }] },
+    ])
+    const check = await importBankFile(t().db, file, { dryRun: true })
+    expect(check).toMatchObject({ ok: true, value: { added: 1 } })
+    expect(await t().db.selectFrom('bank_media').select('name').execute()).toEqual([])
+
+    expect(await importBankFile(t().db, file)).toMatchObject({ ok: true, value: { added: 1 } })
+    const q = await t()
+      .db.selectFrom('questions')
+      .select(['annex', 'describe_annex', 'answer'])
+      .executeTakeFirstOrThrow()
+    const media = await t().db.selectFrom('bank_media').select('name').execute()
+    expect(media).toHaveLength(1)
+    const address = `/api/bank-media/${media[0]?.name ?? ''}`
+    expect(String(q.annex)).toContain(address)
+    expect(String(q.describe_annex)).toContain(address)
+    const served = await t().app.inject({ method: 'GET', url: address })
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(Buffer.from(served.rawPayload).equals(Buffer.from(PNG))).toBe(true)
+
+    expect(await importBankFile(t().db, file)).toMatchObject({ ok: true, value: { added: 0, unchanged: 1 } })
+    expect(await t().db.selectFrom('bank_media').select('name').execute()).toHaveLength(1)
+  })
+})
