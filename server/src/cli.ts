@@ -20,7 +20,7 @@ const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
   serve                                            start the service (migrates first)
   user:add --phone P --password W [--nickname N]   create a user who can log in
-  import [--check] <file>                          load a question bank file (.json, .csv, .xlsx);
+  import [--check] <file>                          load a question bank file (.json, .csv, .xlsx, .docx);
                                                    --check: report what it would do, write nothing
   export --course <name or id> <file>              write a course as .xlsx, .csv or .json
   template <file.xlsx>                             write a spreadsheet to start a bank from

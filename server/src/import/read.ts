@@ -3,6 +3,7 @@ import path from 'node:path'
 import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
 import { countQuestions, type BankCourse, type Checked, type QuestionRules } from './bank.js'
 import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
+import { FILE_KINDS } from '../messages.js'
 import { readDocxBank, type BankMedia } from './docxRead.js'
 import { readBankJson } from './json.js'
 import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
@@ -56,8 +57,7 @@ function jsonTooDeep(source: string, limit: number): boolean {
 
 async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   const ext = path.extname(file).toLowerCase()
-  if (!['.xlsx', '.csv', '.json', '.docx'].includes(ext))
-    return { ok: false, msg: '只支持 .json、.csv、.xlsx 和 .docx 文件' }
+  if (!['.xlsx', '.csv', '.json', '.docx'].includes(ext)) return { ok: false, msg: FILE_KINDS }
   let size: number
   try {
     size = (await stat(file)).size

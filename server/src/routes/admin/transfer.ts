@@ -15,7 +15,7 @@ import { audit, auditOutcome, dropAuditEntry } from '../../repositories/audit.js
 import { mustCourse } from '../../repositories/bank.js'
 import { FILE_KINDS, FILE_REFUSED } from '../../messages.js'
 
-const KINDS = ['.json', '.csv', '.xlsx'] as const
+const KINDS = ['.json', '.csv', '.xlsx', '.docx'] as const
 const MIME: Record<string, string> = {
   '.json': 'application/json',
   '.csv': 'text/csv',
