@@ -138,9 +138,10 @@ async function* sheetPass(
   sources: readonly SheetSource[],
   faults: Faults,
   rules: QuestionRules,
+  fileCourse: string,
 ): AsyncGenerator<SheetEntry[], string | null> {
   try {
-    yield* sheetEntries(sources, faults, rules)
+    yield* sheetEntries(sources, faults, rules, fileCourse)
     return null
   } catch (error) {
     return refusal(error)
@@ -167,7 +168,8 @@ export async function* readBank(
   try {
     const faults = new Faults()
     let questions = 0
-    const check = sheetPass(sources, faults, rules)
+    const course = path.basename(file, path.extname(file))
+    const check = sheetPass(sources, faults, rules, course)
     let step = await check.next()
     for (; !step.done; step = await check.next()) {
       questions += step.value.length
@@ -178,7 +180,7 @@ export async function* readBank(
     if (faults.empty && questions === 0) faults.add('文件中没有题目')
     if (!faults.empty) return yield { kind: 'refused', msg: faults.text() }
     yield { kind: 'checked' }
-    const write = sheetPass(sources, new Faults(), rules)
+    const write = sheetPass(sources, new Faults(), rules, course)
     step = await write.next()
     for (; !step.done; step = await write.next()) yield { kind: 'batch', entries: step.value }
     if (step.value !== null) return yield { kind: 'refused', msg: step.value }
