@@ -87,6 +87,22 @@ describe('reading questions as teachers write them in Word', () => {
       { type: 5, answer: '利上加利。\n本金和利息一起计息。' },
     ],
     [
+      'a model answer in numbered points is not taken for new questions',
+      [
+        '四、简答题',
+        '1. 简述利息的计算方法。',
+        '答案：',
+        '1. 单利',
+        '2. 复利',
+        '解析：',
+        '1. 见第一节',
+        '2. 下一题',
+        '答案：略',
+        '解析：略',
+      ],
+      { type: 5, answer: '1. 单利\n2. 复利', explain: '<p>1. 见第一节</p>' },
+    ],
+    [
       'a stem over two paragraphs and a soft line break',
       ['1. 某企业借款100万元，', '年利率8%，\n两年后应还', 'A. 116.64', 'B. 116', '答案：A', '解析：复利'],
       { title: '<p>某企业借款100万元，</p><p>年利率8%，</p><p>两年后应还</p>' },
@@ -110,7 +126,7 @@ describe('reading questions as teachers write them in Word', () => {
     ],
   ])('%s', async (_, paras, expected) => {
     const [q, ...more] = await questions(paras)
-    expect(more).toEqual([])
+    expect(more.map((m) => m.title)).toEqual(paras.includes('2. 下一题') ? ['<p>下一题</p>'] : [])
     expect(q).toMatchObject(expected)
   })
 
@@ -196,6 +212,96 @@ describe('reading questions as teachers write them in Word', () => {
     const r = await read(docx([{ runs: ['1. 看图', { picture: 'emf' }] }, '答案：对', '解析：略']))
     expect(r).toMatchObject({ ok: false })
     if (!r.ok) expect(r.msg).toContain('第1段（"1. 看图"）：图片 image1.emf 不是 PNG、JPG、GIF 或 WebP')
+  })
+})
+
+describe('a document of 200 questions in the usual teacher layout', () => {
+  const SECTIONS = ['一、单项选择题', '二、多项选择题', '三、判断题', '四、填空题', '五、简答题'] as const
+  const STEM_MARKS = [
+    (n: number) => `${n}.`,
+    (n: number) => `${n}、`,
+    (n: number) => `${n}．`,
+    (n: number) => `（${n}）`,
+  ]
+  const ANSWER_MARKS = ['答案：', '参考答案：', '【答案】', '答案:']
+  const EXPLAIN_MARKS = ['解析：', '【解析】', '解析:']
+
+  /** The document, and what each question must be read as. */
+  function build() {
+    const paras: Para[] = ['课程：工程经济']
+    const expected: { type: number; title: string; options: string[]; answer: string; explain: string }[] = []
+    SECTIONS.forEach((section, s) => {
+      paras.push(section)
+      for (let i = 1; i <= 40; i++) {
+        const k = s * 40 + i
+        const mark = STEM_MARKS[k % 4]?.(i) ?? ''
+        const stemText = s === 3 ? `第${k}题的空格是______。` : `第${k}题的题干`
+        const opts = s < 2 ? ['甲', '乙', '丙', '丁'].map((o) => `${o}${k}`) : []
+        const answer = [`${'ABCD'[k % 4] ?? 'A'}`, 'A,C', k % 2 ? '√' : '×', `空${k}`, `要点${k}`][s] ?? ''
+        if (k === 1) paras.push({ runs: [`${mark} 求 `, { math: om.sup(om.r('x'), om.r('2')) }] })
+        else if (k === 2) paras.push({ runs: [`${mark}${stemText}`, { picture: 'png' }] })
+        else paras.push(`${mark}${stemText}`)
+        if (k % 5 === 0) paras.push('')
+        const letters = opts.map((o, j) => `${'ABCD'[j] ?? ''}${k % 2 ? '．' : '、'}${o}`)
+        if (k === 3)
+          paras.push({ runs: ['A. ', { math: om.frac(om.r('1'), om.r('2')) }] }, ...letters.slice(1))
+        else if (k % 3 === 0) paras.push(letters.join('  '))
+        else if (k % 3 === 1) paras.push(...letters)
+        else paras.push(letters.slice(0, 2).join('\t'), letters.slice(2).join('\t'))
+        paras.push(`${ANSWER_MARKS[k % 4] ?? ''}${answer}`, `${EXPLAIN_MARKS[k % 3] ?? ''}第${k}题的解析`, '')
+        expected.push({
+          type: s + 1,
+          title:
+            k === 1
+              ? '<p>求 <math><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math></p>'
+              : `<p>${stemText}</p>`,
+          options: s === 2 ? ['正确', '错误'] : k === 3 ? ['1/2', ...opts.slice(1)] : opts,
+          answer: [answer, 'AC', k % 2 ? 'A' : 'B', answer, answer][s] ?? '',
+          explain: `<p>第${k}题的解析</p>`,
+        })
+      }
+    })
+    return { paras, expected }
+  }
+
+  it('reads every question right, with its equations and its picture', async () => {
+    const { paras, expected } = build()
+    const r = await read(docx(paras))
+    if (!r.ok) throw new Error(r.msg)
+    const course = r.value.courses[0]
+    expect(course?.name).toBe('工程经济')
+    const read200 = all(course?.chapters ?? [])
+    expect(
+      read200.map((q) => ({
+        type: q.type,
+        title: q.title,
+        options: q.options.map((o) => o.content),
+        answer: q.answer,
+        explain: q.explain,
+      })),
+    ).toEqual(expected)
+    expect(read200[1]?.annex).toEqual([`/api/bank-media/${r.value.media[0]?.name ?? '?'}`])
+    expect(r.value.media).toHaveLength(1)
+  })
+
+  it('names each paragraph of a broken copy it cannot read, and nothing else', async () => {
+    const { paras } = build()
+    const broken = paras.filter((p) => p !== 'B、乙4')
+    broken.splice(broken.indexOf('参考答案：A,C'), 1)
+    broken.splice(2, 0, '（本大题共40小题）')
+    broken.splice(broken.indexOf('答案:D'), 0, '这一段夹在选项和答案之间')
+    const r = await read(docx(broken))
+    expect(r.ok).toBe(false)
+    if (r.ok) return
+    const lines = r.msg.split('\n')
+    expect(lines).toEqual([
+      '第3段（"（本大题共40小题）"）：不是题目，也不是题型或章节标题，无法识别',
+      expect.stringMatching(
+        /^第\d+段（"（3）第3题的题干"）起的题目：第\d+段（"这一段夹在选项和答案之间"）：不是选项，也不是答案或解析$/,
+      ),
+      expect.stringMatching(/^第\d+段（"4.第4题的题干"）起的题目：第\d+段（"C、丙4"）：选项应为B，却是C$/),
+      expect.stringMatching(/^第\d+段（"1、第41题的题干"）起的题目：答案为空$/),
+    ])
   })
 })
 

@@ -97,6 +97,11 @@ interface Draft {
   answer: string[]
   explain: DocLine[]
   part: 'stem' | 'options' | 'answer' | 'explain'
+  /** the question's own number, and the last point of a numbered list in its answer or explanation */
+  number: number
+  inner: number
+  /** the paragraph of the last option line, whose further lines continue it */
+  optionParagraph: number
   path: string[]
   problems: string[]
 }
@@ -114,7 +119,12 @@ function ownType(d: Draft, answer: string): number {
   return QuestionType.shortAnswer
 }
 
-const paragraphs = (lines: readonly DocLine[]): string => lines.map((l) => `<p>${l.html.trim()}</p>`).join('')
+const paragraphs = (lines: readonly DocLine[]): string =>
+  lines
+    .map((l) => l.html.trim())
+    .filter((html) => html !== '')
+    .map((html) => `<p>${html}</p>`)
+    .join('')
 
 export function docQuestions(
   lines: readonly DocLine[],
@@ -172,7 +182,17 @@ export function docQuestions(
     chapterAt(d.path).questions.push(checked.value)
   }
 
-  for (const raw of lines) {
+  /** whether a question's own 答案 or options follow line `i` before the next numbered line */
+  const opensQuestion = (i: number): boolean => {
+    for (let k = i + 1; k < lines.length; k++) {
+      const text = (lines[k]?.text ?? '').trim()
+      if (ANSWER.test(text) || OPTION.test(text)) return true
+      if (STEM.test(text) || EXPLAIN.test(text) || SECTION.test(text)) return false
+    }
+    return false
+  }
+
+  for (const [i, raw] of lines.entries()) {
     const trimmed = raw.text.trim()
     if (trimmed === '' && raw.pictures.length === 0) continue
     const lead = raw.text.length - raw.text.trimStart().length
@@ -180,7 +200,7 @@ export function docQuestions(
     const text = line.text.trimEnd()
     const level = headingLevel(raw.style)
     const section = sectionType(text)
-    if (section && (level !== null || !draft || draft.part !== 'stem' || !STEM.test(text))) {
+    if (section) {
       finish()
       type = section.type
       continue
@@ -199,7 +219,22 @@ export function docQuestions(
       continue
     }
     const stem = STEM.exec(text)
-    if (stem && (!draft || draft.part !== 'stem' || draft.stem.length > 0)) {
+    const number = Number(stem?.[1] ?? stem?.[2] ?? 0)
+    // "1." "2." under 答案 or 解析 are the points of a model answer while they count on from 1; a
+    // number that could also be the next question's is that question when its 答案 or options follow
+    const point =
+      stem !== null &&
+      draft !== null &&
+      (draft.part === 'answer' || draft.part === 'explain') &&
+      number === draft.inner + 1 &&
+      (number !== draft.number + 1 || !opensQuestion(i))
+    if (point && draft) {
+      draft.inner = number
+      if (draft.part === 'answer') draft.answer.push(text)
+      else draft.explain.push(line)
+      continue
+    }
+    if (stem) {
       finish()
       draft = {
         first: raw,
@@ -209,6 +244,9 @@ export function docQuestions(
         answer: [],
         explain: [],
         part: 'stem',
+        number,
+        inner: 0,
+        optionParagraph: 0,
         path,
         problems: [],
       }
@@ -224,31 +262,35 @@ export function docQuestions(
     const option = OPTION.exec(text)
     if (answer) {
       d.part = 'answer'
+      d.inner = 0
       d.answer.push(text.slice(answer[0].length))
       if (line.pictures.length > 0) d.problems.push(`${where(raw)}：答案中的图片无法导入`)
     } else if (explain) {
       d.part = 'explain'
+      d.inner = 0
       d.explain.push(rest(line, explain[0].length))
     } else if (option && (d.part === 'stem' || d.part === 'options')) {
       const first =
         halfWidth(option[1] ?? 'A')
           .toUpperCase()
           .charCodeAt(0) - 65
-      if (first !== d.options.length) {
+      if (first !== d.options.length && !d.problems.some((p) => p.includes('：选项应为'))) {
         d.problems.push(
           `${where(raw)}：选项应为${String.fromCharCode(65 + d.options.length)}，却是${option[1] ?? ''}`,
         )
       }
       d.part = 'options'
+      d.optionParagraph = raw.n
       d.options.push(...splitOptions(text, first))
       if (line.pictures.length > 0) d.problems.push(`${where(raw)}：选项中的图片无法导入`)
     } else if (d.part === 'stem') d.stem.push(line)
     else if (d.part === 'explain') d.explain.push(line)
     else if (d.part === 'answer') d.answer.push(text)
-    else {
+    else if (raw.n === d.optionParagraph) {
+      // a line break inside an option's paragraph
       const last = d.options.length - 1
       d.options[last] = `${d.options[last] ?? ''}\n${text}`
-    }
+    } else d.problems.push(`${where(raw)}：不是选项，也不是答案或解析`)
   }
   finish()
   if (roots.length === 0) return { courses: [], pictures }
