@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { BUSY, Refusal } from '../http/reply.js'
+import { BUSY, Refusal } from '../domain/refusal.js'
 
 export const DEFAULT_COST = 17 // log2 of scrypt's N
 const R = 8

@@ -1,6 +1,6 @@
 import { actingUserFields } from '@qc/contract/schemas'
 import type { FastifyRequest } from 'fastify'
-import { hashToken, sessionUser, sessionUserOf } from '../repositories/accounts.js'
+import { hashToken, sessionUser, sessionUserOf, type SessionClaim } from '../repositories/accounts.js'
 import { fieldsOf, rawFields } from './endpoint.js'
 import { Refusal } from './reply.js'
 
@@ -24,18 +24,6 @@ function claimedUserId(req: FastifyRequest): number | null {
   const fields = rawFields(req)
   if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return null
   return fieldsOf(actingUserFields, req).user_id
-}
-
-/**
- * The session a request's token names, handed to work that can read it in its own statement
- * (one statement instead of two): the work sets `taken` before its first wait, and `read` once
- * it has read the session's user.
- */
-export interface SessionClaim {
-  readonly tokenHash: string
-  readonly now: string
-  taken?: boolean
-  read?: number | null
 }
 
 /**

@@ -1,3 +1,7 @@
+import { OK_HEAD } from '../replies/envelope.js'
+
+export { BUSY, Refusal } from '../domain/refusal.js'
+
 /** The body of every /api reply, always sent with HTTP 200. */
 export interface Envelope<T = unknown> {
   code: 0 | 1
@@ -15,7 +19,6 @@ export class JsonEnvelope {
   constructor(readonly body: string | Buffer) {}
 }
 
-const OK_HEAD = Buffer.from('{"code":1,"msg":"操作成功","data":')
 const CLOSE = Buffer.from('}')
 
 /** `data` as JSON text; a kept reply passes it as bytes, which then need no encoding per request. */
@@ -26,19 +29,4 @@ export function okJson(data: string | Buffer, msg = '操作成功'): JsonEnvelop
   return new JsonEnvelope(Buffer.concat([head, data, CLOSE]))
 }
 
-/** The whole success envelope as bytes around `data`, JSON text in UTF-8. */
-export const envelopeBytes = (data: Buffer): Buffer => Buffer.concat([OK_HEAD, data, CLOSE])
-
 export const refuse = (msg: string): Envelope<never> => ({ code: 0, msg, data: null })
-
-/**
- * Thrown to refuse a request from deep inside a handler or a transaction: the transaction rolls
- * back and the error handler answers refuse(msg).
- */
-export class Refusal extends Error {
-  constructor(readonly msg: string) {
-    super(msg)
-  }
-}
-
-export const BUSY = '服务繁忙，请稍后重试'

@@ -2,12 +2,24 @@ import crypto, { randomBytes } from 'node:crypto'
 import type { UserInfo } from '@qc/contract'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db, User } from '../db/types.js'
-import { precompiled } from './precompiled.js'
+import { precompiled } from '../db/precompiled.js'
 
 /** Users and their sessions. A session is kept by the hash of its token only. */
 
 export const SESSION_DAYS = 30
 export const DEFAULT_AVATAR = '/static/avatar.png'
+
+/**
+ * The session a request's token names, handed to work that can read it in its own statement
+ * (one statement instead of two): the work sets `taken` before its first wait, and `read` once
+ * it has read the session's user.
+ */
+export interface SessionClaim {
+  readonly tokenHash: string
+  readonly now: string
+  taken?: boolean
+  read?: number | null
+}
 
 // Every request with a token hashes it: the one-shot hash (Node 20.12 on) costs a quarter of a
 // Hash object's. Looked up on the module, so that an older Node 20 still starts.

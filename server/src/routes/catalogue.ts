@@ -4,8 +4,7 @@ import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
 import { okJson, refuse, type JsonEnvelope } from '../http/reply.js'
-import { bankCache } from '../repositories/bankVersion.js'
-import { chapterTreeJson, listCourses } from '../repositories/questions.js'
+import { listCourses } from '../repositories/questions.js'
 
 const e = validated.question
 const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
@@ -21,7 +20,7 @@ const treeReply = (tree: Buffer): JsonEnvelope => {
 }
 
 const catalogue: FastifyPluginAsync = async (app) => {
-  const courses = bankCache(app.db, async () =>
+  const courses = app.replies.kept(async () =>
     okJson(Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) }))),
   )
   serve(app, e.getClassList, () => courses(null))
@@ -29,7 +28,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
   // the tree is the same for every user, so a stale session does not empty it
   serve(app, e.study, async (_req, read) => {
     const { c_id } = read()
-    const tree = await chapterTreeJson(app.db, c_id)
+    const tree = await app.replies.courses.tree(c_id)
     return tree === null ? refuse('课程不存在') : treeReply(tree)
   })
 
