@@ -135,4 +135,4 @@ export const searchHit = z.strictObject({
   type: z.number().int(),
 })
 // fails to compile when the declared hit and this schema name different fields
-export const searchHitKeysDeclared: SameKeys<z.infer<typeof searchHit>, SearchHit> = true
+const _hitKeysDeclared: SameKeys<z.infer<typeof searchHit>, SearchHit> = true

@@ -134,3 +134,15 @@ export async function dropEndedSessions(db: Db, userId: number, now: Date): Prom
 export async function forgetLoginFailures(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }
+
+/** Drops the sessions that have ended. */
+export const pruneSessions = (db: Db, now: Date) =>
+  db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute()
+
+/** Drops the SMS codes sent before `before`. */
+export const pruneCodes = (db: Db, before: Date) =>
+  db.deleteFrom('sms_codes').where('created_at', '<', before.toISOString()).execute()
+
+/** Drops the login failures from before `before`. */
+export const pruneLoginFailures = (db: Db, before: Date) =>
+  db.deleteFrom('login_failures').where('at', '<', before.toISOString()).execute()

@@ -32,6 +32,10 @@ export const QUESTION_COLUMNS = [
 export const listCourses = (db: Db) =>
   db.selectFrom('courses').select(['id', 'name']).orderBy('position').orderBy('id').execute()
 
+/** Whether the bank holds any course at all. */
+export const anyCourse = async (db: Db): Promise<boolean> =>
+  (await db.selectFrom('courses').select('id').limit(1).executeTakeFirst()) !== undefined
+
 const findCourse = precompiled<[courseId: number], { id: number }>((db) =>
   db.selectFrom('courses').select('id').where('id', '=', 0).compile(),
 )
