@@ -9,6 +9,7 @@ import {
   courseQuestionIds,
 } from '../repositories/questions.js'
 import { bankCache } from './bank.js'
+import { envelopeBytes } from './envelope.js'
 
 /** What is read of each course, kept until the bank changes. */
 export class CourseReads {
@@ -16,8 +17,8 @@ export class CourseReads {
   readonly chapters: (courseId: number) => Promise<ChapterRow[]>
   /** How many questions the course holds. */
   readonly count: (courseId: number) => Promise<number>
-  /** The course's chapter tree as the reply's JSON; null for no such course. */
-  readonly tree: (courseId: number) => Promise<Buffer | null>
+  /** The reply of the course's chapter tree, the whole envelope's bytes; null for no such course. */
+  readonly treeReply: (courseId: number) => Promise<Buffer | null>
   /**
    * The chapter's questions, those of the chapters below it included, in bank order; null for no
    * such chapter. A save and a load of a big chapter would read thousands of ids each time.
@@ -35,10 +36,10 @@ export class CourseReads {
       if (courseId === null) return null
       return chapterQuestionIds(db, subtreeIds(await this.chapters(courseId), chapterId))
     })
-    this.tree = bankCache(version, async (courseId: number) => {
+    this.treeReply = bankCache(version, async (courseId: number) => {
       if (!(await courseExists(db, courseId))) return null
       const list = buildChapterTree(await this.chapters(courseId))
-      return Buffer.from(JSON.stringify({ list, unfoldPath: unfoldPath(list) }))
+      return envelopeBytes(Buffer.from(JSON.stringify({ list, unfoldPath: unfoldPath(list) })))
     })
   }
 

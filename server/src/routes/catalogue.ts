@@ -3,21 +3,13 @@ import { fileURLToPath } from 'node:url'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
-import { okJson, refuse, type JsonEnvelope } from '../http/reply.js'
+import { JsonEnvelope, okJson, refuse } from '../http/reply.js'
 import { listCourses } from '../repositories/questions.js'
 
 const e = validated.question
 const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
 // Only our own flat file names: nothing from the URL can walk out of the folder.
 const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
-
-// Each kept tree's whole reply, made once: a request sends the bytes with no copy into an envelope.
-const treeReplies = new WeakMap<Buffer, JsonEnvelope>()
-const treeReply = (tree: Buffer): JsonEnvelope => {
-  let reply = treeReplies.get(tree)
-  if (!reply) treeReplies.set(tree, (reply = okJson(tree)))
-  return reply
-}
 
 const catalogue: FastifyPluginAsync = async (app) => {
   const courses = app.replies.kept(async () =>
@@ -28,8 +20,9 @@ const catalogue: FastifyPluginAsync = async (app) => {
   // the tree is the same for every user, so a stale session does not empty it
   serve(app, e.study, async (_req, read) => {
     const { c_id } = read()
-    const tree = await app.replies.courses.tree(c_id)
-    return tree === null ? refuse('课程不存在') : treeReply(tree)
+    // the kept tree's whole reply goes out as it stands
+    const reply = await app.replies.courses.treeReply(c_id)
+    return reply === null ? refuse('课程不存在') : new JsonEnvelope(reply)
   })
 
   const version = okJson(Buffer.from(JSON.stringify(app.config.appVersion)))
