@@ -12,6 +12,7 @@ import { drawQuestionIds, questionRecords } from '../src/repositories/questions.
 import { pickDistinct } from '../src/domain/shuffle.js'
 import { createDb } from '../src/db/index.js'
 import { sharedReads } from '../src/replies/bank.js'
+import { buildApp } from '../src/app.js'
 import { ok } from '../src/http/reply.js'
 import { EXPIRED } from '../src/http/auth.js'
 import { NO_QUESTIONS } from '../src/routes/messages.js'
@@ -427,6 +428,29 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         await drawnWith(4, whole, me.id, me.token)
       } finally {
         t().app.replies.memory.keep(t().app.config.practiceCache)
+      }
+    })
+
+    it('keeps its copy per service: a second one on the same database starts with none, and its limit is its own', async () => {
+      const me = await candidate(t(), '13800000015')
+      const big = await varied(me.id)
+      await practiceIsExact(big, me.id, me.token)
+      expect(await inMemory(big)).toHaveLength(300)
+      const second = await buildApp({ ...t().config, practiceCache: 0 }, { db: t().db })
+      try {
+        expect(second.replies.memory.course(big)).toBeNull()
+        second.replies.memory.keep(0)
+        expect(await inMemory(big)).toHaveLength(300)
+        const res = await second.inject({
+          method: 'POST',
+          url: '/api/question/get_study_practice',
+          payload: { c_id: String(big), user_id: '0' },
+        })
+        expect(res.json()).toMatchObject({ code: 1, data: expect.any(Array) })
+        await second.replies.filler.idle()
+        expect(second.replies.memory.course(big)).toBeNull()
+      } finally {
+        await second.close()
       }
     })
 
