@@ -33,7 +33,6 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)]
 }
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const BIN = path.join(ROOT, 'node_modules', '.bin')
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -69,7 +68,7 @@ try {
   const dist = path.join(tmp, 'dist')
   await build({ root: path.join(ROOT, 'app'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
   const port = await freePort()
-  service = spawn(path.join(BIN, 'tsx'), ['server/src/main.ts', 'serve'], {
+  service = spawn(process.execPath, ['server/dist/main.js', 'serve'], {
     cwd: ROOT,
     detached: true,
     stdio: 'ignore',

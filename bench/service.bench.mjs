@@ -38,7 +38,7 @@ const MAX_CHAPTER_RATIO = 2
 const serveFlags = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'))
   .scripts.start.split(' ')
   .filter((word) => word.startsWith('--'))
-const SERVE = [...serveFlags, '--import', 'tsx', 'src/main.ts', 'serve']
+const SERVE = [...serveFlags, 'dist/main.js', 'serve']
 
 /** Starts a child that prints its address on its first line of output; resolves with the address. */
 function startChild(args, options) {
@@ -169,7 +169,7 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
   }
   const added = spawnSync(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', 'user:add', '--phone', PHONE, '--password', PASSWORD],
+    ['dist/main.js', 'user:add', '--phone', PHONE, '--password', PASSWORD],
     { cwd: serverDir, env, encoding: 'utf8' },
   )
   if (added.status !== 0) throw new Error(`user:add failed: ${added.stderr}`)

@@ -4,6 +4,11 @@ import { readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const dir = fileURLToPath(new URL('../bench/', import.meta.url))
+// the benchmarks measure the service as an operator runs it: built, under plain node
+const built = spawnSync(process.execPath, [fileURLToPath(new URL('../server/build.mjs', import.meta.url))], {
+  stdio: 'inherit',
+})
+if (built.status !== 0) process.exit(1)
 let failed = false
 for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('.bench.mjs'))

@@ -36,7 +36,7 @@ function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const signal = (s: NodeJS.Signals) => {
     try {
-      process.kill(-(child.pid as number), s) // the whole group: tsx runs the service in a child
+      process.kill(-(child.pid as number), s) // the whole group, whatever the service started
     } catch {
       // already gone
     }
@@ -67,7 +67,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort()
   const log = path.join(tmp, 'service.log')
   const out = createWriteStream(log)
-  const child = spawn(path.join(BIN, 'tsx'), ['server/src/main.ts', 'serve'], {
+  // the service as an operator runs it: built, under plain node
+  execFileSync(process.execPath, [path.join(ROOT, 'server', 'build.mjs')], { stdio: 'inherit' })
+  const main = path.join(ROOT, 'server', 'dist', 'main.js')
+  const child = spawn(process.execPath, [main, 'serve'], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,8 +98,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // the console's operators, made with the operator command as an institution would
     for (const o of Object.values(OPERATORS)) {
       execFileSync(
-        path.join(BIN, 'tsx'),
-        ['server/src/main.ts', 'operator:add', '--name', o.name, '--password', o.password, '--role', o.role],
+        process.execPath,
+        [main, 'operator:add', '--name', o.name, '--password', o.password, '--role', o.role],
         {
           cwd: ROOT,
           stdio: 'ignore',

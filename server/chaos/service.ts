@@ -1,4 +1,4 @@
-// Real service processes for the fault suite, started from the source as the operator starts them.
+// Real service processes for the fault suite: the built service under plain node, as an operator runs it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,7 +10,7 @@ import { expect, inject } from 'vitest'
 
 export const SERVER = fileURLToPath(new URL('..', import.meta.url))
 export const ROOT = path.join(SERVER, '..')
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+const MAIN = path.join(SERVER, 'dist', 'main.js')
 const run = promisify(execFile)
 
 export const SHORT = process.env.CHAOS_SHORT === '1'
@@ -61,7 +61,7 @@ export async function ensureAppBuilt(): Promise<string> {
 const STOP_MS = 10_000
 
 export function startService(env: Record<string, string>): Promise<Service> {
-  const child = spawn(TSX, ['src/main.ts', 'serve'], {
+  const child = spawn(process.execPath, [MAIN, 'serve'], {
     cwd: SERVER,
     env: {
       ...process.env,
@@ -150,7 +150,7 @@ export async function freshDatabase(
 
 /** The operator command against a database. */
 export const qbank = (databaseUrl: string, ...args: string[]) =>
-  run(TSX, ['src/main.ts', ...args], {
+  run(process.execPath, [MAIN, ...args], {
     cwd: SERVER,
     env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
     maxBuffer: 16 * 1024 * 1024,

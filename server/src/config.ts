@@ -1,9 +1,8 @@
-import { fileURLToPath } from 'node:url'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
+import { SERVER_DIR } from './paths.js'
 
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 export const DEFAULT_SQLITE_PATH = path.join(SERVER_DIR, 'data', 'qbank.sqlite')
 export const DEFAULT_APP_DIST = path.join(SERVER_DIR, '..', 'app', 'dist')
 export const DEFAULT_CONSOLE_DIST = path.join(SERVER_DIR, '..', 'console', 'dist')

@@ -160,8 +160,8 @@ describe('the qbank command', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'qbank-cli-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
   const env = { ...process.env, DATABASE_URL: `sqlite:${path.join(dir, 'bank.sqlite')}`, DEMO_DATA: 'off' }
-  const bin = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url))
-  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+  const bin = process.execPath
+  const main = fileURLToPath(new URL('../dist/main.js', import.meta.url))
   const qbank = (...args: string[]) => spawnSync(bin, [main, ...args], { env, encoding: 'utf8' })
 
   it('exits 0 after adding a user and 2 with a message for bad arguments', () => {

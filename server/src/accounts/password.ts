@@ -1,6 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { BUSY, Refusal } from '../domain/refusal.js'
+import { ASSET_DIR } from '../paths.js'
 
 export const DEFAULT_COST = 17 // log2 of scrypt's N
 const R = 8
@@ -206,7 +208,7 @@ export async function verifyPassword(password: string, stored: string, who?: str
 let common: Set<string> | undefined
 const commonPasswords = (): Set<string> =>
   (common ??= new Set(
-    readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    readFileSync(path.join(ASSET_DIR, 'accounts', 'common-passwords.txt'), 'utf8')
       .split('\n')
       .filter((l) => l !== ''),
   ))

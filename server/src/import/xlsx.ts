@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream'
 import { SaxesParser, type SaxesTagPlain } from 'saxes'
-import * as SSF from 'ssf'
+import SSF from 'ssf'
 import yauzl from 'yauzl'
 
 /**

@@ -1,13 +1,14 @@
 import { readFile } from 'node:fs/promises'
-import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
+import { ASSET_DIR } from '../paths.js'
 import { JsonEnvelope, okJson, refuse } from '../http/reply.js'
 import { listCourses } from '../repositories/questions.js'
 
 const e = validated.question
-const MEDIA_DIR = fileURLToPath(new URL('../data/media/', import.meta.url))
+const MEDIA_DIR = path.join(ASSET_DIR, 'data', 'media') + path.sep
 // Only our own flat file names: nothing from the URL can walk out of the folder.
 const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
 

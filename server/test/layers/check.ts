@@ -12,7 +12,7 @@ import ts from 'typescript'
 
 /** Folders (and the files at the top of src/) by layer, lowest first: a module may import its own layer and those below. */
 export const LAYERS: readonly (readonly string[])[] = [
-  ['config', 'db', 'domain'],
+  ['config', 'paths', 'db', 'domain'],
   ['repositories'],
   ['replies'],
   ['services', 'accounts', 'sms', 'import', 'export'],
