@@ -444,9 +444,11 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         const res = await second.inject({
           method: 'POST',
           url: '/api/question/get_study_practice',
-          payload: { c_id: String(big), user_id: '0' },
+          payload: `c_id=${big}&user_id=0`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
         })
-        expect(res.json()).toMatchObject({ code: 1, data: expect.any(Array) })
+        // drawn from the database, the filler left to fill nothing in memory
+        expect(res.json<{ code: number; data: unknown[] }>()).toMatchObject({ code: 1, data: { length: 20 } })
         await second.replies.filler.idle()
         expect(second.replies.memory.course(big)).toBeNull()
       } finally {
