@@ -6,7 +6,6 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: {
-      '@': fileURLToPath(new URL('../app/src', import.meta.url)),
       '~': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },

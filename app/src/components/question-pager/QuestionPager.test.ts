@@ -2,25 +2,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { createTestPlatform, flush } from '@/platform/test'
-import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import { createTestPlatform, flush } from '../../../test/platform'
+import { fiveTypes, manySingle, ok } from '../../../test/questions'
 import { serialiseAnswers } from '@/components/question/answer'
 import { PACK_AFTER_MS, PACK_FROM } from '@/components/question/longList'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import Practice from '@/pages/study/practice.vue'
 import Read from '@/pages/study/read.vue'
 import { mountPage } from '../../../test/mountPage'
 import { mount } from '@vue/test-utils'
 import QuestionPager from './QuestionPager.vue'
 import { questionScreen } from './screen'
-import { useAnswerCard } from './useAnswerCard'
-import { useAnswering, type AnsweringOptions } from './useAnswering'
-import { useAnswerPanel } from './useAnswerPanel'
-import { useLoading } from './useLoading'
-import { usePaging } from './usePaging'
-import { useQuestionList } from './useQuestionList'
-import { useTips, type TipsOptions } from './useTips'
-import { useUser } from './useUser'
+import type { AnsweringOptions } from './useAnswering'
+import type { TipsOptions } from './useTips'
 
 let mounted: VueWrapper | null = null
 afterEach(() => {
@@ -61,18 +55,13 @@ async function showMember(m: Member) {
     describe_annex: ['/s/explain.png'],
     explain: '<b>解</b>',
   }
-  const tips = useTips(t.p, { popups: m.popups })
-  const user = useUser(t.p)
-  const list = useQuestionList(t.p, { title: '', initialShowAnswer: m.initialShowAnswer })
-  const pager = questionScreen({
-    tips,
-    user,
-    list,
-    loading: useLoading(t.p, { list, user, tips }, { load: async () => ok([q]) }),
-    answering: useAnswering(t.p, list, m.answering),
-    paging: usePaging(t.p, list),
-    card: useAnswerCard(list),
-    panel: useAnswerPanel(t.p, { list, user, tips }, { guestLimit: false }),
+  const pager = questionScreen(t.p, {
+    title: '',
+    initialShowAnswer: m.initialShowAnswer,
+    popups: m.popups,
+    answering: m.answering,
+    load: async () => ok([q]),
+    tools: { panel: { guestLimit: false } },
   })
   await pager.onLoad({})
   const w = mount(QuestionPager, { props: { screen: pager, ...m.view }, attachTo: document.body })
@@ -233,19 +222,12 @@ describe('question pager view', () => {
       id: i + 1,
       title: `<p>第${i + 1}题</p>`,
     }))
-    const tips = useTips(t.p, {})
-    const user = useUser(t.p)
-    const list = useQuestionList(t.p, { title: '' })
-    const pager = questionScreen({
-      tips,
-      user,
-      list,
-      loading: useLoading(t.p, { list, user, tips }, { load: async () => ok(long) }),
-      answering: useAnswering(t.p, list),
-      paging: usePaging(t.p, list),
-      card: useAnswerCard(list),
-      panel: useAnswerPanel(t.p, { list, user, tips }, { guestLimit: false }),
+    const pager = questionScreen(t.p, {
+      title: '',
+      load: async () => ok(long),
+      tools: { panel: { guestLimit: false } },
     })
+    const { list } = pager.parts
     await pager.onLoad({})
     await vi.advanceTimersByTimeAsync(PACK_AFTER_MS + 2 * PACK_FROM)
     await list.packing()?.done
