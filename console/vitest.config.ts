@@ -9,5 +9,10 @@ export default defineConfig({
       '~': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },
-  test: { environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+  test: {
+    environment: 'happy-dom',
+    // the shared sanitiser needs happy-dom's element names mended, as in its own tests
+    setupFiles: ['../question-view/test/happyDomNodeName.ts'],
+    include: ['src/**/*.test.ts'],
+  },
 })

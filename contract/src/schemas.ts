@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { endpoints, type Endpoint, type SearchHit } from './endpoints.js'
+import { endpoints, type Endpoint } from './endpoints.js'
 import { carried, id, oneOf, phone, text, userId } from './fields.js'
 import { FAULT_CATEGORIES } from './question.js'
 
@@ -122,17 +122,3 @@ export const validated = {
 /** Every endpoint with its schema, for tables that walk them all. */
 export const allValidated = (): Checked<Endpoint, z.ZodObject>[] =>
   Object.values(validated).flatMap((group) => Object.values(group) as Checked<Endpoint, z.ZodObject>[])
-
-type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false
-
-/**
- * A search hit exactly as declared: the database writes hits itself (SQLite's trigger, PostgreSQL's
- * search), so its writers are checked against this in the service's tests.
- */
-export const searchHit = z.strictObject({
-  id: z.number().int(),
-  question: z.string(),
-  type: z.number().int(),
-})
-// fails to compile when the declared hit and this schema name different fields
-const _hitKeysDeclared: SameKeys<z.infer<typeof searchHit>, SearchHit> = true

@@ -24,10 +24,10 @@ import search from './routes/search.js'
 import report from './routes/report.js'
 import learning from './routes/learning.js'
 import { compressReply, serveApp } from './static.js'
-import { gate } from './accounts/password.js'
-import admin from './admin/index.js'
-import { mediaServe } from './admin/media.js'
-import { serveConsole } from './admin/static.js'
+import { configureHashing } from './accounts/password.js'
+import { serveConsole } from './consoleStatic.js'
+import admin from './routes/admin/index.js'
+import { mediaServe } from './routes/admin/media.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -124,14 +124,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!options.db) app.addHook('onClose', () => db.destroy())
 
   installErrorHandling(app)
-  gate.limits = { queue: config.hashQueue, waitMs: config.hashWaitMs }
+  configureHashing(app.log, config)
   // Every request passes these two hooks, so each is one plain callback: no promise, and no work
   // that the request does not need.
   const secure = securityHeaderSetter(securityHeaders(config))
-  const admit = writeAdmission(config.writesPerMinute)
+  const admit = writeAdmission({
+    perUser: config.writesPerMinute,
+    perAddress: { write: config.writesPerAddress, 'hand-in': config.handInsPerAddress },
+  })
   app.addHook('onRequest', (req, reply, done) => {
     // first, so that a refused request's reply carries them too
     secure(reply)
+    // A service reply may be the asker's own (a token, their answers, an operator's lists): none is
+    // kept by a browser or a proxy, unless its route says it is public (pictures) and replaces this.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     // bodies are read as sent: a compressed one would be parsed as its compressed bytes
     const encoding = req.headers['content-encoding']
     if (encoding !== undefined && encoding.toLowerCase() !== 'identity') {
@@ -166,7 +172,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   ]) {
     await app.register(family, { prefix: '/api' })
   }
-  await app.register(admin, { prefix: '/api/admin', passwordCost: options.passwordCost })
+  await app.register(admin, { prefix: '/api', passwordCost: options.passwordCost })
   await app.register(mediaServe, { prefix: '/api' })
   await serveConsole(app, config.consoleDist)
   await serveApp(app, config.appDist)

@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs'
-import { searchHit } from '@qc/contract/schemas'
+import { byteReplies } from '@qc/contract/replySchemas'
 import { sql } from 'kysely'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -149,7 +149,7 @@ describe.each(databases())('search on %s', (dialect) => {
         expect(stored.rows.length).toBeGreaterThan(0)
         hits.push(...stored.rows.map((r) => JSON.parse(r.hit.toString()) as never))
       }
-      for (const hit of hits) expect(searchHit.safeParse(hit)).toMatchObject({ success: true })
+      expect(byteReplies['question/memberSearch'].safeParse(hits)).toMatchObject({ success: true })
     }
     await declared()
     await t()

@@ -1,17 +1,10 @@
 import { actingUserFields } from '@qc/contract/schemas'
 import type { FastifyRequest } from 'fastify'
 import { hashToken, sessionUser, sessionUserOf, type SessionClaim } from '../repositories/accounts.js'
+import { bearerToken } from './bearer.js'
 import { fieldsOf, rawFields } from './endpoint.js'
 import { Refusal } from './reply.js'
-
-export const EXPIRED = '登录已失效，请重新登录'
-export const LOGIN_FIRST = '请先登录'
-
-export function bearerToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null
-  return match?.[1] ?? null
-}
+import { EXPIRED, LOGIN_FIRST } from '../messages.js'
 
 /** The user whose live session the request's token names, or null. */
 export async function tokenUser(req: FastifyRequest): Promise<number | null> {

@@ -1,4 +1,13 @@
+import {
+  hasOwnOptions,
+  isQuestionType,
+  OPTION_IDS,
+  QuestionType,
+  TRUE_FALSE_OPTIONS,
+  typeOfShortName,
+} from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
+import { BAD_PICTURE, badPicture } from '../domain/pictures.js'
 import { halfWidth, normaliseBreaks } from './text.js'
 
 /**
@@ -6,13 +15,7 @@ import { halfWidth, normaliseBreaks } from './text.js'
  * anything is written: a list of courses with their chapter trees, questions and papers.
  */
 
-export const TYPE_NAMES: Record<string, number> = { 单选: 1, 多选: 2, 判断: 3, 填空: 4, 问答: 5 }
-export const OPTION_IDS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const
-export const TRUE_FALSE_OPTIONS = [
-  { id: 'A', content: '正确' },
-  { id: 'B', content: '错误' },
-]
-export const MAX_CHAPTER_DEPTH = 3
+export { MAX_CHAPTER_DEPTH } from '../domain/chapterTree.js'
 
 export interface BankOption {
   id: string
@@ -98,14 +101,23 @@ const FALSE_WORDS = new Set(['B', '错误', '错', '×', '✗', '✘', 'X', '否
 const TYPE_ALIASES: Record<string, number> = { 单项选择: 1, 多项选择: 2, 简答: 5 }
 
 function questionType(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isInteger(raw) && raw >= 1 && raw <= 5 ? raw : null
+  if (typeof raw === 'number') return isQuestionType(raw) ? raw : null
   if (typeof raw !== 'string') return null
   const text = halfWidth(raw).replace(/\s+/g, '').replace(/题$/, '')
-  return TYPE_NAMES[text] ?? TYPE_ALIASES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
+  return typeOfShortName(text) ?? TYPE_ALIASES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
 }
 
 /** The part of a question a fault is in; a spreadsheet names the column from it. */
-export type QuestionField = 'type' | 'title' | 'options' | 'answer' | 'explain'
+export type QuestionField = 'type' | 'title' | 'options' | 'answer' | 'explain' | 'annex' | 'describe_annex'
+
+/** What a question is checked against besides itself. */
+export interface QuestionRules {
+  /** hosts besides the service that pictures may come from (MEDIA_HOSTS) */
+  mediaHosts: readonly string[]
+}
+
+const NO_HOSTS: QuestionRules = { mediaHosts: [] }
+const shown = (text: string): string => (text.length > 80 ? `${text.slice(0, 80)}…` : text)
 
 export interface Fault {
   field: QuestionField
@@ -120,8 +132,15 @@ const letterRange = (n: number): string => (n === 1 ? 'A' : `A–${OPTION_IDS[n 
  * Checks one question and brings it into the stored form. Every fault is listed, each with the
  * field it is in, so that a spreadsheet row can be corrected in one go.
  */
-export function questionFaults(q: QuestionInput): { value: BankQuestion | null; faults: Fault[] } {
+export function questionFaults(
+  q: QuestionInput,
+  rules: QuestionRules = NO_HOSTS,
+): { value: BankQuestion | null; faults: Fault[] } {
   const faults: Fault[] = []
+  for (const field of ['annex', 'describe_annex'] as const) {
+    const bad = badPicture(q[field] ?? [], rules.mediaHosts)
+    if (bad !== undefined) faults.push({ field, msg: `${BAD_PICTURE}：${shown(bad)}` })
+  }
   const type = questionType(q.type)
   if (type === null)
     faults.push({ field: 'type', msg: `题型"${String(q.type)}"无效，应为单选、多选、判断、填空或问答` })
@@ -131,16 +150,16 @@ export function questionFaults(q: QuestionInput): { value: BankQuestion | null; 
   if (answer === '') faults.push({ field: 'answer', msg: '答案为空' })
   let options: BankOption[] = []
   let key = answer
-  if (type === 3) {
+  if (type === QuestionType.trueFalse) {
     const word = halfWidth(answer).replace(/\s+/g, '').toUpperCase()
-    options = TRUE_FALSE_OPTIONS
+    options = TRUE_FALSE_OPTIONS.map((o) => ({ ...o }))
     if (answer !== '' && !TRUE_WORDS.has(word) && !FALSE_WORDS.has(word))
       faults.push({
         field: 'answer',
         msg: `判断题答案"${answer}"无效，应为正确或错误（也可写对/错、√/×、A/B）`,
       })
     key = TRUE_WORDS.has(word) ? 'A' : 'B'
-  } else if (type === 1 || type === 2) {
+  } else if (type !== null && hasOwnOptions(type)) {
     const contents = q.options.map((o) => normaliseBreaks(o).trim())
     while (contents.length > 0 && contents[contents.length - 1] === '') contents.pop()
     const gap = contents.indexOf('')
@@ -160,7 +179,7 @@ export function questionFaults(q: QuestionInput): { value: BankQuestion | null; 
     } else if (unknown.length > 0) {
       const exist = options.length > 0 ? `，本题只有选项${letterRange(options.length)}` : ''
       faults.push({ field: 'answer', msg: `答案"${answer}"含有不存在的选项${unknown.join('')}${exist}` })
-    } else if (type === 1 && ids.length !== 1)
+    } else if (type === QuestionType.single && ids.length !== 1)
       faults.push({ field: 'answer', msg: `单选题答案"${answer}"应为一个选项` })
     key = ids.join('')
   }
@@ -182,12 +201,12 @@ export function questionFaults(q: QuestionInput): { value: BankQuestion | null; 
 }
 
 /** Checks one question and brings it into the stored form; `msg` names every fault of it. */
-export function checkQuestion(q: QuestionInput): Checked<BankQuestion> {
-  const { value, faults } = questionFaults(q)
+export function checkQuestion(q: QuestionInput, rules: QuestionRules = NO_HOSTS): Checked<BankQuestion> {
+  const { value, faults } = questionFaults(q, rules)
   return value ? { ok: true, value } : { ok: false, msg: faults.map((f) => f.msg).join('；') }
 }
 
-const countQuestions = (chapters: readonly BankChapter[]): number =>
+export const countQuestions = (chapters: readonly BankChapter[]): number =>
   chapters.reduce((n, c) => n + c.questions.length + countQuestions(c.children), 0)
 
 /** Checks what only the whole bank shows: paper references, unique keys, non-empty courses. */

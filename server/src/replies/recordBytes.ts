@@ -1,4 +1,5 @@
 import { toWireQuestion, type QuestionRow } from '../domain/questionRecord.js'
+import { DONE } from '../messages.js'
 import type { WireRow } from '../repositories/questionWire.js'
 
 /*
@@ -53,7 +54,7 @@ export interface ReplyRecord {
   favoured: number | boolean
 }
 
-const REPLY_OPEN = Buffer.from('{"code":1,"msg":"操作成功","data":[')
+const REPLY_OPEN = Buffer.from(`{"code":1,"msg":${JSON.stringify(DONE)},"data":[`)
 const REPLY_CLOSE = Buffer.from(']}')
 const TRUE = Buffer.from('true}')
 const FALSE = Buffer.from('false}')

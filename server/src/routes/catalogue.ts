@@ -1,11 +1,13 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import type { CourseTree, ReplyOf } from '@qc/contract'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
 import { ASSET_DIR } from '../paths.js'
 import { JsonEnvelope, okJson, refuse } from '../http/reply.js'
 import { listCourses } from '../repositories/questions.js'
+import { NO_COURSE } from '../messages.js'
 
 const e = validated.question
 const MEDIA_DIR = path.join(ASSET_DIR, 'data', 'media') + path.sep
@@ -14,7 +16,9 @@ const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
 
 const catalogue: FastifyPluginAsync = async (app) => {
   const courses = app.replies.kept(async () =>
-    okJson(Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) }))),
+    okJson<ReplyOf<typeof e.getClassList>>(
+      Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) })),
+    ),
   )
   serve(app, e.getClassList, () => courses(null))
 
@@ -23,10 +27,10 @@ const catalogue: FastifyPluginAsync = async (app) => {
     const { c_id } = read()
     // the kept tree's whole reply goes out as it stands
     const reply = await app.replies.courses.treeReply(c_id)
-    return reply === null ? refuse('课程不存在') : new JsonEnvelope(reply)
+    return reply === null ? refuse(NO_COURSE) : JsonEnvelope.whole<CourseTree>(reply)
   })
 
-  const version = okJson(Buffer.from(JSON.stringify(app.config.appVersion)))
+  const version = okJson<ReplyOf<typeof e.version>>(Buffer.from(JSON.stringify(app.config.appVersion)))
   serve(app, e.version, async () => version)
 
   // Pictures of the stems and explanations (annex, describe_annex).

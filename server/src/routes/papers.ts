@@ -1,11 +1,11 @@
-import { Topic } from '@qc/contract'
+import { Topic, type PaperEntry, type WireQuestion } from '@qc/contract'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { okJson, refuse } from '../http/reply.js'
 import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.js'
-import { NO_QUESTIONS } from './messages.js'
+import { NO_PAPER, NO_QUESTIONS } from '../messages.js'
 
 const e = validated.question
 
@@ -13,7 +13,7 @@ const papers: FastifyPluginAsync = async (app) => {
   // the lists are read on every visit of a paper screen and change only with the bank
   const lists = app.replies.kept(async (key: string) => {
     const [courseId = 0, topic = 0] = key.split(' ').map(Number)
-    return okJson(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
+    return okJson<PaperEntry[]>(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
   })
   serve(app, e.getLibraryPapers, async (_req, read) => lists(`${read().c_id} ${Topic.past}`))
 
@@ -28,10 +28,10 @@ const papers: FastifyPluginAsync = async (app) => {
       const { id } = read()
       const user = await actingUser(req)
       const head = await findPaper(app.db, id)
-      if (!head) return refuse('试卷不存在')
+      if (!head) return refuse(NO_PAPER)
       const records = await app.replies.texts.records(await paperQuestionIds(app.db, id), user)
       if (records === '[]') return refuse(NO_QUESTIONS)
-      return okJson(records, head.name)
+      return okJson<WireQuestion[]>(records, head.name)
     })
   paperQuestions(e.libraryQuestions)
   paperQuestions(e.testquestions)

@@ -44,6 +44,8 @@ interface Member {
   answering?: AnsweringOptions
   initialShowAnswer?: boolean
   popups?: TipsOptions['popups']
+  /** Both picture lists, in place of one own picture each. */
+  pictures?: string[]
 }
 
 /** A screen of a few parts over a one-question list with stem and explanation pictures. */
@@ -51,8 +53,8 @@ async function showMember(m: Member) {
   const t = createTestPlatform({ storage: { UserInfo: { id: 9 } } })
   const q = {
     ...fiveTypes()[0]!,
-    annex: ['/s/stem.png'],
-    describe_annex: ['/s/explain.png'],
+    annex: m.pictures ?? ['/s/stem.png'],
+    describe_annex: m.pictures ?? ['/s/explain.png'],
     explain: '<b>解</b>',
   }
   const pager = questionScreen(t.p, {
@@ -342,6 +344,18 @@ describe('question pager view', () => {
     pager.ShowAnswerChange()
     await nextTick()
     expect(pictures()).toEqual(open)
+  })
+
+  it('shows stem and explanation pictures only from the service, inline or a configured host', async () => {
+    const given = [
+      '/s/own.png',
+      'https://elsewhere.invalid/x.png',
+      'javascript:alert(1)',
+      'data:image/png;base64,AA==',
+    ]
+    const { w } = await showMember({ view: { describeAnnex: 'underPanel' }, pictures: given })
+    const kept = ['/s/own.png', 'data:image/png;base64,AA==']
+    expect(w.findAll('.picture').map((i) => i.attributes('src'))).toEqual([...kept, ...kept])
   })
 
   it('can show the explanation as text, leave out stem pictures and lock the choices', async () => {

@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { IMPORT_LIMITS, type FileFault } from '@qc/contract'
+import { adminValidated } from '@qc/contract/adminSchemas'
+import type { FastifyPluginAsync } from 'fastify'
+import { exportCourse } from '../../export/export.js'
+import { writeTemplate } from '../../export/template.js'
+import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
+import { serve } from '../../http/endpoint.js'
+import { operatorOf } from '../../http/operator.js'
+import { ok, refuse } from '../../http/reply.js'
+import { audit, auditOutcome, dropAuditEntry } from '../../repositories/audit.js'
+import { mustCourse } from '../../repositories/bank.js'
+import { FILE_KINDS, FILE_REFUSED } from '../../messages.js'
+
+const KINDS = ['.json', '.csv', '.xlsx'] as const
+const MIME: Record<string, string> = {
+  '.json': 'application/json',
+  '.csv': 'text/csv',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+}
+
+export const INTERRUPTED = '导入中断：已写入的批次会保留，修正问题后重新导入同一文件即可继续'
+
+const e = adminValidated.transfer
+
+/** a file of the largest size the command line takes, in base64, with the request's other fields */
+const UPLOAD_BODY_LIMIT = Math.ceil(IMPORT_LIMITS.fileBytes / 3) * 4 + 64 * 1024
+
+/** The importer's report, one fault a line, as rows of sheet, row, column and reason. */
+export function faultRows(report: string): FileFault[] {
+  return report.split('\n').flatMap((line): FileFault[] => {
+    const at = /^(?:工作表"(.+?)")?第(\d+)行 (.*)$/.exec(line)
+    if (!at) return [{ reason: line }]
+    const place = { ...(at[1] ? { sheet: at[1] } : {}), row: Number(at[2]) }
+    return (at[3] ?? '').split('；').map((problem) => {
+      const cell = /^(.+?)列：(.*)$/.exec(problem)
+      return cell ? { ...place, column: cell[1], reason: cell[2] ?? '' } : { ...place, reason: problem }
+    })
+  })
+}
+
+const plan = (c: ImportCounts) => ({
+  courses: c.courses,
+  chapters: c.chapters,
+  questions: c.questions,
+  papers: c.papers,
+  added: c.added,
+  updated: c.updated,
+  unchanged: c.unchanged,
+  byType: c.byType,
+})
+
+/** A folder of our own for one request's file, removed afterwards; nothing from the request names a path. */
+async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qbank-console-'))
+  try {
+    return await work(dir)
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The JSON of this family's requests, read by one plain parse. The service's own parser also scans
+ * the whole text for prototype keys, which for an upload near the file limit holds every other
+ * request for a while; here only the schema's own fields are read from the result, so such keys
+ * reach nothing.
+ */
+function plainJson(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
+  try {
+    done(null, JSON.parse(body))
+  } catch {
+    done(Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }))
+  }
+}
+
+const transfer: FastifyPluginAsync = async (app) => {
+  const mediaHosts = app.config.mediaHosts
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, plainJson)
+  serve(
+    app,
+    e.import,
+    async (req, read) => {
+      const f = read()
+      const db = app.db
+      const op = operatorOf(req)
+      const now = app.now()
+      const ext = path.extname(f.filename).toLowerCase()
+      if (!(KINDS as readonly string[]).includes(ext))
+        return ok({ ok: false, errors: [{ reason: FILE_KINDS }] }, FILE_REFUSED)
+      return inScratch(async (dir) => {
+        const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
+        await writeFile(file, f.content)
+        if (f.mode === 'check') {
+          const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
+          if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
+          return ok({ ok: true, plan: plan(result.value) }, '检查通过')
+        }
+        // The import commits batch by batch, so its log row is written first and then says how it
+        // ended; "running" stays only where the process itself stopped part-way.
+        const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, {
+          status: 'running',
+        })
+        let result: Awaited<ReturnType<typeof importBankFile>>
+        try {
+          result = await importBankFile(db, file, { mediaHosts })
+        } catch (error) {
+          req.log.error({ err: error }, 'console import failed')
+          await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
+          return refuse(INTERRUPTED)
+        }
+        if (!result.ok) {
+          // a refused file writes nothing, so it is no change to log
+          await dropAuditEntry(db, entry)
+          if (result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+          return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
+        }
+        await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
+        return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
+      })
+    },
+    e.import.schema,
+    { bodyLimit: UPLOAD_BODY_LIMIT },
+  )
+
+  serve(app, e.export, async (_req, read) => {
+    const f = read()
+    const db = app.db
+    const course = await mustCourse(db, f.course_id)
+    return inScratch(async (dir) => {
+      const file = path.join(dir, `course.${f.format}`)
+      const done = await exportCourse(db, String(course.id), file)
+      if (!done.ok) return refuse(done.msg)
+      const content = (await readFile(file)).toString('base64')
+      return ok({
+        filename: `${course.name}.${f.format}`,
+        mime: MIME[`.${f.format}`],
+        content,
+        ...done.value,
+      })
+    })
+  })
+
+  serve(app, e.template, async () =>
+    inScratch(async (dir) => {
+      const file = path.join(dir, 'template.xlsx')
+      await writeTemplate(file)
+      const content = (await readFile(file)).toString('base64')
+      return ok({ filename: '题库模板.xlsx', mime: MIME['.xlsx'], content })
+    }),
+  )
+}
+
+export default transfer
