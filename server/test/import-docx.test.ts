@@ -1,9 +1,11 @@
 import path from 'node:path'
-import { IMPORT_LIMITS } from '@qc/contract'
+import { readFileSync } from 'node:fs'
+import { adminApi, IMPORT_LIMITS } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import type { BankChapter, BankQuestion } from '../src/import/bank.js'
 import { readDocxBank } from '../src/import/docxRead.js'
 import { importBankFile } from '../src/import/index.js'
+import { operator } from './admin-setup.js'
 import { om, PNG, writeDocx, type Para } from './docx-fixture.js'
 import { tempDir } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
@@ -334,6 +336,31 @@ describe.each(databases())('importing a Word document on %s', (dialect) => {
     expect(Buffer.from(served.rawPayload).equals(Buffer.from(PNG))).toBe(true)
 
     expect(await importBankFile(t().db, file)).toMatchObject({ ok: true, value: { added: 0, unchanged: 1 } })
+    expect(await t().db.selectFrom('bank_media').select('name').execute()).toHaveLength(1)
+  })
+
+  it("is checked and imported through the console's upload, its picture stored with it", async () => {
+    const file = docx([
+      '二、多项选择题',
+      { runs: ['1. 看图选出正确的', { picture: 'png' }] },
+      'A．甲 B．乙 C．丙',
+      '答案：AC',
+      '解析：甲丙',
+    ])
+    const editor = await operator(t(), 'docx-editor', 'editor')
+    const upload = (mode: 'check' | 'import') =>
+      editor.call(adminApi.transfer.import, {
+        filename: '题库.docx',
+        content: readFileSync(file).toString('base64'),
+        mode,
+      })
+    expect(await upload('check')).toMatchObject({ code: 1, data: { ok: true, plan: { added: 1 } } })
+    expect(await upload('import')).toMatchObject({ code: 1, data: { ok: true, stored: { added: 1 } } })
+    const q = await t()
+      .db.selectFrom('questions')
+      .select(['type', 'answer', 'annex'])
+      .executeTakeFirstOrThrow()
+    expect([q.type, q.answer]).toEqual([2, 'AC'])
     expect(await t().db.selectFrom('bank_media').select('name').execute()).toHaveLength(1)
   })
 })
