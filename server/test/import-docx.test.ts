@@ -12,7 +12,12 @@ import { appPerTest, databases } from './setup/app.js'
 
 const dir = tempDir()
 let files = 0
-const docx = (paras: Para[], o?: Parameters<typeof writeDocx>[2]) =>
+// Word's numbered list with lettered options below: "1." then "A." "B."
+const LIST = [
+  { format: 'decimal', text: '%1.' },
+  { format: 'upperLetter', text: '%2.' },
+]
+const docx = (paras: Para[], o: Parameters<typeof writeDocx>[2] = { list: LIST }) =>
   writeDocx(path.join(dir, `题库${++files}.docx`), paras, o)
 
 const read = (file: string) => readDocxBank(file, IMPORT_LIMITS, { mediaHosts: [] })
@@ -115,6 +120,22 @@ describe('reading questions as teachers write them in Word', () => {
       { title: '<p>以下哪项正确</p>' },
     ],
     [
+      'full-width digits and letters as a Chinese input method types them',
+      ['２．全角的题号', 'Ａ．１００元  Ｂ．２００元', '答案：Ｂ', '解析：全角'],
+      { title: '<p>全角的题号</p>', options: ['１００元', '２００元'], answer: 'B' },
+    ],
+    [
+      "options as Word's own lettered list under a numbered stem",
+      [
+        { runs: ['列表里的题'], list: { numId: 1 } },
+        { runs: ['甲'], list: { numId: 1, level: 1 } },
+        { runs: ['乙'], list: { numId: 1, level: 1 } },
+        '答案：B',
+        '解析：乙',
+      ],
+      { title: '<p>列表里的题</p>', options: ['甲', '乙'], answer: 'B' },
+    ],
+    [
       'a question written in a table',
       [
         {
@@ -145,6 +166,61 @@ describe('reading questions as teachers write them in Word', () => {
     )
     expect(q?.options).toEqual(['1/2', '√(x+1)'])
     expect(q?.explain).toContain('<mfrac><mrow><mi>a</mi></mrow><mrow><mi>b</mi></mrow></mfrac>')
+  })
+
+  it.each<[string, string, string, string]>([
+    [
+      'brackets with a separator',
+      `<m:d><m:dPr><m:begChr m:val="["/><m:endChr m:val="]"/></m:dPr><m:e>${om.r('a')}</m:e><m:e>${om.r('b')}</m:e></m:d>`,
+      '<mrow><mo>[</mo><mrow><mi>a</mi></mrow><mo>|</mo><mrow><mi>b</mi></mrow><mo>]</mo></mrow>',
+      '[a|b]',
+    ],
+    [
+      'a sum with limits above and below',
+      `<m:nary><m:naryPr><m:chr m:val="∑"/><m:limLoc m:val="undOvr"/></m:naryPr><m:sub>${om.r('i=1')}</m:sub><m:sup>${om.r('n')}</m:sup><m:e>${om.r('i')}</m:e></m:nary>`,
+      '<mrow><munderover><mo>∑</mo><mrow><mi>i</mi><mo>=</mo><mn>1</mn></mrow><mrow><mi>n</mi></mrow></munderover><mrow><mi>i</mi></mrow></mrow>',
+      '∑i',
+    ],
+    [
+      'an integral with its limits hidden',
+      `<m:nary><m:naryPr><m:subHide m:val="1"/><m:supHide m:val="1"/></m:naryPr><m:sub/><m:sup/><m:e>${om.r('f')}</m:e></m:nary>`,
+      '<mrow><mo>∫</mo><mrow><mi>f</mi></mrow></mrow>',
+      '∫f',
+    ],
+    [
+      'a root of degree 3',
+      `<m:rad><m:deg>${om.r('3')}</m:deg><m:e>${om.r('8')}</m:e></m:rad>`,
+      '<mroot><mrow><mn>8</mn></mrow><mrow><mn>3</mn></mrow></mroot>',
+      '√8',
+    ],
+    [
+      'a subscript and a function',
+      `<m:sSub><m:e>${om.r('x')}</m:e><m:sub>${om.r('1')}</m:sub></m:sSub><m:func><m:fName>${om.r('sin')}</m:fName><m:e>${om.r('θ')}</m:e></m:func>`,
+      '<msub><mrow><mi>x</mi></mrow><mrow><mn>1</mn></mrow></msub><mrow><mrow><mi>s</mi><mi>i</mi><mi>n</mi></mrow><mo>\u2061</mo><mrow><mi>θ</mi></mrow></mrow>',
+      'x_1sinθ',
+    ],
+    [
+      'an accent, and a matrix',
+      `<m:acc><m:e>${om.r('v')}</m:e></m:acc><m:m><m:mr><m:e>${om.r('1')}</m:e><m:e>${om.r('0')}</m:e></m:mr></m:m>`,
+      '<mover><mrow><mi>v</mi></mrow><mo>\u0302</mo></mover><mtable><mtr><mtd><mrow><mn>1</mn></mrow></mtd><mtd><mrow><mn>0</mn></mrow></mtd></mtr></mtable>',
+      'v10',
+    ],
+    [
+      'text that would be markup stays text',
+      om.r('a<b&c'),
+      '<mi>a</mi><mo>&lt;</mo><mi>b</mi><mo>&amp;</mo><mi>c</mi>',
+      'a<b&c',
+    ],
+  ])('an equation with %s', async (_, omml, mathml, text) => {
+    const [q] = await questions([
+      { runs: ['1. ', { math: omml }] },
+      { runs: ['A. ', { math: omml }] },
+      'B. 乙',
+      '答案：A',
+      '解析：略',
+    ])
+    expect(q?.title).toBe(`<p><math>${mathml}</math></p>`)
+    expect(q?.options[0]).toBe(text)
   })
 
   it('takes chapters from 第…章 / 第…节 lines and Word headings, the course from 课程：', async () => {

@@ -76,17 +76,21 @@ function sectionType(text: string): { type: number | null } | null {
  * space with its mark; a letter inside an option's text ("A. 维生素B.") is not mistaken.
  */
 function splitOptions(text: string, first: number): string[] {
-  const out: string[] = []
-  let from = 0
+  // found in the half-width form (Ｂ．is B.), cut from the text as written: the same positions
+  const probe = halfWidth(text)
+  const starts: number[] = [0]
   for (let id = first + 1; id < 7; id++) {
     const letter = String.fromCharCode(65 + id)
-    const next = new RegExp(`\\s[${letter}${letter.toLowerCase()}]\\s*[.．、:：]`).exec(text.slice(from))
+    const from = starts[starts.length - 1] ?? 0
+    const next = new RegExp(`\\s[${letter}${letter.toLowerCase()}]\\s*[.、:]`).exec(probe.slice(from))
     if (!next) break
-    out.push(text.slice(from, from + next.index))
-    from += next.index + 1
+    starts.push(from + next.index + 1)
   }
-  out.push(text.slice(from))
-  return out.map((o) => o.replace(OPTION, '').trim())
+  return starts.map((start, i) => {
+    const part = text.slice(start, starts[i + 1] ?? text.length)
+    const mark = OPTION.exec(halfWidth(part))?.[0].length ?? 0
+    return part.slice(mark).trim()
+  })
 }
 
 interface Draft {
@@ -199,6 +203,8 @@ export function docQuestions(
     const line = rest(raw, lead)
     const text = line.text.trimEnd()
     const level = headingLevel(raw.style)
+    // what a line is, told from its half-width form (a Chinese input method types １．and Ａ．)
+    const probe = halfWidth(text)
     const section = sectionType(text)
     if (section) {
       finish()
@@ -218,7 +224,7 @@ export function docQuestions(
       course = (named?.[1] ?? text).trim()
       continue
     }
-    const stem = STEM.exec(text)
+    const stem = STEM.exec(probe)
     const number = Number(stem?.[1] ?? stem?.[2] ?? 0)
     // "1." "2." under 答案 or 解析 are the points of a model answer while they count on from 1; a
     // number that could also be the next question's is that question when its 答案 or options follow
@@ -257,9 +263,9 @@ export function docQuestions(
       faults.add(`${where(raw)}：不是题目，也不是题型或章节标题，无法识别`)
       continue
     }
-    const answer = ANSWER.exec(text)
-    const explain = EXPLAIN.exec(text)
-    const option = OPTION.exec(text)
+    const answer = ANSWER.exec(probe)
+    const explain = EXPLAIN.exec(probe)
+    const option = OPTION.exec(probe)
     if (answer) {
       d.part = 'answer'
       d.inner = 0
