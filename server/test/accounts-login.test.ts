@@ -1,4 +1,4 @@
-import { endpoints } from '@qc/contract'
+import { endpoints, type Envelope } from '@qc/contract'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
@@ -237,7 +237,7 @@ describe.each(databases())('two service processes on one %s database', (dialect)
               ...(token ? { authorization: `Bearer ${token}` } : {}),
             },
           })
-        ).json<{ code: number; msg: string; data: unknown }>()
+        ).json<Envelope>()
       const user = await t().register(A)
       expect(await post('login_sms_app/send', { mobile: B, event: 'register' })).toMatchObject({ code: 1 })
       expect((await t().call(endpoints.login_sms_app.send, { mobile: B, event: 'register' })).msg).toMatch(
