@@ -125,7 +125,7 @@ describe.each(databases())('login on %s', (dialect) => {
 
   it('lets logout revoke only the token it is sent with', async () => {
     const user = await t().register(A)
-    const other = (await login(PASSWORD)).data as { token: string }
+    const other = dataOf(await login(PASSWORD))
     expect(await t().call(endpoints.login_sms_app.logout, {}, { token: user.token })).toMatchObject({
       code: 1,
     })

@@ -109,7 +109,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       course_id: bank.course,
       name: ' 第三章 新章 ',
     })
-    const third = added.data as { id: number; level: number; name: string }
+    const third = dataOf(added)
     expect(third).toMatchObject({ level: 1, name: '第三章 新章' })
     expect((await editor.call(adminApi.bank.moveChapter, { id: third.id, index: 0 })).code).toBe(1)
     expect(names(await tree())).toEqual(['第三章 新章', '第一章 工程经济', '第二章 工程财务'])

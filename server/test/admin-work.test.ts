@@ -294,16 +294,10 @@ describe.each(databases())('console work on %s', (dialect) => {
     ])
     const password = (all.data as { rows: { after: string; before: string | null }[] }).rows[1]!
     expect(password.after).not.toContain('brand-new-pass')
-    expect(
-      ((await admin.call(adminApi.people.audit, { action: 'operator.add' })).data as { total: number }).total,
-    ).toBe(1)
+    expect(dataOf(await admin.call(adminApi.people.audit, { action: 'operator.add' })).total).toBe(1)
     // 小王 changed nothing, but signed in three times
-    expect(
-      ((await admin.call(adminApi.people.audit, { operator: '小王' })).data as { total: number }).total,
-    ).toBe(3)
-    expect(
-      ((await admin.call(adminApi.people.audit, { to: '2026-03-01' })).data as { total: number }).total,
-    ).toBe(0)
+    expect(dataOf(await admin.call(adminApi.people.audit, { operator: '小王' })).total).toBe(3)
+    expect(dataOf(await admin.call(adminApi.people.audit, { to: '2026-03-01' })).total).toBe(0)
     expect(await admin.call(adminApi.people.audit, { from: '3月1日' })).toMatchObject({
       msg: '日期格式应为 YYYY-MM-DD：from',
     })

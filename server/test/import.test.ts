@@ -204,7 +204,7 @@ describe.each(databases())('importing files on %s', (dialect) => {
       c_id: course?.id ?? 0,
       text: '四个基本前提',
     })
-    const [hit] = search.data as { id: number }[]
+    const [hit] = dataOf(search)
     const detail = await t().call(endpoints.question.SearchDetail, {
       c_id: course?.id ?? 0,
       id: hit?.id ?? 0,

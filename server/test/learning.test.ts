@@ -209,7 +209,7 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     for (let i = 0; i < 11; i++) {
       // i % 5 questions right: scores 0, 25, 50, 75, 100, 0, …
       const given = Object.fromEntries(keys.slice(0, i % 5).map((k) => [k, right[k] as string]))
-      scores.push(((await handIn(me, bank, given)).data as { score: number }).score)
+      scores.push(dataOf(await handIn(me, bank, given)).score)
       t().clock.advance(24 * 60 * MINUTE)
     }
     // a past paper and another course stay out
@@ -219,10 +219,7 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
       subjectid: bank.paper('真题一'),
       c_id: bank.course,
     })
-    const trend = (await me.call(endpoints.question.score_trend, { c_id: bank.course })).data as {
-      score: number
-      at: string
-    }[]
+    const trend = dataOf(await me.call(endpoints.question.score_trend, { c_id: bank.course }))
     expect(trend.map((p) => p.score)).toEqual(scores.slice(1))
     expect(trend.map((p) => p.at)).toEqual([...trend.map((p) => p.at)].sort())
     expect(trend[0]?.at).toBe('2026-03-03T08:00:00.000Z')
@@ -256,7 +253,7 @@ describe.each(databases())('reviews that count once on %s', (dialect) => {
   }
   const dueAt = async (me: Candidate, bank: Bank, key: string) => new Date((await card(me, bank, key)).due)
   const dueList = async (me: Candidate, bank: Bank) =>
-    ((await me.call(endpoints.question.due, { c_id: bank.course })).data as { id: number }[]).map((q) => q.id)
+    dataOf(await me.call(endpoints.question.due, { c_id: bank.course })).map((q) => q.id)
 
   it('takes 200 identical posts at once as one review, and answers each with the first result', async () => {
     const { bank, me } = await scheduled()

@@ -155,9 +155,7 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
       created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
     }))
     await t().db.insertInto('records').values(rows).execute()
-    const list = (await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 2 })).data as {
-      name: string
-    }[]
+    const list = dataOf(await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 2 }))
     expect(list).toHaveLength(RECORD_LIST_CAP)
     expect(list[0]?.name).toBe(`r${RECORD_LIST_CAP + 4}`)
     expect(list.at(-1)?.name).toBe('r5')

@@ -495,9 +495,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const names = async () =>
-      (
-        (await t().call(endpoints.question.study, { c_id: bank.course })).data as { list: { name: string }[] }
-      ).list.map((n) => n.name)
+      dataOf(await t().call(endpoints.question.study, { c_id: bank.course })).list.map((n) => n.name)
     expect(await names()).toEqual(['第一章 工程经济', '第二章 工程财务'])
     expect((await me.call(endpoints.question.user_report, { c_id: bank.course })).data).toMatchObject({
       total: 5,
@@ -551,11 +549,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
   ])('finds a stem by %s after an edit, and not by its former words', async (_, before, after) => {
     const bank = await loadFixture(t().db)
     const search = async (text: string) =>
-      (
-        (await t().call(endpoints.question.memberSearch, { c_id: bank.course, text })).data as {
-          id: number
-        }[]
-      ).map((h) => h.id)
+      dataOf(await t().call(endpoints.question.memberSearch, { c_id: bank.course, text })).map((h) => h.id)
     const id = bank.q('Q1')
     await t()
       .db.updateTable('questions')

@@ -71,7 +71,7 @@ describe.each(databases())('search on %s', (dialect) => {
     if (!many.ok) throw new Error(many.msg)
     await storeBank(t().db, many.value)
     const reply = await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '估价题' })
-    const hits = reply.data as { question: string }[]
+    const hits = dataOf(reply)
     expect(hits).toHaveLength(50)
     expect(hits[0]?.question).toBe('估价题 0')
   })
@@ -167,11 +167,9 @@ describe.each(databases())('search on %s', (dialect) => {
       if (!result.ok) throw new Error(result.msg)
     }
     const found = async (text: string) =>
-      (
-        (await t().call(endpoints.question.memberSearch, { c_id: bank.course, text })).data as {
-          question: string
-        }[]
-      ).map((h) => h.question)
+      dataOf(await t().call(endpoints.question.memberSearch, { c_id: bank.course, text })).map(
+        (h) => h.question,
+      )
     const stems = (rare: string, ks: number[]) => ks.map((k) => `批量${100 * k + 7}号 ${rare}`)
     const all = Array.from({ length: 12 }, (_, k) => k)
 
@@ -200,11 +198,9 @@ describe.each(databases())('search on %s', (dialect) => {
   it('keeps a reply until the bank changes', async () => {
     const bank = await loadFixture(t().db)
     const search = async () =>
-      (
-        (await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '复利' })).data as {
-          id: number
-        }[]
-      ).map((h) => h.id)
+      dataOf(await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '复利' })).map(
+        (h) => h.id,
+      )
     expect(await search()).toEqual([bank.q('Q1')])
     const more = readBankJson({
       courses: [
