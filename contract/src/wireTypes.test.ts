@@ -125,14 +125,15 @@ export function findWireTypes(
       })
       return
     }
-    if (!clientSide || name === undefined) return
-    const same = byName.get(name) ?? byKeys.get(keyOf(names))
+    if (!clientSide) return
+    // a named type by its name or its fields; an inline one (a cast's) by its fields
+    const same = (name === undefined ? undefined : byName.get(name)) ?? byKeys.get(keyOf(names))
     if (same)
       findings.push({
         file,
         line: at(node),
         rule: 'reply type',
-        what: `${name} re-declares the contract's ${same.name}`,
+        what: `${name ?? 'a type literal'} re-declares the contract's ${same.name}`,
       })
   }
 
@@ -265,6 +266,12 @@ describe('the wire types are the contract’s', () => {
       'the save body re-declared as the editor’s form',
       'console/src/pages/editor.ts',
       'interface Draft { id?: number; chapter_id: number | null; type: number; title: string; options: string[]; answer: string; explain: string; annex: string[]; describe_annex: string[] }',
+      'reply type',
+    ],
+    [
+      'a reply row as an inline cast in a browser test',
+      'e2e/x.spec.ts',
+      'const hits = reply.data as { id: number; question: string; type: number }[]',
       'reply type',
     ],
     // what stays allowed
