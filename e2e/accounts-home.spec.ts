@@ -78,12 +78,12 @@ test('register by SMS, log out, log in, switch course by tab and swipe, open qui
   await expect(toast(page, '退出登录')).toBeVisible()
   await expect(my(page).locator('.my__name')).toHaveText('游客1002')
   expect(await stored(page, 'UserInfo')).toBeUndefined()
-  const replay = await fetch(`${new URL(page.url()).origin}/api/question/favor_detail`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${user.token}` },
-    body: new URLSearchParams({ c_id: '1', user_id: String(user.id) }).toString(),
-  })
-  expect(Number(((await replay.json()) as { code: unknown }).code)).not.toBe(1)
+  const replay = await apiCall(
+    endpoints.question.favor_detail,
+    { c_id: 1, user_id: user.id },
+    { token: user.token, base: new URL(page.url()).origin },
+  )
+  expect(Number(replay.code)).not.toBe(1)
 
   // Login with the password.
   await my(page).locator('.my__name').click()

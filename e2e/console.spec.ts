@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
-import { endpoints, adminApi } from '@qc/contract'
+import { endpoints, adminApi, type HandInResult, type ReceivedEnvelope } from '@qc/contract'
 import { importCsv, operatorCall, operatorToken, signedIn, uniqueCourse } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
@@ -216,7 +216,7 @@ test('an editor composes a mock test by rule and a candidate takes it on the pho
   const confirm = phone.locator('[data-popup="showtop"]:visible')
   await expect(confirm).toContainText('是否提交试卷')
   await confirm.getByRole('button', { name: '确定' }).click()
-  const reply = (await (await handedIn).json()) as { code: number; data: { score: number } }
+  const reply = (await (await handedIn).json()) as ReceivedEnvelope<HandInResult>
   expect(reply).toMatchObject({ code: 1, data: { score: 50 } })
   const result = phone.locator('.van-dialog:visible')
   await expect(result).toContainText('提交成功')

@@ -1,7 +1,7 @@
 // Quick practice and its guest reading screen, opened from the home menu, against the real service
 // and its demo bank: paging by touch and by the answer card, the five answer types, a favourite
 // that the service then lists, a fault report and the auto-advance setting.
-import { endpoints } from '@qc/contract'
+import { endpoints, type ReceivedEnvelope, type WireQuestion } from '@qc/contract'
 import type { Page } from '@playwright/test'
 import {
   PAST_GATE,
@@ -170,7 +170,7 @@ test('a user answers all five types, keeps a favourite, reports a fault and turn
             },
             body,
           })
-          return (await res.json()) as { code: number; data: { id: unknown }[] | null }
+          return (await res.json()) as ReceivedEnvelope<WireQuestion[] | null>
         },
         { token: String(user.token), body: `c_id=${course}&user_id=${user.id}` },
       )
