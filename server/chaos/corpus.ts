@@ -460,6 +460,13 @@ export const CORPUS: HostileFile[] = [
     ),
   },
   {
+    name: 'docx-paragraph-of-100k-characters.docx',
+    expect: /第 1 段超过 32767 个字符的上限/,
+    write: file('docx-paragraph-of-100k-characters.docx', () =>
+      document(`<w:p>${'<w:r><w:t>长长长长长长长长长长</w:t></w:r>'.repeat(10_000)}</w:p>`),
+    ),
+  },
+  {
     name: 'docx-without-a-document.docx',
     expect: /没有找到正文/,
     write: file('docx-without-a-document.docx', () =>

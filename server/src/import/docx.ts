@@ -183,6 +183,8 @@ async function pictureBytes(
 
 interface Para {
   n: number
+  /** characters so far, over all its lines */
+  chars: number
   style: string
   numId: string | null
   ilvl: number
@@ -212,8 +214,11 @@ async function readBody(
     if (!l) return
     l.text += text
     l.html += html
-    if (l.text.length > limits.cellChars)
-      throw new BadFile(`${BAD}第 ${count} 段超过 ${limits.cellChars} 个字符的上限`)
+    const p = current()
+    if (!p) return
+    p.chars += text.length
+    if (p.chars > limits.cellChars)
+      throw new BadFile(`${BAD}第 ${p.n} 段超过 ${limits.cellChars} 个字符的上限`)
   }
   await parseWhole(
     zip,
@@ -237,6 +242,7 @@ async function readBody(
           count++
           stack.push({
             n: count,
+            chars: 0,
             style: '',
             numId: null,
             ilvl: 0,
