@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { BankChapter, BankQuestion } from '../src/import/bank.js'
 import { readDocxBank } from '../src/import/docxRead.js'
 import { importBankFile } from '../src/import/index.js'
+import { courseOfFile } from '../src/import/read.js'
 import { operator } from './admin-setup.js'
 import { om, PNG, writeDocx, type Para } from './docx-fixture.js'
 import { tempDir } from './import-fixture.js'
@@ -20,7 +21,7 @@ const LIST = [
 const docx = (paras: Para[], o: Parameters<typeof writeDocx>[2] = { list: LIST }) =>
   writeDocx(path.join(dir, `题库${++files}.docx`), paras, o)
 
-const read = (file: string) => readDocxBank(file, IMPORT_LIMITS, { mediaHosts: [] })
+const read = (file: string) => readDocxBank(file, IMPORT_LIMITS, { mediaHosts: [] }, courseOfFile(file))
 
 const all = (chapters: readonly BankChapter[]): BankQuestion[] =>
   chapters.flatMap((c) => [...c.questions, ...all(c.children)])
@@ -426,7 +427,7 @@ describe.each(databases())('importing a Word document on %s', (dialect) => {
     const editor = await operator(t(), 'docx-editor', 'editor')
     const upload = (mode: 'check' | 'import') =>
       editor.call(adminApi.transfer.import, {
-        filename: '题库.docx',
+        filename: '经济题库.docx',
         content: readFileSync(file).toString('base64'),
         mode,
       })
@@ -437,6 +438,8 @@ describe.each(databases())('importing a Word document on %s', (dialect) => {
       .select(['type', 'answer', 'annex'])
       .executeTakeFirstOrThrow()
     expect([q.type, q.answer]).toEqual([2, 'AC'])
+    // the course is named after the file the operator chose, not the copy the service reads
+    expect(await t().db.selectFrom('courses').select('name').execute()).toEqual([{ name: '经济题库' }])
     expect(await t().db.selectFrom('bank_media').select('name').execute()).toHaveLength(1)
   })
 })

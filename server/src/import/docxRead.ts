@@ -47,6 +47,7 @@ export async function readDocxBank(
   file: string,
   limits: ImportLimits,
   rules: QuestionRules,
+  course: string,
 ): Promise<Checked<{ courses: BankCourse[]; media: BankMedia[] }>> {
   const doc = await openDocx(file, limits)
   try {
@@ -73,8 +74,7 @@ export async function readDocxBank(
         faults.add(`第${line.n}段（"${shown(line.text)}"）：${why}`)
         addresses.set(part, part)
       }
-    const name = path.basename(file, path.extname(file))
-    const found = docQuestions(doc.lines, name, faults, rules, (part) => addresses.get(part) ?? part)
+    const found = docQuestions(doc.lines, course, faults, rules, (part) => addresses.get(part) ?? part)
     if (faults.empty && found.courses.length === 0) faults.add('文件中没有题目')
     if (!faults.empty) return { ok: false, msg: faults.text() }
     const used = new Set([...found.pictures.values()])

@@ -18,6 +18,8 @@ export interface ImportOptions {
   mediaHosts?: readonly string[]
   /** the bounds of a file (tests make them small) */
   limits?: ImportLimits
+  /** the name the operator's file had, when it is stored under another (an upload) */
+  name?: string
 }
 
 /**
@@ -43,6 +45,7 @@ async function withReader<T>(
     checking,
     limits: options.limits ?? IMPORT_LIMITS,
     mediaHosts: options.mediaHosts ?? [],
+    ...(options.name === undefined ? {} : { name: options.name }),
   })
   try {
     return await work(reader)

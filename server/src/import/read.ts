@@ -20,6 +20,15 @@ export interface ReadOptions {
   limits: ImportLimits
   /** hosts besides the service that pictures may come from */
   mediaHosts: readonly string[]
+  /** the file's name as the operator gave it (an upload is stored under another), for a course a
+   * file does not name */
+  name?: string
+}
+
+/** The course of a file that names none: its name without the extension. */
+export const courseOfFile = (file: string, name?: string): string => {
+  const given = path.basename(name ?? file, path.extname(name ?? file)).trim()
+  return given === '' ? '题库' : given
 }
 
 /**
@@ -90,7 +99,7 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   }
   if (ext === '.docx') {
     try {
-      const doc = await readDocxBank(file, o.limits, { mediaHosts: o.mediaHosts })
+      const doc = await readDocxBank(file, o.limits, { mediaHosts: o.mediaHosts }, courseOfFile(file, o.name))
       return doc.ok ? { ok: true, value: { kind: 'bank', ...doc.value } } : doc
     } catch (error) {
       if (error instanceof BadFile)
@@ -168,7 +177,7 @@ export async function* readBank(
   try {
     const faults = new Faults()
     let questions = 0
-    const course = path.basename(file, path.extname(file))
+    const course = courseOfFile(file, o.name)
     const check = sheetPass(sources, faults, rules, course)
     let step = await check.next()
     for (; !step.done; step = await check.next()) {

@@ -262,7 +262,7 @@ function rowEntry(
   const key = cell('编号')
   const question = {
     key: key === '' ? null : key,
-    type: header.columns.has('题型') || header.sheetType === null ? cell('题型') : header.sheetType,
+    type: cell('题型') || (header.sheetType ?? ''),
     title: textToHtml(cell('题干')),
     options: OPTION_COLUMNS.map(cell),
     answer: cell('答案'),

@@ -96,7 +96,7 @@ const transfer: FastifyPluginAsync = async (app) => {
         const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
         await writeFile(file, f.content)
         if (f.mode === 'check') {
-          const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
+          const result = await importBankFile(db, file, { dryRun: true, mediaHosts, name: f.filename })
           if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
           if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
           return ok({ ok: true, plan: plan(result.value) }, '检查通过')
@@ -108,7 +108,7 @@ const transfer: FastifyPluginAsync = async (app) => {
         })
         let result: Awaited<ReturnType<typeof importBankFile>>
         try {
-          result = await importBankFile(db, file, { mediaHosts })
+          result = await importBankFile(db, file, { mediaHosts, name: f.filename })
         } catch (error) {
           req.log.error({ err: error }, 'console import failed')
           await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
