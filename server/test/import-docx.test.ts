@@ -111,6 +111,24 @@ describe('reading questions as teachers write them in Word', () => {
       { type: 5, answer: '1. 单利\n2. 复利', explain: '<p>1. 见第一节</p>' },
     ],
     [
+      'a case study: "（1）" sub-questions and their answers stay in the "1." question',
+      [
+        '五、案例分析题',
+        '1. 某企业拟投资一个项目。问题：',
+        '（1）计算净现值；',
+        '（2）判断是否可行。',
+        '答案：',
+        '（1）净现值为 100 万元；',
+        '（2）可行。',
+        '解析：见第二节',
+      ],
+      {
+        type: 5,
+        title: '<p>某企业拟投资一个项目。问题：</p><p>（1）计算净现值；</p><p>（2）判断是否可行。</p>',
+        answer: '（1）净现值为 100 万元；\n（2）可行。',
+      },
+    ],
+    [
       'a stem over two paragraphs and a soft line break',
       ['1. 某企业借款100万元，', '年利率8%，\n两年后应还', 'A. 116.64', 'B. 116', '答案：A', '解析：复利'],
       { title: '<p>某企业借款100万元，</p><p>年利率8%，</p><p>两年后应还</p>' },
@@ -313,7 +331,8 @@ describe('a document of 200 questions in the usual teacher layout', () => {
       paras.push(section)
       for (let i = 1; i <= 40; i++) {
         const k = s * 40 + i
-        const mark = STEM_MARKS[k % 4]?.(i) ?? ''
+        // each section numbers its questions one way, as a teacher does
+        const mark = STEM_MARKS[s % 4]?.(i) ?? ''
         const stemText = s === 3 ? `第${k}题的空格是______。` : `第${k}题的题干`
         const opts = s < 2 ? ['甲', '乙', '丙', '丁'].map((o) => `${o}${k}`) : []
         const answer = [`${'ABCD'[k % 4] ?? 'A'}`, 'A,C', k % 2 ? '√' : '×', `空${k}`, `要点${k}`][s] ?? ''
@@ -376,7 +395,7 @@ describe('a document of 200 questions in the usual teacher layout', () => {
     expect(lines).toEqual([
       '第3段（"（本大题共40小题）"）：不是题目，也不是题型或章节标题，无法识别',
       expect.stringMatching(
-        /^第\d+段（"（3）第3题的题干"）起的题目：第\d+段（"这一段夹在选项和答案之间"）：不是选项，也不是答案或解析$/,
+        /^第\d+段（"3.第3题的题干"）起的题目：第\d+段（"这一段夹在选项和答案之间"）：不是选项，也不是答案或解析$/,
       ),
       expect.stringMatching(/^第\d+段（"4.第4题的题干"）起的题目：第\d+段（"C、丙4"）：选项应为B，却是C$/),
       expect.stringMatching(/^第\d+段（"1、第41题的题干"）起的题目：答案为空$/),

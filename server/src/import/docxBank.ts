@@ -104,6 +104,8 @@ interface Draft {
   /** the question's own number, and the last point of a numbered list in its answer or explanation */
   number: number
   inner: number
+  /** numbered "（1）" rather than "1." */
+  parenthesised: boolean
   /** the paragraph of the last option line, whose further lines continue it */
   optionParagraph: number
   path: string[]
@@ -240,6 +242,14 @@ export function docQuestions(
       else draft.explain.push(line)
       continue
     }
+    // "（1）" "（2）" in a question numbered "1." are its sub-questions (a case study) and their answers
+    const sub = stem?.[2] !== undefined && draft !== null && !draft.parenthesised && draft.part !== 'options'
+    if (sub && draft) {
+      if (draft.part === 'stem') draft.stem.push(line)
+      else if (draft.part === 'answer') draft.answer.push(text)
+      else draft.explain.push(line)
+      continue
+    }
     if (stem) {
       finish()
       draft = {
@@ -253,6 +263,7 @@ export function docQuestions(
         number,
         inner: 0,
         optionParagraph: 0,
+        parenthesised: stem[2] !== undefined,
         path,
         problems: [],
       }
