@@ -17,8 +17,9 @@ import { coursePaperLists } from '../repositories/paperEdits.js'
 import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
 import { FILE_KINDS } from '../messages.js'
+import { exportFormat, type ExportFormat } from './formats.js'
 
-interface QuestionRow {
+export interface QuestionRow {
   id: number
   type: number
   title: string
@@ -30,19 +31,19 @@ interface QuestionRow {
   key: string | null
 }
 
-const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
+export const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
   chapterForest(await chaptersInOrder(db, courseId))
 
 const chapterQuestions: (db: Db, chapterId: number) => Promise<QuestionRow[]> = chapterQuestionContent
 
-const optionTexts = (q: QuestionRow): string[] =>
+export const optionTexts = (q: QuestionRow): string[] =>
   hasOwnOptions(q.type) ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
 
 const answerText = (q: QuestionRow): string =>
   q.type === QuestionType.trueFalse ? trueFalseWords(q.answer) : q.answer
 
 /** Every chapter path of the course with its questions, in the bank's order. */
-async function* walk(
+export async function* walk(
   db: Db,
   chapters: readonly ChapterBranch[],
   above: string[] = [],
@@ -174,11 +175,13 @@ export async function exportCourse(
   db: Db,
   nameOrId: string,
   file: string,
-): Promise<Checked<{ questions: number; papers: number }>> {
+  format?: ExportFormat,
+): Promise<Checked<{ questions: number; papers: number; notHeld?: string[] }>> {
   const ext = path.extname(file).toLowerCase()
-  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: FILE_KINDS }
+  if (!format && ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: FILE_KINDS }
   const course = await courseByNameOrId(db, nameOrId)
   if (!course) return { ok: false, msg: `没有名为（或编号为）"${nameOrId}"的课程` }
+  if (format) return { ok: true, value: { papers: 0, ...(await exportFormat(db, course, file, format)) } }
   if (ext === '.json') return { ok: true, value: await exportJson(db, course, file) }
   const columns = await sheetColumns(db, course.id)
   const tree = await chapterTree(db, course.id)
