@@ -8,6 +8,7 @@ import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet
 import { BadFile, openXlsx, type Merge } from './xlsx.js'
 import { readFormatFile, FORMAT_EXTENSIONS } from './formats/index.js'
 import type { MediaFile } from './formats/collect.js'
+import { IMPORT_FILE_KINDS } from '../messages.js'
 
 // What the reader thread does with a bank file: everything between the file's bytes and the checked
 // questions, so that nothing a file makes grows in the service's own heap.
@@ -60,7 +61,7 @@ function jsonTooDeep(source: string, limit: number): boolean {
 async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   const ext = path.extname(file).toLowerCase()
   if (!['.xlsx', '.csv', '.json', ...FORMAT_EXTENSIONS].includes(ext))
-    return { ok: false, msg: '只支持 .json、.csv、.xlsx、.xml（Moodle XML）、.gift 和 .aiken/.txt 文件' }
+    return { ok: false, msg: IMPORT_FILE_KINDS }
   let size: number
   try {
     size = (await stat(file)).size
