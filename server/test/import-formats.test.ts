@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { adminApi } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.js'
 import { exportCourse } from '../src/export/export.js'
@@ -10,8 +11,9 @@ import { readGift } from '../src/import/formats/gift.js'
 import { readMoodleXml } from '../src/import/formats/moodle.js'
 import { importBankFile } from '../src/import/index.js'
 import type { Checked } from '../src/import/bank.js'
+import { operator } from './admin-setup.js'
 import { tempDir } from './import-fixture.js'
-import { appPerTest } from './setup/app.js'
+import { appPerTest, databases } from './setup/app.js'
 
 const RULES = { mediaHosts: [] as string[], depth: 64 }
 // the smallest PNG there is: one transparent pixel
@@ -360,8 +362,8 @@ const BANK = {
   ],
 }
 
-describe('export → import on sqlite', () => {
-  const t = appPerTest('sqlite')
+describe.each(databases())('export → import on %s', (dialect) => {
+  const t = appPerTest(dialect)
   const dir = tempDir()
   let n = 0
   const load = async (name: string, text: string, course?: string) => {
@@ -440,6 +442,17 @@ describe('export → import on sqlite', () => {
         answer: 'B',
       }),
     ])
+  })
+
+  it('the console exports the formats too, with what a format cannot hold listed', async () => {
+    await load('bank.json', JSON.stringify(BANK))
+    const editor = await operator(t(), 'format-editor', 'editor')
+    const course = await t().db.selectFrom('courses').select('id').executeTakeFirstOrThrow()
+    const reply = await editor.call(adminApi.transfer.export, { course_id: course.id, format: 'aiken' })
+    expect(reply.data).toMatchObject({ filename: '经济.txt', mime: 'text/plain' })
+    expect(reply.data?.notHeld).toHaveLength(6)
+    const text = Buffer.from(reply.data?.content ?? '', 'base64').toString('utf8')
+    expect(text).toMatch(/^成本 = 固定 \+ 变动 \{x\}: a~b #1 \\ 斜杠\nA\. 甲 = 1\n.*ANSWER: B\n$/s)
   })
 
   it('--check reads a format file whole and writes nothing, pictures included', async () => {
