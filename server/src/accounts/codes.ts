@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { SmsConfig } from '../config.js'
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
 
 export type CodeEvent = 'register' | 'resetpwd'
 

@@ -1,6 +1,6 @@
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
 
 const MINUTE_MS = 60 * 1000
 export const LOCK_MS = 15 * MINUTE_MS
