@@ -3,57 +3,17 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { once } from 'node:events'
 import ExcelJS from 'exceljs'
-import { hasOwnOptions, OPTION_IDS, QuestionType, trueFalseWords, typeShortName } from '@qc/contract'
+import { hasOwnOptions, OPTION_IDS, typeShortName } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import type { Db } from '../db/types.js'
-import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
-import {
-  chapterQuestionContent,
-  chaptersInOrder,
-  courseByNameOrId,
-  courseQuestionShapes,
-} from '../repositories/bank.js'
+import type { ChapterBranch } from '../domain/chapterTree.js'
+import { courseByNameOrId, courseQuestionShapes } from '../repositories/bank.js'
 import { coursePaperLists } from '../repositories/paperEdits.js'
 import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
 import { FILE_KINDS } from '../messages.js'
 import { exportFormat, type ExportFormat } from './formats.js'
-
-export interface QuestionRow {
-  id: number
-  type: number
-  title: string
-  options: string
-  answer: string
-  explain: string
-  annex: string
-  describe_annex: string
-  key: string | null
-}
-
-export const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
-  chapterForest(await chaptersInOrder(db, courseId))
-
-const chapterQuestions: (db: Db, chapterId: number) => Promise<QuestionRow[]> = chapterQuestionContent
-
-export const optionTexts = (q: QuestionRow): string[] =>
-  hasOwnOptions(q.type) ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
-
-const answerText = (q: QuestionRow): string =>
-  q.type === QuestionType.trueFalse ? trueFalseWords(q.answer) : q.answer
-
-/** Every chapter path of the course with its questions, in the bank's order. */
-export async function* walk(
-  db: Db,
-  chapters: readonly ChapterBranch[],
-  above: string[] = [],
-): AsyncGenerator<{ node: ChapterBranch; path: string[]; questions: QuestionRow[] }> {
-  for (const node of chapters) {
-    const path = [...above, node.name]
-    yield { node, path, questions: await chapterQuestions(db, node.id) }
-    yield* walk(db, node.children, path)
-  }
-}
+import { answerText, chapterQuestions, chapterTree, optionTexts, walk, type QuestionRow } from './rows.js'
 
 async function papersOf(db: Db, courseId: number) {
   return (await coursePaperLists(db, courseId)).map((p) => ({

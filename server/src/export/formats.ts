@@ -5,7 +5,7 @@ import { categoryText, NO_EXPLANATION } from '../import/formats/collect.js'
 import { giftEscape, MODEL_ANSWER } from '../import/formats/gift.js'
 import { htmlToText } from '../import/text.js'
 import { mediaNamed } from '../repositories/media.js'
-import { chapterTree, optionTexts, walk, type QuestionRow } from './export.js'
+import { chapterTree, optionTexts, walk, type QuestionRow } from './rows.js'
 
 // The learning platforms' formats. Each holds what it can of a question; what it cannot hold (a
 // type, pictures, an explanation) is listed with the question, never left out unsaid.
