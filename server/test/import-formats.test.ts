@@ -134,6 +134,8 @@ describe('GIFT', () => {
       '没有答案部分',
       '',
       '两个对 {=甲 =乙 ~丙}',
+      '',
+      '[html]<p>图</p><img src="https://evil.example/x.png"> {T}',
     ].join('\n')
     const read = readGift(source, RULES)
     expect(read.ok).toBe(false)
@@ -142,6 +144,7 @@ describe('GIFT', () => {
       expect.stringMatching(/^第2题（第5行）：不支持数值题和匹配题/),
       '第3题（第7行）：没有找到答案部分 {…}',
       expect.stringMatching(/^第4题（第9行）：单选题应有一个以"="标出的正确答案/),
+      '第5题（第11行）：图片地址无效：https://evil.example/x.png',
     ])
   })
 
@@ -353,8 +356,20 @@ const BANK = {
           name: '第二章/附录',
           questions: [
             { type: 3, title: '<p>判断<b>粗体</b></p>', answer: '错误', explain: '<p>判</p>' },
-            { type: 4, title: '<p>填空</p>', answer: '边际成本', explain: '<p>填</p>' },
-            { type: 5, title: '<p>问答</p>', answer: '第一行\n第二行', explain: '<p>问</p>' },
+            {
+              type: 4,
+              title: '<p>填空</p>',
+              answer: '边际成本',
+              explain: '<p>填</p>',
+              annex: ['/api/media/cash-flow.svg'],
+            },
+            {
+              type: 5,
+              title: '<p>问答</p>',
+              answer: '第一行\n第二行',
+              explain: '<p>问</p>',
+              describe_annex: ['/api/media/cash-flow.svg'],
+            },
           ],
         },
       ],

@@ -93,12 +93,13 @@ async function moodleQuestion(db: Db, q: QuestionRow, lost: string[]): Promise<s
   return `<question type="essay">${head.join('')}<responseformat>editor</responseformat><graderinfo format="plain_text"><text>${xml(q.answer)}</text></graderinfo></question>`
 }
 
-function giftQuestion(q: QuestionRow, lost: string[]): string {
+function giftQuestion(q: QuestionRow): string {
+  // pictures go as addresses in the [html] text: the bank's own resolve on this service only
   const { annex, describe } = pictures(q)
-  if (annex.length + describe.length > 0) lost.push('图片未写入（GIFT 不带图片）')
+  const images = (addresses: string[]) => addresses.map((a) => `<img src="${xml(a)}">`).join('')
   const name = q.key === null ? '' : `::${giftEscape(q.key)}::`
-  const general = `####${giftEscape(q.explain)}`
-  const stem = `${name}[html]${giftEscape(q.title)}`
+  const general = `####${giftEscape(q.explain + images(describe))}`
+  const stem = `${name}[html]${giftEscape(q.title + images(annex))}`
   if (q.type === QuestionType.single || q.type === QuestionType.multiple) {
     const options = optionTexts(q)
     const right = new Set(q.answer)
@@ -156,7 +157,7 @@ export async function exportFormat(
         format === 'moodle-xml'
           ? await moodleQuestion(db, q, lost)
           : format === 'gift'
-            ? giftQuestion(q, lost)
+            ? giftQuestion(q)
             : aikenQuestion(q, lost)
       if (written !== null) {
         parts.push(written)

@@ -59,6 +59,33 @@ export function categorySteps(text: string): string[] {
 export const categoryText = (course: string, path: readonly string[]): string =>
   ['$course$', 'top', course, ...path].map((s) => (s.startsWith('$') ? s : s.replace(/\//g, '//'))).join('/')
 
+const IMG = /<img\b[^>]*>/gi
+const SRC = /\bsrc\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]+))/i
+
+/** Whether an HTML text holds a picture. */
+export const hasPicture = (html: string): boolean => /<img\b/i.test(html)
+
+/**
+ * An HTML text with its pictures taken out, each as an address (`resolve` may store one the file
+ * carries), so that every picture of a question passes the bank's picture rule.
+ */
+export function takePictures(
+  html: string,
+  faults: string[],
+  resolve: (src: string) => Checked<string> = (src) => ({ ok: true, value: src }),
+): { html: string; pictures: string[] } {
+  const pictures: string[] = []
+  const rest = html.replace(IMG, (tag) => {
+    const m = SRC.exec(tag)
+    const src = (m?.[2] ?? m?.[3] ?? m?.[4] ?? '').replace(/&amp;/g, '&')
+    const address = resolve(src)
+    if (address.ok) pictures.push(address.value)
+    else faults.push(address.msg)
+    return ''
+  })
+  return { html: rest.replace(/<p>\s*<\/p>$/, '').trim(), pictures }
+}
+
 /** Collects the questions of a file with their places, then builds and checks the bank. */
 export class Collector {
   readonly faults = new Faults()

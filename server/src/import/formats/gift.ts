@@ -1,7 +1,14 @@
 import { OPTION_IDS, QuestionType } from '@qc/contract'
 import { textToHtml, type Checked } from '../bank.js'
 import { htmlToText, normaliseBreaks } from '../text.js'
-import { Collector, categorySteps, NO_EXPLANATION, type FormatBank, type FormatOptions } from './collect.js'
+import {
+  Collector,
+  categorySteps,
+  NO_EXPLANATION,
+  takePictures,
+  type FormatBank,
+  type FormatOptions,
+} from './collect.js'
 
 // GIFT: one question a paragraph, its answers between braces. The characters with a meaning
 // (~ = # { } :) and the backslash are written with a backslash before them when they are text.
@@ -128,8 +135,12 @@ export function readGift(source: string, o: FormatOptions): Checked<FormatBank> 
       explainText = reveal(body.slice(general + 4)).trim()
       body = body.slice(0, general)
     }
-    const explain = explainText === '' ? textToHtml(NO_EXPLANATION) : asHtml(explainText, html)
     const faults: string[] = []
+    // an [html] text's pictures are the question's pictures, under the bank's picture rule
+    const feedback = takePictures(asHtml(explainText, html), faults)
+    const stem = takePictures(asHtml(stemText, html), faults)
+    const explain =
+      feedback.html === '' && feedback.pictures.length === 0 ? textToHtml(NO_EXPLANATION) : feedback.html
     const plain = (t: string) => (html ? htmlToText(reveal(t)) : reveal(t))
     const trimmed = body.trim()
     let input: { type: number; options: string[]; answer: string }
@@ -164,7 +175,12 @@ export function readGift(source: string, o: FormatOptions): Checked<FormatBank> 
         }
       }
     }
-    bank.add(place, category, { key, ...input, title: asHtml(stemText, html), explain }, faults)
+    bank.add(
+      place,
+      category,
+      { key, ...input, title: stem.html, explain, annex: stem.pictures, describe_annex: feedback.pictures },
+      faults,
+    )
   }
   return bank.finish()
 }

@@ -2,7 +2,15 @@ import { OPTION_IDS, QuestionType } from '@qc/contract'
 import { SaxesParser } from 'saxes'
 import { textToHtml } from '../bank.js'
 import { htmlToText } from '../text.js'
-import { Collector, categorySteps, NO_EXPLANATION, type FormatBank, type FormatOptions } from './collect.js'
+import {
+  Collector,
+  categorySteps,
+  hasPicture,
+  NO_EXPLANATION,
+  takePictures,
+  type FormatBank,
+  type FormatOptions,
+} from './collect.js'
 import type { Checked } from '../bank.js'
 
 // Moodle XML: a <quiz> of <question>s, a category question setting the category of those after it.
@@ -62,9 +70,6 @@ function parse(source: string, depthLimit: number): Checked<El> {
     : { ok: false, msg: 'XML 文件中没有 <quiz> 元素，不是 Moodle XML 题库' }
 }
 
-const IMG = /<img\b[^>]*>/gi
-const SRC = /\bsrc\s*=\s*("([^"]*)"|'([^']*)')/i
-
 /**
  * A text element as stored HTML with its pictures taken out: each becomes an address (a picture
  * embedded in the file is stored as the bank's media), so every picture passes the bank's rule.
@@ -78,24 +83,15 @@ function richText(
   const format = el.attrs.format ?? 'html'
   const raw = textOf(el)
   const files = new Map(children(el, 'file').map((f) => [f.attrs.name ?? '', f]))
-  const pictures: string[] = []
   const html = format === 'html' ? raw : textToHtml(raw)
-  const stripped = html.replace(IMG, (tag) => {
-    const m = SRC.exec(tag)
-    const src = (m?.[2] ?? m?.[3] ?? '').replace(/&amp;/g, '&')
-    if (src.startsWith('@@PLUGINFILE@@/')) {
-      const name = decodeURIComponent(src.slice('@@PLUGINFILE@@/'.length).replace(/^\/+/, ''))
-      const file = files.get(name)
-      if (!file || file.attrs.encoding !== 'base64') faults.push(`图片"${name}"不在文件中`)
-      else {
-        const stored = bank.picture(file.text)
-        if (stored.ok) pictures.push(stored.value)
-        else faults.push(`图片"${name}"：${stored.msg}`)
-      }
-    } else pictures.push(src)
-    return ''
+  return takePictures(html, faults, (src) => {
+    if (!src.startsWith('@@PLUGINFILE@@/')) return { ok: true, value: src }
+    const name = decodeURIComponent(src.slice('@@PLUGINFILE@@/'.length).replace(/^\/+/, ''))
+    const file = files.get(name)
+    if (!file || file.attrs.encoding !== 'base64') return { ok: false, msg: `图片"${name}"不在文件中` }
+    const stored = bank.picture(file.text)
+    return stored.ok ? stored : { ok: false, msg: `图片"${name}"：${stored.msg}` }
   })
-  return { html: stripped.replace(/<p>\s*<\/p>$/, '').trim(), pictures }
 }
 
 /** A text element's plain text, its markup dropped when it is HTML. */
@@ -130,8 +126,7 @@ export function readMoodleXml(source: string, o: FormatOptions & { depth: number
     const optionText = (a: El): string => {
       const t = textOf(a)
       if ((a.attrs.format ?? 'html') !== 'html') return t
-      if (IMG.test(t)) faults.push('选项中的图片无法导入')
-      IMG.lastIndex = 0
+      if (hasPicture(t)) faults.push('选项中的图片无法导入')
       return htmlToText(t)
     }
     if (type === 'multichoice') {
