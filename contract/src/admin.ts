@@ -361,11 +361,10 @@ export const adminApi = {
     delete: op<{ id: number }, null>('papers/delete', 'editor', ['id']),
   },
   transfer: {
-    import: op<{ filename: string; content: string; mode: 'check' | 'import' }, ImportOutcome>(
-      'import',
-      'editor',
-      ['filename', 'content', 'mode'],
-    ),
+    import: op<
+      { filename: string; content: string; mode: 'check' | 'import'; course?: string },
+      ImportOutcome
+    >('import', 'editor', ['filename', 'content', 'mode', 'course']),
     export: op<{ course_id: number; format: ExportFileFormat }, FileDownload & Record<string, unknown>>(
       'export',
       'editor',

@@ -254,6 +254,8 @@ export const adminValidated = {
           return z.NEVER
         }),
         mode: oneOf('mode', ['check', 'import']),
+        // the course for a Moodle XML, GIFT or Aiken file's questions; '' lets its categories name it
+        course: text('course', { max: 100 }),
       }),
     ),
     export: checked(

@@ -470,6 +470,16 @@ describe.each(databases())('export → import on %s', (dialect) => {
     expect(text).toMatch(/^成本 = 固定 \+ 变动 \{x\}: a~b #1 \\ 斜杠\nA\. 甲 = 1\n.*ANSWER: B\n$/s)
   })
 
+  it('the console imports an Aiken file into the course the operator names, and needs one', async () => {
+    const editor = await operator(t(), 'aiken-editor', 'editor')
+    const content = Buffer.from('题\nA. 甲\nB. 乙\nANSWER: B\n').toString('base64')
+    const bare = await editor.call(adminApi.transfer.import, { filename: 'b.txt', content, mode: 'check' })
+    expect(bare.data).toMatchObject({ ok: false, errors: [{ reason: expect.stringMatching(/没有分类/) }] })
+    const named = { filename: 'b.txt', content, mode: 'import' as const, course: ' 经济 ' }
+    expect((await editor.call(adminApi.transfer.import, named)).data).toMatchObject({ ok: true })
+    expect(await snapshot(t().db)).toMatchObject([{ course: '经济', chapter: '/未分类', answer: 'B' }])
+  })
+
   it('--check reads a format file whole and writes nothing, pictures included', async () => {
     const picture = `<file name="p.png" encoding="base64">${PNG.toString('base64')}</file>`
     const file = path.join(dir, 'check.xml')

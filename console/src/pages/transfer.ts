@@ -24,6 +24,8 @@ export function importPage(p: ConsolePlatform) {
     courses: [] as { id: number; name: string }[],
     exporting: { course_id: 0, format: 'xlsx' as ExportFileFormat },
     file: null as { name: string; content: string } | null,
+    /** the course for a Moodle XML, GIFT or Aiken file (Aiken has no categories to name one) */
+    course: '',
     checked: null as Outcome | null,
     done: null as Outcome | null,
     busy: false,
@@ -39,6 +41,7 @@ export function importPage(p: ConsolePlatform) {
       filename: state.file.name,
       content: state.file.content,
       mode,
+      course: state.course,
     })
     state.busy = false
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)

@@ -101,13 +101,14 @@ const transfer: FastifyPluginAsync = async (app) => {
       const op = operatorOf(req)
       const now = app.now()
       const ext = path.extname(f.filename).toLowerCase()
+      const course = f.course.trim() === '' ? {} : { course: f.course.trim() }
       if (!KINDS.includes(ext))
         return ok({ ok: false, errors: [{ reason: IMPORT_FILE_KINDS }] }, FILE_REFUSED)
       return inScratch(async (dir) => {
         const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
         await writeFile(file, f.content)
         if (f.mode === 'check') {
-          const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
+          const result = await importBankFile(db, file, { dryRun: true, mediaHosts, ...course })
           if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
           if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
           return ok({ ok: true, plan: plan(result.value) }, '检查通过')
@@ -119,7 +120,7 @@ const transfer: FastifyPluginAsync = async (app) => {
         })
         let result: Awaited<ReturnType<typeof importBankFile>>
         try {
-          result = await importBankFile(db, file, { mediaHosts })
+          result = await importBankFile(db, file, { mediaHosts, ...course })
         } catch (error) {
           req.log.error({ err: error }, 'console import failed')
           await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
