@@ -1,21 +1,12 @@
 import { hasOwnOptions, QuestionType, trueFalseWords } from '@qc/contract'
-import type { Db } from '../db/types.js'
+import type { Db, StoredQuestionRow } from '../db/types.js'
+import { CONTENT_COLUMNS } from '../repositories/columns.js'
 import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
 import { chapterQuestionContent, chaptersInOrder } from '../repositories/bank.js'
 
 // A course's questions as every export walks them: chapter by chapter, in the bank's order.
 
-export interface QuestionRow {
-  id: number
-  type: number
-  title: string
-  options: string
-  answer: string
-  explain: string
-  annex: string
-  describe_annex: string
-  key: string | null
-}
+export type QuestionRow = Pick<StoredQuestionRow, 'id' | (typeof CONTENT_COLUMNS)[number] | 'key'>
 
 export const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
   chapterForest(await chaptersInOrder(db, courseId))

@@ -9,6 +9,7 @@ import { shuffled, type Random } from '../domain/shuffle.js'
 import { isPostgres, postgresPool } from '../db/index.js'
 import type pg from 'pg'
 import { inChunks } from './chunks.js'
+import { CONTENT_COLUMNS } from './columns.js'
 import { compiledText, precompiled, precompiledBy } from '../db/precompiled.js'
 import { sessionUserSql } from './accounts.js'
 import { integerArray, textArray } from '../db/arrayText.js'
@@ -18,16 +19,7 @@ import { integerArray, textArray } from '../db/arrayText.js'
  * user's favourite marks and, where given, earlier answers laid over.
  */
 
-export const QUESTION_COLUMNS = [
-  'id',
-  'type',
-  'title',
-  'annex',
-  'options',
-  'answer',
-  'explain',
-  'describe_annex',
-] as const
+export const QUESTION_COLUMNS = ['id', ...CONTENT_COLUMNS] as const
 
 export const listCourses = (db: Db) =>
   db.selectFrom('courses').select(['id', 'name']).orderBy('position').orderBy('id').execute()
