@@ -12,6 +12,7 @@ import { Refusal } from './http/reply.js'
 import { exportCourse } from './export/export.js'
 import { EXPORT_FORMATS, type ExportFormat } from './export/formats.js'
 import { writeTemplate } from './export/template.js'
+import { FORMAT_EXTENSIONS } from './import/formats/index.js'
 import { IMPORT_BUSY, importBankFile } from './import/index.js'
 import { loadDemoBankIfEmpty } from './data/demo.js'
 import { createAccount } from './services/accounts.js'
@@ -119,6 +120,8 @@ async function importFile(config: Config, args: string[], base: string, out: Out
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
   const dryRun = values.check === true
   const course = values.course?.trim()
+  if (course && !FORMAT_EXTENSIONS.includes(path.extname(file).toLowerCase()))
+    throw new UsageError('import: --course is for Moodle XML, GIFT and Aiken files only')
   const result = await withDb(config, (db) =>
     importBankFile(db, path.resolve(base, file), {
       dryRun,

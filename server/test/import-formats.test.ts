@@ -203,6 +203,7 @@ describe('Aiken', () => {
     ],
     ['an answer naming no option', '题\nA. 甲\nB. 乙\nANSWER: E', /第1题（第1行）：.*不存在的选项E/],
     ['options out of order', '题\nA. 甲\nC. 乙\nANSWER: A', /第1题（第1行）：.*选项应依次为/],
+    ['a GIFT file named .txt', '题 {=甲 ~乙}\n\n题二 {T}', /^该文件像是 GIFT 格式：请把扩展名改为 \.gift/],
   ])('refuses %s, naming the question', (_, source, fault) => {
     const read = readAiken(source, { ...RULES, course: '经济' })
     expect(read.ok ? '' : read.msg).toMatch(fault)

@@ -63,5 +63,9 @@ export function readAiken(source: string, o: FormatOptions): Checked<FormatBank>
     stem.push(line)
   })
   if (stem.length > 0) finish(lines.length, null)
-  return bank.finish()
+  const read = bank.finish()
+  // a .txt file is read as Aiken; one written in GIFT says so rather than fail line by line
+  if (!read.ok && !lines.some((l) => ANSWER.test(halfWidth(l.trim()))) && /\{[^}]*\}/.test(source))
+    return { ok: false, msg: `该文件像是 GIFT 格式：请把扩展名改为 .gift 后再导入\n${read.msg}` }
+  return read
 }
