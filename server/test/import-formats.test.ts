@@ -481,6 +481,16 @@ describe.each(databases())('export → import on %s', (dialect) => {
     expect(await snapshot(t().db)).toMatchObject([{ course: '经济', chapter: '/未分类', answer: 'B' }])
   })
 
+  it('a GIFT file in a local code page is refused as not UTF-8', async () => {
+    const file = path.join(dir, 'gbk.gift')
+    // "课程 {T}" in GBK, as a Chinese system's editor saves plain text
+    writeFileSync(file, Buffer.concat([Buffer.from([0xbf, 0xce, 0xb3, 0xcc]), Buffer.from(' {T}\n')]))
+    expect(await importBankFile(t().db, file, { course: '经济' })).toEqual({
+      ok: false,
+      msg: '文件不是 UTF-8 编码：请以 UTF-8 编码另存后再导入',
+    })
+  })
+
   it('--check reads a format file whole and writes nothing, pictures included', async () => {
     const picture = `<file name="p.png" encoding="base64">${PNG.toString('base64')}</file>`
     const file = path.join(dir, 'check.xml')

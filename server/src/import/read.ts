@@ -104,7 +104,8 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   try {
     source = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file))
   } catch (error) {
-    return { ok: false, msg: error instanceof TypeError ? NOT_UTF8 : `无法读取文件 ${file}` }
+    const notUtf8 = ext === '.json' ? NOT_UTF8 : '文件不是 UTF-8 编码：请以 UTF-8 编码另存后再导入'
+    return { ok: false, msg: error instanceof TypeError ? notUtf8 : `无法读取文件 ${file}` }
   }
   if (ext !== '.json') {
     const read = readFormatFile(ext, source, { ...o, depth: o.limits.depth })
