@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
-import { adminApi } from '@qc/contract'
+import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
+import { endpoints, adminApi, type HandInResult, type ReceivedEnvelope } from '@qc/contract'
 import { importCsv, operatorCall, operatorToken, signedIn, uniqueCourse } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
@@ -43,7 +43,7 @@ test('an editor fixes a reported answer with the preview following, and the next
   const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
   const questionId = list.data.rows[0]!.id
   const user = await registerUser()
-  await apiPost('question/report', { q_id: questionId, error: '答案不正确', user_id: 0 })
+  await apiCall(endpoints.question.report, { q_id: questionId, error: '答案不正确', user_id: 0 })
 
   const page = await signedIn(browser, 'editor')
   await page.getByRole('menuitem', { name: '纠错' }).click()
@@ -90,7 +90,7 @@ test('an editor fixes a reported answer with the preview following, and the next
   await expect(page.getByRole('cell', { name: '唯一的题' })).toHaveCount(0)
 
   // the home screen opens the course at the stored tab
-  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   const tab = courses.data.subjects.findIndex((c) => c.id === courseId)
   const phone = await freshPage(context, {
     ...PAST_GATE,
@@ -143,7 +143,7 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
     page.getByRole('button', { name: '导出课程' }).click(),
   ])
   expect(download.suggestedFilename()).toBe(`${course}.xlsx`)
-  const courses = await apiPost<{ subjects: { name: string }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   expect(courses.data.subjects.map((s) => s.name)).toContain(course)
 })
 
@@ -214,7 +214,7 @@ test('an editor composes a mock test by rule and a candidate takes it on the pho
 
   // the candidate takes it on the phone: the mock-test list of the course, the new paper, hand-in
   const user = await registerUser()
-  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   const phone = await freshPage(context, {
     ...PAST_GATE,
     getTabCur: courses.data.subjects.findIndex((c) => c.id === courseId),
@@ -250,7 +250,7 @@ test('an editor composes a mock test by rule and a candidate takes it on the pho
   const confirm = phone.locator('[data-popup="showtop"]:visible')
   await expect(confirm).toContainText('是否提交试卷')
   await confirm.getByRole('button', { name: '确定' }).click()
-  const reply = (await (await handedIn).json()) as { code: number; data: { score: number } }
+  const reply = (await (await handedIn).json()) as ReceivedEnvelope<HandInResult>
   expect(reply).toMatchObject({ code: 1, data: { score: 50 } })
   const result = phone.locator('.van-dialog:visible')
   await expect(result).toContainText('提交成功')

@@ -227,7 +227,8 @@ export interface FileDownload {
 }
 
 type Paging = { page?: number; size?: number }
-type QuestionForm = {
+/** The body of a question save: what the console's editor holds. */
+export type QuestionForm = {
   id?: number
   /** null until the operator picks one: the service refuses it */
   chapter_id: number | null

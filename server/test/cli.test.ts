@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -33,9 +34,15 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
     )
     expect(added.code).toBe(0)
     expect(added.out[0]).toMatch(/^user \d+ \(13800000001, .+\) created$/)
-    const login = await t().post('login_sms_app/login', { username: '13800000001', password: SQL_PASSWORD })
+    const login = await t().call(endpoints.login_sms_app.login, {
+      username: '13800000001',
+      password: SQL_PASSWORD,
+    })
     expect(login).toMatchObject({ code: 1, data: { nickname: SQL_NICKNAME, avatar: '/static/avatar.png' } })
-    const wrong = await t().post('login_sms_app/login', { username: '13800000001', password: "' OR 1=1 --" })
+    const wrong = await t().call(endpoints.login_sms_app.login, {
+      username: '13800000001',
+      password: "' OR 1=1 --",
+    })
     expect(wrong.code).toBe(0)
     const stored = await t().db.selectFrom('users').select(['nickname', 'password_hash']).execute()
     expect(stored).toEqual([
@@ -45,7 +52,10 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
 
   it('user:add without a nickname names the user after the phone', async () => {
     await cli('user:add', '--phone', '13800001234', '--password', 'qcPass-2026')
-    const login = await t().post('login_sms_app/login', { username: '13800001234', password: 'qcPass-2026' })
+    const login = await t().call(endpoints.login_sms_app.login, {
+      username: '13800001234',
+      password: 'qcPass-2026',
+    })
     expect(login.data).toMatchObject({ nickname: '考生1234', signature: '', bio: '' })
   })
 
@@ -124,7 +134,7 @@ describe('sharing the SQLite file with another process', () => {
 
   it('a write that reads first waits for the other writer instead of failing', async () => {
     const phone = '13800000001'
-    expect((await t().post('login_sms_app/send', { mobile: phone, event: 'register' })).code).toBe(1)
+    expect((await t().call(endpoints.login_sms_app.send, { mobile: phone, event: 'register' })).code).toBe(1)
     const file = t().databaseUrl.slice('sqlite:'.length)
     // another writer (the qbank command, say) holds the lock for a moment, then commits
     const holder = spawn(
@@ -150,7 +160,7 @@ describe('sharing the SQLite file with another process', () => {
     for await (const line of lines) if ((locked = line === 'locked')) break
     expect(locked, stderr).toBe(true)
     const fields = { mobile: phone, event: 'register', code: t().lastCode(phone), password: 'qcPass-2026' }
-    expect((await t().post('login_sms_app/onregister', fields)).code).toBe(1)
+    expect((await t().call(endpoints.login_sms_app.onregister, fields)).code).toBe(1)
     await exited
     expect(await t().db.selectFrom('courses').select('name').execute()).toEqual([{ name: 'other' }])
   })
