@@ -28,8 +28,10 @@ async function catalogue(): Promise<(Course & { chapter: string })[]> {
       return { ...c, chapter: tree.data.list[0]?.name ?? '' }
     }),
   )
-  // Distinct first chapters, so a tree left over from another course cannot pass for the right one.
-  if (new Set(courses.map((c) => c.chapter)).size !== courses.length) throw new Error('first chapters repeat')
+  // The test moves between the first and the last course (other specs may add courses of their own
+  // between them): their first chapters differ, so a tree left over from one cannot pass for the other.
+  if (courses[0]?.chapter === courses.at(-1)?.chapter)
+    throw new Error('the first and last courses start alike')
   return courses
 }
 

@@ -1,6 +1,6 @@
 import { endpoints } from '@qc/contract'
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -209,6 +209,31 @@ describe('the qbank command', () => {
     expect(checked.stdout).toContain('check passed, nothing was written: 1 questions (单选 1')
     const imported = qbank('import', file)
     expect([imported.status, imported.stdout.split('\n')[1]]).toEqual([0, '新增 1 题，更新 0 题，未变 0 题'])
+  })
+
+  it('imports GIFT into the course named, and exports Aiken listing what it cannot hold', () => {
+    const gift = path.join(dir, 'bank.gift')
+    writeFileSync(
+      gift,
+      '$CATEGORY: $course$/top/第一章\n\n哪个对？ {=甲 ~乙####因为}\n\n地球是圆的 {T}\n\n外星人 {~%50%a ~%50%b ~%-100%c}\n',
+    )
+    const checked = qbank('import', '--check', '--course', '格式课', gift)
+    expect([checked.status, checked.stderr]).toEqual([0, ''])
+    expect(checked.stdout).toContain('单选 1，多选 1，判断 1')
+    const done = qbank('import', '--course', '格式课', gift)
+    expect(done.stdout).toContain('新增 3 题')
+    const aiken = path.join(dir, 'out.txt')
+    const out = qbank('export', '--course', '格式课', '--format', 'aiken', aiken)
+    expect(out.status).toBe(0)
+    expect(out.stdout.split('\n').slice(1, 5)).toEqual([
+      '3 题有该格式容纳不了的部分：',
+      expect.stringMatching(/第一章 第1题（单选）"哪个对？"：解析未写入/),
+      expect.stringMatching(/第一章 第2题（判断）.*只能写单选题/),
+      expect.stringMatching(/第一章 第3题（多选）.*只能写单选题/),
+    ])
+    expect(readFileSync(aiken, 'utf8')).toBe('哪个对？\nA. 甲\nB. 乙\nANSWER: A\n')
+    const bad = qbank('export', '--course', '格式课', '--format', 'docx', aiken)
+    expect([bad.status, bad.stderr]).toEqual([2, expect.stringContaining('--format must be one of')])
   })
 
   it('refuses bad settings before starting', () => {

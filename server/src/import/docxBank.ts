@@ -138,6 +138,7 @@ export function docQuestions(
   faults: Faults,
   rules: QuestionRules = { mediaHosts: [] },
   address: (part: string) => string = (part) => part,
+  courseGiven = false,
 ): DocQuestions {
   let course = courseName
   let path: string[] = []
@@ -223,7 +224,7 @@ export function docQuestions(
     const named = COURSE.exec(text)
     if (named || raw.style.toLowerCase() === 'title') {
       finish()
-      course = (named?.[1] ?? text).trim()
+      if (!courseGiven) course = (named?.[1] ?? text).trim()
       continue
     }
     const stem = STEM.exec(probe)

@@ -1,8 +1,7 @@
 import { IMPORT_BUSY, IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { takeImportLock } from '../repositories/importLock.js'
-import { addMediaOnce } from '../repositories/media.js'
-import type { BankMedia } from './docxRead.js'
+import { storeImportedMedia } from '../repositories/media.js'
 import type { Checked } from './bank.js'
 import type { SheetEntry } from './sheet.js'
 import { BankWriter, writeCourses, type ImportCounts } from './store.js'
@@ -18,20 +17,10 @@ export interface ImportOptions {
   mediaHosts?: readonly string[]
   /** the bounds of a file (tests make them small) */
   limits?: ImportLimits
+  /** the course for a Word, Moodle XML, GIFT or Aiken file's questions (else the file names it) */
+  course?: string
   /** the name the operator's file had, when it is stored under another (an upload) */
   name?: string
-}
-
-/**
- * A document's pictures, stored before the questions that show them; a picture the bank has (the
- * same document imported again) is left as it is. `uploaded_by` 0: the import, not an operator.
- */
-async function storeMedia(db: Db, media: readonly BankMedia[]): Promise<void> {
-  if (media.length === 0) return
-  const at = new Date()
-  await db.transaction().execute(async (trx) => {
-    for (const m of media) await addMediaOnce(trx, { ...m, bytes: Buffer.from(m.bytes), uploadedBy: 0, at })
-  })
 }
 
 /** Runs `work` with a reader thread for the file, stopping the thread however the work ends. */
@@ -45,6 +34,7 @@ async function withReader<T>(
     checking,
     limits: options.limits ?? IMPORT_LIMITS,
     mediaHosts: options.mediaHosts ?? [],
+    course: options.course,
     ...(options.name === undefined ? {} : { name: options.name }),
   })
   try {
@@ -77,7 +67,10 @@ export async function importBankFile(
           case 'refused':
             return { ok: false, msg: report.msg }
           case 'bank':
-            if (!options.dryRun && report.media) await storeMedia(db, report.media)
+            // pictures first: they are named by their bytes, so one left by a stopped import is
+            // the same one the next import would store
+            if (!options.dryRun && report.media && report.media.length > 0)
+              await storeImportedMedia(db, report.media, new Date())
             return { ok: true, value: await writeCourses(writer, report.courses) }
           case 'batch':
             await writer.add(report.entries)

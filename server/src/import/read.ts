@@ -3,11 +3,13 @@ import path from 'node:path'
 import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
 import { countQuestions, type BankCourse, type Checked, type QuestionRules } from './bank.js'
 import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
-import { FILE_KINDS } from '../messages.js'
-import { readDocxBank, type BankMedia } from './docxRead.js'
+import { readDocxBank } from './docxRead.js'
 import { readBankJson } from './json.js'
 import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
 import { BadFile, openXlsx, type Merge } from './xlsx.js'
+import { readFormatFile, FORMAT_EXTENSIONS } from './formats/index.js'
+import type { MediaFile } from './formats/collect.js'
+import { IMPORT_FILE_KINDS } from '../messages.js'
 
 // What the reader thread does with a bank file: everything between the file's bytes and the checked
 // questions, so that nothing a file makes grows in the service's own heap.
@@ -23,6 +25,8 @@ export interface ReadOptions {
   /** the file's name as the operator gave it (an upload is stored under another), for a course a
    * file does not name */
   name?: string
+  /** the course for the questions of a Word, Moodle XML, GIFT or Aiken file (else the file's own) */
+  course?: string | undefined
 }
 
 /** The course of a file that names none: its name without the extension. */
@@ -38,14 +42,14 @@ export const courseOfFile = (file: string, name?: string): string => {
  */
 export type ReadEvent =
   | { kind: 'refused'; msg: string }
-  | { kind: 'bank'; courses: BankCourse[]; media?: BankMedia[] }
+  | { kind: 'bank'; courses: BankCourse[]; media?: MediaFile[] }
   | { kind: 'batch'; entries: SheetEntry[] }
   | { kind: 'checked' }
   | { kind: 'end' }
 
 type Opened =
   | { kind: 'sheets'; sources: SheetSource[]; close(): void }
-  | { kind: 'bank'; courses: BankCourse[]; media?: BankMedia[] }
+  | { kind: 'bank'; courses: BankCourse[]; media?: MediaFile[] }
 
 /** How deep arrays and objects nest, counted without parsing: refused past the bound. */
 function jsonTooDeep(source: string, limit: number): boolean {
@@ -66,7 +70,8 @@ function jsonTooDeep(source: string, limit: number): boolean {
 
 async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   const ext = path.extname(file).toLowerCase()
-  if (!['.xlsx', '.csv', '.json', '.docx'].includes(ext)) return { ok: false, msg: FILE_KINDS }
+  if (!['.xlsx', '.csv', '.json', '.docx', ...FORMAT_EXTENSIONS].includes(ext))
+    return { ok: false, msg: IMPORT_FILE_KINDS }
   let size: number
   try {
     size = (await stat(file)).size
@@ -99,7 +104,13 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   }
   if (ext === '.docx') {
     try {
-      const doc = await readDocxBank(file, o.limits, { mediaHosts: o.mediaHosts }, courseOfFile(file, o.name))
+      const doc = await readDocxBank(
+        file,
+        o.limits,
+        { mediaHosts: o.mediaHosts },
+        o.course ?? courseOfFile(file, o.name),
+        o.course !== undefined,
+      )
       return doc.ok ? { ok: true, value: { kind: 'bank', ...doc.value } } : doc
     } catch (error) {
       if (error instanceof BadFile)
@@ -119,7 +130,12 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   try {
     source = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file))
   } catch (error) {
-    return { ok: false, msg: error instanceof TypeError ? NOT_UTF8 : `无法读取文件 ${file}` }
+    const notUtf8 = ext === '.json' ? NOT_UTF8 : '文件不是 UTF-8 编码：请以 UTF-8 编码另存后再导入'
+    return { ok: false, msg: error instanceof TypeError ? notUtf8 : `无法读取文件 ${file}` }
+  }
+  if (ext !== '.json') {
+    const read = readFormatFile(ext, source, { ...o, depth: o.limits.depth })
+    return read.ok ? { ok: true, value: { kind: 'bank', ...read.value } } : read
   }
   if (jsonTooDeep(source, o.limits.depth))
     return { ok: false, msg: `JSON 的数组和对象嵌套超过 ${o.limits.depth} 层的上限` }

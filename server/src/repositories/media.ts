@@ -21,20 +21,27 @@ export async function insertMedia(
 export const mediaNamed = (db: Db, name: string) =>
   db.selectFrom('bank_media').select(['mime', 'bytes']).where('name', '=', name).executeTakeFirst()
 
-/** A picture by its content-given name, unless the bank has it already. */
-export async function addMediaOnce(
+/** no operator: pictures a bank file carried */
+const IMPORTED_BY = 0
+
+/** Pictures a bank file carried, named by their bytes: one already stored is left as it is. */
+export async function storeImportedMedia(
   db: Db,
-  m: { name: string; mime: string; bytes: Buffer; uploadedBy: number; at: Date },
+  files: readonly { name: string; mime: string; bytes: Uint8Array }[],
+  at: Date,
 ): Promise<void> {
-  await db
-    .insertInto('bank_media')
-    .values({
-      name: m.name,
-      mime: m.mime,
-      bytes: m.bytes,
-      uploaded_by: m.uploadedBy,
-      created_at: m.at.toISOString(),
-    })
-    .onConflict((c) => c.column('name').doNothing())
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    for (const f of files)
+      await trx
+        .insertInto('bank_media')
+        .values({
+          name: f.name,
+          mime: f.mime,
+          bytes: Buffer.from(f.bytes),
+          uploaded_by: IMPORTED_BY,
+          created_at: at.toISOString(),
+        })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute()
+  })
 }
