@@ -276,6 +276,14 @@ describe('reading questions as teachers write them in Word', () => {
     ])
   })
 
+  it("puts the questions in the course the operator names, before the document's own", async () => {
+    const file = docx(['课程：文档里的课程', '1. 题', 'A. 甲 B. 乙', '答案：A', '解析：甲'])
+    const given = await readDocxBank(file, IMPORT_LIMITS, { mediaHosts: [] }, '操作员的课程', true)
+    expect(given.ok && given.value.courses.map((c) => c.name)).toEqual(['操作员的课程'])
+    const own = await read(file)
+    expect(own.ok && own.value.courses.map((c) => c.name)).toEqual(['文档里的课程'])
+  })
+
   it('names every paragraph it cannot read, with its text, and gives no questions', async () => {
     const r = await read(
       docx([
