@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Config } from './config.js'
-import { keepPieces } from './repositories/questionText.js'
-import { keepInMemory, wireFiller } from './repositories/questionWire.js'
+import { Replies } from './replies/index.js'
 import { parseForm } from './http/form.js'
 import { createDb } from './db/index.js'
 import type { Db } from './db/types.js'
@@ -39,6 +38,8 @@ declare module 'fastify' {
     /** The service's chance, for the practice draw; tests replace it to fix the draw. */
     random: Random
     sms: SmsSender
+    /** What the fast path keeps of the bank between requests, for the routes that reply from it. */
+    replies: Replies
   }
 }
 
@@ -106,16 +107,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     )
   const db = options.db ?? createDb(config.database)
   app.decorate('db', db)
-  keepPieces(db, config.questionCache)
-  keepInMemory(db, config.practiceCache)
   app.decorate('config', config)
   app.decorate('now', options.now ?? (() => new Date()))
   app.decorate('random', options.random ?? Math.random)
   app.decorate('sms', options.sms ?? createSender(config))
+  const replies = new Replies(db, {
+    questionCache: config.questionCache,
+    practiceCache: config.practiceCache,
+    searchCache: config.searchCache,
+    onError: (e) => app.log.warn({ err: e }, 'making the questions’ kept bytes failed'),
+  })
+  app.decorate('replies', replies)
   // the questions' kept bytes are made once the service listens, and again after a change
-  const filler = wireFiller(db, (e) => app.log.warn({ err: e }, 'making the questions’ kept bytes failed'))
-  app.addHook('onListen', async () => filler.kick())
-  app.addHook('onClose', () => filler.stop())
+  app.addHook('onListen', async () => replies.filler.kick())
+  app.addHook('onClose', () => replies.filler.stop())
   if (!options.db) app.addHook('onClose', () => db.destroy())
 
   installErrorHandling(app)
