@@ -215,9 +215,10 @@ test('a single choice that moves on leaves the pager square, also right as the s
   const settings = page.locator('.settings:visible')
   await settings.getByRole('radio', { name: '是' }).click()
   await settings.getByRole('button', { name: '提 交' }).click()
-  // tapped just as the settings finish closing (they close 500 ms after 提 交): such a tap used to
-  // scroll the pager sideways for good
-  await page.waitForTimeout(550)
+  // tapped while the settings fade out: such a tap used to scroll the pager sideways for good
+  await page.waitForFunction(() => !!document.querySelector('.dialog-modal.van-fade-leave-active'), null, {
+    polling: 'raf',
+  })
   await choice(page, single, 'A').click()
   await expect(number(page)).toHaveText(String(single + 2))
 
