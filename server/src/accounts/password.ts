@@ -59,6 +59,11 @@ export class Gate {
   limits: HashLimits = { queue: 32, waitMs: 1500 }
   constructor(private readonly limit: number) {}
 
+  /** Hashes at work and hashes waiting for a slot, for the metrics. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length }
+  }
+
   /** An attempt from this address came to nothing (a wrong password, a refusal, busy). */
   missed(who: string, now = Date.now()): void {
     this.note(who, Math.max(this.standing(who, now), 0) + 1, now)
