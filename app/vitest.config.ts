@@ -7,7 +7,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
-    setupFiles: ['test/happyDomNodeName.ts'],
+    setupFiles: [fileURLToPath(import.meta.resolve('@qc/question-view/happy-dom-setup'))],
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // The 10,000-question view tests take seconds on a busy machine; time-outs are not what they check.
     testTimeout: 20_000,

@@ -119,11 +119,11 @@ async function benchOn(name: string, databaseUrl: string): Promise<boolean> {
     if (databaseUrl.startsWith('postgres')) await sql`vacuum analyze`.execute(db)
     console.log(`bank of ${QUESTIONS} questions built in ${Math.round(performance.now() - t0)} ms`)
 
-    await addOperator(db, { name: 'bench', password: 'bench-password', role: 'editor' }, new Date(), 10)
+    await addOperator(db, { name: 'bench', password: 'list-timing-pass-9', role: 'editor' }, new Date(), 10)
     const login = await app.inject({
       method: 'POST',
       url: '/api/admin/login',
-      payload: { name: 'bench', password: 'bench-password' },
+      payload: { name: 'bench', password: 'list-timing-pass-9' },
     })
     const token = (login.json() as { data: { token: string } }).data.token
 

@@ -6,9 +6,13 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: {
-      '@': fileURLToPath(new URL('../app/src', import.meta.url)),
       '~': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },
-  test: { environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+  test: {
+    environment: 'happy-dom',
+    // the shared sanitiser needs happy-dom's element names mended, as in its own tests
+    setupFiles: ['../question-view/test/happyDomNodeName.ts'],
+    include: ['src/**/*.test.ts'],
+  },
 })

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process'
 
 const RUNNERS = [
   { name: 'contract', kind: 'vitest', args: ['run', 'test', '-w', 'contract'] },
+  { name: 'question view', kind: 'vitest', args: ['run', 'test', '-w', 'question-view'] },
   { name: 'app', kind: 'vitest', args: ['run', 'test', '-w', 'app'] },
   { name: 'console', kind: 'vitest', args: ['run', 'test', '-w', 'console'] },
   { name: 'server', kind: 'vitest', args: ['run', 'test', '-w', 'server'] },

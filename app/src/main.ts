@@ -10,7 +10,7 @@ import Shell from './app/Shell.vue'
 import { createBrowserPlatform, dismissDialog } from './platform/browser'
 import { createUpdateChecker } from './platform/update'
 import { configureApi, DEFAULT_API_BASE } from './service/endpoints'
-import { configureMediaHosts } from './components/mediaHosts'
+import { configureMediaHosts } from '@qc/question-view/media-hosts'
 
 /**
  * From config.json beside index.html, so one build can serve any service: the service's base URL

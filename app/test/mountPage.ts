@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { PAGE_HOST } from '../src/app/usePage'
 import type { PageHooks } from '../src/platform/types'
-import type { TestPlatform } from '../src/platform/test'
+import type { TestPlatform } from './platform'
 
 export function mountPage(component: Component, t: TestPlatform) {
   const hooks: PageHooks = {}

@@ -8,6 +8,8 @@ import type { WireQuestion } from './question.js'
 export interface Endpoint<N extends string = string, R = unknown> {
   readonly path: string
   readonly method: 'POST'
+  /** A read, which changes nothing: the service answers it as a GET too. Every other endpoint is POST only. */
+  readonly get: boolean
   /** The request's field names, in the order they go on the wire. */
   readonly fields: readonly N[]
   /** Type only: the reply's `data`. */
@@ -17,11 +19,19 @@ export interface Endpoint<N extends string = string, R = unknown> {
 /** Names the reply type of an endpoint; it has no value at run time. */
 const data = <R>(): R | undefined => undefined
 
+/** An endpoint that changes something or sends a message. */
 const endpoint = <const N extends string, R>(
   path: string,
   fields: readonly N[],
   _reply: R | undefined,
-): Endpoint<N, R> => ({ path, method: 'POST', fields })
+): Endpoint<N, R> => ({ path, method: 'POST', get: false, fields })
+
+/** An endpoint that only reads. */
+const read = <const N extends string, R>(
+  path: string,
+  fields: readonly N[],
+  _reply: R | undefined,
+): Endpoint<N, R> => ({ path, method: 'POST', get: true, fields })
 
 export type ReplyOf<E> = E extends Endpoint<string, infer R> ? R : never
 export type FieldName<E extends Endpoint> = E['fields'][number]
@@ -134,31 +144,31 @@ const nothing = data<null>()
 
 export const endpoints = {
   question: {
-    getClassList: endpoint('question/getClassList', [], data<{ subjects: Course[] }>()),
-    study: endpoint('question/study', ['c_id', 'user_id'], data<CourseTree>()),
-    version: endpoint('question/version', [], data<string>()),
+    getClassList: read('question/getClassList', [], data<{ subjects: Course[] }>()),
+    study: read('question/study', ['c_id', 'user_id'], data<CourseTree>()),
+    version: read('question/version', [], data<string>()),
 
-    get_study_practice: endpoint('question/get_study_practice', ['c_id', 'user_id'], questions),
-    /** Loading a chapter sends `subjectid`; restarting it sends `reset` instead. */
+    get_study_practice: read('question/get_study_practice', ['c_id', 'user_id'], questions),
+    /** Loading a chapter sends `subjectid`; restarting it sends `reset` instead, which discards the saved list. */
     chapterExercise: endpoint(
       'question/chapterExercise',
       ['c_id', 'user_id', 'level', 'subjectid', 'reset'],
       questions,
     ),
     exercisesave: endpoint('question/exercisesave', ['user_id', 'questions', 'c_id', 'level'], nothing),
-    libraryQuestions: endpoint('question/libraryQuestions', ['id', 'user_id'], questions),
-    testquestions: endpoint('question/testquestions', ['c_id', 'id', 'user_id'], questions),
+    libraryQuestions: read('question/libraryQuestions', ['id', 'user_id'], questions),
+    testquestions: read('question/testquestions', ['c_id', 'id', 'user_id'], questions),
     // a record is read by the session's user alone: no user field
-    getHistory: endpoint('question/getHistory', ['id', 'c_id'], questions),
-    favor_detail: endpoint('question/favor_detail', ['c_id', 'user_id'], questions),
-    error: endpoint('question/error_detail', ['c_id', 'user_id'], questions),
-    SearchDetail: endpoint('question/searchDetail', ['c_id', 'user_id', 'id'], questions),
+    getHistory: read('question/getHistory', ['id', 'c_id'], questions),
+    favor_detail: read('question/favor_detail', ['c_id', 'user_id'], questions),
+    error: read('question/error_detail', ['c_id', 'user_id'], questions),
+    SearchDetail: read('question/searchDetail', ['c_id', 'user_id', 'id'], questions),
 
-    getLibraryPapers: endpoint('question/getLibraryPapers', ['c_id'], data<PaperEntry[]>()),
-    getpapers: endpoint('question/getpapers', ['topic', 'c_id'], data<PaperEntry[]>()),
-    historyList: endpoint('question/historyList', ['c_id', 'user_id', 'topic'], data<AnswerRecordEntry[]>()),
-    memberSearch: endpoint('question/memberSearch', ['c_id', 'text'], data<SearchHit[]>()),
-    user_report: endpoint('question/user_report', ['c_id', 'user_id'], data<UserReport>()),
+    getLibraryPapers: read('question/getLibraryPapers', ['c_id'], data<PaperEntry[]>()),
+    getpapers: read('question/getpapers', ['topic', 'c_id'], data<PaperEntry[]>()),
+    historyList: read('question/historyList', ['c_id', 'user_id', 'topic'], data<AnswerRecordEntry[]>()),
+    memberSearch: read('question/memberSearch', ['c_id', 'text'], data<SearchHit[]>()),
+    user_report: read('question/user_report', ['c_id', 'user_id'], data<UserReport>()),
 
     /** `type` 1 adds, 2 removes; `c_id` is the chapter on the chapter exercise, `subjectid` the course. */
     favor: endpoint('question/favor', ['type', 'id', 'user_id', 'c_id', 'subjectid'], nothing),
@@ -172,12 +182,12 @@ export const endpoints = {
       data<HandInResult>(),
     ),
 
-    mastery: endpoint('question/mastery', ['c_id', 'user_id'], data<MasteryReport>()),
+    mastery: read('question/mastery', ['c_id', 'user_id'], data<MasteryReport>()),
     /** `c_id` is the chapter, as on the chapter exercise. */
-    weak: endpoint('question/weak', ['c_id', 'user_id'], questions),
-    due: endpoint('question/due', ['c_id', 'user_id'], questions),
+    weak: read('question/weak', ['c_id', 'user_id'], questions),
+    due: read('question/due', ['c_id', 'user_id'], questions),
     reviewsave: endpoint('question/reviewsave', ['user_id', 'questions', 'c_id'], data<ReviewResult>()),
-    score_trend: endpoint('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
+    score_trend: read('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
   },
   login_sms_app: {
     login: endpoint('login_sms_app/login', ['username', 'password'], data<UserInfo>()),

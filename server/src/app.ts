@@ -152,6 +152,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // first, so that a refused request's reply carries them too
     secure(reply)
     reply.header(REQUEST_ID_HEADER, req.id)
+    // A service reply may be the asker's own (a token, their answers, an operator's lists): none is
+    // kept by a browser or a proxy, unless its route says it is public (pictures) and replaces this.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     // bodies are read as sent: a compressed one would be parsed as its compressed bytes
     const encoding = req.headers['content-encoding']
     if (encoding !== undefined && encoding.toLowerCase() !== 'identity') {

@@ -18,7 +18,7 @@ const DAY = 24 * 60 * MINUTE
 // Stand-ins for the family endpoints, each guarded the way they are.
 function probes(app: FastifyInstance) {
   endpoint(app, '/api/probe/acting', async (req) => ok(await actingUser(req)))
-  endpoint(app, '/api/probe/user', async (req) => ok(await requireUser(req)))
+  endpoint(app, '/api/probe/user', async (req) => ok(await requireUser(req)), { get: true })
   endpoint(app, '/api/probe/token', async (req) => ok(await requireTokenUser(req)))
 }
 

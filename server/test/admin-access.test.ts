@@ -106,8 +106,8 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     })
   })
 
-  it('throttles failed sign-ins like candidate logins, and a candidate token is no operator token', async () => {
-    await operator(t(), 'editor1', 'editor')
+  it('throttles failed sign-ins like candidate logins, and logs every sign-in with name and address', async () => {
+    const editor = await operator(t(), 'editor1', 'editor')
     const attempt = (password: string) =>
       adminCall(t(), 'login', { name: 'editor1', password }, { ip: '10.0.0.7' })
     for (let i = 0; i < 3; i++) expect((await attempt('wrong-password')).msg).toBe('账号或密码错误')
@@ -115,6 +115,37 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     t().clock.advance(5000)
     expect((await attempt(PASSWORD)).code).toBe(1)
     expect((await adminCall(t(), 'login', { name: 'nobody', password: PASSWORD })).msg).toBe('账号或密码错误')
+
+    const log = await t()
+      .db.selectFrom('audit_log')
+      .select(['operator_id', 'operator_name', 'action', 'target', 'after'])
+      .orderBy('id')
+      .execute()
+    const entry = (id: number, name: string, action: string, after: object) => ({
+      operator_id: id,
+      operator_name: name,
+      action,
+      target: `operator:${name}`,
+      after: JSON.stringify(after),
+    })
+    const failed = entry(editor.id, 'editor1', 'operator.signin_failed', {
+      address: '10.0.0.7',
+      reason: 'password',
+    })
+    expect(log).toEqual([
+      entry(editor.id, 'editor1', 'operator.signin', { address: '127.0.0.1' }),
+      failed,
+      failed,
+      failed,
+      entry(0, 'editor1', 'operator.signin_locked', {
+        address: '10.0.0.7',
+        reason: '尝试过于频繁，请5秒后再试',
+      }),
+      entry(editor.id, 'editor1', 'operator.signin', { address: '10.0.0.7' }),
+      entry(0, 'nobody', 'operator.signin_failed', { address: '127.0.0.1', reason: 'unknown name' }),
+    ])
+    // none of them is a change that undo could take back
+    expect(await editor.call('undo')).toMatchObject({ code: 0 })
   })
 
   it.each([

@@ -1,7 +1,12 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { exportCourse } from '../src/export/export.js'
+import { importBankFile } from '../src/import/index.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { candidate, loadFixture } from './questions-fixture.js'
-import { operator } from './admin-setup.js'
+import { changeLog, operator } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
 
 type Listed = {
@@ -34,7 +39,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       (await me.post('question/memberSearch', { c_id: bank.course, text: '终值系数（改）' })).data,
     ).toEqual([{ id: q1, question: 'Q1 复利终值系数（改）', type: 1 }])
 
-    const log = await t().db.selectFrom('audit_log').selectAll().execute()
+    const log = await changeLog(t().db).selectAll().execute()
     expect(log).toHaveLength(1)
     expect(log[0]).toMatchObject({
       operator_name: 'editor1',
@@ -93,7 +98,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       ...fields,
     })
     expect(reply).toEqual({ code: 0, msg, data: null })
-    expect(await t().db.selectFrom('audit_log').selectAll().execute()).toEqual([])
+    expect(await changeLog(t().db).selectAll().execute()).toEqual([])
   })
 
   it('keeps the chapter tree: add, reorder, move with levels, depth and cycle refused', async () => {
@@ -249,6 +254,16 @@ describe.each(databases())('console bank on %s', (dialect) => {
       answer: '内部收益率',
       chapter_id: bank.chapter('一、利息'),
     })
+    // the copy has no 编号 of its own, so the course's export still imports
+    const keys = await t()
+      .db.selectFrom('questions')
+      .select(['id', 'key'])
+      .where('id', 'in', [copyId, bank.q('Q4')])
+      .execute()
+    expect(keys.map((k) => k.key).sort()).toEqual([null, 'Q4'].sort())
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'qbank-copy-')), 'course.csv')
+    expect(await exportCourse(t().db, String(bank.course), file)).toMatchObject({ ok: true })
+    expect(await importBankFile(t().db, file)).toMatchObject({ ok: true })
     expect(await editor.call('questions/move', { ids: [bank.q('L1')], chapter_id: target })).toMatchObject({
       msg: '只能在同一课程内移动题目',
     })
@@ -256,7 +271,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       msg: '请至少选择一项',
     })
     expect(await editor.call('questions/delete', { ids: [999999] })).toMatchObject({ msg: '题目不存在' })
-    const actions = await t().db.selectFrom('audit_log').select('action').execute()
+    const actions = await changeLog(t().db).select('action').execute()
     expect(actions.map((a) => a.action)).toEqual(['question.move', 'question.move', 'question.copy'])
   })
 

@@ -1,3 +1,4 @@
+import type { Db } from '../src/db/types.js'
 import type { Envelope } from '../src/http/reply.js'
 import { addOperator } from '../src/admin/operators.js'
 import type { TestApp } from './setup/app.js'
@@ -39,3 +40,7 @@ export async function operator(t: TestApp, name: string, role: 'admin' | 'editor
   const token = (login.data as { token: string }).token
   return { id: made.id, token, call: (path, body) => adminCall(t, path, body, { token }) }
 }
+
+/** The audit log without its sign-ins: the changes made. */
+export const changeLog = (db: Db) =>
+  db.selectFrom('audit_log').where('action', 'not like', 'operator.signin%').orderBy('id')

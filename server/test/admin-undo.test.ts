@@ -5,7 +5,7 @@ import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { IMPORT_STAYS } from '../src/admin/undo.js'
 import { INTERRUPTED } from '../src/admin/routes/transfer.js'
 import { candidate, FIXTURE, loadFixture } from './questions-fixture.js'
-import { operator } from './admin-setup.js'
+import { changeLog, operator } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
@@ -230,7 +230,7 @@ describe.each(databases())('console undo on %s', (dialect) => {
     const stored = await db.selectFrom('questions').select('id').execute()
     expect(stored.length).toBeGreaterThanOrEqual(500)
     expect(stored.length).toBeLessThan(600)
-    const log = await db.selectFrom('audit_log').select(['action', 'after']).execute()
+    const log = await changeLog(db).select(['action', 'after']).execute()
     expect(log.map((r) => [r.action, JSON.parse(r.after!) as unknown])).toEqual([
       ['bank.import', { status: 'failed', reason: INTERRUPTED }],
     ])

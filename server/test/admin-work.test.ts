@@ -3,7 +3,7 @@ import { run } from '../src/cli.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { EXPIRED } from '../src/http/auth.js'
 import { candidate, loadFixture } from './questions-fixture.js'
-import { adminCall, operator, PASSWORD } from './admin-setup.js'
+import { adminCall, changeLog, operator, PASSWORD } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
@@ -101,7 +101,7 @@ describe.each(databases())('console work on %s', (dialect) => {
     expect(
       await editor.call('reports/handle', { question_id: bank.q('Q1'), status: 'rejected', note: 'x' }),
     ).toMatchObject({ msg: '该题没有待处理的纠错' })
-    const log = await t().db.selectFrom('audit_log').selectAll().execute()
+    const log = await changeLog(t().db).selectAll().execute()
     expect(log.map((l) => [l.action, JSON.parse(l.after ?? 'null')])).toEqual([
       ['report.fixed', { status: 'fixed', note: '答案已改为C' }],
     ])
@@ -242,6 +242,8 @@ describe.each(databases())('console work on %s', (dialect) => {
       [{ name: 'a', password: 'another-pass', role: 'editor' }, '账号应为2到32位字母、数字、汉字或 _ . -'],
       [{ name: 'bob', password: 'short', role: 'editor' }, '密码长度不能少于8位'],
       [{ name: 'bob', password: 'another-pass', role: 'root' }, '参数错误：role'],
+      [{ name: 'bob', password: 'bob-is-the-best', role: 'editor' }, '密码不能包含账号'],
+      [{ name: 'Chief.Editor', password: 'my-chief.editor-1', role: 'editor' }, '密码不能包含账号'],
     ] as const) {
       expect([body, (await admin.call('operators/add', body)).msg]).toEqual([body, msg])
     }
@@ -255,6 +257,10 @@ describe.each(databases())('console work on %s', (dialect) => {
       msg: '不能停用自己或取消自己的管理员角色',
     })
     const session = await adminCall(t(), 'login', { name: '小王', password: 'another-pass' })
+    expect(await admin.call('operators/password', { id: wang, password: '我是小王的新密码' })).toMatchObject({
+      code: 0,
+      msg: '密码不能包含账号',
+    })
     expect((await admin.call('operators/password', { id: wang, password: 'brand-new-pass' })).code).toBe(1)
     expect(
       await adminCall(t(), 'me', {}, { token: (session.data as { token: string }).token }),
@@ -263,16 +269,21 @@ describe.each(databases())('console work on %s', (dialect) => {
 
     const all = await admin.call('audit/list', {})
     expect((all.data as { rows: { action: string }[] }).rows.map((r) => r.action)).toEqual([
+      'operator.signin',
       'operator.password',
+      'operator.signin',
       'operator.update',
+      'operator.signin',
       'operator.add',
+      'operator.signin',
     ])
-    const password = (all.data as { rows: { after: string; before: string | null }[] }).rows[0]!
+    const password = (all.data as { rows: { after: string; before: string | null }[] }).rows[1]!
     expect(password.after).not.toContain('brand-new-pass')
     expect(
       ((await admin.call('audit/list', { action: 'operator.add' })).data as { total: number }).total,
     ).toBe(1)
-    expect(((await admin.call('audit/list', { operator: '小王' })).data as { total: number }).total).toBe(0)
+    // 小王 changed nothing, but signed in three times
+    expect(((await admin.call('audit/list', { operator: '小王' })).data as { total: number }).total).toBe(3)
     expect(((await admin.call('audit/list', { to: '2026-03-01' })).data as { total: number }).total).toBe(0)
     expect(await admin.call('audit/list', { from: '3月1日' })).toMatchObject({
       msg: '日期格式应为 YYYY-MM-DD：from',
@@ -307,7 +318,7 @@ describe.each(databases())('console work on %s', (dialect) => {
     ).toMatchObject({
       msg: '文件内容格式错误',
     })
-    const log = await t().db.selectFrom('audit_log').select(['action', 'target']).execute()
+    const log = await changeLog(t().db).select(['action', 'target']).execute()
     expect(log).toEqual([{ action: 'bank.import', target: 'file:bank.csv' }])
 
     // the course goes out again in each format, and the template is a spreadsheet
@@ -404,6 +415,9 @@ describe.each(databases())('qbank operator:add on %s', (dialect) => {
     await expect(
       cli('operator:add', '--name', 'x2', '--password', 'short', '--role', 'editor'),
     ).rejects.toThrow('密码长度不能少于8位')
+    await expect(
+      cli('operator:add', '--name', 'deputy', '--password', 'Deputy-2026-ok', '--role', 'editor'),
+    ).rejects.toThrow('operator:add: 密码不能包含账号')
     await expect(cli('operator:add', '--name', 'x2', '--password', PASSWORD)).rejects.toThrow('--role')
   })
 })

@@ -3,12 +3,16 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { gzipSync } from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { endpoint } from '../src/http/endpoint.js'
+import { allEndpoints } from '@qc/contract'
+import { adminEndpoints } from '../src/admin/auth.js'
+import { addOperator } from '../src/admin/operators.js'
+import { endpoint, POST_ONLY } from '../src/http/endpoint.js'
 import { ok, Refusal } from '../src/http/reply.js'
 import { appPerTest, databases, freshApp } from './setup/app.js'
+import { candidate, loadFixture } from './questions-fixture.js'
 
 const TABLES = [
   'chapters',
@@ -114,12 +118,142 @@ describe.each(databases())('service edge on %s', (dialect) => {
     expect(t().sms).toEqual([])
   })
 
-  it('answers a GET with the query as the fields', async () => {
+  it('sends no code for a GET, which a picture address on any page would make', async () => {
     const res = await t().app.inject({
       method: 'GET',
       url: '/api/login_sms_app/send?mobile=13800000001&event=register',
     })
-    expect(res.json()).toMatchObject({ code: 1 })
+    expect(res.statusCode).toBe(405)
+    expect(res.headers.allow).toBe('POST')
+    expect(res.json()).toEqual({ code: 0, msg: '该接口只接受 POST 提交', data: null })
+    expect(t().sms).toEqual([])
+    expect(await t().db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('replies that depend on who asks', () => {
+  const t = appPerTest('sqlite')
+
+  it('are never stored, while public pictures keep their own caching', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const user = await t().register('13800000002')
+    await addOperator(t().db, { name: 'chief', password: 'console-pass-1', role: 'admin' }, t().clock.now, 10)
+    const form = 'application/x-www-form-urlencoded'
+    const cases: [string, InjectOptions, string][] = [
+      [
+        'a signed-in read',
+        {
+          method: 'POST',
+          url: '/api/question/mastery',
+          payload: `user_id=${me.id}&c_id=${bank.course}`,
+          headers: { 'content-type': form, authorization: `Bearer ${me.token}` },
+        },
+        'no-store',
+      ],
+      [
+        'a login, whose reply holds a token',
+        {
+          method: 'POST',
+          url: '/api/login_sms_app/login',
+          payload: 'username=13800000002&password=qcPass-2026',
+          headers: { 'content-type': form },
+        },
+        'no-store',
+      ],
+      [
+        'an operator sign-in',
+        {
+          method: 'POST',
+          url: '/api/admin/login',
+          payload: JSON.stringify({ name: 'chief', password: 'console-pass-1' }),
+          headers: { 'content-type': 'application/json' },
+        },
+        'no-store',
+      ],
+      [
+        'a refusal',
+        { method: 'POST', url: '/api/admin/me', headers: { authorization: `Bearer ${user.token}` } },
+        'no-store',
+      ],
+      ['a bank picture', { method: 'GET', url: '/api/media/cash-flow.svg' }, 'public, max-age=86400'],
+    ]
+    for (const [what, request, cache] of cases) {
+      const res = await t().app.inject(request)
+      expect([what, res.statusCode, res.headers['cache-control']]).toEqual([what, 200, cache])
+    }
+  })
+})
+
+// The endpoints that only read; every other one changes something or sends a message.
+const READS = new Set([
+  'question/getClassList',
+  'question/study',
+  'question/version',
+  'question/get_study_practice',
+  'question/libraryQuestions',
+  'question/testquestions',
+  'question/getHistory',
+  'question/favor_detail',
+  'question/error_detail',
+  'question/searchDetail',
+  'question/getLibraryPapers',
+  'question/getpapers',
+  'question/historyList',
+  'question/memberSearch',
+  'question/user_report',
+  'question/mastery',
+  'question/weak',
+  'question/due',
+  'question/score_trend',
+])
+
+describe('the method of every endpoint', () => {
+  const t = appPerTest('sqlite')
+  const get = (url: string) => t().app.inject({ method: 'GET', url })
+
+  it.each(allEndpoints().map((e) => [e.path, READS.has(e.path)] as const))(
+    '%s answers a GET: %s',
+    async (path, reads) => {
+      const res = await get(`/api/${path}`)
+      if (reads) expect(res.statusCode).toBe(200)
+      else expect([res.statusCode, res.json()]).toEqual([405, { code: 0, msg: POST_ONLY, data: null }])
+    },
+  )
+
+  it('takes the operators’ endpoints as POST only', async () => {
+    await t().app.ready()
+    expect(adminEndpoints.length).toBeGreaterThan(10)
+    for (const { path } of adminEndpoints) {
+      const res = await get(`/api/admin${path}`)
+      expect(res.json(), path).toEqual({ code: 0, msg: '接口不存在', data: null })
+    }
+  })
+
+  it('changes nothing for a GET of a write with every field in the query', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const q = bank.q('Q2')
+    const chapter = bank.chapter('一、利息')
+    for (const [path, query] of [
+      ['question/favor', `type=1&id=${q}&user_id=${me.id}&c_id=${bank.course}&subjectid=${bank.course}`],
+      ['question/report', `q_id=${q}&user_id=${me.id}&error=1&c_id=${bank.course}`],
+      ['question/chapterExercise', `c_id=${chapter}&user_id=${me.id}&level=3&reset=reset`],
+      ['login_sms_app/logout', ''],
+    ] as const) {
+      const res = await t().app.inject({
+        method: 'GET',
+        url: `/api/${path}?${query}`,
+        headers: { authorization: `Bearer ${me.token}` },
+      })
+      expect(res.statusCode, path).toBe(405)
+    }
+    expect(await t().db.selectFrom('favourites').selectAll().execute()).toEqual([])
+    expect(await t().db.selectFrom('fault_reports').selectAll().execute()).toEqual([])
+    // nor do they count against the writes the address may make
+    expect(await t().db.selectFrom('rate_hits').selectAll().execute()).toEqual([])
+    // the session outlives the GET of logout
+    expect(await me.post('question/mastery', { c_id: bank.course })).toMatchObject({ code: 1 })
   })
 })
 

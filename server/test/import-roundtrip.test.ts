@@ -7,7 +7,7 @@ import type { Db } from '../src/db/types.js'
 import { exportCourse } from '../src/export/export.js'
 import { writeTemplate } from '../src/export/template.js'
 import { importBankFile, readSheetFile } from '../src/import/index.js'
-import { tempDir, writeXlsx, type Cell } from './import-fixture.js'
+import { HEADER, row, tempDir, writeCsv, writeXlsx, type Cell } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const FORMATS = ['json', 'xlsx', 'csv'] as const
@@ -234,6 +234,59 @@ describe.each(databases())('export and import on %s', (dialect) => {
       }
     },
   )
+
+  it('writes no CSV cell a spreadsheet would run as a formula, and imports the file back unchanged', async () => {
+    const risky = ['=HYPERLINK("x","点这里")', '+86 电话', '-5 的相反数', '@提及', "'引号开头", "'=已转义"]
+    const header = ['题型', '课程', '章节', '题干', '选项A', '选项B', '答案', '解析', '编号']
+    const rows = risky.map((stem, i) => [
+      '单选',
+      '经济',
+      '第一章',
+      stem,
+      '-1',
+      '=1+1',
+      'A',
+      `@解析${i}`,
+      `r${i}`,
+    ])
+    await importAll([
+      writeXlsx(path.join(dir, `risky${++n}.xlsx`), [{ name: '题库', rows: [header, ...rows] }]),
+    ])
+    const before = await snapshot(t().db)
+    expect(before.questions.map((q) => q.title)).toHaveLength(risky.length)
+
+    const [file] = await exportAll('csv')
+    const text = readFileSync(file ?? '', 'utf8')
+    expect(text).not.toMatch(/(^|,)"?[=+\-@]/m)
+    for (const cell of [
+      `"'=HYPERLINK(""x"",""点这里"")"`,
+      "'+86 电话",
+      "'-1",
+      "'=1+1",
+      "'@解析0",
+      "''引号开头",
+      "''=已转义",
+    ])
+      expect(text).toContain(cell)
+    await t().db.deleteFrom('questions').execute()
+    await importAll([file ?? ''])
+    expect(await snapshot(t().db)).toEqual(before)
+  })
+
+  it('keeps the apostrophes of a CSV written elsewhere', async () => {
+    const stems = ["'5 而非 5", "it's", "'+ 号之前的撇号去掉", "''两个撇号留一个"]
+    const file = writeCsv(path.join(dir, `apostrophes${++n}.csv`), [
+      HEADER,
+      ...stems.map((s, i) => row({ 题干: s, 解析: `解析${i}` })),
+    ])
+    await importAll([file])
+    const titles = (await t().db.selectFrom('questions').select('title').orderBy('position').execute()).map(
+      (q) => q.title,
+    )
+    expect(titles).toEqual(
+      ["'5 而非 5", "it's", '+ 号之前的撇号去掉', "'两个撇号留一个"].map((s) => `<p>${s}</p>`),
+    )
+  })
 
   it('refuses an unknown course and an unknown kind of file', async () => {
     await loadDemoBankIfEmpty(t().db)

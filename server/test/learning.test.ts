@@ -233,3 +233,110 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     expect(trend[0]?.at).toBe('2026-03-03T08:00:00.000Z')
   })
 })
+
+describe.each(databases())('reviews that count once on %s', (dialect) => {
+  // the write limits stay out of the way: what is tested is the hand-in itself
+  const t = appPerTest(dialect, { env: { WRITES_PER_MINUTE: '100000' } })
+
+  const card = (me: Candidate, bank: Bank, key: string) =>
+    t()
+      .db.selectFrom('review_cards')
+      .select(['due', 'reps', 'lapses', 'state'])
+      .where('user_id', '=', me.id)
+      .where('question_id', '=', bank.q(key))
+      .executeTakeFirstOrThrow()
+  const review = (me: Candidate, bank: Bank, given: Record<string, string>) =>
+    me.post('question/reviewsave', { questions: answers(bank, given), c_id: bank.course })
+  /** Q2 and Q3 answered wrong in a mock test: both in their first short step. */
+  async function scheduled() {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    await me.post('question/addHistory', {
+      topic: 2,
+      questions: answers(bank, { Q2: 'AC', Q3: 'B' }),
+      subjectid: bank.paper('模拟试卷一'),
+      c_id: bank.course,
+    })
+    return { bank, me }
+  }
+  const dueAt = async (me: Candidate, bank: Bank, key: string) => new Date((await card(me, bank, key)).due)
+  const dueList = async (me: Candidate, bank: Bank) =>
+    ((await me.post('question/due', { c_id: bank.course })).data as { id: number }[]).map((q) => q.id)
+
+  it('takes 200 identical posts at once as one review, and answers each with the first result', async () => {
+    const { bank, me } = await scheduled()
+    t().clock.now = await dueAt(me, bank, 'Q3')
+    const before = [await card(me, bank, 'Q2'), await card(me, bank, 'Q3')]
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, () => review(me, bank, { Q2: 'ACD', Q3: 'B' })),
+    )
+    const first = replies[0]
+    expect(first).toMatchObject({ code: 1, data: { right: 1, total: 2 } })
+    expect(replies.filter((r) => JSON.stringify(r) !== JSON.stringify(first))).toEqual([])
+    expect((await card(me, bank, 'Q2')).reps).toBe(before[0]!.reps + 1)
+    expect((await card(me, bank, 'Q3')).reps).toBe(before[1]!.reps + 1)
+    // later the same post, before either card falls due again, is still that review
+    t().clock.advance(MINUTE / 2)
+    expect(await review(me, bank, { Q2: 'ACD', Q3: 'A' })).toEqual(first)
+    expect((await card(me, bank, 'Q3')).reps).toBe(before[1]!.reps + 1)
+
+    // once Q3's short step has passed, a burst over its earlier review counts once again
+    t().clock.now = await dueAt(me, bank, 'Q3')
+    const again = await Promise.all(Array.from({ length: 50 }, () => review(me, bank, { Q3: 'A' })))
+    expect(new Set(again.map((r) => JSON.stringify(r))).size).toBe(1)
+    expect(again[0]).toMatchObject({ code: 1, data: { right: 1, total: 1 } })
+    expect((await card(me, bank, 'Q3')).reps).toBe(before[1]!.reps + 2)
+  })
+
+  it('refuses a question not due today, and takes each short step once it has passed', async () => {
+    const { bank, me } = await scheduled()
+    // what the hand-in got wrong is for review at once
+    expect(await dueList(me, bank)).toEqual([bank.q('Q2'), bank.q('Q3')].sort((a, b) => a - b))
+    const tomorrow = new Date(endOfDay(t().clock.now).getTime() + 60 * MINUTE).toISOString()
+    await t()
+      .db.updateTable('review_cards')
+      .set({ due: tomorrow })
+      .where('user_id', '=', me.id)
+      .where('question_id', '=', bank.q('Q3'))
+      .execute()
+    expect(await review(me, bank, { Q2: 'ACD', Q3: 'A' })).toEqual({
+      code: 0,
+      msg: '提交的题目还未到复习时间',
+      data: null,
+    })
+    expect(await dueList(me, bank)).toEqual([bank.q('Q2')])
+    expect(await card(me, bank, 'Q3')).toMatchObject({ reps: 1, due: tomorrow })
+
+    // wrong again: a short step, which an answer posted before it has passed does not skip
+    expect(await review(me, bank, { Q2: 'A' })).toMatchObject({ code: 1, data: { right: 0 } })
+    const step = await dueAt(me, bank, 'Q2')
+    expect(step.getTime()).toBeGreaterThan(t().clock.now.getTime())
+    expect(step.getTime()).toBeLessThan(endOfDay(t().clock.now).getTime())
+    expect(await dueList(me, bank)).toEqual([])
+    expect(await review(me, bank, { Q2: 'ACD' })).toMatchObject({ code: 1, data: { right: 0 } })
+    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 2, due: step.toISOString() })
+
+    // once that step has passed the question is due again and counts
+    t().clock.now = step
+    expect(await dueList(me, bank)).toEqual([bank.q('Q2')])
+    expect(await review(me, bank, { Q2: 'ACD' })).toMatchObject({ code: 1, data: { right: 1 } })
+    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 3 })
+  })
+
+  it('takes a card of the long-term schedule all day on the day it falls due', async () => {
+    const { bank, me } = await scheduled()
+    // right at each short step until the card leaves them for days
+    for (let i = 0; i < 5 && (await card(me, bank, 'Q2')).state !== 2; i++) {
+      t().clock.now = await dueAt(me, bank, 'Q2')
+      expect(await review(me, bank, { Q2: 'ACD' })).toMatchObject({ code: 1 })
+    }
+    const due = await dueAt(me, bank, 'Q2')
+    expect(await card(me, bank, 'Q2')).toMatchObject({ state: 2 })
+    // an hour before, on the same day in China
+    t().clock.now = new Date(due.getTime() - 60 * MINUTE)
+    expect(endOfDay(t().clock.now).getTime()).toBeGreaterThan(due.getTime())
+    expect(await dueList(me, bank)).toContain(bank.q('Q2'))
+    expect(await review(me, bank, { Q2: 'ACD' })).toMatchObject({ code: 1, data: { right: 1 } })
+    expect((await dueAt(me, bank, 'Q2')).getTime()).toBeGreaterThan(due.getTime())
+  })
+})

@@ -46,6 +46,27 @@ describe.each(databases())('write limits on %s', (dialect) => {
     }
   })
 
+  it('counts review hand-ins with the hand-ins', async () => {
+    t().clock.now = new Date('2026-03-02T08:00:05Z')
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const review = () =>
+      me.post('question/reviewsave', {
+        questions: JSON.stringify([{ id: bank.q('Q2'), userAnswer: 'A' }]),
+        c_id: bank.course,
+      })
+    expect(await review()).not.toEqual(TOO_OFTEN)
+    expect(await review()).toEqual(TOO_OFTEN)
+    expect(
+      await me.post('question/addHistory', {
+        topic: 2,
+        questions: '[]',
+        subjectid: bank.paper('模拟试卷一'),
+        c_id: bank.course,
+      }),
+    ).toEqual(TOO_OFTEN)
+  })
+
   it('counts a guest’s fault reports against the address', async () => {
     const bank = await loadFixture(t().db)
     const report = (ip: string) =>

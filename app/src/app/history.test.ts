@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bindHistory } from './history'
-import { createTestNavigator } from './testNavigator'
+import { createTestNavigator } from '../../test/navigator'
 
 const popped = () =>
   new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))

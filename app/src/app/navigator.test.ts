@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageHooks, Platform, Query } from '../platform/types'
 import { ROUTES } from './registry'
-import { createTestNavigator, type PageFactory } from './testNavigator'
+import { createTestNavigator, type PageFactory } from '../../test/navigator'
 
 const CONSENT = { has_read_privacy: true, launchFlag: true }
 

@@ -5,6 +5,7 @@ import type { PageHooks, Platform, Query } from '../platform/types'
 import { isSet } from './flags'
 import { findRoute, GATE_ROUTES, HOME_ROUTE, START_ROUTE, type RouteEntry } from './registry'
 import { formatLocation, parseLocation, resolveRoute, splitTarget } from './targets'
+import { STORED } from '@/service/session'
 
 /** What the navigator adds to a platform: everything but navigation and page-scoped timers. */
 export type BasePlatform = Omit<Platform, 'nav' | 'timers'>
@@ -188,7 +189,7 @@ export function createNavigator(base: BasePlatform) {
     }
   }
 
-  const consentGiven = () => isSet(base.storage.get('has_read_privacy'))
+  const consentGiven = () => isSet(base.storage.get(STORED.consent))
 
   return {
     state,

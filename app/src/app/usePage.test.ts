@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { createTestPlatform } from '@/platform/test'
+import { createTestPlatform } from '../../test/platform'
 import type { Platform, Query } from '@/platform/types'
 import { mountPage } from '../../test/mountPage'
 import { usePage } from './usePage'

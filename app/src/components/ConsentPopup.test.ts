@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { PAGE_HOST } from '@/app/usePage'
-import { createTestPlatform, flush } from '@/platform/test'
+import { createTestPlatform, flush } from '../../test/platform'
 import ConsentPopup from './ConsentPopup.vue'
 
 function render(props: Record<string, string> = {}, storage: Record<string, unknown> = {}) {

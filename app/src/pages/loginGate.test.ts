@@ -1,7 +1,7 @@
 // Every screen that needs a user keeps a guest out the same way: the login prompt, no service
 // request, and the "my" tab 1000 ms later while the prompt may still be open.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '@/platform/test'
+import { createTestPlatform, type TestPlatform } from '../../test/platform'
 import { favouritesPage } from './study/favourites'
 import { wrongBookPage } from './study/wrongBook'
 import { historyListPage } from './study/historylist'

@@ -1,8 +1,8 @@
 // Screens other than the question screens: a load that got no reply offers "重新加载", which loads again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '../../test/platform'
 import { examListPage } from './exam/list'
-import { testListPage } from './test/list'
+import { testListPage } from './mock/list'
 import { historyListPage } from './study/historylist'
 import { reportPage, TEMPLATE_URL } from './my/report'
 import { searchPage } from './search/search'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN } from '../platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN } from '../../test/platform'
 import { api, buildEndpointTable } from './endpoints'
 import { encodeForm, isOk, post } from './request'
 

@@ -1,5 +1,6 @@
 import { isOk, type ReceivedEnvelope } from '@qc/contract'
 import type { Platform } from '../platform/types'
+import { STORED } from './session'
 
 /** A field's value; a long text may come in slices, which the body then keeps. */
 export type FieldText = string | number | readonly string[]
@@ -65,7 +66,7 @@ const isSliced = (fields: Fields) => Object.values(fields).some((v) => typeof v 
 const UNREADABLE_REPLY = '服务返回了无法识别的数据'
 
 function bearer(p: Platform): Record<string, string> {
-  const user = p.storage.get<{ token?: unknown }>('UserInfo')
+  const user = p.storage.get<{ token?: unknown }>(STORED.user)
   return user && typeof user === 'object' && typeof user.token === 'string' && user.token
     ? { Authorization: `Bearer ${user.token}` }
     : {}

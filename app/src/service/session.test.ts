@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform } from '../platform/test'
+import { createTestPlatform } from '../../test/platform'
 import { courseId, requireUser, storedUser } from './session'
 
 beforeEach(() => vi.useFakeTimers())

@@ -2,6 +2,34 @@ import type { UserInfo as ServiceUser } from '@qc/contract'
 import type { Platform } from '../platform/types'
 
 /**
+ * Every key the app keeps on the phone, here alone: the names are what earlier versions of the app
+ * wrote, so a phone keeps its login, course and choices across an update. Drafts key their own
+ * entries under `draft` (see useDraft).
+ */
+export const STORED = {
+  /** the user record of the login */
+  user: 'UserInfo',
+  /** the current course id */
+  course: 'getsubjectid',
+  /** the home screen's current tab */
+  tab: 'getTabCur',
+  /** the auto-advance setting of the question screens */
+  autoAdvance: 'autoRadioNext',
+  /** how many answers a guest has opened */
+  guestAnswers: 'logged_qid',
+  /** the service agreement and privacy policy were accepted */
+  consent: 'has_read_privacy',
+  /** the guide was seen */
+  launched: 'launchFlag',
+  /** the app version the service last offered */
+  version: 'version',
+  /** every draft's key with the time it was written */
+  drafts: 'drafts',
+  /** the first part of a draft's key */
+  draft: 'draft',
+} as const
+
+/**
  * The record the service returns at login, registration and reset, stored whole under "UserInfo";
  * read back tolerantly, since the store may hold what an older app wrote.
  */
@@ -13,13 +41,13 @@ export const isUserRecord = (u: unknown): u is UserInfo =>
 
 /** The stored user, or null for a guest (absent or empty "UserInfo"). */
 export function storedUser(p: Platform): UserInfo | null {
-  const u = p.storage.get('UserInfo')
+  const u = p.storage.get(STORED.user)
   return isUserRecord(u) ? u : null
 }
 
 /** The current course id as the home screen stored it; '' when none is stored. */
 export function courseId(p: Platform): string | number {
-  const id = p.storage.get<string | number>('getsubjectid')
+  const id = p.storage.get<string | number>(STORED.course)
   return id === '' || id == null ? '' : id
 }
 

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { okReply, refused, testPlatform } from '~/testing'
-import { bankPage, type Chapter } from './bank'
+import { bankPage, type Chapter } from './bankPage'
 import { candidatesPage } from './people'
-import { papersPage } from './papers'
-import { differences, reportsPage } from './reports'
+import { papersPage } from './papersPage'
+import { differences, reportsPage } from './reportsPage'
 import { signInPage } from './session'
 import { importPage } from './transfer'
 

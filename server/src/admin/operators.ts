@@ -18,11 +18,20 @@ export interface OperatorView {
 
 export const isRole = (v: string): v is Role => (ROLES as readonly string[]).includes(v)
 
+export const PASSWORD_HAS_NAME = '密码不能包含账号'
+
+/** The refusal for an operator's password: the candidates' rules, and the name is not in it. */
+export function operatorPasswordProblem(name: string, password: string): string | null {
+  // the name is what a guesser tries first, in any case of letters
+  if (name !== '' && password.toLowerCase().includes(name.toLowerCase())) return PASSWORD_HAS_NAME
+  return passwordProblem(password)
+}
+
 /** The refusal for a name, password or role the service will not take, or null. */
 export function operatorProblem(name: string, password: string, role: string): string | null {
   if (!NAME_RULE.test(name)) return NAME_PROBLEM
   if (!isRole(role)) return '角色应为 admin 或 editor'
-  return passwordProblem(password)
+  return operatorPasswordProblem(name, password)
 }
 
 export async function listOperators(db: Db): Promise<OperatorView[]> {

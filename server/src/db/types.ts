@@ -253,6 +253,20 @@ export interface ReviewCardsTable {
   last_review: string | null
 }
 
+/** The last counted review of a user's card: the due time it answered, its mark, the due time after it. */
+export interface ReviewReceiptsTable {
+  user_id: number
+  question_id: number
+  due: string
+  reps: number
+  verdict: string
+  next_due: string
+  next_reps: number
+  reviewed_at: string
+  /** the end of the review's day: a next due time before it is a short step */
+  day_end: string
+}
+
 /** A question's reply record as UTF-8 bytes; gone whenever the question's content changes. */
 export interface QuestionWireTable {
   question_id: number
@@ -280,6 +294,7 @@ export interface Database {
   rate_hits: RateHitsTable
   answer_marks: AnswerMarksTable
   review_cards: ReviewCardsTable
+  review_receipts: ReviewReceiptsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable

@@ -64,3 +64,28 @@ export function endOfDay(now: Date): Date {
   const local = now.getTime() + CHINA_OFFSET_MS
   return new Date(Math.floor(local / DAY_MS) * DAY_MS + DAY_MS - CHINA_OFFSET_MS)
 }
+
+/** What the last counted review of a card left: its count of reviews and the end of its day. */
+export interface LastReview {
+  next_reps: number
+  day_end: string
+}
+
+/** The card stands as its last counted review left it. */
+export const leftBy = (card: Pick<StoredCard, 'reps'>, last: LastReview | undefined): last is LastReview =>
+  last !== undefined && last.next_reps === card.reps
+
+/**
+ * Whether a card is for review now: it falls due before today ends, unless its last review set it
+ * to a short step later on that review's day and the step has not passed. So what a hand-in got
+ * wrong is in today's review at once, while the same answer posted twice is one review and each of
+ * the memory model's short steps counts once it has passed.
+ */
+export function isDue(
+  card: Pick<StoredCard, 'due' | 'reps'>,
+  last: LastReview | undefined,
+  now: Date,
+): boolean {
+  if (card.due >= endOfDay(now).toISOString()) return false
+  return !(leftBy(card, last) && card.due > now.toISOString() && card.due < last.day_end)
+}

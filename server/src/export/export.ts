@@ -204,8 +204,17 @@ function sheetRow(columns: readonly string[], course: string, path: string[], q:
   return columns.map((c) => values[c] ?? '')
 }
 
-const csvField = (value: string): string =>
-  /[",\r\n]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
+/**
+ * A cell a spreadsheet program would take for a formula (or, starting with a tab or CR, could) gets
+ * a leading apostrophe, and so does one that starts with an apostrophe already: the import takes
+ * exactly one such apostrophe off again.
+ */
+const guardCell = (value: string): string => (/^[=+\-@\t\r']/.test(value) ? `'${value}` : value)
+
+const csvField = (cell: string): string => {
+  const value = guardCell(cell)
+  return /[",\r\n]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
+}
 
 /**
  * Writes one course in a format the import reads, chosen by the file's extension. JSON keeps

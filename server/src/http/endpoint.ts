@@ -3,7 +3,9 @@ import type { Checked } from '@qc/contract/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { parseFields } from './fields.js'
-import { JsonEnvelope, Refusal, type Envelope } from './reply.js'
+import { JsonEnvelope, Refusal, refuse, type Envelope } from './reply.js'
+
+export const POST_ONLY = '该接口只接受 POST 提交'
 
 /** The request's form fields (POST body, or the query of a GET). */
 export function rawFields(req: FastifyRequest): unknown {
@@ -18,16 +20,18 @@ export function fieldsOf<S extends z.ZodType>(schema: S, req: FastifyRequest): z
 }
 
 /**
- * Registers one service endpoint (POST, and GET for the request layer's get) whose handler
- * returns the envelope. Refusals and errors thrown inside become envelopes in the error handler.
+ * Registers one service endpoint whose handler returns the envelope. Refusals and errors thrown
+ * inside become envelopes in the error handler. It is POST only unless `get` says it only reads:
+ * a GET is what a picture address or a link sends from any page, so it must change nothing.
  */
 export function endpoint(
   app: FastifyInstance,
   url: string,
   handler: (req: FastifyRequest) => Promise<Envelope | JsonEnvelope>,
+  { get = false }: { get?: boolean } = {},
 ): void {
   app.route({
-    method: ['POST', 'GET'],
+    method: get ? ['POST', 'GET'] : 'POST',
     url,
     handler: async (req, reply) => {
       const answer = await handler(req)
@@ -35,6 +39,8 @@ export function endpoint(
       return reply.type('application/json; charset=utf-8').send(answer.body)
     },
   })
+  if (!get)
+    app.get(url, async (_req, reply) => reply.code(405).header('allow', 'POST').send(refuse(POST_ONLY)))
 }
 
 /**
@@ -49,5 +55,7 @@ export function serve<E extends Checked<Endpoint, z.ZodObject>, S extends z.ZodO
   schema?: S,
 ): void {
   const fields: z.ZodObject = schema ?? e.schema
-  endpoint(app, `/${e.path}`, (req) => handler(req, () => fieldsOf(fields, req) as z.output<S>))
+  endpoint(app, `/${e.path}`, (req) => handler(req, () => fieldsOf(fields, req) as z.output<S>), {
+    get: e.get,
+  })
 }

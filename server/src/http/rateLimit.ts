@@ -15,6 +15,7 @@ const WRITES = new Map<string, 'hand-in' | 'write'>([
   ['/api/question/favor', 'write'],
   ['/api/question/report', 'write'],
   ['/api/question/wrongdelete', 'write'],
+  ['/api/question/reviewsave', 'hand-in'],
 ])
 
 /** Hand-ins cost the most (a record, the wrong book, every later report): fewer of them. */
@@ -98,6 +99,8 @@ async function admitWrite(
 export function writeAdmission(perMinute: number): (req: FastifyRequest) => Promise<void> | undefined {
   const over = new OverLimit()
   return (req) => {
+    // a write is a POST; anything else is refused before it could write, so it costs no count
+    if (req.method !== 'POST') return undefined
     const query = req.url.indexOf('?')
     const family = WRITES.get(query < 0 ? req.url : req.url.slice(0, query))
     return family && admitWrite(req, family, perMinute, over)

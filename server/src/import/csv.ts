@@ -3,6 +3,12 @@ import type { Checked } from '../domain/checked.js'
 import type { SheetRow } from './xlsx.js'
 
 /**
+ * Takes off the apostrophe our export puts before a cell that a spreadsheet program would read as
+ * a formula, or before one starting with an apostrophe; any other apostrophe is the file's own.
+ */
+export const unguardCell = (cell: string): string => (/^'[=+\-@\t\r']/.test(cell) ? cell.slice(1) : cell)
+
+/**
  * An incremental CSV parser: text goes in as it is read, finished records come out. Quoted fields
  * may hold commas, quotes ("") and line breaks; records are numbered from 1 like a sheet's rows.
  */
@@ -67,7 +73,7 @@ export class CsvParser {
           this.openedAt = this.line
         } else this.field += '"'
       } else if (ch === ',') {
-        this.row.push(this.field)
+        this.row.push(unguardCell(this.field))
         this.field = ''
       } else {
         if (ch === '\r') this.crSeen = true
@@ -78,7 +84,7 @@ export class CsvParser {
   }
 
   private endRecord(out: SheetRow[]): void {
-    this.row.push(this.field)
+    this.row.push(unguardCell(this.field))
     this.record++
     out.push({ row: this.record, cells: this.row })
     this.row = []

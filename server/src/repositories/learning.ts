@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js'
 import type { Mark } from '../domain/mastery.js'
-import type { StoredCard } from '../domain/schedule.js'
+import { endOfDay, type StoredCard } from '../domain/schedule.js'
 
 /* Marks and review cards, per user and question. */
 
@@ -131,24 +131,37 @@ export async function scheduledIds(
   return out
 }
 
-// Cards of questions still in the bank, so that the count and the list agree.
-const dueCards = (db: Db, userId: number, courseId: number, before: Date) =>
+// Cards of questions still in the bank, so that the count and the list agree; due as isDue says.
+const dueCards = (db: Db, userId: number, courseId: number, now: Date) =>
   db
     .selectFrom('review_cards')
     .innerJoin('questions', 'questions.id', 'review_cards.question_id')
+    .leftJoin('review_receipts', (join) =>
+      join
+        .onRef('review_receipts.user_id', '=', 'review_cards.user_id')
+        .onRef('review_receipts.question_id', '=', 'review_cards.question_id')
+        .onRef('review_receipts.next_reps', '=', 'review_cards.reps'),
+    )
     .where('review_cards.user_id', '=', userId)
     .where('review_cards.course_id', '=', courseId)
-    .where('review_cards.due', '<', before.toISOString())
+    .where('review_cards.due', '<', endOfDay(now).toISOString())
+    .where((eb) =>
+      eb.or([
+        eb('review_receipts.question_id', 'is', null),
+        eb('review_cards.due', '<=', now.toISOString()),
+        eb('review_cards.due', '>=', eb.ref('review_receipts.day_end')),
+      ]),
+    )
 
-/** Questions of the course due before the given time, most overdue first. */
+/** Questions of the course due now, most overdue first. */
 export async function dueQuestionIds(
   db: Db,
   userId: number,
   courseId: number,
-  before: Date,
+  now: Date,
   limit: number,
 ): Promise<number[]> {
-  const rows = await dueCards(db, userId, courseId, before)
+  const rows = await dueCards(db, userId, courseId, now)
     .select('review_cards.question_id')
     .orderBy('review_cards.due')
     .orderBy('review_cards.question_id')
@@ -157,11 +170,69 @@ export async function dueQuestionIds(
   return rows.map((r) => r.question_id)
 }
 
-export async function dueCount(db: Db, userId: number, courseId: number, before: Date): Promise<number> {
-  const row = await dueCards(db, userId, courseId, before)
+export async function dueCount(db: Db, userId: number, courseId: number, now: Date): Promise<number> {
+  const row = await dueCards(db, userId, courseId, now)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+export interface ReceiptRow {
+  user_id: number
+  question_id: number
+  due: string
+  reps: number
+  verdict: string
+  next_due: string
+  next_reps: number
+  reviewed_at: string
+  day_end: string
+}
+
+/**
+ * Keeps a review as the one that answered its card as it stood (its count of reviews). False when
+ * that was answered already (the same post arriving twice at once): the caller then changes nothing.
+ */
+export async function takeReceipt(db: Db, row: ReceiptRow): Promise<boolean> {
+  const taken = await db
+    .insertInto('review_receipts')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'question_id'])
+        .doUpdateSet((eb) => ({
+          due: eb.ref('excluded.due'),
+          reps: eb.ref('excluded.reps'),
+          verdict: eb.ref('excluded.verdict'),
+          next_due: eb.ref('excluded.next_due'),
+          next_reps: eb.ref('excluded.next_reps'),
+          reviewed_at: eb.ref('excluded.reviewed_at'),
+          day_end: eb.ref('excluded.day_end'),
+        }))
+        .where('review_receipts.reps', '<>', row.reps),
+    )
+    .returning('question_id')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+/** The last counted reviews of the user's questions, by question id. */
+export async function receiptsOf(
+  db: Db,
+  userId: number,
+  questionIds: readonly number[],
+): Promise<Map<number, ReceiptRow>> {
+  const out = new Map<number, ReceiptRow>()
+  for (const part of chunks(questionIds)) {
+    const rows = await db
+      .selectFrom('review_receipts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('question_id', 'in', part)
+      .execute()
+    for (const r of rows) out.set(r.question_id, r)
+  }
+  return out
 }
 
 /** When the next of the given questions falls due, or null when none is scheduled. */

@@ -3,7 +3,7 @@ import type { Db } from '../db/types.js'
 import { buildChapterTree } from '../domain/chapterTree.js'
 import { markAnswer, type HandedAnswer, type Verdict } from '../domain/marking.js'
 import { isWeak, masteryTree, type Mark } from '../domain/mastery.js'
-import { endOfDay, reschedule } from '../domain/schedule.js'
+import { endOfDay, isDue, leftBy, reschedule } from '../domain/schedule.js'
 import { Refusal } from '../http/reply.js'
 import {
   cardsOf,
@@ -13,9 +13,11 @@ import {
   dueCount,
   dueQuestionIds,
   nextDue,
+  receiptsOf,
   saveCards,
   saveMarks,
   scheduledIds,
+  takeReceipt,
   type CardRow,
 } from '../repositories/learning.js'
 import { savedAnswers, type ProgressKey } from '../repositories/progress.js'
@@ -106,7 +108,7 @@ export async function courseMastery(
   const tree = buildChapterTree(await courseChapters(db, courseId))
   return {
     chapters: masteryTree(tree, (id) => byChapter.get(id) ?? [], marks),
-    due: await dueCount(db, userId, courseId, endOfDay(now)),
+    due: await dueCount(db, userId, courseId, now),
   }
 }
 
@@ -119,13 +121,18 @@ export async function weakSet(db: Db, userId: number, chapterId: number): Promis
   return ids.filter((id) => isWeak(marks.get(id)))
 }
 
-/** Today's reviews of the course, most overdue first. */
+/** The course's reviews due now, most overdue first. */
 export const dueSet = (db: Db, userId: number, courseId: number, now: Date): Promise<number[]> =>
-  dueQuestionIds(db, userId, courseId, endOfDay(now), DUE_LIMIT)
+  dueQuestionIds(db, userId, courseId, now, DUE_LIMIT)
+
+export const NOT_DUE = '提交的题目还未到复习时间'
 
 /**
  * Marks a review hand-in and reschedules its questions. Only questions in the user's schedule for
- * this course are taken; anything else refuses the whole hand-in. Run inside a transaction.
+ * this course and due now are taken; anything else refuses the whole hand-in. Each due time of a
+ * card is answered once: a question posted again for the due time it already answered (a replay, a
+ * double tap, a retry after a lost reply) keeps its first mark and moves nothing. Run inside a
+ * transaction.
  */
 export async function handInReview(
   db: Db,
@@ -138,12 +145,52 @@ export async function handInReview(
   if (ids.length === 0) throw new Refusal('没有可提交的复习题')
   if ((await scheduledIds(db, userId, courseId, ids)).size !== ids.length)
     throw new Refusal('提交的题目不在复习计划中')
+  const cards = await cardsOf(db, userId, ids)
+  const receipts = await receiptsOf(db, userId, ids)
   const given = new Map(answers.map((a) => [a.id, a.userAnswer]))
-  const bank = await answerKeys(db, ids)
-  const verdicts = bank.map((q): [number, Verdict] => [q.id, markAnswer(q, given.get(q.id) ?? '')])
-  await recordMarks(db, userId, courseId, verdicts, now)
+  const fresh: [number, Verdict][] = []
+  const replayed = new Map<number, Verdict>()
+  for (const q of await answerKeys(db, ids)) {
+    const card = cards.get(q.id)
+    const receipt = receipts.get(q.id)
+    if (!card) continue
+    // not due, but as its last review left it: that review posted again
+    const due = isDue(card, receipt, now)
+    if (!due && leftBy(card, receipt)) replayed.set(q.id, receipt.verdict as Verdict)
+    else if (due) fresh.push([q.id, markAnswer(q, given.get(q.id) ?? '')])
+    else throw new Refusal(NOT_DUE)
+  }
+  const counted: [number, Verdict][] = []
+  for (const [id, verdict] of fresh) {
+    const card = cards.get(id)
+    const next = card && reschedule(card, verdict, now)
+    // a blank or unmarked answer moves nothing, so it needs no receipt
+    if (!card || !next || next === card) {
+      counted.push([id, verdict])
+      continue
+    }
+    const row = {
+      user_id: userId,
+      question_id: id,
+      due: card.due,
+      reps: card.reps,
+      verdict,
+      next_due: next.due,
+      next_reps: next.reps,
+      reviewed_at: now.toISOString(),
+      day_end: endOfDay(now).toISOString(),
+    }
+    if (await takeReceipt(db, row)) counted.push([id, verdict])
+    else {
+      // the same post, arriving at once on another connection, answered this due time first
+      const first = (await receiptsOf(db, userId, [id])).get(id)
+      replayed.set(id, (first?.verdict ?? verdict) as Verdict)
+    }
+  }
+  await recordMarks(db, userId, courseId, counted, now)
+  const verdicts = [...counted.map(([, v]) => v), ...replayed.values()]
   return {
-    right: verdicts.filter(([, v]) => v === 'right').length,
+    right: verdicts.filter((v) => v === 'right').length,
     total: ids.length,
     next: await nextDue(db, userId, ids),
   }

@@ -2,25 +2,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { createTestPlatform, flush } from '@/platform/test'
-import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import { createTestPlatform, flush } from '../../../test/platform'
+import { fiveTypes, manySingle, ok } from '../../../test/questions'
 import { serialiseAnswers } from '@/components/question/answer'
 import { PACK_AFTER_MS, PACK_FROM } from '@/components/question/longList'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import Practice from '@/pages/study/practice.vue'
 import Read from '@/pages/study/read.vue'
 import { mountPage } from '../../../test/mountPage'
 import { mount } from '@vue/test-utils'
 import QuestionPager from './QuestionPager.vue'
 import { questionScreen } from './screen'
-import { useAnswerCard } from './useAnswerCard'
-import { useAnswering, type AnsweringOptions } from './useAnswering'
-import { useAnswerPanel } from './useAnswerPanel'
-import { useLoading } from './useLoading'
-import { usePaging } from './usePaging'
-import { useQuestionList } from './useQuestionList'
-import { useTips, type TipsOptions } from './useTips'
-import { useUser } from './useUser'
+import type { AnsweringOptions } from './useAnswering'
+import type { TipsOptions } from './useTips'
 
 let mounted: VueWrapper | null = null
 afterEach(() => {
@@ -50,6 +44,8 @@ interface Member {
   answering?: AnsweringOptions
   initialShowAnswer?: boolean
   popups?: TipsOptions['popups']
+  /** Both picture lists, in place of one own picture each. */
+  pictures?: string[]
 }
 
 /** A screen of a few parts over a one-question list with stem and explanation pictures. */
@@ -57,22 +53,17 @@ async function showMember(m: Member) {
   const t = createTestPlatform({ storage: { UserInfo: { id: 9 } } })
   const q = {
     ...fiveTypes()[0]!,
-    annex: ['/s/stem.png'],
-    describe_annex: ['/s/explain.png'],
+    annex: m.pictures ?? ['/s/stem.png'],
+    describe_annex: m.pictures ?? ['/s/explain.png'],
     explain: '<b>解</b>',
   }
-  const tips = useTips(t.p, { popups: m.popups })
-  const user = useUser(t.p)
-  const list = useQuestionList(t.p, { title: '', initialShowAnswer: m.initialShowAnswer })
-  const pager = questionScreen({
-    tips,
-    user,
-    list,
-    loading: useLoading(t.p, { list, user, tips }, { load: async () => ok([q]) }),
-    answering: useAnswering(t.p, list, m.answering),
-    paging: usePaging(t.p, list),
-    card: useAnswerCard(list),
-    panel: useAnswerPanel(t.p, { list, user, tips }, { guestLimit: false }),
+  const pager = questionScreen(t.p, {
+    title: '',
+    initialShowAnswer: m.initialShowAnswer,
+    popups: m.popups,
+    answering: m.answering,
+    load: async () => ok([q]),
+    tools: { panel: { guestLimit: false } },
   })
   await pager.onLoad({})
   const w = mount(QuestionPager, { props: { screen: pager, ...m.view }, attachTo: document.body })
@@ -233,19 +224,12 @@ describe('question pager view', () => {
       id: i + 1,
       title: `<p>第${i + 1}题</p>`,
     }))
-    const tips = useTips(t.p, {})
-    const user = useUser(t.p)
-    const list = useQuestionList(t.p, { title: '' })
-    const pager = questionScreen({
-      tips,
-      user,
-      list,
-      loading: useLoading(t.p, { list, user, tips }, { load: async () => ok(long) }),
-      answering: useAnswering(t.p, list),
-      paging: usePaging(t.p, list),
-      card: useAnswerCard(list),
-      panel: useAnswerPanel(t.p, { list, user, tips }, { guestLimit: false }),
+    const pager = questionScreen(t.p, {
+      title: '',
+      load: async () => ok(long),
+      tools: { panel: { guestLimit: false } },
     })
+    const { list } = pager.parts
     await pager.onLoad({})
     await vi.advanceTimersByTimeAsync(PACK_AFTER_MS + 2 * PACK_FROM)
     await list.packing()?.done
@@ -360,6 +344,18 @@ describe('question pager view', () => {
     pager.ShowAnswerChange()
     await nextTick()
     expect(pictures()).toEqual(open)
+  })
+
+  it('shows stem and explanation pictures only from the service, inline or a configured host', async () => {
+    const given = [
+      '/s/own.png',
+      'https://elsewhere.invalid/x.png',
+      'javascript:alert(1)',
+      'data:image/png;base64,AA==',
+    ]
+    const { w } = await showMember({ view: { describeAnnex: 'underPanel' }, pictures: given })
+    const kept = ['/s/own.png', 'data:image/png;base64,AA==']
+    expect(w.findAll('.picture').map((i) => i.attributes('src'))).toEqual([...kept, ...kept])
   })
 
   it('can show the explanation as text, leave out stem pictures and lock the choices', async () => {

@@ -1,5 +1,5 @@
 // Keyboard paging and the spoken name of the current question, kept apart from the pager's model.
-import { typeName } from '@/components/question/types'
+import { typeName } from '@qc/question-view/types'
 
 /** Elements where the arrow keys already mean something: moving the caret or the choice. */
 const OWNS_ARROWS = 'input, textarea, select, [contenteditable], [role="radio"], [role="slider"]'

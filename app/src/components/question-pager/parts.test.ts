@@ -2,11 +2,11 @@
 // quick practice.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deflateSync } from 'fflate'
-import { createTestPlatform, flush } from '@/platform/test'
+import { createTestPlatform, flush } from '../../../test/platform'
 import { question } from '@/service/api'
 
 import { BLOCK_SIZE, PACK_AFTER_MS, PACK_FROM } from '@/components/question/longList'
-import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import { fiveTypes, manySingle, ok } from '../../../test/questions'
 import { gridWindow, useAnswerCard } from './useAnswerCard'
 import { useAnswering, type AnsweringOptions } from './useAnswering'
 import { useAnswerPanel } from './useAnswerPanel'

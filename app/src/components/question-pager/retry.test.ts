@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { quickPracticePage } from '@/pages/study/quickPractice'
-import { mockTestPage } from '@/pages/test/mockTest'
+import { mockTestPage } from '@/pages/mock/mockTest'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,16 +1,34 @@
 import { reactive, toRefs, type ToRefs } from 'vue'
-import type { Query } from '@/platform/types'
-import type { Answering, AnsweringState } from './useAnswering'
-import type { AnswerCard, AnswerCardState } from './useAnswerCard'
-import type { AnswerPanel } from './useAnswerPanel'
-import type { ErrorReport, ErrorReportState } from './useErrorReport'
-import type { Favour } from './useFavour'
-import type { LoadOutcome, Loading, LoadingState } from './useLoading'
-import type { Paging, PagingState } from './usePaging'
-import type { QuestionList, QuestionListState } from './useQuestionList'
-import type { Settings, SettingsState } from './useSettings'
-import type { Tips, TipsState } from './useTips'
-import type { ScreenUser, UserState } from './useUser'
+import type { Platform, Query } from '@/platform/types'
+import { useAnswerCard, type AnswerCard, type AnswerCardState } from './useAnswerCard'
+import { useAnswerPanel, type AnswerPanel, type AnswerPanelOptions } from './useAnswerPanel'
+import { useAnswering, type Answering, type AnsweringOptions, type AnsweringState } from './useAnswering'
+import { useDraft, type Draft, type DraftOptions, type Drafts } from './useDraft'
+import {
+  useErrorReport,
+  type ErrorReport,
+  type ErrorReportOptions,
+  type ErrorReportState,
+} from './useErrorReport'
+import { useFavour, type Favour, type FavourOptions } from './useFavour'
+import {
+  useLoading,
+  type LoadContext,
+  type LoadOutcome,
+  type Loading,
+  type LoadingOptions,
+  type LoadingState,
+} from './useLoading'
+import { usePaging, type Paging, type PagingState } from './usePaging'
+import {
+  useQuestionList,
+  type QuestionList,
+  type QuestionListOptions,
+  type QuestionListState,
+} from './useQuestionList'
+import { useSettings, type Settings, type SettingsOptions, type SettingsState } from './useSettings'
+import { useTips, type Tips, type TipsOptions, type TipsState } from './useTips'
+import { useUser, type ScreenUser, type UserOptions, type UserState } from './useUser'
 
 // Joins a screen's parts into the one model its view and the navigator talk to. It adds nothing of
 // its own: a tool the screen lacks is absent from the view and its handler does nothing.
@@ -39,7 +57,7 @@ export type ScreenState = QuestionListState &
   AnswerCardState &
   Partial<ErrorReportState & SettingsState>
 
-export function questionScreen(parts: ScreenParts) {
+function joinParts(parts: ScreenParts) {
   const { tips, user, list, loading, paging, answering, card, favour, report, panel, settings } = parts
   const refs = {
     ...toRefs(list.state),
@@ -83,4 +101,102 @@ export function questionScreen(parts: ScreenParts) {
   }
 }
 
-export type QuestionScreen = ReturnType<typeof questionScreen>
+export type QuestionScreen = ReturnType<typeof joinParts>
+
+/**
+ * What one screen declares: its list's title, its popups and user reading, how it answers, its
+ * loader and what it does around a load, its draft, and the tools it has. Everything else is the
+ * standard screen.
+ */
+export interface ScreenSpec<Extra> extends QuestionListOptions, Omit<LoadingOptions, 'onOutcome'> {
+  popups?: TipsOptions['popups']
+  user?: UserOptions
+  answering?: AnsweringOptions
+  /** After each load; the draft picked up for it comes along (already laid over a taken list). */
+  onOutcome?: (outcome: LoadOutcome, draft: Draft<Extra> | null) => void
+  /** Unsaved answers survive a reload; a taken list is kept from its load on. */
+  draft?: DraftOptions<Extra>
+  tools?: {
+    favour?: FavourOptions
+    report?: ErrorReportOptions
+    panel?: AnswerPanelOptions
+    settings?: SettingsOptions
+  }
+}
+
+/** A screen without a draft keeps nothing. */
+const NO_DRAFTS: Drafts<never> = {
+  pickUp: () => null,
+  restore: () => undefined,
+  keep: () => undefined,
+  flush: () => undefined,
+  close: () => undefined,
+  clear: () => undefined,
+}
+
+/**
+ * The standard question screen with a screen's own loader, draft and tools. Its parts are in
+ * `parts` (and the draft store in `drafts`) for what the screen adds of its own.
+ */
+export function questionScreen<Extra = null>(p: Platform, spec: ScreenSpec<Extra>) {
+  const { tools = {} } = spec
+  const tips = useTips(p, { popups: spec.popups })
+  const user = useUser(p, spec.user)
+  const list = useQuestionList(p, { title: spec.title, initialShowAnswer: spec.initialShowAnswer })
+  const answering = useAnswering(p, list, spec.answering)
+  const drafts: Drafts<Extra> = spec.draft ? useDraft(p, { list, user, answering }, spec.draft) : NO_DRAFTS
+  const keepList = spec.draft?.keepList === true
+
+  let draft: Draft<Extra> | null = null
+  // a list the service would not give again comes back from the draft instead of the loader
+  async function load(ctx: LoadContext) {
+    if (!keepList) return spec.load(ctx)
+    draft = drafts.pickUp()
+    const kept = draft?.list
+    return Array.isArray(kept) && kept.length > 0 ? { code: 1, msg: '', data: kept } : spec.load(ctx)
+  }
+  function onStart(query: Query) {
+    // the auto-advance setting of a screen that follows it, as it stands at this load
+    answering.readStored()
+    spec.onStart?.(query)
+  }
+  function onOutcome(outcome: LoadOutcome) {
+    if (!keepList) draft = drafts.pickUp()
+    if (outcome === 'taken' && draft) drafts.restore(draft)
+    spec.onOutcome?.(outcome, draft)
+    if (outcome === 'taken') drafts.keep()
+  }
+  const loading = useLoading(
+    p,
+    { list, user, tips },
+    {
+      load,
+      titleFromMsg: spec.titleFromMsg,
+      onRefused: spec.onRefused,
+      onStart,
+      onOutcome,
+    },
+  )
+
+  const screen = joinParts({
+    tips,
+    user,
+    list,
+    loading,
+    answering,
+    paging: usePaging(p, list),
+    card: useAnswerCard(list),
+    favour: tools.favour && useFavour(p, { list, user, tips }, tools.favour),
+    report: tools.report && useErrorReport(p, { list, user }, tools.report),
+    panel: tools.panel && useAnswerPanel(p, { list, user, tips }, tools.panel),
+    settings: tools.settings && useSettings(p, answering, tools.settings),
+  })
+  return {
+    ...screen,
+    drafts,
+    // the back key closes an open guest tip first (a screen without one never opens it)
+    onBackPress: tips.onBackPress,
+    onHide: drafts.flush,
+    onUnload: drafts.close,
+  }
+}

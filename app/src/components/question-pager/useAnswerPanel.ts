@@ -2,6 +2,7 @@ import type { Platform } from '@/platform/types'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
 import type { Tips } from './useTips'
+import { STORED } from '@/service/session'
 
 // The show-answer toggle of the current question, and the guest limit on it shared by every screen
 // through the stored counter.
@@ -28,9 +29,9 @@ export function useAnswerPanel(
       const q = list.current()
       if (!q) return
       if (options.guestLimit && user.isGuest()) {
-        const count = Number(p.storage.get('logged_qid')) || 0
+        const count = Number(p.storage.get(STORED.guestAnswers)) || 0
         if (count > GUEST_ANSWER_LIMIT) return tips.guestTip('登录后方可查看答案')
-        p.storage.set('logged_qid', count + 1)
+        p.storage.set(STORED.guestAnswers, count + 1)
       }
       q.showAnswer = !q.showAnswer
     },

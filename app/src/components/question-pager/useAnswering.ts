@@ -1,8 +1,9 @@
 import { reactive, shallowRef, type Ref } from 'vue'
 import type { Platform } from '@/platform/types'
 import { changeTicked, choose, editText } from '@/components/question/answer'
-import { isRadioType } from '@/components/question/types'
+import { isRadioType } from '@qc/question-view/types'
 import type { QuestionList } from './useQuestionList'
+import { STORED } from '@/service/session'
 
 // Answer entry on the questions of the list, and the auto-advance after a radio choice.
 
@@ -50,11 +51,12 @@ export function useAnswering(p: Platform, list: QuestionList, options: Answering
     mode,
     changes,
     readStored() {
-      if (options.autoAdvance === 'stored') state.autoRadioNext = p.storage.get<string>('autoRadioNext') || ''
+      if (options.autoAdvance === 'stored')
+        state.autoRadioNext = p.storage.get<string>(STORED.autoAdvance) || ''
     },
     storeAutoAdvance(value) {
       state.autoRadioNext = value
-      p.storage.set('autoRadioNext', value)
+      p.storage.set(STORED.autoAdvance, value)
     },
     RadioboxChange(optionId, index = s.subjectIndex) {
       const q = at(index)

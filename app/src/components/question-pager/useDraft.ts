@@ -1,10 +1,11 @@
 import { toRaw, watch, type Ref, type WatchStopHandle } from 'vue'
 import type { Platform } from '@/platform/types'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import { asArrived } from '@/components/question/longList'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
 import type { Answering } from './useAnswering'
+import { STORED } from '@/service/session'
 
 // Work in progress kept on the phone while a screen runs, so that a reload or a tab the browser
 // discarded brings it back. Only a screen opened from the address picks its draft up; opened from
@@ -14,7 +15,7 @@ import type { Answering } from './useAnswering'
 export const DRAFT_DAYS = 7
 const DRAFT_MS = DRAFT_DAYS * 24 * 3600 * 1000
 /** Every draft's key with the time it was last written, so that stale ones can be found. */
-export const DRAFT_INDEX = 'drafts'
+export const DRAFT_INDEX = STORED.drafts
 /** After a draft is written, further changes wait this long and go out together. */
 export const DRAFT_GAP_MS = 300
 /** A kept list lives under its own key, written when the list changes, not with every answer. */
@@ -125,7 +126,7 @@ export function useDraft<Extra>(
   options: DraftOptions<Extra>,
 ): Drafts<Extra> {
   const { list, user, answering } = parts
-  const key = () => `draft_${options.kind}_${String(user.userId())}_${options.scope()}`
+  const key = () => `${STORED.draft}_${options.kind}_${String(user.userId())}_${options.scope()}`
   let stop: WatchStopHandle | null = null
   let stopLeave: (() => void) | null = null
   let cancelGap: (() => void) | null = null

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import { isOk, lastFailure, type Envelope } from '@/service/request'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
 import { TIP_TITLE, type Tips } from './useTips'

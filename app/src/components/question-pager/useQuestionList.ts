@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { isTrueFlag, type Question } from '@/components/question/types'
+import { isTrueFlag, type Question } from '@qc/question-view/types'
 import { packList, type Packing } from '@/components/question/longList'
 
 // The screen's list of questions and which one is current, with the top bar's type and the

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
-import { requireUser, storedUser, type UserInfo } from '@/service/session'
+import { requireUser, STORED, storedUser, type UserInfo } from '@/service/session'
 import { TIP_TITLE } from './useTips'
 
 // Who is working on the screen: the stored user or a guest, read once at load, and the user fields
@@ -45,7 +45,7 @@ export function useUser(p: Platform, options: UserOptions = {}): ScreenUser {
     if (mode === 'never') return 'guest'
     if (mode === 'notice') {
       // Only an absent key (not an empty value) gets the notice, so the key is read as a whole.
-      const present = await p.storage.getAsync('UserInfo').then(
+      const present = await p.storage.getAsync(STORED.user).then(
         () => true,
         () => false,
       )

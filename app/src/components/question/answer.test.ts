@@ -6,11 +6,10 @@ import {
   choose,
   editText,
   isAnswered,
-  isSelected,
   serialiseAnswers,
   serialiseAnswersInSlices,
 } from './answer'
-import { cardName, typeName, type Question } from './types'
+import type { Question } from '@qc/question-view/types'
 
 const question = (over: Partial<Question> = {}): Question => ({
   id: 7,
@@ -60,30 +59,6 @@ describe('answer entry', () => {
     editText(q, '   ')
     expect(q.userAnswer).toBe('   ')
     expect(isAnswered(q)).toBe(true)
-  })
-
-  it.each([
-    ['B', 'B', true],
-    ['B', 'A', false],
-    ['ABD', 'D', true],
-    ['ABD', 'C', false],
-    ['', 'A', false],
-  ])('answer %j has option %s selected: %s', (answer, id, expected) => {
-    expect(isSelected(question({ userAnswer: answer }), id)).toBe(expected)
-  })
-})
-
-describe('type names', () => {
-  it.each([
-    [1, '单选题', '单选', '单 选'],
-    [2, '多选题', '多选', '多 选'],
-    [3, '判断题', '判断', '判 断'],
-    [4, '填空题', '填空', '填 空'],
-    [5, '问答题', '问答', '问 答'],
-    [6, '', '', ''],
-    [0, '', '', ''],
-  ])('type %i: %j, card %j, spaced %j', (type, top, card, spaced) => {
-    expect([typeName(type), cardName(type), cardName(type, true)]).toEqual([top, card, spaced])
   })
 })
 

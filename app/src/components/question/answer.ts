@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import type { Question } from './types'
+import type { Question } from '@qc/question-view/types'
 
 /** Single choice and true/false: the chosen option's id. */
 export function choose(q: Question, optionId: string | number): void {
@@ -24,12 +24,6 @@ export function editText(q: Question, text: string): void {
 }
 
 export const isAnswered = (q: Question): boolean => String(q.userAnswer ?? '') !== ''
-
-/** Containment test, as the answer is a plain join of one-character labels. */
-export function isSelected(q: Question, optionId: string | number): boolean {
-  const id = String(optionId)
-  return id !== '' && String(q.userAnswer ?? '').includes(id)
-}
 
 /**
  * What a save or a hand-in sends: per question only what the service reads, in list order, as one

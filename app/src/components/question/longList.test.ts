@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { deflateSync } from 'fflate'
 import type { Deflate } from '@/platform/types'
 import { BLOCK_SIZE, KEPT_BLOCKS, PACK_FROM, asArrived, packList } from './longList'
-import type { Question } from './types'
+import type { Question } from '@qc/question-view/types'
 
 const now = () => Promise.resolve()
 const deflate: Deflate = (bytes) => Promise.resolve(deflateSync(bytes))

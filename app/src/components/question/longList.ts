@@ -1,7 +1,7 @@
 import { inflateSync, strFromU8 } from 'fflate'
 import { toRaw } from 'vue'
 import type { Deflate } from '@/platform/types'
-import type { Question, QuestionOption } from './types'
+import type { Question, QuestionOption } from '@qc/question-view/types'
 
 // A list of thousands of questions would hold every stem, option and explanation decoded, most of
 // it Chinese text at two bytes a character. A long list instead keeps its texts deflated, a block of

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform, flush } from '@/platform/test'
+import { createTestPlatform, flush } from '../../../test/platform'
 import { mountPage } from '../../../test/mountPage'
 import ExamList from './list.vue'
 import HistoryList from '../study/historylist.vue'

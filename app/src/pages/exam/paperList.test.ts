@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform } from '@/platform/test'
+import { createTestPlatform } from '../../../test/platform'
 import type { Query } from '@/platform/types'
 import { examListPage } from './list'
-import { testListPage } from '../test/list'
+import { testListPage } from '../mock/list'
 
 const PAPERS = [
   { id: 11, name: '2023 年真题', pages: 1 },

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import type { PaperEntry } from '@qc/contract'
 import { isOk, lastFailure, type Envelope } from '@/service/request'
-import { isUserRecord } from '@/service/session'
+import { isUserRecord, STORED } from '@/service/session'
 
 export type { PaperEntry }
 
@@ -32,7 +32,7 @@ export function createPaperList(p: Platform, options: PaperListOptions) {
 
   // Decided at each tap, so a login made elsewhere counts as soon as the user is back.
   async function triggerCollapse(id: PaperEntry['id']) {
-    const user = await p.storage.getAsync('UserInfo').catch(() => '')
+    const user = await p.storage.getAsync(STORED.user).catch(() => '')
     p.nav.push(`${isUserRecord(user) ? options.practice : options.reading}${id}`)
   }
 

@@ -1,31 +1,14 @@
 import type { Platform } from '@/platform/types'
 import { questionScreen } from '@/components/question-pager/screen'
-import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
-import { useAnswering } from '@/components/question-pager/useAnswering'
-import { useLoading } from '@/components/question-pager/useLoading'
-import { usePaging } from '@/components/question-pager/usePaging'
-import { useQuestionList } from '@/components/question-pager/useQuestionList'
-import { useTips } from '@/components/question-pager/useTips'
-import { useUser } from '@/components/question-pager/useUser'
 import { loadPastPaper } from './pastPaper'
 
 /** A past paper for guests: pages and the answer card only; choices record nothing. */
-export function pastPaperReadingPage(p: Platform) {
-  const tips = useTips(p)
-  const user = useUser(p, { read: 'notice' })
-  const list = useQuestionList(p, { title: '' })
-  const loading = useLoading(
-    p,
-    { list, user, tips },
-    { load: loadPastPaper(p), titleFromMsg: true, onRefused: { show: 'none' } },
-  )
-  return questionScreen({
-    tips,
-    user,
-    list,
-    loading,
-    answering: useAnswering(p, list, { mode: 'reading' }),
-    paging: usePaging(p, list),
-    card: useAnswerCard(list),
+export const pastPaperReadingPage = (p: Platform) =>
+  questionScreen(p, {
+    title: '',
+    user: { read: 'notice' },
+    answering: { mode: 'reading' },
+    load: loadPastPaper(p),
+    titleFromMsg: true,
+    onRefused: { show: 'none' },
   })
-}

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
+import { STORED } from '@/service/session'
 
 export interface Slide {
   title: string
@@ -38,7 +39,7 @@ export function guidePage(p: Platform) {
 
   async function launchApp() {
     try {
-      await p.storage.setAsync('launchFlag', true)
+      await p.storage.setAsync(STORED.launched, true)
     } catch {
       return // not stored: stay, the user may tap again
     }

@@ -1,5 +1,6 @@
 import { isSet } from '@/app/flags'
 import type { Platform } from '@/platform/types'
+import { STORED } from '@/service/session'
 
 /** The start page decides the launch road and never stays: consent first, then the introduction once. */
 export function judgePage(p: Platform) {
@@ -8,8 +9,8 @@ export function judgePage(p: Platform) {
       let consent: unknown
       let launched: unknown
       try {
-        consent = p.storage.get('has_read_privacy')
-        launched = p.storage.get('launchFlag')
+        consent = p.storage.get(STORED.consent)
+        launched = p.storage.get(STORED.launched)
       } catch {
         return // the store cannot be read: stay blank rather than guess
       }

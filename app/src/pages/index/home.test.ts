@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
 import { chapterLevel, homePage, type ChapterNode } from './index'
 
 const COURSES = [

@@ -3,7 +3,7 @@ import type { Platform } from '@/platform/types'
 import type { ChapterNode as WireChapter, Course } from '@qc/contract'
 import { catalogue } from '@/service/api'
 import { isOk, lastFailure } from '@/service/request'
-import { askToLogin, storedUser, type UserInfo } from '@/service/session'
+import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
 
 export type { Course }
 
@@ -82,14 +82,14 @@ export function homePage(p: Platform) {
     const reply = await catalogue.version(p)
     if (!isOk(reply)) return
     const data = reply?.data ?? ''
-    if (JSON.stringify(p.storage.get('version')) !== JSON.stringify(data)) p.app.update.checkUpdate(true)
-    p.storage.set('version', data)
+    if (JSON.stringify(p.storage.get(STORED.version)) !== JSON.stringify(data)) p.app.update.checkUpdate(true)
+    p.storage.set(STORED.version, data)
   }
 
   async function courseChange(index: number) {
     const course = state.tabList[index]
     if (!course) return
-    p.storage.set('getsubjectid', course.id)
+    p.storage.set(STORED.course, course.id)
     const quick = state.menus[0]
     if (quick) quick.target = state.login ? PRACTICE : READ
     treeFor = course.id
@@ -123,7 +123,7 @@ export function homePage(p: Platform) {
     state.loadFailed = !reply && !(Array.isArray(copy) && copy.length > 0)
     state.tabList = Array.isArray(subjects) ? subjects : []
     if (reply && Array.isArray(subjects)) p.storage.set(COURSES_COPY, subjects)
-    const stored = Number(p.storage.get('getTabCur'))
+    const stored = Number(p.storage.get(STORED.tab))
     if (Number.isInteger(stored) && stored > 0) state.TabCur = stored
     await courseChange(state.TabCur)
   }
@@ -132,7 +132,7 @@ export function homePage(p: Platform) {
   async function swiperChange(index: number) {
     if (index === state.TabCur) return
     state.TabCur = index
-    p.storage.set('getTabCur', index)
+    p.storage.set(STORED.tab, index)
     await courseChange(index)
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestPlatform, flush } from '@/platform/test'
+import { createTestPlatform, flush } from '../../../test/platform'
 import { mountPage } from '../../../test/mountPage'
 import Home from './index.vue'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
 import { isPhone } from './account'
 import { loginPage } from './login'
 import { registerPage } from './register'

@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types'
 import { PHONE_RULE } from '@qc/contract'
 import { isOk, type Envelope } from '@/service/request'
+import { STORED } from '@/service/session'
 
 /** The phone field as typed: no trimming, so a stray space is an error the candidate can see. */
 export const isPhone = (text: string): boolean => PHONE_RULE.test(text)
@@ -38,6 +39,6 @@ export async function submitAccount(
     return
   }
   p.ui.toast({ title: successText(reply), icon: 'success' })
-  p.storage.set('UserInfo', reply.data)
+  p.storage.set(STORED.user, reply.data)
   p.timers.after(SUCCESS_DELAY_MS, () => p.nav.switchTab('/pages/my/index'))
 }

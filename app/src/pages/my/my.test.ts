@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform } from '@/platform/test'
+import { createTestPlatform } from '../../../test/platform'
 import { myPage } from './index'
 import { settingPage } from './setting/setting'
 

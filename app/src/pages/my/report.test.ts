@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '../../../test/platform'
 import { chartOption } from '@/components/charts/option'
 import type { ArcbarConfig, GaugeConfig } from '@/components/charts/types'
 import SHIPPED from '../../../public/chart-template.json'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ProfileTitleBar from '@/components/ProfileTitleBar.vue'
-import { createTestPlatform, flush } from '@/platform/test'
+import { createTestPlatform, flush } from '../../../test/platform'
 import { mountPage } from '../../../test/mountPage'
 import MyIndex from './index.vue'
 import Setting from './setting/setting.vue'

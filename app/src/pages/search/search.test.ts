@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN } from '../../../test/platform'
 import type { HttpReply } from '@/platform/types'
 import { hitLabel, searchPage } from './search'
 

@@ -4,7 +4,7 @@ import type { SearchHit } from '@qc/contract'
 import { lists } from '@/service/api'
 import { lastFailure } from '@/service/request'
 import { courseId } from '@/service/session'
-import { cardName } from '@/components/question/types'
+import { cardName } from '@qc/question-view/types'
 
 export type { SearchHit }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type Script } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush, type Script } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { searchHitPage as detailPage } from './searchHit'
 
 async function open(storage: Record<string, unknown>, reply: Script = ok(fiveTypes().slice(0, 2))) {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deflateSync } from 'fflate'
-import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '../../../test/platform'
 import { encodeForm } from '@/service/request'
 import { BLOCK_SIZE, PACK_AFTER_MS, PACK_FROM } from '@/components/question/longList'
-import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import { fiveTypes, manySingle, ok } from '../../../test/questions'
 import { chapterExercisePage } from './chapterExercise'
 
 const USER = { id: 9 }

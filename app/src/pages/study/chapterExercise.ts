@@ -4,20 +4,10 @@ import { question } from '@/service/api'
 import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
 import { serialiseAnswersInSlices } from '@/components/question/answer'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import { questionScreen } from '@/components/question-pager/screen'
-import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
-import { useAnswering } from '@/components/question-pager/useAnswering'
-import { useDraft } from '@/components/question-pager/useDraft'
-import { useAnswerPanel } from '@/components/question-pager/useAnswerPanel'
-import { useErrorReport } from '@/components/question-pager/useErrorReport'
-import { useFavour } from '@/components/question-pager/useFavour'
-import { useLoading, type LoadOutcome } from '@/components/question-pager/useLoading'
-import { usePaging } from '@/components/question-pager/usePaging'
-import { useQuestionList } from '@/components/question-pager/useQuestionList'
-import { useSettings, type SettingGroup } from '@/components/question-pager/useSettings'
-import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
-import { useUser } from '@/components/question-pager/useUser'
+import type { SettingGroup } from '@/components/question-pager/useSettings'
+import { TIP_TITLE } from '@/components/question-pager/useTips'
 
 const HOME_TAB = '/pages/index/index'
 /** The save after a reset goes out no earlier than this after the reset was sent. */
@@ -43,42 +33,36 @@ export function chapterExercisePage(p: Platform) {
     back: 'idle' as BackPhase,
   })
 
-  const tips = useTips(p, { popups: { showtip: {}, showtop: { switchTo: HOME_TAB } } })
-  const user = useUser(p)
-  const list = useQuestionList(p, { title: '晴川' })
-  const answering = useAnswering(p, list, { autoAdvance: 'stored' })
-  // unsaved answers survive a reload until they are saved or discarded
-  const drafts = useDraft(
-    p,
-    { list, user, answering },
-    { kind: 'chapter', scope: () => `${chapter.subjectid}_${chapter.level}`, extra: () => null },
-  )
-  function started(outcome: LoadOutcome) {
-    const draft = drafts.pickUp()
-    if (outcome !== 'taken') return
-    if (draft) drafts.restore(draft)
-    drafts.keep()
-  }
-  const loading = useLoading(
-    p,
-    { list, user, tips },
-    {
-      load: (ctx) =>
-        question.chapterExercise(p, {
-          chapterId: chapter.subjectid,
-          userId: ctx.userId,
-          level: chapter.level,
-          courseId: courseId(p),
-        }),
-      onRefused: { show: 'showtop', leave: 'home' },
-      onStart(query) {
-        answering.readStored()
-        chapter.subjectid = query.id ?? ''
-        chapter.level = query.level ?? ''
-      },
-      onOutcome: started,
+  const screen = questionScreen(p, {
+    title: '晴川',
+    popups: { showtip: {}, showtop: { switchTo: HOME_TAB } },
+    answering: { autoAdvance: 'stored' },
+    load: (ctx) =>
+      question.chapterExercise(p, {
+        chapterId: chapter.subjectid,
+        userId: ctx.userId,
+        level: chapter.level,
+        courseId: courseId(p),
+      }),
+    onRefused: { show: 'showtop', leave: 'home' },
+    onStart(query) {
+      chapter.subjectid = query.id ?? ''
+      chapter.level = query.level ?? ''
     },
-  )
+    // unsaved answers survive a reload until they are saved or discarded
+    draft: { kind: 'chapter', scope: () => `${chapter.subjectid}_${chapter.level}`, extra: () => null },
+    tools: {
+      favour: { guestCheck: true, scopeId: () => chapter.subjectid },
+      report: { defaultCategory: '' },
+      panel: { guestLimit: true },
+      settings: {
+        groups: [RESET_GROUP],
+        onSubmit: (values) => void (values.reset === 'true' && reset()),
+      },
+    },
+  })
+  const { tips, user, list, loading } = screen.parts
+  const { drafts } = screen
   const s = list.state
 
   // a chapter may hold thousands of questions: its text is built between frames, with the packing
@@ -95,7 +79,7 @@ export function chapterExercisePage(p: Platform) {
     )
 
   /** Starts the chapter afresh, then saves the fresh list, never the one from before the reset. */
-  async function reset() {
+  async function reset(): Promise<void> {
     const earliestSave = new Promise<void>((resolve) => p.timers.after(SAVE_AFTER_RESET_MS, resolve))
     const reply = await question.restartChapter(p, {
       chapterId: chapter.subjectid,
@@ -136,26 +120,5 @@ export function chapterExercisePage(p: Platform) {
     if (isOk(reply)) p.timers.after(1000, () => p.nav.switchTab(HOME_TAB))
   }
 
-  return {
-    ...questionScreen({
-      tips,
-      user,
-      list,
-      loading,
-      answering,
-      paging: usePaging(p, list),
-      card: useAnswerCard(list),
-      favour: useFavour(p, { list, user, tips }, { guestCheck: true, scopeId: () => chapter.subjectid }),
-      report: useErrorReport(p, { list, user }, { defaultCategory: '' }),
-      panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: true }),
-      settings: useSettings(p, answering, {
-        groups: [RESET_GROUP],
-        onSubmit: (values) => void (values.reset === 'true' && reset()),
-      }),
-    }),
-    chapter,
-    onBackPress,
-    onHide: drafts.flush,
-    onUnload: drafts.close,
-  }
+  return { ...screen, chapter, onBackPress }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type TestPlatform } from '@/platform/test'
-import { fiveTypes, manySingle, ok } from '@/components/question/testing'
+import { createTestPlatform, flush, type TestPlatform } from '../../../test/platform'
+import { fiveTypes, manySingle, ok } from '../../../test/questions'
 import {
   DRAFT_GAP_MS,
   DRAFT_INDEX,

@@ -6,15 +6,8 @@ import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
 import { serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
-import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
-import { useAnswering } from '@/components/question-pager/useAnswering'
-import { useErrorReport } from '@/components/question-pager/useErrorReport'
-import { useFavour } from '@/components/question-pager/useFavour'
-import { useLoading, type LoadOutcome } from '@/components/question-pager/useLoading'
-import { usePaging } from '@/components/question-pager/usePaging'
-import { useQuestionList } from '@/components/question-pager/useQuestionList'
-import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
-import { useUser } from '@/components/question-pager/useUser'
+import type { LoadOutcome } from '@/components/question-pager/useLoading'
+import { TIP_TITLE } from '@/components/question-pager/useTips'
 import { dueTime } from '@/pages/my/learning'
 
 export const NOTHING_DUE = '今天没有需要复习的题目'
@@ -34,29 +27,26 @@ export type ReviewPhase = 'waiting' | 'answering' | 'submitting' | 'handedIn'
  */
 export function duePage(p: Platform) {
   const review = reactive({ notice: '', phase: 'waiting' as ReviewPhase })
-  const tips = useTips(p, { popups: { showbutton: {}, showtop: {} } })
-  const user = useUser(p, { read: 'gate' })
-  const list = useQuestionList(p, { title: '今日复习' })
+  const screen = questionScreen(p, {
+    title: '今日复习',
+    popups: { showbutton: {}, showtop: {} },
+    user: { read: 'gate' },
+    load: (ctx) => learning.due(p, { courseId: courseId(p), userId: ctx.userId }),
+    onRefused: { show: 'none' },
+    onStart: () => {
+      review.notice = ''
+      review.phase = 'waiting'
+    },
+    onOutcome: (outcome) => told(outcome),
+    tools: { favour: { guestCheck: false }, report: { defaultCategory: '题目不完整' } },
+  })
+  const { tips, user, list } = screen.parts
 
-  function told(outcome: LoadOutcome) {
+  function told(outcome: LoadOutcome): void {
     if (outcome === 'taken') review.phase = 'answering'
     if (outcome === 'empty') review.notice = NOTHING_DUE
     if (outcome === 'refused') tips.openPopup('showtop', TIP_TITLE, '暂时没有试题')
   }
-
-  const loading = useLoading(
-    p,
-    { list, user, tips },
-    {
-      load: (ctx) => learning.due(p, { courseId: courseId(p), userId: ctx.userId }),
-      onRefused: { show: 'none' },
-      onStart: () => {
-        review.notice = ''
-        review.phase = 'waiting'
-      },
-      onOutcome: told,
-    },
-  )
 
   /** "交卷": one hand-in per review. */
   async function submitReview() {
@@ -77,19 +67,5 @@ export function duePage(p: Platform) {
     p.nav.back()
   }
 
-  return {
-    ...questionScreen({
-      tips,
-      user,
-      list,
-      loading,
-      answering: useAnswering(p, list),
-      paging: usePaging(p, list),
-      card: useAnswerCard(list),
-      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
-      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
-    }),
-    review,
-    submitReview,
-  }
+  return { ...screen, review, submitReview }
 }

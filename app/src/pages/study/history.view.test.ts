@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestPlatform, flush } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { mountPage } from '../../../test/mountPage'
 import History from './history.vue'
 

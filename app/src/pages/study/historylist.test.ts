@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush } from '@/platform/test'
+import { createTestPlatform, flush } from '../../../test/platform'
 import { historyListPage } from './historylist'
 
 const RECORDS = [

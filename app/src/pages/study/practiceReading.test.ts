@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { practiceReadingPage as readPage } from './practiceReading'
 
 async function open(storage: Record<string, unknown>, reply: unknown = ok(fiveTypes())) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush } from '@/platform/test'
+import { createTestPlatform, flush } from '../../../test/platform'
 import { serialiseAnswers } from '@/components/question/answer'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { fiveTypes, ok } from '../../../test/questions'
 import { quickPracticePage as practicePage } from './quickPractice'
 
 const USER = { id: 9, token: 'tok' }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type Script } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush, type Script } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { recordReviewPage as historyPage } from './recordReview'
 
 const SUBMITTED = () =>

@@ -1,8 +1,8 @@
 // The favourites and the wrong-question book: the same loading and favourite rules, then each
 // screen's own refusal handling and the book's removal. Their login gate is in the pages' gate table.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type Script } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush, type Script } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { favouritesPage as favorPage } from './favourites'
 import { wrongBookPage as errorPage } from './wrongBook'
 

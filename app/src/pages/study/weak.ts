@@ -2,17 +2,8 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { learning } from '@/service/api'
 import { questionScreen } from '@/components/question-pager/screen'
-import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
-import { useAnswering } from '@/components/question-pager/useAnswering'
-import { useAnswerPanel } from '@/components/question-pager/useAnswerPanel'
-import { useErrorReport } from '@/components/question-pager/useErrorReport'
-import { useFavour } from '@/components/question-pager/useFavour'
-import { useLoading, type LoadOutcome } from '@/components/question-pager/useLoading'
-import { usePaging } from '@/components/question-pager/usePaging'
-import { useQuestionList } from '@/components/question-pager/useQuestionList'
-import { useSettings } from '@/components/question-pager/useSettings'
-import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
-import { useUser } from '@/components/question-pager/useUser'
+import type { LoadOutcome } from '@/components/question-pager/useLoading'
+import { TIP_TITLE } from '@/components/question-pager/useTips'
 
 export const NO_WEAK = '该章节暂无薄弱题'
 
@@ -22,45 +13,28 @@ export const NO_WEAK = '该章节暂无薄弱题'
  */
 export function weakPage(p: Platform) {
   const weak = reactive({ notice: '' })
-  const tips = useTips(p, { popups: { showbutton: {}, showtop: {} } })
-  const user = useUser(p, { read: 'gate' })
-  const list = useQuestionList(p, { title: '薄弱题练习' })
-  const answering = useAnswering(p, list, { autoAdvance: 'stored' })
+  const screen = questionScreen(p, {
+    title: '薄弱题练习',
+    popups: { showbutton: {}, showtop: {} },
+    user: { read: 'gate' },
+    answering: { autoAdvance: 'stored' },
+    load: (ctx) => learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId }),
+    onRefused: { show: 'none' },
+    onStart: () => void (weak.notice = ''),
+    onOutcome: (outcome) => told(outcome),
+    tools: {
+      favour: { guestCheck: false },
+      report: { defaultCategory: '题目不完整' },
+      panel: { guestLimit: false },
+      settings: {},
+    },
+  })
 
   // nothing weak is good news, told in place; a refusal gets the usual tip
-  function told(outcome: LoadOutcome) {
+  function told(outcome: LoadOutcome): void {
     if (outcome === 'empty') weak.notice = NO_WEAK
-    if (outcome === 'refused') tips.openPopup('showtop', TIP_TITLE, '暂时没有试题')
+    if (outcome === 'refused') screen.parts.tips.openPopup('showtop', TIP_TITLE, '暂时没有试题')
   }
 
-  const loading = useLoading(
-    p,
-    { list, user, tips },
-    {
-      load: (ctx) => learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId }),
-      onRefused: { show: 'none' },
-      onStart: () => {
-        weak.notice = ''
-        answering.readStored()
-      },
-      onOutcome: told,
-    },
-  )
-
-  return {
-    ...questionScreen({
-      tips,
-      user,
-      list,
-      loading,
-      answering,
-      paging: usePaging(p, list),
-      card: useAnswerCard(list),
-      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
-      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
-      panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: false }),
-      settings: useSettings(p, answering),
-    }),
-    weak,
-  }
+  return { ...screen, weak }
 }

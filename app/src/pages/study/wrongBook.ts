@@ -3,29 +3,19 @@ import { question } from '@/service/api'
 import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
-import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
-import { useAnswering } from '@/components/question-pager/useAnswering'
-import { useAnswerPanel } from '@/components/question-pager/useAnswerPanel'
-import { useFavour } from '@/components/question-pager/useFavour'
-import { useLoading } from '@/components/question-pager/useLoading'
-import { usePaging } from '@/components/question-pager/usePaging'
-import { useQuestionList } from '@/components/question-pager/useQuestionList'
-import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
-import { useUser } from '@/components/question-pager/useUser'
+import { TIP_TITLE } from '@/components/question-pager/useTips'
 
 /** The wrong-question book of the current course; users only. Questions can be taken out of it. */
 export function wrongBookPage(p: Platform) {
-  const tips = useTips(p, { popups: { showtip: {}, showtop: {} } })
-  const user = useUser(p, { read: 'gate' })
-  const list = useQuestionList(p, { title: '我的错题' })
-  const loading = useLoading(
-    p,
-    { list, user, tips },
-    {
-      load: (ctx) => question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }),
-      onRefused: { show: 'showtop', leave: 'back' },
-    },
-  )
+  const screen = questionScreen(p, {
+    title: '我的错题',
+    popups: { showtip: {}, showtop: {} },
+    user: { read: 'gate' },
+    load: (ctx) => question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }),
+    onRefused: { show: 'showtop', leave: 'back' },
+    tools: { favour: { guestCheck: true }, panel: { guestLimit: false } },
+  })
+  const { tips, user, list } = screen.parts
   const s = list.state
 
   /** Takes the current question out of the book; the next one moves into its place. */
@@ -47,19 +37,5 @@ export function wrongBookPage(p: Platform) {
     if (s.subjectList.length === 0) tips.openPopup('showtop', TIP_TITLE, '暂时没有试题')
   }
 
-  return {
-    ...questionScreen({
-      tips,
-      user,
-      list,
-      loading,
-      answering: useAnswering(p, list),
-      paging: usePaging(p, list),
-      card: useAnswerCard(list),
-      favour: useFavour(p, { list, user, tips }, { guestCheck: true }),
-      panel: useAnswerPanel(p, { list, user, tips }, { guestLimit: false }),
-    }),
-    onBackPress: tips.onBackPress,
-    deleteModal,
-  }
+  return { ...screen, deleteModal }
 }

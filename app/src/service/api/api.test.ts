@@ -1,7 +1,7 @@
 import { endpoints } from '@qc/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Platform } from '@/platform/types'
-import { createTestPlatform } from '@/platform/test'
+import { createTestPlatform } from '../../../test/platform'
 import { configureApi, DEFAULT_API_BASE } from '../endpoints'
 import { account, call, catalogue, inWireOrder, lists, question } from '.'
 

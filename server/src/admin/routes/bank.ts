@@ -338,10 +338,18 @@ const bank: FastifyPluginAsync = async (app) => {
       if (rows.length !== new Set(f.ids).size) throw new Refusal('题目不存在')
       let position = await nextQuestionPosition(trx, chapter.course_id)
       const out: number[] = []
-      for (const { id: from, ...row } of rows) {
+      // a 编号 names one question of the course: the copy has none, or the course's own export
+      // would no longer import
+      for (const { id: from, key: _key, ...row } of rows) {
         const copy = await trx
           .insertInto('questions')
-          .values({ ...row, course_id: chapter.course_id, chapter_id: chapter.id, position: position++ })
+          .values({
+            ...row,
+            key: null,
+            course_id: chapter.course_id,
+            chapter_id: chapter.id,
+            position: position++,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         out.push(copy.id)

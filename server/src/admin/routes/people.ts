@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { hashPassword, MAX_PASSWORD, passwordProblem } from '../../accounts/password.js'
+import { hashPassword, MAX_PASSWORD } from '../../accounts/password.js'
 import { text, oneOf } from '@qc/contract/schemas'
 import { ok, refuse, Refusal } from '../../http/reply.js'
 import { audit } from '../audit.js'
 import { adminEndpoint, ROLES } from '../auth.js'
 import { contains, day, dayEnd, dayStart, flag, id, page, size } from '../fields.js'
-import { addOperator, findOperator, isRole, listOperators } from '../operators.js'
+import { addOperator, findOperator, isRole, listOperators, operatorPasswordProblem } from '../operators.js'
 
 const candidateSearch = z.object({ q: text('q', { max: 50 }), page, size })
 const candidateFlag = z.object({ id: id('id'), disabled: flag('disabled') })
@@ -200,7 +200,9 @@ const people: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) 
   })
 
   adminEndpoint(app, '/operators/password', 'admin', operatorPassword, async (f, { db, op, now }) => {
-    const problem = passwordProblem(f.password)
+    const named = await findOperator(db, f.id)
+    if (!named) return refuse('操作员不存在')
+    const problem = operatorPasswordProblem(named.name, f.password)
     if (problem) return refuse(problem)
     const hash = await hashPassword(f.password, opts.passwordCost)
     await db.transaction().execute(async (trx) => {

@@ -13,6 +13,7 @@ import * as m0010 from './0010_report_tallies.js'
 import * as m0011 from './0011_question_wire.js'
 import * as m0012 from './0012_search_walk.js'
 import * as m0014 from './0014_search_hits.js'
+import * as m0015 from './0015_review_receipts.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -27,4 +28,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_question_wire': m0011,
   '0012_search_walk': m0012,
   '0014_search_hits': m0014,
+  '0015_review_receipts': m0015,
 }

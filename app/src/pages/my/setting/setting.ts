@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { account } from '@/service/api'
-import { storedUser } from '@/service/session'
+import { STORED, storedUser } from '@/service/session'
 import { guestProfile } from '../profile'
 
 const LEAVE_MS = 1500
@@ -28,7 +28,7 @@ export function settingPage(p: Platform) {
   function logout() {
     // Ends the session on the service too; sent before the record goes, as the token comes from it.
     void account.logout(p)
-    p.storage.remove('UserInfo')
+    p.storage.remove(STORED.user)
     p.ui.toast({ title: '退出登录', icon: 'success' })
     p.timers.after(LEAVE_MS, () => p.nav.switchTab('/pages/my/index'))
   }

@@ -3,8 +3,6 @@
 import DOMPurify from 'dompurify'
 import { allowedPicture } from './mediaHosts'
 
-export { allowedPicture, configureMediaHosts } from './mediaHosts'
-
 const TAGS = [
   ...['p', 'br', 'div', 'span', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small'],
   ...['sub', 'sup', 'code', 'pre', 'blockquote', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'],

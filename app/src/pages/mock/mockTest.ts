@@ -7,16 +7,9 @@ import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
 import { serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
-import { useAnswerCard } from '@/components/question-pager/useAnswerCard'
-import { useAnswering } from '@/components/question-pager/useAnswering'
-import { useDraft } from '@/components/question-pager/useDraft'
-import { useErrorReport } from '@/components/question-pager/useErrorReport'
-import { useFavour } from '@/components/question-pager/useFavour'
-import { useLoading, type LoadContext, type LoadOutcome } from '@/components/question-pager/useLoading'
-import { usePaging } from '@/components/question-pager/usePaging'
-import { useQuestionList } from '@/components/question-pager/useQuestionList'
-import { TIP_TITLE, useTips } from '@/components/question-pager/useTips'
-import { useUser } from '@/components/question-pager/useUser'
+import type { Draft } from '@/components/question-pager/useDraft'
+import type { LoadContext, LoadOutcome } from '@/components/question-pager/useLoading'
+import { TIP_TITLE } from '@/components/question-pager/useTips'
 
 const TEST_MINUTES = 45
 const MINUTE_MS = 60_000
@@ -37,6 +30,13 @@ export const loadMockPaper = (p: Platform) => (ctx: LoadContext) =>
 export type TestPhase = 'waiting' | 'answering' | 'submitting' | 'handedIn'
 
 type Source = 'confirm' | 'timeup'
+
+/** What a sitting keeps in its draft besides the answers. */
+interface Kept {
+  deadline: number
+  warned: boolean
+  attempt: string
+}
 
 /** What the service takes as an attempt's name. */
 const ATTEMPT_KEY = /^[\w-]{8,64}$/
@@ -64,17 +64,21 @@ export function mockTestPage(p: Platform) {
   /** Names this sitting of the test in every hand-in of it; kept in the draft, so a reload's resend names it alike. */
   let attempt = ''
 
-  const tips = useTips(p, { popups: { showbutton: {}, showtop: { onConfirm: () => void addtest() } } })
-  const user = useUser(p)
-  const list = useQuestionList(p, { title: '' })
-  const answering = useAnswering(p, list, { autoAdvance: 'stored' })
+  const screen = questionScreen(p, {
+    title: '',
+    popups: { showbutton: {}, showtop: { onConfirm: () => void addtest() } },
+    answering: { autoAdvance: 'stored' },
+    load: loadMockPaper(p),
+    titleFromMsg: true,
+    onRefused: { show: 'none' },
+    onStart: (query) => void (test.subjectid = query.id ?? ''),
+    onOutcome: (outcome, draft) => started(outcome, draft),
+    draft: { kind: 'mock', scope: () => test.subjectid, extra: (): Kept => ({ deadline, warned, attempt }) },
+    tools: { favour: { guestCheck: false }, report: { defaultCategory: '题目不完整' } },
+  })
+  const { tips, user, list } = screen.parts
+  const { drafts } = screen
   const noQuestions = () => p.ui.modal({ title: TIP_TITLE, content: '暂时没有试题', showCancel: false })
-
-  const drafts = useDraft(
-    p,
-    { list, user, answering },
-    { kind: 'mock', scope: () => test.subjectid, extra: () => ({ deadline, warned, attempt }) },
-  )
 
   function warn() {
     if (warned || test.phase !== 'answering') return
@@ -83,12 +87,10 @@ export function mockTestPage(p: Platform) {
     drafts.keep()
   }
 
-  function started(outcome: LoadOutcome) {
-    // opened anew, an earlier draft of this paper goes; from the address it is picked up
-    const draft = drafts.pickUp()
+  // a draft of this paper is picked up only when the test was opened from the address
+  function started(outcome: LoadOutcome, draft: Draft<Kept> | null): void {
     if (outcome === 'empty') return void noQuestions()
     if (outcome !== 'taken') return
-    if (draft) drafts.restore(draft)
     const now = Date.now()
     deadline = Number(draft?.extra.deadline) || now + TEST_MINUTES * MINUTE_MS
     warned = draft?.extra.warned === true
@@ -98,26 +100,10 @@ export function mockTestPage(p: Platform) {
     test.testMinute = Math.floor(left / MINUTE_MS)
     test.testSecond = Math.floor((left % MINUTE_MS) / 1000)
     test.phase = 'answering'
-    drafts.keep()
     // a deadline that passed while the test was away hands it in now
     if (left === 0) return void timeup()
     p.timers.after(Math.max(0, left - WARN_MINUTES * MINUTE_MS), warn)
   }
-
-  const loading = useLoading(
-    p,
-    { list, user, tips },
-    {
-      load: loadMockPaper(p),
-      titleFromMsg: true,
-      onRefused: { show: 'none' },
-      onStart(query) {
-        answering.readStored()
-        test.subjectid = query.id ?? ''
-      },
-      onOutcome: started,
-    },
-  )
 
   /** "交卷": asks first; a paper that can no longer be handed in asks nothing. */
   function addscore() {
@@ -171,23 +157,5 @@ export function mockTestPage(p: Platform) {
     if ((await p.ui.modal({ title: TIP_TITLE, content: msg })) === 'confirm') p.nav.switchTab(HOME_TAB)
   }
 
-  return {
-    ...questionScreen({
-      tips,
-      user,
-      list,
-      loading,
-      answering,
-      paging: usePaging(p, list),
-      card: useAnswerCard(list),
-      favour: useFavour(p, { list, user, tips }, { guestCheck: false }),
-      report: useErrorReport(p, { list, user }, { defaultCategory: '题目不完整' }),
-    }),
-    test,
-    addscore,
-    addtest,
-    timeup,
-    onHide: drafts.flush,
-    onUnload: drafts.close,
-  }
+  return { ...screen, test, addscore, addtest, timeup }
 }

@@ -1,8 +1,8 @@
 // Drives the real navigator in page-model tests: the test platform underneath, page models bound
 // the way the shell binds them when their views render.
-import { createTestPlatform, flush, type TestPlatformOptions } from '../platform/test'
-import type { PageHooks, Platform } from '../platform/types'
-import { createNavigator, type PageInstance } from './navigator'
+import { createTestPlatform, flush, type TestPlatformOptions } from './platform'
+import type { PageHooks, Platform } from '../src/platform/types'
+import { createNavigator, type PageInstance } from '../src/app/navigator'
 
 /** A page model factory; whatever hooks it returns are bound. */
 export type PageFactory = (p: Platform) => object

@@ -1,5 +1,5 @@
 // A small question list for tests: one question of each type, as the service delivers them.
-import type { Question } from './types'
+import type { Question } from '@qc/question-view/types'
 
 const choice = (ids: string) => [...ids].map((id) => ({ id, content: `选项${id}` }))
 

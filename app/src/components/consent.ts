@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { isSet } from '@/app/flags'
 import type { Platform } from '@/platform/types'
+import { STORED } from '@/service/session'
 
-export const CONSENT_DEFAULTS = { title: '服务协议和隐私政策', policyStorageKey: 'has_read_privacy' } as const
+export const CONSENT_DEFAULTS = { title: '服务协议和隐私政策', policyStorageKey: STORED.consent } as const
 
 export interface ConsentOptions {
   protocolPath?: string

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Question } from '@/components/question/types'
+import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
 export const CATEGORIES = [

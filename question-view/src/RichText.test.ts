@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText from './RichText.vue'
-import { configureMediaHosts } from './sanitise'
+import { configureMediaHosts } from './mediaHosts'
 
 configureMediaHosts(['img.qc.example'])
 

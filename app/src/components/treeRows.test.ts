@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import ChapterTree from './ChapterTree.vue'
-import { initialOpen, labelOf, visibleRows, type TreeNode } from './chapterTree'
+import { initialOpen, labelOf, visibleRows, type TreeNode } from './treeRows'
 
 const TREE: TreeNode[] = [
   {

@@ -48,3 +48,9 @@ export const isRadioType = (type: unknown): boolean =>
 
 /** Flags arrive as true/false, 1/0 or their texts. */
 export const isTrueFlag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true'
+
+/** Whether an option is marked: containment, as the answer is a plain join of one-character labels. */
+export function isSelected(q: Question, optionId: string | number): boolean {
+  const id = String(optionId)
+  return id !== '' && String(q.userAnswer ?? '').includes(id)
+}

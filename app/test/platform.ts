@@ -9,7 +9,7 @@ import type {
   ModalOptions,
   Platform,
   ToastOptions,
-} from './types'
+} from '../src/platform/types'
 
 export interface RecordedRequest {
   url: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { mockTestPage } from './mockTest'
 import { mockReadingPage as mockReadPage } from './mockReading'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type TestPlatform } from '@/platform/test'
-import { fiveTypes, ok } from '@/components/question/testing'
+import { createTestPlatform, flush, type TestPlatform } from '../../../test/platform'
+import { fiveTypes, ok } from '../../../test/questions'
 import { DRAFT_INDEX } from '@/components/question-pager/useDraft'
 import { mockTestPage } from './mockTest'
 
