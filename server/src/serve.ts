@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { AggregatorRegistry } from 'prom-client'
@@ -78,15 +79,49 @@ function onStop(config: Config, drain: (why: string) => Promise<void>): void {
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))
-  // npm passes a signal to the shell it started, which may end without passing it on: the service,
-  // orphaned, would go on holding its port.
+  // npm passes a signal to the shell it started, which ends without passing it on: the service,
+  // orphaned under the rest of the chain (npm run qbank runs npm run -w server, each through a
+  // shell), would go on holding its port. It stops when any process of that chain has gone.
   if (process.env.npm_lifecycle_event !== undefined && !cluster.isWorker) {
-    const parent = process.ppid
+    const chain = launcherChain()
     setInterval(() => {
-      if (process.ppid !== parent) stop('parent exited')
+      if (chain.some((pid) => !isRunning(pid))) stop('npm exited')
     }, PARENT_CHECK_MS).unref()
   }
   if (cluster.isWorker) process.on('disconnect', () => stop('primary exited'))
+}
+
+const isRunning = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+const LAUNCHER = /(^|\/)(npm|npx|sh|bash|dash)( |$)|npm-cli\.js/
+
+/**
+ * The npm processes and shells above this one, nearest first, up to the first that is neither; just
+ * the parent where /proc cannot tell.
+ */
+function launcherChain(): number[] {
+  const chain: number[] = []
+  let pid = process.ppid
+  try {
+    while (pid > 1) {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')
+      if (!LAUNCHER.test(cmd)) break
+      chain.push(pid)
+      // the parent's pid is the second field after the name in parentheses
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+    }
+  } catch {
+    // no /proc: the parent alone
+  }
+  return chain.length > 0 ? chain : [process.ppid]
 }
 
 /** One service process: alone, or one worker of a cluster. */

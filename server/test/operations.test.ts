@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, describe, expect, inject, it } from 'vitest'
@@ -15,6 +16,7 @@ import { freshApp } from './setup/app.js'
 import { freePort, startCluster } from './setup/cluster.js'
 import { alive, MAIN, startService, within } from './setup/service.js'
 
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const dir = mkdtempSync(path.join(tmpdir(), 'qbank-ops-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 let files = 0
@@ -102,14 +104,15 @@ describe('health and drain', () => {
     }
   })
 
-  it('a service started by npm exits when the shell between them goes', async () => {
+  it('npm run qbank -- serve stops its service when npm gets SIGTERM', async () => {
     const s = await startService(
-      { ...QUIET, DATABASE_URL: sqliteUrl(), DRAIN_SECONDS: '0', PORT: '0', npm_lifecycle_event: 'serve' },
-      `"${process.execPath}" "${MAIN}" serve; true`,
+      { ...QUIET, DATABASE_URL: sqliteUrl(), DRAIN_SECONDS: '0', PORT: '0' },
+      `cd "${ROOT}" && exec npm run --silent qbank -- serve`,
     )
     const pid = s.lines.find((l) => l.msg.startsWith('晴川备考 service at'))?.pid ?? 0
     expect(alive(pid)).toBe(true)
-    s.child.kill('SIGKILL')
+    // npm's own signal handling: its shell ends, the service is not told
+    s.child.kill('SIGTERM')
     await within(3000, async () => !alive(pid))
   })
 
