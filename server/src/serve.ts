@@ -47,7 +47,12 @@ function metricsServer(config: Config, text: () => Promise<{ type: string; body:
     }
     text().then(
       ({ type, body }) => res.writeHead(200, { 'content-type': type }).end(body),
-      () => res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('metrics failed'),
+      (e: unknown) => {
+        logLine('error', 'metrics failed', {
+          err: { type: (e as Error).constructor?.name, message: String(e) },
+        })
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('metrics failed')
+      },
     )
   })
   return new Promise((resolve, reject) => {

@@ -243,14 +243,16 @@ describe('several processes', () => {
     }
   })
 
-  it('WORKERS=2 on PostgreSQL: one banner, two workers, one stop for all', async () => {
+  it('WORKERS=2 on PostgreSQL: one banner, two workers, the metrics of both on METRICS_PORT, one stop for all', async () => {
     const databaseUrl = await newPostgresDatabase()
+    const metricsPort = await freePort()
     const s = await startService({
       ...QUIET,
       LOG_LEVEL: 'info',
       DATABASE_URL: databaseUrl,
       WORKERS: '2',
       DRAIN_SECONDS: '1',
+      METRICS_PORT: String(metricsPort),
     })
     const workers = () => s.lines.filter((l) => l.msg === 'worker listening').map((l) => l.pid)
     await within(10_000, async () => workers().length === 2)
@@ -260,6 +262,12 @@ describe('several processes', () => {
       expect(JSON.parse((await request(`${s.url}/api/question/getClassList`, 'POST')).body)).toMatchObject({
         code: 1,
       })
+    // fresh connections, so that both workers answered; the primary sums what they counted
+    const metrics = await request(`http://127.0.0.1:${metricsPort}/metrics`)
+    expect(metrics.status).toBe(200)
+    expect(metrics.body).toContain(
+      'qbank_requests_total{endpoint="/api/question/getClassList",outcome="ok"} 4',
+    )
     expect(await s.stop()).toBe(0)
     for (const pid of workers()) expect(alive(pid)).toBe(false)
   })

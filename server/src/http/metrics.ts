@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
@@ -110,8 +111,12 @@ export function installMetrics(app: FastifyInstance, db: Db, token: string): Reg
     durations.observe({ endpoint, outcome }, reply.elapsedTime / 1000)
     done()
   })
-  // A cluster's primary gathers its workers' registries over IPC (see serve.ts).
-  AggregatorRegistry.setRegistries([registry])
+  // A cluster's primary gathers its workers' registries over IPC (see serve.ts); making one in a
+  // worker is what makes it answer.
+  if (cluster.isWorker) {
+    new AggregatorRegistry()
+    AggregatorRegistry.setRegistries([registry])
+  }
   if (token !== '') {
     const allowed = bearer(token)
     app.get('/metrics', async (req, reply) => {
