@@ -203,12 +203,24 @@ describe('metrics', () => {
       ).toBe(401)
       await t.post('question/getClassList')
       await t.post('login_sms_app/login', { username: '13800000009', password: 'not-the-password' })
+      // four logins at once for two hash slots: two of them wait
+      await Promise.all(
+        ['13800000011', '13800000012', '13800000013', '13800000014'].map((username, i) =>
+          t.post(
+            'login_sms_app/login',
+            { username, password: 'not-the-password' },
+            { ip: `10.0.0.${i + 1}` },
+          ),
+        ),
+      )
       const res = await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
       expect(res.statusCode).toBe(200)
       expect(res.body).toContain('qbank_requests_total{endpoint="/api/question/getClassList",outcome="ok"} 1')
       expect(res.body).toContain(
-        'qbank_requests_total{endpoint="/api/login_sms_app/login",outcome="refused_rule"} 1',
+        'qbank_requests_total{endpoint="/api/login_sms_app/login",outcome="refused_rule"} 5',
       )
+      const waits = Number(/^qbank_password_hash_wait_seconds_count (\d+)$/m.exec(res.body)?.[1])
+      expect(waits).toBeGreaterThanOrEqual(2)
       for (const name of [
         'qbank_request_duration_seconds_bucket',
         'qbank_db_pool_waiting',

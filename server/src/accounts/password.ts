@@ -59,6 +59,9 @@ export class Gate {
   limits: HashLimits = { queue: 32, waitMs: 1500 }
   constructor(private readonly limit: number) {}
 
+  /** Hears how many seconds each hash that had to wait for a slot waited (admitted or refused). */
+  waited: ((seconds: number) => void) | null = null
+
   /** Hashes at work and hashes waiting for a slot, for the metrics. */
   get load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.waiting.length }
@@ -96,8 +99,14 @@ export class Gate {
   /** Runs the work in a slot; `who` (the client's address) decides its place while it waits. */
   async run<T>(work: () => Promise<T>, who?: string): Promise<T> {
     // a waiter is handed the slot of the one that finished, so none can slip in between
-    if (this.running >= this.limit) await this.wait(who)
-    else this.running++
+    if (this.running >= this.limit) {
+      const since = performance.now()
+      try {
+        await this.wait(who)
+      } finally {
+        this.waited?.((performance.now() - since) / 1000)
+      }
+    } else this.running++
     try {
       return await work()
     } finally {

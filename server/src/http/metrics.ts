@@ -95,6 +95,17 @@ export function installMetrics(app: FastifyInstance, db: Db, token: string): Reg
     },
   })
 
+  const hashWaits = new Histogram({
+    name: 'qbank_password_hash_wait_seconds',
+    help: 'Time a password hash waited for a free slot, when it had to',
+    buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 1.5, 2.5, 5],
+    registers: [registry],
+  })
+  gate.waited = (seconds) => hashWaits.observe(seconds)
+  app.addHook('onClose', () => {
+    if (gate.waited) gate.waited = null
+  })
+
   app.addHook('onError', (req, _reply, error, done) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500
     if (status >= 500 && !(error instanceof Refusal)) failures.add(req)
