@@ -14,7 +14,7 @@ import { BUSY } from '../src/http/reply.js'
 import { TOO_OFTEN } from '../src/http/rateLimit.js'
 import { freshApp } from './setup/app.js'
 import { freePort, startCluster } from './setup/cluster.js'
-import { alive, MAIN, startService, within } from './setup/service.js'
+import { alive, MAIN, sleep, startService, within } from './setup/service.js'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const dir = mkdtempSync(path.join(tmpdir(), 'qbank-ops-'))
@@ -78,6 +78,71 @@ describe('health and drain', () => {
     expect(Date.now() - stopped).toBeGreaterThanOrEqual(2000)
     expect(s.lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['stopping: draining', 'stopped']))
     agent.destroy()
+  })
+
+  /** A POST to getClassList whose body arrives in two parts; `finish` sends the rest and reads the reply. */
+  function halfSent(url: string) {
+    const body = 'a=1&b=2'
+    let answer: (r: { status: number; connection: string; body: string }) => void = () => {}
+    let fail: (e: Error) => void = () => {}
+    const reply = new Promise<{ status: number; connection: string; body: string }>((resolve, reject) => {
+      answer = resolve
+      fail = reject
+    })
+    const req = http.request(
+      `${url}/api/question/getClassList`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (c: Buffer) => (text += c.toString()))
+        res.on('end', () =>
+          answer({ status: res.statusCode ?? 0, connection: String(res.headers.connection), body: text }),
+        )
+      },
+    )
+    req.on('error', (e) => fail(e))
+    // a request cut off by the process's end is only read by a test that finishes it
+    reply.catch(() => {})
+    req.write(body.slice(0, 3))
+    return {
+      req,
+      finish: () => {
+        req.end(body.slice(3))
+        return reply
+      },
+    }
+  }
+
+  it('a request in hand when the signal comes is answered before the process exits', async () => {
+    const s = await startService({ ...QUIET, DATABASE_URL: sqliteUrl(), DRAIN_SECONDS: '1' })
+    const pending = halfSent(s.url)
+    await sleep(200)
+    s.child.kill('SIGTERM')
+    await sleep(1500)
+    const answer = await pending.finish()
+    expect(answer).toMatchObject({ status: 200, connection: 'close' })
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 1 })
+    expect(await s.exited).toBe(0)
+  })
+
+  it('a request that never ends does not hold the stop past STOP_TIMEOUT: exit 1', async () => {
+    const s = await startService({
+      ...QUIET,
+      DATABASE_URL: sqliteUrl(),
+      DRAIN_SECONDS: '0',
+      STOP_TIMEOUT: '1',
+    })
+    const pending = halfSent(s.url)
+    await sleep(200)
+    const stopped = Date.now()
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(1)
+    expect(Date.now() - stopped).toBeGreaterThanOrEqual(900)
+    expect(s.lines.at(-1)?.msg).toBe('stop took longer than 1 s: exiting now')
+    pending.req.destroy()
   })
 
   it('/readyz fails within 2 s of PostgreSQL going away and recovers when it returns', async () => {
