@@ -164,6 +164,8 @@ async function benchDatabase(label, databaseUrl, sqliteFile) {
     // one user sends every save and hand-in of the load: the per-user write limit would refuse
     // nearly all of them, and the figures would be of refusals
     WRITES_PER_MINUTE: '100000',
+    WRITES_PER_ADDRESS: '1000000',
+    HANDINS_PER_ADDRESS: '1000000',
     APP_DIST: path.join(tmpdir(), 'no-app-here'),
     INIT_CWD: root,
   }

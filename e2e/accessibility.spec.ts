@@ -9,9 +9,11 @@ import {
   freshPage,
   registerUser,
   seedStorage,
+  settled,
   test,
   topPage,
   type StoredKeys,
+  type UserInfo,
 } from './support'
 
 interface Finding {
@@ -25,8 +27,8 @@ interface Finding {
  * colours pass too: the tab bar's as large text, the "my" title bar's glyphs as icons.
  */
 async function audit(page: Page, state: string) {
-  // Popups fade in: let them settle before colours are measured.
-  await page.waitForTimeout(350)
+  // Popups fade in: colours are measured once they have come to rest.
+  await settled(page)
   const result = await new AxeBuilder({ page }).analyze()
   const findings: Finding[] = result.violations.flatMap((v) =>
     v.nodes.map((n) => ({
@@ -49,12 +51,17 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const home = (page: Page) => topPage(page, 'pages/index/index')
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
 
-test.describe('axe finds nothing', () => {
-  test.describe.configure({ timeout: 120_000 })
+// One account for this file's walks through the screens, which change nothing a later one sees.
+let account: Promise<UserInfo> | undefined
+const signedIn = async (): Promise<StoredKeys> => ({
+  ...PAST_GATE,
+  getsubjectid: await demoCourse(),
+  UserInfo: await (account ??= registerUser()),
+})
 
-  test('through the launch gate, the account forms and the guest screens', async ({ context }) => {
-    const course = await demoCourse()
-    const page = await freshPage(context, { getsubjectid: course })
+test.describe('axe finds nothing for a guest', () => {
+  test('on the consent popup and the agreements it links', async ({ context }) => {
+    const page = await freshPage(context, { getsubjectid: await demoCourse() })
     const consent = page.getByRole('dialog', { name: '服务协议', exact: true })
     await expect(consent).toBeVisible()
     await expect(consent).toBeFocused()
@@ -67,15 +74,19 @@ test.describe('axe finds nothing', () => {
     await consent.getByRole('link', { name: '《隐私政策》' }).click()
     await expect(topPage(page, 'pages/my/yingsi/yingsi')).toBeVisible()
     await audit(page, 'the privacy policy')
-    await back(page)
-    await consent.getByRole('button', { name: '同意', exact: true }).click()
+  })
 
+  test('on the introduction and home', async ({ context }) => {
+    const page = await freshPage(context, { has_read_privacy: true, getsubjectid: await demoCourse() })
     await expect(topPage(page, 'pages/guide/guide')).toBeVisible()
     await audit(page, 'the introduction')
     await page.getByRole('button', { name: '跳过' }).click()
-    await expect(home(page)).toBeVisible()
+    await expect(home(page).locator('.chapter-tree__label').first()).toBeVisible()
     await audit(page, 'home as a guest')
+  })
 
+  test('on the my tab and the account forms', async ({ context }) => {
+    const page = await freshPage(context, { ...PAST_GATE, getsubjectid: await demoCourse() })
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(topPage(page, 'pages/my/index')).toBeVisible()
     await audit(page, 'the my tab as a guest')
@@ -89,10 +100,10 @@ test.describe('axe finds nothing', () => {
     await topPage(page).getByText('忘记密码').click()
     await expect(topPage(page, 'pages/login/resetpasswd')).toBeVisible()
     await audit(page, 'password reset')
-    await back(page)
-    await back(page)
+  })
 
-    await page.getByRole('tab', { name: '首页' }).click()
+  test('on reading with its log-in dialog', async ({ context }) => {
+    const page = await freshPage(context, { ...PAST_GATE, getsubjectid: await demoCourse() })
     await home(page).getByText('快速练习', { exact: true }).first().click()
     await expect(dialog(page)).toContainText('登录后方可答题')
     await expect(dialog(page)).toBeFocused()
@@ -101,69 +112,81 @@ test.describe('axe finds nothing', () => {
     await expect(topPage(page, 'pages/study/read').locator('.number')).toBeVisible()
     await audit(page, 'guest reading')
   })
+})
 
-  test('on every screen of a logged-in user, with each popup open', async ({ context }) => {
-    const user = await registerUser()
-    const course = await demoCourse()
-    const page = await freshPage(context, { ...PAST_GATE, getsubjectid: course, UserInfo: user })
+test.describe('axe finds nothing for a signed-in user', () => {
+  test('at home', async ({ context }) => {
+    const page = await freshPage(context, await signedIn())
     await expect(home(page).locator('.chapter-tree__label').first()).toBeVisible()
     await audit(page, 'home')
+  })
 
+  /** Quick practice opened from home, its second question shown by the answer card. */
+  async function practice(page: Page) {
     await home(page).getByText('快速练习', { exact: true }).first().click()
-    const practice = topPage(page, 'pages/study/practice')
-    await expect(practice.locator('.slide').first()).toBeVisible()
+    const screen = topPage(page, 'pages/study/practice')
+    await expect(screen.locator('.slide').first()).toBeVisible()
+    return screen
+  }
+
+  test('in quick practice with its answer card', async ({ context }) => {
+    const page = await freshPage(context, await signedIn())
+    const screen = await practice(page)
     await audit(page, 'quick practice')
-    await practice.locator('.card-button').click()
+    await screen.locator('.card-button').click()
     const card = page.getByRole('dialog', { name: '答题卡' })
     await expect(card).toBeFocused()
     await audit(page, 'the answer card')
-    await card.locator('.card-cell').nth(1).click()
-    await expect(card).toBeHidden()
-    const answer = practice.getByRole('button', { name: '解答' })
+  })
+
+  test('in quick practice with the answer panel, the error report and the settings', async ({ context }) => {
+    const page = await freshPage(context, await signedIn())
+    const screen = await practice(page)
+    const answer = screen.getByRole('button', { name: '解答' })
     await expect(answer).toHaveAttribute('aria-pressed', 'false')
     await answer.click()
-    await expect(practice.locator('.slide[data-index="1"] .panel')).toBeVisible()
+    await expect(screen.locator('.slide[data-index="0"] .panel')).toBeVisible()
     await expect(answer).toHaveAttribute('aria-pressed', 'true')
     await audit(page, 'the answer panel')
-    await practice.locator('#foot-box .bar-action', { hasText: '纠错' }).click()
-    await expect(page.getByRole('dialog', { name: '试题纠错' })).toBeVisible()
+    await screen.locator('#foot-box .bar-action', { hasText: '纠错' }).click()
+    const report = page.getByRole('dialog', { name: '试题纠错' })
+    await expect(report).toBeVisible()
     await audit(page, 'the error report')
     await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
+    await expect(report).toBeHidden()
     await page.getByRole('button', { name: '设置' }).click()
     await expect(page.getByRole('dialog', { name: '试题设置' })).toBeVisible()
     await audit(page, 'the practice settings')
-    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
-    await back(page)
+  })
 
-    for (const [menu, route] of [
-      ['历年真题', 'pages/exam/list'],
-      ['模拟试题', 'pages/test/list'],
-      ['我的收藏', 'pages/study/favor'],
-      ['我的错题', 'pages/study/error'],
-      ['模拟记录', 'pages/study/historylist'],
-      ['练题统计', 'pages/my/report'],
-    ] as const) {
+  for (const [menu, route, ready] of [
+    ['历年真题', 'pages/exam/list', '.paper-row'],
+    ['模拟试题', 'pages/test/list', '.paper-row'],
+    // nothing kept yet: the screen says so in a popup
+    ['我的收藏', 'pages/study/favor', '.tip-popup, .van-dialog'],
+    ['我的错题', 'pages/study/error', '.tip-popup, .van-dialog'],
+    // none yet either: the list's heading, once its request is answered
+    ['模拟记录', 'pages/study/historylist', '.records .section-line'],
+    ['练题统计', 'pages/my/report', '.report-heading:has-text("总题数")'],
+  ] as const)
+    test(`on ${menu}`, async ({ context }) => {
+      const page = await freshPage(context, await signedIn())
       await home(page).getByText(menu, { exact: true }).first().click()
+      await expect(page.locator(ready).first()).toBeVisible()
       await expect(topPage(page, route)).toBeVisible()
-      await page.waitForLoadState('networkidle')
       await audit(page, menu)
-      // Screens with nothing to show tell so in a popup, which may leave on its own before the
-      // click lands: then it must be gone, else the click's failure stands.
-      const told = page.locator('.van-dialog:visible, .tip-popup:visible').getByRole('button').last()
-      if (await told.count())
-        await told.click({ timeout: 5_000 }).catch(() => told.waitFor({ state: 'detached', timeout: 1_000 }))
-      await page.waitForTimeout(300)
-      if (!(await home(page).isVisible())) await back(page)
-      await expect(home(page)).toBeVisible()
-    }
+    })
 
+  test('on a past paper', async ({ context }) => {
+    const page = await freshPage(context, await signedIn())
     await home(page).getByText('历年真题', { exact: true }).first().click()
     await topPage(page, 'pages/exam/list').locator('.paper-row').first().click()
     await expect(topPage(page, 'pages/exam/test').locator('.slide').first()).toBeVisible()
     await audit(page, 'a past paper')
-    await back(page)
-    await back(page)
+  })
 
+  test('on search and a search hit', async ({ context }) => {
+    const page = await freshPage(context, await signedIn())
     await home(page).getByRole('searchbox').fill('的')
     await home(page).getByRole('button', { name: '搜索', exact: true }).click()
     const search = topPage(page, 'pages/search/search')
@@ -172,9 +195,10 @@ test.describe('axe finds nothing', () => {
     await search.locator('.hit-row').first().click()
     await expect(topPage(page, 'pages/search/detail').locator('.slide').first()).toBeVisible()
     await audit(page, 'a search hit')
-    await back(page)
-    await back(page)
+  })
 
+  test('on the my tab and its settings', async ({ context }) => {
+    const page = await freshPage(context, await signedIn())
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(topPage(page, 'pages/my/index')).toBeVisible()
     await audit(page, 'the my tab')
@@ -551,90 +575,92 @@ async function doubleTextPage(context: BrowserContext, storage: StoredKeys, hash
   return page
 }
 
-test('at 200 % text size no text is cut off or drawn over other text', async ({ context }) => {
-  test.setTimeout(180_000)
-  const user = await registerUser()
-  const course = await demoCourse()
-  const signedIn = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
-  const guest = { ...PAST_GATE, getsubjectid: course }
-  const found: string[] = []
-  for (const [storage, route, ready] of [
-    [signedIn, 'pages/index/index', '.chapter-tree__label'],
-    [signedIn, 'pages/study/practice', '.slide .question'],
-    [guest, 'pages/study/read', '.slide .question'],
-    [signedIn, 'pages/exam/list', '.paper-row'],
-    [signedIn, 'pages/test/list?id=2', '.paper-row'],
-    [signedIn, 'pages/study/historylist?id=2', '.qc-page__body'],
-    [signedIn, 'pages/my/index', '.my__name'],
-    [signedIn, 'pages/my/report', 'canvas'],
-    [signedIn, 'pages/my/setting/setting', '.qc-page__body'],
-    [guest, 'pages/login/login', 'input'],
-    [guest, 'pages/login/register', '.account__code'],
-    [guest, 'pages/login/resetpasswd', 'input'],
-    [signedIn, 'pages/search/search?text=的', '.hit-row'],
-    [guest, 'pages/my/xieyi/xieyi', '.qc-page__body'],
-  ] as const) {
-    const page = await doubleTextPage(context, storage, route)
-    const base = route.split('?')[0] ?? route
-    await expect(page.locator(`section.qc-page[data-route="${base}"] ${ready}`).first()).toBeVisible()
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(300)
-    // really twice as large, or the check proves nothing
-    expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize)), route).toBe(28)
-    for (const fault of await textFaults(page)) found.push(`${route}: ${fault}`)
-    await page.close()
-  }
-  const check = async (page: Page, state: string) => {
-    await page.waitForTimeout(350)
-    for (const fault of await textFaults(page)) found.push(`${state}: ${fault}`)
-  }
+/** Text faults of what the page shows once it has come to rest, each named by its state. */
+async function faultsOn(page: Page, state: string): Promise<string[]> {
+  await settled(page)
+  return (await textFaults(page)).map((fault) => `${state}: ${fault}`)
+}
 
-  const first = await doubleTextPage(context, { getsubjectid: course }, '')
-  await expect(first.getByRole('dialog', { name: '服务协议', exact: true })).toBeVisible()
-  await check(first, 'the consent popup')
-  await first.close()
+test.describe('at 200 % text size no text is cut off or drawn over other text', () => {
+  for (const [who, route, ready] of [
+    ['signed in', 'pages/index/index', '.chapter-tree__label'],
+    ['signed in', 'pages/study/practice', '.slide .question'],
+    ['guest', 'pages/study/read', '.slide .question'],
+    ['signed in', 'pages/exam/list', '.paper-row'],
+    ['signed in', 'pages/test/list?id=2', '.paper-row'],
+    ['signed in', 'pages/study/historylist?id=2', '.qc-page__body'],
+    ['signed in', 'pages/my/index', '.my__name'],
+    ['signed in', 'pages/my/report', 'canvas'],
+    ['signed in', 'pages/my/setting/setting', '.qc-page__body'],
+    ['guest', 'pages/login/login', 'input'],
+    ['guest', 'pages/login/register', '.account__code'],
+    ['guest', 'pages/login/resetpasswd', 'input'],
+    ['signed in', 'pages/search/search?text=的', '.hit-row'],
+    ['guest', 'pages/my/xieyi/xieyi', '.qc-page__body'],
+  ] as const)
+    test(`on ${route}`, async ({ context }) => {
+      const guest = { ...PAST_GATE, getsubjectid: await demoCourse() }
+      const page = await doubleTextPage(context, who === 'guest' ? guest : await signedIn(), route)
+      const base = route.split('?')[0] ?? route
+      await expect(page.locator(`section.qc-page[data-route="${base}"] ${ready}`).first()).toBeVisible()
+      // really twice as large, or the check proves nothing
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(28)
+      expect(await faultsOn(page, route)).toEqual([])
+    })
 
-  const page = await doubleTextPage(context, signedIn, 'pages/study/practice')
-  const practice = topPage(page, 'pages/study/practice')
-  await practice.locator('.card-button').click()
-  await expect(page.getByRole('dialog', { name: '答题卡' })).toBeVisible()
-  await check(page, 'the answer card')
-  await page.getByRole('dialog', { name: '答题卡' }).locator('.card-cell').nth(1).click()
-  await practice.getByRole('button', { name: '解答' }).click()
-  await expect(practice.locator('.slide[data-index="1"] .panel')).toBeVisible()
-  await check(page, 'the answer panel')
-  await page.getByRole('button', { name: '设置' }).click()
-  await expect(page.getByRole('dialog', { name: '试题设置' })).toBeVisible()
-  await check(page, 'the practice settings')
-  await page.close()
+  test('on the consent popup and the introduction', async ({ context }) => {
+    const course = await demoCourse()
+    const first = await doubleTextPage(context, { getsubjectid: course }, '')
+    await expect(first.getByRole('dialog', { name: '服务协议', exact: true })).toBeVisible()
+    const found = await faultsOn(first, 'the consent popup')
+    const intro = await doubleTextPage(context, { has_read_privacy: true, getsubjectid: course }, '')
+    await expect(topPage(intro, 'pages/guide/guide')).toBeVisible()
+    found.push(...(await faultsOn(intro, 'the introduction')))
+    expect(found).toEqual([])
+  })
 
-  const intro = await doubleTextPage(context, { has_read_privacy: true, getsubjectid: course }, '')
-  await expect(topPage(intro, 'pages/guide/guide')).toBeVisible()
-  await check(intro, 'the introduction')
-  await intro.close()
+  test("on quick practice's answer card, answer panel and settings", async ({ context }) => {
+    const page = await doubleTextPage(context, await signedIn(), 'pages/study/practice')
+    const practice = topPage(page, 'pages/study/practice')
+    await practice.locator('.card-button').click()
+    await expect(page.getByRole('dialog', { name: '答题卡' })).toBeVisible()
+    const found = await faultsOn(page, 'the answer card')
+    await page.getByRole('dialog', { name: '答题卡' }).locator('.card-cell').nth(1).click()
+    await practice.getByRole('button', { name: '解答' }).click()
+    await expect(practice.locator('.slide[data-index="1"] .panel')).toBeVisible()
+    found.push(...(await faultsOn(page, 'the answer panel')))
+    await page.getByRole('button', { name: '设置' }).click()
+    await expect(page.getByRole('dialog', { name: '试题设置' })).toBeVisible()
+    found.push(...(await faultsOn(page, 'the practice settings')))
+    expect(found).toEqual([])
+  })
 
-  const paper = await doubleTextPage(context, signedIn, 'pages/exam/list')
-  await topPage(paper, 'pages/exam/list').locator('.paper-row').first().click()
-  await expect(topPage(paper, 'pages/exam/test').locator('.slide').first()).toBeVisible()
-  await check(paper, 'a past paper')
-  await paper.close()
+  test('on a past paper', async ({ context }) => {
+    const paper = await doubleTextPage(context, await signedIn(), 'pages/exam/list')
+    await topPage(paper, 'pages/exam/list').locator('.paper-row').first().click()
+    await expect(topPage(paper, 'pages/exam/test').locator('.slide').first()).toBeVisible()
+    expect(await faultsOn(paper, 'a past paper')).toEqual([])
+  })
 
-  const mock = await doubleTextPage(context, signedIn, 'pages/test/list?id=2')
-  await topPage(mock, 'pages/test/list').locator('.paper-row').first().click()
-  const sheet = topPage(mock, 'pages/test/test')
-  await expect(sheet.locator('.countdown')).toBeVisible()
-  await check(mock, 'a mock test')
-  await sheet.getByRole('button', { name: '交卷' }).click()
-  const confirm = mock.getByRole('alertdialog', { name: /./ }).filter({ hasText: '是否提交试卷' })
-  await expect(confirm).toBeVisible()
-  await check(mock, 'the hand-in question')
-  await confirm.getByRole('button', { name: '确定' }).click()
-  await expect(dialog(mock)).toContainText('提交成功')
-  await dialog(mock).getByRole('button', { name: '确定' }).click()
-  const records = topPage(mock, 'pages/study/historylist')
-  await records.locator('.record-row').first().click()
-  await expect(topPage(mock, 'pages/study/history').locator('.slide').first()).toBeVisible()
-  await check(mock, 'a reviewed hand-in')
-  await mock.close()
-  expect(found).toEqual([])
+  test('on a mock test, its hand-in question and the reviewed hand-in', async ({ context }) => {
+    const user = await registerUser() // its own: the hand-in leaves a record
+    const storage = { ...PAST_GATE, getsubjectid: await demoCourse(), UserInfo: user }
+    const mock = await doubleTextPage(context, storage, 'pages/test/list?id=2')
+    await topPage(mock, 'pages/test/list').locator('.paper-row').first().click()
+    const sheet = topPage(mock, 'pages/test/test')
+    await expect(sheet.locator('.countdown')).toBeVisible()
+    const found = await faultsOn(mock, 'a mock test')
+    await sheet.getByRole('button', { name: '交卷' }).click()
+    const confirm = mock.getByRole('alertdialog', { name: /./ }).filter({ hasText: '是否提交试卷' })
+    await expect(confirm).toBeVisible()
+    found.push(...(await faultsOn(mock, 'the hand-in question')))
+    await confirm.getByRole('button', { name: '确定' }).click()
+    await expect(dialog(mock)).toContainText('提交成功')
+    await dialog(mock).getByRole('button', { name: '确定' }).click()
+    const records = topPage(mock, 'pages/study/historylist')
+    await records.locator('.record-row').first().click()
+    await expect(topPage(mock, 'pages/study/history').locator('.slide').first()).toBeVisible()
+    found.push(...(await faultsOn(mock, 'a reviewed hand-in')))
+    expect(found).toEqual([])
+  })
 })

@@ -10,7 +10,27 @@ const PHONE = '13500000002'
 const CHAPTER = '长章'
 const TARGET = 1_150 // index of the question the test answers
 
+const BLOCKS = COUNT / 100 // the screen packs its list's texts in blocks of 100
+
 let service: OwnService
+
+type Counted = Window & { deflated?: number }
+
+/** Counts the browser's deflate runs as each ends; the page's compressor works as it always does. */
+function countDeflated() {
+  const counted = window as Counted
+  counted.deflated = 0
+  class CountedCompression extends CompressionStream {
+    #out: ReadableStream<Uint8Array<ArrayBuffer>> | undefined
+    override get readable() {
+      const done = new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
+        flush: () => void (counted.deflated = (counted.deflated ?? 0) + 1),
+      })
+      return (this.#out ??= super.readable.pipeThrough(done))
+    }
+  }
+  window.CompressionStream = CountedCompression
+}
 
 test.beforeAll(async () => {
   const questions = Array.from({ length: COUNT }, (_, i) => ({
@@ -55,6 +75,7 @@ test('a distant question of a 1,200-question chapter shows, takes an answer and 
       await service.post<UserInfo>('login_sms_app/login', { username: PHONE, password: PASSWORD })
     ).data
     const page = await context.newPage()
+    await page.addInitScript(countDeflated)
     await page.goto('/config.json')
     await page.evaluate(
       (entries) => {
@@ -68,8 +89,8 @@ test('a distant question of a 1,200-question chapter shows, takes an answer and 
       await expect(slide(page, 0).locator('.stem')).toContainText('长章第1题')
     }
     await open()
-    // the texts are packed from a second after the list came; by now every block is
-    await page.waitForTimeout(4_000)
+    // the texts are packed a block at a time from a second after the list came: wait for them all
+    await expect.poll(() => page.evaluate(() => (window as Counted).deflated ?? 0)).toBe(BLOCKS)
     await jump(page, TARGET)
     const target = slide(page, TARGET)
     await expect(target.locator('.stem')).toContainText(`长章第${TARGET + 1}题`)

@@ -218,10 +218,12 @@ test('a mock test left to run out is handed in once, whichever button the time-u
   await expect(dialog(page)).toContainText('提交成功')
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await page.clock.fastForward(1000)
-  await expect(topPage(page, 'pages/study/historylist')).toBeVisible()
+  const records = topPage(page, 'pages/study/historylist').locator('.record-row')
+  // The records' reply first: a jump of the clock while it is on its way would time the request out.
+  await expect(records).toHaveCount(1)
 
   await page.clock.fastForward('45:01')
-  await expect(topPage(page, 'pages/study/historylist').locator('.record-row')).toHaveCount(1)
+  await expect(records).toHaveCount(1)
   await expect(dialog(page)).toHaveCount(0)
   expect(handIns).toHaveLength(1)
   expect(new URLSearchParams(handIns[0]).get('topic')).toBe('2')

@@ -14,7 +14,9 @@ const pkg = JSON.parse(readFileSync(path.join(HERE, 'package.json'), 'utf8'))
 const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@qc/'))
 
 /** Entry points: the source file and the name of its built file in dist/. */
-export const ENTRIES = { main: 'src/main.ts' }
+export const ENTRIES = { main: 'src/main.ts', 'import-worker': 'src/import/worker.ts' }
+/** Loaded with `node --require` before the service, so it must be CommonJS: sizes libuv's pool. */
+const PRELOAD = { in: 'src/threadpool.ts', out: 'threadpool' }
 
 export async function buildServer({ quiet = false } = {}) {
   const outdir = path.join(HERE, 'dist')
@@ -31,6 +33,17 @@ export async function buildServer({ quiet = false } = {}) {
     sourcemap: true,
     // runs as a program of its own: `server/dist/main.js serve` under systemd or a supervisor
     banner: { js: '#!/usr/bin/env node' },
+    logLevel: quiet ? 'error' : 'info',
+  })
+  await build({
+    absWorkingDir: HERE,
+    entryPoints: [PRELOAD],
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
     logLevel: quiet ? 'error' : 'info',
   })
   await chmod(path.join(outdir, 'main.js'), 0o755)

@@ -6,6 +6,7 @@ import { createApp } from 'vue'
 import { bindHistory } from './app/history'
 import { createNavigator } from './app/navigator'
 import { loadView } from './app/views'
+import { loadIconFonts } from './app/iconFonts'
 import Shell from './app/Shell.vue'
 import { createBrowserPlatform, dismissDialog } from './platform/browser'
 import { createUpdateChecker } from './platform/update'
@@ -50,6 +51,7 @@ async function boot() {
   configureMediaHosts(mediaHosts)
   const nav = createNavigator(createBrowserPlatform(createUpdateChecker()))
   createApp(Shell, { nav }).mount('#app')
+  loadIconFonts()
   bindHistory(nav, dismissDialog)
 }
 

@@ -6,7 +6,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort } from '../../server/test/setup/cluster'
 import { ENV_DIST, ENV_LOG, ENV_URL, SMS_PHONE_INTERVAL_S } from './env'
 import { OPERATORS } from './console'
 
@@ -14,18 +13,35 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const BIN = path.join(ROOT, 'node_modules', '.bin')
 const START_TIMEOUT_MS = 60_000
 
-async function waitUntilAnswering(url: string, child: ChildProcess, log: string): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${await tail(log)}`)
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(2000) })
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 200))
+/**
+ * The address the service says it listens at. It picks a free port itself: a port picked here and
+ * handed over could be taken meanwhile by another program, which would then answer the tests.
+ */
+function announcedAddress(child: ChildProcess, log: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = ''
+    const fail = (why: string) => void tail(log).then((t) => reject(new Error(`${why}:\n${t}`)))
+    const onData = (c: Buffer) => {
+      out += c.toString()
+      const m = /service at (http:\/\/\S+)/.exec(out)
+      if (m?.[1]) done(() => resolve(m[1] as string))
     }
-  }
-  throw new Error(`the service did not answer within ${START_TIMEOUT_MS} ms:\n${await tail(log)}`)
+    const onExit = () => done(() => fail('the service stopped at start'))
+    const timer = setTimeout(
+      () => done(() => fail(`the service did not start within ${START_TIMEOUT_MS} ms`)),
+      START_TIMEOUT_MS,
+    )
+    const done = (then: () => void) => {
+      clearTimeout(timer)
+      child.stdout?.off('data', onData)
+      child.stderr?.off('data', onData)
+      child.off('exit', onExit)
+      then()
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', onExit)
+  })
 }
 
 const tail = async (file: string) =>
@@ -64,7 +80,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   )
 
-  const port = await freePort()
   const log = path.join(tmp, 'service.log')
   const out = createWriteStream(log)
   // the service as an operator runs it: built, under plain node
@@ -77,7 +92,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATABASE_URL: `sqlite:${path.join(tmp, 'e2e.sqlite')}`,
       APP_DIST: dist,
       CONSOLE_DIST: consoleDist,
@@ -92,9 +107,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   child.stdout?.pipe(out)
   child.stderr?.pipe(out)
 
-  const url = `http://127.0.0.1:${port}`
+  let url = ''
   try {
-    await waitUntilAnswering(url, child, log)
+    url = await announcedAddress(child, log)
     // the console's operators, made with the operator command as an institution would
     for (const o of Object.values(OPERATORS)) {
       execFileSync(

@@ -156,10 +156,34 @@ export async function loginViaApi(phone: string, password: string): Promise<User
 }
 
 /**
+ * Waits until nothing on the page moves and no service request shows its loading toast: popups have
+ * faded in or out, slides have come to rest. A measurement or a gesture taken earlier sees a box
+ * on its way. Endless animations (spinners) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      // a transition between its classes: it starts a frame after they are set, runs, then they go
+      if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false
+      const toasts = Array.from(document.querySelectorAll('.van-toast--loading'))
+      if (toasts.some((t) => t.checkVisibility())) return false
+      return document.getAnimations().every((a) => {
+        const end = a.effect?.getComputedTiming().endTime
+        return a.playState !== 'running' || end === undefined || end === Infinity
+      })
+    },
+    undefined,
+    { polling: 'raf' },
+  )
+}
+
+/**
  * A finger swipe across the element: dx < 0 towards the left (the next slide), dy > 0 downwards (a
  * pull-down refresh). Real touch events, since the app's swipers listen to touches, not the mouse.
  */
 export async function swipe(page: Page, target: Locator, dx: number, dy = 0, steps = 8): Promise<void> {
+  // where it comes to rest, not where a slide on its way happens to carry it now
+  await settled(page)
   const box = await target.boundingBox()
   if (!box) throw new Error('swipe: the element is not on screen')
   // Start so that the whole move stays inside the element (a pull starts near its top).

@@ -56,7 +56,11 @@ const handIn = (
 describe('PostgreSQL restarts under load', () => {
   it('the service stays up, answers again within 5 s of the database, and loses no acknowledged write', async () => {
     const db = await freshDatabase('postgres')
-    const service = await startService({ DATABASE_URL: db.url, WRITES_PER_MINUTE: '100000' })
+    const service = await startService({
+      DATABASE_URL: db.url,
+      WRITES_PER_MINUTE: '100000',
+      WRITES_PER_ADDRESS: '1000000',
+    })
     try {
       const me = await userOn(db.url, service.url, '13600000001')
       const p = await mockPaper(service.url, me.token, me.id)
@@ -175,7 +179,11 @@ describe('a big import on SQLite', () => {
       JSON.stringify({ courses: [{ name: '压力课程', chapters: [{ name: '第一章', questions }] }] }),
     )
     const db = await freshDatabase('sqlite')
-    const service = await startService({ DATABASE_URL: db.url, WRITES_PER_MINUTE: '100000' })
+    const service = await startService({
+      DATABASE_URL: db.url,
+      WRITES_PER_MINUTE: '100000',
+      WRITES_PER_ADDRESS: '1000000',
+    })
     try {
       const me = await userOn(db.url, service.url, '13600000003')
       const p = await mockPaper(service.url, me.token, me.id)

@@ -29,7 +29,7 @@ import search from './routes/search.js'
 import report from './routes/report.js'
 import learning from './routes/learning.js'
 import { compressReply, serveApp } from './static.js'
-import { gate } from './accounts/password.js'
+import { configureHashing } from './accounts/password.js'
 import admin from './admin/index.js'
 import { mediaServe } from './admin/media.js'
 import { serveConsole } from './admin/static.js'
@@ -143,11 +143,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ? installMetrics(app, db, config.metricsToken)
       : null,
   )
-  gate.limits = { queue: config.hashQueue, waitMs: config.hashWaitMs }
+  configureHashing(app.log, config)
   // Every request passes these two hooks, so each is one plain callback: no promise, and no work
   // that the request does not need.
   const secure = securityHeaderSetter(securityHeaders(config))
-  const admit = writeAdmission(config.writesPerMinute)
+  const admit = writeAdmission({
+    perUser: config.writesPerMinute,
+    perAddress: { write: config.writesPerAddress, 'hand-in': config.handInsPerAddress },
+  })
   app.addHook('onRequest', (req, reply, done) => {
     // first, so that a refused request's reply carries them too
     secure(reply)

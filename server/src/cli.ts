@@ -10,7 +10,7 @@ import { PHONE_RULE } from '@qc/contract'
 import { Refusal } from './http/reply.js'
 import { exportCourse } from './export/export.js'
 import { writeTemplate } from './export/template.js'
-import { importBankFile } from './import/index.js'
+import { IMPORT_BUSY, importBankFile } from './import/index.js'
 import { serve } from './serve.js'
 import { createAccount } from './services/accounts.js'
 import { addOperator } from './admin/operators.js'
@@ -89,7 +89,10 @@ async function importFile(config: Config, args: string[], base: string, out: Out
   const [file] = positionals
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
   const dryRun = values.check === true
-  const result = await withDb(config, (db) => importBankFile(db, path.resolve(base, file), { dryRun }))
+  const result = await withDb(config, (db) =>
+    importBankFile(db, path.resolve(base, file), { dryRun, mediaHosts: config.mediaHosts }),
+  )
+  if (!result.ok && result.msg === IMPORT_BUSY) throw new UsageError(`import: ${IMPORT_BUSY}`)
   if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
   const c = result.value
   const byType = TYPE_LABELS.map((label, i) => `${label} ${c.byType[i + 1] ?? 0}`).join('，')

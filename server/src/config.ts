@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
+import { defaultHashSlots, workersOf } from './accounts/hashSlots.js'
 import { SERVER_DIR } from './paths.js'
 
 export const DEFAULT_SQLITE_PATH = path.join(SERVER_DIR, 'data', 'qbank.sqlite')
@@ -48,10 +49,18 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Open connections beyond which new ones are closed at once. */
   maxConnections: number
-  /** Writes (hand-ins, saves, favourites, fault reports) one user or one address may make in a minute. */
+  /** Writes (saves, favourites, fault reports) one user may make in a minute; hand-ins a tenth of it. */
   writesPerMinute: number
+  /** Writes all users and guests behind one address may make in a minute, hand-ins apart. */
+  writesPerAddress: number
+  /** Hand-ins all users behind one address may make in a minute. */
+  handInsPerAddress: number
+  /** Password hashes this process runs at once. */
+  hashSlots: number
   /** Password hashes that may wait for a free slot; more are refused as busy. */
   hashQueue: number
+  /** Logins one address may have being checked or waiting at once in this process. */
+  loginsPerAddress: number
   /** Milliseconds a password hash may wait for a slot before the request is refused as busy. */
   hashWaitMs: number
   /** Questions whose reply text is kept in memory between requests. */
@@ -89,11 +98,11 @@ const flag = (name: string, fallback: boolean) =>
       return z.NEVER
     })
 
-const int = (name: string, fallback: number, min: number, max: number) =>
+const int = <F extends number | undefined>(name: string, fallback: F, min: number, max: number) =>
   z
     .string()
     .optional()
-    .transform((v, ctx) => {
+    .transform((v, ctx): number | F => {
       if (v === undefined || v === '') return fallback
       const n = Number(v)
       if (!Number.isInteger(n) || n < min || n > max) {
@@ -159,6 +168,10 @@ const text = (fallback: string) =>
     .optional()
     .transform((v) => (v === undefined || v === '' ? fallback : v))
 
+const MAX_HASH_QUEUE = 10000
+/** Hashes that may wait for each slot by default: about what one slot gets through in HASH_WAIT. */
+const QUEUE_PER_SLOT = 32
+
 const envSchema = z.object({
   HOST: text('127.0.0.1'),
   PORT: int('PORT', 8080, 0, 65535),
@@ -184,8 +197,12 @@ const envSchema = z.object({
   KEEPALIVE_TIMEOUT: int('KEEPALIVE_TIMEOUT', 5, 1, 600),
   MAX_CONNECTIONS: int('MAX_CONNECTIONS', 25000, 1, 1000000),
   WRITES_PER_MINUTE: int('WRITES_PER_MINUTE', 60, 1, 100000),
-  HASH_QUEUE: int('HASH_QUEUE', 32, 0, 10000),
-  HASH_WAIT: int('HASH_WAIT', 1500, 1, 60000),
+  WRITES_PER_ADDRESS: int('WRITES_PER_ADDRESS', 3000, 1, 1_000_000),
+  HANDINS_PER_ADDRESS: int('HANDINS_PER_ADDRESS', 600, 1, 1_000_000),
+  HASH_SLOTS: int('HASH_SLOTS', undefined, 1, 1024),
+  HASH_QUEUE: int('HASH_QUEUE', undefined, 0, MAX_HASH_QUEUE),
+  HASH_WAIT: int('HASH_WAIT', 8000, 1, 60000),
+  LOGINS_PER_ADDRESS: int('LOGINS_PER_ADDRESS', undefined, 1, 100000),
   QUESTION_CACHE: int('QUESTION_CACHE', 25_000, 0, 5_000_000),
   SEARCH_CACHE: int('SEARCH_CACHE', 1000, 0, 1_000_000),
   PRACTICE_CACHE: int('PRACTICE_CACHE', 100_000, 0, 5_000_000),
@@ -222,6 +239,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`invalid settings:\n  ${lines.join('\n  ')}`)
   }
   const e = parsed.data
+  const hashSlots = e.HASH_SLOTS ?? defaultHashSlots(workersOf(env))
+  const hashQueue = e.HASH_QUEUE ?? Math.min(MAX_HASH_QUEUE, QUEUE_PER_SLOT * hashSlots)
   const production = e.NODE_ENV === 'production'
   if (e.SMS_SENDER === 'log' && production) {
     throw new ConfigError(
@@ -266,8 +285,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: e.KEEPALIVE_TIMEOUT * 1000,
     maxConnections: e.MAX_CONNECTIONS,
     writesPerMinute: e.WRITES_PER_MINUTE,
-    hashQueue: e.HASH_QUEUE,
+    writesPerAddress: e.WRITES_PER_ADDRESS,
+    handInsPerAddress: e.HANDINS_PER_ADDRESS,
+    hashSlots,
+    hashQueue,
     hashWaitMs: e.HASH_WAIT,
+    // the line itself keeps one address from crowding out the others: by default it may fill it
+    loginsPerAddress: e.LOGINS_PER_ADDRESS ?? hashSlots + hashQueue,
     questionCache: e.QUESTION_CACHE,
     searchCache: e.SEARCH_CACHE,
     practiceCache: e.PRACTICE_CACHE,

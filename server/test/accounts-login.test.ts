@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { hashPassword } from '../src/accounts/password.js'
 import { pruneExpired } from '../src/accounts/prune.js'
 import { buildApp } from '../src/app.js'
 import { actingUser, requireTokenUser, requireUser } from '../src/http/auth.js'
 import { endpoint } from '../src/http/endpoint.js'
 import { ok } from '../src/http/reply.js'
+import { insertUser } from '../src/repositories/accounts.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const A = '13800000001'
@@ -133,6 +135,15 @@ describe.each(databases())('login on %s', (dialect) => {
       msg: '登录已失效，请重新登录',
     })
     expect((await t().post('probe/user', { user_id: user.id }, { token: other.token })).code).toBe(1)
+  })
+
+  it('lets a classroom behind one address log in all at once', async () => {
+    const hash = await hashPassword(PASSWORD, 10)
+    const phones = Array.from({ length: 40 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+    for (const phone of phones)
+      await insertUser(t().db, { phone, passwordHash: hash, nickname: phone, at: t().clock.now })
+    const replies = await Promise.all(phones.map((phone) => login(PASSWORD, '10.0.0.1', phone)))
+    expect(replies.filter((r) => r.code !== 1)).toEqual([])
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -220,10 +220,24 @@ describe('waiting for a busy SQLite file', () => {
       whileBusy(async () => (++tries < 4 ? Promise.reject(busy()) : 'written'), 1000),
     ).resolves.toBe('written')
     expect(tries).toBe(4)
-    const t0 = Date.now()
-    await expect(whileBusy(() => Promise.reject(busy()), 100)).rejects.toThrow('locked')
-    expect(Date.now() - t0).toBeLessThan(1000)
     await expect(whileBusy(() => Promise.reject(new Error('other')), 1000)).rejects.toThrow('other')
+  })
+
+  it('gives up once its wait has passed, and not before', async () => {
+    // on the fake clock: a busy machine's slowness would otherwise be measured too
+    vi.useFakeTimers()
+    try {
+      let tries = 0
+      let outcome: string | null = null
+      void whileBusy(() => (tries++, Promise.reject(busy())), 100).catch((e: Error) => (outcome = e.message))
+      await vi.advanceTimersByTimeAsync(95)
+      expect(outcome).toBeNull()
+      expect(tries).toBeGreaterThan(10)
+      await vi.advanceTimersByTimeAsync(10)
+      expect(outcome).toBe('database is locked')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

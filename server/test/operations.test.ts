@@ -246,6 +246,13 @@ describe('metrics', () => {
     ['a success', '{"code":1,"msg":"操作成功","data":[]}', false, 'ok'],
     ['a refusal by rule', '{"code":0,"msg":"密码错误","data":null}', false, 'refused_rule'],
     ['a refusal by limit', JSON.stringify({ code: 0, msg: TOO_OFTEN, data: null }), false, 'refused_limit'],
+    [
+      'an SMS limit',
+      '{"code":0,"msg":"验证码发送过于频繁，请60秒后再试","data":null}',
+      false,
+      'refused_limit',
+    ],
+    ['a login limit', '{"code":0,"msg":"尝试过于频繁，请5秒后再试","data":null}', false, 'refused_limit'],
     ['a full hash queue', JSON.stringify({ code: 0, msg: BUSY, data: null }), false, 'refused_limit'],
     ['a failure answered as busy', JSON.stringify({ code: 0, msg: BUSY, data: null }), true, 'failed'],
     ['bytes of a success', Buffer.from('{"code":1,"msg":"操作成功","data":{}}'), false, 'ok'],

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageHooks, Platform, Query } from '../platform/types'
+import { createTestPlatform, flush } from '../../test/platform'
+import { createNavigator, type PageInstance } from './navigator'
 import { ROUTES } from './registry'
 import { createTestNavigator, type PageFactory } from '../../test/navigator'
 
@@ -296,5 +298,21 @@ describe('launch splash', () => {
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/index', 'pages/study/test'])
     expect(h.t.events.filter((e) => e === 'closeSplash')).toEqual(['closeSplash'])
+  })
+
+  it('closes for a first page whose view failed to load, which is ready only once a later try brings it', async () => {
+    const t = createTestPlatform({ storage: CONSENT })
+    const { nav: _nav, timers: _timers, ...base } = t.p
+    const nav = createNavigator(base)
+    nav.start('pages/my/report')
+    await flush()
+    const page = nav.top() as PageInstance
+    nav.viewFailed(page)
+    expect(t.events).toContain('closeSplash')
+
+    const log: string[] = []
+    nav.bind(page, { onLoad: () => void log.push('load'), onReady: () => void log.push('ready') })
+    nav.ready(page)
+    expect(log).toEqual(['load', 'ready'])
   })
 })

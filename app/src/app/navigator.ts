@@ -45,6 +45,12 @@ export function createNavigator(base: BasePlatform) {
   const listeners = new Set<() => void>()
   let nextId = 1
   let splashClosed = false
+  // The launch splash stays up until the first page has something to show.
+  const closeSplash = () => {
+    if (splashClosed) return
+    splashClosed = true
+    base.app.closeSplash()
+  }
 
   const top = (): PageInstance | undefined => state.stack[state.stack.length - 1]
   const rt = (page: PageInstance) => runtime.get(page) as PageRuntime
@@ -242,12 +248,16 @@ export function createNavigator(base: BasePlatform) {
       const r = rt(page)
       if (page.phase === 'closed' || r.ready) return
       r.ready = true
-      // The launch splash stays up until the first page has something to show.
-      if (!splashClosed) {
-        splashClosed = true
-        base.app.closeSplash()
-      }
+      closeSplash()
       r.hooks?.onReady?.()
+    },
+
+    /**
+     * The page's view did not load (no network): the splash must not hide what it shows instead,
+     * but the page is not ready until a later try brings its view.
+     */
+    viewFailed(page: PageInstance) {
+      if (page.phase !== 'closed') closeSplash()
     },
 
     /** The device back key (the browser's back, the title bar's arrow): the page may consume it. */

@@ -1,6 +1,6 @@
 // Each route's view, loaded when its page first opens: "pages/a/b" is the file pages/a/b.vue, but
 // for a route folder whose files live under a folder named for what they hold.
-import type { Component } from 'vue'
+import { shallowRef, type Component, type ShallowRef } from 'vue'
 
 const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
@@ -22,7 +22,78 @@ export function routeOfView(file: string): string {
 }
 
 export function loadView(route: string): Promise<Component> {
+  watchStyleErrors()
   const load = modules[`../${viewFile(route)}.vue`]
   if (!load) return Promise.reject(new Error(`no view for ${route}`))
   return load().then((m) => m.default)
+}
+
+/** A page's view as it loads: null until it came; `failed` once a load got no reply. */
+export interface ViewLoad {
+  view: ShallowRef<Component | null>
+  failed: ShallowRef<boolean>
+  /** Loads the view again after a failure (once the network is back); nothing while one is running. */
+  retry(): void
+}
+
+export function createViewLoad(
+  route: string,
+  load: (route: string) => Promise<Component> = loadView,
+): ViewLoad {
+  const view = shallowRef<Component | null>(null)
+  const failed = shallowRef(false)
+  let running = false
+  function attempt(before: Promise<void>) {
+    running = true
+    failed.value = false
+    before
+      .then(() => load(route))
+      .then(
+        (c) => (view.value = c),
+        () => (failed.value = true),
+      )
+      .finally(() => (running = false))
+  }
+  attempt(Promise.resolve())
+  return {
+    view,
+    failed,
+    retry: () => {
+      if (!running && failed.value) attempt(relinkFailedStyles())
+    },
+  }
+}
+
+// The loader asks for each stylesheet of a view once and never again, even when it failed: a
+// stylesheet that got no reply is asked for anew before its view is, or the view shows unstyled.
+const failedStyles = new Set<HTMLLinkElement>()
+let watching = false
+
+function watchStyleErrors() {
+  if (watching || typeof document === 'undefined') return
+  watching = true
+  document.addEventListener(
+    'error',
+    (e) => {
+      const link = e.target
+      if (link instanceof HTMLLinkElement && link.rel === 'stylesheet') failedStyles.add(link)
+    },
+    true,
+  )
+}
+
+function relinkFailedStyles(): Promise<void> {
+  const links = [...failedStyles].filter((link) => link.isConnected)
+  failedStyles.clear()
+  return Promise.all(
+    links.map(
+      (old) =>
+        new Promise<void>((resolve, reject) => {
+          const link = old.cloneNode() as HTMLLinkElement
+          link.addEventListener('load', () => resolve())
+          link.addEventListener('error', () => reject(new Error(`no stylesheet ${old.href}`)))
+          old.replaceWith(link)
+        }),
+    ),
+  ).then(() => undefined)
 }

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { IMPORT_LIMITS } from '@qc/contract'
 import type { ConsolePlatform } from '~/platform'
 
 export interface Fault {
@@ -23,8 +24,8 @@ export interface Outcome {
   stored?: Plan
 }
 
-// the request carries the file in base64 within the service's 5 MB body limit
-const MAX_BYTES = 3.5 * 1024 * 1024
+// the upload takes what the command line takes
+const MAX_BYTES = IMPORT_LIMITS.fileBytes
 
 /** Import: every upload is checked whole first; only a file without errors can be imported. */
 export function importPage(p: ConsolePlatform) {

@@ -3,14 +3,17 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { BUSY, Refusal } from '../http/reply.js'
 import { ASSET_DIR } from '../paths.js'
+import type { Config } from '../config.js'
+import { DEFAULT_COST, hashBytes, slotsInPool, threadPoolFor, threadPoolSize } from './hashSlots.js'
 
-export const DEFAULT_COST = 17 // log2 of scrypt's N
+export { DEFAULT_COST }
 const R = 8
 const P = 1
 const KEY_BYTES = 32
 const SALT_BYTES = 16
 // Each hash holds 128 * N * r bytes (128 MiB at the default cost): a few at a time, the rest wait.
-const MAX_PARALLEL = 2
+// The service sets the count from HASH_SLOTS; two until then.
+const FIRST_SLOTS = 2
 
 export const MIN_PASSWORD = 8
 export const MAX_PASSWORD = 128
@@ -57,7 +60,21 @@ export class Gate {
   /** Standing per address lately, oldest first: failures counted up, or PROVEN. */
   private readonly standings = new Map<string, { n: number; at: number }>()
   limits: HashLimits = { queue: 32, waitMs: 1500 }
-  constructor(private readonly limit: number) {}
+  constructor(private size: number) {}
+
+  /** Hashes that run at once. */
+  get slots(): number {
+    return this.size
+  }
+
+  /** Sets the hashes that run at once; a slot that opens goes to a waiter at once. */
+  resize(slots: number): void {
+    this.size = slots
+    while (this.running < this.size && this.waiting.length > 0) {
+      this.running++
+      this.handOn()
+    }
+  }
 
   /** Hears how many seconds each hash that had to wait for a slot waited (admitted or refused). */
   waited: ((seconds: number) => void) | null = null
@@ -91,7 +108,7 @@ export class Gate {
 
   /** Whether an attempt from this address would be refused at once: the line is full of better ones. */
   wouldRefuse(who: string, now = Date.now()): boolean {
-    if (this.running < this.limit || this.waiting.length < this.limits.queue) return false
+    if (this.running < this.size || this.waiting.length < this.limits.queue) return false
     const last = this.lastInOrder(now)
     return !last || this.standing(last.who, now) < this.standing(who, now)
   }
@@ -99,7 +116,7 @@ export class Gate {
   /** Runs the work in a slot; `who` (the client's address) decides its place while it waits. */
   async run<T>(work: () => Promise<T>, who?: string): Promise<T> {
     // a waiter is handed the slot of the one that finished, so none can slip in between
-    if (this.running >= this.limit) {
+    if (this.running >= this.size) {
       const since = performance.now()
       try {
         await this.wait(who)
@@ -166,7 +183,26 @@ export class Gate {
   }
 }
 
-export const gate = new Gate(MAX_PARALLEL)
+export const gate = new Gate(FIRST_SLOTS)
+
+/**
+ * Sizes the gate from the settings. The hashes run on libuv's thread pool, which is sized once, when
+ * the process starts: a pool too small for the slots asked for keeps as many as fit and says so.
+ */
+export function configureHashing(
+  log: { warn(msg: string): void },
+  c: Pick<Config, 'hashSlots' | 'hashQueue' | 'hashWaitMs'>,
+  poolEnv = process.env.UV_THREADPOOL_SIZE,
+): void {
+  const pool = threadPoolSize(poolEnv)
+  const slots = slotsInPool(c.hashSlots, pool)
+  if (slots < c.hashSlots)
+    log.warn(
+      `HASH_SLOTS ${c.hashSlots} needs a thread pool of ${threadPoolFor(c.hashSlots)}, but it has ${pool}: ${slots} hashes run at once. Start node with --require=server/dist/threadpool.cjs (as npm start does) or set UV_THREADPOOL_SIZE=${threadPoolFor(c.hashSlots)}`,
+    )
+  gate.resize(slots)
+  gate.limits = { queue: c.hashQueue, waitMs: c.hashWaitMs }
+}
 
 function derive(
   password: string,
@@ -177,7 +213,7 @@ function derive(
   who?: string,
 ): Promise<Buffer> {
   const N = 2 ** cost
-  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
+  const options: ScryptOptions = { N, r, p, maxmem: hashBytes(cost, r) * 2 }
   return gate.run(
     () =>
       new Promise((resolve, reject) =>

@@ -80,9 +80,10 @@ export function adminEndpoint<S extends z.ZodType>(
   access: Access,
   schema: S,
   handler: (f: z.output<S>, ctx: Ctx) => Promise<Envelope>,
+  route: { bodyLimit?: number } = {},
 ): void {
   if (!adminEndpoints.some((e) => e.path === path)) adminEndpoints.push({ path, access })
-  app.post(path, async (req) => {
+  app.post(path, route, async (req) => {
     let op: Operator = { id: 0, name: '', role: 'editor' }
     if (access !== 'anyone') {
       op = await requestOperator(req)

@@ -273,6 +273,18 @@ export interface QuestionWireTable {
   wire: Buffer
 }
 
+/** The running import, if any: one row while an import holds the database. */
+export interface ImportLockTable {
+  name: string
+  /** the holder's own random token */
+  holder: string
+  host: string
+  pid: number
+  taken_at: string
+  /** refreshed while the import runs */
+  beat_at: string
+}
+
 export interface Database {
   bank_state: BankStateTable
   users: UsersTable
@@ -299,6 +311,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   bank_media: BankMediaTable
+  import_lock: ImportLockTable
 }
 
 export type Db = Kysely<Database>

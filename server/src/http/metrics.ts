@@ -6,13 +6,14 @@ import { gate } from '../accounts/password.js'
 import { postgresPool } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { BUSY, Refusal } from './reply.js'
-import { TOO_OFTEN } from './rateLimit.js'
 
 /** How an /api request ended, as the app sees it (every one is HTTP 200). */
 export type Outcome = 'ok' | 'refused_rule' | 'refused_limit' | 'failed'
 
-// Refusals that mean "too much at once", not "not allowed": a limit, or the hash queue being full.
-const LIMIT_MESSAGES = new Set([TOO_OFTEN, BUSY])
+// Refusals that mean "too much at once", not "not allowed": every limit's words say "过于频繁"
+// (writes, SMS codes, logins), and a full hash queue says busy.
+const LIMIT_WORDS = '过于频繁'
+const isLimit = (msg: string) => msg === BUSY || msg.includes(LIMIT_WORDS)
 
 const OK_HEAD = '{"code":1'
 const MSG = /"msg":"((?:[^"\\]|\\.)*)"/
@@ -28,7 +29,7 @@ export function outcomeOf(payload: unknown, failed: boolean): Outcome {
         : ''
   if (head === '' || head.startsWith(OK_HEAD) || !head.startsWith('{"code":0')) return 'ok'
   const msg = MSG.exec(head)?.[1]
-  return msg !== undefined && LIMIT_MESSAGES.has(msg) ? 'refused_limit' : 'refused_rule'
+  return msg !== undefined && isLimit(msg) ? 'refused_limit' : 'refused_rule'
 }
 
 const outcomes = new WeakMap<FastifyRequest, Outcome>()

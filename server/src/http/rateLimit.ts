@@ -8,8 +8,10 @@ import { Refusal } from './reply.js'
 export const TOO_OFTEN = '操作过于频繁，请稍后再试'
 const MINUTE_MS = 60 * 1000
 
+type Family = 'hand-in' | 'write'
+
 /** The writes that are counted, each path with the family whose limit it shares. */
-const WRITES = new Map<string, 'hand-in' | 'write'>([
+const WRITES = new Map<string, Family>([
   ['/api/question/addHistory', 'hand-in'],
   ['/api/question/exercisesave', 'write'],
   ['/api/question/favor', 'write'],
@@ -20,8 +22,13 @@ const WRITES = new Map<string, 'hand-in' | 'write'>([
 
 /** Hand-ins cost the most (a record, the wrong book, every later report): fewer of them. */
 const HAND_IN_SHARE = 10
-/** Users behind one address (a school's network) share its limit: it is wider than one user's. */
-const ADDRESS_FACTOR = 5
+
+export interface WriteLimits {
+  /** Writes one user may make in a minute; hand-ins a tenth of it, at least one. */
+  perUser: number
+  /** What everyone behind one address (a school's network) may make together in a minute. */
+  perAddress: Record<Family, number>
+}
 
 const windowOf = (now: Date) => new Date(Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS).toISOString()
 
@@ -72,37 +79,42 @@ export class OverLimit {
 
 async function admitWrite(
   req: FastifyRequest,
-  family: 'hand-in' | 'write',
-  perMinute: number,
+  family: Family,
+  limits: WriteLimits,
   over: OverLimit,
 ): Promise<void> {
   const { db } = req.server
   const now = req.server.now()
-  const limit = family === 'hand-in' ? Math.max(1, Math.floor(perMinute / HAND_IN_SHARE)) : perMinute
+  const perUser =
+    family === 'hand-in' ? Math.max(1, Math.floor(limits.perUser / HAND_IN_SHARE)) : limits.perUser
   const within = async (subject: string, max: number) => {
     if (over.has(subject, now)) return false
     if ((await countHit(db, subject, now)) <= max) return true
     over.add(subject, now)
     return false
   }
-  // guests included: every write counts against its address
-  if (!(await within(`${family}:ip:${clientKey(req.ip)}`, limit * ADDRESS_FACTOR)))
-    throw new Refusal(TOO_OFTEN)
+  const address = `${family}:ip:${clientKey(req.ip)}`
+  if (over.has(address, now)) throw new Refusal(TOO_OFTEN)
+  // The user's own limit before the address's: a write it refuses is not counted against the
+  // address, so one user's flood cannot use up what a classroom behind it shares. The guests behind
+  // an address count as one user.
   const user = await tokenUser(req)
-  if (user !== null && !(await within(`${family}:user:${user}`, limit))) throw new Refusal(TOO_OFTEN)
+  const who = user === null ? `guest:${clientKey(req.ip)}` : `user:${user}`
+  if (!(await within(`${family}:${who}`, perUser))) throw new Refusal(TOO_OFTEN)
+  if (!(await within(address, limits.perAddress[family]))) throw new Refusal(TOO_OFTEN)
 }
 
 /**
  * Per user and per address limits on the writes, held in the database so that they span processes.
  * The check of a request: a promise for a counted write, undefined (nothing to wait for) for the rest.
  */
-export function writeAdmission(perMinute: number): (req: FastifyRequest) => Promise<void> | undefined {
+export function writeAdmission(limits: WriteLimits): (req: FastifyRequest) => Promise<void> | undefined {
   const over = new OverLimit()
   return (req) => {
     // a write is a POST; anything else is refused before it could write, so it costs no count
     if (req.method !== 'POST') return undefined
     const query = req.url.indexOf('?')
     const family = WRITES.get(query < 0 ? req.url : req.url.slice(0, query))
-    return family && admitWrite(req, family, perMinute, over)
+    return family && admitWrite(req, family, limits, over)
   }
 }

@@ -1,4 +1,5 @@
 import type { Checked } from '../domain/checked.js'
+import { BAD_PICTURE, badPicture } from '../domain/pictures.js'
 import { halfWidth, normaliseBreaks } from './text.js'
 
 /**
@@ -105,7 +106,16 @@ function questionType(raw: unknown): number | null {
 }
 
 /** The part of a question a fault is in; a spreadsheet names the column from it. */
-export type QuestionField = 'type' | 'title' | 'options' | 'answer' | 'explain'
+export type QuestionField = 'type' | 'title' | 'options' | 'answer' | 'explain' | 'annex' | 'describe_annex'
+
+/** What a question is checked against besides itself. */
+export interface QuestionRules {
+  /** hosts besides the service that pictures may come from (MEDIA_HOSTS) */
+  mediaHosts: readonly string[]
+}
+
+const NO_HOSTS: QuestionRules = { mediaHosts: [] }
+const shown = (text: string): string => (text.length > 80 ? `${text.slice(0, 80)}…` : text)
 
 export interface Fault {
   field: QuestionField
@@ -120,8 +130,15 @@ const letterRange = (n: number): string => (n === 1 ? 'A' : `A–${OPTION_IDS[n 
  * Checks one question and brings it into the stored form. Every fault is listed, each with the
  * field it is in, so that a spreadsheet row can be corrected in one go.
  */
-export function questionFaults(q: QuestionInput): { value: BankQuestion | null; faults: Fault[] } {
+export function questionFaults(
+  q: QuestionInput,
+  rules: QuestionRules = NO_HOSTS,
+): { value: BankQuestion | null; faults: Fault[] } {
   const faults: Fault[] = []
+  for (const field of ['annex', 'describe_annex'] as const) {
+    const bad = badPicture(q[field] ?? [], rules.mediaHosts)
+    if (bad !== undefined) faults.push({ field, msg: `${BAD_PICTURE}：${shown(bad)}` })
+  }
   const type = questionType(q.type)
   if (type === null)
     faults.push({ field: 'type', msg: `题型"${String(q.type)}"无效，应为单选、多选、判断、填空或问答` })
@@ -182,12 +199,12 @@ export function questionFaults(q: QuestionInput): { value: BankQuestion | null; 
 }
 
 /** Checks one question and brings it into the stored form; `msg` names every fault of it. */
-export function checkQuestion(q: QuestionInput): Checked<BankQuestion> {
-  const { value, faults } = questionFaults(q)
+export function checkQuestion(q: QuestionInput, rules: QuestionRules = NO_HOSTS): Checked<BankQuestion> {
+  const { value, faults } = questionFaults(q, rules)
   return value ? { ok: true, value } : { ok: false, msg: faults.map((f) => f.msg).join('；') }
 }
 
-const countQuestions = (chapters: readonly BankChapter[]): number =>
+export const countQuestions = (chapters: readonly BankChapter[]): number =>
   chapters.reduce((n, c) => n + c.questions.length + countQuestions(c.children), 0)
 
 /** Checks what only the whole bank shows: paper references, unique keys, non-empty courses. */

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs'
+import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import type { SheetRow } from './xlsx.js'
 
@@ -23,6 +24,18 @@ export class CsvParser {
   private line = 1
   private openedAt = 1
   private started = false
+
+  constructor(private readonly limits: ImportLimits = IMPORT_LIMITS) {}
+
+  /** A field or record past the bounds is refused while it is read, not once it is whole. */
+  private check(): void {
+    const at = `第${this.record + 1}行`
+    if (this.field.length > this.limits.cellChars)
+      throw new CsvBroken(`${at}：字段超过 ${this.limits.cellChars} 个字符的上限`)
+    if (this.row.length >= this.limits.cellsPerRow)
+      throw new CsvBroken(`${at}：字段超过 ${this.limits.cellsPerRow} 个的上限`)
+    if (this.record >= this.limits.rows) throw new CsvBroken(`${at}：行数超过 ${this.limits.rows} 的上限`)
+  }
 
   feed(text: string, out: SheetRow[]): void {
     let input = text
@@ -55,6 +68,7 @@ export class CsvParser {
         const part = close < 0 ? input.slice(i) : input.slice(i, close)
         for (let at = part.indexOf('\n'); at >= 0; at = part.indexOf('\n', at + 1)) this.line++
         this.field += part
+        this.check()
         if (close < 0) return
         this.quoteSeen = true
         i = close + 1
@@ -64,6 +78,7 @@ export class CsvParser {
       const found = special.exec(input)
       const at = found ? found.index : input.length
       if (at > i) this.field += input.slice(i, at)
+      this.check()
       if (!found) return
       const ch = found[0]
       i = at + 1
@@ -114,9 +129,12 @@ export class NotUtf8 extends Error {}
  * Reads a CSV file as a stream of row batches. A byte sequence that is not UTF-8 throws NotUtf8:
  * Excel's plain "CSV" is saved in the local code page and would import as garbled text.
  */
-export async function* csvRows(file: string): AsyncGenerator<SheetRow[]> {
+export async function* csvRows(
+  file: string,
+  limits: ImportLimits = IMPORT_LIMITS,
+): AsyncGenerator<SheetRow[]> {
   const decoder = new TextDecoder('utf-8', { fatal: true })
-  const parser = new CsvParser()
+  const parser = new CsvParser(limits)
   const stream = createReadStream(file, { highWaterMark: 256 * 1024 })
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {

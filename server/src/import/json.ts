@@ -7,6 +7,7 @@ import {
   type BankCourse,
   type BankPaper,
   type Checked,
+  type QuestionRules,
 } from './bank.js'
 
 /** The documented JSON file: what a bank author writes (the demo bank is written in it too). */
@@ -68,7 +69,13 @@ const texts = (v: unknown, where: string, field: string): string[] =>
 /** faults of single questions, gathered so that a file lists them all at once */
 type Gathered = { add(line: string): void }
 
-function chapter(raw: unknown, where: string, depth: number, faults: Gathered): BankChapter {
+function chapter(
+  raw: unknown,
+  where: string,
+  depth: number,
+  faults: Gathered,
+  rules: QuestionRules,
+): BankChapter {
   if (!isObj(raw)) throw new Refusal(`${where}：应为对象`)
   const name = text(raw.name, where, '章节名称 name').trim()
   const here = `${where}（${name}）`
@@ -77,16 +84,19 @@ function chapter(raw: unknown, where: string, depth: number, faults: Gathered): 
   const questions = list(raw.questions, here, 'questions').flatMap((q, i) => {
     const at = `${here}第${i + 1}题`
     if (!isObj(q)) throw new Refusal(`${at}：应为对象`)
-    const checked = checkQuestion({
-      key: q.key === undefined ? null : text(q.key, at, 'key'),
-      type: q.type,
-      title: text(q.title, at, '题干 title'),
-      options: texts(q.options, at, 'options'),
-      answer: text(q.answer, at, '答案 answer'),
-      explain: text(q.explain, at, '解析 explain'),
-      annex: texts(q.annex, at, 'annex'),
-      describe_annex: texts(q.describe_annex, at, 'describe_annex'),
-    })
+    const checked = checkQuestion(
+      {
+        key: q.key === undefined ? null : text(q.key, at, 'key'),
+        type: q.type,
+        title: text(q.title, at, '题干 title'),
+        options: texts(q.options, at, 'options'),
+        answer: text(q.answer, at, '答案 answer'),
+        explain: text(q.explain, at, '解析 explain'),
+        annex: texts(q.annex, at, 'annex'),
+        describe_annex: texts(q.describe_annex, at, 'describe_annex'),
+      },
+      rules,
+    )
     if (checked.ok) return [checked.value]
     faults.add(`${at}：${checked.msg}`)
     return []
@@ -94,7 +104,7 @@ function chapter(raw: unknown, where: string, depth: number, faults: Gathered): 
   return {
     name,
     questions,
-    children: kids.map((c, i) => chapter(c, `${here}第${i + 1}个子章节`, depth + 1, faults)),
+    children: kids.map((c, i) => chapter(c, `${here}第${i + 1}个子章节`, depth + 1, faults, rules)),
   }
 }
 
@@ -107,7 +117,10 @@ function paper(raw: unknown, where: string): BankPaper {
 }
 
 /** Checks a parsed JSON bank; a refusal names where in the file the fault is. */
-export function readBankJson(data: unknown): Checked<BankCourse[]> {
+export function readBankJson(
+  data: unknown,
+  rules: QuestionRules = { mediaHosts: [] },
+): Checked<BankCourse[]> {
   const faults = new Faults()
   try {
     if (!isObj(data)) throw new Refusal('文件内容应为含有 courses 的对象')
@@ -119,7 +132,7 @@ export function readBankJson(data: unknown): Checked<BankCourse[]> {
       return {
         name,
         chapters: list(raw.chapters, here, 'chapters').map((c, j) =>
-          chapter(c, `${here}第${j + 1}章`, 1, faults),
+          chapter(c, `${here}第${j + 1}章`, 1, faults, rules),
         ),
         papers: list(raw.papers, here, 'papers').map((p, j) => paper(p, `${here}第${j + 1}套试卷`)),
       }

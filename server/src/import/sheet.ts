@@ -5,6 +5,7 @@ import {
   textToHtml,
   type BankQuestion,
   type QuestionField,
+  type QuestionRules,
 } from './bank.js'
 import { chapterSteps, headerName, normaliseBreaks } from './text.js'
 import type { Merge, SheetRow } from './xlsx.js'
@@ -110,6 +111,8 @@ const FIELD_COLUMN: Record<QuestionField, string> = {
   options: '选项',
   answer: '答案',
   explain: '解析',
+  annex: '题干图片',
+  describe_annex: '解析图片',
 }
 
 const pictures = (text: string): string[] => text.split(/\s+/).filter((p) => p !== '')
@@ -123,6 +126,7 @@ const pictures = (text: string): string[] => text.split(/\s+/).filter((p) => p !
 export async function* sheetEntries(
   sources: readonly SheetSource[],
   faults: Faults,
+  rules: QuestionRules = { mediaHosts: [] },
 ): AsyncGenerator<SheetEntry[]> {
   let tables = 0
   const looked: { name: string | null; best: Header | null }[] = []
@@ -151,7 +155,7 @@ export async function* sheetEntries(
           }
           continue
         }
-        const entry = rowEntry(row, header, `${place}第${row.row}行`, faults, keys)
+        const entry = rowEntry(row, header, `${place}第${row.row}行`, faults, keys, rules)
         if (entry) out.push(entry)
       }
       if (out.length > 0) yield out
@@ -188,6 +192,7 @@ function rowEntry(
   where: string,
   faults: Faults,
   keys: Map<string, string>,
+  rules: QuestionRules,
 ): SheetEntry | null {
   const problems: string[] = []
   let unreadable = false
@@ -220,7 +225,7 @@ function rowEntry(
   else if (path.some((part) => part === '')) problems.push(`章节列：章节"${chapterText}"无效，有空的一级`)
   else if (path.length > MAX_CHAPTER_DEPTH)
     problems.push(`章节列：章节"${chapterText}"有${path.length}级，最多三级`)
-  const checked = questionFaults(question)
+  const checked = questionFaults(question, rules)
   // a cell without a usable value explains the faults that follow from it
   for (const f of unreadable ? [] : checked.faults) {
     const column =

@@ -1,3 +1,4 @@
+import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
 import type { Readable } from 'node:stream'
 import { SaxesParser, type SaxesTagPlain } from 'saxes'
 import SSF from 'ssf'
@@ -50,6 +51,35 @@ const LOCAL_FORMATS: Record<number, string> = {
 
 class BadFile extends Error {}
 
+const BAD = '无法读取该 XLSX 文件：'
+const mb = sizeText
+
+/** The last column Excel has, by its letters. */
+const LAST_COLUMN = 'XFD'
+
+/**
+ * Refuses a zip whose parts would inflate past the bounds, before any of it is read. The sizes
+ * are the directory's own claims; yauzl checks each against what the part really inflates to.
+ */
+function checkSizes(entries: Map<string, yauzl.Entry>, limits: ImportLimits): void {
+  let total = 0
+  for (const [name, entry] of entries) {
+    const size = entry.uncompressedSize
+    total += size
+    if (size > limits.partBytes)
+      throw new BadFile(
+        `${BAD}部件 ${name} 解压后有 ${mb(size)}，超过单个部件 ${mb(limits.partBytes)} 的上限`,
+      )
+    if (size > limits.ratioFloorBytes && size > entry.compressedSize * limits.ratio)
+      throw new BadFile(
+        `${BAD}部件 ${name} 的压缩比为 ${Math.round(size / Math.max(1, entry.compressedSize))}:1，` +
+          `超过 ${limits.ratio}:1 的上限（疑似压缩炸弹）`,
+      )
+  }
+  if (total > limits.totalBytes)
+    throw new BadFile(`${BAD}解压后共有 ${mb(total)}，超过整个文件 ${mb(limits.totalBytes)} 的上限`)
+}
+
 const openZip = (file: string): Promise<yauzl.ZipFile> =>
   new Promise((resolve, reject) =>
     yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) =>
@@ -57,8 +87,10 @@ const openZip = (file: string): Promise<yauzl.ZipFile> =>
     ),
   )
 
-async function entriesOf(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
+async function entriesOf(zip: yauzl.ZipFile, limits: ImportLimits): Promise<Map<string, yauzl.Entry>> {
   const entries = new Map<string, yauzl.Entry>()
+  if (zip.entryCount > limits.zipParts)
+    throw new BadFile(`${BAD}压缩包有 ${zip.entryCount} 个部件，超过 ${limits.zipParts} 个的上限`)
   await new Promise<void>((resolve, reject) => {
     zip.on('entry', (entry: yauzl.Entry) => {
       entries.set(entry.fileName.replace(/^\//, ''), entry)
@@ -82,13 +114,34 @@ type Handlers = {
   close?: (name: string) => void
 }
 
-/** Feeds an entry through a SAX parser; `each` runs after every chunk (to hand out rows). */
-async function* parseEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, handlers: Handlers): AsyncGenerator<void> {
+/**
+ * Feeds an entry through a SAX parser, yielding after every chunk (to hand out rows). Nesting is
+ * bounded and a DOCTYPE refused: Excel writes neither, and entity tricks need the latter.
+ */
+async function* parseEntry(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  limits: ImportLimits,
+  handlers: Handlers,
+): AsyncGenerator<void> {
   const parser = new SaxesParser()
-  if (handlers.open) parser.on('opentag', handlers.open)
+  const part = entry.fileName
+  let depth = 0
+  parser.on('doctype', () => {
+    throw new BadFile(`${BAD}部件 ${part} 含有 DOCTYPE 声明，Excel 不会写入它，不予读取`)
+  })
+  const open = handlers.open
+  parser.on('opentag', (tag) => {
+    if (++depth > limits.depth)
+      throw new BadFile(`${BAD}部件 ${part} 的 XML 嵌套超过 ${limits.depth} 层的上限`)
+    open?.(tag)
+  })
   if (handlers.text) parser.on('text', handlers.text)
   const close = handlers.close
-  if (close) parser.on('closetag', (tag) => close(tag.name))
+  parser.on('closetag', (tag) => {
+    depth--
+    close?.(tag.name)
+  })
   const stream = await streamOf(zip, entry)
   stream.setEncoding('utf8')
   try {
@@ -102,9 +155,14 @@ async function* parseEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, handlers: Han
   }
 }
 
-async function parseWhole(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined, handlers: Handlers) {
+async function parseWhole(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry | undefined,
+  handlers: Handlers,
+  limits: ImportLimits,
+) {
   if (!entry) return
-  for await (const _ of parseEntry(zip, entry, handlers)) {
+  for await (const _ of parseEntry(zip, entry, limits, handlers)) {
     // the handlers collect
   }
 }
@@ -134,7 +192,7 @@ function parseRef(ref: string): { row: number; col: number } {
 }
 
 /** Collects the text of <si>/<is> items: runs joined, phonetic guides (<rPh>) left out. */
-function stringCollector(onItem: (text: string) => void, item: string): Handlers {
+function stringCollector(onItem: (text: string) => void, item: string, limits: ImportLimits): Handlers {
   let depthPhonetic = 0
   let inText = false
   let text = ''
@@ -146,7 +204,10 @@ function stringCollector(onItem: (text: string) => void, item: string): Handlers
       else if (name === 't' && depthPhonetic === 0) inText = true
     },
     text(t) {
-      if (inText) text += t
+      if (!inText) return
+      text += t
+      if (text.length > limits.cellChars)
+        throw new BadFile(`${BAD}有一段文字超过 ${limits.cellChars} 个字符的上限`)
     },
     close(tagName) {
       const name = local(tagName)
@@ -157,7 +218,16 @@ function stringCollector(onItem: (text: string) => void, item: string): Handlers
   }
 }
 
-export async function openXlsx(file: string): Promise<XlsxBook> {
+/** A merged area within the sheet's bounds; returns the cells it covers (they are filled in). */
+function mergeArea(m: Merge, where: string, limits: ImportLimits): number {
+  if (Math.max(m.left, m.right) >= limits.columns)
+    throw new BadFile(`${where}：列超出 ${LAST_COLUMN}（每行最多 ${limits.columns} 列）`)
+  if (Math.min(m.top, m.bottom) < 1 || Math.max(m.top, m.bottom) > limits.rows)
+    throw new BadFile(`${where}：行号超出 1 至 ${limits.rows} 的范围`)
+  return (Math.abs(m.right - m.left) + 1) * (Math.abs(m.bottom - m.top) + 1)
+}
+
+export async function openXlsx(file: string, limits: ImportLimits = IMPORT_LIMITS): Promise<XlsxBook> {
   let zip: yauzl.ZipFile
   try {
     zip = await openZip(file)
@@ -165,66 +235,96 @@ export async function openXlsx(file: string): Promise<XlsxBook> {
     throw new BadFile('无法读取该 XLSX 文件：不是有效的 Excel 工作簿')
   }
   try {
-    return await readBook(zip)
+    return await readBook(zip, limits)
   } catch (error) {
     zip.close()
     throw error
   }
 }
 
-async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
-  const entries = await entriesOf(zip)
+async function readBook(zip: yauzl.ZipFile, limits: ImportLimits): Promise<XlsxBook> {
+  const entries = await entriesOf(zip, limits)
+  checkSizes(entries, limits)
   const workbook = entries.get('xl/workbook.xml')
   if (!workbook) throw new BadFile('无法读取该 XLSX 文件：缺少工作簿内容（xl/workbook.xml）')
 
   const sheets: { name: string; rid: string }[] = []
   let date1904 = false
-  await parseWhole(zip, workbook, {
-    open(tag) {
-      const name = local(tag.name)
-      if (name === 'sheet') {
-        const rid = Object.entries(tag.attributes).find(([k]) => local(k) === 'id')?.[1] ?? ''
-        sheets.push({ name: tag.attributes.name ?? '', rid })
-      } else if (name === 'workbookPr') {
-        const v = tag.attributes.date1904
-        date1904 = v === '1' || v === 'true'
-      }
+  await parseWhole(
+    zip,
+    workbook,
+    {
+      open(tag) {
+        const name = local(tag.name)
+        if (name === 'sheet') {
+          const rid = Object.entries(tag.attributes).find(([k]) => local(k) === 'id')?.[1] ?? ''
+          sheets.push({ name: tag.attributes.name ?? '', rid })
+        } else if (name === 'workbookPr') {
+          const v = tag.attributes.date1904
+          date1904 = v === '1' || v === 'true'
+        }
+      },
     },
-  })
+    limits,
+  )
   const targets = new Map<string, string>()
-  await parseWhole(zip, entries.get('xl/_rels/workbook.xml.rels'), {
-    open(tag) {
-      if (local(tag.name) !== 'Relationship') return
-      const target = tag.attributes.Target ?? ''
-      targets.set(tag.attributes.Id ?? '', target.startsWith('/') ? target.slice(1) : `xl/${target}`)
+  await parseWhole(
+    zip,
+    entries.get('xl/_rels/workbook.xml.rels'),
+    {
+      open(tag) {
+        if (local(tag.name) !== 'Relationship') return
+        const target = tag.attributes.Target ?? ''
+        targets.set(tag.attributes.Id ?? '', target.startsWith('/') ? target.slice(1) : `xl/${target}`)
+      },
     },
-  })
+    limits,
+  )
 
   // number format of each cell style
   const formats = new Map<number, string>()
   const styleFormats: (string | number)[] = []
   let inCellXfs = false
-  await parseWhole(zip, entries.get('xl/styles.xml'), {
-    open(tag) {
-      const name = local(tag.name)
-      if (name === 'numFmt')
-        formats.set(Number(tag.attributes.numFmtId), tag.attributes.formatCode ?? 'General')
-      else if (name === 'cellXfs') inCellXfs = true
-      else if (name === 'xf' && inCellXfs) {
-        const id = Number(tag.attributes.numFmtId ?? 0)
-        styleFormats.push(formats.get(id) ?? LOCAL_FORMATS[id] ?? id)
-      }
+  await parseWhole(
+    zip,
+    entries.get('xl/styles.xml'),
+    {
+      open(tag) {
+        const name = local(tag.name)
+        if (name === 'numFmt')
+          formats.set(Number(tag.attributes.numFmtId), tag.attributes.formatCode ?? 'General')
+        else if (name === 'cellXfs') inCellXfs = true
+        else if (name === 'xf' && inCellXfs) {
+          const id = Number(tag.attributes.numFmtId ?? 0)
+          styleFormats.push(formats.get(id) ?? LOCAL_FORMATS[id] ?? id)
+        }
+      },
+      close(name) {
+        if (local(name) === 'cellXfs') inCellXfs = false
+      },
     },
-    close(name) {
-      if (local(name) === 'cellXfs') inCellXfs = false
-    },
-  })
+    limits,
+  )
 
   const shared: string[] = []
+  let sharedChars = 0
+  const SHARED = '共享字符串（xl/sharedStrings.xml）'
   await parseWhole(
     zip,
     entries.get('xl/sharedStrings.xml'),
-    stringCollector((t) => shared.push(t), 'si'),
+    stringCollector(
+      (t) => {
+        sharedChars += t.length
+        if (shared.length >= limits.sharedStrings)
+          throw new BadFile(`${BAD}${SHARED}超过 ${limits.sharedStrings} 项的上限`)
+        if (sharedChars > limits.sharedChars)
+          throw new BadFile(`${BAD}${SHARED}超过 ${limits.sharedChars} 个字符的上限`)
+        shared.push(t)
+      },
+      'si',
+      limits,
+    ),
+    limits,
   )
 
   const entryOf = (index: number): yauzl.Entry => {
@@ -246,7 +346,9 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
   }
 
   async function* rows(index: number): AsyncGenerator<SheetRow[]> {
+    const sheet = `工作表"${sheets[index]?.name ?? index}"`
     let ready: SheetRow[] = []
+    let cellsInRow = 0
     let current: SheetRow | null = null
     let rowNumber = 0
     let col = -1
@@ -258,7 +360,7 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
     let inlineText = ''
     let inInline = false
     let phonetic = 0
-    const inline = stringCollector((t) => (inlineText = t), 'is')
+    const inline = stringCollector((t) => (inlineText = t), 'is', limits)
     const finishCell = () => {
       if (!current) return
       let text = ''
@@ -275,7 +377,7 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
       if (fault) (current.faults ??= new Map()).set(col, fault)
     }
     yield* (async function* () {
-      for await (const _ of parseEntry(zip, entryOf(index), {
+      for await (const _ of parseEntry(zip, entryOf(index), limits, {
         open(tag) {
           if (inInline) {
             inline.open?.(tag)
@@ -285,13 +387,22 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
             case 'row': {
               const r = tag.attributes.r
               rowNumber = r ? Number(r) : rowNumber + 1
+              if (!(rowNumber >= 1 && rowNumber <= limits.rows))
+                throw new BadFile(`${sheet}第${r ?? rowNumber}行：行号超出 1 至 ${limits.rows} 的范围`)
               current = { row: rowNumber, cells: [] }
               col = -1
+              cellsInRow = 0
               break
             }
             case 'c': {
               const ref = tag.attributes.r
               col = ref ? columnIndex(ref) : col + 1
+              if (col >= limits.columns)
+                throw new BadFile(
+                  `${sheet}单元格 ${ref ?? `第${rowNumber}行第${col + 1}列`}：列超出 ${LAST_COLUMN}（每行最多 ${limits.columns} 列）`,
+                )
+              if (++cellsInRow > limits.cellsPerRow)
+                throw new BadFile(`${sheet}第${rowNumber}行：单元格超过 ${limits.cellsPerRow} 个的上限`)
               type = tag.attributes.t ?? 'n'
               style = Number(tag.attributes.s ?? 0)
               value = ''
@@ -317,7 +428,11 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
         },
         text(t) {
           if (inInline) inline.text?.(t)
-          else if (inValue && phonetic === 0) value += t
+          else if (inValue && phonetic === 0) {
+            value += t
+            if (value.length > limits.cellChars)
+              throw new BadFile(`${sheet}第${rowNumber}行：单元格内容超过 ${limits.cellChars} 个字符的上限`)
+          }
         },
         close(name) {
           if (inInline) {
@@ -354,7 +469,9 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
 
   async function merges(index: number): Promise<Merge[]> {
     // the list stands after the rows: a text scan finds it without parsing every cell
+    const sheet = `工作表"${sheets[index]?.name ?? index}"`
     const found: Merge[] = []
+    let covered = 0
     const stream = await streamOf(zip, entryOf(index))
     stream.setEncoding('utf8')
     let carry = ''
@@ -365,11 +482,22 @@ async function readBook(zip: yauzl.ZipFile): Promise<XlsxBook> {
         const cut = text.lastIndexOf('<')
         const done = cut >= 0 && text.indexOf('>', cut) < 0 ? text.slice(0, cut) : text
         carry = text.slice(done.length)
+        if (carry.length > limits.cellChars)
+          throw new BadFile(`${BAD}${sheet}中有一个标记超过 ${limits.cellChars} 个字符的上限`)
         if (!done.includes('mergeCell')) continue
         for (const m of done.matchAll(pattern)) {
+          const ref = `${m[1] ?? ''}:${m[2] ?? ''}`
           const a = parseRef(m[1] ?? '')
           const b = parseRef(m[2] ?? '')
-          found.push({ top: a.row, left: a.col, bottom: b.row, right: b.col })
+          const merge = { top: a.row, left: a.col, bottom: b.row, right: b.col }
+          covered += mergeArea(merge, `${sheet}合并单元格 ${ref}`, limits)
+          if (covered > limits.mergeCells)
+            throw new BadFile(
+              `${sheet}合并单元格 ${ref}：合并区域共覆盖 ${covered} 个单元格，超过 ${limits.mergeCells} 个的上限`,
+            )
+          if (found.length >= limits.merges)
+            throw new BadFile(`${sheet}：合并单元格超过 ${limits.merges} 处的上限`)
+          found.push(merge)
         }
       }
     } finally {

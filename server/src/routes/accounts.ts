@@ -22,9 +22,6 @@ const e = validated.login_sms_app
 const REGISTERED_TEXT = '【晴川备考】该手机号已注册，请直接登录；忘记密码可在登录页找回。'
 const UNREGISTERED_TEXT = '【晴川备考】该手机号尚未注册，如需使用请先注册。'
 
-/** Logins one address may have being checked at once in this process; more are refused. */
-const LOGINS_IN_FLIGHT = 4
-
 const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
   const cost = opts.passwordCost ?? DEFAULT_COST
   const now = () => app.now()
@@ -77,9 +74,10 @@ const routes: FastifyPluginAsync<AccountsOptions> = async (app, opts) => {
   serve(app, e.login, async (req, read) => {
     const f = read()
     const client = clientKey(req.ip)
-    // One address cannot fill the hash slots that everyone's logins share.
+    // One address cannot fill the line for the hash slots that everyone's logins share. Counted in
+    // this process, as the slots and their line are its own.
     const mine = checking.get(client) ?? 0
-    if (mine >= LOGINS_IN_FLIGHT) {
+    if (mine >= app.config.loginsPerAddress) {
       gate.missed(client)
       return refuse('尝试过于频繁，请稍后再试')
     }

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster on 127.0.0.1 (trust auth, fsync off, removed when stopped): the
 // service tests, the fault suite and the benchmarks start theirs here.
 import { execFileSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -37,6 +37,13 @@ export function findBin(name: string): string | null {
   return null
 }
 
+const PORT_ATTEMPTS = 5
+
+const failure = (e: unknown) => {
+  const err = e as { stderr?: Buffer; message: string }
+  return err.stderr?.toString() || err.message
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
@@ -66,8 +73,6 @@ export async function startCluster(prefix: string, settings = ''): Promise<Clust
   }
   const data = path.join(dir, 'data')
   const log = path.join(dir, 'log')
-  const port = await freePort()
-  const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off ${settings}`.trim()
   const stop = () => {
     try {
       run(pgCtl, ['-D', data, '-m', 'immediate', 'stop'])
@@ -79,11 +84,26 @@ export async function startCluster(prefix: string, settings = ''): Promise<Clust
   }
   try {
     run(initdb, ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale'])
-    run(pgCtl, ['-D', data, '-o', opts, '-l', log, '-w', 'start'])
   } catch (e) {
     stop()
-    const err = e as { stderr?: Buffer; message: string }
-    throw new Error(`could not start a PostgreSQL cluster: ${err.stderr?.toString() || err.message}`)
+    throw new Error(`could not make a PostgreSQL cluster: ${failure(e)}`)
+  }
+  // A free port may be taken by another program before the server binds it: then another one.
+  let port = 0
+  let opts = ''
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off ${settings}`.trim()
+    try {
+      run(pgCtl, ['-D', data, '-o', opts, '-l', log, '-w', 'start'])
+      break
+    } catch (e) {
+      const said = existsSync(log) ? readFileSync(log, 'utf8') : ''
+      const taken = /could not bind|already in use/i.test(said)
+      if (taken && attempt < PORT_ATTEMPTS) continue
+      stop()
+      throw new Error(`could not start a PostgreSQL cluster: ${failure(e)}`)
+    }
   }
   return { url: `postgres://postgres@127.0.0.1:${port}`, port, data, opts, log, pgCtl, asRoot, run, stop }
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { BAD_PICTURE, badPicture } from '../../domain/pictures.js'
 import { checkQuestion } from '../../import/bank.js'
 import { stemKey } from '../../import/text.js'
 import { text, oneOf } from '@qc/contract/schemas'
@@ -26,10 +27,8 @@ import {
 import { flag, id, ids, name, optInt, page, size } from '../fields.js'
 import { undoLast } from '../undo.js'
 
-// Pictures come from the bank's own media folder only.
-const MEDIA_PATH =
-  /^\/api\/(media\/[a-z0-9][a-z0-9-]{0,63}\.svg|bank-media\/[0-9a-f]{24}\.(png|jpg|gif|webp))$/
-const picture = z.string({ error: '图片地址无效' }).regex(MEDIA_PATH, { error: '图片地址无效' })
+// where a picture may come from is checked in the handler, against the configured hosts
+const picture = z.string({ error: BAD_PICTURE })
 
 const byCourse = z.object({ course_id: id('course_id') })
 const courseFields = z.object({ id: optInt('id', { min: 1 }), name: name('name', '课程名称', 50) })
@@ -235,15 +234,20 @@ const bank: FastifyPluginAsync = async (app) => {
   )
 
   adminEndpoint(app, '/questions/save', 'editor', questionFields, async (f, { db, op, now }) => {
-    const checked = checkQuestion({
-      type: f.type,
-      title: f.title,
-      options: f.options,
-      answer: f.answer,
-      explain: f.explain,
-      annex: f.annex,
-      describe_annex: f.describe_annex,
-    })
+    if (badPicture([...f.annex, ...f.describe_annex], app.config.mediaHosts) !== undefined)
+      return refuse(BAD_PICTURE)
+    const checked = checkQuestion(
+      {
+        type: f.type,
+        title: f.title,
+        options: f.options,
+        answer: f.answer,
+        explain: f.explain,
+        annex: f.annex,
+        describe_annex: f.describe_annex,
+      },
+      { mediaHosts: app.config.mediaHosts },
+    )
     if (!checked.ok) return refuse(checked.msg)
     const q = checked.value
     const saved = await db.transaction().execute(async (trx) => {

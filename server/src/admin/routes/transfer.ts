@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { IMPORT_LIMITS } from '@qc/contract'
 import { oneOf, text } from '@qc/contract/schemas'
 import { exportCourse } from '../../export/export.js'
 import { writeTemplate } from '../../export/template.js'
-import { importBankFile, type ImportCounts } from '../../import/index.js'
+import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
 import { ok, refuse } from '../../http/reply.js'
 import { audit, auditOutcome } from '../audit.js'
 import { adminEndpoint } from '../auth.js'
@@ -25,12 +26,19 @@ export const INTERRUPTED = '导入中断：已写入的批次会保留，修正�
 
 const upload = z.object({
   filename: text('filename', { max: 200, required: '请选择文件' }),
-  content: text('content', { max: Infinity, required: '文件为空' }).refine(
-    (v) => /^[A-Za-z0-9+/]*={0,2}$/.test(v),
-    { error: '文件内容格式错误' },
-  ),
+  // decoded here, once: a pattern test of a large upload's text would hold the service for a while,
+  // and a decoder that skipped a character it cannot read gives fewer bytes than the length says
+  content: text('content', { max: Infinity, required: '文件为空' }).transform((v, ctx) => {
+    const bytes = Buffer.from(v, 'base64')
+    if (bytes.length === Buffer.byteLength(v, 'base64')) return bytes
+    ctx.issues.push({ code: 'custom', message: '文件内容格式错误', input: v })
+    return z.NEVER
+  }),
   mode: oneOf('mode', ['check', 'import']),
 })
+/** a file of the largest size the command line takes, in base64, with the request's other fields */
+const UPLOAD_BODY_LIMIT = Math.ceil(IMPORT_LIMITS.fileBytes / 3) * 4 + 64 * 1024
+
 const exporting = z.object({ course_id: id('course_id'), format: oneOf('format', ['xlsx', 'csv', 'json']) })
 
 export interface Fault {
@@ -74,39 +82,70 @@ async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The JSON of this family's requests, read by one plain parse. The service's own parser also scans
+ * the whole text for prototype keys, which for an upload near the file limit holds every other
+ * request for a while; here only the schema's own fields are read from the result, so such keys
+ * reach nothing.
+ */
+function plainJson(_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) {
+  try {
+    done(null, JSON.parse(body))
+  } catch {
+    done(Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }))
+  }
+}
+
 const transfer: FastifyPluginAsync = async (app) => {
-  adminEndpoint(app, '/import', 'editor', upload, async (f, { req, db, op, now }) => {
-    const ext = path.extname(f.filename).toLowerCase()
-    if (!(KINDS as readonly string[]).includes(ext))
-      return ok({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] }, '文件有错误，未导入')
-    return inScratch(async (dir) => {
-      const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
-      await writeFile(file, Buffer.from(f.content, 'base64'))
-      if (f.mode === 'check') {
-        const result = await importBankFile(db, file, { dryRun: true })
-        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
-        return ok({ ok: true, plan: plan(result.value) }, '检查通过')
-      }
-      // The import commits batch by batch, so its log row is written first and then says how it
-      // ended; "running" stays only where the process itself stopped part-way.
-      const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, { status: 'running' })
-      let result: Awaited<ReturnType<typeof importBankFile>>
-      try {
-        result = await importBankFile(db, file)
-      } catch (error) {
-        req.log.error({ err: error }, 'console import failed')
-        await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
-        return refuse(INTERRUPTED)
-      }
-      if (!result.ok) {
-        // a refused file writes nothing, so it is no change to log
-        await db.deleteFrom('audit_log').where('id', '=', entry).execute()
-        return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
-      }
-      await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
-      return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
-    })
-  })
+  const mediaHosts = app.config.mediaHosts
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, plainJson)
+  adminEndpoint(
+    app,
+    '/import',
+    'editor',
+    upload,
+    async (f, { req, db, op, now }) => {
+      const ext = path.extname(f.filename).toLowerCase()
+      if (!(KINDS as readonly string[]).includes(ext))
+        return ok(
+          { ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] },
+          '文件有错误，未导入',
+        )
+      return inScratch(async (dir) => {
+        const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
+        await writeFile(file, f.content)
+        if (f.mode === 'check') {
+          const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
+          if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+          return ok({ ok: true, plan: plan(result.value) }, '检查通过')
+        }
+        // The import commits batch by batch, so its log row is written first and then says how it
+        // ended; "running" stays only where the process itself stopped part-way.
+        const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, {
+          status: 'running',
+        })
+        let result: Awaited<ReturnType<typeof importBankFile>>
+        try {
+          result = await importBankFile(db, file, { mediaHosts })
+        } catch (error) {
+          req.log.error({ err: error }, 'console import failed')
+          await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
+          return refuse(INTERRUPTED)
+        }
+        if (!result.ok) {
+          // a refused file writes nothing, so it is no change to log
+          await db.deleteFrom('audit_log').where('id', '=', entry).execute()
+          if (result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+          return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+        }
+        await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
+        return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
+      })
+    },
+    { bodyLimit: UPLOAD_BODY_LIMIT },
+  )
 
   adminEndpoint(app, '/export', 'editor', exporting, async (f, { db }) => {
     const course = await mustCourse(db, f.course_id)

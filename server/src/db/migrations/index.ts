@@ -14,6 +14,7 @@ import * as m0011 from './0011_question_wire.js'
 import * as m0012 from './0012_search_walk.js'
 import * as m0014 from './0014_search_hits.js'
 import * as m0015 from './0015_review_receipts.js'
+import * as m0016 from './0016_import_lock.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -29,4 +30,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0012_search_walk': m0012,
   '0014_search_hits': m0014,
   '0015_review_receipts': m0015,
+  '0016_import_lock': m0016,
 }

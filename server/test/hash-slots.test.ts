@@ -1,0 +1,152 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, describe, expect, it } from 'vitest'
+import { defaultHashSlots, threadPoolFor } from '../src/accounts/hashSlots.js'
+import { configureHashing, Gate, gate } from '../src/accounts/password.js'
+import { loadConfig } from '../src/config.js'
+
+const GiB = 2 ** 30
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+
+describe('hash slots', () => {
+  it.each([
+    ['4 cores, 4 GiB', 1, 4, 4 * GiB, 4],
+    ['16 cores, 2 GiB: memory bounds it', 1, 16, 2 * GiB, 2],
+    ['2 cores, 64 GiB: cores bound it', 1, 2, 64 * GiB, 2],
+    ['8 cores, 512 MiB: still one', 1, 8, GiB / 2, 1],
+    ['15 cores, 24 GiB among 4 processes', 4, 15, 24 * GiB, 4],
+    ['16 cores, 8 GiB among 4 processes: memory bounds it', 4, 16, 8 * GiB, 2],
+  ])('by default, %s', (_, processes, cores, bytes, slots) => {
+    expect(defaultHashSlots(processes, cores, bytes)).toBe(slots)
+  })
+
+  it.each([
+    [
+      'HASH_SLOTS=3: a line of 32 a slot, which one address may fill',
+      { HASH_SLOTS: '3' },
+      { hashSlots: 3, hashQueue: 96, loginsPerAddress: 99 },
+    ],
+    ['a line set apart from the slots', { HASH_SLOTS: '3', HASH_QUEUE: '5' }, { hashSlots: 3, hashQueue: 5 }],
+    ['nothing set: from the machine', {}, { hashSlots: defaultHashSlots(), hashWaitMs: 8000 }],
+    ['WORKERS=3: the machine shared', { WORKERS: '3' }, { hashSlots: defaultHashSlots(3) }],
+    [
+      'the per-address limits',
+      { WRITES_PER_ADDRESS: '700', HANDINS_PER_ADDRESS: '300', LOGINS_PER_ADDRESS: '9' },
+      { writesPerAddress: 700, handInsPerAddress: 300, loginsPerAddress: 9, writesPerMinute: 60 },
+    ],
+  ])('settings: %s', (_, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['HASH_SLOTS', '0'],
+    ['HASH_SLOTS', '2.5'],
+    ['HANDINS_PER_ADDRESS', '0'],
+    ['LOGINS_PER_ADDRESS', 'x'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+
+  it.each([
+    ['unset: libuv’s 4, two of them hashing', 8, undefined, 2],
+    ['sized for them', 8, '10', 8],
+    ['larger than needed', 3, '64', 3],
+    ['too small for any spare', 8, '2', 1],
+    ['not a number, read as libuv reads it', 8, 'lots', 1],
+  ])('run in the thread pool: %s', (_, asked, poolEnv, runs) => {
+    const warned: string[] = []
+    const saved = gate.limits
+    try {
+      configureHashing(
+        { warn: (m) => warned.push(m) },
+        { hashSlots: asked, hashQueue: 7, hashWaitMs: 900 },
+        poolEnv,
+      )
+      expect(gate.slots).toBe(runs)
+      expect(gate.limits).toEqual({ queue: 7, waitMs: 900 })
+      expect(warned).toHaveLength(runs < asked ? 1 : 0)
+      if (runs < asked) expect(warned[0]).toContain(`UV_THREADPOOL_SIZE=${threadPoolFor(asked)}`)
+    } finally {
+      configureHashing(
+        { warn: () => {} },
+        { hashSlots: 2, hashQueue: saved.queue, hashWaitMs: saved.waitMs },
+        '4',
+      )
+    }
+  })
+
+  it('opens slots to those waiting when it grows', async () => {
+    const g = new Gate(1)
+    g.limits = { queue: 10, waitMs: 5000 }
+    let running = 0
+    let most = 0
+    const work = async () => {
+      most = Math.max(most, ++running)
+      await new Promise((r) => setTimeout(r, 30))
+      running--
+    }
+    const runs = Array.from({ length: 4 }, () => g.run(work))
+    g.resize(3)
+    await Promise.all(runs)
+    expect(most).toBe(3)
+  })
+})
+
+describe('the thread pool of a process started as npm start starts it', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qbank-pool-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  // An ES module like the service's entry: it finds its pool's size by holding threads one more at a
+  // time in opens of a named pipe (each blocks until a writer comes) and seeing whether a file
+  // status still gets a thread. The pipe's writer lets them all go at the end.
+  const probe = path.join(dir, 'probe.mjs')
+  writeFileSync(
+    probe,
+    `import { execFileSync } from 'node:child_process'
+import { mkdtempSync, open, openSync, stat } from 'node:fs'
+const fifo = mkdtempSync(${JSON.stringify(path.join(dir, 'run-'))}) + '/pipe'
+execFileSync('mkfifo', [fifo])
+const answered = (ms) => new Promise((r) => { const t = setTimeout(() => r(false), ms); stat(fifo, () => (clearTimeout(t), r(true))) })
+let held = 0
+while (held < 64 && (await answered(1000))) { open(fifo, 'r', () => {}); held++ }
+openSync(fifo, 'w')
+console.log(held)
+process.exit(0)
+`,
+  )
+  const flags = (
+    JSON.parse(readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as { scripts: { start: string } }
+  ).scripts.start
+    .split(' ')
+    .filter((w) => w.startsWith('--'))
+
+  const poolOf = async (args: string[], env: Record<string, string>) => {
+    const { UV_THREADPOOL_SIZE: _, ...base } = process.env
+    const { stdout } = await promisify(execFile)(process.execPath, [...args, probe], {
+      cwd: SERVER_DIR,
+      env: { ...base, NODE_OPTIONS: '', ...env },
+    })
+    return Number(stdout.trim())
+  }
+
+  it.each([
+    ['HASH_SLOTS=3', { HASH_SLOTS: '3' }, 5],
+    ['from the machine', {}, Math.min(64, threadPoolFor(defaultHashSlots()))],
+    [
+      'from the machine, shared by WORKERS=4',
+      { WORKERS: '4' },
+      Math.min(64, threadPoolFor(defaultHashSlots(4))),
+    ],
+    ['UV_THREADPOOL_SIZE=6 as the operator set it', { HASH_SLOTS: '3', UV_THREADPOOL_SIZE: '6' }, 6],
+  ])('is the slots and two spare: %s', async (_, env, pool) => {
+    expect(await poolOf(flags, env)).toBe(pool)
+  })
+
+  it('is libuv’s 4 without the preload, whatever the settings say', async () => {
+    expect(await poolOf([], { HASH_SLOTS: '3' })).toBe(4)
+  })
+})
