@@ -267,15 +267,17 @@ describe('metrics', () => {
     } finally {
       await closed.close()
     }
-    const t = await freshApp('sqlite', { env: { METRICS_TOKEN: TOKEN } })
+    const t = await freshApp('sqlite', { env: { METRICS_TOKEN: TOKEN, HASH_SLOTS: '1' } })
     try {
       expect((await t.app.inject({ url: '/metrics' })).statusCode).toBe(401)
       expect(
         (await t.app.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong' } })).statusCode,
       ).toBe(401)
       await t.post('question/getClassList')
+      // the second is answered from the kept course list
+      await t.post('question/getClassList')
       await t.post('login_sms_app/login', { username: '13800000009', password: 'not-the-password' })
-      // four logins at once for two hash slots: two of them wait
+      // four logins at once for one hash slot: three of them wait
       await Promise.all(
         ['13800000011', '13800000012', '13800000013', '13800000014'].map((username, i) =>
           t.post(
@@ -287,12 +289,16 @@ describe('metrics', () => {
       )
       const res = await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
       expect(res.statusCode).toBe(200)
-      expect(res.body).toContain('qbank_requests_total{endpoint="/api/question/getClassList",outcome="ok"} 1')
+      expect(res.body).toContain('qbank_requests_total{endpoint="/api/question/getClassList",outcome="ok"} 2')
       expect(res.body).toContain(
         'qbank_requests_total{endpoint="/api/login_sms_app/login",outcome="refused_rule"} 5',
       )
       const waits = Number(/^qbank_password_hash_wait_seconds_count (\d+)$/m.exec(res.body)?.[1])
-      expect(waits).toBeGreaterThanOrEqual(2)
+      expect(waits).toBeGreaterThanOrEqual(3)
+      const hits = Number(
+        /^qbank_cache_lookups_total\{cache="bank",result="hit"\} (\d+)$/m.exec(res.body)?.[1],
+      )
+      expect(hits).toBeGreaterThanOrEqual(1)
       for (const name of [
         'qbank_request_duration_seconds_bucket',
         'qbank_db_pool_waiting',

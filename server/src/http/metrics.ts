@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { gate } from '../accounts/password.js'
 import { postgresPool } from '../db/index.js'
+import { cacheCounts } from '../repositories/cacheCounts.js'
 import type { Db } from '../db/types.js'
 import { BUSY, Refusal } from './reply.js'
 
@@ -96,6 +97,20 @@ export function installMetrics(app: FastifyInstance, db: Db, token: string): Reg
     },
   })
 
+  new Counter({
+    name: 'qbank_cache_lookups_total',
+    help: 'Lookups in the kept copies replies are read from (bank lists, question texts), hit or missed',
+    labelNames: ['cache', 'result'],
+    registers: [registry],
+    // set from the running totals at each scrape
+    collect() {
+      this.reset()
+      for (const [cache, c] of Object.entries(cacheCounts())) {
+        this.inc({ cache, result: 'hit' }, c.hits)
+        this.inc({ cache, result: 'miss' }, c.misses)
+      }
+    },
+  })
   const hashWaits = new Histogram({
     name: 'qbank_password_hash_wait_seconds',
     help: 'Time a password hash waited for a free slot, when it had to',

@@ -1,6 +1,7 @@
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { precompiled } from './precompiled.js'
+import { countCache } from './cacheCounts.js'
 
 const readVersion = precompiled<[number], { version: number }>((db) =>
   db.selectFrom('bank_state').select('version').where('id', '=', 1).compile(),
@@ -58,7 +59,11 @@ export function bankCache<K, V>(db: Db, read: (key: K) => Promise<V>, limit = 10
   return async (key: K): Promise<V> => {
     const version = await bankVersion(db)
     const hit = kept.get(key)
-    if (hit && hit.version === version) return hit.value
+    if (hit && hit.version === version) {
+      countCache('bank', 1, 0)
+      return hit.value
+    }
+    countCache('bank', 0, 1)
     const value = await read(key)
     // read again: a change while reading must not be kept under the new version
     if ((await bankVersion(db)) === version) {

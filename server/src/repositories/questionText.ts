@@ -5,6 +5,7 @@ import { bankVersion } from './bankVersion.js'
 import { favouriteIds } from './books.js'
 import { inChunks } from './chunks.js'
 import { QUESTION_COLUMNS } from './questions.js'
+import { countCache } from './cacheCounts.js'
 
 /*
  * Wire records written as JSON text from pieces kept per question: what is the same for every user
@@ -59,6 +60,7 @@ async function piecesFor(db: Db, ids: readonly number[]): Promise<Map<number, Pi
       found.set(id, hit)
     } else if (!found.has(id)) missing.push(id)
   }
+  countCache('question_text', found.size, missing.length)
   if (missing.length === 0) return found
   const rows = await inChunks(missing, (chunk) =>
     db.selectFrom('questions').select(QUESTION_COLUMNS).where('id', 'in', chunk).execute(),
