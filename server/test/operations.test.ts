@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
+import { PassThrough } from 'node:stream'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +10,7 @@ import pg from 'pg'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { parseDatabaseUrl } from '../src/config.js'
 import { createDb } from '../src/db/index.js'
+import { endpoint } from '../src/http/endpoint.js'
 import { outcomeOf } from '../src/http/metrics.js'
 import { BUSY } from '../src/http/reply.js'
 import { TOO_OFTEN } from '../src/http/rateLimit.js'
@@ -210,7 +212,6 @@ describe('request ids', () => {
     ['a trusted proxy with a malformed id', 'on', 'bad id\twith tab', null],
   ])('from %s', async (_, trust, sent, kept) => {
     const lines: string[] = []
-    const { PassThrough } = await import('node:stream')
     const stream = new PassThrough()
     stream.on('data', (c: Buffer) => lines.push(...c.toString().trim().split('\n')))
     const t = await freshApp('sqlite', { env: { TRUST_PROXY: trust, LOG_LEVEL: 'info' }, logStream: stream })
@@ -258,6 +259,37 @@ describe('metrics', () => {
     ['bytes of a success', Buffer.from('{"code":1,"msg":"操作成功","data":{}}'), false, 'ok'],
   ])('classes %s', (_, payload, failed, outcome) => {
     expect(outcomeOf(payload, failed)).toBe(outcome)
+  })
+
+  it('a failure stays HTTP 200 busy for the app, is logged with its class and request id, and counts as failed', async () => {
+    const lines: string[] = []
+    const stream = new PassThrough()
+    stream.on('data', (c: Buffer) => lines.push(...c.toString().trim().split('\n')))
+    class LedgerJammed extends Error {}
+    const t = await freshApp('sqlite', {
+      env: { METRICS_TOKEN: TOKEN, LOG_LEVEL: 'error' },
+      logStream: stream,
+      extend: (app) =>
+        endpoint(app, '/api/probe/jam', async () => {
+          throw new LedgerJammed('the ledger jammed')
+        }),
+    })
+    try {
+      const res = await t.app.inject({ method: 'POST', url: '/api/probe/jam' })
+      expect([res.statusCode, res.json()]).toEqual([200, { code: 0, msg: BUSY, data: null }])
+      const failure = lines
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.msg === 'request failed')
+      expect(failure).toMatchObject({
+        level: 50,
+        reqId: res.headers['x-request-id'],
+        err: { type: 'LedgerJammed', message: 'the ledger jammed' },
+      })
+      const metrics = await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
+      expect(metrics.body).toContain('qbank_requests_total{endpoint="/api/probe/jam",outcome="failed"} 1')
+    } finally {
+      await t.close()
+    }
   })
 
   it('are closed by default, and behind the token count requests per endpoint and outcome', async () => {
