@@ -2,9 +2,10 @@
 // alone, at 1280 × 800 against the real service.
 import type { Locator, Page } from '@playwright/test'
 import { baseURL, expect, test } from './support'
+import { adminApi } from '@qc/contract'
 import {
-  adminApi,
   DESKTOP,
+  operatorCall,
   importCsv,
   operatorToken,
   OPERATORS,
@@ -15,8 +16,6 @@ import {
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
 const row = (course: string, chapter: string, stem: string, answer: string) =>
   `${course},${chapter},单选,${stem},甲,乙,丙,丁,${answer},解析`
-
-type TreeNode = { id: number; name: string; children: TreeNode[] }
 
 /** Presses Tab until the target holds the focus; fails, naming what had it, when it never does. */
 async function tabTo(page: Page, target: Locator, most = 120): Promise<void> {
@@ -45,7 +44,7 @@ test('chapters reorder by dragging in the tree; the order is kept and undo takes
   const csv = ['第一章', '第二章', '第三章'].map((c, i) => row(course, c, `题${i}`, 'A')).join('\n')
   const courseId = await importCsv(token, `${HEADER}\n${csv}\n`, course)
   const order = async () =>
-    (await adminApi<TreeNode[]>('chapters/tree', { course_id: courseId }, token)).data.map((n) => n.name)
+    (await operatorCall(adminApi.bank.tree, { course_id: courseId }, token)).data.map((n) => n.name)
   expect(await order()).toEqual(['第一章', '第二章', '第三章'])
 
   const page = await signedIn(browser, 'editor')
@@ -134,12 +133,8 @@ test('an editor signs in, opens the bank and fixes a question with the keyboard 
   await page.keyboard.press('Enter')
   await expect(page.getByText('已保存')).toBeVisible()
 
-  const list = await adminApi<{ rows: { id: number }[] }>('questions/list', { course_id: courseId }, token)
-  const saved = await adminApi<{ answer: string; explain: string }>(
-    'questions/get',
-    { id: list.data.rows[0]!.id },
-    token,
-  )
+  const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
+  const saved = await operatorCall(adminApi.bank.question, { id: list.data.rows[0]!.id }, token)
   expect(saved.data).toMatchObject({ answer: 'C' })
   expect(saved.data.explain).toContain('（键盘改）')
   await context.close()

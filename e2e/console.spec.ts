@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
-import { adminApi, importCsv, operatorToken, signedIn, uniqueCourse } from './support/console'
+import { adminApi } from '@qc/contract'
+import { importCsv, operatorCall, operatorToken, signedIn, uniqueCourse } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
 const row = (course: string, chapter: string, type: string, stem: string, answer: string) =>
@@ -39,7 +40,7 @@ test('an editor fixes a reported answer with the preview following, and the next
     `${HEADER}\n${row(course, '第一章', '单选', '唯一的题', 'B')}\n`,
     course,
   )
-  const list = await adminApi<{ rows: { id: number }[] }>('questions/list', { course_id: courseId }, token)
+  const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
   const questionId = list.data.rows[0]!.id
   const user = await registerUser()
   await apiPost('question/report', { q_id: questionId, error: '答案不正确', user_id: 0 })

@@ -1,22 +1,22 @@
 import { reactive } from 'vue'
+import {
+  SIGNED_OUT,
+  type AdminEndpoint,
+  type BodyOf,
+  type Envelope,
+  type Operator,
+  type ReplyOf,
+} from '@qc/contract'
 
-/** The body of every service reply. */
-export interface Envelope<T = unknown> {
-  code: 0 | 1
-  msg: string
-  data: T | null
-}
+/** The body an endpoint takes: optional where it takes no fields. */
+export type BodyArg<E extends AdminEndpoint> = [keyof BodyOf<E>] extends [never]
+  ? [body?: BodyOf<E>]
+  : [body: BodyOf<E>]
 
-export type Role = 'admin' | 'editor'
-export interface Operator {
-  id: number
-  name: string
-  role: Role
-}
+/** What the console calls the service with: an endpoint of the contract and its body. */
+export type Call = <E extends AdminEndpoint>(e: E, ...body: BodyArg<E>) => Promise<Envelope<ReplyOf<E>>>
 
 const KEY = 'qc-console-session'
-// The service's words for a missing or ended session: the console then asks to sign in again.
-const SIGNED_OUT = ['请先登录', '登录已失效，请重新登录']
 
 function stored(): { token: string; operator: Operator } | null {
   try {
@@ -48,27 +48,26 @@ export function dropSession(): void {
 export const onSignedOut: { handler: () => void } = { handler: () => {} }
 
 /** Posts one operator request; a refused request resolves with its message, a network fault too. */
-export async function call<T = unknown>(path: string, body: unknown = {}): Promise<Envelope<T>> {
+export const call: Call = async <E extends AdminEndpoint>(e: E, ...[body]: BodyArg<E>) => {
   let res: Response
   try {
-    res = await fetch(`/api/admin/${path}`, {
+    res = await fetch(`/api/${e.path}`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
         ...(session.token ? { authorization: `Bearer ${session.token}` } : {}),
       },
-      body: JSON.stringify(body),
+      body: JSON.stringify(body ?? {}),
     })
   } catch {
     return { code: 0, msg: '网络连接失败，请稍后重试', data: null }
   }
   if (!res.ok) return { code: 0, msg: `服务错误（${res.status}）`, data: null }
-  const reply = (await res.json()) as Envelope<T>
-  if (reply.code === 0 && SIGNED_OUT.includes(reply.msg) && path !== 'login') {
+  const reply = (await res.json()) as Envelope<ReplyOf<E>>
+  // a missing or ended session: the console then asks to sign in again
+  if (reply.code === SIGNED_OUT) {
     dropSession()
     onSignedOut.handler()
   }
   return reply
 }
-
-export const TYPE_NAMES: Record<number, string> = { 1: '单选', 2: '多选', 3: '判断', 4: '填空', 5: '问答' }

@@ -1,14 +1,14 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Router, RouteLocationRaw } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { call, type Envelope } from './api'
+import { call, type Call } from './api'
 
 /**
  * What the console's page models need from the browser: the service, messages and dialogs, and
  * navigation. Views hand it to their model; tests give a scripted one.
  */
 export interface ConsolePlatform {
-  call: <T = unknown>(path: string, body?: unknown) => Promise<Envelope<T>>
+  call: Call
   ui: {
     success(msg: string): void
     error(msg: string): void

@@ -1,7 +1,7 @@
-import type { Envelope } from './api'
+import type { AdminEndpoint, Envelope, ReplyOf } from '@qc/contract'
 import type { ConsolePlatform } from './platform'
 
-/** A scripted platform: replies by path, answers to dialogs in order, and a record of it all. */
+/** A scripted platform: replies by path (below admin/), answers to dialogs in order, and a record of it all. */
 export function testPlatform(replies: Record<string, (body: unknown) => Envelope>) {
   const calls: { path: string; body: unknown }[] = []
   const said: string[] = []
@@ -9,11 +9,12 @@ export function testPlatform(replies: Record<string, (body: unknown) => Envelope
   const answers: (boolean | string | null)[] = []
   const went: unknown[] = []
   const p: ConsolePlatform = {
-    call: async <T>(path: string, body: unknown = {}) => {
+    call: async <E extends AdminEndpoint>(e: E, body: unknown = {}) => {
+      const path = e.path.replace(/^admin\//, '')
       calls.push({ path, body })
       const reply = replies[path]
       if (!reply) throw new Error(`no scripted reply for ${path}`)
-      return reply(body) as Envelope<T>
+      return reply(body) as Envelope<ReplyOf<E>>
     },
     ui: {
       success: (m) => void said.push(`ok:${m}`),

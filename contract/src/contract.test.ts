@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { allEndpoints, endpoints, RETIRED_PATHS } from './endpoints'
 import { int, text, userId } from './fields'
 import { allValidated } from './schemas'
+import { allAdminEndpoints } from './admin'
+import { allAdminValidated } from './adminSchemas'
 
 describe('endpoints', () => {
   it.each([
@@ -35,6 +37,13 @@ describe('endpoints', () => {
     const checked = allValidated()
     expect(checked.map((e) => e.path)).toEqual(allEndpoints().map((e) => e.path))
     for (const e of checked) expect([e.path, Object.keys(e.schema.shape)]).toEqual([e.path, e.fields])
+  })
+
+  it('validates every operator endpoint with a schema of exactly its body fields, in order', () => {
+    const checked = allAdminValidated()
+    expect(checked.map((e) => [e.path, e.access])).toEqual(allAdminEndpoints().map((e) => [e.path, e.access]))
+    for (const e of checked) expect([e.path, Object.keys(e.schema.shape)]).toEqual([e.path, e.fields])
+    expect(new Set(checked.map((e) => e.path)).size).toBe(checked.length)
   })
 
   it('gives every endpoint its own path, none of them retired', () => {

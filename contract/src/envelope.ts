@@ -1,6 +1,7 @@
 /** The body of every /api reply, always sent with HTTP 200: `code` 1 is success. */
 export interface Envelope<T = unknown> {
-  code: 0 | 1
+  /** 1 success, 0 refused, 401 refused because the operator is signed out (operators' API only) */
+  code: 0 | 1 | 401
   msg: string
   data: T | null
 }

@@ -1,5 +1,5 @@
 /** One choice of a choice question; `id` is its label and its value in `userAnswer`. */
-export interface QuestionOption {
+export type QuestionOption = {
   id: string
   content: string
 }
@@ -8,7 +8,8 @@ export interface QuestionOption {
  * A question as the service sends it. The field order is the order the app keeps when it sends a
  * list back, so the service writes its records in exactly this order.
  */
-export interface WireQuestion {
+// a type, not an interface: the app's records, which carry fields of their own, take it as it is
+export type WireQuestion = {
   id: number
   type: number
   /** HTML. */
@@ -27,23 +28,11 @@ export interface WireQuestion {
   userFavor: boolean
 }
 
-export const QuestionType = {
-  single: 1,
-  multiple: 2,
-  trueFalse: 3,
-  fillIn: 4,
-  shortAnswer: 5,
-} as const
-
-export type QuestionTypeNumber = (typeof QuestionType)[keyof typeof QuestionType]
-
-/** Each type's name in the pager's top bar and its short name on an answer-card cell. */
-export const QUESTION_TYPE_NAMES: Readonly<Record<QuestionTypeNumber, { full: string; short: string }>> = {
-  1: { full: '单选题', short: '单选' },
-  2: { full: '多选题', short: '多选' },
-  3: { full: '判断题', short: '判断' },
-  4: { full: '填空题', short: '填空' },
-  5: { full: '问答题', short: '问答' },
+/** What a candidate handed in for one question; everything else the client sent is ignored. */
+export interface HandedAnswer {
+  id: number
+  userAnswer: string
+  userFavor: boolean
 }
 
 /** The kinds of fault a candidate may report on a question, in the order the report form offers them. */

@@ -1,7 +1,8 @@
 // Helpers for the console's browser tests: the operators made at setup, the operator API, and a
 // desktop-sized page signed in as one of them.
 import type { Browser, Page } from '@playwright/test'
-import { baseURL, expect, type Envelope } from './index'
+import { adminApi, type AdminEndpoint, type ReceivedEnvelope, type ReplyOf } from '@qc/contract'
+import { baseURL, expect } from './index'
 
 export const OPERATORS = {
   editor: { name: 'e2e-editor', password: 'editor-pass-1', role: 'editor' },
@@ -15,23 +16,23 @@ export const DESKTOP = {
   deviceScaleFactor: 1,
 }
 
-/** One JSON POST to the operator API. */
-export async function adminApi<T = unknown>(
-  path: string,
+/** One JSON POST to an operator endpoint of the contract. */
+export async function operatorCall<E extends AdminEndpoint>(
+  e: E,
   body: unknown = {},
   token = '',
-): Promise<Envelope<T>> {
-  const res = await fetch(`${baseURL()}/api/admin/${path}`, {
+): Promise<ReceivedEnvelope<ReplyOf<E>>> {
+  const res = await fetch(`${baseURL()}/api/${e.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   })
-  if (res.status !== 200) throw new Error(`POST admin/${path}: HTTP ${res.status}`)
-  return (await res.json()) as Envelope<T>
+  if (res.status !== 200) throw new Error(`POST ${e.path}: HTTP ${res.status}`)
+  return (await res.json()) as ReceivedEnvelope<ReplyOf<E>>
 }
 
 export async function operatorToken(who: keyof typeof OPERATORS): Promise<string> {
-  const reply = await adminApi<{ token: string }>('login', OPERATORS[who])
+  const reply = await operatorCall(adminApi.session.login, OPERATORS[who])
   if (Number(reply.code) !== 1) throw new Error(`operator login refused: ${reply.msg}`)
   return reply.data.token
 }
@@ -52,9 +53,13 @@ export async function signedIn(browser: Browser, who: keyof typeof OPERATORS): P
 /** Imports a CSV bank through the operator API; returns the new course's id. */
 export async function importCsv(token: string, csv: string, course: string): Promise<number> {
   const content = Buffer.from(csv, 'utf8').toString('base64')
-  const reply = await adminApi('import', { filename: 'bank.csv', content, mode: 'import' }, token)
+  const reply = await operatorCall(
+    adminApi.transfer.import,
+    { filename: 'bank.csv', content, mode: 'import' },
+    token,
+  )
   if (Number(reply.code) !== 1) throw new Error(`import refused: ${reply.msg}`)
-  const courses = await adminApi<{ id: number; name: string }[]>('courses/list', {}, token)
+  const courses = await operatorCall(adminApi.bank.courses, {}, token)
   const found = courses.data.find((c) => c.name === course)
   if (!found) throw new Error(`no course ${course} after the import`)
   return found.id

@@ -5,7 +5,7 @@ import { mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { IMPORT_LIMITS } from '@qc/contract'
+import { adminApi, IMPORT_LIMITS, type AdminEndpoint, type ImportOutcome, type ReplyOf } from '@qc/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CORPUS, writeCorpus } from './corpus.js'
 import { figure, freshDatabase, qbank, startService, type Envelope, type Service } from './service.js'
@@ -29,13 +29,13 @@ beforeAll(async () => {
     '--name',
     'chaos-editor',
     '--password',
-    'chaos-Editor-2026',
+    'hostile-Files-2026',
     '--role',
     'editor',
   )
-  const login = await adminCall<{ token: string }>('login', {
+  const login = await adminCall(adminApi.session.login, {
     name: 'chaos-editor',
-    password: 'chaos-Editor-2026',
+    password: 'hostile-Files-2026',
   })
   token = login.data.token
   folder = await mkdtemp(path.join(tmpdir(), 'qbank-corpus-'))
@@ -48,14 +48,14 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true })
 })
 
-async function adminCall<T>(apiPath: string, body: unknown): Promise<Envelope<T>> {
-  const res = await fetch(`${service.url}/api/admin/${apiPath}`, {
+async function adminCall<E extends AdminEndpoint>(e: E, body: unknown): Promise<Envelope<ReplyOf<E>>> {
+  const res = await fetch(`${service.url}/api/${e.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
     signal: AbortSignal.timeout(120_000),
   })
-  return (await res.json()) as Envelope<T>
+  return (await res.json()) as Envelope<ReplyOf<E>>
 }
 
 /** The service process's resident memory at its highest so far, in MB. */
@@ -107,10 +107,7 @@ async function answering<T>(work: () => Promise<T>): Promise<{ result: T; slowes
   }
 }
 
-interface Outcome {
-  ok: boolean
-  errors?: { sheet?: string; row?: number; column?: string; reason: string }[]
-}
+type Outcome = ImportOutcome
 
 /** The console's fault rows put back into the lines the importer wrote. */
 const faultText = (o: Outcome): string =>
@@ -137,7 +134,7 @@ describe('hostile bank files', () => {
       // a body past the limit may be refused and its connection closed before all of it is sent
       const closed: Envelope<Outcome> = { code: 0, msg: '提交的内容过大', data: { ok: false } }
       const { result: reply, slowestMs } = await answering(() =>
-        adminCall<Outcome>('import', body).catch((e: unknown) => {
+        adminCall(adminApi.transfer.import, body).catch((e: unknown) => {
           if (tooLarge) return closed
           throw e
         }),

@@ -30,9 +30,9 @@ import report from './routes/report.js'
 import learning from './routes/learning.js'
 import { compressReply, serveApp } from './static.js'
 import { configureHashing } from './accounts/password.js'
-import admin from './admin/index.js'
-import { mediaServe } from './admin/media.js'
-import { serveConsole } from './admin/static.js'
+import { serveConsole } from './consoleStatic.js'
+import admin from './routes/admin/index.js'
+import { mediaServe } from './routes/admin/media.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -194,7 +194,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   ]) {
     await app.register(family, { prefix: '/api' })
   }
-  await app.register(admin, { prefix: '/api/admin', passwordCost: options.passwordCost })
+  await app.register(admin, { prefix: '/api', passwordCost: options.passwordCost })
   await app.register(mediaServe, { prefix: '/api' })
   await serveConsole(app, config.consoleDist)
   await serveApp(app, config.appDist)

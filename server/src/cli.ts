@@ -6,14 +6,14 @@ import { loadConfig, operatorDir, type Config } from './config.js'
 import { createDb } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { Db } from './db/types.js'
-import { PHONE_RULE } from '@qc/contract'
+import { PHONE_RULE, QUESTION_TYPES, typeShortName } from '@qc/contract'
 import { Refusal } from './http/reply.js'
 import { exportCourse } from './export/export.js'
 import { writeTemplate } from './export/template.js'
 import { IMPORT_BUSY, importBankFile } from './import/index.js'
 import { serve } from './serve.js'
 import { createAccount } from './services/accounts.js'
-import { addOperator } from './admin/operators.js'
+import { addOperator } from './services/operators.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
@@ -78,8 +78,6 @@ async function addOperatorCommand(config: Config, args: string[], out: Out): Pro
   out(`operator ${made.id} (${made.name}, ${made.role}) created`)
 }
 
-const TYPE_LABELS = ['单选', '多选', '判断', '填空', '问答']
-
 async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
@@ -95,7 +93,7 @@ async function importFile(config: Config, args: string[], base: string, out: Out
   if (!result.ok && result.msg === IMPORT_BUSY) throw new UsageError(`import: ${IMPORT_BUSY}`)
   if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
   const c = result.value
-  const byType = TYPE_LABELS.map((label, i) => `${label} ${c.byType[i + 1] ?? 0}`).join('，')
+  const byType = QUESTION_TYPES.map((t) => `${typeShortName(t)} ${c.byType[t] ?? 0}`).join('，')
   if (dryRun) {
     out(`check passed, nothing was written: ${c.questions} questions (${byType})`)
     out(

@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { adminEndpoints, NO_RIGHT, SESSION_HOURS } from '../src/admin/auth.js'
-import { EXPIRED, LOGIN_FIRST } from '../src/http/auth.js'
+import { adminApi, allAdminEndpoints, SIGNED_OUT } from '@qc/contract'
+import { NO_RIGHT } from '../src/http/operator.js'
+import { SESSION_HOURS } from '../src/repositories/operators.js'
+import { EXPIRED, LOGIN_FIRST } from '../src/messages.js'
 import { candidate } from './questions-fixture.js'
 import { adminCall, operator, PASSWORD } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
@@ -57,8 +59,15 @@ const ORDERED = Object.keys(TABLE).sort((a, b) => Number(a === '/logout') - Numb
 describe.each(databases())('operator rights on %s', (dialect) => {
   const t = appPerTest(dialect)
 
-  it('every endpoint is in the table with its right', () => {
-    expect(Object.fromEntries(adminEndpoints.map((e) => [e.path, e.access]))).toEqual(TABLE)
+  it('every endpoint of the contract is in the table with its right, and served for POST only', () => {
+    const declared = allAdminEndpoints()
+    expect(Object.fromEntries(declared.map((e) => [`/${e.path.slice('admin/'.length)}`, e.access]))).toEqual(
+      TABLE,
+    )
+    for (const e of declared) {
+      expect([e.path, t().app.hasRoute({ method: 'POST', url: `/api/${e.path}` })]).toEqual([e.path, true])
+      expect([e.path, t().app.hasRoute({ method: 'GET', url: `/api/${e.path}` })]).toEqual([e.path, false])
+    }
   })
 
   it('refuses anonymous callers, candidate tokens and editors where the table says so', async () => {
@@ -66,17 +75,23 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     const editor = await operator(t(), 'editor1', 'editor')
     const admin = await operator(t(), 'admin1', 'admin')
     const outcome = async (path: string, token?: string) => {
-      const reply = await adminCall(t(), path.slice(1), {}, token ? { token } : {})
-      return RIGHTS.includes(reply.msg) ? reply.msg : 'let in'
+      const e = allAdminEndpoints().find((d) => d.path === `admin${path}`)
+      if (!e) throw new Error(`no endpoint ${path} in the contract`)
+      const reply = await adminCall(t(), e, {}, token ? { token } : {})
+      // a signed-out caller is told by the code, a missing right by the words alone
+      return RIGHTS.includes(reply.msg) ? `${reply.code} ${reply.msg}` : 'let in'
     }
     for (const path of ORDERED) {
       const access = TABLE[path]
       const open = access === 'anyone'
-      expect([path, await outcome(path)]).toEqual([path, open ? 'let in' : LOGIN_FIRST])
-      expect([path, await outcome(path, someone.token)]).toEqual([path, open ? 'let in' : EXPIRED])
+      expect([path, await outcome(path)]).toEqual([path, open ? 'let in' : `${SIGNED_OUT} ${LOGIN_FIRST}`])
+      expect([path, await outcome(path, someone.token)]).toEqual([
+        path,
+        open ? 'let in' : `${SIGNED_OUT} ${EXPIRED}`,
+      ])
       expect([path, await outcome(path, editor.token)]).toEqual([
         path,
-        access === 'admin' ? NO_RIGHT : 'let in',
+        access === 'admin' ? `0 ${NO_RIGHT}` : 'let in',
       ])
       expect([path, await outcome(path, admin.token)]).toEqual([path, 'let in'])
     }
@@ -84,23 +99,34 @@ describe.each(databases())('operator rights on %s', (dialect) => {
 
   it('signs in with name and password: 12-hour sessions, sign-out revokes, a disabled operator is out', async () => {
     const editor = await operator(t(), 'editor1', 'editor')
-    expect(await editor.call('me')).toMatchObject({ code: 1, data: { name: 'editor1', role: 'editor' } })
+    expect(await editor.call(adminApi.session.me)).toMatchObject({
+      code: 1,
+      data: { name: 'editor1', role: 'editor' },
+    })
     t().clock.advance(SESSION_HOURS * 3600 * 1000 - 1000)
-    expect((await editor.call('me')).code).toBe(1)
+    expect((await editor.call(adminApi.session.me)).code).toBe(1)
     t().clock.advance(1000)
-    expect(await editor.call('me')).toMatchObject({ code: 0, msg: EXPIRED })
+    expect(await editor.call(adminApi.session.me)).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
 
-    const again = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
+    const again = await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD })
     const token = (again.data as { token: string }).token
-    expect((await adminCall(t(), 'logout', {}, { token })).code).toBe(1)
-    expect(await adminCall(t(), 'me', {}, { token })).toMatchObject({ code: 0, msg: EXPIRED })
+    expect((await adminCall(t(), adminApi.session.logout, {}, { token })).code).toBe(1)
+    expect(await adminCall(t(), adminApi.session.me, {}, { token })).toMatchObject({
+      code: SIGNED_OUT,
+      msg: EXPIRED,
+    })
 
-    const third = await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })
+    const third = await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD })
     const live = (third.data as { token: string }).token
     const admin = await operator(t(), 'admin1', 'admin')
-    expect((await admin.call('operators/update', { id: editor.id, disabled: true })).code).toBe(1)
-    expect(await adminCall(t(), 'me', {}, { token: live })).toMatchObject({ code: 0, msg: EXPIRED })
-    expect(await adminCall(t(), 'login', { name: 'editor1', password: PASSWORD })).toMatchObject({
+    expect((await admin.call(adminApi.people.updateOperator, { id: editor.id, disabled: true })).code).toBe(1)
+    expect(await adminCall(t(), adminApi.session.me, {}, { token: live })).toMatchObject({
+      code: SIGNED_OUT,
+      msg: EXPIRED,
+    })
+    expect(
+      await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD }),
+    ).toMatchObject({
       code: 0,
       msg: '该账号已被停用，请联系管理员',
     })
@@ -109,12 +135,14 @@ describe.each(databases())('operator rights on %s', (dialect) => {
   it('throttles failed sign-ins like candidate logins, and logs every sign-in with name and address', async () => {
     const editor = await operator(t(), 'editor1', 'editor')
     const attempt = (password: string) =>
-      adminCall(t(), 'login', { name: 'editor1', password }, { ip: '10.0.0.7' })
+      adminCall(t(), adminApi.session.login, { name: 'editor1', password }, { ip: '10.0.0.7' })
     for (let i = 0; i < 3; i++) expect((await attempt('wrong-password')).msg).toBe('账号或密码错误')
     expect((await attempt(PASSWORD)).msg).toMatch(/^尝试过于频繁，请\d+秒后再试$/)
     t().clock.advance(5000)
     expect((await attempt(PASSWORD)).code).toBe(1)
-    expect((await adminCall(t(), 'login', { name: 'nobody', password: PASSWORD })).msg).toBe('账号或密码错误')
+    expect((await adminCall(t(), adminApi.session.login, { name: 'nobody', password: PASSWORD })).msg).toBe(
+      '账号或密码错误',
+    )
 
     const log = await t()
       .db.selectFrom('audit_log')
@@ -145,7 +173,7 @@ describe.each(databases())('operator rights on %s', (dialect) => {
       entry(0, 'nobody', 'operator.signin_failed', { address: '127.0.0.1', reason: 'unknown name' }),
     ])
     // none of them is a change that undo could take back
-    expect(await editor.call('undo')).toMatchObject({ code: 0 })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 0 })
   })
 
   it.each([
@@ -154,7 +182,7 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     [{ name: ['a'], password: PASSWORD }, '参数错误：name'],
     [{ name: 'x'.repeat(65), password: PASSWORD }, '参数过长：name'],
   ])('sign-in refuses %j with a clear message', async (body, msg) => {
-    expect(await adminCall(t(), 'login', body)).toEqual({ code: 0, msg, data: null })
+    expect(await adminCall(t(), adminApi.session.login, body)).toEqual({ code: 0, msg, data: null })
   })
 })
 

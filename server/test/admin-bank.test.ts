@@ -1,19 +1,16 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { adminApi, type CountedChapter, type ListedQuestion, type Page } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { exportCourse } from '../src/export/export.js'
 import { importBankFile } from '../src/import/index.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { candidate, loadFixture } from './questions-fixture.js'
-import { changeLog, operator } from './admin-setup.js'
+import { changeLog, dataOf, operator } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
 
-type Listed = {
-  total: number
-  rows: { id: number; type: number; text: string; pictures: boolean; reports: number }[]
-}
-type TreeNode = { id: number; name: string; level: number; questions: number; children: TreeNode[] }
+type Listed = Page<ListedQuestion>
 
 describe.each(databases())('console bank on %s', (dialect) => {
   const t = appPerTest(dialect)
@@ -23,9 +20,9 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const editor = await operator(t(), 'editor1', 'editor')
     const me = await candidate(t(), '13800000001')
     const q1 = bank.q('Q1')
-    const before = await editor.call('questions/get', { id: q1 })
+    const before = await editor.call(adminApi.bank.question, { id: q1 })
     expect(before.data).toMatchObject({ type: 1, options: ['甲', '乙', '丙', '丁'], answer: 'B' })
-    const saved = await editor.call('questions/save', {
+    const saved = await editor.call(adminApi.bank.saveQuestion, {
       ...(before.data as object),
       answer: 'C',
       title: '<p>Q1 复利终值系数（改）</p>',
@@ -60,7 +57,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       { type: 4, options: [], answer: '现值' },
     ]
     for (const c of cases) {
-      const made = await editor.call('questions/save', {
+      const made = await editor.call(adminApi.bank.saveQuestion, {
         chapter_id,
         title: '<p>新题</p>',
         explain: '解',
@@ -90,7 +87,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
   ])('refuses question %j: %s, writing nothing', async (fields, msg) => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
-    const reply = await editor.call('questions/save', {
+    const reply = await editor.call(adminApi.bank.saveQuestion, {
       chapter_id: bank.chapter('一、利息'),
       title: '题',
       explain: '解',
@@ -104,46 +101,52 @@ describe.each(databases())('console bank on %s', (dialect) => {
   it('keeps the chapter tree: add, reorder, move with levels, depth and cycle refused', async () => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
-    const tree = async () =>
-      (await editor.call('chapters/tree', { course_id: bank.course })).data as TreeNode[]
-    const names = (nodes: TreeNode[]) => nodes.map((n) => n.name)
+    const tree = async () => dataOf(await editor.call(adminApi.bank.tree, { course_id: bank.course }))
+    const names = (nodes: CountedChapter[]) => nodes.map((n) => n.name)
     expect(names(await tree())).toEqual(['第一章 工程经济', '第二章 工程财务'])
     expect((await tree())[0]!.questions).toBe(4)
 
-    const added = await editor.call('chapters/add', { course_id: bank.course, name: ' 第三章 新章 ' })
+    const added = await editor.call(adminApi.bank.addChapter, {
+      course_id: bank.course,
+      name: ' 第三章 新章 ',
+    })
     const third = added.data as { id: number; level: number; name: string }
     expect(third).toMatchObject({ level: 1, name: '第三章 新章' })
-    expect((await editor.call('chapters/move', { id: third.id, index: 0 })).code).toBe(1)
+    expect((await editor.call(adminApi.bank.moveChapter, { id: third.id, index: 0 })).code).toBe(1)
     expect(names(await tree())).toEqual(['第三章 新章', '第一章 工程经济', '第二章 工程财务'])
 
     // a level-2 section with its level-3 child moves under the new chapter: levels follow
     const section = bank.chapter('第一节 会计要素')
-    expect((await editor.call('chapters/move', { id: section, parent_id: third.id })).code).toBe(1)
+    expect((await editor.call(adminApi.bank.moveChapter, { id: section, parent_id: third.id })).code).toBe(1)
     const moved = (await tree())[0]!
     expect(moved.children.map((c) => [c.name, c.level, c.children[0]?.level])).toEqual([
       ['第一节 会计要素', 2, 3],
     ])
     expect(moved.questions).toBe(1)
 
-    expect(await editor.call('chapters/move', { id: third.id, parent_id: section })).toMatchObject({
+    expect(await editor.call(adminApi.bank.moveChapter, { id: third.id, parent_id: section })).toMatchObject({
       msg: '不能把章节移到它自己的下级',
     })
     expect(
-      await editor.call('chapters/move', { id: section, parent_id: bank.chapter('一、利息') }),
+      await editor.call(adminApi.bank.moveChapter, { id: section, parent_id: bank.chapter('一、利息') }),
     ).toMatchObject({
       msg: '章节最多3级',
     })
     expect(
-      await editor.call('chapters/add', {
+      await editor.call(adminApi.bank.addChapter, {
         course_id: bank.course,
         parent_id: bank.chapter('一、利息'),
         name: 'x',
       }),
     ).toMatchObject({ msg: '章节最多3级' })
-    expect(await editor.call('chapters/add', { course_id: bank.course, name: '   ' })).toMatchObject({
+    expect(
+      await editor.call(adminApi.bank.addChapter, { course_id: bank.course, name: '   ' }),
+    ).toMatchObject({
       msg: '请输入章节名称',
     })
-    expect(await editor.call('chapters/rename', { id: third.id, name: '第三章 改名' })).toMatchObject({
+    expect(
+      await editor.call(adminApi.bank.renameChapter, { id: third.id, name: '第三章 改名' }),
+    ).toMatchObject({
       code: 1,
     })
     expect(names(await tree())[0]).toBe('第三章 改名')
@@ -156,11 +159,14 @@ describe.each(databases())('console bank on %s', (dialect) => {
     await me.post('question/favor', { q_id: bank.q('Q1'), c_id: bank.course })
     const chapter = bank.chapter('第一节 资金时间价值')
     const refusal = '该章节下有 3 道题：请先移走，或确认"删除章节及其 3 道题"'
-    expect(await editor.call('chapters/delete', { id: chapter })).toMatchObject({ code: 0, msg: refusal })
-    expect(await editor.call('chapters/delete', { id: chapter, with_questions: 2 })).toMatchObject({
+    expect(await editor.call(adminApi.bank.deleteChapter, { id: chapter })).toMatchObject({
+      code: 0,
       msg: refusal,
     })
-    expect(await editor.call('chapters/delete', { id: chapter, with_questions: 3 })).toMatchObject({
+    expect(await editor.call(adminApi.bank.deleteChapter, { id: chapter, with_questions: 2 })).toMatchObject({
+      msg: refusal,
+    })
+    expect(await editor.call(adminApi.bank.deleteChapter, { id: chapter, with_questions: 3 })).toMatchObject({
       code: 1,
       data: { chapters: 2, questions: 3 },
     })
@@ -175,8 +181,10 @@ describe.each(databases())('console bank on %s', (dialect) => {
     expect((paper.data as WireQuestion[]).map((q) => q.id)).toEqual([bank.q('Q4'), bank.q('Q5')])
 
     // an empty chapter goes without a confirmation
-    const empty = await editor.call('chapters/add', { course_id: bank.course, name: '空章' })
-    expect((await editor.call('chapters/delete', { id: (empty.data as { id: number }).id })).code).toBe(1)
+    const empty = await editor.call(adminApi.bank.addChapter, { course_id: bank.course, name: '空章' })
+    expect(
+      (await editor.call(adminApi.bank.deleteChapter, { id: (empty.data as { id: number }).id })).code,
+    ).toBe(1)
   })
 
   it('lists a course or chapter with filters and paging', async () => {
@@ -184,7 +192,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const editor = await operator(t(), 'editor1', 'editor')
     await t().post('question/report', { q_id: bank.q('Q2'), error: '答案不正确' })
     const list = async (f: object) =>
-      (await editor.call('questions/list', { course_id: bank.course, ...f })).data as Listed
+      dataOf(await editor.call(adminApi.bank.questions, { course_id: bank.course, ...f }))
     const ids = (l: Listed) => l.rows.map((r) => r.id)
     const cases: [object, string[]][] = [
       [{}, ['Q1', 'Q2', 'Q3', 'Q4', 'Q5']],
@@ -209,7 +217,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       [{ sort: 'plain_text' }, '参数错误：sort'],
       [{ course_id: 999 }, '课程不存在'],
     ] as const) {
-      expect(await editor.call('questions/list', { course_id: bank.course, ...bad })).toMatchObject({
+      expect(await editor.call(adminApi.bank.questions, { course_id: bank.course, ...bad })).toMatchObject({
         code: 0,
         msg,
       })
@@ -217,7 +225,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
     // paging by type cuts across the runs of each type and keeps type, then id, order; three
     // more 填空 questions make a run that pages begin and end inside
     for (const title of ['填一', '填二', '填三'])
-      await editor.call('questions/save', {
+      await editor.call(adminApi.bank.saveQuestion, {
         chapter_id: bank.chapter('一、利息'),
         type: 4,
         title,
@@ -241,16 +249,22 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const editor = await operator(t(), 'editor1', 'editor')
     const target = bank.chapter('一、会计等式')
     expect(
-      await editor.call('questions/move', { ids: [bank.q('Q1'), bank.q('Q2')], chapter_id: target }),
+      await editor.call(adminApi.bank.moveQuestions, {
+        ids: [bank.q('Q1'), bank.q('Q2')],
+        chapter_id: target,
+      }),
     ).toMatchObject({ code: 1, msg: '已移动 2 道题' })
-    const inTarget = await editor.call('questions/list', { course_id: bank.course, chapter_id: target })
+    const inTarget = await editor.call(adminApi.bank.questions, {
+      course_id: bank.course,
+      chapter_id: target,
+    })
     expect((inTarget.data as Listed).total).toBe(3)
-    const copied = await editor.call('questions/copy', {
+    const copied = await editor.call(adminApi.bank.copyQuestions, {
       ids: [bank.q('Q4')],
       chapter_id: bank.chapter('一、利息'),
     })
     const copyId = (copied.data as { ids: number[] }).ids[0]!
-    expect((await editor.call('questions/get', { id: copyId })).data).toMatchObject({
+    expect((await editor.call(adminApi.bank.question, { id: copyId })).data).toMatchObject({
       answer: '内部收益率',
       chapter_id: bank.chapter('一、利息'),
     })
@@ -264,13 +278,17 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'qbank-copy-')), 'course.csv')
     expect(await exportCourse(t().db, String(bank.course), file)).toMatchObject({ ok: true })
     expect(await importBankFile(t().db, file)).toMatchObject({ ok: true })
-    expect(await editor.call('questions/move', { ids: [bank.q('L1')], chapter_id: target })).toMatchObject({
+    expect(
+      await editor.call(adminApi.bank.moveQuestions, { ids: [bank.q('L1')], chapter_id: target }),
+    ).toMatchObject({
       msg: '只能在同一课程内移动题目',
     })
-    expect(await editor.call('questions/move', { ids: [], chapter_id: target })).toMatchObject({
+    expect(await editor.call(adminApi.bank.moveQuestions, { ids: [], chapter_id: target })).toMatchObject({
       msg: '请至少选择一项',
     })
-    expect(await editor.call('questions/delete', { ids: [999999] })).toMatchObject({ msg: '题目不存在' })
+    expect(await editor.call(adminApi.bank.deleteQuestions, { ids: [999999] })).toMatchObject({
+      msg: '题目不存在',
+    })
     const actions = await changeLog(t().db).select('action').execute()
     expect(actions.map((a) => a.action)).toEqual(['question.move', 'question.move', 'question.copy'])
   })
@@ -280,28 +298,34 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const editor = await operator(t(), 'editor1', 'editor')
     const other = await operator(t(), 'editor2', 'editor')
     const q1 = bank.q('Q1')
-    const get = async (id: number) =>
-      (await editor.call('questions/get', { id })).data as { answer: string; chapter_id: number }
-    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '没有可以撤销的修改' })
+    const get = async (id: number) => dataOf(await editor.call(adminApi.bank.question, { id }))
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 0, msg: '没有可以撤销的修改' })
 
-    const original = await editor.call('questions/get', { id: q1 })
-    await editor.call('questions/save', { ...(original.data as object), answer: 'D' })
-    await editor.call('questions/move', { ids: [q1, bank.q('Q2')], chapter_id: bank.chapter('一、会计等式') })
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：移动题目', data: { count: 2 } })
+    const original = await editor.call(adminApi.bank.question, { id: q1 })
+    await editor.call(adminApi.bank.saveQuestion, { ...(original.data as object), answer: 'D' })
+    await editor.call(adminApi.bank.moveQuestions, {
+      ids: [q1, bank.q('Q2')],
+      chapter_id: bank.chapter('一、会计等式'),
+    })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({
+      code: 1,
+      msg: '已撤销：移动题目',
+      data: { count: 2 },
+    })
     expect((await get(bank.q('Q2'))).chapter_id).toBe(bank.chapter('一、利息'))
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：修改题目' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：修改题目' })
     expect(await get(q1)).toEqual(original.data)
 
     // a deleted question comes back under its own id, so candidates find it again
-    await editor.call('questions/delete', { ids: [bank.q('Q3')] })
-    expect((await editor.call('undo')).code).toBe(1)
+    await editor.call(adminApi.bank.deleteQuestions, { ids: [bank.q('Q3')] })
+    expect((await editor.call(adminApi.bank.undo)).code).toBe(1)
     const back = await t().post('question/searchDetail', { c_id: bank.course, id: bank.q('Q3') })
     expect((back.data as WireQuestion[])[0]).toMatchObject({
       answer: '正确',
       describe_annex: ['/api/media/cash-flow.svg'],
     })
 
-    const made = await editor.call('questions/save', {
+    const made = await editor.call(adminApi.bank.saveQuestion, {
       chapter_id: bank.chapter('一、利息'),
       type: 4,
       title: '新',
@@ -309,12 +333,18 @@ describe.each(databases())('console bank on %s', (dialect) => {
       answer: '甲',
     })
     const newId = (made.data as { id: number }).id
-    await other.call('questions/save', { ...(made.data as object), answer: '乙' })
-    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '内容已被再次修改，无法撤销' })
+    await other.call(adminApi.bank.saveQuestion, { ...(made.data as object), answer: '乙' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({
+      code: 0,
+      msg: '内容已被再次修改，无法撤销',
+    })
     expect((await get(newId)).answer).toBe('乙')
-    expect(await other.call('undo')).toMatchObject({ code: 1 })
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：新增题目' })
-    expect(await editor.call('questions/get', { id: newId })).toMatchObject({ code: 0, msg: '题目不存在' })
+    expect(await other.call(adminApi.bank.undo)).toMatchObject({ code: 1 })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：新增题目' })
+    expect(await editor.call(adminApi.bank.question, { id: newId })).toMatchObject({
+      code: 0,
+      msg: '题目不存在',
+    })
     const undos = await t().db.selectFrom('audit_log').select('action').where('action', '=', 'undo').execute()
     expect(undos).toHaveLength(5)
   })
@@ -323,7 +353,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('rest of a picture')])
-    const up = await editor.call('media/upload', { content: png.toString('base64') })
+    const up = await editor.call(adminApi.bank.upload, { content: png.toString('base64') })
     expect(up).toMatchObject({
       code: 1,
       data: { url: expect.stringMatching(/^\/api\/bank-media\/[0-9a-f]{24}\.png$/) },
@@ -336,7 +366,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       true,
     ])
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    const saved = await editor.call('questions/save', {
+    const saved = await editor.call(adminApi.bank.saveQuestion, {
       chapter_id: bank.chapter('一、利息'),
       type: 4,
       title: '看图',
@@ -358,7 +388,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
     ]
     for (const [content, msg] of cases) {
       const body = typeof content === 'string' ? content : content.toString('base64')
-      expect((await editor.call('media/upload', { content: body })).msg).toBe(msg)
+      expect((await editor.call(adminApi.bank.upload, { content: body })).msg).toBe(msg)
     }
     expect((await t().app.inject({ method: 'GET', url: '/api/bank-media/../../x.png' })).statusCode).toBe(404)
     expect((await t().app.inject({ method: 'GET', url: url.replace('.png', '.gif') })).statusCode).toBe(404)

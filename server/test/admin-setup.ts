@@ -1,6 +1,6 @@
+import { adminApi, type AdminEndpoint, type Envelope, type ReplyOf } from '@qc/contract'
 import type { Db } from '../src/db/types.js'
-import type { Envelope } from '../src/http/reply.js'
-import { addOperator } from '../src/admin/operators.js'
+import { addOperator } from '../src/services/operators.js'
 import type { TestApp } from './setup/app.js'
 
 export const PASSWORD = 'console-pass-1'
@@ -8,19 +8,20 @@ export const PASSWORD = 'console-pass-1'
 export interface Op {
   id: number
   token: string
-  call: (path: string, body?: unknown) => Promise<Envelope>
+  /** any body: the tests also send what the console never would */
+  call: <E extends AdminEndpoint>(e: E, body?: unknown) => Promise<Envelope<ReplyOf<E>>>
 }
 
-/** POSTs a JSON body to /api/admin/<path> (asserting HTTP 200). */
-export async function adminCall(
+/** POSTs a JSON body to the operator endpoint (asserting HTTP 200). */
+export async function adminCall<E extends AdminEndpoint>(
   t: TestApp,
-  path: string,
+  e: E,
   body: unknown = {},
   o: { token?: string; ip?: string } = {},
-): Promise<Envelope> {
+): Promise<Envelope<ReplyOf<E>>> {
   const res = await t.app.inject({
     method: 'POST',
-    url: `/api/admin/${path}`,
+    url: `/api/${e.path}`,
     payload: JSON.stringify(body),
     headers: {
       'content-type': 'application/json',
@@ -28,17 +29,23 @@ export async function adminCall(
     },
     remoteAddress: o.ip ?? '127.0.0.1',
   })
-  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${path}: ${res.body}`)
-  return res.json<Envelope>()
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${e.path}: ${res.body}`)
+  return res.json<Envelope<ReplyOf<E>>>()
+}
+
+/** The data of a success reply; a refusal fails the test with its message. */
+export function dataOf<T>(reply: Envelope<T>): T {
+  if (reply.code !== 1 || reply.data === null) throw new Error(`refused: ${reply.msg}`)
+  return reply.data
 }
 
 /** Creates an operator and signs it in through the real endpoint. */
 export async function operator(t: TestApp, name: string, role: 'admin' | 'editor'): Promise<Op> {
   const made = await addOperator(t.db, { name, password: PASSWORD, role }, t.clock.now, 10)
-  const login = await adminCall(t, 'login', { name, password: PASSWORD })
-  if (login.code !== 1) throw new Error(`login refused: ${login.msg}`)
-  const token = (login.data as { token: string }).token
-  return { id: made.id, token, call: (path, body) => adminCall(t, path, body, { token }) }
+  const login = await adminCall(t, adminApi.session.login, { name, password: PASSWORD })
+  if (login.code !== 1 || !login.data) throw new Error(`login refused: ${login.msg}`)
+  const token = login.data.token
+  return { id: made.id, token, call: (e, body) => adminCall(t, e, body, { token }) }
 }
 
 /** The audit log without its sign-ins: the changes made. */

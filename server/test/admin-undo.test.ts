@@ -1,16 +1,16 @@
+import { adminApi } from '@qc/contract'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/index.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
-import { IMPORT_STAYS } from '../src/admin/undo.js'
-import { INTERRUPTED } from '../src/admin/routes/transfer.js'
+import { IMPORT_STAYS } from '../src/services/undo.js'
+import { INTERRUPTED } from '../src/routes/admin/transfer.js'
 import { candidate, FIXTURE, loadFixture } from './questions-fixture.js'
-import { changeLog, operator } from './admin-setup.js'
+import { changeLog, dataOf, operator } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
 
-type TreeNode = { id: number; name: string; level: number; questions: number; children: TreeNode[] }
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,答案,解析'
 
@@ -22,8 +22,7 @@ describe.each(databases())('console undo on %s', (dialect) => {
   const setUp = async () => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
-    const tree = async () =>
-      (await editor.call('chapters/tree', { course_id: bank.course })).data as TreeNode[]
+    const tree = async () => dataOf(await editor.call(adminApi.bank.tree, { course_id: bank.course }))
     const paper = async (name: string) =>
       (
         ((await t().post('question/testquestions', { id: bank.paper(name) })).data ?? []) as WireQuestion[]
@@ -54,11 +53,11 @@ describe.each(databases())('console undo on %s', (dialect) => {
     const count = async () => (await t().db.selectFrom('questions').select('id').execute()).length
     const all = await count()
 
-    await editor.call('questions/delete', { ids: [bank.q('Q2'), bank.q('Q3')] })
+    await editor.call(adminApi.bank.deleteQuestions, { ids: [bank.q('Q2'), bank.q('Q3')] })
     expect(await paper('模拟试卷一')).toEqual([bank.q('Q1'), bank.q('Q4'), bank.q('Q5')])
     // the paper changes in between: its places are kept in the order it has now
     later()
-    await editor.call('papers/save', {
+    await editor.call(adminApi.papers.save, {
       id: bank.paper('模拟试卷一'),
       course_id: bank.course,
       topic: 2,
@@ -66,10 +65,14 @@ describe.each(databases())('console undo on %s', (dialect) => {
       question_ids: [bank.q('Q1'), bank.q('Q4'), bank.q('Q5')],
     })
     later()
-    await editor.call('papers/move', { id: bank.paper('模拟试卷一'), index: 0 })
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：调整试卷顺序' })
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：修改试卷' })
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：删除题目', data: { count: 2 } })
+    await editor.call(adminApi.papers.move, { id: bank.paper('模拟试卷一'), index: 0 })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：调整试卷顺序' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：修改试卷' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({
+      code: 1,
+      msg: '已撤销：删除题目',
+      data: { count: 2 },
+    })
 
     expect(await paper('模拟试卷一')).toEqual(mock)
     expect(await links()).toEqual(before)
@@ -87,20 +90,20 @@ describe.each(databases())('console undo on %s', (dialect) => {
     const original = await tree()
     const mock = await paper('模拟试卷一')
 
-    const added = await editor.call('chapters/add', { course_id: bank.course, name: '第三章' })
+    const added = await editor.call(adminApi.bank.addChapter, { course_id: bank.course, name: '第三章' })
     const third = (added.data as { id: number }).id
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：新增章节' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：新增章节' })
     expect(await tree()).toEqual(original)
 
     later()
-    await editor.call('chapters/move', { id: bank.chapter('第二章 工程财务'), index: 0 })
+    await editor.call(adminApi.bank.moveChapter, { id: bank.chapter('第二章 工程财务'), index: 0 })
     expect((await tree())[0]!.name).toBe('第二章 工程财务')
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：调整章节' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：调整章节' })
     expect(await tree()).toEqual(original)
 
     // a move under another parent changes the levels of the whole subtree, and back
     later()
-    await editor.call('chapters/move', {
+    await editor.call(adminApi.bank.moveChapter, {
       id: bank.chapter('第一节 会计要素'),
       parent_id: bank.chapter('第一章 工程经济'),
       index: 1,
@@ -111,59 +114,62 @@ describe.each(databases())('console undo on %s', (dialect) => {
       '第二节 经济效果评价',
     ])
     later()
-    await editor.call('chapters/delete', { id: bank.chapter('第一章 工程经济'), with_questions: 5 })
+    await editor.call(adminApi.bank.deleteChapter, { id: bank.chapter('第一章 工程经济'), with_questions: 5 })
     expect(await tree()).toHaveLength(1)
     expect(await paper('模拟试卷一')).toEqual([])
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：删除章节' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：删除章节' })
     expect(await paper('模拟试卷一')).toEqual(mock)
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：调整章节' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：调整章节' })
     expect(await tree()).toEqual(original)
 
     // an added chapter that got a question since stays
     later()
-    await editor.call('chapters/add', { course_id: bank.course, name: '第三章' })
+    await editor.call(adminApi.bank.addChapter, { course_id: bank.course, name: '第三章' })
     const newer = (await tree()).find((c) => c.name === '第三章')!.id
     expect(newer).not.toBe(third)
     const other = await operator(t(), 'editor2', 'editor')
-    await other.call('questions/move', { ids: [bank.q('Q5')], chapter_id: newer })
-    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '内容已被再次修改，无法撤销' })
+    await other.call(adminApi.bank.moveQuestions, { ids: [bank.q('Q5')], chapter_id: newer })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({
+      code: 0,
+      msg: '内容已被再次修改，无法撤销',
+    })
     expect((await tree()).map((c) => c.name)).toContain('第三章')
   })
 
   it('takes back paper creation, edits and deletes, never over a later edit by another', async () => {
     const { bank, editor, paper } = await setUp()
-    const made = await editor.call('papers/save', {
+    const made = await editor.call(adminApi.papers.save, {
       course_id: bank.course,
       topic: 2,
       name: '新卷',
       question_ids: [bank.q('Q1')],
     })
     const id = (made.data as { id: number }).id
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：新建试卷' })
-    expect(await editor.call('papers/get', { id })).toMatchObject({ code: 0, msg: '试卷不存在' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：新建试卷' })
+    expect(await editor.call(adminApi.papers.get, { id })).toMatchObject({ code: 0, msg: '试卷不存在' })
 
     const mock = bank.paper('模拟试卷一')
-    const original = (await editor.call('papers/get', { id: mock })).data
+    const original = (await editor.call(adminApi.papers.get, { id: mock })).data
     later()
-    await editor.call('papers/save', {
+    await editor.call(adminApi.papers.save, {
       id: mock,
       course_id: bank.course,
       topic: 3,
       name: '改名卷',
       question_ids: [bank.q('Q5'), bank.q('Q1')],
     })
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：修改试卷' })
-    expect((await editor.call('papers/get', { id: mock })).data).toEqual(original)
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：修改试卷' })
+    expect((await editor.call(adminApi.papers.get, { id: mock })).data).toEqual(original)
 
     later()
-    await editor.call('papers/delete', { id: mock })
-    expect(await editor.call('undo')).toMatchObject({ code: 1, msg: '已撤销：删除试卷' })
-    expect((await editor.call('papers/get', { id: mock })).data).toEqual(original)
+    await editor.call(adminApi.papers.delete, { id: mock })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：删除试卷' })
+    expect((await editor.call(adminApi.papers.get, { id: mock })).data).toEqual(original)
     expect(await paper('模拟试卷一')).toEqual((original as { question_ids: number[] }).question_ids)
 
     // an edit by someone else since blocks the undo of the first edit
     later()
-    await editor.call('papers/save', {
+    await editor.call(adminApi.papers.save, {
       id: mock,
       course_id: bank.course,
       topic: 2,
@@ -172,29 +178,34 @@ describe.each(databases())('console undo on %s', (dialect) => {
     })
     const other = await operator(t(), 'editor2', 'editor')
     later()
-    await other.call('papers/save', {
+    await other.call(adminApi.papers.save, {
       id: mock,
       course_id: bank.course,
       topic: 2,
       name: 'B',
       question_ids: [bank.q('Q1')],
     })
-    expect(await editor.call('undo')).toMatchObject({ code: 0, msg: '内容已被再次修改，无法撤销' })
+    expect(await editor.call(adminApi.bank.undo)).toMatchObject({
+      code: 0,
+      msg: '内容已被再次修改，无法撤销',
+    })
   })
 
   it('does not take back an import, nor reach past it to older changes', async () => {
     const { bank, editor } = await setUp()
-    const q1 = (await editor.call('questions/get', { id: bank.q('Q1') })).data as object
-    await editor.call('questions/save', { ...q1, answer: 'D' })
+    const q1 = dataOf(await editor.call(adminApi.bank.question, { id: bank.q('Q1') }))
+    await editor.call(adminApi.bank.saveQuestion, { ...q1, answer: 'D' })
     later()
     const file = `${HEADER}\n测试课,第一章,单选,题一,甲,乙,,A,解\n`
     expect(
-      await editor.call('import', { filename: 'a.csv', content: b64(file), mode: 'import' }),
+      await editor.call(adminApi.transfer.import, { filename: 'a.csv', content: b64(file), mode: 'import' }),
     ).toMatchObject({
       code: 1,
     })
-    expect(await editor.call('undo')).toEqual({ code: 0, msg: IMPORT_STAYS, data: null })
-    expect((await editor.call('questions/get', { id: bank.q('Q1') })).data).toMatchObject({ answer: 'D' })
+    expect(await editor.call(adminApi.bank.undo)).toEqual({ code: 0, msg: IMPORT_STAYS, data: null })
+    expect((await editor.call(adminApi.bank.question, { id: bank.q('Q1') })).data).toMatchObject({
+      answer: 'D',
+    })
     const row = await t().db.selectFrom('audit_log').selectAll().where('action', '=', 'bank.import').execute()
     expect(row.map((r) => JSON.parse(r.after!) as unknown)).toEqual([
       expect.objectContaining({ status: 'done', added: 1 }),
@@ -221,7 +232,7 @@ describe.each(databases())('console undo on %s', (dialect) => {
       { length: 600 },
       (_, i) => `测试课,第一章,单选,题${i}${i === 550 ? 'BOOM' : ''},甲,乙,,A,解`,
     )
-    const reply = await editor.call('import', {
+    const reply = await editor.call(adminApi.transfer.import, {
       filename: 'big.csv',
       content: b64(`${HEADER}\n${lines.join('\n')}\n`),
       mode: 'import',

@@ -1,9 +1,10 @@
+import { adminApi } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { run } from '../src/cli.js'
 import type { WireQuestion } from '../src/domain/questionRecord.js'
-import { EXPIRED } from '../src/http/auth.js'
+import { EXPIRED } from '../src/messages.js'
 import { candidate, loadFixture } from './questions-fixture.js'
-import { adminCall, changeLog, operator, PASSWORD } from './admin-setup.js'
+import { adminCall, changeLog, dataOf, operator, PASSWORD } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
@@ -29,12 +30,9 @@ describe.each(databases())('console work on %s', (dialect) => {
       .execute()
     t().clock.advance(60_000)
     await t().post('question/report', { q_id: q1, error: '答案不正确' })
-    const form = (await editor.call('questions/get', { id: q1 })).data as object
-    await editor.call('questions/save', { ...form, answer: 'C', title: '<p>Q1 改过的题干</p>' })
-    const detail = (await editor.call('reports/question', { question_id: q1 })).data as {
-      question: WireQuestion
-      reports: { category: string; seen: WireQuestion | null }[]
-    }
+    const form = dataOf(await editor.call(adminApi.bank.question, { id: q1 }))
+    await editor.call(adminApi.bank.saveQuestion, { ...form, answer: 'C', title: '<p>Q1 改过的题干</p>' })
+    const detail = dataOf(await editor.call(adminApi.reports.question, { question_id: q1 }))
     expect(detail.question).toMatchObject({ answer: 'C', title: '<p>Q1 改过的题干</p>' })
     expect(detail.reports.map((r) => [r.category, r.seen && { ...r.seen }])).toEqual([
       ['答案不正确', { ...detail.question, answer: 'B', title: '<p>Q1 复利终值系数</p>' }],
@@ -51,7 +49,7 @@ describe.each(databases())('console work on %s', (dialect) => {
     await t().post('question/report', { q_id: bank.q('Q1'), error: '含有错别字' })
     await t().post('question/report', { q_id: bank.q('L1'), error: '其他错误' })
 
-    const queue = await editor.call('reports/list', { course_id: bank.course })
+    const queue = await editor.call(adminApi.reports.list, { course_id: bank.course })
     expect(queue.data).toMatchObject({
       total: 1,
       rows: [{ question_id: bank.q('Q1'), reports: 2, course: '建设工程经济' }],
@@ -67,11 +65,11 @@ describe.each(databases())('console work on %s', (dialect) => {
       [{ status: 'fixed' }, []],
     ] as const
     for (const [f, ids] of filtered) {
-      const got = (await editor.call('reports/list', f)).data as { rows: { question_id: number }[] }
+      const got = dataOf(await editor.call(adminApi.reports.list, f))
       expect([f, got.rows.map((r) => r.question_id).sort()]).toEqual([f, [...ids].sort()])
     }
 
-    const detail = await editor.call('reports/question', { question_id: bank.q('Q1') })
+    const detail = await editor.call(adminApi.reports.question, { question_id: bank.q('Q1') })
     expect(detail.data).toMatchObject({
       question: {
         id: bank.q('Q1'),
@@ -84,22 +82,28 @@ describe.each(databases())('console work on %s', (dialect) => {
     ).toEqual([null, '13800000001'])
 
     expect(
-      await editor.call('reports/handle', { question_id: bank.q('Q1'), status: 'fixed', note: ' ' }),
+      await editor.call(adminApi.reports.handle, { question_id: bank.q('Q1'), status: 'fixed', note: ' ' }),
     ).toMatchObject({ code: 0, msg: '请填写处理说明' })
     expect(
-      await editor.call('reports/handle', { question_id: bank.q('Q1'), status: 'done', note: 'x' }),
+      await editor.call(adminApi.reports.handle, { question_id: bank.q('Q1'), status: 'done', note: 'x' }),
     ).toMatchObject({ code: 0, msg: '参数错误：status' })
     expect(
-      await editor.call('reports/handle', {
+      await editor.call(adminApi.reports.handle, {
         question_id: bank.q('Q1'),
         status: 'fixed',
         note: '答案已改为C',
       }),
     ).toMatchObject({ code: 1, data: { reports: 2 } })
-    expect((await editor.call('reports/list', { course_id: bank.course })).data).toMatchObject({ total: 0 })
-    expect((await editor.call('reports/list', { status: 'fixed' })).data).toMatchObject({ total: 1 })
+    expect((await editor.call(adminApi.reports.list, { course_id: bank.course })).data).toMatchObject({
+      total: 0,
+    })
+    expect((await editor.call(adminApi.reports.list, { status: 'fixed' })).data).toMatchObject({ total: 1 })
     expect(
-      await editor.call('reports/handle', { question_id: bank.q('Q1'), status: 'rejected', note: 'x' }),
+      await editor.call(adminApi.reports.handle, {
+        question_id: bank.q('Q1'),
+        status: 'rejected',
+        note: 'x',
+      }),
     ).toMatchObject({ msg: '该题没有待处理的纠错' })
     const log = await changeLog(t().db).selectAll().execute()
     expect(log.map((l) => [l.action, JSON.parse(l.after ?? 'null')])).toEqual([
@@ -115,17 +119,17 @@ describe.each(databases())('console work on %s', (dialect) => {
       chapter_ids: [bank.chapter('第一章 工程经济')],
       counts: { 1: 1, 2: 1, 3: 1 },
     }
-    const drawn = await editor.call('papers/draw', rule)
+    const drawn = await editor.call(adminApi.papers.draw, rule)
     const ids = (drawn.data as { question_ids: number[] }).question_ids
     expect(ids).toEqual([bank.q('Q1'), bank.q('Q2'), bank.q('Q3')])
-    expect(await editor.call('papers/draw', { ...rule, counts: { 1: 2 } })).toMatchObject({
+    expect(await editor.call(adminApi.papers.draw, { ...rule, counts: { 1: 2 } })).toMatchObject({
       msg: '所选范围内单选题只有 1 道，不足 2 道',
     })
-    expect(await editor.call('papers/draw', { ...rule, counts: {} })).toMatchObject({
+    expect(await editor.call(adminApi.papers.draw, { ...rule, counts: {} })).toMatchObject({
       msg: '请至少设置一种题型的数量',
     })
 
-    const saved = await editor.call('papers/save', {
+    const saved = await editor.call(adminApi.papers.save, {
       course_id: bank.course,
       topic: 2,
       name: '规则卷',
@@ -134,7 +138,7 @@ describe.each(databases())('console work on %s', (dialect) => {
     const paperId = (saved.data as { id: number }).id
     const mocks = await t().post('question/getpapers', { topic: 2, c_id: bank.course })
     expect((mocks.data as { name: string }[]).map((p) => p.name)).toEqual(['模拟试卷一', '规则卷'])
-    expect((await editor.call('papers/move', { id: paperId, index: 0 })).code).toBe(1)
+    expect((await editor.call(adminApi.papers.move, { id: paperId, index: 0 })).code).toBe(1)
     const reordered = await t().post('question/getpapers', { topic: 2, c_id: bank.course })
     expect((reordered.data as { name: string }[]).map((p) => p.name)).toEqual(['规则卷', '模拟试卷一'])
 
@@ -152,14 +156,14 @@ describe.each(databases())('console work on %s', (dialect) => {
       c_id: bank.course,
     })
     expect(handIn.code).toBe(1)
-    const list = await editor.call('papers/list', { course_id: bank.course, topic: 2 })
+    const list = await editor.call(adminApi.papers.list, { course_id: bank.course, topic: 2 })
     expect((list.data as { name: string; records: number; questions: number }[])[0]).toMatchObject({
       name: '规则卷',
       records: 1,
       questions: 3,
     })
 
-    expect((await editor.call('papers/delete', { id: paperId })).code).toBe(1)
+    expect((await editor.call(adminApi.papers.delete, { id: paperId })).code).toBe(1)
     const review = await t().post(
       'question/getHistory',
       { id: (handIn.data as { id: number }).id },
@@ -175,7 +179,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       [{ name: '' }, '请输入试卷名称'],
     ]
     for (const [bad, msg] of cases) {
-      const reply = await editor.call('papers/save', {
+      const reply = await editor.call(adminApi.papers.save, {
         course_id: bank.course,
         topic: 3,
         name: '卷',
@@ -190,13 +194,13 @@ describe.each(databases())('console work on %s', (dialect) => {
     const admin = await operator(t(), 'admin1', 'admin')
     const user = await t().register('13800000001', 'qcPass-2026')
     const other = await t().register('13900000002', 'qcPass-2026')
-    const found = await admin.call('candidates/list', { q: '3800' })
+    const found = await admin.call(adminApi.people.candidates, { q: '3800' })
     expect(found.data).toMatchObject({
       total: 1,
       rows: [{ id: user.id, phone: '13800000001', disabled: false, hand_ins: 0 }],
     })
 
-    expect((await admin.call('candidates/disable', { id: user.id, disabled: true })).code).toBe(1)
+    expect((await admin.call(adminApi.people.disableCandidate, { id: user.id, disabled: true })).code).toBe(1)
     expect(
       await t().post('question/historyList', { user_id: user.id, c_id: 1, topic: 2 }, { token: user.token }),
     ).toMatchObject({ code: 0, msg: EXPIRED })
@@ -207,12 +211,14 @@ describe.each(databases())('console work on %s', (dialect) => {
       msg: '该账号已被停用，如有疑问请联系客服',
       data: null,
     })
-    expect((await admin.call('candidates/disable', { id: user.id, disabled: false })).code).toBe(1)
+    expect((await admin.call(adminApi.people.disableCandidate, { id: user.id, disabled: false })).code).toBe(
+      1,
+    )
     expect(
       (await t().post('login_sms_app/login', { username: '13800000001', password: 'qcPass-2026' })).code,
     ).toBe(1)
 
-    expect(await admin.call('candidates/signout', { id: other.id })).toMatchObject({
+    expect(await admin.call(adminApi.people.signOutCandidate, { id: other.id })).toMatchObject({
       code: 1,
       data: { sessions: 1 },
     })
@@ -223,14 +229,14 @@ describe.each(databases())('console work on %s', (dialect) => {
         { token: other.token },
       ),
     ).toMatchObject({ msg: EXPIRED })
-    expect(await admin.call('candidates/disable', { id: 999999, disabled: true })).toMatchObject({
+    expect(await admin.call(adminApi.people.disableCandidate, { id: 999999, disabled: true })).toMatchObject({
       msg: '考生不存在',
     })
   })
 
   it('an admin manages operators, and reads the audit log filtered', async () => {
     const admin = await operator(t(), 'admin1', 'admin')
-    const added = await admin.call('operators/add', {
+    const added = await admin.call(adminApi.people.addOperator, {
       name: '小王',
       password: 'another-pass',
       role: 'editor',
@@ -245,29 +251,37 @@ describe.each(databases())('console work on %s', (dialect) => {
       [{ name: 'bob', password: 'bob-is-the-best', role: 'editor' }, '密码不能包含账号'],
       [{ name: 'Chief.Editor', password: 'my-chief.editor-1', role: 'editor' }, '密码不能包含账号'],
     ] as const) {
-      expect([body, (await admin.call('operators/add', body)).msg]).toEqual([body, msg])
+      expect([body, (await admin.call(adminApi.people.addOperator, body)).msg]).toEqual([body, msg])
     }
-    expect((await adminCall(t(), 'login', { name: '小王', password: 'another-pass' })).code).toBe(1)
-    expect(await admin.call('operators/update', { id: wang, role: 'admin' })).toMatchObject({
+    expect(
+      (await adminCall(t(), adminApi.session.login, { name: '小王', password: 'another-pass' })).code,
+    ).toBe(1)
+    expect(await admin.call(adminApi.people.updateOperator, { id: wang, role: 'admin' })).toMatchObject({
       code: 1,
       data: { role: 'admin' },
     })
-    expect(await admin.call('operators/update', { id: admin.id, disabled: true })).toMatchObject({
+    expect(await admin.call(adminApi.people.updateOperator, { id: admin.id, disabled: true })).toMatchObject({
       code: 0,
       msg: '不能停用自己或取消自己的管理员角色',
     })
-    const session = await adminCall(t(), 'login', { name: '小王', password: 'another-pass' })
-    expect(await admin.call('operators/password', { id: wang, password: '我是小王的新密码' })).toMatchObject({
+    const session = await adminCall(t(), adminApi.session.login, { name: '小王', password: 'another-pass' })
+    expect(
+      await admin.call(adminApi.people.operatorPassword, { id: wang, password: '我是小王的新密码' }),
+    ).toMatchObject({
       code: 0,
       msg: '密码不能包含账号',
     })
-    expect((await admin.call('operators/password', { id: wang, password: 'brand-new-pass' })).code).toBe(1)
     expect(
-      await adminCall(t(), 'me', {}, { token: (session.data as { token: string }).token }),
+      (await admin.call(adminApi.people.operatorPassword, { id: wang, password: 'brand-new-pass' })).code,
+    ).toBe(1)
+    expect(
+      await adminCall(t(), adminApi.session.me, {}, { token: (session.data as { token: string }).token }),
     ).toMatchObject({ msg: EXPIRED })
-    expect((await adminCall(t(), 'login', { name: '小王', password: 'brand-new-pass' })).code).toBe(1)
+    expect(
+      (await adminCall(t(), adminApi.session.login, { name: '小王', password: 'brand-new-pass' })).code,
+    ).toBe(1)
 
-    const all = await admin.call('audit/list', {})
+    const all = await admin.call(adminApi.people.audit, {})
     expect((all.data as { rows: { action: string }[] }).rows.map((r) => r.action)).toEqual([
       'operator.signin',
       'operator.password',
@@ -280,12 +294,16 @@ describe.each(databases())('console work on %s', (dialect) => {
     const password = (all.data as { rows: { after: string; before: string | null }[] }).rows[1]!
     expect(password.after).not.toContain('brand-new-pass')
     expect(
-      ((await admin.call('audit/list', { action: 'operator.add' })).data as { total: number }).total,
+      ((await admin.call(adminApi.people.audit, { action: 'operator.add' })).data as { total: number }).total,
     ).toBe(1)
     // 小王 changed nothing, but signed in three times
-    expect(((await admin.call('audit/list', { operator: '小王' })).data as { total: number }).total).toBe(3)
-    expect(((await admin.call('audit/list', { to: '2026-03-01' })).data as { total: number }).total).toBe(0)
-    expect(await admin.call('audit/list', { from: '3月1日' })).toMatchObject({
+    expect(
+      ((await admin.call(adminApi.people.audit, { operator: '小王' })).data as { total: number }).total,
+    ).toBe(3)
+    expect(
+      ((await admin.call(adminApi.people.audit, { to: '2026-03-01' })).data as { total: number }).total,
+    ).toBe(0)
+    expect(await admin.call(adminApi.people.audit, { from: '3月1日' })).toMatchObject({
       msg: '日期格式应为 YYYY-MM-DD：from',
     })
   })
@@ -293,28 +311,50 @@ describe.each(databases())('console work on %s', (dialect) => {
   it('checks an uploaded bank and lists every fault by row and column, then imports the fixed file', async () => {
     const editor = await operator(t(), 'editor1', 'editor')
     const bad = `${HEADER}\n测试课,第一章,单选,题一,甲,乙,,A,解\n测试课,第一章,单选,题二,甲,乙,,X,\n测试课,,判断,题三,,,,也许,解\n`
-    const check = await editor.call('import', { filename: 'bank.csv', content: b64(bad), mode: 'check' })
+    const check = await editor.call(adminApi.transfer.import, {
+      filename: 'bank.csv',
+      content: b64(bad),
+      mode: 'check',
+    })
     expect(check).toMatchObject({ code: 1, data: { ok: false } })
     const errors = (check.data as { errors: { row?: number; column?: string; reason: string }[] }).errors
     expect(errors.map((e) => `${e.row}:${e.column}`).sort()).toEqual(['3:答案', '3:解析', '4:章节', '4:答案'])
     expect(errors.every((e) => e.reason.length > 0)).toBe(true)
     const good = `${HEADER}\n测试课,第一章,单选,题一,甲,乙,,A,解\n测试课,第一章,单选,题二,甲,乙,,B,解\n`
-    const dry = await editor.call('import', { filename: 'bank.csv', content: b64(good), mode: 'check' })
+    const dry = await editor.call(adminApi.transfer.import, {
+      filename: 'bank.csv',
+      content: b64(good),
+      mode: 'check',
+    })
     expect(dry.data).toMatchObject({ ok: true, plan: { courses: 1, chapters: 1, questions: 2, added: 2 } })
     expect(await t().db.selectFrom('questions').selectAll().execute()).toEqual([])
-    const done = await editor.call('import', { filename: 'bank.csv', content: b64(good), mode: 'import' })
+    const done = await editor.call(adminApi.transfer.import, {
+      filename: 'bank.csv',
+      content: b64(good),
+      mode: 'import',
+    })
     expect(done).toMatchObject({ code: 1, data: { ok: true, stored: { questions: 2, added: 2 } } })
     const courses = await t().post('question/getClassList')
     expect(
       (courses.data as { subjects: { id: number; name: string }[] }).subjects.map((s) => s.name),
     ).toEqual(['测试课'])
-    const again = await editor.call('import', { filename: 'bank.csv', content: b64(good), mode: 'check' })
+    const again = await editor.call(adminApi.transfer.import, {
+      filename: 'bank.csv',
+      content: b64(good),
+      mode: 'check',
+    })
     expect(again.data).toMatchObject({ plan: { added: 0, unchanged: 2 } })
     expect(
-      (await editor.call('import', { filename: 'bank.exe', content: b64('x'), mode: 'check' })).data,
+      (
+        await editor.call(adminApi.transfer.import, {
+          filename: 'bank.exe',
+          content: b64('x'),
+          mode: 'check',
+        })
+      ).data,
     ).toMatchObject({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] })
     expect(
-      await editor.call('import', { filename: 'bank.csv', content: '%%%', mode: 'check' }),
+      await editor.call(adminApi.transfer.import, { filename: 'bank.csv', content: '%%%', mode: 'check' }),
     ).toMatchObject({
       msg: '文件内容格式错误',
     })
@@ -323,24 +363,26 @@ describe.each(databases())('console work on %s', (dialect) => {
 
     // the course goes out again in each format, and the template is a spreadsheet
     const courseId = (courses.data as { subjects: { id: number }[] }).subjects[0]!.id
-    const csv = await editor.call('export', { course_id: courseId, format: 'csv' })
+    const csv = await editor.call(adminApi.transfer.export, { course_id: courseId, format: 'csv' })
     expect(csv).toMatchObject({ code: 1, data: { filename: '测试课.csv', questions: 2 } })
     expect(Buffer.from((csv.data as { content: string }).content, 'base64').toString('utf8')).toContain(
       '题二',
     )
-    const json = await editor.call('export', { course_id: courseId, format: 'json' })
+    const json = await editor.call(adminApi.transfer.export, { course_id: courseId, format: 'json' })
     expect(
       JSON.parse(Buffer.from((json.data as { content: string }).content, 'base64').toString('utf8')),
     ).toMatchObject({
       courses: [{ name: '测试课' }],
     })
-    expect(await editor.call('export', { course_id: 999, format: 'csv' })).toMatchObject({
+    expect(await editor.call(adminApi.transfer.export, { course_id: 999, format: 'csv' })).toMatchObject({
       msg: '课程不存在',
     })
-    expect(await editor.call('export', { course_id: courseId, format: 'pdf' })).toMatchObject({
-      msg: '参数错误：format',
-    })
-    const template = await editor.call('template')
+    expect(await editor.call(adminApi.transfer.export, { course_id: courseId, format: 'pdf' })).toMatchObject(
+      {
+        msg: '参数错误：format',
+      },
+    )
+    const template = await editor.call(adminApi.transfer.template)
     expect(
       Buffer.from((template.data as { content: string }).content, 'base64')
         .subarray(0, 2)
@@ -367,7 +409,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       level: '3',
     })
     expect(saved.code).toBe(1)
-    const figures = (await editor.call('overview')).data as {
+    const figures = (await editor.call(adminApi.overview)).data as {
       name: string
       types: Record<string, number>
       active_candidates: number
@@ -390,7 +432,7 @@ describe.each(databases())('console work on %s', (dialect) => {
     })
     t().clock.advance(8 * 24 * 3600 * 1000)
     const later = await operator(t(), 'editor2', 'editor')
-    expect(((await later.call('overview')).data as typeof figures)[0]).toMatchObject({
+    expect(((await later.call(adminApi.overview)).data as typeof figures)[0]).toMatchObject({
       active_candidates: 0,
       hand_ins: 0,
       open_reports: 1,
@@ -405,10 +447,12 @@ describe.each(databases())('qbank operator:add on %s', (dialect) => {
 
   it('creates an operator who signs in; bad arguments are refused with the reason', async () => {
     expect(await cli('operator:add', '--name', 'chief', '--password', PASSWORD, '--role', 'admin')).toBe(0)
-    expect(await adminCall(t(), 'login', { name: 'chief', password: PASSWORD })).toMatchObject({
-      code: 1,
-      data: { operator: { role: 'admin' } },
-    })
+    expect(await adminCall(t(), adminApi.session.login, { name: 'chief', password: PASSWORD })).toMatchObject(
+      {
+        code: 1,
+        data: { operator: { role: 'admin' } },
+      },
+    )
     await expect(
       cli('operator:add', '--name', 'chief', '--password', PASSWORD, '--role', 'admin'),
     ).rejects.toThrow('operator:add: 该账号已存在')

@@ -6,9 +6,8 @@ import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { allEndpoints } from '@qc/contract'
-import { adminEndpoints } from '../src/admin/auth.js'
-import { addOperator } from '../src/admin/operators.js'
+import { allAdminEndpoints, allEndpoints } from '@qc/contract'
+import { addOperator } from '../src/services/operators.js'
 import { endpoint, POST_ONLY } from '../src/http/endpoint.js'
 import { ok, Refusal } from '../src/http/reply.js'
 import { appPerTest, databases, freshApp } from './setup/app.js'
@@ -223,9 +222,9 @@ describe('the method of every endpoint', () => {
 
   it('takes the operators’ endpoints as POST only', async () => {
     await t().app.ready()
-    expect(adminEndpoints.length).toBeGreaterThan(10)
-    for (const { path } of adminEndpoints) {
-      const res = await get(`/api/admin${path}`)
+    expect(allAdminEndpoints().length).toBeGreaterThan(10)
+    for (const { path } of allAdminEndpoints()) {
+      const res = await get(`/api/${path}`)
       expect(res.json(), path).toEqual({ code: 0, msg: '接口不存在', data: null })
     }
   })

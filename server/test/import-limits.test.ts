@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
+import { adminApi, IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CORPUS, writeCorpus, zip } from '../chaos/corpus.js'
 import { importBankFile } from '../src/import/index.js'
@@ -250,7 +250,7 @@ describe.each(databases())('picture addresses on every way in, on %s', (dialect)
     // the console's save answers the same, by the same rule
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'picture-editor', 'editor')
-    const saved = await editor.call('questions/save', {
+    const saved = await editor.call(adminApi.bank.saveQuestion, {
       chapter_id: bank.chapter('一、利息'),
       type: 4,
       title: '题',
@@ -271,7 +271,11 @@ describe('the console takes what the command line takes', () => {
     const content = readFileSync(file).toString('base64')
     expect(content.length).toBeGreaterThan(t().config.bodyLimit)
     const editor = await operator(t(), 'upload-editor', 'editor')
-    const reply = await editor.call('import', { filename: 'bank.csv', content, mode: 'check' })
+    const reply = await editor.call(adminApi.transfer.import, {
+      filename: 'bank.csv',
+      content,
+      mode: 'check',
+    })
     expect(reply).toMatchObject({ code: 1, data: { ok: true, plan: { added: 16_000 } } })
   })
 })

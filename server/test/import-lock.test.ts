@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { IMPORT_BUSY } from '@qc/contract'
+import { adminApi, IMPORT_BUSY } from '@qc/contract'
 import { afterAll, describe, expect, it } from 'vitest'
 import { importBankFile } from '../src/import/index.js'
 import { takeImportLock } from '../src/repositories/importLock.js'
@@ -74,7 +74,9 @@ describe.each(databases())('one import at a time, on %s', (dialect) => {
     const editor = await operator(t(), 'lock-editor', 'editor')
     const content = Buffer.from(JSON.stringify({ courses: [] })).toString('base64')
     for (const mode of ['check', 'import'])
-      expect(await editor.call('import', { filename: 'bank.json', content, mode })).toMatchObject({
+      expect(
+        await editor.call(adminApi.transfer.import, { filename: 'bank.json', content, mode }),
+      ).toMatchObject({
         code: 0,
         msg: IMPORT_BUSY,
       })

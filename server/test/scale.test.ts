@@ -19,8 +19,8 @@ import {
   wireFillerOf,
 } from '../src/repositories/questionWire.js'
 import { ok } from '../src/http/reply.js'
-import { EXPIRED } from '../src/http/auth.js'
-import { NO_QUESTIONS } from '../src/routes/messages.js'
+import { EXPIRED } from '../src/messages.js'
+import { NO_QUESTIONS } from '../src/messages.js'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 

@@ -1,26 +1,10 @@
+import { adminApi, type CountedChapter, type CountedCourse, type ListedQuestion } from '@qc/contract'
 import { reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
 
-export interface Course {
-  id: number
-  name: string
-  questions: number
-}
-export interface Chapter {
-  id: number
-  name: string
-  level: number
-  questions: number
-  children: Chapter[]
-}
-export interface Row {
-  id: number
-  chapter_id: number | null
-  type: number
-  text: string
-  pictures: boolean
-  reports: number
-}
+export type Course = CountedCourse
+export type Chapter = CountedChapter
+export type Row = ListedQuestion
 
 /** The bank screen: a course's chapter tree and its question list with filters and paging. */
 export function bankPage(
@@ -47,19 +31,19 @@ export function bankPage(
   })
 
   async function loadCourses() {
-    state.courses = (await p.call<Course[]>('courses/list')).data ?? []
+    state.courses = (await p.call(adminApi.bank.courses)).data ?? []
     if (!state.courseId && state.courses[0]) state.courseId = state.courses[0].id
   }
 
   async function loadTree() {
     if (!state.courseId) return
-    state.tree = (await p.call<Chapter[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+    state.tree = (await p.call(adminApi.bank.tree, { course_id: state.courseId })).data ?? []
   }
 
   async function loadList() {
     if (!state.courseId) return
     state.loading = true
-    const reply = await p.call<{ total: number; rows: Row[] }>('questions/list', {
+    const reply = await p.call(adminApi.bank.questions, {
       course_id: state.courseId,
       chapter_id: state.chapterId,
       ...state.filter,
@@ -112,7 +96,7 @@ export function bankPage(
     async newCourse() {
       const name = await p.ui.prompt({ title: '新增课程', message: '课程名称', required: '请输入课程名称' })
       if (name === null) return
-      const r = await p.call<Course>('courses/save', { name })
+      const r = await p.call(adminApi.bank.saveCourse, { name })
       if (r.code !== 1 || !r.data) return p.ui.error(r.msg)
       await loadCourses()
       state.courseId = r.data.id
@@ -122,7 +106,9 @@ export function bankPage(
       const title = parent ? `在“${parent.name}”下新增` : '新增章节'
       const name = await p.ui.prompt({ title, message: '章节名称', required: '请输入章节名称' })
       if (name === null) return
-      await told(await p.call('chapters/add', { course_id: state.courseId, parent_id: parent?.id, name }))
+      await told(
+        await p.call(adminApi.bank.addChapter, { course_id: state.courseId, parent_id: parent?.id, name }),
+      )
     },
     async renameChapter(c: Chapter) {
       const name = await p.ui.prompt({
@@ -132,7 +118,7 @@ export function bankPage(
         required: '请输入章节名称',
       })
       if (name === null) return
-      await told(await p.call('chapters/rename', { id: c.id, name }))
+      await told(await p.call(adminApi.bank.renameChapter, { id: c.id, name }))
     },
     /** A chapter with questions goes only with the explicit "删除章节及其 N 道题". */
     async deleteChapter(c: Chapter) {
@@ -143,14 +129,18 @@ export function bankPage(
           ? `“${c.name}”下有 ${n} 道题，可先把题目移到别的章节。确定要${confirm}吗？`
           : `确定删除“${c.name}”吗？`
       if (!(await p.ui.confirm({ title: '删除章节', message, confirm }))) return
-      const r = await p.call('chapters/delete', { id: c.id, with_questions: n })
+      const r = await p.call(adminApi.bank.deleteChapter, { id: c.id, with_questions: n })
       if (state.chapterId === c.id) state.chapterId = null
       await told(r)
     },
     /** After a drag: the chapter sits under `parentId` (null for the top) at `index` among its siblings. */
     async moveChapter(id: number, parentId: number | null, index: number) {
       await told(
-        await p.call('chapters/move', { id, parent_id: parentId ?? undefined, index: Math.max(0, index) }),
+        await p.call(adminApi.bank.moveChapter, {
+          id,
+          parent_id: parentId ?? undefined,
+          index: Math.max(0, index),
+        }),
       )
     },
     async bulk(kind: 'move' | 'copy' | 'delete') {
@@ -161,14 +151,15 @@ export function bankPage(
           title: '删除题目',
           message: `确定删除选中的 ${ids.length} 道题吗？`,
         })
-        if (sure) await told(await p.call('questions/delete', { ids }))
+        if (sure) await told(await p.call(adminApi.bank.deleteQuestions, { ids }))
         return
       }
       if (!state.target) return p.ui.warning('请先选择目标章节')
-      await told(await p.call(`questions/${kind}`, { ids, chapter_id: state.target }))
+      const e = kind === 'move' ? adminApi.bank.moveQuestions : adminApi.bank.copyQuestions
+      await told(await p.call(e, { ids, chapter_id: state.target }))
     },
     async undo() {
-      await told(await p.call('undo'))
+      await told(await p.call(adminApi.bank.undo))
     },
     edit(id?: number) {
       return p.nav.push({

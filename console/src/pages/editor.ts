@@ -1,8 +1,18 @@
 import { computed, reactive } from 'vue'
+import {
+  adminApi,
+  FALSE_WORD,
+  hasOwnOptions as isChoice,
+  OPTION_IDS,
+  QuestionType,
+  TRUE_FALSE_OPTIONS,
+  TRUE_WORD,
+  type CountedChapter,
+} from '@qc/contract'
 import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
-export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const
+export const LETTERS = OPTION_IDS
 export const MAX_OPTIONS = LETTERS.length
 
 /** The question as the editor holds it; the service's form for it. */
@@ -21,7 +31,7 @@ export interface Draft {
 
 export const emptyDraft = (chapterId: number | null): Draft => ({
   chapter_id: chapterId,
-  type: 1,
+  type: QuestionType.single,
   title: '',
   options: ['', '', '', ''],
   answer: '',
@@ -30,7 +40,6 @@ export const emptyDraft = (chapterId: number | null): Draft => ({
   describe_annex: [],
 })
 
-const isChoice = (type: number) => type === 1 || type === 2
 const letters = (answer: string) => [...answer.toUpperCase()].filter((c) => LETTERS.includes(c as never))
 
 /** Rewrites the answer's letters through `map` (old index → new index, or -1 for gone). */
@@ -68,8 +77,9 @@ export function changeType(d: Draft, type: number): void {
   const was = d.type
   d.type = type
   if (isChoice(type) && d.options.length < 2) d.options = ['', '', '', '']
-  if (type === 1 && letters(d.answer).length > 1) d.answer = letters(d.answer)[0] ?? ''
-  if (isChoice(type) !== isChoice(was) || type === 3 || was === 3) d.answer = ''
+  if (type === QuestionType.single && letters(d.answer).length > 1) d.answer = letters(d.answer)[0] ?? ''
+  const judge = (t: number) => t === QuestionType.trueFalse
+  if (isChoice(type) !== isChoice(was) || judge(type) || judge(was)) d.answer = ''
 }
 
 const hasText = (html: string) =>
@@ -90,9 +100,9 @@ export function problems(
     if (d.options.some((o) => o.trim() === '')) out.options = '选项内容不能为空'
     const picked = letters(d.answer).filter((l) => LETTERS.indexOf(l as never) < d.options.length)
     if (picked.length === 0) out.answer = '请选择正确答案'
-    else if (d.type === 1 && picked.length > 1) out.answer = '单选题只能有一个答案'
-  } else if (d.type === 3) {
-    if (d.answer !== '正确' && d.answer !== '错误') out.answer = '请选择正确或错误'
+    else if (d.type === QuestionType.single && picked.length > 1) out.answer = '单选题只能有一个答案'
+  } else if (d.type === QuestionType.trueFalse) {
+    if (d.answer !== TRUE_WORD && d.answer !== FALSE_WORD) out.answer = '请选择正确或错误'
   } else if (d.answer.trim() === '') out.answer = '请填写答案'
   return out
 }
@@ -100,11 +110,8 @@ export function problems(
 /** The question exactly as the phone app receives it, with the answer panel open. */
 export function previewQuestion(d: Draft): Question {
   const optionList =
-    d.type === 3
-      ? [
-          { id: 'A', content: '正确' },
-          { id: 'B', content: '错误' },
-        ]
+    d.type === QuestionType.trueFalse
+      ? TRUE_FALSE_OPTIONS.map((o) => ({ ...o }))
       : isChoice(d.type)
         ? d.options.map((content, i) => ({ id: LETTERS[i] ?? '', content: content.trim() }))
         : []
@@ -136,11 +143,7 @@ export const saveBody = (d: Draft) => ({
   describe_annex: d.describe_annex,
 })
 
-interface TreeNode {
-  id: number
-  name: string
-  children: TreeNode[]
-}
+type TreeNode = CountedChapter
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
@@ -166,7 +169,7 @@ export function questionEditorPage(
 
   async function loadTree() {
     if (!state.courseId) return
-    state.tree = (await p.call<TreeNode[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+    state.tree = (await p.call(adminApi.bank.tree, { course_id: state.courseId })).data ?? []
   }
 
   return {
@@ -175,7 +178,7 @@ export function questionEditorPage(
     faults,
     async onLoad() {
       if (at.id) {
-        const reply = await p.call<Draft & { course_id: number }>('questions/get', { id: at.id })
+        const reply = await p.call(adminApi.bank.question, { id: at.id })
         if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
         const { course_id, ...q } = reply.data
         state.courseId = course_id
@@ -188,7 +191,7 @@ export function questionEditorPage(
       state.tried = true
       if (Object.keys(problems(state.draft)).length > 0) return
       state.saving = true
-      const reply = await p.call<Draft>('questions/save', saveBody(state.draft))
+      const reply = await p.call(adminApi.bank.saveQuestion, saveBody(state.draft))
       state.saving = false
       if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
       p.ui.success('已保存')
@@ -203,7 +206,7 @@ export function questionEditorPage(
       if (!/^image\/(png|jpeg|gif|webp)$/.test(file.type))
         return { problem: '只支持 PNG、JPG、GIF 和 WebP 图片' }
       if (file.size > MAX_PICTURE_BYTES) return { problem: '图片不能超过2MB' }
-      const reply = await p.call<{ url: string }>('media/upload', { content: await p.readBase64(file) })
+      const reply = await p.call(adminApi.bank.upload, { content: await p.readBase64(file) })
       return reply.code === 1 && reply.data ? { url: reply.data.url } : { problem: reply.msg }
     },
   }

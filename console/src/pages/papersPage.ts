@@ -1,26 +1,16 @@
+import { adminApi, TYPE_SHORT_NAMES, type CountedChapter, type PaperListed } from '@qc/contract'
 import { computed, reactive } from 'vue'
-import { TYPE_NAMES } from '~/api'
 import type { ConsolePlatform } from '~/platform'
 
 export const TOPICS: Record<number, string> = { 2: '模拟考试', 3: '历年真题' }
 
-export interface Paper {
-  id: number
-  name: string
-  topic: number
-  questions: number
-  records: number
-}
+export type Paper = PaperListed
 export interface Picked {
   id: number
   type: number
   text: string
 }
-interface Chapter {
-  id: number
-  name: string
-  children: Chapter[]
-}
+type Chapter = CountedChapter
 type Stored = { id: number; type: number; title?: string; text?: string }
 
 const plain = (q: Stored): Picked => ({
@@ -50,7 +40,7 @@ export function papersPage(p: ConsolePlatform) {
   const summary = computed(() => {
     const n: Record<number, number> = {}
     for (const q of state.form.questions) n[q.type] = (n[q.type] ?? 0) + 1
-    const parts = Object.entries(n).map(([t, c]) => `${TYPE_NAMES[Number(t)]} ${c} 道`)
+    const parts = Object.entries(n).map(([t, c]) => `${TYPE_SHORT_NAMES[Number(t)]} ${c} 道`)
     return `共 ${state.form.questions.length} 道题${parts.length ? `（${parts.join('、')}）` : ''}，满分 100 分`
   })
   const problems = computed(() => ({
@@ -60,7 +50,7 @@ export function papersPage(p: ConsolePlatform) {
 
   async function load() {
     if (!state.courseId) return
-    state.papers = (await p.call<Paper[]>('papers/list', { course_id: state.courseId })).data ?? []
+    state.papers = (await p.call(adminApi.papers.list, { course_id: state.courseId })).data ?? []
   }
 
   return {
@@ -68,7 +58,7 @@ export function papersPage(p: ConsolePlatform) {
     summary,
     problems,
     async onLoad() {
-      state.courses = (await p.call<{ id: number; name: string }[]>('courses/list')).data ?? []
+      state.courses = (await p.call(adminApi.bank.courses)).data ?? []
       state.courseId = state.courses[0]?.id ?? 0
       await load()
     },
@@ -78,17 +68,17 @@ export function papersPage(p: ConsolePlatform) {
     },
     /** The operator's last change of the bank (a paper's or any other), then the list again. */
     async undo() {
-      const reply = await p.call('undo')
+      const reply = await p.call(adminApi.bank.undo)
       if (reply.code === 1) p.ui.success(reply.msg)
       else p.ui.error(reply.msg)
       await load()
     },
     async open(paper?: Paper) {
       state.tried = false
-      state.tree = (await p.call<Chapter[]>('chapters/tree', { course_id: state.courseId })).data ?? []
+      state.tree = (await p.call(adminApi.bank.tree, { course_id: state.courseId })).data ?? []
       state.hand = { text: '', rows: [] }
       if (paper) {
-        const reply = await p.call<{ name: string; topic: number; questions: Stored[] }>('papers/get', {
+        const reply = await p.call(adminApi.papers.get, {
           id: paper.id,
         })
         if (!reply.data) return p.ui.error(reply.msg)
@@ -102,7 +92,7 @@ export function papersPage(p: ConsolePlatform) {
       state.editing = true
     },
     async draw() {
-      const reply = await p.call<{ questions: Stored[] }>('papers/draw', {
+      const reply = await p.call(adminApi.papers.draw, {
         course_id: state.courseId,
         chapter_ids: state.rule.chapter_ids,
         counts: state.rule.counts,
@@ -111,7 +101,7 @@ export function papersPage(p: ConsolePlatform) {
       state.form.questions = reply.data.questions.map(plain)
     },
     async find() {
-      const reply = await p.call<{ rows: Picked[] }>('questions/list', {
+      const reply = await p.call(adminApi.bank.questions, {
         course_id: state.courseId,
         text: state.hand.text,
         size: 50,
@@ -135,7 +125,7 @@ export function papersPage(p: ConsolePlatform) {
       state.tried = true
       if (problems.value.name || problems.value.questions) return
       state.saving = true
-      const reply = await p.call('papers/save', {
+      const reply = await p.call(adminApi.papers.save, {
         id: state.form.id,
         course_id: state.courseId,
         topic: state.form.topic,
@@ -152,7 +142,7 @@ export function papersPage(p: ConsolePlatform) {
     async deletePaper(paper: Paper) {
       const note = paper.records > 0 ? `已有 ${paper.records} 份交卷记录，删除后记录仍可查看。` : ''
       if (!(await p.ui.confirm({ title: '删除试卷', message: `${note}确定删除“${paper.name}”吗？` }))) return
-      const reply = await p.call('papers/delete', { id: paper.id })
+      const reply = await p.call(adminApi.papers.delete, { id: paper.id })
       if (reply.code !== 1) return p.ui.error(reply.msg)
       p.ui.success(reply.msg)
       await load()
@@ -161,7 +151,7 @@ export function papersPage(p: ConsolePlatform) {
       const same = state.papers.filter((x) => x.topic === paper.topic)
       const index = same.findIndex((x) => x.id === paper.id) + step
       if (index < 0 || index >= same.length) return
-      await p.call('papers/move', { id: paper.id, index })
+      await p.call(adminApi.papers.move, { id: paper.id, index })
       await load()
     },
   }

@@ -1,40 +1,15 @@
+import { adminApi, type AuditEntry, type CandidateRow, type OperatorView, type Role } from '@qc/contract'
 import { reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
 
-export interface Candidate {
-  id: number
-  phone: string
-  nickname: string
-  created_at: string
-  disabled: boolean
-  answers: number
-  hand_ins: number
-  last_seen: string | null
-}
-
-export interface Op {
-  id: number
-  name: string
-  role: 'admin' | 'editor'
-  disabled: boolean
-  created_at: string
-}
-
-export interface AuditEntry {
-  id: number
-  operator_name: string
-  at: string
-  action: string
-  target: string
-  before: string | null
-  after: string | null
-}
+export type Candidate = CandidateRow
+export type Op = OperatorView
 
 /** Candidates (admin): search by phone or nickname, disable, sign out everywhere. */
 export function candidatesPage(p: ConsolePlatform) {
   const state = reactive({ q: '', paging: { page: 1, size: 20, total: 0 }, rows: [] as Candidate[] })
   async function load() {
-    const reply = await p.call<{ total: number; rows: Candidate[] }>('candidates/list', {
+    const reply = await p.call(adminApi.people.candidates, {
       q: state.q,
       page: state.paging.page,
       size: state.paging.size,
@@ -56,13 +31,13 @@ export function candidatesPage(p: ConsolePlatform) {
         const message = `停用 ${c.phone} 后，该考生将立即退出所有设备且无法登录。确定停用吗？`
         if (!(await p.ui.confirm({ title: '停用考生', message, confirm: '停用' }))) return
       }
-      const reply = await p.call('candidates/disable', { id: c.id, disabled: disable })
+      const reply = await p.call(adminApi.people.disableCandidate, { id: c.id, disabled: disable })
       if (reply.code !== 1) return p.ui.error(reply.msg)
       p.ui.success(reply.msg)
       await load()
     },
     async signOut(c: Candidate) {
-      const reply = await p.call('candidates/signout', { id: c.id })
+      const reply = await p.call(adminApi.people.signOutCandidate, { id: c.id })
       if (reply.code !== 1) return p.ui.error(reply.msg)
       p.ui.success(reply.msg)
     },
@@ -77,21 +52,21 @@ export function operatorsPage(p: ConsolePlatform) {
     form: { name: '', password: '', role: 'editor' as 'admin' | 'editor' },
   })
   async function load() {
-    state.rows = (await p.call<Op[]>('operators/list')).data ?? []
+    state.rows = (await p.call(adminApi.people.operators)).data ?? []
   }
   return {
     state,
     load,
     async add() {
-      const reply = await p.call('operators/add', state.form)
+      const reply = await p.call(adminApi.people.addOperator, state.form)
       if (reply.code !== 1) return p.ui.error(reply.msg)
       p.ui.success(reply.msg)
       state.adding = false
       state.form = { name: '', password: '', role: 'editor' }
       await load()
     },
-    async update(o: Op, change: { role?: string; disabled?: boolean }) {
-      const reply = await p.call('operators/update', { id: o.id, ...change })
+    async update(o: Op, change: { role?: Role; disabled?: boolean }) {
+      const reply = await p.call(adminApi.people.updateOperator, { id: o.id, ...change })
       if (reply.code !== 1) p.ui.error(reply.msg)
       else p.ui.success(reply.msg)
       await load()
@@ -104,7 +79,7 @@ export function operatorsPage(p: ConsolePlatform) {
         password: true,
       })
       if (password === null) return
-      const reply = await p.call('operators/password', { id: o.id, password })
+      const reply = await p.call(adminApi.people.operatorPassword, { id: o.id, password })
       if (reply.code !== 1) return p.ui.error(reply.msg)
       p.ui.success(reply.msg)
     },
@@ -120,7 +95,7 @@ export function auditPage(p: ConsolePlatform) {
   })
   async function load() {
     const f = state.filter
-    const reply = await p.call<{ total: number; rows: AuditEntry[] }>('audit/list', {
+    const reply = await p.call(adminApi.people.audit, {
       operator: f.operator,
       action: f.action,
       from: f.dates?.[0],

@@ -1,3 +1,4 @@
+import { adminApi, type ReportEntry, type ReportGroup } from '@qc/contract'
 import { reactive } from 'vue'
 import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
@@ -14,27 +15,9 @@ export const CATEGORIES = [
 export const STATUS = { new: '新纠错', doing: '处理中', fixed: '已修复', rejected: '已驳回' } as const
 export type Status = keyof typeof STATUS
 
-export interface Group {
-  question_id: number
-  course_id: number
-  course: string
-  text: string
-  reports: number
-  categories: string[]
-  first_at: string
-  last_at: string
-}
-export interface Report {
-  id: number
-  category: string
-  created_at: string
-  status: Status
-  note: string
-  nickname: string | null
-  handled_by: string | null
-  /** the question as the candidate saw it when reporting; null on reports older than that record */
-  seen: Question | null
-}
+export type Group = ReportGroup
+/** A report as the screen holds it: the question the candidate saw, with its answer panel open. */
+export type Report = Omit<ReportEntry, 'seen'> & { seen: Question | null }
 
 /** Candidates send a category only; the report has no text of theirs to show. */
 export const NO_TEXT = '无'
@@ -79,7 +62,7 @@ export function reportsPage(p: ConsolePlatform, query: { status?: string; course
 
   async function load() {
     const f = state.filter
-    const reply = await p.call<{ total: number; rows: Group[] }>('reports/list', {
+    const reply = await p.call(adminApi.reports.list, {
       status: f.status,
       course_id: f.course_id,
       category: f.category,
@@ -94,7 +77,7 @@ export function reportsPage(p: ConsolePlatform, query: { status?: string; course
   }
 
   async function show(group: Group) {
-    const reply = await p.call<{ question: Question | null; reports: Report[] }>('reports/question', {
+    const reply = await p.call(adminApi.reports.question, {
       question_id: group.question_id,
     })
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
@@ -122,7 +105,7 @@ export function reportsPage(p: ConsolePlatform, query: { status?: string; course
   return {
     state,
     async onLoad() {
-      state.courses = (await p.call<{ id: number; name: string }[]>('courses/list')).data ?? []
+      state.courses = (await p.call(adminApi.bank.courses)).data ?? []
       await load()
     },
     load,
@@ -148,7 +131,7 @@ export function reportsPage(p: ConsolePlatform, query: { status?: string; course
         if (given === null) return
         note = given
       }
-      const reply = await p.call('reports/handle', {
+      const reply = await p.call(adminApi.reports.handle, {
         question_id: state.open.group.question_id,
         status,
         note,

@@ -1,5 +1,7 @@
+import { adminApi } from '@qc/contract'
 import { reactive } from 'vue'
-import { dropSession, keepSession, type Operator } from '~/api'
+import type { CourseFigures } from '@qc/contract'
+import { dropSession, keepSession } from '~/api'
 import type { ConsolePlatform } from '~/platform'
 
 /** Signing in with name and password; `next` is where the operator was going. */
@@ -9,7 +11,7 @@ export function signInPage(p: ConsolePlatform, next: unknown) {
     state,
     async submit() {
       state.busy = true
-      const reply = await p.call<{ token: string; operator: Operator }>('login', state.form)
+      const reply = await p.call(adminApi.session.login, state.form)
       state.busy = false
       if (reply.code !== 1 || !reply.data) {
         state.problem = reply.msg
@@ -26,26 +28,19 @@ export function signInPage(p: ConsolePlatform, next: unknown) {
 
 /** Signing out ends the session at the service too. */
 export async function signOut(p: ConsolePlatform): Promise<void> {
-  await p.call('logout')
+  await p.call(adminApi.session.logout)
   dropSession()
   await p.nav.replace('/login')
 }
 
-export interface Figures {
-  id: number
-  name: string
-  types: Record<string, number>
-  active_candidates: number
-  hand_ins: number
-  open_reports: number
-}
+export type Figures = CourseFigures
 
 export function overviewPage(p: ConsolePlatform) {
   const state = reactive({ rows: [] as Figures[] })
   return {
     state,
     async onLoad() {
-      state.rows = (await p.call<Figures[]>('overview')).data ?? []
+      state.rows = (await p.call(adminApi.overview)).data ?? []
     },
   }
 }

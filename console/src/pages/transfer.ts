@@ -1,28 +1,18 @@
+import {
+  adminApi,
+  type Envelope,
+  type FileDownload,
+  type FileFault,
+  type ImportOutcome,
+  type ImportPlan,
+} from '@qc/contract'
 import { computed, reactive } from 'vue'
 import { IMPORT_LIMITS } from '@qc/contract'
 import type { ConsolePlatform } from '~/platform'
 
-export interface Fault {
-  sheet?: string
-  row?: number
-  column?: string
-  reason: string
-}
-export interface Plan {
-  courses: number
-  chapters: number
-  questions: number
-  papers: number
-  added: number
-  updated: number
-  unchanged: number
-}
-export interface Outcome {
-  ok: boolean
-  errors?: Fault[]
-  plan?: Plan
-  stored?: Plan
-}
+export type Fault = FileFault
+export type Plan = ImportPlan
+export type Outcome = ImportOutcome
 
 // the upload takes what the command line takes
 const MAX_BYTES = IMPORT_LIMITS.fileBytes
@@ -42,7 +32,7 @@ export function importPage(p: ConsolePlatform) {
   async function run(mode: 'check' | 'import') {
     if (!state.file) return
     state.busy = true
-    const reply = await p.call<Outcome>('import', {
+    const reply = await p.call(adminApi.transfer.import, {
       filename: state.file.name,
       content: state.file.content,
       mode,
@@ -56,10 +46,9 @@ export function importPage(p: ConsolePlatform) {
     }
   }
 
-  async function download(path: string, body: object) {
-    const reply = await p.call<{ filename: string; mime: string; content: string }>(path, body)
+  async function download(reply: Envelope<FileDownload>) {
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
-    p.download(reply.data.filename, reply.data.mime, reply.data.content)
+    p.download(reply.data.filename, reply.data.mime ?? 'application/octet-stream', reply.data.content)
   }
 
   return {
@@ -67,11 +56,11 @@ export function importPage(p: ConsolePlatform) {
     ready,
     run,
     async onLoad() {
-      state.courses = (await p.call<{ id: number; name: string }[]>('courses/list')).data ?? []
+      state.courses = (await p.call(adminApi.bank.courses)).data ?? []
       state.exporting.course_id = state.courses[0]?.id ?? 0
     },
-    exportCourse: () => download('export', state.exporting),
-    template: () => download('template', {}),
+    exportCourse: async () => download(await p.call(adminApi.transfer.export, state.exporting)),
+    template: async () => download(await p.call(adminApi.transfer.template)),
     async choose(file: File | null) {
       state.checked = null
       state.done = null

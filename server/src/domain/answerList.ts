@@ -1,5 +1,6 @@
 import type { Checked } from './checked.js'
 import type { HandedAnswer } from './marking.js'
+import { BAD_ANSWER_LIST } from '../messages.js'
 
 /** Far above any chapter or paper the app can page through; the body limit bounds the text as well. */
 export const MAX_LIST_LENGTH = 20000
@@ -21,9 +22,9 @@ export function parseAnswerList(text: string): Checked<HandedAnswer[]> {
   try {
     data = JSON.parse(text)
   } catch {
-    return { ok: false, msg: '答题数据格式错误' }
+    return { ok: false, msg: BAD_ANSWER_LIST }
   }
-  if (!Array.isArray(data)) return { ok: false, msg: '答题数据格式错误' }
+  if (!Array.isArray(data)) return { ok: false, msg: BAD_ANSWER_LIST }
   if (data.length > MAX_LIST_LENGTH) return { ok: false, msg: '答题数据过多' }
   const seen = new Set<number>()
   const answers: HandedAnswer[] = []

@@ -1,9 +1,6 @@
-/** What a candidate handed in for one question; everything else the client sent is ignored. */
-export interface HandedAnswer {
-  id: number
-  userAnswer: string
-  userFavor: boolean
-}
+import { answerMatches, isAutoMarked, type HandedAnswer } from '@qc/contract'
+
+export type { HandedAnswer }
 
 /** The bank's side of one question, the only source of truth for marking. */
 export interface KeyedQuestion {
@@ -21,16 +18,11 @@ export interface MarkedHandIn {
   wrongIds: number[]
 }
 
-const idSet = (text: string): string => [...new Set(text.trim())].sort().join('')
-
-const AUTO_MARKED = new Set([1, 2, 3, 4])
-
-/** Marks one answer. Short answers (type 5) and unknown types are never marked automatically. */
+/** Marks one answer. Short answers and unknown types are never marked automatically. */
 export function markAnswer(q: KeyedQuestion, userAnswer: string): Verdict {
-  if (!AUTO_MARKED.has(q.type)) return 'unmarked'
+  if (!isAutoMarked(q.type)) return 'unmarked'
   if (userAnswer.trim() === '') return 'unanswered'
-  const same = q.type === 2 ? idSet(userAnswer) === idSet(q.answer) : userAnswer.trim() === q.answer.trim()
-  return same ? 'right' : 'wrong'
+  return answerMatches(q.type, userAnswer, q.answer) ? 'right' : 'wrong'
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { QuestionOption, WireQuestion } from '@qc/contract'
+import { QuestionType, type QuestionOption, type WireQuestion } from '@qc/contract'
 import type { Selectable } from 'kysely'
 import type { QuestionsTable } from '../db/types.js'
 import { jsonList } from './checked.js'
@@ -17,7 +17,9 @@ export type QuestionRow = Pick<
 export function toWireQuestion(row: QuestionRow, userAnswer = '', userFavor = false): WireQuestion {
   const optionList = jsonList<QuestionOption>(row.options)
   const answer =
-    row.type === 3 ? (optionList.find((o) => o.id === row.answer)?.content ?? row.answer) : row.answer
+    row.type === QuestionType.trueFalse
+      ? (optionList.find((o) => o.id === row.answer)?.content ?? row.answer)
+      : row.answer
   return {
     id: row.id,
     type: row.type,

@@ -3,14 +3,20 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { once } from 'node:events'
 import ExcelJS from 'exceljs'
+import { hasOwnOptions, OPTION_IDS, QuestionType, trueFalseWords, typeShortName } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import type { Db } from '../db/types.js'
-import { OPTION_IDS, TYPE_NAMES } from '../import/bank.js'
+import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
+import {
+  chapterQuestionContent,
+  chaptersInOrder,
+  courseByNameOrId,
+  courseQuestionShapes,
+} from '../repositories/bank.js'
+import { coursePaperLists } from '../repositories/paperEdits.js'
 import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
-
-const TYPE_LABEL = Object.fromEntries(Object.entries(TYPE_NAMES).map(([name, n]) => [n, name]))
-const TRUE_FALSE: Record<string, string> = { A: '正确', B: '错误' }
+import { FILE_KINDS } from '../messages.js'
 
 interface QuestionRow {
   id: number
@@ -24,62 +30,23 @@ interface QuestionRow {
   key: string | null
 }
 
-interface ChapterNode {
-  id: number
-  name: string
-  children: ChapterNode[]
-}
+const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
+  chapterForest(await chaptersInOrder(db, courseId))
 
-async function findCourse(db: Db, nameOrId: string) {
-  const byName = await db
-    .selectFrom('courses')
-    .select(['id', 'name'])
-    .where('name', '=', nameOrId)
-    .executeTakeFirst()
-  if (byName || !/^\d+$/.test(nameOrId)) return byName
-  return db.selectFrom('courses').select(['id', 'name']).where('id', '=', Number(nameOrId)).executeTakeFirst()
-}
-
-async function chapterTree(db: Db, courseId: number): Promise<ChapterNode[]> {
-  const rows = await db
-    .selectFrom('chapters')
-    .select(['id', 'parent_id', 'name'])
-    .where('course_id', '=', courseId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
-  const nodes = new Map(rows.map((r) => [r.id, { id: r.id, name: r.name, children: [] as ChapterNode[] }]))
-  const top: ChapterNode[] = []
-  for (const r of rows) {
-    const node = nodes.get(r.id)
-    if (!node) continue
-    const parent = r.parent_id === null ? undefined : nodes.get(r.parent_id)
-    if (parent) parent.children.push(node)
-    else top.push(node)
-  }
-  return top
-}
-
-const chapterQuestions = (db: Db, chapterId: number): Promise<QuestionRow[]> =>
-  db
-    .selectFrom('questions')
-    .select(['id', 'type', 'title', 'options', 'answer', 'explain', 'annex', 'describe_annex', 'key'])
-    .where('chapter_id', '=', chapterId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
+const chapterQuestions: (db: Db, chapterId: number) => Promise<QuestionRow[]> = chapterQuestionContent
 
 const optionTexts = (q: QuestionRow): string[] =>
-  q.type === 1 || q.type === 2 ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
+  hasOwnOptions(q.type) ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
 
-const answerText = (q: QuestionRow): string => (q.type === 3 ? (TRUE_FALSE[q.answer] ?? q.answer) : q.answer)
+const answerText = (q: QuestionRow): string =>
+  q.type === QuestionType.trueFalse ? trueFalseWords(q.answer) : q.answer
 
 /** Every chapter path of the course with its questions, in the bank's order. */
 async function* walk(
   db: Db,
-  chapters: readonly ChapterNode[],
+  chapters: readonly ChapterBranch[],
   above: string[] = [],
-): AsyncGenerator<{ node: ChapterNode; path: string[]; questions: QuestionRow[] }> {
+): AsyncGenerator<{ node: ChapterBranch; path: string[]; questions: QuestionRow[] }> {
   for (const node of chapters) {
     const path = [...above, node.name]
     yield { node, path, questions: await chapterQuestions(db, node.id) }
@@ -88,24 +55,10 @@ async function* walk(
 }
 
 async function papersOf(db: Db, courseId: number) {
-  const papers = await db
-    .selectFrom('papers')
-    .select(['id', 'name', 'topic'])
-    .where('course_id', '=', courseId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
-  const links = await db
-    .selectFrom('paper_questions')
-    .innerJoin('papers', 'papers.id', 'paper_questions.paper_id')
-    .select(['paper_questions.paper_id as paper', 'paper_questions.question_id as question'])
-    .where('papers.course_id', '=', courseId)
-    .orderBy('paper_questions.position')
-    .execute()
-  return papers.map((p) => ({
+  return (await coursePaperLists(db, courseId)).map((p) => ({
     name: p.name,
     topic: p.topic === 2 ? (2 as const) : (3 as const),
-    questions: links.filter((l) => l.paper === p.id).map((l) => l.question),
+    questions: p.questions,
   }))
 }
 
@@ -120,7 +73,7 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
     return key
   }
   let count = 0
-  const build = async (nodes: readonly ChapterNode[]): Promise<ChapterJson[]> => {
+  const build = async (nodes: readonly ChapterBranch[]): Promise<ChapterJson[]> => {
     const out: ChapterJson[] = []
     for (const node of nodes) {
       const questions: QuestionJson[] = (await chapterQuestions(db, node.id)).map((q) => {
@@ -129,7 +82,7 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
           ...(key === undefined ? {} : { key }),
           type: q.type,
           title: q.title,
-          ...(q.type === 1 || q.type === 2 ? { options: optionTexts(q) } : {}),
+          ...(hasOwnOptions(q.type) ? { options: optionTexts(q) } : {}),
           answer: answerText(q),
           explain: q.explain,
           annex: JSON.parse(q.annex) as string[],
@@ -161,11 +114,7 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
 
 /** The spreadsheet's columns for this course: as many options as its questions use, optional ones when used. */
 async function sheetColumns(db: Db, courseId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('questions')
-    .select(['options', 'key', 'annex', 'describe_annex'])
-    .where('course_id', '=', courseId)
-    .execute()
+  const rows = await courseQuestionShapes(db, courseId)
   let options = 4
   let keys = false
   let pictures = false
@@ -192,7 +141,7 @@ function sheetRow(columns: readonly string[], course: string, path: string[], q:
   const values: Record<string, string> = {
     课程: course,
     章节: path.join('/'),
-    题型: TYPE_LABEL[q.type] ?? String(q.type),
+    题型: typeShortName(q.type) || String(q.type),
     题干: htmlToText(q.title),
     答案: answerText(q),
     解析: htmlToText(q.explain),
@@ -227,9 +176,8 @@ export async function exportCourse(
   file: string,
 ): Promise<Checked<{ questions: number; papers: number }>> {
   const ext = path.extname(file).toLowerCase()
-  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx')
-    return { ok: false, msg: '只支持 .json、.csv 和 .xlsx 文件' }
-  const course = await findCourse(db, nameOrId)
+  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: FILE_KINDS }
+  const course = await courseByNameOrId(db, nameOrId)
   if (!course) return { ok: false, msg: `没有名为（或编号为）"${nameOrId}"的课程` }
   if (ext === '.json') return { ok: true, value: await exportJson(db, course, file) }
   const columns = await sheetColumns(db, course.id)

@@ -3,9 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { hashToken, sessionUser, sessionUserOf } from '../repositories/accounts.js'
 import { fieldsOf, rawFields } from './endpoint.js'
 import { Refusal } from './reply.js'
-
-export const EXPIRED = '登录已失效，请重新登录'
-export const LOGIN_FIRST = '请先登录'
+import { EXPIRED, LOGIN_FIRST } from '../messages.js'
 
 export function bearerToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { BUSY, Refusal, refuse } from './reply.js'
+import { BUSY } from '../messages.js'
+import { Refusal, refuse } from './reply.js'
 
 export const UNSUPPORTED_BODY = '不支持的提交格式'
 
@@ -22,7 +23,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         .type('text/plain; charset=utf-8')
         .send(status >= 500 ? 'Server Error' : error.message)
     }
-    if (error instanceof Refusal) return reply.code(200).send(refuse(error.msg))
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.msg, error.replyCode))
     const known = error.code ? BODY_ERRORS[error.code] : undefined
     if (known) return reply.code(200).send(refuse(known))
     return reply.code(200).send(refuse(status < 500 ? '请求格式错误' : BUSY))

@@ -6,7 +6,8 @@ import { gate } from '../accounts/password.js'
 import { postgresPool } from '../db/index.js'
 import { cacheCounts } from '../repositories/cacheCounts.js'
 import type { Db } from '../db/types.js'
-import { BUSY, Refusal } from './reply.js'
+import { BUSY } from '../messages.js'
+import { Refusal } from './reply.js'
 
 /** How an /api request ended, as the app sees it (every one is HTTP 200). */
 export type Outcome = 'ok' | 'refused_rule' | 'refused_limit' | 'failed'

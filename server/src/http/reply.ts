@@ -1,44 +1,55 @@
+import type { SIGNED_OUT } from '@qc/contract'
+import { DONE } from '../messages.js'
+
+// the error handler answers a Refusal thrown anywhere below with refuse(msg)
+export { Refusal } from '../domain/refusal.js'
+
 /** The body of every /api reply, always sent with HTTP 200. */
 export interface Envelope<T = unknown> {
-  code: 0 | 1
+  code: 0 | 1 | typeof SIGNED_OUT
   msg: string
   data: T | null
 }
 
-export const ok = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })
+export const ok = <T>(data: T, msg = DONE): Envelope<T> => ({ code: 1, msg, data })
 
 /**
  * An envelope already written as JSON text, for replies that are assembled from cached pieces:
  * `data` is JSON text that goes out as it stands.
  */
-export class JsonEnvelope {
-  constructor(readonly body: string | Buffer) {}
+export class JsonEnvelope<R = unknown> {
+  /** type only: the `data` the text holds, which the endpoint it answers declares */
+  declare readonly reply?: R
+  private constructor(readonly body: string | Buffer) {}
+
+  /**
+   * A whole envelope already written, branded with the reply type of the endpoint it answers:
+   * `JsonEnvelope.whole<ReplyOf<typeof e>>(bytes)`. The type is not inferred, so it is stated.
+   */
+  static whole<R = unknown>(body: string | Buffer): JsonEnvelope<NoInfer<R>> {
+    return new JsonEnvelope(body)
+  }
 }
 
-const OK_HEAD = Buffer.from('{"code":1,"msg":"操作成功","data":')
+const OK_HEAD = Buffer.from(`{"code":1,"msg":${JSON.stringify(DONE)},"data":`)
 const CLOSE = Buffer.from('}')
 
-/** `data` as JSON text; a kept reply passes it as bytes, which then need no encoding per request. */
-export function okJson(data: string | Buffer, msg = '操作成功'): JsonEnvelope {
+/**
+ * `data` as JSON text; a kept reply passes it as bytes, which then need no encoding per request.
+ * The reply type is stated, as JsonEnvelope.whole's is.
+ */
+export function okJson<R = unknown>(data: string | Buffer, msg = DONE): JsonEnvelope<NoInfer<R>> {
   if (typeof data === 'string')
-    return new JsonEnvelope(`{"code":1,"msg":${JSON.stringify(msg)},"data":${data}}`)
-  const head = msg === '操作成功' ? OK_HEAD : Buffer.from(`{"code":1,"msg":${JSON.stringify(msg)},"data":`)
-  return new JsonEnvelope(Buffer.concat([head, data, CLOSE]))
+    return JsonEnvelope.whole<R>(`{"code":1,"msg":${JSON.stringify(msg)},"data":${data}}`)
+  const head = msg === DONE ? OK_HEAD : Buffer.from(`{"code":1,"msg":${JSON.stringify(msg)},"data":`)
+  return JsonEnvelope.whole<R>(Buffer.concat([head, data, CLOSE]))
 }
 
 /** The whole success envelope as bytes around `data`, JSON text in UTF-8. */
 export const envelopeBytes = (data: Buffer): Buffer => Buffer.concat([OK_HEAD, data, CLOSE])
 
-export const refuse = (msg: string): Envelope<never> => ({ code: 0, msg, data: null })
-
-/**
- * Thrown to refuse a request from deep inside a handler or a transaction: the transaction rolls
- * back and the error handler answers refuse(msg).
- */
-export class Refusal extends Error {
-  constructor(readonly msg: string) {
-    super(msg)
-  }
-}
-
-export const BUSY = '服务繁忙，请稍后重试'
+export const refuse = (msg: string, code: 0 | typeof SIGNED_OUT = 0): Envelope<never> => ({
+  code,
+  msg,
+  data: null,
+})

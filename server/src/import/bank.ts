@@ -1,3 +1,11 @@
+import {
+  hasOwnOptions,
+  isQuestionType,
+  OPTION_IDS,
+  QuestionType,
+  TRUE_FALSE_OPTIONS,
+  typeOfShortName,
+} from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import { BAD_PICTURE, badPicture } from '../domain/pictures.js'
 import { halfWidth, normaliseBreaks } from './text.js'
@@ -7,13 +15,7 @@ import { halfWidth, normaliseBreaks } from './text.js'
  * anything is written: a list of courses with their chapter trees, questions and papers.
  */
 
-export const TYPE_NAMES: Record<string, number> = { 单选: 1, 多选: 2, 判断: 3, 填空: 4, 问答: 5 }
-export const OPTION_IDS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'] as const
-export const TRUE_FALSE_OPTIONS = [
-  { id: 'A', content: '正确' },
-  { id: 'B', content: '错误' },
-]
-export const MAX_CHAPTER_DEPTH = 3
+export { MAX_CHAPTER_DEPTH } from '../domain/chapterTree.js'
 
 export interface BankOption {
   id: string
@@ -99,10 +101,10 @@ const FALSE_WORDS = new Set(['B', '错误', '错', '×', '✗', '✘', 'X', '否
 const TYPE_ALIASES: Record<string, number> = { 单项选择: 1, 多项选择: 2, 简答: 5 }
 
 function questionType(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isInteger(raw) && raw >= 1 && raw <= 5 ? raw : null
+  if (typeof raw === 'number') return isQuestionType(raw) ? raw : null
   if (typeof raw !== 'string') return null
   const text = halfWidth(raw).replace(/\s+/g, '').replace(/题$/, '')
-  return TYPE_NAMES[text] ?? TYPE_ALIASES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
+  return typeOfShortName(text) ?? TYPE_ALIASES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
 }
 
 /** The part of a question a fault is in; a spreadsheet names the column from it. */
@@ -148,16 +150,16 @@ export function questionFaults(
   if (answer === '') faults.push({ field: 'answer', msg: '答案为空' })
   let options: BankOption[] = []
   let key = answer
-  if (type === 3) {
+  if (type === QuestionType.trueFalse) {
     const word = halfWidth(answer).replace(/\s+/g, '').toUpperCase()
-    options = TRUE_FALSE_OPTIONS
+    options = TRUE_FALSE_OPTIONS.map((o) => ({ ...o }))
     if (answer !== '' && !TRUE_WORDS.has(word) && !FALSE_WORDS.has(word))
       faults.push({
         field: 'answer',
         msg: `判断题答案"${answer}"无效，应为正确或错误（也可写对/错、√/×、A/B）`,
       })
     key = TRUE_WORDS.has(word) ? 'A' : 'B'
-  } else if (type === 1 || type === 2) {
+  } else if (type !== null && hasOwnOptions(type)) {
     const contents = q.options.map((o) => normaliseBreaks(o).trim())
     while (contents.length > 0 && contents[contents.length - 1] === '') contents.pop()
     const gap = contents.indexOf('')
@@ -177,7 +179,7 @@ export function questionFaults(
     } else if (unknown.length > 0) {
       const exist = options.length > 0 ? `，本题只有选项${letterRange(options.length)}` : ''
       faults.push({ field: 'answer', msg: `答案"${answer}"含有不存在的选项${unknown.join('')}${exist}` })
-    } else if (type === 1 && ids.length !== 1)
+    } else if (type === QuestionType.single && ids.length !== 1)
       faults.push({ field: 'answer', msg: `单选题答案"${answer}"应为一个选项` })
     key = ids.join('')
   }

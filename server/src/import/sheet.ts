@@ -1,6 +1,6 @@
+import { OPTION_IDS } from '@qc/contract'
 import {
   MAX_CHAPTER_DEPTH,
-  OPTION_IDS,
   questionFaults,
   textToHtml,
   type BankQuestion,

@@ -1,7 +1,27 @@
-import { CompiledQuery, type Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { dropGramsAhead, gramsAhead } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Database, Db } from '../db/types.js'
+import {
+  addCourse,
+  analyseQuestions,
+  appendChapter,
+  chapterNamed,
+  courseNamed,
+  insertQuestionRows,
+  nextQuestionPosition,
+  questionIdsByKey,
+  questionsMatching,
+  updateQuestion,
+} from '../repositories/bank.js'
+import {
+  clearPaperQuestions,
+  insertPaper,
+  paperNamed,
+  setPaperTopic,
+  writePaperQuestions,
+} from '../repositories/paperEdits.js'
+import { paperQuestionIds } from '../repositories/papers.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
 import { htmlToText, stemKey } from './text.js'
 
@@ -33,22 +53,6 @@ export interface WriteEntry {
    */
   plain?: boolean
 }
-
-const INSERT_COLUMNS = [
-  'course_id',
-  'chapter_id',
-  'type',
-  'title',
-  'annex',
-  'options',
-  'answer',
-  'explain',
-  'describe_annex',
-  'plain_text',
-  'stem_key',
-  'key',
-  'position',
-] as const
 
 /** questions added from which an import refreshes PostgreSQL's statistics of the bank */
 const ANALYSE_FROM = 1000
@@ -90,8 +94,6 @@ interface Existing {
   describe_annex: string
   position: number
 }
-
-const after = (row: { top: number | null } | undefined): number => (row?.top ?? 0) + 1
 
 /** a null question only makes sure its chapter exists */
 type Pending = WriteEntry | { course: string; path: readonly string[]; question: null }
@@ -191,28 +193,19 @@ export class BankWriter {
     // imported course would walk the whole course instead of the search indexes. (SQLite's search
     // indexes merge their segments as they are written: about ten after 100,000 questions.)
     if (!this.options.dryRun && !this.db.isTransaction && this.counts.added >= ANALYSE_FROM)
-      if (isPostgres(this.db)) await this.db.executeQuery(CompiledQuery.raw('analyze questions'))
+      await analyseQuestions(this.db)
     return this.counts
   }
 
   private async courseId(x: Exec, name: string): Promise<number> {
     const known = this.courseIds.get(name)
     if (known !== undefined) return known
-    const found = await x.selectFrom('courses').select('id').where('name', '=', name).executeTakeFirst()
-    let id = found?.id
+    let id = (await courseNamed(x, name))?.id
     if (id === undefined) {
       this.counts.courses++
       if (this.options.dryRun) id = --this.fakeId
       else {
-        const position = after(
-          await x
-            .selectFrom('courses')
-            .select((eb) => eb.fn.max<number | null>('position').as('top'))
-            .executeTakeFirst(),
-        )
-        id = (
-          await x.insertInto('courses').values({ name, position }).returning('id').executeTakeFirstOrThrow()
-        ).id
+        id = (await addCourse(x, name)).id
         this.fresh.add(id)
       }
     }
@@ -235,36 +228,13 @@ export class BankWriter {
       }
       const name = path[depth - 1] ?? ''
       let id: number | undefined
-      if (courseId > 0 && (parentId === null || parentId > 0)) {
-        let found = x
-          .selectFrom('chapters')
-          .select('id')
-          .where('course_id', '=', courseId)
-          .where('name', '=', name)
-        found =
-          parentId === null ? found.where('parent_id', 'is', null) : found.where('parent_id', '=', parentId)
-        id = (await found.executeTakeFirst())?.id
-      }
+      if (courseId > 0 && (parentId === null || parentId > 0))
+        id = await chapterNamed(x, courseId, parentId, name)
       if (id === undefined) {
         this.counts.chapters++
         if (this.options.dryRun) id = --this.fakeId
         else {
-          let siblings = x
-            .selectFrom('chapters')
-            .select((eb) => eb.fn.max<number | null>('position').as('top'))
-            .where('course_id', '=', courseId)
-          siblings =
-            parentId === null
-              ? siblings.where('parent_id', 'is', null)
-              : siblings.where('parent_id', '=', parentId)
-          const position = after(await siblings.executeTakeFirst())
-          id = (
-            await x
-              .insertInto('chapters')
-              .values({ course_id: courseId, parent_id: parentId, level: depth, name, position })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id
+          id = await appendChapter(x, { courseId, parentId, level: depth, name })
           this.freshChapters.add(id)
         }
       }
@@ -283,16 +253,7 @@ export class BankWriter {
   private async position(x: Exec, courseId: number): Promise<number> {
     let next = this.nextPosition.get(courseId)
     if (next === undefined) {
-      next =
-        courseId > 0
-          ? after(
-              await x
-                .selectFrom('questions')
-                .select((eb) => eb.fn.max<number | null>('position').as('top'))
-                .where('course_id', '=', courseId)
-                .executeTakeFirst(),
-            )
-          : 1
+      next = courseId > 0 ? await nextQuestionPosition(x, courseId) : 1
     }
     this.nextPosition.set(courseId, next + 1)
     return next
@@ -379,34 +340,7 @@ export class BankWriter {
       const existing: Existing[] =
         chapters.length === 0 && courses.length === 0
           ? []
-          : await x
-              .selectFrom('questions')
-              .select([
-                'id',
-                'course_id',
-                'chapter_id',
-                'type',
-                'stem_key',
-                'key',
-                'title',
-                'options',
-                'answer',
-                'explain',
-                'annex',
-                'describe_annex',
-                'position',
-              ])
-              .where((eb) => {
-                const ors = []
-                if (chapters.length > 0)
-                  ors.push(eb.and([eb('chapter_id', 'in', chapters), eb('stem_key', 'in', stems)]))
-                if (courses.length > 0)
-                  ors.push(eb.and([eb('course_id', 'in', courses), eb('key', 'in', keys)]))
-                return eb.or(ors)
-              })
-              .orderBy('position')
-              .orderBy('id')
-              .execute()
+          : await questionsMatching(x, { chapters, stems, courses, keys })
       const byKey = new Map<string, Existing>()
       const byIdentity = new Map<string, Existing[]>()
       for (const e of existing) {
@@ -465,112 +399,55 @@ export class BankWriter {
           this.counts.unchanged++
           // a name given to a question that had none (an exported paper's) is no change to it
           if (q.key !== null && match.key === null && !this.options.dryRun)
-            await x.updateTable('questions').set({ key: q.key }).where('id', '=', match.id).execute()
+            await updateQuestion(x, match.id, { key: q.key })
           continue
         }
         this.counts.updated++
         if (!this.options.dryRun)
-          await x
-            .updateTable('questions')
-            .set({ ...row, chapter_id: chapterId, key: q.key ?? match.key })
-            .where('id', '=', match.id)
-            .execute()
+          await updateQuestion(x, match.id, { ...row, chapter_id: chapterId, key: q.key ?? match.key })
       }
-      if (inserts.length > 0) await x.executeQuery(this.insertQuery(x, inserts))
+      if (inserts.length > 0) await insertQuestionRows(x, inserts, this.insertSql)
     })
   }
 
+  /** the batch insert's SQL text by batch size */
   private readonly insertSql = new Map<number, string>()
-
-  /**
-   * The batch insert as SQL text made once per batch size: the query builder's work for thousands
-   * of values would be paid again for every batch.
-   */
-  private insertQuery(x: Exec, values: (string | number | null)[]): CompiledQuery {
-    const count = values.length / INSERT_COLUMNS.length
-    let text = this.insertSql.get(count)
-    if (text === undefined) {
-      const pg = isPostgres(x)
-      let n = 0
-      const one = () => `(${INSERT_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
-      text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${Array.from({ length: count }, one).join(', ')}`
-      this.insertSql.set(count, text)
-    }
-    return CompiledQuery.raw(text, values)
-  }
 
   private async writePapers(x: Exec): Promise<void> {
     for (const { course, paper } of this.papers) {
       const courseId = await this.courseId(x, course)
-      const rows =
-        courseId > 0
-          ? await x
-              .selectFrom('questions')
-              .select(['id', 'key'])
-              .where('course_id', '=', courseId)
-              .where('key', 'in', paper.questionKeys)
-              .execute()
-          : []
+      const rows = courseId > 0 ? await questionIdsByKey(x, courseId, paper.questionKeys) : []
       const ids = new Map(rows.map((r) => [r.key ?? '', r.id]))
-      const found =
-        courseId > 0
-          ? await x
-              .selectFrom('papers')
-              .select(['id', 'topic'])
-              .where('course_id', '=', courseId)
-              .where('name', '=', paper.name)
-              .executeTakeFirst()
-          : undefined
+      const found = courseId > 0 ? await paperNamed(x, courseId, paper.name) : undefined
       if (found) {
-        const now = await x
-          .selectFrom('paper_questions')
-          .select('question_id')
-          .where('paper_id', '=', found.id)
-          .orderBy('position')
-          .execute()
+        const now = await paperQuestionIds(x, found.id)
         const wanted = paper.questionKeys.map((k) => ids.get(k))
         const same =
           found.topic === paper.topic &&
           now.length === wanted.length &&
-          now.every((r, i) => r.question_id === wanted[i])
+          now.every((id, i) => id === wanted[i])
         if (same) continue
         this.counts.papersUpdated++
         if (this.options.dryRun) continue
-        await x.updateTable('papers').set({ topic: paper.topic }).where('id', '=', found.id).execute()
-        await x.deleteFrom('paper_questions').where('paper_id', '=', found.id).execute()
+        await setPaperTopic(x, found.id, paper.topic)
+        await clearPaperQuestions(x, found.id)
         await this.paperQuestions(x, found.id, paper, ids)
         continue
       }
       this.counts.papers++
       if (this.options.dryRun) continue
-      const position = after(
-        await x
-          .selectFrom('papers')
-          .select((eb) => eb.fn.max<number | null>('position').as('top'))
-          .where('course_id', '=', courseId)
-          .executeTakeFirst(),
-      )
-      const { id } = await x
-        .insertInto('papers')
-        .values({ course_id: courseId, topic: paper.topic, name: paper.name, position })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await insertPaper(x, { course_id: courseId, topic: paper.topic, name: paper.name })
       await this.paperQuestions(x, id, paper, ids)
     }
   }
 
   private async paperQuestions(x: Exec, paperId: number, paper: BankPaper, ids: Map<string, number>) {
-    await x
-      .insertInto('paper_questions')
-      .values(
-        // keys were checked against the file before anything was written
-        paper.questionKeys.map((key, i) => ({
-          paper_id: paperId,
-          question_id: ids.get(key) ?? 0,
-          position: i + 1,
-        })),
-      )
-      .execute()
+    // keys were checked against the file before anything was written
+    await writePaperQuestions(
+      x,
+      paperId,
+      paper.questionKeys.map((key) => ids.get(key) ?? 0),
+    )
   }
 }
 

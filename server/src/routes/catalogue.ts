@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import type { CourseTree, ReplyOf } from '@qc/contract'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
@@ -7,6 +8,7 @@ import { ASSET_DIR } from '../paths.js'
 import { okJson, refuse, type JsonEnvelope } from '../http/reply.js'
 import { bankCache } from '../repositories/bankVersion.js'
 import { chapterTreeJson, listCourses } from '../repositories/questions.js'
+import { NO_COURSE } from '../messages.js'
 
 const e = validated.question
 const MEDIA_DIR = path.join(ASSET_DIR, 'data', 'media') + path.sep
@@ -14,16 +16,18 @@ const MEDIA_DIR = path.join(ASSET_DIR, 'data', 'media') + path.sep
 const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
 
 // Each kept tree's whole reply, made once: a request sends the bytes with no copy into an envelope.
-const treeReplies = new WeakMap<Buffer, JsonEnvelope>()
-const treeReply = (tree: Buffer): JsonEnvelope => {
+const treeReplies = new WeakMap<Buffer, JsonEnvelope<CourseTree>>()
+const treeReply = (tree: Buffer): JsonEnvelope<CourseTree> => {
   let reply = treeReplies.get(tree)
-  if (!reply) treeReplies.set(tree, (reply = okJson(tree)))
+  if (!reply) treeReplies.set(tree, (reply = okJson<CourseTree>(tree)))
   return reply
 }
 
 const catalogue: FastifyPluginAsync = async (app) => {
   const courses = bankCache(app.db, async () =>
-    okJson(Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) }))),
+    okJson<ReplyOf<typeof e.getClassList>>(
+      Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) })),
+    ),
   )
   serve(app, e.getClassList, () => courses(null))
 
@@ -31,10 +35,10 @@ const catalogue: FastifyPluginAsync = async (app) => {
   serve(app, e.study, async (_req, read) => {
     const { c_id } = read()
     const tree = await chapterTreeJson(app.db, c_id)
-    return tree === null ? refuse('课程不存在') : treeReply(tree)
+    return tree === null ? refuse(NO_COURSE) : treeReply(tree)
   })
 
-  const version = okJson(Buffer.from(JSON.stringify(app.config.appVersion)))
+  const version = okJson<ReplyOf<typeof e.version>>(Buffer.from(JSON.stringify(app.config.appVersion)))
   serve(app, e.version, async () => version)
 
   // Pictures of the stems and explanations (annex, describe_annex).

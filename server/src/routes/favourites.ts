@@ -5,7 +5,8 @@ import { serve } from '../http/endpoint.js'
 import { ok, refuse } from '../http/reply.js'
 import { addToBook, bookRecords, removeFromBook } from '../repositories/books.js'
 import { courseOfQuestion } from '../repositories/questions.js'
-import { NO_QUESTIONS } from './messages.js'
+import { NO_QUESTIONS } from '../messages.js'
+import { NO_QUESTION } from '../messages.js'
 
 const e = validated.question
 
@@ -15,7 +16,7 @@ const favourites: FastifyPluginAsync = async (app) => {
     const { type, id } = read()
     // the course comes from the question itself: the chapter exercise sends a chapter id as c_id
     const courseId = await courseOfQuestion(app.db, id)
-    if (courseId === null) return refuse('题目不存在')
+    if (courseId === null) return refuse(NO_QUESTION)
     const adding = type === '1'
     await app.db
       .transaction()

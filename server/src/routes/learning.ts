@@ -8,14 +8,13 @@ import { ok, refuse } from '../http/reply.js'
 import { courseExists, questionRecords } from '../repositories/questions.js'
 import { latestScores } from '../repositories/records.js'
 import { courseMastery, dueSet, handInReview, weakSet } from '../services/learning.js'
-import { NO_CHAPTER } from '../services/chapterProgress.js'
+import { NO_CHAPTER, NO_COURSE } from '../messages.js'
 
 const e = validated.question
 const reviewing = e.reviewsave.schema.extend({ questions: answerList('questions') })
 
 /** Mock-test scores shown in the report's trend. */
 export const TREND_LENGTH = 10
-const NO_COURSE = '课程不存在'
 
 const learning: FastifyPluginAsync = async (app) => {
   serve(app, e.mastery, async (req, read) => {

@@ -1,4 +1,4 @@
-import { Topic } from '@qc/contract'
+import { Topic, type PaperEntry, type WireQuestion } from '@qc/contract'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
@@ -7,7 +7,7 @@ import { okJson, refuse } from '../http/reply.js'
 import { bankCache } from '../repositories/bankVersion.js'
 import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.js'
 import { questionRecordsJson } from '../repositories/questionText.js'
-import { NO_QUESTIONS } from './messages.js'
+import { NO_PAPER, NO_QUESTIONS } from '../messages.js'
 
 const e = validated.question
 
@@ -15,7 +15,7 @@ const papers: FastifyPluginAsync = async (app) => {
   // the lists are read on every visit of a paper screen and change only with the bank
   const lists = bankCache(app.db, async (key: string) => {
     const [courseId = 0, topic = 0] = key.split(' ').map(Number)
-    return okJson(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
+    return okJson<PaperEntry[]>(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
   })
   serve(app, e.getLibraryPapers, async (_req, read) => lists(`${read().c_id} ${Topic.past}`))
 
@@ -30,10 +30,10 @@ const papers: FastifyPluginAsync = async (app) => {
       const { id } = read()
       const user = await actingUser(req)
       const head = await findPaper(app.db, id)
-      if (!head) return refuse('试卷不存在')
+      if (!head) return refuse(NO_PAPER)
       const records = await questionRecordsJson(app.db, await paperQuestionIds(app.db, id), user)
       if (records === '[]') return refuse(NO_QUESTIONS)
-      return okJson(records, head.name)
+      return okJson<WireQuestion[]>(records, head.name)
     })
   paperQuestions(e.libraryQuestions)
   paperQuestions(e.testquestions)

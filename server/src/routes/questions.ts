@@ -1,3 +1,4 @@
+import type { WireQuestion } from '@qc/contract'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser, withActingUser } from '../http/auth.js'
@@ -7,7 +8,7 @@ import { JsonEnvelope, ok, okJson, refuse } from '../http/reply.js'
 import { recordListReply } from '../repositories/questionWire.js'
 import { drawPractice } from '../services/quickPractice.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
-import { NO_QUESTIONS } from './messages.js'
+import { NO_COURSE, NO_QUESTIONS } from '../messages.js'
 
 export const PRACTICE_SIZE = 20
 
@@ -20,10 +21,10 @@ const questions: FastifyPluginAsync = async (app) => {
     const rows = await withActingUser(req, (user, session) =>
       drawPractice(app.db, c_id, user, PRACTICE_SIZE, app.random, session),
     )
-    if (rows === null) return refuse('课程不存在')
+    if (rows === null) return refuse(NO_COURSE)
     if (rows.length === 0) return refuse(NO_QUESTIONS)
     // each question's kept bytes go out as they stand
-    return new JsonEnvelope(recordListReply(rows))
+    return JsonEnvelope.whole<WireQuestion[]>(recordListReply(rows))
   })
 
   serve(app, e.chapterExercise, async (req, read) => {
@@ -31,7 +32,7 @@ const questions: FastifyPluginAsync = async (app) => {
     const { c_id, level, reset } = read()
     const key = { userId: user, chapterId: c_id, level: Number(level) }
     const list = await loadChapter(app.db, key, reset === 'reset')
-    return list !== '[]' ? okJson(list) : refuse(NO_QUESTIONS)
+    return list !== '[]' ? okJson<WireQuestion[]>(list) : refuse(NO_QUESTIONS)
   })
 
   serve(

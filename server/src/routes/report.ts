@@ -6,6 +6,7 @@ import { ok, refuse } from '../http/reply.js'
 import { courseOfQuestion } from '../repositories/questions.js'
 import { insertFaultReport } from '../repositories/reports.js'
 import { practiceReport } from '../services/practiceReport.js'
+import { NO_QUESTION } from '../messages.js'
 
 const e = validated.question
 const UNSORTED = '未分类'
@@ -16,7 +17,7 @@ const report: FastifyPluginAsync = async (app) => {
     const { q_id, error } = read()
     const user = await actingUser(req)
     const courseId = await courseOfQuestion(app.db, q_id)
-    if (courseId === null) return refuse('题目不存在')
+    if (courseId === null) return refuse(NO_QUESTION)
     const category = error === '' ? UNSORTED : error
     await app.db
       .transaction()

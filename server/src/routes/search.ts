@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@qc/contract'
 import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
@@ -5,6 +6,7 @@ import { serve } from '../http/endpoint.js'
 import { JsonEnvelope, ok, refuse } from '../http/reply.js'
 import { questionInCourse, questionRecords } from '../repositories/questions.js'
 import { searchReplies } from '../repositories/search.js'
+import { NO_QUESTION } from '../messages.js'
 
 const e = validated.question
 
@@ -14,13 +16,13 @@ const search: FastifyPluginAsync = async (app) => {
     const f = read()
     const words = f.text.trim().replace(/\s+/g, ' ')
     if (words === '') return ok([])
-    return new JsonEnvelope(await replies(f.c_id, words))
+    return JsonEnvelope.whole<ReplyOf<typeof e.memberSearch>>(await replies(f.c_id, words))
   })
 
   serve(app, e.SearchDetail, async (req, read) => {
     const { c_id, id } = read()
     const user = await actingUser(req)
-    if (!(await questionInCourse(app.db, id, c_id))) return refuse('题目不存在')
+    if (!(await questionInCourse(app.db, id, c_id))) return refuse(NO_QUESTION)
     return ok(await questionRecords(app.db, [id], user))
   })
 }

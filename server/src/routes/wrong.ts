@@ -4,7 +4,7 @@ import { requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { ok, refuse } from '../http/reply.js'
 import { bookRecords, removeFromBook } from '../repositories/books.js'
-import { NO_QUESTIONS } from './messages.js'
+import { NO_QUESTIONS } from '../messages.js'
 
 const e = validated.question
 

@@ -15,6 +15,7 @@ import {
   setPasswordHash,
   userInfo,
 } from '../repositories/accounts.js'
+import { WRONG_LOGIN } from '../messages.js'
 
 /** Registration, password reset and login: each ends with the user's record and a new session. */
 
@@ -96,7 +97,7 @@ export async function logIn(
   const good = user
     ? await verifyPassword(a.password, user.password_hash, a.client)
     : await verifyAgainstNobody(a.password, cost, a.client)
-  if (!user || !good) throw new Refusal('账号或密码错误')
+  if (!user || !good) throw new Refusal(WRONG_LOGIN)
   if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
   const at = now()
   return db.transaction().execute(async (trx) => {

@@ -5,10 +5,9 @@ import { clearProgress, saveProgress, savedAnswers, type ProgressKey } from '../
 import { chapterQuestionIds, storedAnswers } from '../repositories/questions.js'
 import { questionRecordsJson } from '../repositories/questionText.js'
 import { recordChapterSave } from './learning.js'
+import { NO_CHAPTER } from '../messages.js'
 
 /** A chapter exercise's saved progress: loaded over the chapter's questions, saved, or discarded. */
-
-export const NO_CHAPTER = '章节不存在'
 
 /**
  * The chapter's questions with the saved answers laid over, or afresh after discarding them, as

@@ -9,6 +9,7 @@ import { findPaper, paperQuestionIds } from '../repositories/papers.js'
 import { answerKeys } from '../repositories/questions.js'
 import { insertRecord } from '../repositories/records.js'
 import { recordMarks } from './learning.js'
+import { NO_PAPER } from '../messages.js'
 
 /** Handing in a test: marked against the bank, stored as a record, wrong answers into the wrong book. */
 
@@ -47,7 +48,7 @@ export async function handIn(
   idempotencyKey?: string,
 ): Promise<HandInResult> {
   const paper = await findPaper(db, paperId)
-  if (!paper) throw new Refusal('试卷不存在')
+  if (!paper) throw new Refusal(NO_PAPER)
   const paperIds = await paperQuestionIds(db, paper.id)
   if (paperIds.length === 0) throw new Refusal('试卷没有题目')
   const inPaper = new Set(paperIds)

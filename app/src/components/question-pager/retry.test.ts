@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '../../../test/platform'
 import { fiveTypes, ok } from '../../../test/questions'
 import { quickPracticePage } from '@/pages/study/quickPractice'
-import { mockTestPage } from '@/pages/mock/mockTest'
+import { mockTestPage } from '@/pages/mock/mockExam'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type TestPlatform } from '../../../test/platform'
 import { fiveTypes, ok } from '../../../test/questions'
 import { DRAFT_INDEX } from '@/components/question-pager/useDraft'
-import { mockTestPage } from './mockTest'
+import { mockTestPage } from './mockExam'
 
 const START = new Date('2026-12-23T10:00:00Z').getTime()
 const MINUTE = 60_000

@@ -1,7 +1,7 @@
 import type { Platform } from '@/platform/types'
 import { questionScreen } from '@/components/question-pager/screen'
 import { TIP_TITLE } from '@/components/question-pager/useTips'
-import { loadMockPaper } from './mockTest'
+import { loadMockPaper } from './mockExam'
 
 /** A mock paper for guests: always user id 0, no answering (the view leaves out stem pictures). */
 export function mockReadingPage(p: Platform) {

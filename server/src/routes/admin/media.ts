@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
+import { adminValidated, MAX_PICTURE } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { text } from '@qc/contract/schemas'
-import { ok, refuse } from '../http/reply.js'
-import { audit } from './audit.js'
-import { adminEndpoint } from './auth.js'
+import { serve } from '../../http/endpoint.js'
+import { operatorOf } from '../../http/operator.js'
+import { ok, refuse } from '../../http/reply.js'
+import { audit } from '../../repositories/audit.js'
+import { insertMedia, mediaNamed } from '../../repositories/media.js'
 
-export const MAX_PICTURE = 2 * 1024 * 1024
 export const MEDIA_PREFIX = '/api/bank-media/'
 const NAME = /^[0-9a-f]{24}\.(png|jpg|gif|webp)$/
 
@@ -28,27 +28,20 @@ const KINDS: { ext: string; mime: string; magic: (b: Buffer) => boolean }[] = [
   },
 ]
 
-const upload = z.object({
-  content: text('content', { max: MAX_PICTURE * 2, required: '请选择图片' }).refine(
-    (v) => /^[A-Za-z0-9+/]*={0,2}$/.test(v),
-    { error: '图片内容格式错误' },
-  ),
-})
-
-/** Uploading pictures (operators) under /api/admin. */
+/** Uploading pictures (operators). */
 export const mediaUpload: FastifyPluginAsync = async (app) => {
-  adminEndpoint(app, '/media/upload', 'editor', upload, async (f, { db, op, now }) => {
+  serve(app, adminValidated.bank.upload, async (req, read) => {
+    const f = read()
+    const op = operatorOf(req)
+    const now = app.now()
     const bytes = Buffer.from(f.content, 'base64')
     if (bytes.length === 0) return refuse('请选择图片')
     if (bytes.length > MAX_PICTURE) return refuse('图片不能超过2MB')
     const kind = KINDS.find((k) => k.magic(bytes))
     if (!kind) return refuse('只支持 PNG、JPG、GIF 和 WebP 图片')
     const name = `${randomBytes(12).toString('hex')}.${kind.ext}`
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('bank_media')
-        .values({ name, mime: kind.mime, bytes, uploaded_by: op.id, created_at: now.toISOString() })
-        .execute()
+    await app.db.transaction().execute(async (trx) => {
+      await insertMedia(trx, { name, mime: kind.mime, bytes, uploadedBy: op.id, at: now })
       await audit(trx, op, now, 'media.upload', `media:${name}`, null, {
         name,
         mime: kind.mime,
@@ -63,13 +56,7 @@ export const mediaUpload: FastifyPluginAsync = async (app) => {
 export const mediaServe: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { name: string } }>('/bank-media/:name', async (req, reply) => {
     const { name } = req.params
-    const row = NAME.test(name)
-      ? await app.db
-          .selectFrom('bank_media')
-          .select(['mime', 'bytes'])
-          .where('name', '=', name)
-          .executeTakeFirst()
-      : undefined
+    const row = NAME.test(name) ? await mediaNamed(app.db, name) : undefined
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply
       .type(row.mime)

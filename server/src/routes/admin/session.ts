@@ -1,29 +1,23 @@
+import type { Role } from '@qc/contract'
+import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import {
-  DEFAULT_COST,
-  gate,
-  MAX_PASSWORD,
-  verifyAgainstNobody,
-  verifyPassword,
-} from '../../accounts/password.js'
+import { DEFAULT_COST, gate, verifyAgainstNobody, verifyPassword } from '../../accounts/password.js'
 import { admitLogin, clearFailures } from '../../accounts/throttle.js'
 import { bearerToken } from '../../http/auth.js'
-import { hashToken } from '../../repositories/accounts.js'
 import { clientKey } from '../../http/client.js'
-import { text } from '@qc/contract/schemas'
+import { serve } from '../../http/endpoint.js'
+import { operatorOf } from '../../http/operator.js'
 import { ok, Refusal, refuse } from '../../http/reply.js'
 import type { Db } from '../../db/types.js'
-import { audit } from '../audit.js'
-import { adminEndpoint, createOperatorSession, SESSION_HOURS } from '../auth.js'
-
-const signIn = z.object({
-  name: text('name', { max: 64, required: '请输入账号' }),
-  password: text('password', { max: MAX_PASSWORD, required: '请输入密码' }),
-})
-const nothing = z.object({})
-
-export const WRONG = '账号或密码错误'
+import { WRONG_LOGIN } from '../../messages.js'
+import { audit } from '../../repositories/audit.js'
+import {
+  createOperatorSession,
+  dropEndedOperatorSessions,
+  endOperatorSession,
+  operatorNamed,
+  SESSION_HOURS,
+} from '../../repositories/operators.js'
 
 /** The audit log's actions for sign-ins. */
 export const SIGN_IN = {
@@ -34,8 +28,13 @@ export const SIGN_IN = {
 type SignIn = (typeof SIGN_IN)[keyof typeof SIGN_IN]
 export const OPERATOR_DISABLED = '该账号已被停用，请联系管理员'
 
+const e = adminValidated.session
+
 const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts) => {
-  adminEndpoint(app, '/login', 'anyone', signIn, async (f, { db, now, req }) => {
+  serve(app, e.login, async (req, read) => {
+    const f = read()
+    const db = app.db
+    const now = app.now()
     const client = clientKey(req.ip)
     // every sign-in, good or not, is in the audit log with the name given and the address
     const signed = (trx: Db, action: SignIn, opId: number, reason?: string) =>
@@ -51,7 +50,7 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
       if (e instanceof Refusal) await signed(db, SIGN_IN.locked, 0, e.msg)
       throw e
     }
-    const op = await db.selectFrom('operators').selectAll().where('name', '=', f.name).executeTakeFirst()
+    const op = await operatorNamed(db, f.name)
     // An unknown name costs a hash check like a known one, so the reply time does not tell them
     // apart; the address takes its place in the hash line as a candidate's login does.
     const good = op
@@ -60,7 +59,7 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
     if (!op || !good) {
       gate.missed(client)
       await signed(db, SIGN_IN.failed, op?.id ?? 0, op ? 'password' : 'unknown name')
-      return refuse(WRONG)
+      return refuse(WRONG_LOGIN)
     }
     gate.succeeded(client)
     if (op.disabled_at !== null) {
@@ -69,27 +68,22 @@ const session: FastifyPluginAsync<{ passwordCost?: number }> = async (app, opts)
     }
     const token = await db.transaction().execute(async (trx) => {
       await clearFailures(trx, key, client)
-      await trx
-        .deleteFrom('operator_sessions')
-        .where('operator_id', '=', op.id)
-        .where('expires_at', '<=', now.toISOString())
-        .execute()
+      await dropEndedOperatorSessions(trx, op.id, now)
       await signed(trx, SIGN_IN.done, op.id)
       return createOperatorSession(trx, op.id, now)
     })
     return ok(
-      { token, hours: SESSION_HOURS, operator: { id: op.id, name: op.name, role: op.role } },
+      { token, hours: SESSION_HOURS, operator: { id: op.id, name: op.name, role: op.role as Role } },
       '登录成功',
     )
   })
 
-  adminEndpoint(app, '/logout', 'editor', nothing, async (_f, { db, req }) => {
-    const token = bearerToken(req) ?? ''
-    await db.deleteFrom('operator_sessions').where('token_hash', '=', hashToken(token)).execute()
+  serve(app, e.logout, async (req) => {
+    await endOperatorSession(app.db, bearerToken(req) ?? '')
     return ok(null, '已退出登录')
   })
 
-  adminEndpoint(app, '/me', 'editor', nothing, async (_f, { op }) => ok(op))
+  serve(app, e.me, async (req) => ok(operatorOf(req)))
 }
 
 export default session

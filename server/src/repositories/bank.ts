@@ -1,45 +1,29 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
-import { MAX_CHAPTER_DEPTH, OPTION_IDS } from '../import/bank.js'
+import { CompiledQuery, sql, type Insertable, type SelectQueryBuilder, type Updateable } from 'kysely'
+import {
+  OPTION_IDS,
+  QuestionType,
+  type ChapterRow,
+  type CountedChapter,
+  type EditorQuestion,
+  type ListedQuestion,
+} from '@qc/contract'
 import { isPostgres } from '../db/index.js'
-import type { Database, Db } from '../db/types.js'
+import type { Database, Db, QuestionsTable } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
-import { Refusal } from '../http/reply.js'
-import { contains } from './fields.js'
+import { countedTree, MAX_CHAPTER_DEPTH, siblingIndex, subtree, treeHeight } from '../domain/chapterTree.js'
+import { Refusal } from '../domain/refusal.js'
+import { CONTENT_COLUMNS, INSERT_COLUMNS } from './columns.js'
+import { contains } from './filters.js'
+import { OPEN_REPORTS } from './reports.js'
+import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
 
 /*
- * The bank as the console reads and changes it: courses, the chapter tree, questions in the
- * editor's form. Every write runs inside the caller's transaction, which also writes the audit log.
+ * The bank as the console, import, export and undo read and change it: courses, the chapter tree,
+ * questions in their stored and in the editor's form. Every write runs inside the caller's
+ * transaction, which also writes the audit log.
  */
 
-export const NO_COURSE = '课程不存在'
-export const NO_CHAPTER = '章节不存在'
-export const NO_QUESTION = '题目不存在'
-export const OPEN_REPORTS = ['new', 'doing']
-
-export interface ChapterRow {
-  id: number
-  course_id: number
-  parent_id: number | null
-  level: number
-  name: string
-  position: number
-}
-
-/** A question as the editor holds it: option contents in order A, B, …; answer as the type needs it. */
-export interface EditorQuestion {
-  id: number
-  course_id: number
-  chapter_id: number | null
-  type: number
-  title: string
-  options: string[]
-  /** letters for 单选/多选, 正确/错误 for 判断, text for 填空/问答 */
-  answer: string
-  explain: string
-  annex: string[]
-  describe_annex: string[]
-  position: number
-}
+export type { ChapterRow, EditorQuestion, ListedQuestion }
 
 export const courseRow = (db: Db, id: number) =>
   db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst()
@@ -57,22 +41,6 @@ export async function mustChapter(db: Db, id: number): Promise<ChapterRow> {
   const c = await db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst()
   if (!c) throw new Refusal(NO_CHAPTER)
   return c
-}
-
-/** The chapter and all chapters below it. */
-export function subtree(rows: readonly ChapterRow[], rootId: number): ChapterRow[] {
-  const out = rows.filter((r) => r.id === rootId)
-  for (let i = 0; i < out.length; i++) {
-    const here = out[i]!.id
-    out.push(...rows.filter((r) => r.parent_id === here))
-  }
-  return out
-}
-
-/** Levels below the root in its subtree, the root counting 1. */
-function height(rows: readonly ChapterRow[], rootId: number): number {
-  const kids = rows.filter((r) => r.parent_id === rootId)
-  return 1 + Math.max(0, ...kids.map((k) => height(rows, k.id)))
 }
 
 /** Writes the sibling order with `movedId` at `index` among the children of `parentId`. */
@@ -122,17 +90,6 @@ export async function addChapter(
   return mustChapter(db, row.id)
 }
 
-/** Where a chapter stands among its siblings (0 for the first), by the order the tree shows. */
-export function siblingIndex(rows: readonly ChapterRow[], c: ChapterRow): number {
-  const order = rows
-    .filter((r) => r.parent_id === c.parent_id)
-    .sort((a, b) => a.position - b.position || a.id - b.id)
-  return Math.max(
-    0,
-    order.findIndex((r) => r.id === c.id),
-  )
-}
-
 /** Moves a chapter (with its subtree) under another parent of the same course, at a sibling index. */
 export async function moveChapter(
   db: Db,
@@ -150,7 +107,8 @@ export async function moveChapter(
     if (subtree(rows, id).some((r) => r.id === parentId)) throw new Refusal('不能把章节移到它自己的下级')
     level = parent.level + 1
   }
-  if (level + height(rows, id) - 1 > MAX_CHAPTER_DEPTH) throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
+  if (level + treeHeight(rows, id) - 1 > MAX_CHAPTER_DEPTH)
+    throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
   const shift = level - before.level
   if (shift !== 0) {
     for (const r of subtree(rows, id))
@@ -244,19 +202,7 @@ export async function restoreLinks(db: Db, links: QuestionLinks): Promise<void> 
   }
 }
 
-const QUESTION_COLUMNS = [
-  'id',
-  'course_id',
-  'chapter_id',
-  'type',
-  'title',
-  'options',
-  'answer',
-  'explain',
-  'annex',
-  'describe_annex',
-  'position',
-] as const
+const QUESTION_COLUMNS = ['id', 'course_id', 'chapter_id', ...CONTENT_COLUMNS, 'position'] as const
 
 type StoredQuestion = {
   id: number
@@ -274,14 +220,15 @@ type StoredQuestion = {
 
 export function toEditor(row: StoredQuestion): EditorQuestion {
   const options = jsonList<{ id: string; content: string }>(row.options)
+  const judge = row.type === QuestionType.trueFalse
   return {
     id: row.id,
     course_id: row.course_id,
     chapter_id: row.chapter_id,
     type: row.type,
     title: row.title,
-    options: row.type === 3 ? [] : options.map((o) => o.content),
-    answer: row.type === 3 ? (options.find((o) => o.id === row.answer)?.content ?? row.answer) : row.answer,
+    options: judge ? [] : options.map((o) => o.content),
+    answer: judge ? (options.find((o) => o.id === row.answer)?.content ?? row.answer) : row.answer,
     explain: row.explain,
     annex: jsonList<string>(row.annex),
     describe_annex: jsonList<string>(row.describe_annex),
@@ -340,15 +287,6 @@ export interface ListFilter {
   order: 'asc' | 'desc'
   page: number
   size: number
-}
-
-export interface ListedQuestion {
-  id: number
-  chapter_id: number | null
-  type: number
-  text: string
-  pictures: boolean
-  reports: number
 }
 
 /** One page of a course's or chapter's questions; the count and the page each use the indexes. */
@@ -487,3 +425,289 @@ export async function nextQuestionPosition(db: Db, courseId: number): Promise<nu
 
 export const optionRecords = (contents: readonly string[]) =>
   contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))
+
+/** The courses in their order, each with its number of questions. */
+export async function coursesCounted(db: Db): Promise<{ id: number; name: string; questions: number }[]> {
+  const rows = await db
+    .selectFrom('courses')
+    .select([
+      'courses.id',
+      'courses.name',
+      (eb) =>
+        eb
+          .selectFrom('questions')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('questions.course_id', '=', 'courses.id')
+          .as('questions'),
+    ])
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ ...r, questions: Number(r.questions ?? 0) }))
+}
+
+/** The courses in their order, ids and names only. */
+export const courseNames = (db: Db): Promise<{ id: number; name: string }[]> =>
+  db.selectFrom('courses').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+
+/** A course by its name. */
+export const courseNamed = (db: Db, name: string) =>
+  db.selectFrom('courses').select(['id', 'name']).where('name', '=', name).executeTakeFirst()
+
+/** A new course after the last one. */
+export async function addCourse(db: Db, name: string) {
+  const top = await db
+    .selectFrom('courses')
+    .select((eb) => eb.fn.max<number | null>('position').as('p'))
+    .executeTakeFirst()
+  return db
+    .insertInto('courses')
+    .values({ name, position: (top?.p ?? 0) + 1 })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function renameCourse(db: Db, id: number, name: string) {
+  const before = await mustCourse(db, id)
+  await db.updateTable('courses').set({ name }).where('id', '=', id).execute()
+  return { before, after: { ...before, name } }
+}
+
+/** The course's chapter tree with the number of questions in each chapter's subtree. */
+export async function countedChapterTree(db: Db, courseId: number): Promise<CountedChapter[]> {
+  const rows = await courseChapters(db, courseId)
+  const counted = await db
+    .selectFrom('questions')
+    .select(['chapter_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('course_id', '=', courseId)
+    .groupBy('chapter_id')
+    .execute()
+  return countedTree(rows, new Map(counted.map((c) => [c.chapter_id ?? 0, Number(c.n)])))
+}
+
+export async function renameChapter(
+  db: Db,
+  id: number,
+  name: string,
+): Promise<{ before: ChapterRow; after: ChapterRow }> {
+  const before = await mustChapter(db, id)
+  await db.updateTable('chapters').set({ name }).where('id', '=', id).execute()
+  return { before, after: { ...before, name } }
+}
+
+export async function deleteChapters(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('chapters').where('id', 'in', ids).execute()
+}
+
+/** A question's stored columns without its place: what an edit writes. */
+export type QuestionContent = Pick<
+  Insertable<QuestionsTable>,
+  (typeof CONTENT_COLUMNS)[number] | 'chapter_id' | 'plain_text' | 'stem_key'
+>
+
+/** A new question at the end of its course; returns its id. */
+export async function insertQuestion(db: Db, courseId: number, values: QuestionContent): Promise<number> {
+  const made = await db
+    .insertInto('questions')
+    .values({ ...values, course_id: courseId, position: await nextQuestionPosition(db, courseId) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
+}
+
+export async function updateQuestion(db: Db, id: number, values: Updateable<QuestionsTable>): Promise<void> {
+  await db.updateTable('questions').set(values).where('id', '=', id).execute()
+}
+
+export async function moveQuestionsTo(db: Db, ids: readonly number[], chapterId: number): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500)
+    await db
+      .updateTable('questions')
+      .set({ chapter_id: chapterId })
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute()
+}
+
+/** Stored questions, every column, in the bank's order. */
+export const storedQuestions = (db: Db, ids: readonly number[]) =>
+  db.selectFrom('questions').selectAll().where('id', 'in', ids).orderBy('position').execute()
+
+/** A copy of a stored question under a new id; returns the id. */
+export async function insertStoredQuestion(
+  db: Db,
+  row: Omit<Insertable<QuestionsTable>, 'id'> & { id?: number },
+): Promise<number> {
+  const made = await db.insertInto('questions').values(row).returning('id').executeTakeFirstOrThrow()
+  return made.id
+}
+
+/** Ids of a course's questions of one type, in the chapters given (all of the course's when none). */
+export async function typePool(
+  db: Db,
+  courseId: number,
+  type: number,
+  chapterIds: readonly number[],
+): Promise<number[]> {
+  let q = db.selectFrom('questions').select('id').where('course_id', '=', courseId).where('type', '=', type)
+  if (chapterIds.length > 0) q = q.where('chapter_id', 'in', chapterIds)
+  return (await q.execute()).map((r) => r.id)
+}
+
+/** A question's id and content, for its wire record. */
+export const questionContent = (db: Db, id: number) =>
+  db
+    .selectFrom('questions')
+    .select(['id', ...CONTENT_COLUMNS])
+    .where('id', '=', id)
+    .executeTakeFirst()
+
+/** A chapter row, or undefined. */
+export const chapterRow = (db: Db, id: number): Promise<ChapterRow | undefined> =>
+  db.selectFrom('chapters').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Ids of those chapters that exist. */
+export async function existingChapters(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return []
+  return (await db.selectFrom('chapters').select('id').where('id', 'in', ids).execute()).map((r) => r.id)
+}
+
+/** Whether a chapter holds anything: a chapter below it or a question of its own. */
+export async function chapterHolds(db: Db, id: number): Promise<boolean> {
+  const below = await db.selectFrom('chapters').select('id').where('parent_id', '=', id).executeTakeFirst()
+  const held = await db.selectFrom('questions').select('id').where('chapter_id', '=', id).executeTakeFirst()
+  return below !== undefined || held !== undefined
+}
+
+/** Puts chapter rows back as they were recorded (parents first). */
+export async function restoreChapters(db: Db, rows: readonly ChapterRow[]): Promise<void> {
+  for (const c of rows) await db.insertInto('chapters').values(c).execute()
+}
+
+/** A course by its name, or else by its id written as digits (the export command's argument). */
+export async function courseByNameOrId(db: Db, nameOrId: string) {
+  const byName = await courseNamed(db, nameOrId)
+  if (byName || !/^\d+$/.test(nameOrId)) return byName
+  return db.selectFrom('courses').select(['id', 'name']).where('id', '=', Number(nameOrId)).executeTakeFirst()
+}
+
+/** A course's chapters in the tree's order. */
+export const chaptersInOrder = (db: Db, courseId: number) =>
+  db
+    .selectFrom('chapters')
+    .select(['id', 'parent_id', 'name'])
+    .where('course_id', '=', courseId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+
+/** The chapter of that name directly under a parent (or at the top), if there is one. */
+export async function chapterNamed(
+  db: Db,
+  courseId: number,
+  parentId: number | null,
+  name: string,
+): Promise<number | undefined> {
+  let found = db
+    .selectFrom('chapters')
+    .select('id')
+    .where('course_id', '=', courseId)
+    .where('name', '=', name)
+  found = parentId === null ? found.where('parent_id', 'is', null) : found.where('parent_id', '=', parentId)
+  return (await found.executeTakeFirst())?.id
+}
+
+/** A new chapter after its last sibling; returns its id. */
+export async function appendChapter(
+  db: Db,
+  c: { courseId: number; parentId: number | null; level: number; name: string },
+): Promise<number> {
+  let siblings = db
+    .selectFrom('chapters')
+    .select((eb) => eb.fn.max<number | null>('position').as('top'))
+    .where('course_id', '=', c.courseId)
+  siblings =
+    c.parentId === null
+      ? siblings.where('parent_id', 'is', null)
+      : siblings.where('parent_id', '=', c.parentId)
+  const position = ((await siblings.executeTakeFirst())?.top ?? 0) + 1
+  const made = await db
+    .insertInto('chapters')
+    .values({ course_id: c.courseId, parent_id: c.parentId, level: c.level, name: c.name, position })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return made.id
+}
+
+/** A chapter's own questions in the bank's order, with their content and names. */
+export const chapterQuestionContent = (db: Db, chapterId: number) =>
+  db
+    .selectFrom('questions')
+    .select(['id', ...CONTENT_COLUMNS, 'key'])
+    .where('chapter_id', '=', chapterId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+
+/** What of a course's questions decides a spreadsheet's columns. */
+export const courseQuestionShapes = (db: Db, courseId: number) =>
+  db
+    .selectFrom('questions')
+    .select(['options', 'key', 'annex', 'describe_annex'])
+    .where('course_id', '=', courseId)
+    .execute()
+
+/** Questions an import may find again: by chapter and normalised stem, or by course and name. */
+export function questionsMatching(
+  db: Db,
+  m: { chapters: number[]; stems: string[]; courses: number[]; keys: string[] },
+) {
+  return db
+    .selectFrom('questions')
+    .select(['id', 'course_id', 'chapter_id', 'stem_key', 'key', ...CONTENT_COLUMNS, 'position'])
+    .where((eb) => {
+      const ors = []
+      if (m.chapters.length > 0)
+        ors.push(eb.and([eb('chapter_id', 'in', m.chapters), eb('stem_key', 'in', m.stems)]))
+      if (m.courses.length > 0) ors.push(eb.and([eb('course_id', 'in', m.courses), eb('key', 'in', m.keys)]))
+      return eb.or(ors)
+    })
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * Adds questions from their values, one after the other in the order of INSERT_COLUMNS. The SQL
+ * text is kept per batch size in `texts`: the query builder's work for thousands of values would
+ * be paid again for every batch.
+ */
+export async function insertQuestionRows(
+  db: Db,
+  values: (string | number | null)[],
+  texts: Map<number, string>,
+): Promise<void> {
+  const count = values.length / INSERT_COLUMNS.length
+  let text = texts.get(count)
+  if (text === undefined) {
+    const pg = isPostgres(db)
+    let n = 0
+    const one = () => `(${INSERT_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
+    text = `insert into questions (${INSERT_COLUMNS.join(', ')}) values ${Array.from({ length: count }, one).join(', ')}`
+    texts.set(count, text)
+  }
+  await db.executeQuery(CompiledQuery.raw(text, values))
+}
+
+/** Refreshes PostgreSQL's statistics of the questions, which its plans follow. */
+export async function analyseQuestions(db: Db): Promise<void> {
+  if (isPostgres(db)) await db.executeQuery(CompiledQuery.raw('analyze questions'))
+}
+
+/** A course's question ids by the names the bank file gave them. */
+export const questionIdsByKey = (db: Db, courseId: number, keys: readonly string[]) =>
+  db
+    .selectFrom('questions')
+    .select(['id', 'key'])
+    .where('course_id', '=', courseId)
+    .where('key', 'in', keys)
+    .execute()

@@ -1,20 +1,12 @@
+import { ROLES, type Role } from '@qc/contract'
 import { hashPassword, passwordProblem } from '../accounts/password.js'
-import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { Refusal } from '../http/reply.js'
-import { ROLES, type Role } from './auth.js'
+import { Refusal } from '../domain/refusal.js'
+import { insertOperator, type OperatorView } from '../repositories/operators.js'
 
 export const NAME_RULE = /^[\p{L}\p{N}_.-]{2,32}$/u
 export const NAME_PROBLEM = '账号应为2到32位字母、数字、汉字或 _ . -'
 export const NAME_TAKEN = '该账号已存在'
-
-export interface OperatorView {
-  id: number
-  name: string
-  role: Role
-  disabled: boolean
-  created_at: string
-}
 
 export const isRole = (v: string): v is Role => (ROLES as readonly string[]).includes(v)
 
@@ -34,25 +26,6 @@ export function operatorProblem(name: string, password: string, role: string): s
   return operatorPasswordProblem(name, password)
 }
 
-export async function listOperators(db: Db): Promise<OperatorView[]> {
-  const rows = await db
-    .selectFrom('operators')
-    .select(['id', 'name', 'role', 'disabled_at', 'created_at'])
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    name: r.name,
-    role: r.role as Role,
-    disabled: r.disabled_at !== null,
-    created_at: r.created_at,
-  }))
-}
-
-export async function findOperator(db: Db, id: number): Promise<OperatorView | undefined> {
-  return (await listOperators(db)).find((o) => o.id === id)
-}
-
 /** Creates an operator; the password must pass the candidates' rules. */
 export async function addOperator(
   db: Db,
@@ -63,30 +36,12 @@ export async function addOperator(
   then?: (trx: Db, made: OperatorView) => Promise<void>,
 ): Promise<OperatorView> {
   const problem = operatorProblem(o.name, o.password, o.role)
-  if (problem) throw new Refusal(problem)
+  if (problem || !isRole(o.role)) throw new Refusal(problem ?? NAME_PROBLEM)
+  const role = o.role
   const passwordHash = await hashPassword(o.password, cost)
   return db.transaction().execute(async (trx) => {
-    await lockFor(trx, `operator:${o.name}`)
-    const taken = await trx.selectFrom('operators').select('id').where('name', '=', o.name).executeTakeFirst()
-    if (taken) throw new Refusal(NAME_TAKEN)
-    const row = await trx
-      .insertInto('operators')
-      .values({
-        name: o.name,
-        password_hash: passwordHash,
-        role: o.role,
-        disabled_at: null,
-        created_at: now.toISOString(),
-      })
-      .returning(['id', 'name', 'role', 'created_at'])
-      .executeTakeFirstOrThrow()
-    const made: OperatorView = {
-      id: row.id,
-      name: row.name,
-      role: row.role as Role,
-      disabled: false,
-      created_at: row.created_at,
-    }
+    const made = await insertOperator(trx, { name: o.name, passwordHash, role }, now)
+    if (!made) throw new Refusal(NAME_TAKEN)
     await then?.(trx, made)
     return made
   })

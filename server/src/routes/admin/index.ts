@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
+import bank from './bank.js'
 import { mediaUpload } from './media.js'
-import bank from './routes/bank.js'
-import overview from './routes/overview.js'
-import papers from './routes/papers.js'
-import people from './routes/people.js'
-import reports from './routes/reports.js'
-import session from './routes/session.js'
-import transfer from './routes/transfer.js'
+import overview from './overview.js'
+import papers from './papers.js'
+import people from './people.js'
+import reports from './reports.js'
+import session from './session.js'
+import transfer from './transfer.js'
 
 export interface AdminOptions {
   passwordCost?: number
 }
 
-/** The operators' endpoints, registered under /api/admin. */
+/** The operators' endpoints; their paths, under /api, start with admin/. */
 const admin: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
   for (const family of [session, people, bank, mediaUpload, reports, papers, transfer, overview]) {
     await app.register(family, { passwordCost: opts.passwordCost })

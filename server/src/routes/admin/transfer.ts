@@ -2,18 +2,18 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { IMPORT_LIMITS, type FileFault } from '@qc/contract'
+import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { IMPORT_LIMITS } from '@qc/contract'
-import { oneOf, text } from '@qc/contract/schemas'
 import { exportCourse } from '../../export/export.js'
 import { writeTemplate } from '../../export/template.js'
 import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
+import { serve } from '../../http/endpoint.js'
+import { operatorOf } from '../../http/operator.js'
 import { ok, refuse } from '../../http/reply.js'
-import { audit, auditOutcome } from '../audit.js'
-import { adminEndpoint } from '../auth.js'
-import { mustCourse } from '../bank.js'
-import { id } from '../fields.js'
+import { audit, auditOutcome, dropAuditEntry } from '../../repositories/audit.js'
+import { mustCourse } from '../../repositories/bank.js'
+import { FILE_KINDS, FILE_REFUSED } from '../../messages.js'
 
 const KINDS = ['.json', '.csv', '.xlsx'] as const
 const MIME: Record<string, string> = {
@@ -24,33 +24,14 @@ const MIME: Record<string, string> = {
 
 export const INTERRUPTED = '导入中断：已写入的批次会保留，修正问题后重新导入同一文件即可继续'
 
-const upload = z.object({
-  filename: text('filename', { max: 200, required: '请选择文件' }),
-  // decoded here, once: a pattern test of a large upload's text would hold the service for a while,
-  // and a decoder that skipped a character it cannot read gives fewer bytes than the length says
-  content: text('content', { max: Infinity, required: '文件为空' }).transform((v, ctx) => {
-    const bytes = Buffer.from(v, 'base64')
-    if (bytes.length === Buffer.byteLength(v, 'base64')) return bytes
-    ctx.issues.push({ code: 'custom', message: '文件内容格式错误', input: v })
-    return z.NEVER
-  }),
-  mode: oneOf('mode', ['check', 'import']),
-})
+const e = adminValidated.transfer
+
 /** a file of the largest size the command line takes, in base64, with the request's other fields */
 const UPLOAD_BODY_LIMIT = Math.ceil(IMPORT_LIMITS.fileBytes / 3) * 4 + 64 * 1024
 
-const exporting = z.object({ course_id: id('course_id'), format: oneOf('format', ['xlsx', 'csv', 'json']) })
-
-export interface Fault {
-  sheet?: string
-  row?: number
-  column?: string
-  reason: string
-}
-
 /** The importer's report, one fault a line, as rows of sheet, row, column and reason. */
-export function faultRows(report: string): Fault[] {
-  return report.split('\n').flatMap((line): Fault[] => {
+export function faultRows(report: string): FileFault[] {
+  return report.split('\n').flatMap((line): FileFault[] => {
     const at = /^(?:工作表"(.+?)")?第(\d+)行 (.*)$/.exec(line)
     if (!at) return [{ reason: line }]
     const place = { ...(at[1] ? { sheet: at[1] } : {}), row: Number(at[2]) }
@@ -100,25 +81,24 @@ const transfer: FastifyPluginAsync = async (app) => {
   const mediaHosts = app.config.mediaHosts
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, plainJson)
-  adminEndpoint(
+  serve(
     app,
-    '/import',
-    'editor',
-    upload,
-    async (f, { req, db, op, now }) => {
+    e.import,
+    async (req, read) => {
+      const f = read()
+      const db = app.db
+      const op = operatorOf(req)
+      const now = app.now()
       const ext = path.extname(f.filename).toLowerCase()
       if (!(KINDS as readonly string[]).includes(ext))
-        return ok(
-          { ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] },
-          '文件有错误，未导入',
-        )
+        return ok({ ok: false, errors: [{ reason: FILE_KINDS }] }, FILE_REFUSED)
       return inScratch(async (dir) => {
         const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
         await writeFile(file, f.content)
         if (f.mode === 'check') {
           const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
           if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
-          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
           return ok({ ok: true, plan: plan(result.value) }, '检查通过')
         }
         // The import commits batch by batch, so its log row is written first and then says how it
@@ -136,18 +116,21 @@ const transfer: FastifyPluginAsync = async (app) => {
         }
         if (!result.ok) {
           // a refused file writes nothing, so it is no change to log
-          await db.deleteFrom('audit_log').where('id', '=', entry).execute()
+          await dropAuditEntry(db, entry)
           if (result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
-          return ok({ ok: false, errors: faultRows(result.msg) }, '文件有错误，未导入')
+          return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
         }
         await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
         return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
       })
     },
+    e.import.schema,
     { bodyLimit: UPLOAD_BODY_LIMIT },
   )
 
-  adminEndpoint(app, '/export', 'editor', exporting, async (f, { db }) => {
+  serve(app, e.export, async (_req, read) => {
+    const f = read()
+    const db = app.db
     const course = await mustCourse(db, f.course_id)
     return inScratch(async (dir) => {
       const file = path.join(dir, `course.${f.format}`)
@@ -163,7 +146,7 @@ const transfer: FastifyPluginAsync = async (app) => {
     })
   })
 
-  adminEndpoint(app, '/template', 'editor', z.object({}), async () =>
+  serve(app, e.template, async () =>
     inScratch(async (dir) => {
       const file = path.join(dir, 'template.xlsx')
       await writeTemplate(file)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type Script } from '../../../test/platform'
 import { fiveTypes, ok } from '../../../test/questions'
-import { mockTestPage } from './mockTest'
+import { mockTestPage } from './mockExam'
 import { mockReadingPage as mockReadPage } from './mockReading'
 
 const USER = { id: 9 }

@@ -1,0 +1,409 @@
+import type { Endpoint } from './endpoints.js'
+import type { WireQuestion } from './question.js'
+
+/*
+ * The operators' API: every endpoint the console calls below /api/admin/, who may call it, the
+ * fields of its JSON body and the type of its reply's `data`. The schemas the service validates
+ * with are in ./adminSchemas.
+ */
+
+/** Who may call an endpoint: anyone, any signed-in operator, or an admin only. */
+export type Access = 'anyone' | 'editor' | 'admin'
+export type Role = 'admin' | 'editor'
+export const ROLES = ['admin', 'editor'] as const satisfies readonly Role[]
+
+/**
+ * The `code` of a refusal because the caller is not signed in or the session has ended; the
+ * console then asks to sign in again. Any other refusal has code 0.
+ */
+export const SIGNED_OUT = 401
+
+export interface AdminEndpoint<N extends string = string, R = unknown, B = unknown> extends Endpoint<N, R> {
+  readonly access: Access
+  /** Type only: the request's JSON body. */
+  readonly body?: B
+}
+
+export type BodyOf<E> = E extends AdminEndpoint<string, unknown, infer B> ? B : never
+
+const op = <B extends object, R>(path: string, access: Access, fields: readonly (keyof B & string)[]) =>
+  ({ path: `admin/${path}`, method: 'POST', fields, access }) as AdminEndpoint<keyof B & string, R, B>
+
+type None = Record<never, never>
+
+export interface Operator {
+  id: number
+  name: string
+  role: Role
+}
+
+export interface SignedIn {
+  token: string
+  hours: number
+  operator: Operator
+}
+
+export interface CourseFigures {
+  id: number
+  name: string
+  /** questions by type (1–5) */
+  types: Record<number, number>
+  active_candidates: number
+  hand_ins: number
+  open_reports: number
+}
+
+export interface CourseRow {
+  id: number
+  name: string
+  position: number
+}
+
+export interface CountedCourse {
+  id: number
+  name: string
+  questions: number
+}
+
+export interface ChapterRow {
+  id: number
+  course_id: number
+  parent_id: number | null
+  level: number
+  name: string
+  position: number
+}
+
+/** A chapter of the console's tree: the questions it holds, its subtree's included. */
+export interface CountedChapter {
+  id: number
+  name: string
+  level: number
+  questions: number
+  children: CountedChapter[]
+}
+
+/** A question as the editor holds it: option contents in order A, B, …; answer as the type needs it. */
+export interface EditorQuestion {
+  id: number
+  course_id: number
+  chapter_id: number | null
+  type: number
+  title: string
+  options: string[]
+  /** letters for 单选/多选, 正确/错误 for 判断, text for 填空/问答 */
+  answer: string
+  explain: string
+  annex: string[]
+  describe_annex: string[]
+  position: number
+}
+
+export interface ListedQuestion {
+  id: number
+  chapter_id: number | null
+  type: number
+  text: string
+  pictures: boolean
+  reports: number
+}
+
+export interface Page<T> {
+  total: number
+  rows: T[]
+}
+
+export interface PaperListed {
+  id: number
+  name: string
+  topic: number
+  position: number
+  questions: number
+  records: number
+}
+
+export interface PaperState {
+  id: number
+  course_id: number
+  topic: number
+  name: string
+  position: number
+  question_ids: number[]
+}
+
+export interface ReportGroup {
+  question_id: number
+  course_id: number
+  course: string
+  text: string
+  reports: number
+  categories: string[]
+  first_at: string | null
+  last_at: string | null
+}
+
+export type ReportStatus = 'new' | 'doing' | 'fixed' | 'rejected'
+
+export interface ReportEntry {
+  id: number
+  category: string
+  created_at: string
+  status: ReportStatus
+  note: string
+  handled_at: string | null
+  nickname: string | null
+  handled_by: string | null
+  /** the question as the candidate saw it then; null on reports from before snapshots */
+  seen: WireQuestion | null
+}
+
+export interface CandidateRow {
+  id: number
+  phone: string
+  nickname: string
+  created_at: string
+  disabled: boolean
+  answers: number
+  hand_ins: number
+  last_seen: string | null
+}
+
+export interface OperatorView {
+  id: number
+  name: string
+  role: Role
+  disabled: boolean
+  created_at: string
+}
+
+export interface AuditEntry {
+  id: number
+  operator_id: number
+  operator_name: string
+  at: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  undone_at: string | null
+}
+
+/** One fault of a refused file: where it is and why. */
+export interface FileFault {
+  sheet?: string
+  row?: number
+  column?: string
+  reason: string
+}
+
+export interface ImportPlan {
+  courses: number
+  chapters: number
+  questions: number
+  papers: number
+  added: number
+  updated: number
+  unchanged: number
+  byType: Record<number, number>
+}
+
+/** A check or an import: the file's faults when refused, else what it holds and (imported) stored. */
+export interface ImportOutcome {
+  ok: boolean
+  errors?: FileFault[]
+  plan?: ImportPlan
+  stored?: ImportPlan
+}
+
+export interface FileDownload {
+  filename: string
+  mime: string | undefined
+  /** base64 */
+  content: string
+}
+
+type Paging = { page?: number; size?: number }
+type QuestionForm = {
+  id?: number
+  /** null until the operator picks one: the service refuses it */
+  chapter_id: number | null
+  type: number
+  title: string
+  options?: string[]
+  answer: string
+  explain: string
+  annex?: string[]
+  describe_annex?: string[]
+}
+type PaperForm = {
+  id?: number
+  course_id: number
+  topic: number | string
+  name: string
+  question_ids: number[]
+}
+type TypeCounts = Partial<Record<1 | 2 | 3 | 4 | 5, number>>
+
+export const adminApi = {
+  session: {
+    login: op<{ name: string; password: string }, SignedIn>('login', 'anyone', ['name', 'password']),
+    logout: op<None, null>('logout', 'editor', []),
+    me: op<None, Operator>('me', 'editor', []),
+  },
+  overview: op<None, CourseFigures[]>('overview', 'editor', []),
+  bank: {
+    courses: op<None, CountedCourse[]>('courses/list', 'editor', []),
+    saveCourse: op<{ id?: number; name: string }, CourseRow>('courses/save', 'editor', ['id', 'name']),
+    tree: op<{ course_id: number }, CountedChapter[]>('chapters/tree', 'editor', ['course_id']),
+    addChapter: op<{ course_id: number; parent_id?: number | null; name: string }, ChapterRow>(
+      'chapters/add',
+      'editor',
+      ['course_id', 'parent_id', 'name'],
+    ),
+    renameChapter: op<{ id: number; name: string }, ChapterRow>('chapters/rename', 'editor', ['id', 'name']),
+    moveChapter: op<{ id: number; parent_id?: number | null; index?: number }, ChapterRow>(
+      'chapters/move',
+      'editor',
+      ['id', 'parent_id', 'index'],
+    ),
+    deleteChapter: op<{ id: number; with_questions?: number }, { chapters: number; questions: number }>(
+      'chapters/delete',
+      'editor',
+      ['id', 'with_questions'],
+    ),
+    questions: op<
+      {
+        course_id: number
+        chapter_id?: number | null
+        type?: number | null
+        text?: string
+        has_pictures?: boolean
+        reported?: boolean
+        sort?: string
+        order?: string
+      } & Paging,
+      Page<ListedQuestion>
+    >('questions/list', 'editor', [
+      'course_id',
+      'chapter_id',
+      'type',
+      'text',
+      'has_pictures',
+      'reported',
+      'sort',
+      'order',
+      'page',
+      'size',
+    ]),
+    question: op<{ id: number }, EditorQuestion>('questions/get', 'editor', ['id']),
+    saveQuestion: op<QuestionForm, EditorQuestion>('questions/save', 'editor', [
+      'id',
+      'chapter_id',
+      'type',
+      'title',
+      'options',
+      'answer',
+      'explain',
+      'annex',
+      'describe_annex',
+    ]),
+    deleteQuestions: op<{ ids: number[] }, { questions: number }>('questions/delete', 'editor', ['ids']),
+    moveQuestions: op<{ ids: number[]; chapter_id: number }, { questions: number }>(
+      'questions/move',
+      'editor',
+      ['ids', 'chapter_id'],
+    ),
+    copyQuestions: op<{ ids: number[]; chapter_id: number }, { ids: number[] }>('questions/copy', 'editor', [
+      'ids',
+      'chapter_id',
+    ]),
+    undo: op<None, { action: string; count: number }>('undo', 'editor', []),
+    upload: op<{ content: string }, { url: string }>('media/upload', 'editor', ['content']),
+  },
+  reports: {
+    list: op<
+      { status?: string; course_id?: number | null; category?: string; from?: string; to?: string } & Paging,
+      Page<ReportGroup>
+    >('reports/list', 'editor', ['status', 'course_id', 'category', 'from', 'to', 'page', 'size']),
+    question: op<{ question_id: number }, { question: WireQuestion | null; reports: ReportEntry[] }>(
+      'reports/question',
+      'editor',
+      ['question_id'],
+    ),
+    handle: op<{ question_id: number; status: string; note?: string }, { reports: number }>(
+      'reports/handle',
+      'editor',
+      ['question_id', 'status', 'note'],
+    ),
+  },
+  papers: {
+    list: op<{ course_id: number; topic?: number | string }, PaperListed[]>('papers/list', 'editor', [
+      'course_id',
+      'topic',
+    ]),
+    get: op<{ id: number }, PaperState & { questions: EditorQuestion[] }>('papers/get', 'editor', ['id']),
+    draw: op<
+      { course_id: number; chapter_ids?: number[]; counts: TypeCounts },
+      { question_ids: number[]; questions: EditorQuestion[] }
+    >('papers/draw', 'editor', ['course_id', 'chapter_ids', 'counts']),
+    save: op<PaperForm, PaperState>('papers/save', 'editor', [
+      'id',
+      'course_id',
+      'topic',
+      'name',
+      'question_ids',
+    ]),
+    move: op<{ id: number; index: number }, null>('papers/move', 'editor', ['id', 'index']),
+    delete: op<{ id: number }, null>('papers/delete', 'editor', ['id']),
+  },
+  transfer: {
+    import: op<{ filename: string; content: string; mode: 'check' | 'import' }, ImportOutcome>(
+      'import',
+      'editor',
+      ['filename', 'content', 'mode'],
+    ),
+    export: op<
+      { course_id: number; format: 'xlsx' | 'csv' | 'json' },
+      FileDownload & Record<string, unknown>
+    >('export', 'editor', ['course_id', 'format']),
+    template: op<None, FileDownload>('template', 'editor', []),
+  },
+  people: {
+    candidates: op<{ q?: string } & Paging, Page<CandidateRow>>('candidates/list', 'admin', [
+      'q',
+      'page',
+      'size',
+    ]),
+    disableCandidate: op<{ id: number; disabled: boolean }, null>('candidates/disable', 'admin', [
+      'id',
+      'disabled',
+    ]),
+    signOutCandidate: op<{ id: number }, { sessions: number }>('candidates/signout', 'admin', ['id']),
+    operators: op<None, OperatorView[]>('operators/list', 'admin', []),
+    addOperator: op<{ name: string; password: string; role: Role }, OperatorView>('operators/add', 'admin', [
+      'name',
+      'password',
+      'role',
+    ]),
+    updateOperator: op<{ id: number; role?: Role; disabled?: boolean }, OperatorView | null>(
+      'operators/update',
+      'admin',
+      ['id', 'role', 'disabled'],
+    ),
+    operatorPassword: op<{ id: number; password: string }, null>('operators/password', 'admin', [
+      'id',
+      'password',
+    ]),
+    audit: op<{ operator?: string; action?: string; from?: string; to?: string } & Paging, Page<AuditEntry>>(
+      'audit/list',
+      'admin',
+      ['operator', 'action', 'from', 'to', 'page', 'size'],
+    ),
+  },
+}
+
+/** Every operator endpoint, for tables that walk them all. */
+export const allAdminEndpoints = (): AdminEndpoint[] =>
+  Object.values(adminApi).flatMap((group) =>
+    'path' in group ? [group as AdminEndpoint] : (Object.values(group) as AdminEndpoint[]),
+  )

@@ -1,0 +1,104 @@
+import { adminValidated } from '@qc/contract/adminSchemas'
+import type { FastifyPluginAsync } from 'fastify'
+import { serve } from '../../http/endpoint.js'
+import { actorOf, operatorOf } from '../../http/operator.js'
+import { ok } from '../../http/reply.js'
+import { SAVED } from '../../messages.js'
+import {
+  countedChapterTree,
+  coursesCounted,
+  editorQuestion,
+  listQuestions,
+  mustCourse,
+} from '../../repositories/bank.js'
+import { bankEdits } from '../../services/bankEdits.js'
+import { undoLast } from '../../services/undo.js'
+
+const e = adminValidated.bank
+
+const UNDO_WORDS: Record<string, string> = {
+  'question.edit': '修改题目',
+  'question.add': '新增题目',
+  'question.copy': '复制题目',
+  'question.delete': '删除题目',
+  'question.move': '移动题目',
+  'chapter.rename': '章节改名',
+  'chapter.add': '新增章节',
+  'chapter.move': '调整章节',
+  'chapter.delete': '删除章节',
+  'paper.add': '新建试卷',
+  'paper.edit': '修改试卷',
+  'paper.move': '调整试卷顺序',
+  'paper.delete': '删除试卷',
+}
+
+const bank: FastifyPluginAsync = async (app) => {
+  serve(app, e.courses, async () => ok(await coursesCounted(app.db)))
+
+  serve(app, e.saveCourse, async (req, read) => {
+    const course = await bankEdits.saveCourse(app.db, actorOf(req), read())
+    return ok(course, SAVED)
+  })
+
+  serve(app, e.tree, async (_req, read) => {
+    const f = read()
+    await mustCourse(app.db, f.course_id)
+    return ok(await countedChapterTree(app.db, f.course_id))
+  })
+
+  serve(app, e.addChapter, async (req, read) => {
+    const row = await bankEdits.addChapter(app.db, actorOf(req), read())
+    return ok(row, '已添加章节')
+  })
+
+  serve(app, e.renameChapter, async (req, read) => {
+    const row = await bankEdits.renameChapter(app.db, actorOf(req), read())
+    return ok(row, '已重命名')
+  })
+
+  serve(app, e.moveChapter, async (req, read) => {
+    const row = await bankEdits.moveChapter(app.db, actorOf(req), read())
+    return ok(row, '已移动')
+  })
+
+  serve(app, e.deleteChapter, async (req, read) => {
+    const gone = await bankEdits.deleteChapter(app.db, actorOf(req), read())
+    return ok(gone, '已删除章节')
+  })
+
+  serve(app, e.questions, async (_req, read) => {
+    const f = read()
+    await mustCourse(app.db, f.course_id)
+    return ok(await listQuestions(app.db, f))
+  })
+
+  serve(app, e.question, async (_req, read) => ok(await editorQuestion(app.db, read().id)))
+
+  serve(app, e.saveQuestion, async (req, read) => {
+    const saved = await bankEdits.saveQuestion(app.db, actorOf(req), read(), app.config.mediaHosts)
+    return ok(saved, SAVED)
+  })
+
+  serve(app, e.deleteQuestions, async (req, read) => {
+    const n = await bankEdits.deleteQuestions(app.db, actorOf(req), read())
+    return ok({ questions: n }, `已删除 ${n} 道题`)
+  })
+
+  serve(app, e.moveQuestions, async (req, read) => {
+    const n = await bankEdits.moveQuestions(app.db, actorOf(req), read())
+    return ok({ questions: n }, `已移动 ${n} 道题`)
+  })
+
+  serve(app, e.copyQuestions, async (req, read) => {
+    const made = await bankEdits.copyQuestions(app.db, actorOf(req), read())
+    return ok({ ids: made }, `已复制 ${made.length} 道题`)
+  })
+
+  serve(app, e.undo, async (req) => {
+    const op = operatorOf(req)
+    const done = await app.db.transaction().execute((trx) => undoLast(trx, op, app.now()))
+    return ok(done, `已撤销：${UNDO_WORDS[done.action] ?? done.action}`)
+  })
+}
+
+export default bank
