@@ -365,34 +365,37 @@ describe('several processes', () => {
     }
   })
 
-  it('WORKERS=2 on PostgreSQL: one banner, two workers, the metrics of both on METRICS_PORT, one stop for all', async () => {
-    const databaseUrl = await newPostgresDatabase()
-    const metricsPort = await freePort()
-    const s = await startService({
-      ...QUIET,
-      LOG_LEVEL: 'info',
-      DATABASE_URL: databaseUrl,
-      WORKERS: '2',
-      DRAIN_SECONDS: '1',
-      METRICS_PORT: String(metricsPort),
-    })
-    const workers = () => s.lines.filter((l) => l.msg === 'worker listening').map((l) => l.pid)
-    await within(10_000, async () => workers().length === 2)
-    expect(new Set(workers()).size).toBe(2)
-    expect(s.lines.filter((l) => l.msg.startsWith('晴川备考 service at'))).toHaveLength(1)
-    for (let i = 0; i < 4; i++)
-      expect(JSON.parse((await request(`${s.url}/api/question/getClassList`, 'POST')).body)).toMatchObject({
-        code: 1,
+  it.each(['postgres', 'sqlite'] as const)(
+    'WORKERS=2 on %s: one banner, two workers, the metrics of both on METRICS_PORT, one stop for all',
+    async (kind) => {
+      const databaseUrl = kind === 'postgres' ? await newPostgresDatabase() : sqliteUrl()
+      const metricsPort = await freePort()
+      const s = await startService({
+        ...QUIET,
+        LOG_LEVEL: 'info',
+        DATABASE_URL: databaseUrl,
+        WORKERS: '2',
+        DRAIN_SECONDS: '1',
+        METRICS_PORT: String(metricsPort),
       })
-    // fresh connections, so that both workers answered; the primary sums what they counted
-    const metrics = await request(`http://127.0.0.1:${metricsPort}/metrics`)
-    expect(metrics.status).toBe(200)
-    expect(metrics.body).toContain(
-      'qbank_requests_total{endpoint="/api/question/getClassList",outcome="ok"} 4',
-    )
-    expect(await s.stop()).toBe(0)
-    for (const pid of workers()) expect(alive(pid)).toBe(false)
-  })
+      const workers = () => s.lines.filter((l) => l.msg === 'worker listening').map((l) => l.pid)
+      await within(10_000, async () => workers().length === 2)
+      expect(new Set(workers()).size).toBe(2)
+      expect(s.lines.filter((l) => l.msg.startsWith('晴川备考 service at'))).toHaveLength(1)
+      for (let i = 0; i < 4; i++)
+        expect(JSON.parse((await request(`${s.url}/api/question/getClassList`, 'POST')).body)).toMatchObject({
+          code: 1,
+        })
+      // fresh connections, so that both workers answered; the primary sums what they counted
+      const metrics = await request(`http://127.0.0.1:${metricsPort}/metrics`)
+      expect(metrics.status).toBe(200)
+      expect(metrics.body).toContain(
+        'qbank_requests_total{endpoint="/api/question/getClassList",outcome="ok"} 4',
+      )
+      expect(await s.stop()).toBe(0)
+      for (const pid of workers()) expect(alive(pid)).toBe(false)
+    },
+  )
 })
 
 describe.each(['sqlite', 'postgres'] as const)('backup and restore on %s', (dialect) => {
