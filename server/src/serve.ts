@@ -105,20 +105,24 @@ const isRunning = (pid: number): boolean => {
   }
 }
 
-const LAUNCHER = /(^|\/)(npm|npx|sh|bash|dash)( |$)|npm-cli\.js/
+const NPM = /(^|\/)(npm|npx)( |$)|npm-cli\.js/
+const SHELL = /(^|\/)(sh|bash|dash)( |$)/
 
 /**
- * The npm processes and shells above this one, nearest first, up to the first that is neither; just
- * the parent where /proc cannot tell.
+ * The npm processes and the shells between them above this one, nearest first, up to the outermost
+ * npm (the operator's own shell above it is not npm's); just the parent where /proc cannot tell.
  */
 function launcherChain(): number[] {
   const chain: number[] = []
+  let npmEnd = 0
   let pid = process.ppid
   try {
     while (pid > 1) {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')
-      if (!LAUNCHER.test(cmd)) break
+      const isNpm = NPM.test(cmd)
+      if (!isNpm && !SHELL.test(cmd)) break
       chain.push(pid)
+      if (isNpm) npmEnd = chain.length
       // the parent's pid is the second field after the name in parentheses
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
       pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
@@ -126,7 +130,7 @@ function launcherChain(): number[] {
   } catch {
     // no /proc: the parent alone
   }
-  return chain.length > 0 ? chain : [process.ppid]
+  return npmEnd > 0 ? chain.slice(0, npmEnd) : [process.ppid]
 }
 
 /** One service process: alone, or one worker of a cluster. */
