@@ -232,6 +232,9 @@ async function servePrimary(config: Config): Promise<void> {
 
 /** Serves until told to stop; every line it says, the start banner included, is a JSON log line. */
 export async function serve(config: Config): Promise<void> {
+  // node's own warnings (deprecations, listener leaks) become log lines too, not plain text
+  process.removeAllListeners('warning')
+  process.on('warning', (w) => logLine('warn', w.message, { err: { type: w.name } }))
   if (config.workers > 1 && cluster.isPrimary) await servePrimary(config)
   else await serveHere(config)
 }
