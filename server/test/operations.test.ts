@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { PassThrough } from 'node:stream'
 import { tmpdir } from 'node:os'
@@ -9,7 +9,9 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { parseDatabaseUrl } from '../src/config.js'
+import { DEMO_BANK } from '../src/data/demo.js'
 import { createDb } from '../src/db/index.js'
+import { importBankFile } from '../src/import/index.js'
 import { endpoint } from '../src/http/endpoint.js'
 import { outcomeOf } from '../src/http/metrics.js'
 import { BUSY } from '../src/messages.js'
@@ -319,8 +321,18 @@ describe('metrics', () => {
           ),
         ),
       )
+      // a check of the demo bank, then a file that is no bank
+      const good = path.join(dir, `bank-${++files}.json`)
+      writeFileSync(good, JSON.stringify(DEMO_BANK))
+      expect((await importBankFile(t.db, good, { dryRun: true })).ok).toBe(true)
+      const bad = path.join(dir, `bank-${++files}.json`)
+      writeFileSync(bad, '{"courses": 3}')
+      expect((await importBankFile(t.db, bad)).ok).toBe(false)
       const res = await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
       expect(res.statusCode).toBe(200)
+      expect(res.body).toMatch(/^qbank_imports_total\{kind="check",result="done"\} [1-9]\d*$/m)
+      expect(res.body).toMatch(/^qbank_imports_total\{kind="import",result="refused"\} [1-9]\d*$/m)
+      expect(res.body).toContain('qbank_imports_running 0')
       expect(res.body).toContain('qbank_requests_total{endpoint="/api/question/getClassList",outcome="ok"} 2')
       expect(res.body).toContain(
         'qbank_requests_total{endpoint="/api/login_sms_app/login",outcome="refused_rule"} 5',

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { gate } from '../accounts/password.js'
 import { postgresPool } from '../db/index.js'
+import { importCounts } from '../import/counts.js'
 import { cacheCounts } from '../repositories/cacheCounts.js'
 import type { Db } from '../db/types.js'
 import { BUSY } from '../messages.js'
@@ -110,6 +111,24 @@ export function installMetrics(app: FastifyInstance, db: Db, token: string): Reg
         this.inc({ cache, result: 'hit' }, c.hits)
         this.inc({ cache, result: 'miss' }, c.misses)
       }
+    },
+  })
+  new Gauge({
+    name: 'qbank_imports_running',
+    help: 'Bank imports and checks at work in this process',
+    registers: [registry],
+    collect() {
+      this.set(importCounts().running)
+    },
+  })
+  new Counter({
+    name: 'qbank_imports_total',
+    help: 'Bank imports and checks ended, by kind (import, check) and result (done, refused, busy, failed)',
+    labelNames: ['kind', 'result'],
+    registers: [registry],
+    collect() {
+      this.reset()
+      for (const { kind, result, n } of importCounts().ended) this.inc({ kind, result }, n)
     },
   })
   const hashWaits = new Histogram({
