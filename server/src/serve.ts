@@ -65,7 +65,7 @@ function metricsServer(config: Config, text: () => Promise<{ type: string; body:
  * Stops once, on the first of SIGTERM, SIGINT or (started by npm) npm going away: `drain` must
  * leave the process ready to exit; the hard time-out ends it regardless.
  */
-function onStop(config: Config, drain: (why: string) => Promise<void>): void {
+function onStop(config: Config, launchers: number[], drain: (why: string) => Promise<void>): void {
   let stopping = false
   const stop = (why: string) => {
     if (stopping) return
@@ -87,12 +87,10 @@ function onStop(config: Config, drain: (why: string) => Promise<void>): void {
   // npm passes a signal to the shell it started, which ends without passing it on: the service,
   // orphaned under the rest of the chain (npm run qbank runs npm run -w server, each through a
   // shell), would go on holding its port. It stops when any process of that chain has gone.
-  if (process.env.npm_lifecycle_event !== undefined && !cluster.isWorker) {
-    const chain = launcherChain()
+  if (launchers.length > 0)
     setInterval(() => {
-      if (chain.some((pid) => !isRunning(pid))) stop('npm exited')
+      if (launchers.some((pid) => !isRunning(pid))) stop('npm exited')
     }, PARENT_CHECK_MS).unref()
-  }
   if (cluster.isWorker) process.on('disconnect', () => stop('primary exited'))
 }
 
@@ -134,7 +132,7 @@ function launcherChain(): number[] {
 }
 
 /** One service process: alone, or one worker of a cluster. */
-async function serveHere(config: Config): Promise<void> {
+async function serveHere(config: Config, launchers: number[]): Promise<void> {
   const app = await buildApp(config)
   const say = (msg: string, fields: object = {}) => app.log.info(fields, msg)
   if (!cluster.isWorker) await prepare(app.db, config, say)
@@ -161,7 +159,7 @@ async function serveHere(config: Config): Promise<void> {
         body: await registry.metrics(),
       }))
   }
-  onStop(config, async (why) => {
+  onStop(config, launchers, async (why) => {
     // /readyz answers 503 from now on; the balancer moves new work away while this one finishes
     app.health.draining = true
     app.log.info({ why, drainMs: config.drainMs }, 'stopping: draining')
@@ -174,7 +172,7 @@ async function serveHere(config: Config): Promise<void> {
 }
 
 /** The cluster's primary: prepares the database once, keeps WORKERS processes serving, stops them in turn. */
-async function servePrimary(config: Config): Promise<void> {
+async function servePrimary(config: Config, launchers: number[]): Promise<void> {
   const say = (msg: string, fields: object = {}) => logLine('info', msg, fields as Record<string, unknown>)
   const db = createDb(config.database, 2)
   try {
@@ -217,7 +215,7 @@ async function servePrimary(config: Config): Promise<void> {
       body: await aggregator.clusterMetrics(),
     }))
   }
-  onStop(config, async (why) => {
+  onStop(config, launchers, async (why) => {
     stopping = true
     say('stopping the workers', { why })
     metrics?.close()
@@ -235,6 +233,8 @@ export async function serve(config: Config): Promise<void> {
   // node's own warnings (deprecations, listener leaks) become log lines too, not plain text
   process.removeAllListeners('warning')
   process.on('warning', (w) => logLine('warn', w.message, { err: { type: w.name } }))
-  if (config.workers > 1 && cluster.isPrimary) await servePrimary(config)
-  else await serveHere(config)
+  // read first: npm may be gone before the service listens, and then the chain cannot be told
+  const launchers = process.env.npm_lifecycle_event !== undefined && !cluster.isWorker ? launcherChain() : []
+  if (config.workers > 1 && cluster.isPrimary) await servePrimary(config, launchers)
+  else await serveHere(config, launchers)
 }

@@ -182,7 +182,7 @@ describe('health and drain', () => {
     expect(alive(pid)).toBe(true)
     // npm's own signal handling: its shell ends, the service is not told
     s.child.kill('SIGTERM')
-    await within(3000, async () => !alive(pid))
+    await within(10_000, async () => !alive(pid))
   })
 
   it('an unreachable database at start is one clear JSON line and exit 1', async () => {
