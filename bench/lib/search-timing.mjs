@@ -2,7 +2,8 @@
 // word, many times.
 // Run under tsx: node --import tsx bench/lib/search-timing.mjs <DATABASE_URL> <course id> <word>...
 import { searchJson } from '../../server/src/repositories/search.ts'
-import { createDb } from '../../server/src/db/index.ts'
+import { keptStatistics } from '../../server/src/replies/search.ts'
+import { createDb, isPostgres } from '../../server/src/db/index.ts'
 
 const ROUNDS = 30
 const WARM_UP = 3
@@ -13,6 +14,8 @@ const db = createDb(
     : { dialect: 'sqlite', path: url.replace(/^sqlite:/, '') },
   2,
 )
+// the statistics the search chooses by are kept, as the service keeps them
+const options = isPostgres(db) ? { statistics: keptStatistics(db) } : {}
 const out = {}
 try {
   for (const word of words) {
@@ -20,7 +23,7 @@ try {
     let hits = 0
     for (let i = 0; i < ROUNDS; i++) {
       const start = performance.now()
-      const reply = await searchJson(db, Number(course), word)
+      const reply = await searchJson(db, Number(course), word, options)
       times.push(performance.now() - start)
       hits = JSON.parse(reply.toString()).length
     }

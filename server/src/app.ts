@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Config } from './config.js'
-import { keepPieces } from './repositories/questionText.js'
-import { keepInMemory, wireFiller } from './repositories/questionWire.js'
+import { Replies } from './replies/index.js'
 import { parseForm } from './http/form.js'
 import { createDb, SERVICE_APPLICATION_NAME } from './db/index.js'
 import { healthRoutes, type Health } from './http/health.js'
@@ -47,6 +46,8 @@ declare module 'fastify' {
     health: Health
     /** This process's metrics, when METRICS_TOKEN or METRICS_PORT asks for them. */
     metricsRegistry: Registry | null
+    /** What the fast path keeps of the bank between requests, for the routes that reply from it. */
+    replies: Replies
   }
 }
 
@@ -118,21 +119,25 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     )
   const db = options.db ?? createDb(config.database, config.databasePool, SERVICE_APPLICATION_NAME)
   app.decorate('db', db)
-  keepPieces(db, config.questionCache)
-  keepInMemory(db, config.practiceCache)
   app.decorate('config', config)
   app.decorate('now', options.now ?? (() => new Date()))
   app.decorate('random', options.random ?? Math.random)
   app.decorate('sms', options.sms ?? createSender(config, (line) => app.log.info(line)))
+  const replies = new Replies(db, {
+    questionCache: config.questionCache,
+    practiceCache: config.practiceCache,
+    searchCache: config.searchCache,
+    onError: (e) => app.log.warn({ err: e }, 'making the questions’ kept bytes failed'),
+  })
+  app.decorate('replies', replies)
+  // the questions' kept bytes are made once the service listens, and again after a change
   const health: Health = { draining: false, filled: config.practiceCache === 0 }
   app.decorate('health', health)
-  // the questions' kept bytes are made once the service listens, and again after a change
-  const filler = wireFiller(db, (e) => app.log.warn({ err: e }, 'making the questions’ kept bytes failed'))
   app.addHook('onListen', async () => {
-    filler.kick()
-    void filler.idle().then(() => (health.filled = true))
+    replies.filler.kick()
+    void replies.filler.idle().then(() => (health.filled = true))
   })
-  app.addHook('onClose', () => filler.stop())
+  app.addHook('onClose', () => replies.filler.stop())
   if (!options.db) app.addHook('onClose', () => db.destroy())
 
   installErrorHandling(app)

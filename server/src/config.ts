@@ -1,7 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
-import { defaultHashSlots, workersOf } from './accounts/hashSlots.js'
+import { defaultHashSlots, workersOf } from './domain/hashSlots.js'
 import { SERVER_DIR } from './paths.js'
 
 export const DEFAULT_SQLITE_PATH = path.join(SERVER_DIR, 'data', 'qbank.sqlite')

@@ -1,7 +1,7 @@
 // Loaded with `node --require` ahead of the service: libuv sizes its thread pool once, at the first
 // file read or hash, and an ES module entry is itself read through that pool, so by the time the
 // service's own code runs it is too late to size it there.
-import { defaultHashSlots, threadPoolFor, workersOf } from './accounts/hashSlots.js'
+import { defaultHashSlots, threadPoolFor, workersOf } from './domain/hashSlots.js'
 
 const asked = process.env.HASH_SLOTS
 const slots = asked === undefined || asked === '' ? defaultHashSlots(workersOf(process.env)) : Number(asked)

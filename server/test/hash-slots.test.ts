@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
-import { defaultHashSlots, threadPoolFor } from '../src/accounts/hashSlots.js'
+import { defaultHashSlots, threadPoolFor } from '../src/domain/hashSlots.js'
 import { configureHashing, Gate, gate } from '../src/accounts/password.js'
 import { loadConfig } from '../src/config.js'
 

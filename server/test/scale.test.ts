@@ -6,18 +6,13 @@ import { shortWordToken, stemGrams } from '../src/db/grams.js'
 import type { Db } from '../src/db/types.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
-import { bankVersion, sharedReads } from '../src/repositories/bankVersion.js'
-import { favouriteIds } from '../src/repositories/books.js'
+import { readBankVersion } from '../src/repositories/bankVersion.js'
+import { favouriteIds } from '../src/repositories/favourites.js'
 import { drawQuestionIds, questionRecords } from '../src/repositories/questions.js'
 import { pickDistinct } from '../src/domain/shuffle.js'
 import { createDb } from '../src/db/index.js'
-import { questionRecordsJson } from '../src/repositories/questionText.js'
-import {
-  bytesInMemory,
-  courseInMemory,
-  keepInMemory,
-  wireFillerOf,
-} from '../src/repositories/questionWire.js'
+import { sharedReads } from '../src/replies/bank.js'
+import { buildApp } from '../src/app.js'
 import { ok } from '../src/http/reply.js'
 import { EXPIRED } from '../src/messages.js'
 import { NO_QUESTIONS } from '../src/messages.js'
@@ -103,14 +98,14 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         (r) => r.id,
       ),
     )
-    const first = await drawQuestionIds(t().db, big, 20, chances(7))
+    const first = await drawQuestionIds(t().db, big, 20, inBig.size, chances(7))
     expect(first).toHaveLength(20)
     expect(new Set(first).size).toBe(20)
     expect(first.every((id) => inBig.has(id))).toBe(true)
-    expect(await drawQuestionIds(t().db, big, 20, chances(7))).toEqual(first)
-    expect(await drawQuestionIds(t().db, big, 20, chances(8))).not.toEqual(first)
+    expect(await drawQuestionIds(t().db, big, 20, inBig.size, chances(7))).toEqual(first)
+    expect(await drawQuestionIds(t().db, big, 20, inBig.size, chances(8))).not.toEqual(first)
     // a chance that never moves lands on one question again and again: the draw still fills up
-    expect(new Set(await drawQuestionIds(t().db, big, 20, () => 0.5)).size).toBe(20)
+    expect(new Set(await drawQuestionIds(t().db, big, 20, inBig.size, () => 0.5)).size).toBe(20)
   })
 
   it.each([10, 1200])('marks the favourites among a list of %s questions', async (size) => {
@@ -144,9 +139,9 @@ describe.each(databases())('a large bank on %s', (dialect) => {
     ['a paper is removed', (db: Db) => db.deleteFrom('paper_questions').execute()],
   ])('moves the bank version when %s', async (_, change) => {
     await loadFixture(t().db)
-    const before = await bankVersion(t().db)
+    const before = await readBankVersion(t().db)
     await change(t().db)
-    expect(await bankVersion(t().db)).toBeGreaterThan(before)
+    expect(await readBankVersion(t().db)).toBeGreaterThan(before)
   })
 
   it('writes the records as the very JSON of the record list, and keeps no piece past a change', async () => {
@@ -163,7 +158,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       { id: q3, userAnswer: '正确"\\\u2028', userFavor: true },
     ]
     const same = async (userId: number | null) =>
-      expect(await questionRecordsJson(t().db, ids, userId, answers)).toBe(
+      expect(await t().app.replies.texts.records(ids, userId, answers)).toBe(
         JSON.stringify(await questionRecords(t().db, ids, userId, answers)),
       )
     await same(me.id)
@@ -175,7 +170,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       .where('id', '=', q1)
       .execute()
     await same(me.id)
-    expect(await questionRecordsJson(t().db, ids, me.id, answers)).toContain('新解')
+    expect(await t().app.replies.texts.records(ids, me.id, answers)).toContain('新解')
   })
 
   describe('quick practice from the kept bytes', () => {
@@ -258,14 +253,14 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       expect(first).toContain('"userFavor":true')
       await practiceIsExact(big, 0)
       // a reply that found questions without kept bytes set the filler going
-      await wireFillerOf(t().db)?.idle()
+      await t().app.replies.filler.idle()
       expect(await kept(big)).toBe(300)
       await practiceIsExact(big, me.id, me.token)
       // an edit straight in the database, as another process would make it: its bytes go at once
       await t().db.updateTable('questions').set({ explain: '新解' }).where('course_id', '=', big).execute()
       expect(await kept(big)).toBe(0)
       expect(await practiceIsExact(big, me.id, me.token)).toContain('新解')
-      await wireFillerOf(t().db)?.idle()
+      await t().app.replies.filler.idle()
       expect(await kept(big)).toBe(300)
       expect(await practiceIsExact(big, me.id, me.token)).toContain('新解')
       // a change that leaves the content alone keeps them
@@ -282,8 +277,8 @@ describe.each(databases())('a large bank on %s', (dialect) => {
 
     /** Settles the filler; the course's ids in memory, sorted, or null when it is not all there. */
     async function inMemory(courseId: number): Promise<number[] | null> {
-      await wireFillerOf(t().db)?.idle()
-      const course = courseInMemory(t().db, courseId)
+      await t().app.replies.filler.idle()
+      const course = t().app.replies.memory.course(courseId)
       return course && [...course.ids].sort((a, b) => a - b)
     }
 
@@ -313,7 +308,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       const big = await varied(me.id)
       await practiceIsExact(big, me.id, me.token)
       expect(await inMemory(big)).toEqual(await idsOf(big))
-      const memory = courseInMemory(t().db, big)
+      const memory = t().app.replies.memory.course(big)
       if (!memory) throw new Error('the course is not in memory')
       const mine = await drawnWith(5, big, me.id, me.token)
       expect(mine.ids).toEqual(pickDistinct(memory.ids, 20, chances(5)))
@@ -344,8 +339,8 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       const big = await course(t().db, '大课程', 5000)
       await practiceIsExact(big, me.id, me.token)
       expect(await inMemory(big)).toEqual(await idsOf(big))
-      const memory = courseInMemory(t().db, big)
-      const records = bytesInMemory(t().db, await bankVersion(t().db))
+      const memory = t().app.replies.memory.course(big)
+      const records = t().app.replies.memory.bytes(await t().app.replies.version())
       if (!memory || !records) throw new Error('the course is not in memory')
       expect(new Set(memory.records.map((r) => r.buffer)).size).toBeGreaterThan(1)
       const stems = [...memory.ids].map((id, at) => {
@@ -400,7 +395,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         expect((await drawnWith(6, big, 0)).body).toContain('别处改的解')
         // the draw that saw the new version set the filler going: the new copy is drawn in memory
         expect(await inMemory(big)).toHaveLength(300)
-        const memory = courseInMemory(t().db, big)
+        const memory = t().app.replies.memory.course(big)
         const again = await drawnWith(7, big, me.id, me.token)
         expect(again.ids).toEqual(memory && pickDistinct(memory.ids, 20, chances(7)))
         expect(again.body).toContain('别处改的解')
@@ -417,7 +412,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
 
     it('draws in the database a course only partly in memory', async () => {
       const me = await candidate(t(), '13800000010')
-      keepInMemory(t().db, 150)
+      t().app.replies.memory.keep(150)
       try {
         const whole = await course(t().db, '整门课', 100)
         const big = await varied(me.id)
@@ -425,24 +420,49 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         expect(await inMemory(whole)).toEqual(await idsOf(whole))
         expect(await inMemory(big)).toBeNull()
         // some of its questions are in memory and go out from there, the rest from the database
-        expect(bytesInMemory(t().db, await bankVersion(t().db))?.size).toBe(150)
+        expect(t().app.replies.memory.bytes(await t().app.replies.version())?.size).toBe(150)
         for (const seed of [1, 2, 3]) {
           await drawnWith(seed, big, me.id, me.token)
           await drawnWith(seed, big, 0)
         }
         await drawnWith(4, whole, me.id, me.token)
       } finally {
-        keepInMemory(t().db, t().app.config.practiceCache)
+        t().app.replies.memory.keep(t().app.config.practiceCache)
+      }
+    })
+
+    it('keeps its copy per service: a second one on the same database starts with none, and its limit is its own', async () => {
+      const me = await candidate(t(), '13800000015')
+      const big = await varied(me.id)
+      await practiceIsExact(big, me.id, me.token)
+      expect(await inMemory(big)).toHaveLength(300)
+      const second = await buildApp({ ...t().config, practiceCache: 0 }, { db: t().db })
+      try {
+        expect(second.replies.memory.course(big)).toBeNull()
+        second.replies.memory.keep(0)
+        expect(await inMemory(big)).toHaveLength(300)
+        const res = await second.inject({
+          method: 'POST',
+          url: '/api/question/get_study_practice',
+          payload: `c_id=${big}&user_id=0`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+        // drawn from the database, the filler left to fill nothing in memory
+        expect(res.json<{ code: number; data: unknown[] }>()).toMatchObject({ code: 1, data: { length: 20 } })
+        await second.replies.filler.idle()
+        expect(second.replies.memory.course(big)).toBeNull()
+      } finally {
+        await second.close()
       }
     })
 
     it('sends the same bytes with nothing kept in memory, and keeps nothing there', async () => {
       const me = await candidate(t(), '13800000007')
       const big = await varied(me.id)
-      keepInMemory(t().db, 0)
+      t().app.replies.memory.keep(0)
       try {
         await practiceIsExact(big, me.id, me.token)
-        await wireFillerOf(t().db)?.idle()
+        await t().app.replies.filler.idle()
         await practiceIsExact(big, me.id, me.token)
         await t()
           .db.updateTable('questions')
@@ -450,10 +470,10 @@ describe.each(databases())('a large bank on %s', (dialect) => {
           .where('course_id', '=', big)
           .execute()
         expect(await practiceIsExact(big, me.id, me.token)).toContain('又一解')
-        expect(bytesInMemory(t().db, await bankVersion(t().db))?.size ?? 0).toBe(0)
-        expect(courseInMemory(t().db, big)).toBeNull()
+        expect(t().app.replies.memory.bytes(await t().app.replies.version())?.size ?? 0).toBe(0)
+        expect(t().app.replies.memory.course(big)).toBeNull()
       } finally {
-        keepInMemory(t().db, t().app.config.practiceCache)
+        t().app.replies.memory.keep(t().app.config.practiceCache)
       }
     })
 

@@ -1,4 +1,6 @@
 import { writeFileSync } from 'node:fs'
+import { byteReplies } from '@qc/contract/replySchemas'
+import { sql } from 'kysely'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { importBankFile } from '../src/import/index.js'
@@ -130,6 +132,32 @@ describe.each(databases())('search on %s', (dialect) => {
     expect(await found(bank.otherCourse)).toContainEqual(expect.objectContaining({ id, type: 4 }))
     await t().db.deleteFrom('questions').where('id', '=', id).execute()
     expect((await found(bank.otherCourse)).map((h) => h.id)).not.toContain(id)
+  })
+
+  // the database writes the hits itself: the writer must keep to the declared shape, field for field
+  it('writes each hit exactly as the contract declares a search hit, before and after an edit', async () => {
+    const bank = await loadFixture(t().db)
+    const declared = async () => {
+      const hits = [
+        ...(await searchQuestions(t().db, bank.course, '_')),
+        ...(await searchQuestions(t().db, bank.course, '复利终值')),
+      ]
+      expect(hits.length).toBeGreaterThanOrEqual(3)
+      if (dialect === 'sqlite') {
+        // every stored hit, not only those a search reaches
+        const stored = await sql<{ hit: Buffer }>`select hit from search_hits`.execute(t().db)
+        expect(stored.rows.length).toBeGreaterThan(0)
+        hits.push(...stored.rows.map((r) => JSON.parse(r.hit.toString()) as never))
+      }
+      expect(byteReplies['question/memberSearch'].safeParse(hits)).toMatchObject({ success: true })
+    }
+    await declared()
+    await t()
+      .db.updateTable('questions')
+      .set({ type: 4, plain_text: '复利终值 改' })
+      .where('id', '=', bank.q('Q1'))
+      .execute()
+    await declared()
   })
 
   it('sends stems holding quotes, backslashes and line breaks as they are', async () => {

@@ -2,7 +2,17 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { SmsConfig } from '../config.js'
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
+import {
+  codeTimesSince,
+  countCodesFromAddress,
+  deleteCode,
+  dropCodesBefore,
+  insertCode,
+  markCodeUsed,
+  newestCode,
+  setCodeTries,
+} from '../repositories/smsCodes.js'
 
 export type CodeEvent = 'register' | 'resetpwd'
 
@@ -36,19 +46,8 @@ export async function issueCode(
   return db.transaction().execute(async (trx) => {
     await lockFor(trx, `sms:${r.phone}`)
     await lockFor(trx, `sms-ip:${r.clientIp}`)
-    await trx
-      .deleteFrom('sms_codes')
-      .where('phone', '=', r.phone)
-      .where('created_at', '<', iso(now, -DAY_MS))
-      .execute()
-
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select(['created_at'])
-      .where('phone', '=', r.phone)
-      .where('created_at', '>=', iso(now, -DAY_MS))
-      .orderBy('created_at', 'desc')
-      .execute()
+    await dropCodesBefore(trx, r.phone, iso(now, -DAY_MS))
+    const recent = await codeTimesSince(trx, r.phone, iso(now, -DAY_MS))
     const last = recent[0]
     if (last) {
       const waitMs = new Date(last.created_at).getTime() + limits.phoneIntervalSeconds * 1000 - now.getTime()
@@ -57,36 +56,27 @@ export async function issueCode(
     if (recent.length >= limits.phoneDaily)
       throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
 
-    const fromAddress = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_ip', '=', r.clientIp)
-      .where('created_at', '>=', iso(now, -HOUR_MS))
-      .executeTakeFirstOrThrow()
-    if (Number(fromAddress.n) >= limits.addressHourly) throw new Refusal('获取验证码过于频繁，请稍后再试')
+    const fromAddress = await countCodesFromAddress(trx, r.clientIp, iso(now, -HOUR_MS))
+    if (fromAddress >= limits.addressHourly) throw new Refusal('获取验证码过于频繁，请稍后再试')
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({
-        phone: r.phone,
-        event: r.event,
-        code_hash: `${salt}$${hashCode(code, salt)}`,
-        created_at: iso(now),
-        expires_at: iso(now, CODE_LIFETIME_MS),
-        tries: 0,
-        used_at: null,
-        client_ip: r.clientIp,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id, code }
+    const id = await insertCode(trx, {
+      phone: r.phone,
+      event: r.event,
+      code_hash: `${salt}$${hashCode(code, salt)}`,
+      created_at: iso(now),
+      expires_at: iso(now, CODE_LIFETIME_MS),
+      tries: 0,
+      used_at: null,
+      client_ip: r.clientIp,
+    })
+    return { id, code }
   })
 }
 
 /** A code whose SMS never left does not count against the limits. */
-export const withdrawCode = (db: Db, id: number) => db.deleteFrom('sms_codes').where('id', '=', id).execute()
+export const withdrawCode = (db: Db, id: number) => deleteCode(db, id)
 
 /**
  * Spends the newest code of this phone and event. A wrong code uses up one of its tries (kept even
@@ -101,14 +91,7 @@ export async function consumeCode(
 ): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
     await lockFor(trx, `sms:${phone}`)
-    const row = await trx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('event', '=', event)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const row = await newestCode(trx, phone, event)
     if (!row) return '请先获取验证码'
     if (row.used_at !== null || row.expires_at <= iso(now) || row.tries >= CODE_TRIES) {
       return '验证码已失效，请重新获取'
@@ -117,14 +100,10 @@ export async function consumeCode(
     const actual = hashCode(code, salt)
     if (actual.length !== expected.length || !timingSafeEqual(Buffer.from(actual), Buffer.from(expected))) {
       const tries = row.tries + 1
-      await trx.updateTable('sms_codes').set({ tries }).where('id', '=', row.id).execute()
+      await setCodeTries(trx, row.id, tries)
       return tries >= CODE_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
     }
-    await trx
-      .updateTable('sms_codes')
-      .set({ used_at: iso(now) })
-      .where('id', '=', row.id)
-      .execute()
+    await markCodeUsed(trx, row.id, iso(now))
     return null
   })
 }

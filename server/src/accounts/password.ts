@@ -5,7 +5,7 @@ import { Refusal } from '../domain/refusal.js'
 import { BUSY } from '../messages.js'
 import { ASSET_DIR } from '../paths.js'
 import type { Config } from '../config.js'
-import { DEFAULT_COST, hashBytes, slotsInPool, threadPoolFor, threadPoolSize } from './hashSlots.js'
+import { DEFAULT_COST, hashBytes, slotsInPool, threadPoolFor, threadPoolSize } from '../domain/hashSlots.js'
 
 export { DEFAULT_COST }
 const R = 8

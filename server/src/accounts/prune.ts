@@ -1,5 +1,7 @@
 import type { Db } from '../db/types.js'
-import { pruneHits } from '../http/rateLimit.js'
+import { pruneCodes, pruneLoginFailures, pruneSessions } from '../repositories/accounts.js'
+import { pruneHits } from '../repositories/rateHits.js'
+import { pruneHandIns } from '../repositories/records.js'
 
 const HOUR_MS = 3600 * 1000
 
@@ -10,20 +12,11 @@ const HOUR_MS = 3600 * 1000
 export async function pruneExpired(db: Db, now: Date): Promise<void> {
   const t = now.getTime()
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute()
-    await trx
-      .deleteFrom('sms_codes')
-      .where('created_at', '<', new Date(t - 24 * HOUR_MS).toISOString())
-      .execute()
-    await trx
-      .deleteFrom('login_failures')
-      .where('at', '<', new Date(t - HOUR_MS).toISOString())
-      .execute()
+    await pruneSessions(trx, now)
+    await pruneCodes(trx, new Date(t - 24 * HOUR_MS))
+    await pruneLoginFailures(trx, new Date(t - HOUR_MS))
     await pruneHits(trx, now)
     // a retried hand-in arrives within minutes; the attempt keys of older ones are not needed
-    await trx
-      .deleteFrom('hand_ins')
-      .where('at', '<', new Date(t - 24 * HOUR_MS).toISOString())
-      .execute()
+    await pruneHandIns(trx, new Date(t - 24 * HOUR_MS))
   })
 }

@@ -1,6 +1,13 @@
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
+import {
+  addFailure,
+  clearFailuresOf,
+  countFailuresSince,
+  dropFailuresBefore,
+  newestFailures,
+} from '../repositories/loginFailures.js'
 
 const MINUTE_MS = 60 * 1000
 export const LOCK_MS = 15 * MINUTE_MS
@@ -28,27 +35,10 @@ export async function admitLogin(db: Db, phone: string, clientIp: string, now: D
   const t = now.getTime()
   await db.transaction().execute(async (trx) => {
     await lockFor(trx, `login:${phone}`)
-    await trx
-      .deleteFrom('login_failures')
-      .where('phone', '=', phone)
-      .where('at', '<', iso(t - HOUR_MS))
-      .execute()
-
-    const account = await trx
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('at', '>=', iso(t - HOUR_MS))
-      .executeTakeFirstOrThrow()
-    const pair = await trx
-      .selectFrom('login_failures')
-      .select('at')
-      .where('phone', '=', phone)
-      .where('client_ip', '=', clientIp)
-      .orderBy('at', 'desc')
-      .limit(LOCK_AFTER)
-      .execute()
-    const guarded = Number(account.n) >= ACCOUNT_HOURLY
+    await dropFailuresBefore(trx, phone, iso(t - HOUR_MS))
+    const account = await countFailuresSince(trx, phone, iso(t - HOUR_MS))
+    const pair = await newestFailures(trx, phone, clientIp, LOCK_AFTER)
+    const guarded = account >= ACCOUNT_HOURLY
     if (guarded && pair.some((f) => new Date(f.at).getTime() >= t - HOUR_MS)) {
       throw new Refusal('该账号登录失败次数过多，请稍后再试')
     }
@@ -63,13 +53,9 @@ export async function admitLogin(db: Db, phone: string, clientIp: string, now: D
       const waitMs = newest + SLOW_STEP_S * (lately - SLOW_AFTER + 1) * 1000 - t
       if (waitMs > 0) throw new Refusal(`尝试过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`)
     }
-    await trx
-      .insertInto('login_failures')
-      .values({ phone, client_ip: clientIp, at: iso(t) })
-      .execute()
+    await addFailure(trx, phone, clientIp, iso(t))
   })
 }
 
 /** After a good password: this address's failures for the phone no longer count. */
-export const clearFailures = (db: Db, phone: string, clientIp: string) =>
-  db.deleteFrom('login_failures').where('phone', '=', phone).where('client_ip', '=', clientIp).execute()
+export const clearFailures = (db: Db, phone: string, clientIp: string) => clearFailuresOf(db, phone, clientIp)

@@ -2,6 +2,7 @@ import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { readBankJson, type BankJson } from '../import/json.js'
 import { storeBank, type StoredCounts } from '../import/store.js'
+import { anyCourse } from '../repositories/questions.js'
 import { economics } from './demo/economics.js'
 import { law } from './demo/law.js'
 import { management } from './demo/management.js'
@@ -19,7 +20,6 @@ export async function loadDemoBankIfEmpty(db: Db): Promise<StoredCounts | null> 
   if (!checked.ok) throw new Error(`demo bank: ${checked.msg}`)
   return db.transaction().execute(async (trx) => {
     await lockFor(trx, 'demo-bank')
-    const any = await trx.selectFrom('courses').select('id').limit(1).executeTakeFirst()
-    return any ? null : storeBank(trx, checked.value)
+    return (await anyCourse(trx)) ? null : storeBank(trx, checked.value)
   })
 }

@@ -195,6 +195,11 @@ export function idleSqliteFile(db: Db): SQLite.Database | null {
   return file && !file.inTransaction ? file : null
 }
 
+/** One round trip to the database that touches no table: is it there and answering. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db)
+}
+
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }

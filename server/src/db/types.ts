@@ -317,3 +317,5 @@ export interface Database {
 export type Db = Kysely<Database>
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
+/** A question as its row is read. */
+export type StoredQuestionRow = Selectable<QuestionsTable>

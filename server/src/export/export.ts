@@ -5,7 +5,8 @@ import { once } from 'node:events'
 import ExcelJS from 'exceljs'
 import { hasOwnOptions, OPTION_IDS, QuestionType, trueFalseWords, typeShortName } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
-import type { Db } from '../db/types.js'
+import type { Db, StoredQuestionRow } from '../db/types.js'
+import { CONTENT_COLUMNS } from '../repositories/columns.js'
 import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
 import {
   chapterQuestionContent,
@@ -18,17 +19,7 @@ import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
 import { FILE_KINDS } from '../messages.js'
 
-interface QuestionRow {
-  id: number
-  type: number
-  title: string
-  options: string
-  answer: string
-  explain: string
-  annex: string
-  describe_annex: string
-  key: string | null
-}
+type QuestionRow = Pick<StoredQuestionRow, 'id' | (typeof CONTENT_COLUMNS)[number] | 'key'>
 
 const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
   chapterForest(await chaptersInOrder(db, courseId))

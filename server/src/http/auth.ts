@@ -1,15 +1,10 @@
 import { actingUserFields } from '@qc/contract/schemas'
 import type { FastifyRequest } from 'fastify'
-import { hashToken, sessionUser, sessionUserOf } from '../repositories/accounts.js'
+import { hashToken, sessionUser, sessionUserOf, type SessionClaim } from '../repositories/accounts.js'
+import { bearerToken } from './bearer.js'
 import { fieldsOf, rawFields } from './endpoint.js'
 import { Refusal } from './reply.js'
 import { EXPIRED, LOGIN_FIRST } from '../messages.js'
-
-export function bearerToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null
-  return match?.[1] ?? null
-}
 
 /** The user whose live session the request's token names, or null. */
 export async function tokenUser(req: FastifyRequest): Promise<number | null> {
@@ -22,18 +17,6 @@ function claimedUserId(req: FastifyRequest): number | null {
   const fields = rawFields(req)
   if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return null
   return fieldsOf(actingUserFields, req).user_id
-}
-
-/**
- * The session a request's token names, handed to work that can read it in its own statement
- * (one statement instead of two): the work sets `taken` before its first wait, and `read` once
- * it has read the session's user.
- */
-export interface SessionClaim {
-  readonly tokenHash: string
-  readonly now: string
-  taken?: boolean
-  read?: number | null
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { ping } from '../db/index.js'
 import { isMigrated } from '../db/migrate.js'
 import type { Db } from '../db/types.js'
 
@@ -26,7 +26,7 @@ function databaseProbe(db: Db): () => Promise<Check> {
     if (!migrated) {
       migrated = await isMigrated(db)
       if (!migrated) return { ready: false, reason: 'migrations pending' }
-    } else await sql`select 1`.execute(db)
+    } else await ping(db)
     return { ready: true }
   }
   // a probe that outlives the bound is waited on by the next checks rather than piled up

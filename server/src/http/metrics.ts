@@ -5,7 +5,7 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefault
 import { gate } from '../accounts/password.js'
 import { postgresPool } from '../db/index.js'
 import { importCounts } from '../import/counts.js'
-import { cacheCounts } from '../repositories/cacheCounts.js'
+import { cacheCounts } from '../replies/cacheCounts.js'
 import type { Db } from '../db/types.js'
 import { BUSY } from '../messages.js'
 import { Refusal } from './reply.js'

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { EXPIRED, LOGIN_FIRST } from '../messages.js'
 import type { Actor } from '../repositories/audit.js'
 import { sessionOperator } from '../repositories/operators.js'
-import { bearerToken } from './auth.js'
+import { bearerToken } from './bearer.js'
 import { Refusal } from './reply.js'
 
 export const NO_RIGHT = '没有权限执行此操作'

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { Db } from '../db/types.js'
+import { countHit } from '../repositories/rateHits.js'
 import { tokenUser } from './auth.js'
 import { clientKey } from './client.js'
 import { Refusal } from './reply.js'
@@ -33,25 +33,7 @@ export interface WriteLimits {
 const windowOf = (now: Date) => new Date(Math.floor(now.getTime() / MINUTE_MS) * MINUTE_MS).toISOString()
 
 /** Counts one hit for the subject in the current minute, in the database that every process shares. */
-export async function countHit(db: Db, subject: string, now: Date): Promise<number> {
-  const windowStart = windowOf(now)
-  const row = await db
-    .insertInto('rate_hits')
-    .values({ subject, window_start: windowStart, hits: 1 })
-    .onConflict((oc) =>
-      oc.columns(['subject', 'window_start']).doUpdateSet({ hits: sql`rate_hits.hits + 1` }),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow()
-  return Number(row.hits)
-}
-
-/** Drops the counts of minutes that have passed. */
-export const pruneHits = (db: Db, now: Date) =>
-  db
-    .deleteFrom('rate_hits')
-    .where('window_start', '<', new Date(now.getTime() - 2 * MINUTE_MS).toISOString())
-    .execute()
+const countNow = (db: Db, subject: string, now: Date): Promise<number> => countHit(db, subject, windowOf(now))
 
 /**
  * The subjects this process has seen over their limit, with the minute they went over in. A count only
@@ -89,7 +71,7 @@ async function admitWrite(
     family === 'hand-in' ? Math.max(1, Math.floor(limits.perUser / HAND_IN_SHARE)) : limits.perUser
   const within = async (subject: string, max: number) => {
     if (over.has(subject, now)) return false
-    if ((await countHit(db, subject, now)) <= max) return true
+    if ((await countNow(db, subject, now)) <= max) return true
     over.add(subject, now)
     return false
   }

@@ -1,5 +1,6 @@
 import type { SIGNED_OUT } from '@qc/contract'
 import { DONE } from '../messages.js'
+import { OK_HEAD } from '../replies/envelope.js'
 
 // the error handler answers a Refusal thrown anywhere below with refuse(msg)
 export { Refusal } from '../domain/refusal.js'
@@ -31,7 +32,6 @@ export class JsonEnvelope<R = unknown> {
   }
 }
 
-const OK_HEAD = Buffer.from(`{"code":1,"msg":${JSON.stringify(DONE)},"data":`)
 const CLOSE = Buffer.from('}')
 
 /**
@@ -44,9 +44,6 @@ export function okJson<R = unknown>(data: string | Buffer, msg = DONE): JsonEnve
   const head = msg === DONE ? OK_HEAD : Buffer.from(`{"code":1,"msg":${JSON.stringify(msg)},"data":`)
   return JsonEnvelope.whole<R>(Buffer.concat([head, data, CLOSE]))
 }
-
-/** The whole success envelope as bytes around `data`, JSON text in UTF-8. */
-export const envelopeBytes = (data: Buffer): Buffer => Buffer.concat([OK_HEAD, data, CLOSE])
 
 export const refuse = (msg: string, code: 0 | typeof SIGNED_OUT = 0): Envelope<never> => ({
   code,

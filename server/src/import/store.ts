@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import { dropGramsAhead, gramsAhead } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
-import type { Database, Db } from '../db/types.js'
+import type { Database, Db, StoredQuestionRow } from '../db/types.js'
 import {
   addCourse,
   analyseQuestions,
@@ -22,6 +22,7 @@ import {
   writePaperQuestions,
 } from '../repositories/paperEdits.js'
 import { paperQuestionIds } from '../repositories/papers.js'
+import { CONTENT_COLUMNS } from '../repositories/columns.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
 import { htmlToText, stemKey } from './text.js'
 
@@ -79,21 +80,10 @@ const LOCK_GAP_MS = 10
 
 type Exec = Db | Transaction<Database>
 
-interface Existing {
-  id: number
-  course_id: number
-  chapter_id: number | null
-  type: number
-  stem_key: string
-  key: string | null
-  title: string
-  options: string
-  answer: string
-  explain: string
-  annex: string
-  describe_annex: string
-  position: number
-}
+type Existing = Pick<
+  StoredQuestionRow,
+  'id' | 'course_id' | 'chapter_id' | 'stem_key' | 'key' | (typeof CONTENT_COLUMNS)[number] | 'position'
+>
 
 /** a null question only makes sure its chapter exists */
 type Pending = WriteEntry | { course: string; path: readonly string[]; question: null }

@@ -2,12 +2,24 @@ import crypto, { randomBytes } from 'node:crypto'
 import type { UserInfo } from '@qc/contract'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db, User } from '../db/types.js'
-import { precompiled } from './precompiled.js'
+import { precompiled } from '../db/precompiled.js'
 
 /** Users and their sessions. A session is kept by the hash of its token only. */
 
 export const SESSION_DAYS = 30
 export const DEFAULT_AVATAR = '/static/avatar.png'
+
+/**
+ * The session a request's token names, handed to work that can read it in its own statement
+ * (one statement instead of two): the work sets `taken` before its first wait, and `read` once
+ * it has read the session's user.
+ */
+export interface SessionClaim {
+  readonly tokenHash: string
+  readonly now: string
+  taken?: boolean
+  read?: number | null
+}
 
 // Every request with a token hashes it: the one-shot hash (Node 20.12 on) costs a quarter of a
 // Hash object's. Looked up on the module, so that an older Node 20 still starts.
@@ -122,3 +134,15 @@ export async function dropEndedSessions(db: Db, userId: number, now: Date): Prom
 export async function forgetLoginFailures(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }
+
+/** Drops the sessions that have ended. */
+export const pruneSessions = (db: Db, now: Date) =>
+  db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute()
+
+/** Drops the SMS codes sent before `before`. */
+export const pruneCodes = (db: Db, before: Date) =>
+  db.deleteFrom('sms_codes').where('created_at', '<', before.toISOString()).execute()
+
+/** Drops the login failures from before `before`. */
+export const pruneLoginFailures = (db: Db, before: Date) =>
+  db.deleteFrom('login_failures').where('at', '<', before.toISOString()).execute()

@@ -8,7 +8,7 @@ import {
   type ListedQuestion,
 } from '@qc/contract'
 import { isPostgres } from '../db/index.js'
-import type { Database, Db, QuestionsTable } from '../db/types.js'
+import type { Database, Db, QuestionsTable, StoredQuestionRow } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
 import { countedTree, MAX_CHAPTER_DEPTH, siblingIndex, subtree, treeHeight } from '../domain/chapterTree.js'
 import { Refusal } from '../domain/refusal.js'
@@ -204,19 +204,7 @@ export async function restoreLinks(db: Db, links: QuestionLinks): Promise<void> 
 
 const QUESTION_COLUMNS = ['id', 'course_id', 'chapter_id', ...CONTENT_COLUMNS, 'position'] as const
 
-type StoredQuestion = {
-  id: number
-  course_id: number
-  chapter_id: number | null
-  type: number
-  title: string
-  options: string
-  answer: string
-  explain: string
-  annex: string
-  describe_annex: string
-  position: number
-}
+type StoredQuestion = Pick<StoredQuestionRow, (typeof QUESTION_COLUMNS)[number]>
 
 export function toEditor(row: StoredQuestion): EditorQuestion {
   const options = jsonList<{ id: string; content: string }>(row.options)

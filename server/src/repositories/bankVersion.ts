@@ -1,75 +1,9 @@
-import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { precompiled } from './precompiled.js'
-import { countCache } from './cacheCounts.js'
+import { precompiled } from '../db/precompiled.js'
 
 const readVersion = precompiled<[number], { version: number }>((db) =>
   db.selectFrom('bank_state').select('version').where('id', '=', 1).compile(),
 )
 
-const readNow = async (db: Db): Promise<number> => (await readVersion(db, 1))[0]?.version ?? 0
-
-/**
- * One read shared by the callers that want one meanwhile. A caller never takes a read that was
- * sent before it asked: while one is on its way, newcomers wait together for the next, sent once
- * the first is back. Under load the database answers one read a round trip instead of one per
- * request, and each still sees every change committed before it asked.
- */
-export function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
-  let current: Promise<T> | null = null
-  let next: Promise<T> | null = null
-  const send = (): Promise<T> => {
-    const sent: Promise<T> = read().finally(() => {
-      if (current === sent) current = null
-    })
-    current = sent
-    return sent
-  }
-  return () => {
-    if (next) return next
-    if (!current) return send()
-    const following: Promise<T> = current
-      .catch(() => {})
-      .then(() => {
-        if (next === following) next = null
-        return send()
-      })
-    next = following
-    return following
-  }
-}
-
-const versionReads = new WeakMap<Db, () => Promise<number>>()
-
 /** The bank's current version: every import or edit of courses, chapters, questions or papers moves it. */
-export function bankVersion(db: Db): Promise<number> {
-  // on SQLite the read is a moment's work on the file; a transaction reads its own
-  if (!isPostgres(db) || db.isTransaction) return readNow(db)
-  let read = versionReads.get(db)
-  if (!read) versionReads.set(db, (read = sharedReads(() => readNow(db))))
-  return read()
-}
-
-/**
- * Values read from the bank, kept per key until the bank's version moves. The version is read on
- * every use, so a change made by another process (the CLI, a second service) is seen at once.
- */
-export function bankCache<K, V>(db: Db, read: (key: K) => Promise<V>, limit = 1000) {
-  const kept = new Map<K, { version: number; value: V }>()
-  return async (key: K): Promise<V> => {
-    const version = await bankVersion(db)
-    const hit = kept.get(key)
-    if (hit && hit.version === version) {
-      countCache('bank', 1, 0)
-      return hit.value
-    }
-    countCache('bank', 0, 1)
-    const value = await read(key)
-    // read again: a change while reading must not be kept under the new version
-    if ((await bankVersion(db)) === version) {
-      if (kept.size >= limit && !kept.has(key)) kept.clear()
-      kept.set(key, { version, value })
-    }
-    return value
-  }
-}
+export const readBankVersion = async (db: Db): Promise<number> => (await readVersion(db, 1))[0]?.version ?? 0

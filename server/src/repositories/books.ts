@@ -1,6 +1,5 @@
 import type { Db } from '../db/types.js'
 import type { WireQuestion } from '../domain/questionRecord.js'
-import { inChunks } from './chunks.js'
 import { questionRecords } from './questions.js'
 
 /** A user's two books of questions: the favourites and the wrong-question book. */
@@ -11,35 +10,6 @@ interface Entry {
   questionId: number
   courseId: number
   at: Date
-}
-
-const WHOLE_BOOK_FROM = 1000
-
-export async function favouriteIds(
-  db: Db,
-  userId: number | null,
-  questionIds: readonly number[],
-): Promise<Set<number>> {
-  if (userId === null || questionIds.length === 0) return new Set()
-  if (questionIds.length > WHOLE_BOOK_FROM) {
-    // a long list (a big chapter): one read of the user's own favourites beats many id lookups
-    const wanted = new Set(questionIds)
-    const all = await db
-      .selectFrom('favourites')
-      .select('question_id')
-      .where('user_id', '=', userId)
-      .execute()
-    return new Set(all.map((r) => r.question_id).filter((id) => wanted.has(id)))
-  }
-  const rows = await inChunks(questionIds, (chunk) =>
-    db
-      .selectFrom('favourites')
-      .select('question_id')
-      .where('user_id', '=', userId)
-      .where('question_id', 'in', chunk)
-      .execute(),
-  )
-  return new Set(rows.map((r) => r.question_id))
 }
 
 /** Puts questions into a book; one already there keeps its place. */

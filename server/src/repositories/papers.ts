@@ -1,5 +1,5 @@
 import type { Db } from '../db/types.js'
-import { precompiled } from './precompiled.js'
+import { precompiled } from '../db/precompiled.js'
 
 /** Papers and the questions on them. */
 

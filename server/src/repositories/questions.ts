@@ -1,38 +1,32 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/types.js'
-import { buildChapterTree, subtreeIds, unfoldPath, type ChapterRow } from '../domain/chapterTree.js'
+import type { ChapterRow } from '../domain/chapterTree.js'
 import { jsonList } from '../domain/checked.js'
 import type { HandedAnswer, KeyedQuestion } from '../domain/marking.js'
 import { toWireQuestion, type WireQuestion } from '../domain/questionRecord.js'
-import { favouriteIds } from './books.js'
+import { favouriteIds } from './favourites.js'
 import { shuffled, type Random } from '../domain/shuffle.js'
 import { isPostgres, postgresPool } from '../db/index.js'
 import type pg from 'pg'
-import { bankCache, bankVersion } from './bankVersion.js'
 import { inChunks } from './chunks.js'
-import { precompiled } from './precompiled.js'
+import { CONTENT_COLUMNS } from './columns.js'
+import { compiledText, precompiled, precompiledBy } from '../db/precompiled.js'
 import { sessionUserSql } from './accounts.js'
 import { integerArray, textArray } from '../db/arrayText.js'
-import type { SessionClaim } from '../http/auth.js'
 
 /*
  * Courses, chapters and questions. Questions come out as wire records for one user, with that
  * user's favourite marks and, where given, earlier answers laid over.
  */
 
-export const QUESTION_COLUMNS = [
-  'id',
-  'type',
-  'title',
-  'annex',
-  'options',
-  'answer',
-  'explain',
-  'describe_annex',
-] as const
+export const QUESTION_COLUMNS = ['id', ...CONTENT_COLUMNS] as const
 
 export const listCourses = (db: Db) =>
   db.selectFrom('courses').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+
+/** Whether the bank holds any course at all. */
+export const anyCourse = async (db: Db): Promise<boolean> =>
+  (await db.selectFrom('courses').select('id').limit(1).executeTakeFirst()) !== undefined
 
 const findCourse = precompiled<[courseId: number], { id: number }>((db) =>
   db.selectFrom('courses').select('id').where('id', '=', 0).compile(),
@@ -42,14 +36,16 @@ export async function courseExists(db: Db, courseId: number): Promise<boolean> {
   return (await findCourse(db, courseId)).length > 0
 }
 
-const readCourseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
+/** The course's chapters as stored, in no particular order. */
+export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
   db
     .selectFrom('chapters')
     .select(['id', 'parent_id', 'level', 'name', 'position'])
     .where('course_id', '=', courseId)
     .execute()
 
-const readQuestionCount = async (db: Db, courseId: number): Promise<number> =>
+/** How many questions the course holds. */
+export const courseQuestionCount = async (db: Db, courseId: number): Promise<number> =>
   Number(
     (
       await db
@@ -60,63 +56,6 @@ const readQuestionCount = async (db: Db, courseId: number): Promise<number> =>
     )?.n ?? 0,
   )
 
-/** The chapter tree reply's data as JSON in UTF-8; null for no such course. */
-async function writeChapterTree(db: Db, courseId: number): Promise<Buffer | null> {
-  if (!(await courseExists(db, courseId))) return null
-  const list = buildChapterTree(await readCourseChapters(db, courseId))
-  return Buffer.from(JSON.stringify({ list, unfoldPath: unfoldPath(list) }))
-}
-
-// Per database: what was read of each course, kept until the bank changes.
-const courseCaches = new WeakMap<
-  Db,
-  {
-    chapters: (courseId: number) => Promise<ChapterRow[]>
-    count: (courseId: number) => Promise<number>
-    ids: (courseId: number) => Promise<ReadonlySet<number>>
-    chapterIds: (chapterId: number) => Promise<readonly number[] | null>
-    tree: (courseId: number) => Promise<Buffer | null>
-  }
->()
-const cachesOf = (db: Db) => {
-  let caches = courseCaches.get(db)
-  if (!caches) {
-    caches = {
-      chapters: bankCache(db, (courseId: number) => readCourseChapters(db, courseId)),
-      count: bankCache(db, (courseId: number) => readQuestionCount(db, courseId)),
-      // courses share no question: all the sets together hold at most the bank's ids
-      ids: bankCache(db, async (courseId: number) => new Set(await courseQuestionIds(db, courseId))),
-      chapterIds: bankCache(db, (chapterId: number) => readChapterQuestionIds(db, chapterId)),
-      tree: bankCache(db, (courseId: number) => writeChapterTree(db, courseId)),
-    }
-    courseCaches.set(db, caches)
-  }
-  return caches
-}
-
-/** The course's chapters, read once and kept until the bank changes. */
-export const courseChapters = (db: Db, courseId: number): Promise<ChapterRow[]> =>
-  cachesOf(db).chapters(courseId)
-
-/** The course's chapter tree as the reply's JSON, kept until the bank changes; null for no such course. */
-export const chapterTreeJson = (db: Db, courseId: number): Promise<Buffer | null> =>
-  cachesOf(db).tree(courseId)
-
-/** How many questions the course holds, counted once and kept until the bank changes. */
-export const courseQuestionCount = (db: Db, courseId: number): Promise<number> => cachesOf(db).count(courseId)
-
-/**
- * How many of the given ids are questions of the course. A report's answered questions run to
- * thousands: they are looked up in the course's ids, read once and kept until the bank changes.
- */
-export async function countInCourse(db: Db, courseId: number, ids: readonly number[]): Promise<number> {
-  if (ids.length === 0) return 0
-  const inCourse = await cachesOf(db).ids(courseId)
-  let n = 0
-  for (const id of ids) if (inCourse.has(id)) n++
-  return n
-}
-
 // A fixed scramble of the ids (a multiplicative hash, one-to-one below 2^32), indexed per course.
 const DRAW_KEY = sql<number>`((id * 2654435761) % 4294967296)`
 const DRAW_SPAN = 4294967296
@@ -125,25 +64,19 @@ const SHUFFLE_UP_TO = 4
 const DRAW_ROUNDS = 4
 
 // One probe per point: the first question at or after it. Compiled once per number of probes.
-const probeQueries = new Map<number, ReturnType<typeof precompiled<number[], { id: number }>>>()
-function drawProbes(db: Db, points: number[]): Promise<{ id: number }[]> {
-  const probes = points.length / 2
-  let query = probeQueries.get(probes)
-  if (!query) {
-    query = precompiled<number[], { id: number }>((on) =>
-      sql<{ id: number }>`${sql.join(
-        Array.from(
-          { length: probes },
-          () =>
-            sql`select * from (select id from questions where course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as probe`,
-        ),
-        sql` union all `,
-      )}`.compile(on),
-    )
-    probeQueries.set(probes, query)
-  }
-  return query(db, ...points)
-}
+const probesOf = precompiledBy<number, number[], { id: number }>(
+  (probes) => (db) =>
+    sql<{ id: number }>`${sql.join(
+      Array.from(
+        { length: probes },
+        () =>
+          sql`select * from (select id from questions where course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as probe`,
+      ),
+      sql` union all `,
+    )}`.compile(db),
+)
+const drawProbes = (db: Db, points: number[]): Promise<{ id: number }[]> =>
+  probesOf(db, points.length / 2, ...points)
 
 /** Whether a draw of `count` from a course of `total` questions shuffles the whole course. */
 export const drawsWhole = (count: number, total: number): boolean => total <= count * SHUFFLE_UP_TO
@@ -161,34 +94,29 @@ export interface Drawn {
 // question's id doubled plus its favourite mark for the user (0 for a guest), and last the bank's
 // version, so that one statement draws, marks and dates the draw. Parameters per probe: the user
 // (but for a guest), the course, the point.
-const markedProbeQueries = new Map<string, ReturnType<typeof precompiled<unknown[], ProbeRow>>>()
 type ProbeRow = Record<string, number | null>
-function drawMarkedProbes(
+const markedProbes = precompiledBy<string, unknown[], ProbeRow>((name) => {
+  const [count, guest] = name.split(' ')
+  const mark =
+    guest === 'guest'
+      ? sql``
+      : sql` + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end`
+  return (db) =>
+    sql<ProbeRow>`select ${sql.join(
+      Array.from(
+        { length: Number(count) },
+        (_, i) =>
+          sql`(select q.id * 2${mark} from questions as q
+            where q.course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as ${sql.raw(`p${i}`)}`,
+      ),
+    )}, (select version from bank_state where id = 1) as version`.compile(db)
+})
+const drawMarkedProbes = (
   db: Db,
   probes: number,
   guest: boolean,
   parameters: unknown[],
-): Promise<ProbeRow[]> {
-  const name = `${probes}${guest ? ' guest' : ''}`
-  let query = markedProbeQueries.get(name)
-  if (!query) {
-    const mark = guest
-      ? sql``
-      : sql` + case when exists (select 1 from favourites as f where f.user_id = ${0} and f.question_id = q.id) then 1 else 0 end`
-    query = precompiled<unknown[], ProbeRow>((on) =>
-      sql<ProbeRow>`select ${sql.join(
-        Array.from(
-          { length: probes },
-          (_, i) =>
-            sql`(select q.id * 2${mark} from questions as q
-              where q.course_id = ${0} and ${DRAW_KEY} >= ${0} order by ${DRAW_KEY} limit 1) as ${sql.raw(`p${i}`)}`,
-        ),
-      )}, (select version from bank_state where id = 1) as version`.compile(on),
-    )
-    markedProbeQueries.set(name, query)
-  }
-  return query(db, ...parameters)
-}
+): Promise<ProbeRow[]> => markedProbes(db, `${probes}${guest ? ' guest' : ''}`, ...parameters)
 
 interface Probed {
   /** Per point, the id found doubled plus the favourite mark, or null past the last key. */
@@ -263,15 +191,15 @@ export async function drawMarked(
 /**
  * `count` distinct questions of the course at random, in the order drawn. A draw looks up the
  * first question at or after a random point of the scramble, so it reads one index entry per
- * question whatever the course's size.
+ * question whatever the course's size. `total` is the course's size as the caller knows it.
  */
 export async function drawQuestionIds(
   db: Db,
   courseId: number,
   count: number,
+  total: number,
   random: Random = Math.random,
 ): Promise<number[]> {
-  const total = await courseQuestionCount(db, courseId)
   if (drawsWhole(count, total)) return shuffled(await courseQuestionIds(db, courseId), random).slice(0, count)
   const drawn = new Set<number>()
   for (let round = 0; round < DRAW_ROUNDS && drawn.size < count; round++) {
@@ -293,25 +221,12 @@ export async function courseQuestionIds(db: Db, courseId: number): Promise<numbe
   return rows.map((r) => r.id)
 }
 
-async function readChapterQuestionIds(db: Db, chapterId: number): Promise<readonly number[] | null> {
-  const chapter = await db
-    .selectFrom('chapters')
-    .select('course_id')
-    .where('id', '=', chapterId)
-    .executeTakeFirst()
-  if (!chapter) return null
-  const chapters = subtreeIds(await courseChapters(db, chapter.course_id), chapterId)
-  const questions = await idsInBankOrder(db).where('chapter_id', 'in', chapters).execute()
-  return questions.map((q) => q.id)
+/** Ids of the questions filed under the given chapters, in bank order. */
+export async function chapterQuestionIds(db: Db, chapterIds: readonly number[]): Promise<number[]> {
+  if (chapterIds.length === 0) return []
+  const rows = await idsInBankOrder(db).where('chapter_id', 'in', chapterIds).execute()
+  return rows.map((q) => q.id)
 }
-
-/**
- * The chapter's questions, those of the chapters below it included, in bank order; null for no
- * such chapter. Read once and kept until the bank changes: a save and a load of a big chapter
- * would read thousands of ids each time.
- */
-export const chapterQuestionIds = (db: Db, chapterId: number): Promise<readonly number[] | null> =>
-  cachesOf(db).chapterIds(chapterId)
 
 export async function courseOfQuestion(db: Db, questionId: number): Promise<number | null> {
   const row = await db
@@ -341,6 +256,12 @@ export async function answerKeys(db: Db, ids: readonly number[]): Promise<KeyedQ
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
+/** The columns of the given questions that are in the bank, in no particular order. */
+export const questionRows = (db: Db, ids: readonly number[]) =>
+  inChunks(ids, (chunk) =>
+    db.selectFrom('questions').select(QUESTION_COLUMNS).where('id', 'in', chunk).execute(),
+  )
+
 /**
  * Wire records for the given ids, in the order given; ids no longer in the bank are left out.
  * `answers` lays a saved or handed-in answer over the fresh record by question id.
@@ -352,9 +273,7 @@ export async function questionRecords(
   answers: readonly HandedAnswer[] = [],
 ): Promise<WireQuestion[]> {
   if (ids.length === 0) return []
-  const rows = await inChunks(ids, (chunk) =>
-    db.selectFrom('questions').select(QUESTION_COLUMNS).where('id', 'in', chunk).execute(),
-  )
+  const rows = await questionRows(db, ids)
   const byId = new Map(rows.map((r) => [r.id, r]))
   const favoured = await favouriteIds(db, userId, ids)
   const given = new Map(answers.map((a) => [a.id, a.userAnswer]))
@@ -367,18 +286,23 @@ export async function questionRecords(
 /** Stored answer lists ({id, userAnswer, ...}) read back tolerantly: a damaged row reads as no answers. */
 export const storedAnswers = <T extends HandedAnswer>(text: string): T[] => jsonList<T>(text)
 
-/** The bank's version and which of the given questions the user marked, read in one statement. */
-export interface Dated {
-  version: number
-  favoured: ReadonlySet<number>
+// ---- dating a draw: the bank's version, the user's marks among the drawn and the session, in one statement
+
+/** One draw to date: the request's session (empty strings for none), its user and the drawn ids. */
+export interface Dating {
+  tokenHash: string
+  now: string
+  userId: number
+  ids: readonly number[]
 }
 
-const NONE: ReadonlySet<number> = new Set()
+/** A draw's dating: the session's user (null for none), the bank's version, the marked ids as a list or its text. */
+export type MarkRow = { version: number; marks: string | number[] | null; session: number | null }
 
-// The session of the request's token is read in the same statement (null for none).
-type MarkRow = { version: number; marks: string | number[] | null; session: number | null }
+/** Each draw's row by its place in the batch. */
+export type DatedRows = Map<number, MarkRow>
 
-// Without the pool (a transaction): one draw, the ids as one array.
+// One draw, the ids as one array (PostgreSQL without the pool: a transaction).
 const SESSION_STANDIN = ['', ''] as const
 const markArraySql = sql<MarkRow>`select ${sessionUserSql(...SESSION_STANDIN)} as session,
   (select version from bank_state where id = 1) as version,
@@ -387,80 +311,23 @@ const markArray = precompiled<[tokenHash: string, now: string, userId: number, i
   (db) => markArraySql.compile(db),
 )
 
-/*
- * Concurrent quick practices share one statement: the draws that reach their dating in one turn of
- * the event loop are dated together, a row per draw with that draw's own session and marks, all of
- * one bank version. On PostgreSQL that is one round trip instead of one a draw; on SQLite it saves
- * the fixed cost of a statement, about a third of a draw's.
- */
-interface Dating {
-  tokenHash: string
-  now: string
-  userId: number
-  ids: readonly number[]
-}
-type DatedRows = Map<number, MarkRow>
-interface Waiting {
-  dating: Dating
-  resolve: (row: MarkRow) => void
-  reject: (e: unknown) => void
-}
-const DATINGS_PER_STATEMENT = 64
-const waitingDatings = new WeakMap<Db, Waiting[]>()
-
-function dateInTurn(
-  db: Db,
-  dating: Dating,
-  run: (batch: readonly Dating[]) => Promise<DatedRows>,
-): Promise<MarkRow> {
-  return new Promise((resolve, reject) => {
-    let waiting = waitingDatings.get(db)
-    if (!waiting) {
-      const turn: Waiting[] = []
-      waitingDatings.set(db, (waiting = turn))
-      setImmediate(() => {
-        waitingDatings.delete(db)
-        for (let i = 0; i < turn.length; i += DATINGS_PER_STATEMENT)
-          void settle(turn.slice(i, i + DATINGS_PER_STATEMENT), run)
-      })
-    }
-    waiting.push({ dating, resolve, reject })
-  })
-}
-
-async function settle(batch: readonly Waiting[], run: (batch: readonly Dating[]) => Promise<DatedRows>) {
-  try {
-    const rows = await run(batch.map((w) => w.dating))
-    batch.forEach((d, i) => {
-      const row = rows.get(i)
-      if (row) d.resolve(row)
-      else d.reject(new Error('the dating statement left a draw out'))
-    })
-  } catch (e) {
-    // each draw fails as its own statement would have
-    for (const d of batch) d.reject(e)
-  }
-}
-
 // PostgreSQL: run by name on the pool (the server plans it once a connection), its rows as arrays;
 // every draw's ids in one list, each draw naming its slice of it (from 1, both ends in).
-const pgDatingSql = sql<never>`select r.n::integer - 1,
+const pgDatingText = compiledText((db) =>
+  sql<never>`select r.n::integer - 1,
   ${sessionUserSql(sql.ref('r.token'), sql.ref('r.now'))},
   (select version from bank_state where id = 1),
   array(select f.question_id from favourites as f
     where f.user_id = r.uid and f.question_id = any((${sql.val([0])}::integer[])[r.lo:r.hi]))
   from unnest(${sql.val([''])}::text[], ${sql.val([''])}::text[], ${sql.val([0])}::integer[],
-    ${sql.val([0])}::integer[], ${sql.val([0])}::integer[]) with ordinality as r(token, now, uid, lo, hi, n)`
-const pgDatingTexts = new WeakMap<Db, string>()
+    ${sql.val([0])}::integer[], ${sql.val([0])}::integer[]) with ordinality as r(token, now, uid, lo, hi, n)`.compile(
+    db,
+  ),
+)
 
 // The arrays go as PostgreSQL's array text, written here: the driver's writer of arrays, which looks
 // at and escapes every element, cost more than the statement.
 async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Promise<DatedRows> {
-  let text = pgDatingTexts.get(db)
-  if (text === undefined) {
-    text = pgDatingSql.compile(db).sql
-    pgDatingTexts.set(db, text)
-  }
   const ids: number[] = []
   const from: number[] = []
   const to: number[] = []
@@ -471,7 +338,7 @@ async function datePostgres(db: Db, pool: pg.Pool, batch: readonly Dating[]): Pr
   }
   const result = await pool.query<[number, number | null, number, number[] | null]>({
     name: 'practice_dating',
-    text,
+    text: pgDatingText(db),
     // in the order the statement names them
     values: [
       integerArray(ids),
@@ -501,39 +368,16 @@ async function dateSqlite(db: Db, batch: readonly Dating[]): Promise<DatedRows> 
   return new Map(rows.map(({ n, ...row }) => [Number(n), row]))
 }
 
-/** The dating row of one draw. */
-function markRow(
-  db: Db,
-  session: SessionClaim | null,
-  userId: number,
-  ids: readonly number[],
-): Promise<MarkRow | undefined> {
-  const dating = { tokenHash: session?.tokenHash ?? '', now: session?.now ?? '', userId, ids }
-  if (!isPostgres(db)) return dateInTurn(db, dating, (batch) => dateSqlite(db, batch))
+/**
+ * Dates several draws in one statement, a row per draw; null where the database has no shared
+ * pool to run it on (a transaction on PostgreSQL): date each alone with dateDraw.
+ */
+export function dateDraws(db: Db): ((batch: readonly Dating[]) => Promise<DatedRows>) | null {
+  if (!isPostgres(db)) return (batch) => dateSqlite(db, batch)
   const pool = postgresPool(db)
-  return pool
-    ? dateInTurn(db, dating, (batch) => datePostgres(db, pool, batch))
-    : markArray(db, dating.tokenHash, dating.now, userId, [...ids]).then((rows) => rows[0])
+  return pool ? (batch) => datePostgres(db, pool, batch) : null
 }
 
-/**
- * Dates a draw made from memory: the bank's version, and the user's favourite marks among the
- * drawn questions (none for a guest), in one small statement. The request's session, where
- * given, is read in it too: `session.read` is its user.
- */
-export async function datedMarks(
-  db: Db,
-  ids: readonly number[],
-  userId: number | null,
-  session: SessionClaim | null = null,
-): Promise<Dated> {
-  if (userId === null || ids.length === 0) return { version: await bankVersion(db), favoured: NONE }
-  const row = await markRow(db, session, userId, ids)
-  if (session) session.read = row?.session == null ? null : Number(row.session)
-  const marks = row?.marks
-  const favoured =
-    marks === null || marks === undefined || marks === ''
-      ? NONE
-      : new Set(typeof marks === 'string' ? marks.split(',').map(Number) : marks.map(Number))
-  return { version: Number(row?.version ?? 0), favoured }
-}
+/** Dates one draw in a statement of its own. */
+export const dateDraw = async (db: Db, d: Dating): Promise<MarkRow | undefined> =>
+  (await markArray(db, d.tokenHash, d.now, d.userId, [...d.ids]))[0]

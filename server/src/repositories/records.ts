@@ -84,3 +84,26 @@ export const latestScores = (db: Db, userId: number, courseId: number, topic: nu
     .orderBy('id', 'desc')
     .limit(limit)
     .execute()
+
+/** A hand-in's attempt as kept to answer its retry: when it came and, while it stands, its record. */
+export const earlierHandIn = (db: Db, userId: number, attemptKey: string) =>
+  db
+    .selectFrom('hand_ins')
+    .leftJoin('records', 'records.id', 'hand_ins.record_id')
+    .select(['hand_ins.at', 'records.id', 'records.score'])
+    .where('hand_ins.user_id', '=', userId)
+    .where('hand_ins.attempt_key', '=', attemptKey)
+    .executeTakeFirst()
+
+export const forgetHandIn = (db: Db, userId: number, attemptKey: string) =>
+  db.deleteFrom('hand_ins').where('user_id', '=', userId).where('attempt_key', '=', attemptKey).execute()
+
+export const keepHandIn = (db: Db, userId: number, attemptKey: string, recordId: number, at: Date) =>
+  db
+    .insertInto('hand_ins')
+    .values({ user_id: userId, attempt_key: attemptKey, record_id: recordId, at: at.toISOString() })
+    .execute()
+
+/** Drops the attempts of hand-ins older than `before`. */
+export const pruneHandIns = (db: Db, before: Date) =>
+  db.deleteFrom('hand_ins').where('at', '<', before.toISOString()).execute()

@@ -3,9 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { shortWordToken } from '../db/grams.js'
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { envelopeBytes } from '../http/reply.js'
-import { bankCache } from './bankVersion.js'
-import { precompiled } from './precompiled.js'
+import { precompiled } from '../db/precompiled.js'
 
 export const MAX_HITS = 50
 
@@ -59,8 +57,6 @@ async function searchSqlite(db: Db, courseId: number, words: string): Promise<Bu
 export const WALK = 3000
 /** Stems holding the word's rarest key that the index may fetch without walking first. */
 const INDEX_UP_TO = 1500
-/** How long the element statistics are trusted before they are read again. */
-const STATISTICS_MS = 60_000
 
 // A word without cased letters is found in the stem as it stands; lower() of every stem walked
 // would cost as much as the rest of the check.
@@ -164,18 +160,16 @@ function joined(a: HitList, b: HitList): HitList {
   return { data: Buffer.concat([a.data.subarray(0, -1), Buffer.from(','), b.data.subarray(1)]), n: a.n + b.n }
 }
 
-interface Statistics {
-  at: number
+/** The element statistics of the stems' keys, as PostgreSQL's planner keeps them. */
+export interface Statistics {
   rows: number
   /** share of stems holding each common key; keys not listed are taken as held by `floor` */
   share: Map<string, number>
   floor: number
 }
-const statistics = new WeakMap<Db, Statistics>()
 
-async function readStatistics(db: Db): Promise<Statistics> {
-  const kept = statistics.get(db)
-  if (kept && Date.now() - kept.at < STATISTICS_MS) return kept
+/** Reads the element statistics of the stems' keys (PostgreSQL). */
+export async function readStatistics(db: Db): Promise<Statistics> {
   const { rows } = await sql<{ gram: string | null; share: number | null; rows: number }>`
     select u.gram, u.share, c.reltuples as rows from pg_class as c
     left join pg_stats as s on s.schemaname = current_schema() and s.tablename = 'questions'
@@ -185,20 +179,16 @@ async function readStatistics(db: Db): Promise<Statistics> {
     where c.oid = 'questions'::regclass`.execute(db)
   const share = new Map<string, number>()
   for (const r of rows) if (r.gram !== null && r.share !== null) share.set(r.gram, Number(r.share))
-  const fresh: Statistics = {
-    at: Date.now(),
+  return {
     rows: Number(rows[0]?.rows ?? 0),
     share,
     // as the planner takes a key the statistics do not list: half the least common one listed
     floor: share.size > 0 ? Math.min(0.005, Math.min(...share.values()) / 2) : 1,
   }
-  statistics.set(db, fresh)
-  return fresh
 }
 
 /** How many stems the index would fetch at most for these keys; Infinity when unknown. */
-async function indexFetches(db: Db, keys: string[]): Promise<number> {
-  const s = await readStatistics(db)
+function indexFetches(s: Statistics, keys: string[]): number {
   // no statistics yet (a bank just written, not yet analysed): nothing is known
   if (s.rows <= 0 || s.share.size === 0) return Infinity
   return s.rows * Math.min(...keys.map((k) => s.share.get(k.toLowerCase()) ?? s.floor))
@@ -207,6 +197,8 @@ async function indexFetches(db: Db, keys: string[]): Promise<number> {
 export interface SearchOptions {
   /** stems walked in bank order before the index takes over; left out, chosen from the statistics */
   walk?: number
+  /** the statistics to choose by, where the caller keeps them; left out, they are read */
+  statistics?: () => Promise<Statistics>
 }
 
 async function searchPostgres(
@@ -216,7 +208,8 @@ async function searchPostgres(
   options: SearchOptions,
 ): Promise<Buffer> {
   const keys = [...words].length > 2 ? pairsOf(words) : [words]
-  const walk = options.walk ?? ((await indexFetches(db, keys)) <= INDEX_UP_TO ? 0 : WALK)
+  const statistics = options.statistics ?? (() => readStatistics(db))
+  const walk = options.walk ?? (indexFetches(await statistics(), keys) <= INDEX_UP_TO ? 0 : WALK)
   if (walk <= 0) return (await fromIndex(db, courseId, words, 0, MAX_HITS)).data
   const [walked = NO_HITS] = await walks[hasCase(words) ? 1 : 0](db, courseId, walk, words, MAX_HITS)
   if (walked.n >= MAX_HITS) return walked.data
@@ -236,33 +229,15 @@ export async function searchQuestions(
   words: string,
   options: SearchOptions = {},
 ): Promise<SearchHit[]> {
-  const json = isPostgres(db)
-    ? await searchPostgres(db, courseId, words, options)
-    : await searchSqlite(db, courseId, words)
-  return JSON.parse(json.toString()) as SearchHit[]
+  return JSON.parse((await searchJson(db, courseId, words, options)).toString()) as SearchHit[]
 }
 
 /** The search's hits as the JSON text of the reply's data, in UTF-8. */
-export async function searchJson(db: Db, courseId: number, words: string): Promise<Buffer> {
-  return isPostgres(db) ? searchPostgres(db, courseId, words, {}) : searchSqlite(db, courseId, words)
-}
-
-/**
- * Search replies as the envelope's bytes per course and words, kept until the bank changes: a
- * search is read far more often than the bank is edited. At most `room` replies are kept (0
- * keeps none).
- */
-export function searchReplies(db: Db, room: number): (courseId: number, words: string) => Promise<Buffer> {
-  const write = async (courseId: number, words: string) =>
-    envelopeBytes(await searchJson(db, courseId, words))
-  if (room <= 0) return write
-  const kept = bankCache(
-    db,
-    (key: string) => {
-      const cut = key.indexOf(' ')
-      return write(Number(key.slice(0, cut)), key.slice(cut + 1))
-    },
-    room,
-  )
-  return (courseId, words) => kept(`${courseId} ${words}`)
+export async function searchJson(
+  db: Db,
+  courseId: number,
+  words: string,
+  options: SearchOptions = {},
+): Promise<Buffer> {
+  return isPostgres(db) ? searchPostgres(db, courseId, words, options) : searchSqlite(db, courseId, words)
 }

@@ -5,9 +5,8 @@ import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../http/endpoint.js'
 import { ASSET_DIR } from '../paths.js'
-import { okJson, refuse, type JsonEnvelope } from '../http/reply.js'
-import { bankCache } from '../repositories/bankVersion.js'
-import { chapterTreeJson, listCourses } from '../repositories/questions.js'
+import { JsonEnvelope, okJson, refuse } from '../http/reply.js'
+import { listCourses } from '../repositories/questions.js'
 import { NO_COURSE } from '../messages.js'
 
 const e = validated.question
@@ -15,16 +14,8 @@ const MEDIA_DIR = path.join(ASSET_DIR, 'data', 'media') + path.sep
 // Only our own flat file names: nothing from the URL can walk out of the folder.
 const MEDIA_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
 
-// Each kept tree's whole reply, made once: a request sends the bytes with no copy into an envelope.
-const treeReplies = new WeakMap<Buffer, JsonEnvelope<CourseTree>>()
-const treeReply = (tree: Buffer): JsonEnvelope<CourseTree> => {
-  let reply = treeReplies.get(tree)
-  if (!reply) treeReplies.set(tree, (reply = okJson<CourseTree>(tree)))
-  return reply
-}
-
 const catalogue: FastifyPluginAsync = async (app) => {
-  const courses = bankCache(app.db, async () =>
+  const courses = app.replies.kept(async () =>
     okJson<ReplyOf<typeof e.getClassList>>(
       Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) })),
     ),
@@ -34,8 +25,9 @@ const catalogue: FastifyPluginAsync = async (app) => {
   // the tree is the same for every user, so a stale session does not empty it
   serve(app, e.study, async (_req, read) => {
     const { c_id } = read()
-    const tree = await chapterTreeJson(app.db, c_id)
-    return tree === null ? refuse(NO_COURSE) : treeReply(tree)
+    // the kept tree's whole reply goes out as it stands
+    const reply = await app.replies.courses.treeReply(c_id)
+    return reply === null ? refuse(NO_COURSE) : JsonEnvelope.whole<CourseTree>(reply)
   })
 
   const version = okJson<ReplyOf<typeof e.version>>(Buffer.from(JSON.stringify(app.config.appVersion)))

@@ -21,12 +21,12 @@ const learning: FastifyPluginAsync = async (app) => {
     const user = await requireUser(req)
     const { c_id } = read()
     if (!(await courseExists(app.db, c_id))) return refuse(NO_COURSE)
-    return ok(await courseMastery(app.db, user, c_id, app.now()))
+    return ok(await courseMastery(app.db, app.replies.courses, user, c_id, app.now()))
   })
 
   serve(app, e.weak, async (req, read) => {
     const user = await requireUser(req)
-    const ids = await weakSet(app.db, user, read().c_id)
+    const ids = await weakSet(app.db, app.replies.courses, user, read().c_id)
     if (ids === null) return refuse(NO_CHAPTER)
     return ok(await questionRecords(app.db, ids, user))
   })

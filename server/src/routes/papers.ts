@@ -4,16 +4,14 @@ import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { okJson, refuse } from '../http/reply.js'
-import { bankCache } from '../repositories/bankVersion.js'
 import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.js'
-import { questionRecordsJson } from '../repositories/questionText.js'
 import { NO_PAPER, NO_QUESTIONS } from '../messages.js'
 
 const e = validated.question
 
 const papers: FastifyPluginAsync = async (app) => {
   // the lists are read on every visit of a paper screen and change only with the bank
-  const lists = bankCache(app.db, async (key: string) => {
+  const lists = app.replies.kept(async (key: string) => {
     const [courseId = 0, topic = 0] = key.split(' ').map(Number)
     return okJson<PaperEntry[]>(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
   })
@@ -31,7 +29,7 @@ const papers: FastifyPluginAsync = async (app) => {
       const user = await actingUser(req)
       const head = await findPaper(app.db, id)
       if (!head) return refuse(NO_PAPER)
-      const records = await questionRecordsJson(app.db, await paperQuestionIds(app.db, id), user)
+      const records = await app.replies.texts.records(await paperQuestionIds(app.db, id), user)
       if (records === '[]') return refuse(NO_QUESTIONS)
       return okJson<WireQuestion[]>(records, head.name)
     })

@@ -5,7 +5,7 @@ import { requireUser, withActingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
 import { JsonEnvelope, ok, okJson, refuse } from '../http/reply.js'
-import { recordListReply } from '../repositories/questionWire.js'
+import { recordListReply } from '../replies/recordBytes.js'
 import { drawPractice } from '../services/quickPractice.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
 import { NO_COURSE, NO_QUESTIONS } from '../messages.js'
@@ -19,7 +19,7 @@ const questions: FastifyPluginAsync = async (app) => {
   serve(app, e.get_study_practice, async (req, read) => {
     const { c_id } = read()
     const rows = await withActingUser(req, (user, session) =>
-      drawPractice(app.db, c_id, user, PRACTICE_SIZE, app.random, session),
+      drawPractice(app.replies, c_id, user, PRACTICE_SIZE, app.random, session),
     )
     if (rows === null) return refuse(NO_COURSE)
     if (rows.length === 0) return refuse(NO_QUESTIONS)
@@ -31,7 +31,7 @@ const questions: FastifyPluginAsync = async (app) => {
     const user = await requireUser(req)
     const { c_id, level, reset } = read()
     const key = { userId: user, chapterId: c_id, level: Number(level) }
-    const list = await loadChapter(app.db, key, reset === 'reset')
+    const list = await loadChapter(app.replies, key, reset === 'reset')
     return list !== '[]' ? okJson<WireQuestion[]>(list) : refuse(NO_QUESTIONS)
   })
 
@@ -42,7 +42,7 @@ const questions: FastifyPluginAsync = async (app) => {
       const user = await requireUser(req)
       const f = read()
       const key = { userId: user, chapterId: f.c_id, level: Number(f.level) }
-      await saveChapter(app.db, key, f.questions, app.now())
+      await saveChapter(app.replies, key, f.questions, app.now())
       return ok(null, '保存成功')
     },
     saving,

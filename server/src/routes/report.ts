@@ -29,7 +29,7 @@ const report: FastifyPluginAsync = async (app) => {
 
   serve(app, e.user_report, async (req, read) => {
     const user = await requireUser(req)
-    return ok(await practiceReport(app.db, user, read().c_id))
+    return ok(await practiceReport(app.db, app.replies.courses, user, read().c_id))
   })
 }
 

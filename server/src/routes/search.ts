@@ -5,18 +5,16 @@ import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { JsonEnvelope, ok, refuse } from '../http/reply.js'
 import { questionInCourse, questionRecords } from '../repositories/questions.js'
-import { searchReplies } from '../repositories/search.js'
 import { NO_QUESTION } from '../messages.js'
 
 const e = validated.question
 
 const search: FastifyPluginAsync = async (app) => {
-  const replies = searchReplies(app.db, app.config.searchCache)
   serve(app, e.memberSearch, async (_req, read) => {
     const f = read()
     const words = f.text.trim().replace(/\s+/g, ' ')
     if (words === '') return ok([])
-    return JsonEnvelope.whole<ReplyOf<typeof e.memberSearch>>(await replies(f.c_id, words))
+    return JsonEnvelope.whole<ReplyOf<typeof e.memberSearch>>(await app.replies.search(f.c_id, words))
   })
 
   serve(app, e.SearchDetail, async (req, read) => {

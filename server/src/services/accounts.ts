@@ -4,7 +4,7 @@ import { hashPassword, passwordProblem, verifyAgainstNobody, verifyPassword } fr
 import { admitLogin, clearFailures } from '../accounts/throttle.js'
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
 import {
   createSession,
   dropEndedSessions,

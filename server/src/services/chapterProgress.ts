@@ -1,9 +1,8 @@
-import type { Db } from '../db/types.js'
 import type { HandedAnswer } from '../domain/marking.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
 import { clearProgress, saveProgress, savedAnswers, type ProgressKey } from '../repositories/progress.js'
-import { chapterQuestionIds, storedAnswers } from '../repositories/questions.js'
-import { questionRecordsJson } from '../repositories/questionText.js'
+import { storedAnswers } from '../repositories/questions.js'
+import type { Replies } from '../replies/index.js'
 import { recordChapterSave } from './learning.js'
 import { NO_CHAPTER } from '../messages.js'
 
@@ -13,8 +12,9 @@ import { NO_CHAPTER } from '../messages.js'
  * The chapter's questions with the saved answers laid over, or afresh after discarding them, as
  * the JSON text of the record list.
  */
-export async function loadChapter(db: Db, k: ProgressKey, reset: boolean): Promise<string> {
-  const ids = await chapterQuestionIds(db, k.chapterId)
+export async function loadChapter(r: Replies, k: ProgressKey, reset: boolean): Promise<string> {
+  const db = r.db
+  const ids = await r.courses.chapterIds(k.chapterId)
   if (ids === null) throw new Refusal(NO_CHAPTER)
   let saved: HandedAnswer[] = []
   if (reset) {
@@ -23,21 +23,21 @@ export async function loadChapter(db: Db, k: ProgressKey, reset: boolean): Promi
     const text = await savedAnswers(db, k)
     saved = text === undefined ? [] : storedAnswers(text)
   }
-  return questionRecordsJson(db, ids, k.userId, saved)
+  return r.texts.records(ids, k.userId, saved)
 }
 
 /** Keeps only the answers to this chapter's questions, and of those only ids and answers. */
 export async function saveChapter(
-  db: Db,
+  r: Replies,
   k: ProgressKey,
   answers: readonly HandedAnswer[],
   at: Date,
 ): Promise<void> {
-  const ids = await chapterQuestionIds(db, k.chapterId)
+  const ids = await r.courses.chapterIds(k.chapterId)
   if (ids === null) throw new Refusal(NO_CHAPTER)
   const inChapter = new Set(ids)
   const kept = answers.filter((a) => inChapter.has(a.id))
-  await db.transaction().execute(async (trx) => {
+  await r.db.transaction().execute(async (trx) => {
     await recordChapterSave(trx, k, kept, at)
     await saveProgress(trx, k, kept, at)
   })

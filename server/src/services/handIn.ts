@@ -3,11 +3,11 @@ import type { HandInResult } from '@qc/contract'
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { markHandIn, recordedAnswers, type HandedAnswer } from '../domain/marking.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
 import { addToBook } from '../repositories/books.js'
 import { findPaper, paperQuestionIds } from '../repositories/papers.js'
 import { answerKeys } from '../repositories/questions.js'
-import { insertRecord } from '../repositories/records.js'
+import { earlierHandIn, forgetHandIn, insertRecord, keepHandIn } from '../repositories/records.js'
 import { recordMarks } from './learning.js'
 import { NO_PAPER } from '../messages.js'
 
@@ -59,19 +59,13 @@ export async function handIn(
   const key = attemptKey(paper.id, answers, idempotencyKey)
   return db.transaction().execute(async (trx) => {
     await lockFor(trx, `hand-in:${userId}:${key}`)
-    const earlier = await trx
-      .selectFrom('hand_ins')
-      .leftJoin('records', 'records.id', 'hand_ins.record_id')
-      .select(['hand_ins.at', 'records.id', 'records.score'])
-      .where('hand_ins.user_id', '=', userId)
-      .where('hand_ins.attempt_key', '=', key)
-      .executeTakeFirst()
+    const earlier = await earlierHandIn(trx, userId, key)
     if (earlier) {
       const fresh =
         idempotencyKey !== undefined || at.getTime() - new Date(earlier.at).getTime() < SAME_ATTEMPT_MS
       if (fresh && earlier.id != null && earlier.score != null)
         return { score: earlier.score, id: earlier.id }
-      await trx.deleteFrom('hand_ins').where('user_id', '=', userId).where('attempt_key', '=', key).execute()
+      await forgetHandIn(trx, userId, key)
     }
     const recordId = await insertRecord(trx, {
       userId,
@@ -90,10 +84,7 @@ export async function handIn(
       marked.wrongIds.map((questionId) => ({ userId, questionId, courseId: paper.course_id, at })),
     )
     await recordMarks(trx, userId, paper.course_id, marked.verdicts, at)
-    await trx
-      .insertInto('hand_ins')
-      .values({ user_id: userId, attempt_key: key, record_id: recordId, at: at.toISOString() })
-      .execute()
+    await keepHandIn(trx, userId, key, recordId, at)
     return { score: marked.score, id: recordId }
   })
 }

@@ -4,7 +4,7 @@ import { buildChapterTree } from '../domain/chapterTree.js'
 import { markAnswer, type HandedAnswer, type Verdict } from '../domain/marking.js'
 import { isWeak, masteryTree, type Mark } from '../domain/mastery.js'
 import { endOfDay, isDue, leftBy, reschedule } from '../domain/schedule.js'
-import { Refusal } from '../http/reply.js'
+import { Refusal } from '../domain/refusal.js'
 import {
   cardsOf,
   chapterCourse,
@@ -21,7 +21,8 @@ import {
   type CardRow,
 } from '../repositories/learning.js'
 import { savedAnswers, type ProgressKey } from '../repositories/progress.js'
-import { answerKeys, chapterQuestionIds, courseChapters, storedAnswers } from '../repositories/questions.js'
+import { answerKeys, storedAnswers } from '../repositories/questions.js'
+import type { CourseReads } from '../replies/courses.js'
 
 /** At most this many questions make one day's review. */
 export const DUE_LIMIT = 50
@@ -93,6 +94,7 @@ export async function recordChapterSave(
 /** Mastery of the course's top-level chapters with their sections, and how many reviews are due today. */
 export async function courseMastery(
   db: Db,
+  courses: CourseReads,
   userId: number,
   courseId: number,
   now: Date,
@@ -105,7 +107,7 @@ export async function courseMastery(
     byChapter.set(q.chapter_id, list)
   }
   const marks = await courseMarks(db, userId, courseId)
-  const tree = buildChapterTree(await courseChapters(db, courseId))
+  const tree = buildChapterTree(await courses.chapters(courseId))
   return {
     chapters: masteryTree(tree, (id) => byChapter.get(id) ?? [], marks),
     due: await dueCount(db, userId, courseId, now),
@@ -113,9 +115,14 @@ export async function courseMastery(
 }
 
 /** The chapter's questions (its subtree's) last answered wrong or never answered, in bank order; null for no such chapter. */
-export async function weakSet(db: Db, userId: number, chapterId: number): Promise<number[] | null> {
+export async function weakSet(
+  db: Db,
+  courses: CourseReads,
+  userId: number,
+  chapterId: number,
+): Promise<number[] | null> {
   const courseId = await chapterCourse(db, chapterId)
-  const ids = await chapterQuestionIds(db, chapterId)
+  const ids = await courses.chapterIds(chapterId)
   if (courseId === null || ids === null) return null
   const marks = await courseMarks(db, userId, courseId)
   return ids.filter((id) => isWeak(marks.get(id)))

@@ -1,39 +1,27 @@
-import type { Db } from '../db/types.js'
-import type { SessionClaim } from '../http/auth.js'
 import { pickPositions, type Random } from '../domain/shuffle.js'
-import { bankVersion } from '../repositories/bankVersion.js'
+import type { SessionClaim } from '../repositories/accounts.js'
 import {
   courseExists,
-  courseQuestionCount,
-  datedMarks,
   drawQuestionIds,
   drawMarked,
   drawsWhole,
   type Drawn,
 } from '../repositories/questions.js'
-import {
-  bytesInMemory,
-  courseInMemory,
-  rowRecord,
-  startWireFill,
-  wireRows,
-  type ReplyRecord,
-  type WireRow,
-} from '../repositories/questionWire.js'
+import { wireRows, type WireRow } from '../repositories/questionWire.js'
+import type { Replies } from '../replies/index.js'
+import { rowRecord, type ReplyRecord } from '../replies/recordBytes.js'
 
-// Per database, each course's size as counted at a bank version. The draw reads the version in its
-// own statement, so a course known from an older version is counted again before its draw counts.
-const knownPerDb = new WeakMap<Db, Map<number, { version: number; count: number }>>()
 const KNOWN_COURSES = 1000
 
-async function knownCourse(db: Db, courseId: number) {
-  let known = knownPerDb.get(db)
-  if (!known) knownPerDb.set(db, (known = new Map()))
+// Each course's size as counted at a bank version. The draw reads the version in its own
+// statement, so a course known from an older version is counted again before its draw counts.
+async function knownCourse(r: Replies, courseId: number) {
+  const known = r.knownCourses
   const hit = known.get(courseId)
   if (hit) return hit
-  const version = await bankVersion(db)
-  if (!(await courseExists(db, courseId))) return null
-  const value = { version, count: await courseQuestionCount(db, courseId) }
+  const version = await r.version()
+  if (!(await courseExists(r.db, courseId))) return null
+  const value = { version, count: await r.courses.count(courseId) }
   if (known.size >= KNOWN_COURSES) known.clear()
   known.set(courseId, value)
   return value
@@ -41,13 +29,13 @@ async function knownCourse(db: Db, courseId: number) {
 
 /** The drawn questions' records: from memory where it holds the draw's version, else from the database. */
 async function withRecords(
-  db: Db,
+  r: Replies,
   drawn: readonly Drawn[],
   userId: number | null,
   version: number,
 ): Promise<ReplyRecord[]> {
   // memory of another version has the filler catch up
-  const memory = bytesInMemory(db, version)
+  const memory = r.memory.bytes(version)
   const out: (ReplyRecord | undefined)[] = []
   const missing: number[] = []
   for (const d of drawn) {
@@ -56,18 +44,18 @@ async function withRecords(
     out.push(record && { record, favoured: d.favoured })
   }
   if (missing.length > 0) {
-    const read = new Map((await wireRows(db, missing, userId)).map((r) => [r.id, r]))
+    const read = new Map((await wireRows(r.db, missing, userId)).map((w) => [w.id, w]))
     drawn.forEach((d, i) => {
       const row = read.get(d.id)
-      if (!out[i] && row) out[i] = fromDatabase(db, row)
+      if (!out[i] && row) out[i] = fromDatabase(r, row)
     })
   }
-  return out.filter((r) => r !== undefined)
+  return out.filter((record) => record !== undefined)
 }
 
-function fromDatabase(db: Db, row: WireRow): ReplyRecord {
+function fromDatabase(r: Replies, row: WireRow): ReplyRecord {
   // a question without kept bytes has them made soon
-  if (row.wire === null) startWireFill(db)
+  if (row.wire === null) r.filler.start()
   return { record: rowRecord(row), favoured: row.favoured }
 }
 
@@ -76,29 +64,30 @@ function fromDatabase(db: Db, row: WireRow): ReplyRecord {
  * no such course. A big course is drawn and read in one statement.
  */
 export async function drawPractice(
-  db: Db,
+  r: Replies,
   courseId: number,
   userId: number | null,
   count: number,
   random: Random,
   session: SessionClaim | null = null,
 ): Promise<ReplyRecord[] | null> {
-  const drawn = await drawInMemory(db, courseId, userId, count, random, session)
+  const db = r.db
+  const drawn = await drawInMemory(r, courseId, userId, count, random, session)
   if (drawn) return drawn
-  const known = await knownCourse(db, courseId)
+  const known = await knownCourse(r, courseId)
   if (known === null) return null
   if (!drawsWhole(count, known.count)) {
     const drawn = await drawMarked(db, courseId, userId, count, random, known.version)
-    if (drawn) return withRecords(db, drawn, userId, known.version)
-    knownPerDb.get(db)?.delete(courseId)
+    if (drawn) return withRecords(r, drawn, userId, known.version)
+    r.knownCourses.delete(courseId)
   }
   // a small course, a bank changed since the course was counted, or a draw that fell short
   if (!(await courseExists(db, courseId))) return null
-  const ids = await drawQuestionIds(db, courseId, count, random)
-  const byId = new Map((await wireRows(db, ids, userId)).map((r) => [r.id, r]))
+  const ids = await drawQuestionIds(db, courseId, count, await r.courses.count(courseId), random)
+  const byId = new Map((await wireRows(db, ids, userId)).map((w) => [w.id, w]))
   return ids.flatMap((id) => {
     const row = byId.get(id)
-    return row ? [fromDatabase(db, row)] : []
+    return row ? [fromDatabase(r, row)] : []
   })
 }
 
@@ -108,23 +97,23 @@ export async function drawPractice(
  * filler then copies the new one): the caller draws in the database.
  */
 async function drawInMemory(
-  db: Db,
+  r: Replies,
   courseId: number,
   userId: number | null,
   count: number,
   random: Random,
   session: SessionClaim | null,
 ): Promise<ReplyRecord[] | null> {
-  const course = courseInMemory(db, courseId)
+  const course = r.memory.course(courseId)
   // a small course is shuffled whole, in bank order, as the database draw does it
   if (!course || drawsWhole(count, course.ids.length)) return null
   const picked = pickPositions(course.ids.length, count, random)
   const ids = picked.map((at) => course.ids[at] as number)
   // the dating statement checks the session too
   if (session && userId !== null) session.taken = true
-  const dated = await datedMarks(db, ids, userId, session)
+  const dated = await r.datings.marks(ids, userId, session)
   if (dated.version !== course.version) {
-    startWireFill(db)
+    r.filler.start()
     return null
   }
   return picked.map((at, i) => ({

@@ -1,3 +1,4 @@
+import { FALSE_WORD, TRUE_WORD } from '@qc/contract'
 import type { ChapterJson, CourseJson, PaperJson, QuestionJson } from '../../import/json.js'
 
 /*
@@ -37,7 +38,7 @@ export const multi = (title: string, options: string[], answer: string, explain:
   question(2, title, options, answer, explain, extra)
 
 export const judge = (title: string, truth: boolean, explain: string, extra: Extra = {}) =>
-  question(3, title, [], truth ? '正确' : '错误', explain, extra)
+  question(3, title, [], truth ? TRUE_WORD : FALSE_WORD, explain, extra)
 
 export const fill = (title: string, answer: string, explain: string, extra: Extra = {}) =>
   question(4, title, [], answer, explain, extra)

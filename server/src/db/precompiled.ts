@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type { CompiledQuery } from 'kysely'
-import { idleSqliteFile } from '../db/index.js'
-import type { Db } from '../db/types.js'
+import { idleSqliteFile } from './index.js'
+import type { Db } from './types.js'
 
 /**
  * A hot query built and compiled once per database, then run with fresh parameters: building and
@@ -39,5 +39,27 @@ export function precompiled<P extends readonly unknown[], R>(build: (db: Db) => 
         }
     }
     return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
+}
+
+/** A family of precompiled queries told apart by a key (a number of probes, say), each compiled on first use. */
+export function precompiledBy<K, P extends readonly unknown[], R>(
+  build: (key: K) => (db: Db) => CompiledQuery<R>,
+) {
+  const family = new Map<K, ReturnType<typeof precompiled<P, R>>>()
+  return (db: Db, key: K, ...parameters: P): Promise<R[]> => {
+    let query = family.get(key)
+    if (!query) family.set(key, (query = precompiled<P, R>(build(key))))
+    return query(db, ...parameters)
+  }
+}
+
+/** A query's SQL text, compiled once per database, for statements run on the driver directly. */
+export function compiledText(build: (db: Db) => CompiledQuery<unknown>): (db: Db) => string {
+  const kept = new WeakMap<Db, string>()
+  return (db) => {
+    let text = kept.get(db)
+    if (text === undefined) kept.set(db, (text = build(db).sql))
+    return text
   }
 }

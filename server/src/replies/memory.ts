@@ -1,0 +1,150 @@
+import { isPostgres } from '../db/index.js'
+import type { Db } from '../db/types.js'
+import { keptBytesIn } from '../repositories/questionWire.js'
+import { unansweredSize, writeUnanswered } from './recordBytes.js'
+
+/**
+ * A course all of whose questions are in memory, as of the bank's version `version`: its ids and,
+ * at the same positions, their records. A draw picks positions and reaches a record in one step,
+ * where the map of the whole bank's records would take several reads, each one likely on a page
+ * of memory not touched for a while.
+ */
+export interface CourseInMemory {
+  version: number
+  ids: Int32Array
+  records: readonly Buffer[]
+}
+
+/** What a pass's copy learnt of each course so far: its ids, or null once one of them was left out. */
+export type CourseLists = Map<number, number[] | null>
+
+const NO_BLOCK = Buffer.alloc(0)
+// Records copied into memory go one after another into blocks of this size. A buffer a record
+// would be a hundred thousand small pieces for the allocator, left scattered after every refill.
+const BLOCK = 256 * 1024
+/** Ids read per step of a copy. */
+export const MEMORY_STEP = 1024
+// The id lists are 32-bit: a course with a bigger id is drawn from the database.
+const ID_TOP = 2147483647
+
+/**
+ * The kept bytes of the bank as of one version of it, copied in by the filler: a draw that read
+ * the same version in its own statement may send them. Bounded by a count of questions. A pass
+ * that copied a course whole also keeps its ids, so that its questions can be drawn here.
+ */
+export class BankMemory {
+  private version: number | null = null
+  /** Each record a view of a block, written one after another in the order copied. */
+  private records = new Map<number, Buffer>()
+  /** Per course as of `version`: only courses a pass found wholly in `records`. */
+  private courses = new Map<number, CourseInMemory>()
+  /** The block being written, and how much of it is. */
+  private block = NO_BLOCK
+  private used = 0
+
+  /**
+   * @param limit how many questions' bytes to copy in, at most (0: none)
+   * @param behind called when a reader finds memory of another version than the bank's
+   */
+  constructor(
+    private readonly db: Db,
+    private limitOf: number,
+    private readonly behind: () => void,
+  ) {}
+
+  get limit(): number {
+    return this.limitOf
+  }
+
+  /** Sets how many questions' bytes to copy in, at most (0: none). */
+  keep(limit: number): void {
+    // a copy made under another limit may hold more, or know fewer courses whole: start afresh
+    if (this.limitOf !== limit) this.empty(null)
+    this.limitOf = limit
+  }
+
+  private empty(version: number | null): void {
+    this.version = version
+    this.records = new Map()
+    this.courses = new Map()
+    this.block = NO_BLOCK
+    this.used = 0
+  }
+
+  /** Unanswered records up to the favourite mark as of the bank's `version`, or null when memory holds another version. */
+  bytes(version: number): ReadonlyMap<number, Buffer> | null {
+    if (this.version !== version && this.limitOf > 0) this.behind()
+    return this.version === version ? this.records : null
+  }
+
+  /**
+   * The course as memory holds it, if a pass copied it whole; null otherwise. The caller must still
+   * read the bank's version, and use none of it unless the version is this one.
+   */
+  course(courseId: number): CourseInMemory | null {
+    const copy = this.limitOf > 0 ? this.courses.get(courseId) : undefined
+    return copy && copy.version === this.version ? copy : null
+  }
+
+  /** The record as unansweredRecord writes it, into the current block. */
+  private keepRecord(id: number, wire: Buffer): Buffer {
+    const idText = String(id)
+    const size = unansweredSize(idText, wire)
+    if (this.block.length - this.used < size) {
+      this.block = Buffer.allocUnsafeSlow(Math.max(BLOCK, size))
+      this.used = 0
+    }
+    const start = this.used
+    this.used = writeUnanswered(this.block, start, idText, wire)
+    return this.block.subarray(start, this.used)
+  }
+
+  /** Past every id (PostgreSQL's are 32-bit): the last step of a pass reads to the end. */
+  lastId(): number {
+    return isPostgres(this.db) ? 2147483647 : Number.MAX_SAFE_INTEGER
+  }
+
+  /**
+   * Copies the kept bytes of the questions in (from, to] in, all of one statement and so of one
+   * version; a version other than memory's empties it first. False when it had to: the pass
+   * starts again.
+   */
+  async copyStep(from: number, to: number, lists: CourseLists): Promise<boolean> {
+    const rows = await keptBytesIn(this.db, from, to)
+    if (rows.length === 0) return true
+    const version = Number(rows[0]?.version)
+    let fresh = true
+    if (this.version !== version) {
+      fresh = this.version === null
+      this.empty(version)
+    }
+    for (const r of rows) {
+      const course = Number(r.course)
+      const list = lists.get(course)
+      if (!this.records.has(r.id)) {
+        // no bytes made yet, or no room: the course is drawn from the database
+        if (r.wire === null || this.records.size >= this.limitOf || r.id > ID_TOP) {
+          lists.set(course, null)
+          continue
+        }
+        this.records.set(r.id, this.keepRecord(r.id, r.wire))
+      }
+      if (list === undefined) lists.set(course, [r.id])
+      else list?.push(r.id)
+    }
+    return fresh
+  }
+
+  /** After a pass copied every question of one version: keeps the courses it found whole. */
+  wholeCourses(lists: CourseLists): void {
+    const version = this.version
+    if (version === null) return
+    const courses = new Map<number, CourseInMemory>()
+    for (const [course, ids] of lists) {
+      const kept = ids?.map((id) => this.records.get(id))
+      if (ids && kept?.every((r): r is Buffer => r !== undefined))
+        courses.set(course, { version, ids: Int32Array.from(ids), records: kept })
+    }
+    this.courses = courses
+  }
+}
