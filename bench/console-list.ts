@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
+import type { Envelope } from '@qc/contract'
 import { addOperator } from '../server/src/services/operators.js'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
@@ -153,7 +154,7 @@ async function benchOn(name: string, databaseUrl: string): Promise<boolean> {
           payload: { course_id: course, ...filter },
         })
         times.push(performance.now() - start)
-        const body = res.json() as { code: number; msg: string; data: { total: number } }
+        const body = res.json() as Envelope<{ total: number }>
         if (body.code !== 1) throw new Error(`${name}: ${body.msg}`)
         total = body.data.total
       }

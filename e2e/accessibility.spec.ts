@@ -1,10 +1,11 @@
 // Every screen checked with axe in the states a user meets it in, the question screens worked with
 // the keyboard alone, and the report's charts following a rotation.
+import { endpoints } from '@qc/contract'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from '@playwright/test'
 import {
   PAST_GATE,
-  apiPost,
+  apiCall,
   expect,
   freshPage,
   registerUser,
@@ -41,7 +42,7 @@ async function audit(page: Page, state: string) {
 }
 
 async function demoCourse(): Promise<number> {
-  const { subjects } = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data
+  const { subjects } = (await apiCall(endpoints.question.getClassList)).data
   const id = subjects[0]?.id
   if (!id) throw new Error('the demo bank has no course')
   return id

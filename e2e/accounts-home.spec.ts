@@ -1,9 +1,10 @@
 // A new candidate's first road: register with an SMS code, log out and in again, pick a course on
 // the home screen by tab and by swipe, and start quick practice — against the real service.
+import { endpoints, type Course } from '@qc/contract'
 import type { Page } from '@playwright/test'
 import {
   PAST_GATE,
-  apiPost,
+  apiCall,
   codeAllowed,
   expect,
   freshPage,
@@ -17,23 +18,20 @@ import {
   uniquePhone,
 } from './support'
 
-interface Course {
-  id: number
-  name: string
-}
-
 /** The demo bank's courses in display order, each with the name of its first chapter. */
 async function catalogue(): Promise<(Course & { chapter: string })[]> {
-  const { subjects } = (await apiPost<{ subjects: Course[] }>('question/getClassList')).data
+  const { subjects } = (await apiCall(endpoints.question.getClassList)).data
   if (subjects.length < 2) throw new Error('the demo bank needs two courses to switch between')
   const courses = await Promise.all(
     subjects.map(async (c) => {
-      const tree = await apiPost<{ list: { name: string }[] }>('question/study', { c_id: c.id, user_id: 0 })
+      const tree = await apiCall(endpoints.question.study, { c_id: c.id, user_id: 0 })
       return { ...c, chapter: tree.data.list[0]?.name ?? '' }
     }),
   )
-  // Distinct first chapters, so a tree left over from another course cannot pass for the right one.
-  if (new Set(courses.map((c) => c.chapter)).size !== courses.length) throw new Error('first chapters repeat')
+  // The test moves between the first and the last course (other specs may add courses of their own
+  // between them): their first chapters differ, so a tree left over from one cannot pass for the other.
+  if (courses[0]?.chapter === courses.at(-1)?.chapter)
+    throw new Error('the first and last courses start alike')
   return courses
 }
 
@@ -82,12 +80,12 @@ test('register by SMS, log out, log in, switch course by tab and swipe, open qui
   await expect(toast(page, '退出登录')).toBeVisible()
   await expect(my(page).locator('.my__name')).toHaveText('游客1002')
   expect(await stored(page, 'UserInfo')).toBeUndefined()
-  const replay = await fetch(`${new URL(page.url()).origin}/api/question/favor_detail`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${user.token}` },
-    body: new URLSearchParams({ c_id: '1', user_id: String(user.id) }).toString(),
-  })
-  expect(Number(((await replay.json()) as { code: unknown }).code)).not.toBe(1)
+  const replay = await apiCall(
+    endpoints.question.favor_detail,
+    { c_id: 1, user_id: user.id },
+    { token: user.token, base: new URL(page.url()).origin },
+  )
+  expect(Number(replay.code)).not.toBe(1)
 
   // Login with the password.
   await my(page).locator('.my__name').click()
@@ -171,6 +169,6 @@ test('a forgotten password is reset with an SMS code, which logs the candidate i
   await reset.getByRole('button', { name: '重置密码' }).click()
   await expect(my(page).locator('.my__name')).toHaveText(`考生${phone.slice(-4)}`)
   expect(
-    Number((await apiPost('login_sms_app/login', { username: phone, password: 'new-pass-2' })).code),
+    Number((await apiCall(endpoints.login_sms_app.login, { username: phone, password: 'new-pass-2' })).code),
   ).toBe(1)
 })

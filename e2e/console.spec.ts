@@ -1,11 +1,11 @@
 // The operators' console at 1280 × 800 against the real service: fixing a reported question, an
 // import with errors, a mock test composed by rule, and a candidate disabled.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
-import { adminApi } from '@qc/contract'
+import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
+import { endpoints, adminApi, type HandInResult, type ReceivedEnvelope } from '@qc/contract'
 import { importCsv, operatorCall, operatorToken, signedIn, uniqueCourse } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
@@ -43,7 +43,7 @@ test('an editor fixes a reported answer with the preview following, and the next
   const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
   const questionId = list.data.rows[0]!.id
   const user = await registerUser()
-  await apiPost('question/report', { q_id: questionId, error: '答案不正确', user_id: 0 })
+  await apiCall(endpoints.question.report, { q_id: questionId, error: '答案不正确', user_id: 0 })
 
   const page = await signedIn(browser, 'editor')
   await page.getByRole('menuitem', { name: '纠错' }).click()
@@ -90,7 +90,7 @@ test('an editor fixes a reported answer with the preview following, and the next
   await expect(page.getByRole('cell', { name: '唯一的题' })).toHaveCount(0)
 
   // the home screen opens the course at the stored tab
-  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   const tab = courses.data.subjects.findIndex((c) => c.id === courseId)
   const phone = await freshPage(context, {
     ...PAST_GATE,
@@ -143,8 +143,42 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
     page.getByRole('button', { name: '导出课程' }).click(),
   ])
   expect(download.suggestedFilename()).toBe(`${course}.xlsx`)
-  const courses = await apiPost<{ subjects: { name: string }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   expect(courses.data.subjects.map((s) => s.name)).toContain(course)
+})
+
+test('an editor imports a GIFT file into a course she names and exports it as Moodle XML', async ({
+  browser,
+}) => {
+  const course = uniqueCourse('GIFT课')
+  const dir = mkdtempSync(path.join(tmpdir(), 'qc-e2e-gift-'))
+  const gift = path.join(dir, 'bank.gift')
+  writeFileSync(
+    gift,
+    '$CATEGORY: $course$/top/第一章\n\n1 \\= 1？ {T####恒等}\n\n哪个是成本？ {=折旧 ~收入}\n\n下列正确的是 {~%50%甲 ~%50%乙 ~%-100%丙}\n',
+  )
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '导入导出' }).click()
+  await page.getByLabel('导入到课程').fill(course)
+  await page.getByLabel('选择题库文件').setInputFiles(gift)
+  await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+  await expect(page.getByLabel('导入内容')).toContainText(/新增\s*3/)
+  await page.getByRole('button', { name: '导入' }).click()
+  await expect(page.getByText('已导入 3 道题')).toBeVisible()
+
+  await page.reload()
+  await pick(page, '导出课程', course)
+  await page.getByLabel('导出格式').getByText('moodle-xml').click()
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '导出课程' }).click(),
+  ])
+  expect(download.suggestedFilename()).toBe(`${course}.xml`)
+  const xml = readFileSync(await download.path(), 'utf8')
+  expect(xml).toContain(`<text>$course$/top/${course}/第一章</text>`)
+  expect(xml.match(/<question type="(truefalse|multichoice)">/g)).toHaveLength(3)
+  // what Moodle XML holds it all: nothing listed as left out
+  await expect(page.getByLabel('未能写入的内容')).toHaveCount(0)
 })
 
 test('an editor composes a mock test by rule and a candidate takes it on the phone', async ({
@@ -180,7 +214,7 @@ test('an editor composes a mock test by rule and a candidate takes it on the pho
 
   // the candidate takes it on the phone: the mock-test list of the course, the new paper, hand-in
   const user = await registerUser()
-  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   const phone = await freshPage(context, {
     ...PAST_GATE,
     getTabCur: courses.data.subjects.findIndex((c) => c.id === courseId),
@@ -216,7 +250,7 @@ test('an editor composes a mock test by rule and a candidate takes it on the pho
   const confirm = phone.locator('[data-popup="showtop"]:visible')
   await expect(confirm).toContainText('是否提交试卷')
   await confirm.getByRole('button', { name: '确定' }).click()
-  const reply = (await (await handedIn).json()) as { code: number; data: { score: number } }
+  const reply = (await (await handedIn).json()) as ReceivedEnvelope<HandInResult>
   expect(reply).toMatchObject({ code: 1, data: { score: 50 } })
   const result = phone.locator('.van-dialog:visible')
   await expect(result).toContainText('提交成功')

@@ -1,18 +1,16 @@
 // Nothing a candidate did is lost: a reload keeps a running mock test, and a screen whose load found
 // no network offers to try again; against the real service and its demo bank.
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
-import type { WireQuestion } from '@qc/contract'
+import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
+import { endpoints } from '@qc/contract'
 
 async function demoPaper() {
-  const course = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data.subjects[0]?.id
+  const course = (await apiCall(endpoints.question.getClassList)).data.subjects[0]?.id
   if (!course) throw new Error('the demo bank has no course')
-  const paper = (await apiPost<{ id: number }[]>('question/getpapers', { topic: 2, c_id: course })).data[0]
-    ?.id
+  const paper = (await apiCall(endpoints.question.getpapers, { topic: 2, c_id: course })).data[0]?.id
   if (!paper) throw new Error('the demo bank has no mock paper')
-  const questions = (
-    await apiPost<WireQuestion[]>('question/testquestions', { c_id: course, id: paper, user_id: 0 })
-  ).data
+  const questions = (await apiCall(endpoints.question.testquestions, { c_id: course, id: paper, user_id: 0 }))
+    .data
   return { course, questions }
 }
 

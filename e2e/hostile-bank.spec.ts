@@ -1,6 +1,7 @@
 // A hostile question bank, imported as an operator would, shown in the question screen: nothing in
 // it may run, submit, restyle the app or load from another host.
-import { PAST_GATE, expect, test, topPage, type UserInfo } from './support'
+import { endpoints } from '@qc/contract'
+import { PAST_GATE, expect, test, topPage } from './support'
 import { startOwnService, type OwnService } from './support/ownService'
 
 const WORD = '恶意样题'
@@ -47,16 +48,15 @@ test.afterAll(async () => {
 // The sanitiser parses the hostile text, and the browser reports every handler and style the policy
 // blocks in it (this context does not fail on those reports): what counts is that none of it runs or shows.
 test('a hostile bank renders inert in the question screen', async ({ browser }) => {
-  const { url, post } = service
+  const { url, call } = service
   const context = await service.context(browser)
   try {
-    const courses = await post<{ subjects: { id: number; name: string }[] }>('question/getClassList')
+    const courses = await call(endpoints.question.getClassList)
     const tab = courses.data.subjects.findIndex((c) => c.name === '恶意课程')
     const course = courses.data.subjects[tab]?.id
     expect(course).toBeDefined()
-    const user = (
-      await post<UserInfo>('login_sms_app/login', { username: '13500000001', password: PASSWORD })
-    ).data
+    const user = (await call(endpoints.login_sms_app.login, { username: '13500000001', password: PASSWORD }))
+      .data
 
     const outside: string[] = []
     context.on('request', (r) => {

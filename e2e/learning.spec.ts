@@ -1,49 +1,16 @@
 // What the candidate's marked answers lead to: today's review, a chapter's weak spots, the mastery
 // bars and the score trend, against the real service and its demo bank.
 import type { Page } from '@playwright/test'
-import {
-  PAST_GATE,
-  apiPost,
-  baseURL,
-  expect,
-  freshPage,
-  registerUser,
-  test,
-  topPage,
-  type Envelope,
-  type UserInfo,
-} from './support'
-import type { WireQuestion } from '@qc/contract'
-
-interface Mastery {
-  id: number
-  name: string
-  total: number
-  answered: number
-  children: Mastery[]
-}
-
-async function userPost<T>(user: UserInfo, path: string, fields: Record<string, string | number>) {
-  const res = await fetch(`${baseURL()}/api/${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      Authorization: `Bearer ${String(user.token)}`,
-    },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return (await res.json()) as Envelope<T>
-}
+import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
+import { endpoints, type WireQuestion } from '@qc/contract'
 
 async function demoPaper(): Promise<{ course: number; paper: number; questions: WireQuestion[] }> {
-  const course = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data.subjects[0]?.id
+  const course = (await apiCall(endpoints.question.getClassList)).data.subjects[0]?.id
   if (!course) throw new Error('the demo bank has no course')
-  const paper = (await apiPost<{ id: number }[]>('question/getpapers', { topic: 2, c_id: course })).data[0]
-    ?.id
+  const paper = (await apiCall(endpoints.question.getpapers, { topic: 2, c_id: course })).data[0]?.id
   if (!paper) throw new Error('the demo bank has no mock paper')
-  const questions = (
-    await apiPost<WireQuestion[]>('question/testquestions', { c_id: course, id: paper, user_id: 0 })
-  ).data
+  const questions = (await apiCall(endpoints.question.testquestions, { c_id: course, id: paper, user_id: 0 }))
+    .data
   return { course, paper, questions }
 }
 
@@ -109,7 +76,7 @@ test('a mock test’s wrong answers come back in 今日复习 and in their chapt
   await expect(shown.locator('.due-count')).toHaveText('2')
   // the mastery bars: every top-level chapter, with its answered share
   const mastery = (
-    await userPost<{ chapters: Mastery[] }>(user, 'question/mastery', { user_id: user.id, c_id: course })
+    await apiCall(endpoints.question.mastery, { user_id: user.id, c_id: course }, { token: user.token })
   ).data.chapters
   await expect(shown.locator('.mastery-chapter')).toHaveCount(mastery.length)
   for (const c of mastery)
@@ -143,7 +110,11 @@ test('a mock test’s wrong answers come back in 今日复习 and in their chapt
   if (!stillWrong) throw new Error('no second wrong question')
   let holding: { chapter: number; at: number; count: number } | undefined
   for (const c of mastery) {
-    const weak = await userPost<WireQuestion[]>(user, 'question/weak', { c_id: c.id, user_id: user.id })
+    const weak = await apiCall(
+      endpoints.question.weak,
+      { c_id: c.id, user_id: user.id },
+      { token: user.token },
+    )
     const at = weak.data.findIndex((q) => q.id === stillWrong.q.id)
     if (at >= 0) holding = { chapter: c.id, at, count: weak.data.length }
   }
@@ -166,13 +137,17 @@ test('the score trend appears after the second mock test', async ({ context }) =
   const { course, paper, questions } = await demoPaper()
   const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
   const handIn = async (answer: (q: WireQuestion) => string) => {
-    const reply = await userPost<{ score: number }>(user, 'question/addHistory', {
-      topic: 2,
-      questions: JSON.stringify(questions.map((q) => ({ ...q, userAnswer: answer(q) }))),
-      user_id: user.id,
-      subjectid: paper,
-      c_id: course,
-    })
+    const reply = await apiCall(
+      endpoints.question.addHistory,
+      {
+        topic: 2,
+        questions: JSON.stringify(questions.map((q) => ({ ...q, userAnswer: answer(q) }))),
+        user_id: user.id,
+        subjectid: paper,
+        c_id: course,
+      },
+      { token: user.token },
+    )
     expect(Number(reply.code)).toBe(1)
     return reply.data.score
   }

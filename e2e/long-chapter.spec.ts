@@ -1,7 +1,8 @@
 // A chapter of over a thousand questions in a real browser: the screen keeps a long list's texts
 // deflated once it has settled, and a distant question still shows, takes an answer and saves it.
+import { endpoints } from '@qc/contract'
 import type { Page } from '@playwright/test'
-import { PAST_GATE, expect, test, topPage, type UserInfo } from './support'
+import { PAST_GATE, expect, test, topPage } from './support'
 import { startOwnService, type OwnService } from './support/ownService'
 
 const COUNT = 1_200
@@ -69,11 +70,10 @@ test('a distant question of a 1,200-question chapter shows, takes an answer and 
   test.setTimeout(90_000)
   const context = await service.context(browser)
   try {
-    const courses = await service.post<{ subjects: { id: number; name: string }[] }>('question/getClassList')
+    const courses = await service.call(endpoints.question.getClassList)
     const course = courses.data.subjects[0]?.id
-    const user = (
-      await service.post<UserInfo>('login_sms_app/login', { username: PHONE, password: PASSWORD })
-    ).data
+    const user = (await service.call(endpoints.login_sms_app.login, { username: PHONE, password: PASSWORD }))
+      .data
     const page = await context.newPage()
     await page.addInitScript(countDeflated)
     await page.goto('/config.json')

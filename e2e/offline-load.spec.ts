@@ -1,10 +1,11 @@
 // Offline where no service worker runs (plain http, a first visit, a private window): a screen
 // whose code never came offers to try again, and the icons the shell draws still have their fonts.
+import { endpoints } from '@qc/contract'
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiPost, expect, freshPage, registerUser, test, topPage } from './support'
+import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
 
 async function demoCourse(): Promise<number> {
-  const { subjects } = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data
+  const { subjects } = (await apiCall(endpoints.question.getClassList)).data
   const id = subjects[0]?.id
   if (!id) throw new Error('the demo bank has no course')
   return id

@@ -1,9 +1,10 @@
 // The chapter exercise with saved progress, the mock test from paper to record, and the guest
 // reading screens, against the real service and its demo bank.
+import { endpoints, type ChapterNode } from '@qc/contract'
 import type { Page } from '@playwright/test'
 import {
   PAST_GATE,
-  apiPost,
+  apiCall,
   expect,
   freshPage,
   registerUser,
@@ -13,21 +14,14 @@ import {
   type UserInfo,
 } from './support'
 
-interface TreeNode {
-  id: number
-  level: number
-  name: string
-  children?: TreeNode[]
-}
-
 /** The demo course and its first chapter that holds questions, as the home screen's tree shows it. */
 async function demoChapter() {
-  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   const course = courses.data.subjects[0]?.id
   if (!course) throw new Error('the demo bank has no course')
-  const tree = await apiPost<{ list: TreeNode[] }>('question/study', { c_id: course, user_id: 0 })
-  const leaves: TreeNode[] = []
-  const walk = (nodes: TreeNode[]) =>
+  const tree = await apiCall(endpoints.question.study, { c_id: course, user_id: 0 })
+  const leaves: ChapterNode[] = []
+  const walk = (nodes: ChapterNode[]) =>
     nodes.forEach((n) => (n.children?.length ? walk(n.children) : leaves.push(n)))
   walk(tree.data.list)
   const leaf = leaves[0]
@@ -232,8 +226,8 @@ test('a mock test left to run out is handed in once, whichever button the time-u
 test('a guest reads a past paper and a mock paper without answering', async ({ context }) => {
   const { course } = await demoChapter()
   const storage = { ...PAST_GATE, getsubjectid: course }
-  const papers = await apiPost<{ name: string }[]>('question/getLibraryPapers', { c_id: course })
-  const mocks = await apiPost<{ name: string }[]>('question/getpapers', { topic: 2, c_id: course })
+  const papers = await apiCall(endpoints.question.getLibraryPapers, { c_id: course })
+  const mocks = await apiCall(endpoints.question.getpapers, { topic: 2, c_id: course })
 
   const page = await freshPage(context, storage)
   await fromHome(page, '历年真题')

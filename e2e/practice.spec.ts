@@ -1,10 +1,11 @@
 // Quick practice and its guest reading screen, opened from the home menu, against the real service
 // and its demo bank: paging by touch and by the answer card, the five answer types, a favourite
 // that the service then lists, a fault report and the auto-advance setting.
+import { endpoints, type ReceivedEnvelope, type WireQuestion } from '@qc/contract'
 import type { Page } from '@playwright/test'
 import {
   PAST_GATE,
-  apiPost,
+  apiCall,
   expect,
   freshPage,
   registerUser,
@@ -17,7 +18,7 @@ import {
 const TYPES = ['单选', '多选', '判断', '填空', '问答']
 
 async function demoCourse(): Promise<number> {
-  const { subjects } = (await apiPost<{ subjects: { id: number }[] }>('question/getClassList')).data
+  const { subjects } = (await apiCall(endpoints.question.getClassList)).data
   const id = subjects[0]?.id
   if (!id) throw new Error('the demo bank has no course')
   return id
@@ -169,7 +170,7 @@ test('a user answers all five types, keeps a favourite, reports a fault and turn
             },
             body,
           })
-          return (await res.json()) as { code: number; data: { id: unknown }[] | null }
+          return (await res.json()) as ReceivedEnvelope<WireQuestion[] | null>
         },
         { token: String(user.token), body: `c_id=${course}&user_id=${user.id}` },
       )

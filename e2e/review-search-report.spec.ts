@@ -1,43 +1,18 @@
 // Favourites from quick practice, the wrong-question book from a handed-in mock test, search and its
 // detail, and the practice report, against the real service and its demo bank.
 import type { Page } from '@playwright/test'
-import {
-  PAST_GATE,
-  apiPost,
-  baseURL,
-  expect,
-  freshPage,
-  registerUser,
-  test,
-  topPage,
-  type Envelope,
-  type UserInfo,
-} from './support'
-import type { WireQuestion } from '@qc/contract'
+import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
+import { endpoints, type WireQuestion } from '@qc/contract'
 
 async function demoCourse(): Promise<number> {
-  const courses = await apiPost<{ subjects: { id: number }[] }>('question/getClassList')
+  const courses = await apiCall(endpoints.question.getClassList)
   const course = courses.data.subjects[0]?.id
   if (!course) throw new Error('the demo bank has no course')
   return course
 }
 
 async function mockQuestions(course: number, paper: number): Promise<WireQuestion[]> {
-  return (await apiPost<WireQuestion[]>('question/testquestions', { c_id: course, id: paper, user_id: 0 }))
-    .data
-}
-
-/** A POST as the logged-in app sends it, with the user's session. */
-async function userPost<T>(user: UserInfo, path: string, fields: Record<string, string | number>) {
-  const res = await fetch(`${baseURL()}/api/${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      Authorization: `Bearer ${String(user.token)}`,
-    },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return (await res.json()) as Envelope<T>
+  return (await apiCall(endpoints.question.testquestions, { c_id: course, id: paper, user_id: 0 })).data
 }
 
 const screen = (page: Page, route: string) => topPage(page, route)
@@ -96,10 +71,10 @@ test('wrong answers of a mock test fill 我的错题; a removed one stays gone',
   const user = await registerUser()
   const course = await demoCourse()
   const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
-  const papers = await apiPost<{ id: number }[]>('question/getpapers', { topic: 2, c_id: course })
+  const papers = await apiCall(endpoints.question.getpapers, { topic: 2, c_id: course })
   const paper = papers.data[0]?.id
   if (!paper) throw new Error('the demo bank has no mock paper')
-  const questions = await apiPost<WireQuestion[]>('question/testquestions', {
+  const questions = await apiCall(endpoints.question.testquestions, {
     c_id: course,
     id: paper,
     user_id: 0,
@@ -153,7 +128,7 @@ test('a word from a demo question finds it, and the hit opens in the question sc
   const user = await registerUser()
   const course = await demoCourse()
   const word = '复利'
-  const hits = await apiPost<{ id: number; question: string }[]>('question/memberSearch', {
+  const hits = await apiCall(endpoints.question.memberSearch, {
     c_id: course,
     text: word,
   })
@@ -197,29 +172,32 @@ test('练题统计 draws both charts with the figures the service computed', asy
   const user = await registerUser()
   const course = await demoCourse()
   // A handed-in mock test with two right answers and one wrong, so both figures are above zero.
-  const paper =
-    (await apiPost<{ id: number }[]>('question/getpapers', { topic: 2, c_id: course })).data[0]?.id ?? 0
+  const paper = (await apiCall(endpoints.question.getpapers, { topic: 2, c_id: course })).data[0]?.id ?? 0
   const questions = (await mockQuestions(course, paper)).filter((q) => [1, 3].includes(q.type)).slice(0, 3)
   questions.forEach((q, i) => {
     q.userAnswer = i < 2 ? q.answer : (q.optionList.find((o) => !q.answer.includes(o.id))?.id ?? '')
   })
-  const handIn = await userPost(user, 'question/addHistory', {
-    topic: 2,
-    questions: JSON.stringify(questions),
-    user_id: user.id,
-    subjectid: paper,
-    c_id: course,
-  })
+  const handIn = await apiCall(
+    endpoints.question.addHistory,
+    {
+      topic: 2,
+      questions: JSON.stringify(questions),
+      user_id: user.id,
+      subjectid: paper,
+      c_id: course,
+    },
+    { token: user.token },
+  )
   expect(Number(handIn.code)).toBe(1)
   const page = await freshPage(context, { ...PAST_GATE, getsubjectid: course, UserInfo: user })
 
-  const report = await userPost<{ total: number; finish: number; correct: number }>(
-    user,
-    'question/user_report',
+  const report = await apiCall(
+    endpoints.question.user_report,
     {
       c_id: course,
       user_id: user.id,
     },
+    { token: user.token },
   )
   expect(Number(report.code)).toBe(1)
   expect(report.data.finish).toBeGreaterThan(0)

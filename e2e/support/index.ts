@@ -1,6 +1,14 @@
 // Helpers for the browser tests: the running service's address, pages with seeded storage, and
 // accounts made through the real HTTP API.
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import {
+  endpoints,
+  type Endpoint,
+  type FieldName,
+  type ReceivedEnvelope,
+  type ReplyOf,
+  type UserInfo as ServiceUser,
+} from '@qc/contract'
 import { readFile } from 'node:fs/promises'
 import { ENV_LOG, ENV_URL, SMS_PHONE_INTERVAL_S } from './env'
 
@@ -79,25 +87,32 @@ export function uniquePhone(): string {
   return `13${worker}${tail}`
 }
 
-export interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
+/** The user record the service returns; store it under "UserInfo" to be logged in. A test may seed a partial one. */
+export type UserInfo = Partial<ServiceUser> & { id: number | string }
 
-/** The user record the service returns; store it under "UserInfo" to be logged in. */
-export type UserInfo = Record<string, unknown> & { id: number | string; token?: string }
+/** The fields of an endpoint, by the names the contract gives them. */
+export type FieldsOf<E extends Endpoint> = Partial<Record<FieldName<E>, string | number>>
 
-/** One form-encoded POST to the service's API, as the app sends it. */
-export async function apiPost<T = unknown>(path: string, fields: Record<string, string | number> = {}) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-  const res = await fetch(`${baseURL()}/api/${path}`, {
+/**
+ * One form-encoded POST to an endpoint of the contract, as the app sends it (with the user's session
+ * when `token` is given); the reply is typed as the endpoint declares it.
+ */
+export async function apiCall<E extends Endpoint>(
+  e: E,
+  fields: FieldsOf<E> = {},
+  o: { token?: string | undefined; base?: string } = {},
+): Promise<ReceivedEnvelope<ReplyOf<E>>> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
+  const res = await fetch(`${o.base ?? baseURL()}/api/${e.path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(o.token ? { Authorization: `Bearer ${o.token}` } : {}),
+    },
     body: body.toString(),
   })
-  if (res.status !== 200) throw new Error(`POST ${path}: HTTP ${res.status}`)
-  return (await res.json()) as Envelope<T>
+  if (res.status !== 200) throw new Error(`POST ${e.path}: HTTP ${res.status}`)
+  return (await res.json()) as ReceivedEnvelope<ReplyOf<E>>
 }
 
 const smsCodes = async (phone: string): Promise<string[]> => {
@@ -124,7 +139,7 @@ export async function smsCode(phone: string, { after = 0, timeoutMs = 5000 } = {
   }
 }
 
-const ok = <T>(what: string, reply: Envelope<T>): T => {
+const ok = <T>(what: string, reply: ReceivedEnvelope<T>): T => {
   if (Number(reply.code) !== 1) throw new Error(`${what} refused: ${reply.msg}`)
   return reply.data
 }
@@ -141,18 +156,18 @@ export async function codeAllowed(phone: string): Promise<void> {
 
 export async function registerUser(phone = uniquePhone(), password = 'secret123'): Promise<UserInfo> {
   const after = await smsCount(phone)
-  ok('send code', await apiPost('login_sms_app/send', { mobile: phone, event: 'register' }))
+  ok('send code', await apiCall(endpoints.login_sms_app.send, { mobile: phone, event: 'register' }))
   codeSentAt.set(phone, Date.now())
   const code = await smsCode(phone, { after })
   return ok(
     'register',
-    await apiPost<UserInfo>('login_sms_app/onregister', { mobile: phone, event: 'register', code, password }),
+    await apiCall(endpoints.login_sms_app.onregister, { mobile: phone, event: 'register', code, password }),
   )
 }
 
 /** Logs in through the API and returns the user record to seed as "UserInfo". */
 export async function loginViaApi(phone: string, password: string): Promise<UserInfo> {
-  return ok('login', await apiPost<UserInfo>('login_sms_app/login', { username: phone, password }))
+  return ok('login', await apiCall(endpoints.login_sms_app.login, { username: phone, password }))
 }
 
 /**

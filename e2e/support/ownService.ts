@@ -6,15 +6,16 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext } from '@playwright/test'
 import { ENV_DIST, PHONE } from './env'
-import type { Envelope } from './index'
+import type { Endpoint, ReceivedEnvelope, ReplyOf } from '@qc/contract'
+import { apiCall, type FieldsOf } from './index'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
 
 export interface OwnService {
   url: string
-  /** A form post to the service's API, as the app sends it. */
-  post<T>(apiPath: string, fields?: Record<string, string | number>): Promise<Envelope<T>>
+  /** A form post to an endpoint of this service, as the app sends it. */
+  call<E extends Endpoint>(e: E, fields?: FieldsOf<E>): Promise<ReceivedEnvelope<ReplyOf<E>>>
   /** A phone-sized context on the service. */
   context(browser: Browser): Promise<BrowserContext>
   stop(): Promise<void>
@@ -70,16 +71,7 @@ export async function startOwnService(
 
   return {
     url,
-    async post<T>(apiPath: string, fields: Record<string, string | number> = {}) {
-      const res = await fetch(`${url}/api/${apiPath}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(
-          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
-        ).toString(),
-      })
-      return (await res.json()) as Envelope<T>
-    },
+    call: (e, fields) => apiCall(e, fields, { base: url }),
     context: (browser) => browser.newContext({ baseURL: url, ...PHONE }),
     async stop() {
       if (service.exitCode === null) {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import pg from 'pg'
+import type { ReceivedEnvelope } from '@qc/contract'
 import { expect, inject } from 'vitest'
 
 export const SERVER = fileURLToPath(new URL('..', import.meta.url))
@@ -35,11 +36,8 @@ export function figure(label: string, value: number, bounds: { below?: number; a
   if (bounds.above !== undefined) expect(value, label).toBeGreaterThan(bounds.above)
 }
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+/** A reply as a caller receives it over HTTP. */
+export type Envelope<T = unknown> = ReceivedEnvelope<T>
 
 export interface Service {
   url: string

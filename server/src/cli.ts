@@ -9,7 +9,9 @@ import type { Db } from './db/types.js'
 import { PHONE_RULE, QUESTION_TYPES, typeShortName } from '@qc/contract'
 import { Refusal } from './http/reply.js'
 import { exportCourse } from './export/export.js'
+import { EXPORT_FORMATS, type ExportFormat } from './export/formats.js'
 import { writeTemplate } from './export/template.js'
+import { FORMAT_EXTENSIONS } from './import/formats/index.js'
 import { IMPORT_BUSY, importBankFile } from './import/index.js'
 import { serve } from './serve.js'
 import { createAccount } from './services/accounts.js'
@@ -21,9 +23,11 @@ const USAGE = `usage: npm run qbank -- <command>
   backup <file>                                    copy the live database to a file (SQLite: checked copy; PostgreSQL: pg_dump)
   restore <file>                                   replace the database with a backup (refused while a service runs on it)
   user:add --phone P --password W [--nickname N]   create a user who can log in
-  import [--check] <file>                          load a question bank file (.json, .csv, .xlsx);
+  import [--check] [--course <name>] <file>        load a question bank file (.json, .csv, .xlsx,
+                                                   Moodle .xml, .gift, Aiken .aiken/.txt);
                                                    --check: report what it would do, write nothing
-  export --course <name or id> <file>              write a course as .xlsx, .csv or .json
+  export --course <name or id> [--format moodle-xml|gift|aiken] <file>
+                                                   write a course as .xlsx, .csv, .json or the format
   template <file.xlsx>                             write a spreadsheet to start a bank from
   operator:add --name N --password W --role admin|editor   create a console operator`
 
@@ -81,14 +85,21 @@ async function addOperatorCommand(config: Config, args: string[], out: Out): Pro
 async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
-    options: { check: { type: 'boolean' } },
+    options: { check: { type: 'boolean' }, course: { type: 'string' } },
     allowPositionals: true,
   })
   const [file] = positionals
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
   const dryRun = values.check === true
+  const course = values.course?.trim()
+  if (course && !FORMAT_EXTENSIONS.includes(path.extname(file).toLowerCase()))
+    throw new UsageError('import: --course is for Moodle XML, GIFT and Aiken files only')
   const result = await withDb(config, (db) =>
-    importBankFile(db, path.resolve(base, file), { dryRun, mediaHosts: config.mediaHosts }),
+    importBankFile(db, path.resolve(base, file), {
+      dryRun,
+      mediaHosts: config.mediaHosts,
+      ...(course ? { course } : {}),
+    }),
   )
   if (!result.ok && result.msg === IMPORT_BUSY) throw new UsageError(`import: ${IMPORT_BUSY}`)
   if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
@@ -109,7 +120,7 @@ async function importFile(config: Config, args: string[], base: string, out: Out
 async function exportFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
-    options: { course: { type: 'string' } },
+    options: { course: { type: 'string' }, format: { type: 'string' } },
     allowPositionals: true,
   })
   const [file] = positionals
@@ -117,10 +128,20 @@ async function exportFile(config: Config, args: string[], base: string, out: Out
     throw new UsageError(
       'export needs a course and a file: npm run qbank -- export --course 建设工程经济 bank.xlsx',
     )
+  const format = values.format
+  if (format !== undefined && !(EXPORT_FORMATS as readonly string[]).includes(format))
+    throw new UsageError(`export: --format must be one of ${EXPORT_FORMATS.join(', ')}`)
   const course = values.course
-  const result = await withDb(config, (db) => exportCourse(db, course, path.resolve(base, file)))
+  const result = await withDb(config, (db) =>
+    exportCourse(db, course, path.resolve(base, file), format as ExportFormat | undefined),
+  )
   if (!result.ok) throw new UsageError(`export: ${result.msg}`)
+  const notHeld = result.value.notHeld ?? []
   out(`exported ${result.value.questions} questions, ${result.value.papers} papers to ${file}`)
+  if (notHeld.length > 0) {
+    out(`${notHeld.length} 题有该格式容纳不了的部分：`)
+    for (const line of notHeld) out(`  ${line}`)
+  }
 }
 
 async function backupCommand(config: Config, args: string[], base: string, out: Out): Promise<void> {

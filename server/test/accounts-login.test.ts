@@ -1,3 +1,4 @@
+import { endpoints, type Envelope } from '@qc/contract'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
@@ -8,7 +9,7 @@ import { actingUser, requireTokenUser, requireUser } from '../src/http/auth.js'
 import { endpoint } from '../src/http/endpoint.js'
 import { ok } from '../src/http/reply.js'
 import { insertUser } from '../src/repositories/accounts.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 
 const A = '13800000001'
 const B = '13900000002'
@@ -27,18 +28,14 @@ function probes(app: FastifyInstance) {
 describe.each(databases())('login on %s', (dialect) => {
   const t = appPerTest(dialect, { extend: probes })
   const login = (password: string, ip = '10.0.0.1', username = A) =>
-    t().post('login_sms_app/login', { username, password }, { ip })
+    t().call(endpoints.login_sms_app.login, { username, password }, { ip })
 
   it('answers the user record with a new token at every login, each one working', async () => {
     const user = await t().register(A)
     const first = await login(PASSWORD)
     const second = await login(PASSWORD)
     expect(first).toMatchObject({ code: 1, msg: '登录成功', data: { id: user.id, nickname: '考生0001' } })
-    const tokens = [
-      user.token,
-      (first.data as { token: string }).token,
-      (second.data as { token: string }).token,
-    ]
+    const tokens = [user.token, dataOf(first).token, dataOf(second).token]
     expect(new Set(tokens).size).toBe(3)
     for (const token of tokens) {
       expect(await t().post('probe/user', { user_id: user.id }, { token })).toMatchObject({
@@ -128,8 +125,10 @@ describe.each(databases())('login on %s', (dialect) => {
 
   it('lets logout revoke only the token it is sent with', async () => {
     const user = await t().register(A)
-    const other = (await login(PASSWORD)).data as { token: string }
-    expect(await t().post('login_sms_app/logout', {}, { token: user.token })).toMatchObject({ code: 1 })
+    const other = dataOf(await login(PASSWORD))
+    expect(await t().call(endpoints.login_sms_app.logout, {}, { token: user.token })).toMatchObject({
+      code: 1,
+    })
     expect(await t().post('probe/user', { user_id: user.id }, { token: user.token })).toMatchObject({
       code: 0,
       msg: '登录已失效，请重新登录',
@@ -202,9 +201,9 @@ describe.each(databases())('housekeeping on %s', (dialect) => {
 
   it('drops ended sessions, day-old codes and hour-old login failures, and keeps the rest', async () => {
     const user = await t().register(A)
-    await t().post('login_sms_app/login', { username: A, password: 'wrong-pass' })
+    await t().call(endpoints.login_sms_app.login, { username: A, password: 'wrong-pass' })
     t().clock.advance(DAY + MINUTE)
-    await t().post('login_sms_app/login', { username: A, password: 'wrong-pass' }, { ip: '10.7.7.7' })
+    await t().call(endpoints.login_sms_app.login, { username: A, password: 'wrong-pass' }, { ip: '10.7.7.7' })
     const fresh = await t().register(B)
     await pruneExpired(t().db, t().clock.now)
     const left = async () => ({
@@ -238,10 +237,12 @@ describe.each(databases())('two service processes on one %s database', (dialect)
               ...(token ? { authorization: `Bearer ${token}` } : {}),
             },
           })
-        ).json<{ code: number; msg: string; data: unknown }>()
+        ).json<Envelope>()
       const user = await t().register(A)
       expect(await post('login_sms_app/send', { mobile: B, event: 'register' })).toMatchObject({ code: 1 })
-      expect((await t().post('login_sms_app/send', { mobile: B, event: 'register' })).msg).toMatch(/过于频繁/)
+      expect((await t().call(endpoints.login_sms_app.send, { mobile: B, event: 'register' })).msg).toMatch(
+        /过于频繁/,
+      )
       const probe = () => t().post('probe/user', { user_id: user.id }, { token: user.token })
       expect((await probe()).code).toBe(1)
       await post('login_sms_app/logout', {}, user.token)

@@ -1,6 +1,7 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { consumeCode, issueCode } from '../src/accounts/codes.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 
 const A = '13800000001'
 const B = '13900000002'
@@ -24,7 +25,7 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
   const t = appPerTest(dialect, { env: { SMS_ADDRESS_HOURLY: '3' } })
 
   it('sends a 6-digit code in the product text and stores only its hash', async () => {
-    expect(await t().post('login_sms_app/send', { mobile: A, event: 'register' })).toMatchObject({
+    expect(await t().call(endpoints.login_sms_app.send, { mobile: A, event: 'register' })).toMatchObject({
       code: 1,
       msg: '验证码已发送',
     })
@@ -41,7 +42,7 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
     ['an unknown event', { mobile: A, event: 'login' }, '参数错误：event'],
     ['no event', { mobile: A }, '参数错误：event'],
   ])('refuses %s and sends nothing', async (_, fields, msg) => {
-    expect(await t().post('login_sms_app/send', fields)).toEqual({ code: 0, msg, data: null })
+    expect(await t().call(endpoints.login_sms_app.send, fields)).toEqual({ code: 0, msg, data: null })
     expect(t().sms).toEqual([])
     expect(await count(t(), 'sms_codes')).toBe(0)
   })
@@ -57,7 +58,7 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
         t().clock.advance(MINUTE)
       }
       const before = t().sms.length
-      const reply = await t().post('login_sms_app/send', { mobile: A, event }, { ip: '10.7.0.1' })
+      const reply = await t().call(endpoints.login_sms_app.send, { mobile: A, event }, { ip: '10.7.0.1' })
       expect(reply).toEqual({ code: 1, msg: '验证码已发送', data: null })
       const texts = t().sms.slice(before)
       expect(texts).toHaveLength(1)
@@ -68,7 +69,11 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
 
   it('gives one phone one code per 60 s and 10 in 24 hours', async () => {
     const send = () =>
-      t().post('login_sms_app/send', { mobile: A, event: 'register' }, { ip: `10.0.0.${t().sms.length}` })
+      t().call(
+        endpoints.login_sms_app.send,
+        { mobile: A, event: 'register' },
+        { ip: `10.0.0.${t().sms.length}` },
+      )
     expect((await send()).code).toBe(1)
     t().clock.advance(59 * SECOND)
     expect(await send()).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请1秒后再试' })
@@ -88,7 +93,7 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
   it('sends one code when a phone asks several times at once', async () => {
     const replies = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
-        t().post('login_sms_app/send', { mobile: A, event: 'register' }, { ip: `10.0.1.${i}` }),
+        t().call(endpoints.login_sms_app.send, { mobile: A, event: 'register' }, { ip: `10.0.1.${i}` }),
       ),
     )
     expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 0, 0, 1])
@@ -99,11 +104,11 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
     const phones = ['13700000001', '13700000002', '13700000003', '13700000004']
     const replies = []
     for (const mobile of phones)
-      replies.push(await t().post('login_sms_app/send', { mobile, event: 'register' }))
+      replies.push(await t().call(endpoints.login_sms_app.send, { mobile, event: 'register' }))
     expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 0])
     expect(replies[3]?.msg).toBe('获取验证码过于频繁，请稍后再试')
-    const elsewhere = await t().post(
-      'login_sms_app/send',
+    const elsewhere = await t().call(
+      endpoints.login_sms_app.send,
       { mobile: phones[3]!, event: 'register' },
       { ip: '10.1.1.1' },
     )
@@ -125,11 +130,17 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
     const replies = []
     for (const [i, ip] of addresses.entries())
       replies.push(
-        (await t().post('login_sms_app/send', { mobile: `1370000001${i}`, event: 'register' }, { ip })).code,
+        (
+          await t().call(
+            endpoints.login_sms_app.send,
+            { mobile: `1370000001${i}`, event: 'register' },
+            { ip },
+          )
+        ).code,
       )
     expect(replies).toEqual([1, 1, 1, 0])
-    const other = await t().post(
-      'login_sms_app/send',
+    const other = await t().call(
+      endpoints.login_sms_app.send,
       { mobile: '13700000013', event: 'register' },
       { ip: elsewhere },
     )
@@ -138,13 +149,13 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
 
   it('takes back a code whose SMS failed, so the user may ask again at once', async () => {
     t().smsDown = true
-    expect(await t().post('login_sms_app/send', { mobile: A, event: 'register' })).toMatchObject({
+    expect(await t().call(endpoints.login_sms_app.send, { mobile: A, event: 'register' })).toMatchObject({
       code: 0,
       msg: '短信发送失败，请稍后再试',
     })
     expect(await count(t(), 'sms_codes')).toBe(0)
     t().smsDown = false
-    expect((await t().post('login_sms_app/send', { mobile: A, event: 'register' })).code).toBe(1)
+    expect((await t().call(endpoints.login_sms_app.send, { mobile: A, event: 'register' })).code).toBe(1)
   })
 
   it('binds a code to its event', async () => {
@@ -162,11 +173,11 @@ describe.each(databases())('SMS codes on %s', (dialect) => {
 describe.each(databases())('registration and reset on %s', (dialect) => {
   const t = appPerTest(dialect)
   const sendCode = async (mobile: string, event: string) => {
-    expect((await t().post('login_sms_app/send', { mobile, event })).code).toBe(1)
+    expect((await t().call(endpoints.login_sms_app.send, { mobile, event })).code).toBe(1)
     return t().lastCode(mobile)
   }
   const register = (mobile: string, code: string, password = 'qcPass-2026') =>
-    t().post('login_sms_app/onregister', { mobile, event: 'register', code, password })
+    t().call(endpoints.login_sms_app.onregister, { mobile, event: 'register', code, password })
 
   it('registers with the code and answers the user record with a working session', async () => {
     const reply = await register(A, await sendCode(A, 'register'))
@@ -179,8 +190,8 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
       bio: '',
       token: expect.stringMatching(/^[\w-]{43}$/),
     })
-    const again = await t().post('login_sms_app/login', { username: A, password: 'qcPass-2026' })
-    expect(again.data).toMatchObject({ id: (reply.data as { id: number }).id })
+    const again = await t().call(endpoints.login_sms_app.login, { username: A, password: 'qcPass-2026' })
+    expect(again.data).toMatchObject({ id: dataOf(reply).id })
   })
 
   it.each([
@@ -230,7 +241,7 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
   ])('refuses %s without spending the code or writing a user', async (_, change, msg) => {
     const code = await sendCode(A, 'register')
     const fields = { mobile: A, event: 'register', code, password: 'qcPass-2026', ...change }
-    expect(await t().post('login_sms_app/onregister', fields)).toEqual({ code: 0, msg, data: null })
+    expect(await t().call(endpoints.login_sms_app.onregister, fields)).toEqual({ code: 0, msg, data: null })
     expect(await count(t(), 'users')).toBe(0)
     expect((await register(A, code)).code).toBe(1)
   })
@@ -248,15 +259,15 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
     t().clock.advance(MINUTE)
     const code = await sendCode(A, 'resetpwd')
     const fields = { mobile: A, event: 'resetpwd', code, password: 'new-password' }
-    const reply = await t().post('login_sms_app/resetpwd', fields)
+    const reply = await t().call(endpoints.login_sms_app.resetpwd, fields)
     expect(reply).toMatchObject({ code: 1, msg: '密码重置成功', data: { id: user.id, nickname: '考生0001' } })
-    expect(await t().post('login_sms_app/resetpwd', fields)).toMatchObject({
+    expect(await t().call(endpoints.login_sms_app.resetpwd, fields)).toMatchObject({
       code: 0,
       msg: '验证码已失效，请重新获取',
     })
     const sessions = await t().db.selectFrom('sessions').select('user_id').execute()
     expect(sessions).toEqual([{ user_id: user.id }])
-    const login = (password: string) => t().post('login_sms_app/login', { username: A, password })
+    const login = (password: string) => t().call(endpoints.login_sms_app.login, { username: A, password })
     expect((await login('old-password')).code).toBe(0)
     expect((await login('new-password')).code).toBe(1)
   })
@@ -264,7 +275,7 @@ describe.each(databases())('registration and reset on %s', (dialect) => {
   it('refuses a reset with a guessed code alike for a known and an unknown phone', async () => {
     await t().register(A)
     const reset = (mobile: string) =>
-      t().post('login_sms_app/resetpwd', {
+      t().call(endpoints.login_sms_app.resetpwd, {
         mobile,
         event: 'resetpwd',
         code: '123456',

@@ -8,7 +8,7 @@ import { SESSION_HOURS } from '../src/repositories/operators.js'
 import { EXPIRED, LOGIN_FIRST } from '../src/messages.js'
 import { candidate } from './questions-fixture.js'
 import { adminCall, operator, PASSWORD } from './admin-setup.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 
 // Who may call what: the table every registered operator endpoint must appear in.
 const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
@@ -109,7 +109,7 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     expect(await editor.call(adminApi.session.me)).toMatchObject({ code: SIGNED_OUT, msg: EXPIRED })
 
     const again = await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD })
-    const token = (again.data as { token: string }).token
+    const token = dataOf(again).token
     expect((await adminCall(t(), adminApi.session.logout, {}, { token })).code).toBe(1)
     expect(await adminCall(t(), adminApi.session.me, {}, { token })).toMatchObject({
       code: SIGNED_OUT,
@@ -117,7 +117,7 @@ describe.each(databases())('operator rights on %s', (dialect) => {
     })
 
     const third = await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD })
-    const live = (third.data as { token: string }).token
+    const live = dataOf(third).token
     const admin = await operator(t(), 'admin1', 'admin')
     expect((await admin.call(adminApi.people.updateOperator, { id: editor.id, disabled: true })).code).toBe(1)
     expect(await adminCall(t(), adminApi.session.me, {}, { token: live })).toMatchObject({

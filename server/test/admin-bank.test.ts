@@ -1,11 +1,10 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { adminApi, type CountedChapter, type ListedQuestion, type Page } from '@qc/contract'
+import { adminApi, type CountedChapter, type ListedQuestion, type Page, endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { exportCourse } from '../src/export/export.js'
 import { importBankFile } from '../src/import/index.js'
-import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 import { changeLog, dataOf, operator } from './admin-setup.js'
 import { appPerTest, databases } from './setup/app.js'
@@ -29,11 +28,11 @@ describe.each(databases())('console bank on %s', (dialect) => {
     })
     expect(saved).toMatchObject({ code: 1, data: { answer: 'C' } })
 
-    const practice = await me.post('question/get_study_practice', { c_id: bank.course })
-    const seen = (practice.data as WireQuestion[]).find((q) => q.id === q1)
+    const practice = await me.call(endpoints.question.get_study_practice, { c_id: bank.course })
+    const seen = dataOf(practice).find((q) => q.id === q1)
     expect(seen).toMatchObject({ answer: 'C', title: '<p>Q1 复利终值系数（改）</p>' })
     expect(
-      (await me.post('question/memberSearch', { c_id: bank.course, text: '终值系数（改）' })).data,
+      (await me.call(endpoints.question.memberSearch, { c_id: bank.course, text: '终值系数（改）' })).data,
     ).toEqual([{ id: q1, question: 'Q1 复利终值系数（改）', type: 1 }])
 
     const log = await changeLog(t().db).selectAll().execute()
@@ -64,10 +63,10 @@ describe.each(databases())('console bank on %s', (dialect) => {
         ...c,
       })
       expect(made.code).toBe(1)
-      const id = (made.data as { id: number }).id
-      const wire = await t().post('question/searchDetail', { c_id: bank.course, id })
+      const id = dataOf(made).id
+      const wire = await t().call(endpoints.question.SearchDetail, { c_id: bank.course, id })
       const expected = { 2: 'AC', 3: '错误', 4: '现值' }[c.type]
-      expect((wire.data as WireQuestion[])[0]!.answer).toBe(expected)
+      expect(dataOf(wire)[0]!.answer).toBe(expected)
     }
   })
 
@@ -110,7 +109,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       course_id: bank.course,
       name: ' 第三章 新章 ',
     })
-    const third = added.data as { id: number; level: number; name: string }
+    const third = dataOf(added)
     expect(third).toMatchObject({ level: 1, name: '第三章 新章' })
     expect((await editor.call(adminApi.bank.moveChapter, { id: third.id, index: 0 })).code).toBe(1)
     expect(names(await tree())).toEqual(['第三章 新章', '第一章 工程经济', '第二章 工程财务'])
@@ -156,7 +155,15 @@ describe.each(databases())('console bank on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
     const me = await candidate(t(), '13800000001')
-    await me.post('question/favor', { q_id: bank.q('Q1'), c_id: bank.course })
+    // a favourite the app would add: before the typed call this sent q_id and added none
+    expect(
+      await me.call(endpoints.question.favor, {
+        type: 1,
+        id: bank.q('Q1'),
+        c_id: bank.course,
+        subjectid: bank.course,
+      }),
+    ).toMatchObject({ code: 1 })
     const chapter = bank.chapter('第一节 资金时间价值')
     const refusal = '该章节下有 3 道题：请先移走，或确认"删除章节及其 3 道题"'
     expect(await editor.call(adminApi.bank.deleteChapter, { id: chapter })).toMatchObject({
@@ -177,20 +184,18 @@ describe.each(databases())('console bank on %s', (dialect) => {
       .execute()
     expect(left.map((q) => q.plain_text.slice(0, 2)).sort()).toEqual(['Q4', 'Q5'])
     expect(await t().db.selectFrom('favourites').selectAll().execute()).toEqual([])
-    const paper = await t().post('question/testquestions', { id: bank.paper('模拟试卷一') })
-    expect((paper.data as WireQuestion[]).map((q) => q.id)).toEqual([bank.q('Q4'), bank.q('Q5')])
+    const paper = await t().call(endpoints.question.testquestions, { id: bank.paper('模拟试卷一') })
+    expect(dataOf(paper).map((q) => q.id)).toEqual([bank.q('Q4'), bank.q('Q5')])
 
     // an empty chapter goes without a confirmation
     const empty = await editor.call(adminApi.bank.addChapter, { course_id: bank.course, name: '空章' })
-    expect(
-      (await editor.call(adminApi.bank.deleteChapter, { id: (empty.data as { id: number }).id })).code,
-    ).toBe(1)
+    expect((await editor.call(adminApi.bank.deleteChapter, { id: dataOf(empty).id })).code).toBe(1)
   })
 
   it('lists a course or chapter with filters and paging', async () => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
-    await t().post('question/report', { q_id: bank.q('Q2'), error: '答案不正确' })
+    await t().call(endpoints.question.report, { q_id: bank.q('Q2'), error: '答案不正确' })
     const list = async (f: object) =>
       dataOf(await editor.call(adminApi.bank.questions, { course_id: bank.course, ...f }))
     const ids = (l: Listed) => l.rows.map((r) => r.id)
@@ -258,12 +263,12 @@ describe.each(databases())('console bank on %s', (dialect) => {
       course_id: bank.course,
       chapter_id: target,
     })
-    expect((inTarget.data as Listed).total).toBe(3)
+    expect(dataOf(inTarget).total).toBe(3)
     const copied = await editor.call(adminApi.bank.copyQuestions, {
       ids: [bank.q('Q4')],
       chapter_id: bank.chapter('一、利息'),
     })
-    const copyId = (copied.data as { ids: number[] }).ids[0]!
+    const copyId = dataOf(copied).ids[0]!
     expect((await editor.call(adminApi.bank.question, { id: copyId })).data).toMatchObject({
       answer: '内部收益率',
       chapter_id: bank.chapter('一、利息'),
@@ -319,8 +324,8 @@ describe.each(databases())('console bank on %s', (dialect) => {
     // a deleted question comes back under its own id, so candidates find it again
     await editor.call(adminApi.bank.deleteQuestions, { ids: [bank.q('Q3')] })
     expect((await editor.call(adminApi.bank.undo)).code).toBe(1)
-    const back = await t().post('question/searchDetail', { c_id: bank.course, id: bank.q('Q3') })
-    expect((back.data as WireQuestion[])[0]).toMatchObject({
+    const back = await t().call(endpoints.question.SearchDetail, { c_id: bank.course, id: bank.q('Q3') })
+    expect(dataOf(back)[0]).toMatchObject({
       answer: '正确',
       describe_annex: ['/api/media/cash-flow.svg'],
     })
@@ -332,7 +337,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       explain: '解',
       answer: '甲',
     })
-    const newId = (made.data as { id: number }).id
+    const newId = dataOf(made).id
     await other.call(adminApi.bank.saveQuestion, { ...(made.data as object), answer: '乙' })
     expect(await editor.call(adminApi.bank.undo)).toMatchObject({
       code: 0,
@@ -358,7 +363,7 @@ describe.each(databases())('console bank on %s', (dialect) => {
       code: 1,
       data: { url: expect.stringMatching(/^\/api\/bank-media\/[0-9a-f]{24}\.png$/) },
     })
-    const url = (up.data as { url: string }).url
+    const url = dataOf(up).url
     const served = await t().app.inject({ method: 'GET', url })
     expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(png)]).toEqual([
       200,

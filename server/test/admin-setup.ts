@@ -33,11 +33,7 @@ export async function adminCall<E extends AdminEndpoint>(
   return res.json<Envelope<ReplyOf<E>>>()
 }
 
-/** The data of a success reply; a refusal fails the test with its message. */
-export function dataOf<T>(reply: Envelope<T>): T {
-  if (reply.code !== 1 || reply.data === null) throw new Error(`refused: ${reply.msg}`)
-  return reply.data
-}
+export { dataOf } from './setup/app.js'
 
 /** Creates an operator and signs it in through the real endpoint. */
 export async function operator(t: TestApp, name: string, role: 'admin' | 'editor'): Promise<Op> {

@@ -1,4 +1,4 @@
-import { adminApi } from '@qc/contract'
+import { adminApi, endpoints } from '@qc/contract'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/index.js'
@@ -25,7 +25,8 @@ describe.each(databases())('console undo on %s', (dialect) => {
     const tree = async () => dataOf(await editor.call(adminApi.bank.tree, { course_id: bank.course }))
     const paper = async (name: string) =>
       (
-        ((await t().post('question/testquestions', { id: bank.paper(name) })).data ?? []) as WireQuestion[]
+        ((await t().call(endpoints.question.testquestions, { id: bank.paper(name) })).data ??
+          []) as WireQuestion[]
       ).map((q) => q.id)
     const links = async () => ({
       favourites: await t().db.selectFrom('favourites').select(['user_id', 'question_id']).execute(),
@@ -43,7 +44,15 @@ describe.each(databases())('console undo on %s', (dialect) => {
   it('brings deleted questions back with their favourites, wrong-book entries and paper places', async () => {
     const { bank, editor, paper, links } = await setUp()
     const me = await candidate(t(), '13800000001')
-    await me.post('question/favor', { q_id: bank.q('Q3'), c_id: bank.course })
+    // a favourite the app would add: before the typed call this sent q_id and added none
+    expect(
+      await me.call(endpoints.question.favor, {
+        type: 1,
+        id: bank.q('Q3'),
+        c_id: bank.course,
+        subjectid: bank.course,
+      }),
+    ).toMatchObject({ code: 1 })
     await t()
       .db.insertInto('wrong_questions')
       .values({ user_id: me.id, question_id: bank.q('Q2'), course_id: bank.course, created_at: 'x' })
@@ -91,7 +100,7 @@ describe.each(databases())('console undo on %s', (dialect) => {
     const mock = await paper('模拟试卷一')
 
     const added = await editor.call(adminApi.bank.addChapter, { course_id: bank.course, name: '第三章' })
-    const third = (added.data as { id: number }).id
+    const third = dataOf(added).id
     expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：新增章节' })
     expect(await tree()).toEqual(original)
 
@@ -144,7 +153,7 @@ describe.each(databases())('console undo on %s', (dialect) => {
       name: '新卷',
       question_ids: [bank.q('Q1')],
     })
-    const id = (made.data as { id: number }).id
+    const id = dataOf(made).id
     expect(await editor.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：新建试卷' })
     expect(await editor.call(adminApi.papers.get, { id })).toMatchObject({ code: 0, msg: '试卷不存在' })
 

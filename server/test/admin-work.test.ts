@@ -1,7 +1,6 @@
-import { adminApi } from '@qc/contract'
+import { adminApi, endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { run } from '../src/cli.js'
-import type { WireQuestion } from '../src/domain/questionRecord.js'
 import { EXPIRED } from '../src/messages.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 import { adminCall, changeLog, dataOf, operator, PASSWORD } from './admin-setup.js'
@@ -29,7 +28,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       })
       .execute()
     t().clock.advance(60_000)
-    await t().post('question/report', { q_id: q1, error: '答案不正确' })
+    await t().call(endpoints.question.report, { q_id: q1, error: '答案不正确' })
     const form = dataOf(await editor.call(adminApi.bank.question, { id: q1 }))
     await editor.call(adminApi.bank.saveQuestion, { ...form, answer: 'C', title: '<p>Q1 改过的题干</p>' })
     const detail = dataOf(await editor.call(adminApi.reports.question, { question_id: q1 }))
@@ -44,20 +43,17 @@ describe.each(databases())('console work on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
     const me = await candidate(t(), '13800000001')
-    await me.post('question/report', { q_id: bank.q('Q1'), error: '答案不正确' })
+    await me.call(endpoints.question.report, { q_id: bank.q('Q1'), error: '答案不正确' })
     t().clock.advance(60_000)
-    await t().post('question/report', { q_id: bank.q('Q1'), error: '含有错别字' })
-    await t().post('question/report', { q_id: bank.q('L1'), error: '其他错误' })
+    await t().call(endpoints.question.report, { q_id: bank.q('Q1'), error: '含有错别字' })
+    await t().call(endpoints.question.report, { q_id: bank.q('L1'), error: '其他错误' })
 
     const queue = await editor.call(adminApi.reports.list, { course_id: bank.course })
     expect(queue.data).toMatchObject({
       total: 1,
       rows: [{ question_id: bank.q('Q1'), reports: 2, course: '建设工程经济' }],
     })
-    expect((queue.data as { rows: { categories: string[] }[] }).rows[0]!.categories.sort()).toEqual([
-      '含有错别字',
-      '答案不正确',
-    ])
+    expect(dataOf(queue).rows[0]!.categories.sort()).toEqual(['含有错别字', '答案不正确'])
     const filtered = [
       [{ category: '其他错误' }, [bank.q('L1')]],
       [{ from: '2026-03-03' }, []],
@@ -120,7 +116,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       counts: { 1: 1, 2: 1, 3: 1 },
     }
     const drawn = await editor.call(adminApi.papers.draw, rule)
-    const ids = (drawn.data as { question_ids: number[] }).question_ids
+    const ids = dataOf(drawn).question_ids
     expect(ids).toEqual([bank.q('Q1'), bank.q('Q2'), bank.q('Q3')])
     expect(await editor.call(adminApi.papers.draw, { ...rule, counts: { 1: 2 } })).toMatchObject({
       msg: '所选范围内单选题只有 1 道，不足 2 道',
@@ -135,21 +131,21 @@ describe.each(databases())('console work on %s', (dialect) => {
       name: '规则卷',
       question_ids: ids,
     })
-    const paperId = (saved.data as { id: number }).id
-    const mocks = await t().post('question/getpapers', { topic: 2, c_id: bank.course })
-    expect((mocks.data as { name: string }[]).map((p) => p.name)).toEqual(['模拟试卷一', '规则卷'])
+    const paperId = dataOf(saved).id
+    const mocks = await t().call(endpoints.question.getpapers, { topic: 2, c_id: bank.course })
+    expect(dataOf(mocks).map((p) => p.name)).toEqual(['模拟试卷一', '规则卷'])
     expect((await editor.call(adminApi.papers.move, { id: paperId, index: 0 })).code).toBe(1)
-    const reordered = await t().post('question/getpapers', { topic: 2, c_id: bank.course })
-    expect((reordered.data as { name: string }[]).map((p) => p.name)).toEqual(['规则卷', '模拟试卷一'])
+    const reordered = await t().call(endpoints.question.getpapers, { topic: 2, c_id: bank.course })
+    expect(dataOf(reordered).map((p) => p.name)).toEqual(['规则卷', '模拟试卷一'])
 
     const me = await candidate(t(), '13800000001')
-    const paper = await me.post('question/testquestions', { id: paperId })
+    const paper = await me.call(endpoints.question.testquestions, { id: paperId })
     expect(paper).toMatchObject({ code: 1, msg: '规则卷' })
-    const answers = (paper.data as WireQuestion[]).map((q) => ({
+    const answers = dataOf(paper).map((q) => ({
       id: q.id,
       userAnswer: q.id === bank.q('Q1') ? 'B' : '',
     }))
-    const handIn = await me.post('question/addHistory', {
+    const handIn = await me.call(endpoints.question.addHistory, {
       topic: 2,
       questions: JSON.stringify(answers),
       subjectid: paperId,
@@ -157,19 +153,19 @@ describe.each(databases())('console work on %s', (dialect) => {
     })
     expect(handIn.code).toBe(1)
     const list = await editor.call(adminApi.papers.list, { course_id: bank.course, topic: 2 })
-    expect((list.data as { name: string; records: number; questions: number }[])[0]).toMatchObject({
+    expect(dataOf(list)[0]).toMatchObject({
       name: '规则卷',
       records: 1,
       questions: 3,
     })
 
     expect((await editor.call(adminApi.papers.delete, { id: paperId })).code).toBe(1)
-    const review = await t().post(
-      'question/getHistory',
-      { id: (handIn.data as { id: number }).id },
+    const review = await t().call(
+      endpoints.question.getHistory,
+      { id: dataOf(handIn).id },
       { token: me.token },
     )
-    expect((review.data as WireQuestion[]).map((q) => q.userAnswer)).toEqual(['B', '', ''])
+    expect(dataOf(review).map((q) => q.userAnswer)).toEqual(['B', '', ''])
 
     const cases: [Record<string, unknown>, string][] = [
       [{ question_ids: [] }, '请至少选择一道题'],
@@ -202,10 +198,14 @@ describe.each(databases())('console work on %s', (dialect) => {
 
     expect((await admin.call(adminApi.people.disableCandidate, { id: user.id, disabled: true })).code).toBe(1)
     expect(
-      await t().post('question/historyList', { user_id: user.id, c_id: 1, topic: 2 }, { token: user.token }),
+      await t().call(
+        endpoints.question.historyList,
+        { user_id: user.id, c_id: 1, topic: 2 },
+        { token: user.token },
+      ),
     ).toMatchObject({ code: 0, msg: EXPIRED })
     expect(
-      await t().post('login_sms_app/login', { username: '13800000001', password: 'qcPass-2026' }),
+      await t().call(endpoints.login_sms_app.login, { username: '13800000001', password: 'qcPass-2026' }),
     ).toEqual({
       code: 0,
       msg: '该账号已被停用，如有疑问请联系客服',
@@ -215,7 +215,8 @@ describe.each(databases())('console work on %s', (dialect) => {
       1,
     )
     expect(
-      (await t().post('login_sms_app/login', { username: '13800000001', password: 'qcPass-2026' })).code,
+      (await t().call(endpoints.login_sms_app.login, { username: '13800000001', password: 'qcPass-2026' }))
+        .code,
     ).toBe(1)
 
     expect(await admin.call(adminApi.people.signOutCandidate, { id: other.id })).toMatchObject({
@@ -223,8 +224,8 @@ describe.each(databases())('console work on %s', (dialect) => {
       data: { sessions: 1 },
     })
     expect(
-      await t().post(
-        'question/historyList',
+      await t().call(
+        endpoints.question.historyList,
         { user_id: other.id, c_id: 1, topic: 2 },
         { token: other.token },
       ),
@@ -241,7 +242,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       password: 'another-pass',
       role: 'editor',
     })
-    const wang = (added.data as { id: number }).id
+    const wang = dataOf(added).id
     expect(added).toMatchObject({ code: 1, data: { name: '小王', role: 'editor', disabled: false } })
     for (const [body, msg] of [
       [{ name: '小王', password: 'another-pass', role: 'editor' }, '该账号已存在'],
@@ -274,15 +275,15 @@ describe.each(databases())('console work on %s', (dialect) => {
     expect(
       (await admin.call(adminApi.people.operatorPassword, { id: wang, password: 'brand-new-pass' })).code,
     ).toBe(1)
-    expect(
-      await adminCall(t(), adminApi.session.me, {}, { token: (session.data as { token: string }).token }),
-    ).toMatchObject({ msg: EXPIRED })
+    expect(await adminCall(t(), adminApi.session.me, {}, { token: dataOf(session).token })).toMatchObject({
+      msg: EXPIRED,
+    })
     expect(
       (await adminCall(t(), adminApi.session.login, { name: '小王', password: 'brand-new-pass' })).code,
     ).toBe(1)
 
     const all = await admin.call(adminApi.people.audit, {})
-    expect((all.data as { rows: { action: string }[] }).rows.map((r) => r.action)).toEqual([
+    expect(dataOf(all).rows.map((r) => r.action)).toEqual([
       'operator.signin',
       'operator.password',
       'operator.signin',
@@ -293,16 +294,10 @@ describe.each(databases())('console work on %s', (dialect) => {
     ])
     const password = (all.data as { rows: { after: string; before: string | null }[] }).rows[1]!
     expect(password.after).not.toContain('brand-new-pass')
-    expect(
-      ((await admin.call(adminApi.people.audit, { action: 'operator.add' })).data as { total: number }).total,
-    ).toBe(1)
+    expect(dataOf(await admin.call(adminApi.people.audit, { action: 'operator.add' })).total).toBe(1)
     // 小王 changed nothing, but signed in three times
-    expect(
-      ((await admin.call(adminApi.people.audit, { operator: '小王' })).data as { total: number }).total,
-    ).toBe(3)
-    expect(
-      ((await admin.call(adminApi.people.audit, { to: '2026-03-01' })).data as { total: number }).total,
-    ).toBe(0)
+    expect(dataOf(await admin.call(adminApi.people.audit, { operator: '小王' })).total).toBe(3)
+    expect(dataOf(await admin.call(adminApi.people.audit, { to: '2026-03-01' })).total).toBe(0)
     expect(await admin.call(adminApi.people.audit, { from: '3月1日' })).toMatchObject({
       msg: '日期格式应为 YYYY-MM-DD：from',
     })
@@ -317,7 +312,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       mode: 'check',
     })
     expect(check).toMatchObject({ code: 1, data: { ok: false } })
-    const errors = (check.data as { errors: { row?: number; column?: string; reason: string }[] }).errors
+    const errors = dataOf(check).errors ?? []
     expect(errors.map((e) => `${e.row}:${e.column}`).sort()).toEqual(['3:答案', '3:解析', '4:章节', '4:答案'])
     expect(errors.every((e) => e.reason.length > 0)).toBe(true)
     const good = `${HEADER}\n测试课,第一章,单选,题一,甲,乙,,A,解\n测试课,第一章,单选,题二,甲,乙,,B,解\n`
@@ -334,10 +329,8 @@ describe.each(databases())('console work on %s', (dialect) => {
       mode: 'import',
     })
     expect(done).toMatchObject({ code: 1, data: { ok: true, stored: { questions: 2, added: 2 } } })
-    const courses = await t().post('question/getClassList')
-    expect(
-      (courses.data as { subjects: { id: number; name: string }[] }).subjects.map((s) => s.name),
-    ).toEqual(['测试课'])
+    const courses = await t().call(endpoints.question.getClassList)
+    expect(dataOf(courses).subjects.map((s) => s.name)).toEqual(['测试课'])
     const again = await editor.call(adminApi.transfer.import, {
       filename: 'bank.csv',
       content: b64(good),
@@ -352,7 +345,10 @@ describe.each(databases())('console work on %s', (dialect) => {
           mode: 'check',
         })
       ).data,
-    ).toMatchObject({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] })
+    ).toMatchObject({
+      ok: false,
+      errors: [{ reason: expect.stringMatching(/^只支持 \.json、\.csv、\.xlsx、\.xml/) }],
+    })
     expect(
       await editor.call(adminApi.transfer.import, { filename: 'bank.csv', content: '%%%', mode: 'check' }),
     ).toMatchObject({
@@ -362,16 +358,12 @@ describe.each(databases())('console work on %s', (dialect) => {
     expect(log).toEqual([{ action: 'bank.import', target: 'file:bank.csv' }])
 
     // the course goes out again in each format, and the template is a spreadsheet
-    const courseId = (courses.data as { subjects: { id: number }[] }).subjects[0]!.id
+    const courseId = dataOf(courses).subjects[0]!.id
     const csv = await editor.call(adminApi.transfer.export, { course_id: courseId, format: 'csv' })
     expect(csv).toMatchObject({ code: 1, data: { filename: '测试课.csv', questions: 2 } })
-    expect(Buffer.from((csv.data as { content: string }).content, 'base64').toString('utf8')).toContain(
-      '题二',
-    )
+    expect(Buffer.from(dataOf(csv).content, 'base64').toString('utf8')).toContain('题二')
     const json = await editor.call(adminApi.transfer.export, { course_id: courseId, format: 'json' })
-    expect(
-      JSON.parse(Buffer.from((json.data as { content: string }).content, 'base64').toString('utf8')),
-    ).toMatchObject({
+    expect(JSON.parse(Buffer.from(dataOf(json).content, 'base64').toString('utf8'))).toMatchObject({
       courses: [{ name: '测试课' }],
     })
     expect(await editor.call(adminApi.transfer.export, { course_id: 999, format: 'csv' })).toMatchObject({
@@ -383,27 +375,23 @@ describe.each(databases())('console work on %s', (dialect) => {
       },
     )
     const template = await editor.call(adminApi.transfer.template)
-    expect(
-      Buffer.from((template.data as { content: string }).content, 'base64')
-        .subarray(0, 2)
-        .toString(),
-    ).toBe('PK')
+    expect(Buffer.from(dataOf(template).content, 'base64').subarray(0, 2).toString()).toBe('PK')
   })
 
   it('the overview counts per course: types, active candidates, hand-ins, open reports', async () => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')
     const me = await candidate(t(), '13800000001')
-    await me.post('question/addHistory', {
+    await me.call(endpoints.question.addHistory, {
       topic: 2,
       questions: JSON.stringify([{ id: bank.q('Q1'), userAnswer: 'B' }]),
       subjectid: bank.paper('模拟试卷一'),
       c_id: bank.course,
     })
-    await t().post('question/report', { q_id: bank.q('Q2'), error: '答案不正确' })
+    await t().call(endpoints.question.report, { q_id: bank.q('Q2'), error: '答案不正确' })
     // a candidate who only saved a chapter exercise is active too
     const saver = await candidate(t(), '13900000002')
-    const saved = await saver.post('question/exercisesave', {
+    const saved = await saver.call(endpoints.question.exercisesave, {
       questions: JSON.stringify([{ id: bank.q('Q1'), userAnswer: 'B' }]),
       c_id: bank.chapter('第一节 资金时间价值'),
       level: '3',

@@ -1,5 +1,6 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { loadFixture } from './questions-fixture.js'
 
 describe.each(databases())('catalogue on %s', (dialect) => {
@@ -7,17 +8,14 @@ describe.each(databases())('catalogue on %s', (dialect) => {
 
   it('lists the courses in display order', async () => {
     await loadFixture(t().db)
-    const reply = await t().post('question/getClassList')
+    const reply = await t().call(endpoints.question.getClassList)
     expect(reply.code).toBe(1)
-    expect((reply.data as { subjects: { name: string }[] }).subjects.map((s) => s.name)).toEqual([
-      '建设工程经济',
-      '建设工程法规',
-    ])
+    expect(dataOf(reply).subjects.map((s) => s.name)).toEqual(['建设工程经济', '建设工程法规'])
   })
 
   it("gives a course's three-level tree with the first chapter's path unfolded", async () => {
     const bank = await loadFixture(t().db)
-    const reply = await t().post('question/study', { c_id: bank.course, user_id: 0 })
+    const reply = await t().call(endpoints.question.study, { c_id: bank.course, user_id: 0 })
     const data = reply.data as {
       list: { name: string; level: number; children: unknown[] }[]
       unfoldPath: number[]
@@ -45,11 +43,11 @@ describe.each(databases())('catalogue on %s', (dialect) => {
     ['no course', { c_id: '', user_id: 0 }, '参数错误：c_id'],
   ])('refuses the tree of %s', async (_, fields, msg) => {
     await loadFixture(t().db)
-    expect(await t().post('question/study', fields)).toEqual({ code: 0, msg, data: null })
+    expect(await t().call(endpoints.question.study, fields)).toEqual({ code: 0, msg, data: null })
   })
 
   it('tells the configured version', async () => {
-    expect(await t().post('question/version')).toMatchObject({ code: 1, data: '1.4.0' })
+    expect(await t().call(endpoints.question.version)).toMatchObject({ code: 1, data: '1.4.0' })
   })
 
   it('serves the bank pictures and nothing outside their folder', async () => {

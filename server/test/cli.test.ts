@@ -1,5 +1,6 @@
+import { endpoints } from '@qc/contract'
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,9 +34,15 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
     )
     expect(added.code).toBe(0)
     expect(added.out[0]).toMatch(/^user \d+ \(13800000001, .+\) created$/)
-    const login = await t().post('login_sms_app/login', { username: '13800000001', password: SQL_PASSWORD })
+    const login = await t().call(endpoints.login_sms_app.login, {
+      username: '13800000001',
+      password: SQL_PASSWORD,
+    })
     expect(login).toMatchObject({ code: 1, data: { nickname: SQL_NICKNAME, avatar: '/static/avatar.png' } })
-    const wrong = await t().post('login_sms_app/login', { username: '13800000001', password: "' OR 1=1 --" })
+    const wrong = await t().call(endpoints.login_sms_app.login, {
+      username: '13800000001',
+      password: "' OR 1=1 --",
+    })
     expect(wrong.code).toBe(0)
     const stored = await t().db.selectFrom('users').select(['nickname', 'password_hash']).execute()
     expect(stored).toEqual([
@@ -45,7 +52,10 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
 
   it('user:add without a nickname names the user after the phone', async () => {
     await cli('user:add', '--phone', '13800001234', '--password', 'qcPass-2026')
-    const login = await t().post('login_sms_app/login', { username: '13800001234', password: 'qcPass-2026' })
+    const login = await t().call(endpoints.login_sms_app.login, {
+      username: '13800001234',
+      password: 'qcPass-2026',
+    })
     expect(login.data).toMatchObject({ nickname: '考生1234', signature: '', bio: '' })
   })
 
@@ -124,7 +134,7 @@ describe('sharing the SQLite file with another process', () => {
 
   it('a write that reads first waits for the other writer instead of failing', async () => {
     const phone = '13800000001'
-    expect((await t().post('login_sms_app/send', { mobile: phone, event: 'register' })).code).toBe(1)
+    expect((await t().call(endpoints.login_sms_app.send, { mobile: phone, event: 'register' })).code).toBe(1)
     const file = t().databaseUrl.slice('sqlite:'.length)
     // another writer (the qbank command, say) holds the lock for a moment, then commits
     const holder = spawn(
@@ -150,7 +160,7 @@ describe('sharing the SQLite file with another process', () => {
     for await (const line of lines) if ((locked = line === 'locked')) break
     expect(locked, stderr).toBe(true)
     const fields = { mobile: phone, event: 'register', code: t().lastCode(phone), password: 'qcPass-2026' }
-    expect((await t().post('login_sms_app/onregister', fields)).code).toBe(1)
+    expect((await t().call(endpoints.login_sms_app.onregister, fields)).code).toBe(1)
     await exited
     expect(await t().db.selectFrom('courses').select('name').execute()).toEqual([{ name: 'other' }])
   })
@@ -183,6 +193,31 @@ describe('the qbank command', () => {
     expect([res.status, res.stderr]).toEqual([0, ''])
     expect(res.stdout).toMatch(/^imported 1 courses/)
     expect(existsSync(file)).toBe(true)
+  })
+
+  it('imports GIFT into the course named, and exports Aiken listing what it cannot hold', () => {
+    const gift = path.join(dir, 'bank.gift')
+    writeFileSync(
+      gift,
+      '$CATEGORY: $course$/top/第一章\n\n哪个对？ {=甲 ~乙####因为}\n\n地球是圆的 {T}\n\n外星人 {~%50%a ~%50%b ~%-100%c}\n',
+    )
+    const checked = qbank('import', '--check', '--course', '格式课', gift)
+    expect([checked.status, checked.stderr]).toEqual([0, ''])
+    expect(checked.stdout).toContain('单选 1，多选 1，判断 1')
+    const done = qbank('import', '--course', '格式课', gift)
+    expect(done.stdout).toContain('新增 3 题')
+    const aiken = path.join(dir, 'out.txt')
+    const out = qbank('export', '--course', '格式课', '--format', 'aiken', aiken)
+    expect(out.status).toBe(0)
+    expect(out.stdout.split('\n').slice(1, 5)).toEqual([
+      '3 题有该格式容纳不了的部分：',
+      expect.stringMatching(/第一章 第1题（单选）"哪个对？"：解析未写入/),
+      expect.stringMatching(/第一章 第2题（判断）.*只能写单选题/),
+      expect.stringMatching(/第一章 第3题（多选）.*只能写单选题/),
+    ])
+    expect(readFileSync(aiken, 'utf8')).toBe('哪个对？\nA. 甲\nB. 乙\nANSWER: A\n')
+    const bad = qbank('export', '--course', '格式课', '--format', 'docx', aiken)
+    expect([bad.status, bad.stderr]).toEqual([2, expect.stringContaining('--format must be one of')])
   })
 
   it('refuses bad settings before starting', () => {

@@ -1,10 +1,11 @@
+import { endpoints } from '@qc/contract'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { DEMO_BANK, loadDemoBankIfEmpty } from '../src/data/demo.js'
 import type { BankChapter } from '../src/import/bank.js'
 import { readBankJson } from '../src/import/json.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 
 const MEDIA = fileURLToPath(new URL('../src/data/media/', import.meta.url))
 
@@ -62,10 +63,10 @@ describe.each(databases())('loading the demo bank on %s', (dialect) => {
       .executeTakeFirst()
     expect(Number(count?.n)).toBe(first?.questions)
     // the loaded bank answers the app: the first course's tree and a searchable stem
-    const classes = await t().post('question/getClassList')
-    const [firstCourse] = (classes.data as { subjects: { id: number; name: string }[] }).subjects
+    const classes = await t().call(endpoints.question.getClassList)
+    const [firstCourse] = dataOf(classes).subjects
     expect(firstCourse?.name).toBe('建设工程经济')
-    const hits = await t().post('question/memberSearch', { c_id: firstCourse?.id ?? 0, text: '复利' })
+    const hits = await t().call(endpoints.question.memberSearch, { c_id: firstCourse?.id ?? 0, text: '复利' })
     expect((hits.data as unknown[]).length).toBeGreaterThan(0)
   })
 

@@ -1,11 +1,7 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
-
-interface Wire {
-  id: number
-  userFavor: boolean
-}
 
 describe.each(databases())('favourites on %s', (dialect) => {
   const t = appPerTest(dialect)
@@ -17,29 +13,48 @@ describe.each(databases())('favourites on %s', (dialect) => {
     // from the chapter exercise: c_id is the chapter, subjectid the course
     for (let i = 0; i < 2; i++) {
       expect(
-        await me.post('question/favor', { type: 1, id: bank.q('Q2'), c_id: chapter, subjectid: bank.course }),
+        await me.call(endpoints.question.favor, {
+          type: 1,
+          id: bank.q('Q2'),
+          c_id: chapter,
+          subjectid: bank.course,
+        }),
       ).toMatchObject({ code: 1 })
     }
-    await me.post('question/favor', { type: 1, id: bank.q('L1'), c_id: bank.course, subjectid: bank.course })
-    await me.post('question/favor', { type: 1, id: bank.q('Q4'), c_id: bank.course, subjectid: bank.course })
+    await me.call(endpoints.question.favor, {
+      type: 1,
+      id: bank.q('L1'),
+      c_id: bank.course,
+      subjectid: bank.course,
+    })
+    await me.call(endpoints.question.favor, {
+      type: 1,
+      id: bank.q('Q4'),
+      c_id: bank.course,
+      subjectid: bank.course,
+    })
 
-    const detail = await me.post('question/favor_detail', { c_id: bank.course })
-    expect((detail.data as Wire[]).map((q) => [q.id, q.userFavor]).sort()).toEqual(
+    const detail = await me.call(endpoints.question.favor_detail, { c_id: bank.course })
+    expect(
+      dataOf(detail)
+        .map((q) => [q.id, q.userFavor])
+        .sort(),
+    ).toEqual(
       [
         [bank.q('Q2'), true],
         [bank.q('Q4'), true],
       ].sort(),
     )
-    const exercise = await me.post('question/chapterExercise', {
+    const exercise = await me.call(endpoints.question.chapterExercise, {
       c_id: chapter,
       level: '3',
       subjectid: bank.course,
     })
-    expect((exercise.data as Wire[]).map((q) => q.userFavor)).toEqual([false, true, false])
+    expect(dataOf(exercise).map((q) => q.userFavor)).toEqual([false, true, false])
 
     for (let i = 0; i < 2; i++) {
       expect(
-        await me.post('question/favor', {
+        await me.call(endpoints.question.favor, {
           type: 2,
           id: bank.q('Q2'),
           c_id: bank.course,
@@ -47,11 +62,11 @@ describe.each(databases())('favourites on %s', (dialect) => {
         }),
       ).toMatchObject({ code: 1 })
     }
-    const after = await me.post('question/favor_detail', { c_id: bank.course })
-    expect((after.data as Wire[]).map((q) => q.id)).toEqual([bank.q('Q4')])
+    const after = await me.call(endpoints.question.favor_detail, { c_id: bank.course })
+    expect(dataOf(after).map((q) => q.id)).toEqual([bank.q('Q4')])
     // someone else's favourites are their own
     const other = await candidate(t(), '13800000002')
-    expect(await other.post('question/favor_detail', { c_id: bank.course })).toEqual({
+    expect(await other.call(endpoints.question.favor_detail, { c_id: bank.course })).toEqual({
       code: 0,
       msg: '暂时没有试题',
       data: null,
@@ -66,7 +81,9 @@ describe.each(databases())('favourites on %s', (dialect) => {
     await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const reply =
-      'user_id' in fields ? await t().post('question/favor', fields) : await me.post('question/favor', fields)
+      'user_id' in fields
+        ? await t().call(endpoints.question.favor, fields)
+        : await me.call(endpoints.question.favor, fields)
     expect(reply).toEqual({ code: 0, msg, data: null })
   })
 })

@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -262,7 +263,7 @@ describe.each(databases())('the practice report on %s', (dialect) => {
     const read = (await courseRecordTallies(t().db, me.id, bank.course)).map((r) => r.marked)
     expect(read).toHaveLength(REPORT_RECORD_CAP)
     expect(Math.min(...read)).toBe(3)
-    expect((await me.post('question/user_report', { c_id: bank.course })).code).toBe(1)
+    expect((await me.call(endpoints.question.user_report, { c_id: bank.course })).code).toBe(1)
   })
 })
 

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { allAdminEndpoints, allEndpoints } from '@qc/contract'
+import { allAdminEndpoints, allEndpoints, endpoints } from '@qc/contract'
 import { addOperator } from '../src/services/operators.js'
 import { endpoint, POST_ONLY } from '../src/http/endpoint.js'
 import { ok, Refusal } from '../src/http/reply.js'
@@ -252,7 +252,7 @@ describe('the method of every endpoint', () => {
     // nor do they count against the writes the address may make
     expect(await t().db.selectFrom('rate_hits').selectAll().execute()).toEqual([])
     // the session outlives the GET of logout
-    expect(await me.post('question/mastery', { c_id: bank.course })).toMatchObject({ code: 1 })
+    expect(await me.call(endpoints.question.mastery, { c_id: bank.course })).toMatchObject({ code: 1 })
   })
 })
 
@@ -260,7 +260,7 @@ describe('a PostgreSQL server that drops the service’s connections', () => {
   const t = appPerTest('postgres')
 
   it('costs a warning, not the process, and the next request is answered', async () => {
-    expect((await t().post('question/getClassList')).code).toBe(1)
+    expect((await t().call(endpoints.question.getClassList)).code).toBe(1)
     // the warning is a JSON line on standard error, like every other log line
     const write = process.stderr.write.bind(process.stderr)
     const warned = new Promise<{ level: number; msg: string }>((resolve) => {
@@ -285,7 +285,7 @@ describe('a PostgreSQL server that drops the service’s connections', () => {
       msg: expect.stringMatching(/^database connection lost: terminating connection/),
     })
     vi.restoreAllMocks()
-    expect((await t().post('question/getClassList')).code).toBe(1)
+    expect((await t().call(endpoints.question.getClassList)).code).toBe(1)
   })
 })
 
@@ -298,8 +298,8 @@ describe('logs', () => {
     try {
       const user = await t.register('13800000001', 'Sup3r-secret-pw')
       const code = t.lastCode('13800000001')
-      await t.post('login_sms_app/login', { username: '13800000001', password: 'Sup3r-secret-pw' })
-      await t.post('login_sms_app/logout', {}, { token: user.token })
+      await t.call(endpoints.login_sms_app.login, { username: '13800000001', password: 'Sup3r-secret-pw' })
+      await t.call(endpoints.login_sms_app.logout, {}, { token: user.token })
       await t.app.inject({
         method: 'GET',
         url: '/api/login_sms_app/login?username=13800000001&password=Sup3r-secret-pw',

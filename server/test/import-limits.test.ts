@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { adminApi, IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
+import { adminApi, IMPORT_LIMITS, type ImportLimits, endpoints } from '@qc/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CORPUS, writeCorpus, zip } from '../chaos/corpus.js'
 import { importBankFile } from '../src/import/index.js'
@@ -186,7 +186,7 @@ describe('a file that passes every check and still grows fails in its own thread
     // the parse happened over there: this heap did not take the file's tree
     expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(64 << 20)
     expect(await stored(t())).toBe(0)
-    expect((await t().post('question/getClassList')).code).toBe(1)
+    expect((await t().call(endpoints.question.getClassList)).code).toBe(1)
     // the same bound takes a small file: what ran out was the file's, not the thread's own code
     const small = writeCsv(path.join(dir, 'small.csv'), [HEADER, row()])
     expect(

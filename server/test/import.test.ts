@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -8,7 +9,7 @@ import { importBankFile, readSheetFile } from '../src/import/index.js'
 import { readBankJson } from '../src/import/json.js'
 import { parseCsv } from '../src/import/sheet.js'
 import { HEADER, row, tempDir, writeCsv } from './import-fixture.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 
 const EXAMPLE = fileURLToPath(new URL('../src/data/examples/bank-template.csv', import.meta.url))
 describe('reading CSV text', () => {
@@ -189,20 +190,26 @@ describe.each(databases())('importing files on %s', (dialect) => {
       ok: true,
       value: { courses: 0, chapters: 1, questions: 1, added: 1, papers: 0 },
     })
-    const classes = await t().post('question/getClassList')
-    const [course] = (classes.data as { subjects: { id: number }[] }).subjects
-    const tree = await t().post('question/study', { c_id: course?.id ?? 0, user_id: 0 })
-    const first = (tree.data as { list: { children: { name: string }[] }[] }).list[0]
+    const classes = await t().call(endpoints.question.getClassList)
+    const [course] = dataOf(classes).subjects
+    const tree = await t().call(endpoints.question.study, { c_id: course?.id ?? 0, user_id: 0 })
+    const first = dataOf(tree).list[0]
     expect(first?.children.map((c) => c.name)).toEqual([
       '第一节 资金时间价值',
       '第二节 经济效果评价',
       '第三节 新节',
     ])
     // the multi-line explanation survived the quoting
-    const search = await t().post('question/memberSearch', { c_id: course?.id ?? 0, text: '四个基本前提' })
-    const [hit] = search.data as { id: number }[]
-    const detail = await t().post('question/searchDetail', { c_id: course?.id ?? 0, id: hit?.id ?? 0 })
-    expect((detail.data as { explain: string }[])[0]?.explain).toContain('<br>答题时四项写全即可。')
+    const search = await t().call(endpoints.question.memberSearch, {
+      c_id: course?.id ?? 0,
+      text: '四个基本前提',
+    })
+    const [hit] = dataOf(search)
+    const detail = await t().call(endpoints.question.SearchDetail, {
+      c_id: course?.id ?? 0,
+      id: hit?.id ?? 0,
+    })
+    expect(dataOf(detail)[0]?.explain).toContain('<br>答题时四项写全即可。')
   })
 
   it('imports an XLSX sheet, rich text cells included', async () => {
@@ -242,7 +249,7 @@ describe.each(databases())('importing files on %s', (dialect) => {
       Buffer.from([0xbf, 0xce, 0xb3, 0xcc, 0x0a]),
       '文件不是 UTF-8 编码',
     ],
-    ['an unknown kind of file', 'bank.txt', 'x', '只支持 .json、.csv 和 .xlsx 文件'],
+    ['an unknown kind of file', 'bank.exe', 'x', '只支持 .json、.csv、.xlsx、.xml'],
   ])('refuses %s and imports nothing of it', async (_, name, content, msg) => {
     const file = path.join(dir, name)
     writeFileSync(file, content)

@@ -1,16 +1,8 @@
+import { endpoints, type ChapterMastery } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { endOfDay } from '../src/domain/schedule.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { candidate, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
-
-interface Mastery {
-  name: string
-  total: number
-  answered: number
-  right: number
-  wrong: number
-  children: Mastery[]
-}
 
 const answers = (bank: Bank, given: Record<string, string>): string =>
   JSON.stringify(Object.entries(given).map(([key, userAnswer]) => ({ id: bank.q(key), userAnswer })))
@@ -21,14 +13,14 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
   const t = appPerTest(dialect)
 
   const handIn = (me: Candidate, bank: Bank, given: Record<string, string>) =>
-    me.post('question/addHistory', {
+    me.call(endpoints.question.addHistory, {
       topic: 2,
       questions: answers(bank, given),
       subjectid: bank.paper('模拟试卷一'),
       c_id: bank.course,
     })
   const saveSection = (me: Candidate, bank: Bank, given: Record<string, string>) =>
-    me.post('question/exercisesave', {
+    me.call(endpoints.question.exercisesave, {
       questions: answers(bank, given),
       c_id: bank.chapter('第一节 资金时间价值'),
       level: 2,
@@ -54,14 +46,14 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     const other = await candidate(t(), '13800000002')
     await handIn(me, bank, firstHandIn)
     const figures = async (who: Candidate) => {
-      const reply = await who.post('question/mastery', { c_id: bank.course })
+      const reply = await who.call(endpoints.question.mastery, { c_id: bank.course })
       expect(reply.code).toBe(1)
-      const strip = (m: Mastery): unknown => ({
+      const strip = (m: ChapterMastery): unknown => ({
         name: m.name,
         of: [m.answered, m.total, m.right, m.wrong],
         children: m.children.map(strip),
       })
-      return (reply.data as { chapters: Mastery[] }).chapters.map(strip)
+      return dataOf(reply).chapters.map(strip)
     }
     const section = (name: string, of: number[]) => ({ name, of, children: [] })
     expect(await figures(me)).toEqual([
@@ -94,11 +86,11 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     const fresh = await candidate(t(), '13800000002')
     await handIn(me, bank, firstHandIn)
     await saveSection(me, bank, { Q2: 'ACD' })
-    const mine = await me.post('question/weak', { c_id: bank.chapter(chapter) })
+    const mine = await me.call(endpoints.question.weak, { c_id: bank.chapter(chapter) })
     expect(mine.code).toBe(1)
     expect(keysOf(bank, mine.data)).toEqual(weak)
     // for someone who answered nothing every question is weak, in bank order
-    const theirs = await fresh.post('question/weak', { c_id: bank.chapter('第一章 工程经济') })
+    const theirs = await fresh.call(endpoints.question.weak, { c_id: bank.chapter('第一章 工程经济') })
     expect(keysOf(bank, theirs.data)).toEqual(['Q1', 'Q2', 'Q3', 'Q4'])
   })
 
@@ -120,22 +112,25 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     await saveSection(me, bank, { Q3: 'B' })
     expect(await card(me, bank, 'Q3')).toMatchObject({ reps: 2 })
     t().clock.advance(60 * MINUTE)
-    const due = await me.post('question/due', { c_id: bank.course })
+    const due = await me.call(endpoints.question.due, { c_id: bank.course })
     expect(keysOf(bank, due.data)).toEqual(['Q2', 'Q3'])
-    expect(await me.post('question/mastery', { c_id: bank.course })).toMatchObject({ data: { due: 2 } })
+    expect(await me.call(endpoints.question.mastery, { c_id: bank.course })).toMatchObject({
+      data: { due: 2 },
+    })
 
     // Q2 answered right twice leaves today's review; a wrong answer brings it back as a lapse
     const review = (given: Record<string, string>) =>
-      me.post('question/reviewsave', { questions: answers(bank, given), c_id: bank.course })
+      me.call(endpoints.question.reviewsave, { questions: answers(bank, given), c_id: bank.course })
     const first = await review({ Q2: 'ACD', Q3: 'A' })
     expect(first).toMatchObject({ code: 1, data: { right: 2, total: 2 } })
     t().clock.advance(20 * MINUTE)
     const second = await review({ Q2: 'ACD' })
     expect(second).toMatchObject({ code: 1, data: { right: 1, total: 1 } })
-    const next = (second.data as { next: string }).next
+    const next = dataOf(second).next
+    if (next === null) throw new Error('the reviewed question has no next review')
     expect(new Date(next).getTime()).toBeGreaterThanOrEqual(endOfDay(t().clock.now).getTime())
     expect(await card(me, bank, 'Q2')).toMatchObject({ due: next, reps: 3, lapses: 0 })
-    expect(keysOf(bank, (await me.post('question/due', { c_id: bank.course })).data)).toEqual(['Q3'])
+    expect(keysOf(bank, (await me.call(endpoints.question.due, { c_id: bank.course })).data)).toEqual(['Q3'])
 
     t().clock.now = new Date(next)
     expect(await review({ Q2: 'A' })).toMatchObject({ data: { right: 0, total: 1 } })
@@ -156,14 +151,14 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     const me = await candidate(t(), '13800000001')
     const other = await candidate(t(), '13800000002')
     await handIn(me, bank, firstHandIn)
-    expect((await other.post('question/due', { c_id: bank.course })).data).toEqual([])
-    expect((await me.post('question/due', { c_id: bank.otherCourse })).data).toEqual([])
+    expect((await other.call(endpoints.question.due, { c_id: bank.course })).data).toEqual([])
+    expect((await me.call(endpoints.question.due, { c_id: bank.otherCourse })).data).toEqual([])
     // a question of someone else's schedule, or one never scheduled, refuses the whole hand-in
     for (const [who, given] of [
       [other, { Q2: 'ACD' }],
       [me, { Q2: 'ACD', Q1: 'B' }],
     ] as const) {
-      const reply = await who.post('question/reviewsave', {
+      const reply = await who.call(endpoints.question.reviewsave, {
         questions: answers(bank, given),
         c_id: bank.course,
       })
@@ -214,20 +209,17 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     for (let i = 0; i < 11; i++) {
       // i % 5 questions right: scores 0, 25, 50, 75, 100, 0, …
       const given = Object.fromEntries(keys.slice(0, i % 5).map((k) => [k, right[k] as string]))
-      scores.push(((await handIn(me, bank, given)).data as { score: number }).score)
+      scores.push(dataOf(await handIn(me, bank, given)).score)
       t().clock.advance(24 * 60 * MINUTE)
     }
     // a past paper and another course stay out
-    await me.post('question/addHistory', {
+    await me.call(endpoints.question.addHistory, {
       topic: 2,
       questions: answers(bank, {}),
       subjectid: bank.paper('真题一'),
       c_id: bank.course,
     })
-    const trend = (await me.post('question/score_trend', { c_id: bank.course })).data as {
-      score: number
-      at: string
-    }[]
+    const trend = dataOf(await me.call(endpoints.question.score_trend, { c_id: bank.course }))
     expect(trend.map((p) => p.score)).toEqual(scores.slice(1))
     expect(trend.map((p) => p.at)).toEqual([...trend.map((p) => p.at)].sort())
     expect(trend[0]?.at).toBe('2026-03-03T08:00:00.000Z')
@@ -246,12 +238,12 @@ describe.each(databases())('reviews that count once on %s', (dialect) => {
       .where('question_id', '=', bank.q(key))
       .executeTakeFirstOrThrow()
   const review = (me: Candidate, bank: Bank, given: Record<string, string>) =>
-    me.post('question/reviewsave', { questions: answers(bank, given), c_id: bank.course })
+    me.call(endpoints.question.reviewsave, { questions: answers(bank, given), c_id: bank.course })
   /** Q2 and Q3 answered wrong in a mock test: both in their first short step. */
   async function scheduled() {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
-    await me.post('question/addHistory', {
+    await me.call(endpoints.question.addHistory, {
       topic: 2,
       questions: answers(bank, { Q2: 'AC', Q3: 'B' }),
       subjectid: bank.paper('模拟试卷一'),
@@ -261,7 +253,7 @@ describe.each(databases())('reviews that count once on %s', (dialect) => {
   }
   const dueAt = async (me: Candidate, bank: Bank, key: string) => new Date((await card(me, bank, key)).due)
   const dueList = async (me: Candidate, bank: Bank) =>
-    ((await me.post('question/due', { c_id: bank.course })).data as { id: number }[]).map((q) => q.id)
+    dataOf(await me.call(endpoints.question.due, { c_id: bank.course })).map((q) => q.id)
 
   it('takes 200 identical posts at once as one review, and answers each with the first result', async () => {
     const { bank, me } = await scheduled()

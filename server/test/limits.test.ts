@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { connect, type AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
@@ -17,7 +18,12 @@ describe.each(databases())('write limits on %s', (dialect) => {
     const me = await candidate(t(), '13800000001')
     const other = await candidate(t(), '13800000002')
     const favour = (who: typeof me) =>
-      who.post('question/favor', { type: 1, id: bank.q('Q2'), c_id: bank.course, subjectid: bank.course })
+      who.call(endpoints.question.favor, {
+        type: 1,
+        id: bank.q('Q2'),
+        c_id: bank.course,
+        subjectid: bank.course,
+      })
     const second = await buildApp(t().config, { now: () => t().clock.now, sms: { send: async () => {} } })
     try {
       const viaSecond = async () =>
@@ -52,14 +58,14 @@ describe.each(databases())('write limits on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const review = () =>
-      me.post('question/reviewsave', {
+      me.call(endpoints.question.reviewsave, {
         questions: JSON.stringify([{ id: bank.q('Q2'), userAnswer: 'A' }]),
         c_id: bank.course,
       })
     expect(await review()).not.toEqual(TOO_OFTEN)
     expect(await review()).toEqual(TOO_OFTEN)
     expect(
-      await me.post('question/addHistory', {
+      await me.call(endpoints.question.addHistory, {
         topic: 2,
         questions: '[]',
         subjectid: bank.paper('模拟试卷一'),
@@ -72,8 +78,8 @@ describe.each(databases())('write limits on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const report = (ip: string) =>
-      t().post(
-        'question/report',
+      t().call(
+        endpoints.question.report,
         { q_id: bank.q('Q1'), user_id: 0, error: '答案错误', c_id: bank.course },
         { ip },
       )
@@ -82,7 +88,7 @@ describe.each(databases())('write limits on %s', (dialect) => {
     for (let i = 0; i < 10; i++) replies.push((await report('127.0.0.1')).msg)
     expect(replies.map((m) => m === TOO_OFTEN.msg)).toEqual([false, false, false, ...Array(7).fill(true)])
     expect((await report('10.1.0.2')).msg).not.toBe(TOO_OFTEN.msg)
-    const mine = await me.post('question/report', {
+    const mine = await me.call(endpoints.question.report, {
       q_id: bank.q('Q1'),
       error: '答案错误',
       c_id: bank.course,
@@ -130,7 +136,7 @@ describe.each(databases())('a classroom behind one address on %s, with the defau
     expect(flooded.filter((m) => m === TOO_OFTEN.msg)).toHaveLength(34)
     t().clock.advance(50_000)
     const replies = await Promise.all(
-      classroom.map((c, i) => c.post('question/addHistory', handInFields(bank, 'ABCD'[i % 4]))),
+      classroom.map((c, i) => c.call(endpoints.question.addHistory, handInFields(bank, 'ABCD'[i % 4]))),
     )
     expect(replies.filter((r) => r.code !== 1)).toEqual([])
     const records = await t()
@@ -205,7 +211,12 @@ describe('a flood of writes past the limit', () => {
   // 15 writes a minute per address, more for the guests there
   const t = appPerTest('sqlite', { env: { WRITES_PER_MINUTE: '100', WRITES_PER_ADDRESS: '15' } })
   const report = (bank: Awaited<ReturnType<typeof loadFixture>>) =>
-    t().post('question/report', { q_id: bank.q('Q1'), user_id: 0, error: '答案错误', c_id: bank.course })
+    t().call(endpoints.question.report, {
+      q_id: bank.q('Q1'),
+      user_id: 0,
+      error: '答案错误',
+      c_id: bank.course,
+    })
 
   it('is refused without a database write for each request', async () => {
     const bank = await loadFixture(t().db)

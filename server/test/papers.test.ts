@@ -1,5 +1,6 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 
 describe.each(databases())('papers on %s', (dialect) => {
@@ -16,26 +17,26 @@ describe.each(databases())('papers on %s', (dialect) => {
     expect(reply.data).toEqual(names.map((name) => ({ id: bank.paper(name), name })))
   })
 
-  it.each(['question/libraryQuestions', 'question/testquestions'])(
-    '%s serves the paper in its order, its name in msg, favourites for the user only',
-    async (path) => {
+  it.each([endpoints.question.libraryQuestions, endpoints.question.testquestions])(
+    '$path serves the paper in its order, its name in msg, favourites for the user only',
+    async (paper) => {
       const bank = await loadFixture(t().db)
       const me = await candidate(t(), '13800000001')
-      await me.post('question/favor', {
+      await me.call(endpoints.question.favor, {
         type: 1,
         id: bank.q('Q1'),
         c_id: bank.course,
         subjectid: bank.course,
       })
-      const paper = { c_id: bank.course, id: bank.paper('真题一') }
-      const mine = await me.post(path, paper)
+      const fields = { c_id: bank.course, id: bank.paper('真题一') }
+      const mine = await me.call(paper, fields)
       expect(mine.msg).toBe('真题一')
-      expect((mine.data as { id: number; userFavor: boolean }[]).map((q) => [q.id, q.userFavor])).toEqual([
+      expect(dataOf(mine).map((q) => [q.id, q.userFavor])).toEqual([
         [bank.q('Q4'), false],
         [bank.q('Q1'), true],
       ])
-      const guest = await t().post(path, { ...paper, user_id: 0 })
-      expect((guest.data as { userFavor: boolean }[]).map((q) => q.userFavor)).toEqual([false, false])
+      const guest = await t().call(paper, { ...fields, user_id: 0 })
+      expect(dataOf(guest).map((q) => q.userFavor)).toEqual([false, false])
     },
   )
 
@@ -44,7 +45,7 @@ describe.each(databases())('papers on %s', (dialect) => {
     ['no paper id', { id: '' }, '参数错误：id'],
   ])('refuses %s', async (_, fields, msg) => {
     await loadFixture(t().db)
-    expect(await t().post('question/testquestions', { c_id: 1, user_id: 0, ...fields })).toEqual({
+    expect(await t().call(endpoints.question.testquestions, { c_id: 1, user_id: 0, ...fields })).toEqual({
       code: 0,
       msg,
       data: null,
@@ -52,6 +53,6 @@ describe.each(databases())('papers on %s', (dialect) => {
   })
 
   it('refuses a topic that is neither mock nor past', async () => {
-    expect((await t().post('question/getpapers', { topic: 7, c_id: 1 })).msg).toBe('参数错误：topic')
+    expect((await t().call(endpoints.question.getpapers, { topic: 7, c_id: 1 })).msg).toBe('参数错误：topic')
   })
 })

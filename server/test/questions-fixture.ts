@@ -1,8 +1,10 @@
+import { endpoints } from '@qc/contract'
 import type { Db } from '../src/db/types.js'
 import { createSession } from '../src/repositories/accounts.js'
 import { readBankJson, type BankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
-import type { TestApp } from './setup/app.js'
+import type { Endpoint } from '@qc/contract'
+import type { CallOptions, Fields, FieldsOf, TestApp } from './setup/app.js'
 
 /*
  * A bank small enough to read: course 建设工程经济 with two chapters, a mock paper and a past
@@ -156,7 +158,9 @@ export interface Candidate {
   id: number
   token: string
   /** posts as this user: user_id first, as the app sends it, then the fields */
-  post: (path: string, fields?: Record<string, string | number>) => ReturnType<TestApp['post']>
+  post: (path: string, fields?: Fields) => ReturnType<TestApp['post']>
+  /** calls the endpoint as this user, user_id first as with `post` */
+  call: TestApp['call']
 }
 
 export async function candidate(t: TestApp, phone: string): Promise<Candidate> {
@@ -174,7 +178,14 @@ export async function candidate(t: TestApp, phone: string): Promise<Candidate> {
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await createSession(t.db, id, t.clock.now)
-  return { id, token, post: (path, fields = {}) => t.post(path, { user_id: id, ...fields }, { token }) }
+  return {
+    id,
+    token,
+    post: (path, fields = {}) => t.post(path, { user_id: id, ...fields }, { token }),
+    // user_id goes with every call as the app sends it, whether the endpoint reads it or not
+    call: <E extends Endpoint>(e: E, fields: FieldsOf<E> = {}, opts: CallOptions = {}) =>
+      t.call(e, { user_id: id, ...fields } as FieldsOf<E>, { token, ...opts }),
+  }
 }
 
 /** The list as the app sends it back: whole records, with answers laid in by question id. */
@@ -188,7 +199,7 @@ export const handBack = (records: unknown, answers: Record<number, string>): str
  * Q5 ("答"): the answers the report and its tallies are checked against.
  */
 export async function saveAndHandIn(me: Candidate, bank: Bank): Promise<void> {
-  await me.post('question/exercisesave', {
+  await me.call(endpoints.question.exercisesave, {
     questions: JSON.stringify([
       { id: bank.q('Q1'), userAnswer: 'A' },
       { id: bank.q('Q2'), userAnswer: '' },
@@ -196,7 +207,7 @@ export async function saveAndHandIn(me: Candidate, bank: Bank): Promise<void> {
     c_id: bank.chapter('一、利息'),
     level: '3',
   })
-  await me.post('question/addHistory', {
+  await me.call(endpoints.question.addHistory, {
     topic: 2,
     questions: JSON.stringify([
       { id: bank.q('Q1'), userAnswer: 'B' },

@@ -1,17 +1,9 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { candidate, handBack, loadFixture } from './questions-fixture.js'
-
-interface Wire {
-  id: number
-  type: number
-  userAnswer: string
-  answer: string
-  title: string
-  userFavor: boolean
-}
 
 describe.each(databases())('the quick practice draw on %s', (dialect) => {
   let chance = 0
@@ -25,8 +17,8 @@ describe.each(databases())('the quick practice draw on %s', (dialect) => {
   ])('shuffles by the service’s chance (%s)', async (draw, keys) => {
     chance = draw
     const bank = await loadFixture(t().db)
-    const reply = await t().post('question/get_study_practice', { c_id: bank.course, user_id: 0 })
-    expect((reply.data as Wire[]).map((q) => q.id)).toEqual(keys.map(bank.q))
+    const reply = await t().call(endpoints.question.get_study_practice, { c_id: bank.course, user_id: 0 })
+    expect(dataOf(reply).map((q) => q.id)).toEqual(keys.map(bank.q))
   })
 })
 
@@ -35,7 +27,11 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
 
   it('sends records in the wire shape the app keeps, true/false answers worded', async () => {
     const bank = await loadFixture(t().db)
-    const reply = await t().post('question/searchDetail', { c_id: bank.course, user_id: 0, id: bank.q('Q3') })
+    const reply = await t().call(endpoints.question.SearchDetail, {
+      c_id: bank.course,
+      user_id: 0,
+      id: bank.q('Q3'),
+    })
     const [record] = reply.data as Record<string, unknown>[]
     expect(Object.keys(record ?? {})).toEqual([
       'id',
@@ -64,10 +60,12 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
 
   it('draws quick practice from the course only, twenty at most', async () => {
     const bank = await loadFixture(t().db)
-    const small = await t().post('question/get_study_practice', { c_id: bank.course, user_id: 0 })
-    expect((small.data as Wire[]).map((q) => q.id).sort()).toEqual(
-      ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'].map(bank.q).sort(),
-    )
+    const small = await t().call(endpoints.question.get_study_practice, { c_id: bank.course, user_id: 0 })
+    expect(
+      dataOf(small)
+        .map((q) => q.id)
+        .sort(),
+    ).toEqual(['Q1', 'Q2', 'Q3', 'Q4', 'Q5'].map(bank.q).sort())
     const many = readBankJson({
       courses: [
         {
@@ -93,8 +91,8 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
       .select('id')
       .where('name', '=', '大课程')
       .executeTakeFirstOrThrow()
-    const reply = await t().post('question/get_study_practice', { c_id: big.id, user_id: 0 })
-    const ids = (reply.data as Wire[]).map((q) => q.id)
+    const reply = await t().call(endpoints.question.get_study_practice, { c_id: big.id, user_id: 0 })
+    const ids = dataOf(reply).map((q) => q.id)
     expect(ids).toHaveLength(20)
     expect(new Set(ids).size).toBe(20)
   })
@@ -106,29 +104,31 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
   ])('the exercise of %s holds its own and its sub-chapters’ questions', async (name, level, keys) => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
-    const reply = await me.post('question/chapterExercise', {
+    const reply = await me.call(endpoints.question.chapterExercise, {
       c_id: bank.chapter(name),
       level,
       subjectid: bank.course,
     })
-    expect((reply.data as Wire[]).map((q) => q.id)).toEqual(keys.map(bank.q))
+    expect(dataOf(reply).map((q) => q.id)).toEqual(keys.map(bank.q))
   })
 
   it('lays saved answers over fresh bank records, never the content a client sent', async () => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const chapter = { c_id: bank.chapter('第一节 资金时间价值'), level: '3' }
-    const load = () => me.post('question/chapterExercise', { ...chapter, subjectid: bank.course })
-    const fresh = (await load()).data as Wire[]
+    const load = () => me.call(endpoints.question.chapterExercise, { ...chapter, subjectid: bank.course })
+    const fresh = dataOf(await load())
     const tampered = fresh.map((q) => ({ ...q, title: '<img src=x onerror=alert(1)>', answer: 'Z' }))
     const sent = handBack(tampered, { [bank.q('Q1')]: 'C', [bank.q('Q2')]: 'AD' })
     // a question of another chapter slipped into the list is dropped, not stored
     const withForeign = JSON.stringify([...JSON.parse(sent), { id: bank.q('L1'), userAnswer: 'A' }])
-    expect(await me.post('question/exercisesave', { questions: withForeign, ...chapter })).toMatchObject({
+    expect(
+      await me.call(endpoints.question.exercisesave, { questions: withForeign, ...chapter }),
+    ).toMatchObject({
       code: 1,
       msg: '保存成功',
     })
-    const again = (await load()).data as Wire[]
+    const again = dataOf(await load())
     expect(again.map((q) => [q.userAnswer, q.title.includes('onerror'), q.answer])).toEqual([
       ['C', false, 'B'],
       ['AD', false, 'ACD'],
@@ -144,27 +144,30 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
     )
 
     // a second save replaces the first
-    await me.post('question/exercisesave', {
+    await me.call(endpoints.question.exercisesave, {
       questions: handBack(fresh, { [bank.q('Q3')]: 'B' }),
       ...chapter,
     })
-    expect(((await load()).data as Wire[]).map((q) => q.userAnswer)).toEqual(['', '', 'B'])
+    expect(dataOf(await load()).map((q) => q.userAnswer)).toEqual(['', '', 'B'])
 
     // another user, or the same chapter at another level, starts fresh
     const other = await candidate(t(), '13800000002')
-    const theirs = await other.post('question/chapterExercise', { ...chapter, subjectid: bank.course })
-    expect((theirs.data as Wire[]).every((q) => q.userAnswer === '')).toBe(true)
-    const level1 = await me.post('question/chapterExercise', {
+    const theirs = await other.call(endpoints.question.chapterExercise, {
+      ...chapter,
+      subjectid: bank.course,
+    })
+    expect(dataOf(theirs).every((q) => q.userAnswer === '')).toBe(true)
+    const level1 = await me.call(endpoints.question.chapterExercise, {
       ...chapter,
       level: '1',
       subjectid: bank.course,
     })
-    expect((level1.data as Wire[]).every((q) => q.userAnswer === '')).toBe(true)
+    expect(dataOf(level1).every((q) => q.userAnswer === '')).toBe(true)
 
     // reset discards the save and answers the fresh list
-    const reset = await me.post('question/chapterExercise', { ...chapter, reset: 'reset' })
-    expect((reset.data as Wire[]).map((q) => q.userAnswer)).toEqual(['', '', ''])
-    expect(((await load()).data as Wire[]).map((q) => q.userAnswer)).toEqual(['', '', ''])
+    const reset = await me.call(endpoints.question.chapterExercise, { ...chapter, reset: 'reset' })
+    expect(dataOf(reset).map((q) => q.userAnswer)).toEqual(['', '', ''])
+    expect(dataOf(await load()).map((q) => q.userAnswer)).toEqual(['', '', ''])
   })
 
   it('saves and restores a chapter of a few thousand questions', async () => {
@@ -192,13 +195,14 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
     const { id } = await t().db.selectFrom('chapters').select('id').executeTakeFirstOrThrow()
     const me = await candidate(t(), '13800000001')
     const chapter = { c_id: id, level: '2' }
-    const fresh = (await me.post('question/chapterExercise', { ...chapter, subjectid: 1 })).data as Wire[]
+    const fresh = dataOf(await me.call(endpoints.question.chapterExercise, { ...chapter, subjectid: 1 }))
     expect(fresh).toHaveLength(2100)
     const answers = Object.fromEntries(fresh.map((q, i) => [q.id, i % 2 ? 'A' : 'B']))
     expect(
-      (await me.post('question/exercisesave', { questions: handBack(fresh, answers), ...chapter })).code,
+      (await me.call(endpoints.question.exercisesave, { questions: handBack(fresh, answers), ...chapter }))
+        .code,
     ).toBe(1)
-    const again = (await me.post('question/chapterExercise', { ...chapter, subjectid: 1 })).data as Wire[]
+    const again = dataOf(await me.call(endpoints.question.chapterExercise, { ...chapter, subjectid: 1 }))
     expect(again.map((q) => q.userAnswer)).toEqual(fresh.map((q) => answers[q.id]))
   })
 
@@ -231,8 +235,8 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const other = await candidate(t(), '13800000002')
-    const reply = await t().post(
-      'question/exercisesave',
+    const reply = await t().call(
+      endpoints.question.exercisesave,
       { user_id: other.id, questions: '[]', c_id: bank.chapter('一、利息'), level: '1' },
       { token: me.token },
     )

@@ -1,27 +1,22 @@
+import { endpoints, type Envelope, type HandInResult, type WireQuestion } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { RECORD_LIST_CAP } from '../src/repositories/records.js'
 import { SAME_ATTEMPT_MS } from '../src/services/handIn.js'
 import { MAX_LIST_LENGTH } from '../src/domain/answerList.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { candidate, handBack, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
-
-interface Wire {
-  id: number
-  userAnswer: string
-  answer: string
-  explain: string
-}
 
 describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
   const t = appPerTest(dialect)
 
   const mockPaper = async (me: Candidate, bank: Bank) =>
-    (await me.post('question/testquestions', { c_id: bank.course, id: bank.paper('模拟试卷一') }))
-      .data as Wire[]
+    dataOf(
+      await me.call(endpoints.question.testquestions, { c_id: bank.course, id: bank.paper('模拟试卷一') }),
+    )
 
   const handIn = (me: Candidate, bank: Bank, questions: string) =>
-    me.post('question/addHistory', {
+    me.call(endpoints.question.addHistory, {
       topic: 2,
       questions,
       subjectid: bank.paper('模拟试卷一'),
@@ -41,21 +36,21 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
         [bank.q('Q3')]: 'B',
         [bank.q('Q5')]: '写了',
       }),
-    ).map((q: Wire) => ({ ...q, answer: q.userAnswer }))
+    ).map((q: WireQuestion) => ({ ...q, answer: q.userAnswer }))
     const reply = await handIn(me, bank, JSON.stringify(forged))
     // Q1 right; Q2 and Q3 wrong; Q4 unanswered; Q5 is not marked: 1 of 4
     expect(reply).toMatchObject({ code: 1, data: { score: 25 } })
-    const recordId = (reply.data as { id: number }).id
+    const recordId = dataOf(reply).id
 
-    const list = await me.post('question/historyList', { c_id: bank.course, topic: 2 })
+    const list = await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 2 })
     expect(list.data).toEqual([{ id: recordId, name: '模拟试卷一 2026-12-23 14:05', score: 25 }])
 
-    const review = await t().post(
-      'question/getHistory',
+    const review = await t().call(
+      endpoints.question.getHistory,
       { id: recordId, c_id: bank.course },
       { token: me.token },
     )
-    expect((review.data as Wire[]).map((q) => [q.userAnswer, q.answer])).toEqual([
+    expect(dataOf(review).map((q) => [q.userAnswer, q.answer])).toEqual([
       ['B', 'B'],
       ['AC', 'ACD'],
       ['B', '正确'],
@@ -64,8 +59,12 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
     ])
 
     // answered wrongly joins the book; unanswered and unmarked do not
-    const book = await me.post('question/error_detail', { c_id: bank.course })
-    expect((book.data as Wire[]).map((q) => q.id).sort()).toEqual([bank.q('Q2'), bank.q('Q3')].sort())
+    const book = await me.call(endpoints.question.error, { c_id: bank.course })
+    expect(
+      dataOf(book)
+        .map((q) => q.id)
+        .sort(),
+    ).toEqual([bank.q('Q2'), bank.q('Q3')].sort())
   })
 
   it('lists only the user’s own records of the topic, newest first, and hides others’ records', async () => {
@@ -77,15 +76,19 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
     t().clock.advance(60_000)
     const second = await handIn(me, bank, handBack(paper, {}))
     const theirs = await handIn(other, bank, handBack(paper, {}))
-    const ids = (r: { data: unknown }) => (r.data as { id: number }).id
+    const ids = (r: Envelope<HandInResult>) => dataOf(r).id
 
-    const mine = await me.post('question/historyList', { c_id: bank.course, topic: 2 })
-    expect((mine.data as { id: number }[]).map((r) => r.id)).toEqual([ids(second), ids(first)])
-    expect((await me.post('question/historyList', { c_id: bank.course, topic: 3 })).data).toEqual([])
+    const mine = await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 2 })
+    expect(dataOf(mine).map((r) => r.id)).toEqual([ids(second), ids(first)])
+    expect((await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 3 })).data).toEqual([])
     expect(
-      await t().post('question/getHistory', { id: ids(theirs), c_id: bank.course }, { token: me.token }),
+      await t().call(
+        endpoints.question.getHistory,
+        { id: ids(theirs), c_id: bank.course },
+        { token: me.token },
+      ),
     ).toEqual({ code: 0, msg: '答题记录不存在', data: null })
-    expect((await t().post('question/getHistory', { id: ids(first), c_id: bank.course })).msg).toBe(
+    expect((await t().call(endpoints.question.getHistory, { id: ids(first), c_id: bank.course })).msg).toBe(
       '请先登录',
     )
   })
@@ -152,9 +155,7 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
       created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
     }))
     await t().db.insertInto('records').values(rows).execute()
-    const list = (await me.post('question/historyList', { c_id: bank.course, topic: 2 })).data as {
-      name: string
-    }[]
+    const list = dataOf(await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 2 }))
     expect(list).toHaveLength(RECORD_LIST_CAP)
     expect(list[0]?.name).toBe(`r${RECORD_LIST_CAP + 4}`)
     expect(list.at(-1)?.name).toBe('r5')
@@ -163,7 +164,7 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
   it('files a hand-in under its paper’s topic', async () => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
-    const past = await me.post('question/addHistory', {
+    const past = await me.call(endpoints.question.addHistory, {
       topic: 2,
       questions: JSON.stringify([{ id: bank.q('Q1'), userAnswer: 'B' }]),
       subjectid: bank.paper('真题一'),
@@ -171,8 +172,10 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
     })
     // Q1 right, Q4 left unanswered
     expect(past).toMatchObject({ code: 1, data: { score: 50 } })
-    expect((await me.post('question/historyList', { c_id: bank.course, topic: 3 })).data).toHaveLength(1)
-    expect((await me.post('question/historyList', { c_id: bank.course, topic: 2 })).data).toEqual([])
+    expect(
+      (await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 3 })).data,
+    ).toHaveLength(1)
+    expect((await me.call(endpoints.question.historyList, { c_id: bank.course, topic: 2 })).data).toEqual([])
   })
 
   it.each([
@@ -197,7 +200,7 @@ describe.each(databases())('hand-ins and answer records on %s', (dialect) => {
 
   it('refuses a guest’s hand-in', async () => {
     const bank = await loadFixture(t().db)
-    const reply = await t().post('question/addHistory', {
+    const reply = await t().call(endpoints.question.addHistory, {
       topic: 2,
       questions: '[]',
       user_id: 0,

@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture, saveAndHandIn } from './questions-fixture.js'
@@ -13,7 +14,9 @@ describe.each(databases())('reports on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const body = { q_id: bank.q('Q3'), ...fields, c_id: 12345 }
-    const reply = who ? await me.post('question/report', body) : await t().post('question/report', body)
+    const reply = who
+      ? await me.call(endpoints.question.report, body)
+      : await t().call(endpoints.question.report, body)
     expect(reply).toEqual({ code: 1, msg: '感谢您的反馈，我们会尽快核实处理', data: null })
     const rows = await t()
       .db.selectFrom('fault_reports')
@@ -29,7 +32,7 @@ describe.each(databases())('reports on %s', (dialect) => {
     ['an unknown category', { q_id: 1, error: '<b>x</b>' }, '请选择错误类型'],
   ])('refuses a fault report on %s', async (_, fields, msg) => {
     await loadFixture(t().db)
-    expect(await t().post('question/report', { user_id: 0, ...fields, c_id: 1 })).toEqual({
+    expect(await t().call(endpoints.question.report, { user_id: 0, ...fields, c_id: 1 })).toEqual({
       code: 0,
       msg,
       data: null,
@@ -39,12 +42,12 @@ describe.each(databases())('reports on %s', (dialect) => {
   it('figures total, finished share and correct share from saves and hand-ins of the course', async () => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
-    const figures = async () => (await me.post('question/user_report', { c_id: bank.course })).data
+    const figures = async () => (await me.call(endpoints.question.user_report, { c_id: bank.course })).data
     expect(await figures()).toEqual({ total: 5, finish: 0, correct: 0 })
 
     await saveAndHandIn(me, bank)
     // another course's hand-in counts for nothing here
-    await me.post('question/addHistory', {
+    await me.call(endpoints.question.addHistory, {
       topic: 2,
       questions: JSON.stringify([{ id: bank.q('L1'), userAnswer: 'A' }]),
       subjectid: bank.paper('法规模拟'),
@@ -52,7 +55,7 @@ describe.each(databases())('reports on %s', (dialect) => {
     })
     // answered: Q1, Q3, Q5 of 5; marked answers: Q1 right, Q3 wrong
     expect(await figures()).toEqual({ total: 5, finish: 0.6, correct: 0.5 })
-    expect(await me.post('question/user_report', { c_id: bank.otherCourse })).toMatchObject({
+    expect(await me.call(endpoints.question.user_report, { c_id: bank.otherCourse })).toMatchObject({
       data: { total: 1, finish: 1, correct: 1 },
     })
     // an answered question removed from the bank since counts for nothing
@@ -61,6 +64,6 @@ describe.each(databases())('reports on %s', (dialect) => {
   })
 
   it('refuses the practice report to a guest', async () => {
-    expect((await t().post('question/user_report', { c_id: 1, user_id: 0 })).msg).toBe('请先登录')
+    expect((await t().call(endpoints.question.user_report, { c_id: 1, user_id: 0 })).msg).toBe('请先登录')
   })
 })

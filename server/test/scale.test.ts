@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import SQLite from 'better-sqlite3'
@@ -16,7 +17,7 @@ import { buildApp } from '../src/app.js'
 import { ok } from '../src/http/reply.js'
 import { EXPIRED } from '../src/messages.js'
 import { NO_QUESTIONS } from '../src/messages.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
 
 /** Stores a course of `count` fill-in questions "<name>题<i>" in one chapter; returns the course id. */
@@ -326,7 +327,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       // the statement that dates the draw checks the session too: a wrong, missing or ended one is refused
       const other = await candidate(t(), '13800000011')
       const asMe = (token?: string) =>
-        t().post('question/get_study_practice', { c_id: big, user_id: me.id }, token ? { token } : {})
+        t().call(endpoints.question.get_study_practice, { c_id: big, user_id: me.id }, token ? { token } : {})
       for (const token of [other.token, undefined, `${me.token}x`])
         expect(await asMe(token)).toMatchObject({ code: 0, msg: EXPIRED })
       expect(await asMe(me.token)).toMatchObject({ code: 1 })
@@ -366,7 +367,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       ]
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) => askers[i % 3] as { user: number; token: string }).map((a) =>
-          t().post('question/get_study_practice', { c_id: big, user_id: a.user }, { token: a.token }),
+          t().call(endpoints.question.get_study_practice, { c_id: big, user_id: a.user }, { token: a.token }),
         ),
       )
       replies.forEach((reply, i) => {
@@ -491,15 +492,19 @@ describe.each(databases())('a large bank on %s', (dialect) => {
           .execute()
       ).map((r) => r.id)
       await t().db.deleteFrom('questions').where('course_id', '=', big).where('id', 'not in', keep).execute()
-      const small = await me.post('question/get_study_practice', { c_id: big })
-      expect((small.data as { id: number }[]).map((q) => q.id).sort((a, b) => a - b)).toEqual(keep)
+      const small = await me.call(endpoints.question.get_study_practice, { c_id: big })
+      expect(
+        dataOf(small)
+          .map((q) => q.id)
+          .sort((a, b) => a - b),
+      ).toEqual(keep)
       await t().db.deleteFrom('questions').where('course_id', '=', big).execute()
-      expect(await me.post('question/get_study_practice', { c_id: big })).toMatchObject({
+      expect(await me.call(endpoints.question.get_study_practice, { c_id: big })).toMatchObject({
         code: 0,
         msg: NO_QUESTIONS,
       })
       await t().db.deleteFrom('courses').where('id', '=', big).execute()
-      expect(await me.post('question/get_study_practice', { c_id: big })).toMatchObject({
+      expect(await me.call(endpoints.question.get_study_practice, { c_id: big })).toMatchObject({
         code: 0,
         msg: '课程不存在',
       })
@@ -510,11 +515,11 @@ describe.each(databases())('a large bank on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')
     const names = async () =>
-      (
-        (await t().post('question/study', { c_id: bank.course })).data as { list: { name: string }[] }
-      ).list.map((n) => n.name)
+      dataOf(await t().call(endpoints.question.study, { c_id: bank.course })).list.map((n) => n.name)
     expect(await names()).toEqual(['第一章 工程经济', '第二章 工程财务'])
-    expect((await me.post('question/user_report', { c_id: bank.course })).data).toMatchObject({ total: 5 })
+    expect((await me.call(endpoints.question.user_report, { c_id: bank.course })).data).toMatchObject({
+      total: 5,
+    })
     // an edit straight in the database, as another process would make it
     await t()
       .db.updateTable('chapters')
@@ -535,7 +540,9 @@ describe.each(databases())('a large bank on %s', (dialect) => {
     if (!more.ok) throw new Error(more.msg)
     await storeBank(t().db, more.value)
     expect(await names()).toEqual(['第一章 工程经济', '第二章 改过', '第三章 新增'])
-    expect((await me.post('question/user_report', { c_id: bank.course })).data).toMatchObject({ total: 6 })
+    expect((await me.call(endpoints.question.user_report, { c_id: bank.course })).data).toMatchObject({
+      total: 6,
+    })
   })
 
   it.each([
@@ -562,9 +569,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
   ])('finds a stem by %s after an edit, and not by its former words', async (_, before, after) => {
     const bank = await loadFixture(t().db)
     const search = async (text: string) =>
-      ((await t().post('question/memberSearch', { c_id: bank.course, text })).data as { id: number }[]).map(
-        (h) => h.id,
-      )
+      dataOf(await t().call(endpoints.question.memberSearch, { c_id: bank.course, text })).map((h) => h.id)
     const id = bank.q('Q1')
     await t()
       .db.updateTable('questions')

@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { writeFileSync } from 'node:fs'
 import { byteReplies } from '@qc/contract/replySchemas'
 import { sql } from 'kysely'
@@ -8,7 +9,7 @@ import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
 import { searchJson, searchQuestions, WALK } from '../src/repositories/search.js'
 import { tempDir } from './import-fixture.js'
-import { appPerTest, databases } from './setup/app.js'
+import { appPerTest, databases, dataOf } from './setup/app.js'
 import { loadFixture } from './questions-fixture.js'
 
 describe.each(databases())('search on %s', (dialect) => {
@@ -30,14 +31,16 @@ describe.each(databases())('search on %s', (dialect) => {
 
   it.each(CASES)('matches %s in the course only', async (_, text, keys) => {
     const bank = await loadFixture(t().db)
-    const reply = await t().post('question/memberSearch', { c_id: bank.course, text })
+    const reply = await t().call(endpoints.question.memberSearch, { c_id: bank.course, text })
     expect(reply.code).toBe(1)
-    expect((reply.data as { id: number }[]).map((h) => h.id)).toEqual(keys.map(bank.q))
+    expect(dataOf(reply).map((h) => h.id)).toEqual(keys.map(bank.q))
   })
 
   it('refuses words holding a NUL character with a clear message', async () => {
     const bank = await loadFixture(t().db)
-    expect(await t().post('question/memberSearch', { c_id: bank.course, text: '复利\u0000终值' })).toEqual({
+    expect(
+      await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '复利\u0000终值' }),
+    ).toEqual({
       code: 0,
       msg: '参数错误：text',
       data: null,
@@ -46,7 +49,7 @@ describe.each(databases())('search on %s', (dialect) => {
 
   it('answers plain text and type, and stops at fifty hits', async () => {
     const bank = await loadFixture(t().db)
-    const hit = await t().post('question/memberSearch', { c_id: bank.course, text: '动态评价' })
+    const hit = await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '动态评价' })
     expect(hit.data).toEqual([{ id: bank.q('Q2'), question: 'Q2 动态评价指标', type: 2 }])
 
     const many = readBankJson({
@@ -69,8 +72,8 @@ describe.each(databases())('search on %s', (dialect) => {
     })
     if (!many.ok) throw new Error(many.msg)
     await storeBank(t().db, many.value)
-    const reply = await t().post('question/memberSearch', { c_id: bank.course, text: '估价题' })
-    const hits = reply.data as { question: string }[]
+    const reply = await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '估价题' })
+    const hits = dataOf(reply)
     expect(hits).toHaveLength(50)
     expect(hits[0]?.question).toBe('估价题 0')
   })
@@ -164,9 +167,9 @@ describe.each(databases())('search on %s', (dialect) => {
     const bank = await loadFixture(t().db)
     const stem = '引号"与\\反斜杠\n换行\t制表'
     await t().db.updateTable('questions').set({ plain_text: stem }).where('id', '=', bank.q('Q1')).execute()
-    expect((await t().post('question/memberSearch', { c_id: bank.course, text: '引号' })).data).toEqual([
-      { id: bank.q('Q1'), question: stem, type: 1 },
-    ])
+    expect(
+      (await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '引号' })).data,
+    ).toEqual([{ id: bank.q('Q1'), question: stem, type: 1 }])
   })
 
   // A big import writes in batches, each stem's search tokens made before its batch takes the lock:
@@ -192,9 +195,9 @@ describe.each(databases())('search on %s', (dialect) => {
       if (!result.ok) throw new Error(result.msg)
     }
     const found = async (text: string) =>
-      (
-        (await t().post('question/memberSearch', { c_id: bank.course, text })).data as { question: string }[]
-      ).map((h) => h.question)
+      dataOf(await t().call(endpoints.question.memberSearch, { c_id: bank.course, text })).map(
+        (h) => h.question,
+      )
     const stems = (rare: string, ks: number[]) => ks.map((k) => `批量${100 * k + 7}号 ${rare}`)
     const all = Array.from({ length: 12 }, (_, k) => k)
 
@@ -223,11 +226,9 @@ describe.each(databases())('search on %s', (dialect) => {
   it('keeps a reply until the bank changes', async () => {
     const bank = await loadFixture(t().db)
     const search = async () =>
-      (
-        (await t().post('question/memberSearch', { c_id: bank.course, text: '复利' })).data as {
-          id: number
-        }[]
-      ).map((h) => h.id)
+      dataOf(await t().call(endpoints.question.memberSearch, { c_id: bank.course, text: '复利' })).map(
+        (h) => h.id,
+      )
     expect(await search()).toEqual([bank.q('Q1')])
     const more = readBankJson({
       courses: [
@@ -248,9 +249,13 @@ describe.each(databases())('search on %s', (dialect) => {
 
   it('opens one hit as a one-record list, only within its course', async () => {
     const bank = await loadFixture(t().db)
-    const reply = await t().post('question/searchDetail', { c_id: bank.course, user_id: 0, id: bank.q('Q1') })
-    expect((reply.data as { id: number }[]).map((q) => q.id)).toEqual([bank.q('Q1')])
-    expect(await t().post('question/searchDetail', { c_id: bank.course, id: bank.q('L1') })).toEqual({
+    const reply = await t().call(endpoints.question.SearchDetail, {
+      c_id: bank.course,
+      user_id: 0,
+      id: bank.q('Q1'),
+    })
+    expect(dataOf(reply).map((q) => q.id)).toEqual([bank.q('Q1')])
+    expect(await t().call(endpoints.question.SearchDetail, { c_id: bank.course, id: bank.q('L1') })).toEqual({
       code: 0,
       msg: '题目不存在',
       data: null,

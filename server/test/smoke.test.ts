@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as XLSX from 'xlsx'
+import type { Envelope } from '@qc/contract'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const MAIN = path.join(SERVER_DIR, 'dist', 'main.js')
@@ -139,7 +140,7 @@ describe('the built service', () => {
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     })
-    return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> | null }
+    return (await res.json()) as Envelope<Record<string, unknown>>
   }
 
   it('takes a console upload of a numbers spreadsheet and stores what the sheet shows', async () => {

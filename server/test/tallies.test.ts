@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { backfill } from '../src/db/migrations/0010_report_tallies.js'
@@ -18,12 +19,12 @@ describe.each(databases())('report tallies of answers stored before they were ke
     const written = await tallies()
     expect(written.saves).toEqual([{ answered: JSON.stringify([bank.q('Q1')]) }])
     expect(written.handIns.map((r) => r.marked)).toEqual([2])
-    const report = (await me.post('question/user_report', { c_id: bank.course })).data
+    const report = (await me.call(endpoints.question.user_report, { c_id: bank.course })).data
 
     await t().db.updateTable('progress').set({ answered: '[]' }).execute()
     await t().db.updateTable('records').set({ answered: '[]', marked: 0, right_count: 0 }).execute()
     await backfill(t().db as unknown as Kysely<unknown>)
     expect(await tallies()).toEqual(written)
-    expect((await me.post('question/user_report', { c_id: bank.course })).data).toEqual(report)
+    expect((await me.call(endpoints.question.user_report, { c_id: bank.course })).data).toEqual(report)
   })
 })

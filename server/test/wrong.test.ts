@@ -1,3 +1,4 @@
+import { endpoints } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { appPerTest, databases } from './setup/app.js'
 import { candidate, loadFixture } from './questions-fixture.js'
@@ -10,20 +11,22 @@ describe.each(databases())('wrong-question book on %s', (dialect) => {
     const me = await candidate(t(), '13800000001')
     const paper = bank.paper('模拟试卷一')
     const handIn = (answer: string) =>
-      me.post('question/addHistory', {
+      me.call(endpoints.question.addHistory, {
         topic: 2,
         questions: JSON.stringify([{ id: bank.q('Q1'), userAnswer: answer, userFavor: false }]),
         subjectid: paper,
         c_id: bank.course,
       })
     const book = async () =>
-      ((await me.post('question/error_detail', { c_id: bank.course })).data as { id: number }[] | null)?.map(
+      ((await me.call(endpoints.question.error, { c_id: bank.course })).data as { id: number }[] | null)?.map(
         (q) => q.id,
       )
 
     await handIn('A')
     expect(await book()).toEqual([bank.q('Q1')])
-    expect(await me.post('question/wrongdelete', { id: bank.q('Q1'), c_id: bank.course })).toMatchObject({
+    expect(
+      await me.call(endpoints.question.wrongdelete, { id: bank.q('Q1'), c_id: bank.course }),
+    ).toMatchObject({
       code: 1,
     })
     expect(await book()).toBeUndefined()
@@ -34,8 +37,10 @@ describe.each(databases())('wrong-question book on %s', (dialect) => {
     expect(await book()).toEqual([bank.q('Q1')])
     // the book is per user
     const other = await candidate(t(), '13800000002')
-    expect((await other.post('question/error_detail', { c_id: bank.course })).msg).toBe('暂时没有试题')
-    expect(await other.post('question/wrongdelete', { id: bank.q('Q1'), c_id: bank.course })).toMatchObject({
+    expect((await other.call(endpoints.question.error, { c_id: bank.course })).msg).toBe('暂时没有试题')
+    expect(
+      await other.call(endpoints.question.wrongdelete, { id: bank.q('Q1'), c_id: bank.course }),
+    ).toMatchObject({
       code: 1,
     })
     expect(await book()).toEqual([bank.q('Q1')])

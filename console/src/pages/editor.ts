@@ -8,6 +8,7 @@ import {
   TRUE_FALSE_OPTIONS,
   TRUE_WORD,
   type CountedChapter,
+  type QuestionForm,
 } from '@qc/contract'
 import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
@@ -15,19 +16,11 @@ import type { ConsolePlatform } from '~/platform'
 export const LETTERS = OPTION_IDS
 export const MAX_OPTIONS = LETTERS.length
 
-/** The question as the editor holds it; the service's form for it. */
-export interface Draft {
-  id?: number
-  chapter_id: number | null
-  type: number
-  title: string
-  options: string[]
-  /** letters for 单选/多选 ("B", "ACD"), 正确/错误 for 判断, text for 填空/问答 */
-  answer: string
-  explain: string
-  annex: string[]
-  describe_annex: string[]
-}
+/**
+ * The question as the editor holds it: the service's form, its lists always there. `answer` holds
+ * letters for 单选/多选 ("B", "ACD"), 正确/错误 for 判断, text for 填空/问答.
+ */
+export type Draft = QuestionForm & Required<Pick<QuestionForm, 'options' | 'annex' | 'describe_annex'>>
 
 export const emptyDraft = (chapterId: number | null): Draft => ({
   chapter_id: chapterId,

@@ -1,16 +1,12 @@
-import type { SIGNED_OUT } from '@qc/contract'
+import type { Envelope, SIGNED_OUT } from '@qc/contract'
 import { DONE } from '../messages.js'
 import { OK_HEAD } from '../replies/envelope.js'
 
 // the error handler answers a Refusal thrown anywhere below with refuse(msg)
 export { Refusal } from '../domain/refusal.js'
 
-/** The body of every /api reply, always sent with HTTP 200. */
-export interface Envelope<T = unknown> {
-  code: 0 | 1 | typeof SIGNED_OUT
-  msg: string
-  data: T | null
-}
+/** The body of every /api reply, always sent with HTTP 200: the contract's. */
+export type { Envelope }
 
 export const ok = <T>(data: T, msg = DONE): Envelope<T> => ({ code: 1, msg, data })
 

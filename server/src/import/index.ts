@@ -1,6 +1,7 @@
 import { IMPORT_BUSY, IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { takeImportLock } from '../repositories/importLock.js'
+import { storeImportedMedia } from '../repositories/media.js'
 import type { Checked } from './bank.js'
 import type { SheetEntry } from './sheet.js'
 import { BankWriter, writeCourses, type ImportCounts } from './store.js'
@@ -17,6 +18,8 @@ export interface ImportOptions {
   mediaHosts?: readonly string[]
   /** the bounds of a file (tests make them small) */
   limits?: ImportLimits
+  /** the course for a Moodle XML, GIFT or Aiken file's questions (else their categories name it) */
+  course?: string
 }
 
 /** Runs `work` with a reader thread for the file, stopping the thread however the work ends. */
@@ -30,6 +33,7 @@ async function withReader<T>(
     checking,
     limits: options.limits ?? IMPORT_LIMITS,
     mediaHosts: options.mediaHosts ?? [],
+    course: options.course,
   })
   try {
     return await work(reader)
@@ -69,6 +73,10 @@ async function importUnderLock(db: Db, file: string, options: ImportOptions): Pr
           case 'refused':
             return { ok: false, msg: report.msg }
           case 'bank':
+            // pictures first: they are named by their bytes, so one left by a stopped import is
+            // the same one the next import would store
+            if (!options.dryRun && report.media && report.media.length > 0)
+              await storeImportedMedia(db, report.media, new Date())
             return { ok: true, value: await writeCourses(writer, report.courses) }
           case 'batch':
             await writer.add(report.entries)

@@ -8,8 +8,14 @@ import { buildApp } from '../../src/app.js'
 import { loadConfig, type Config } from '../../src/config.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import type { Db } from '../../src/db/types.js'
-import type { Envelope } from '../../src/http/reply.js'
-import type { UserInfo } from '@qc/contract'
+import {
+  endpoints,
+  type Endpoint,
+  type Envelope,
+  type FieldName,
+  type ReplyOf,
+  type UserInfo,
+} from '@qc/contract'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -19,6 +25,14 @@ export const databases = (): Dialect[] => ['sqlite', 'postgres']
 export interface SentSms {
   phone: string
   text: string
+}
+
+export type Fields = Record<string, string | number>
+/** The endpoint's own fields only: a misspelt or foreign field does not compile. */
+export type FieldsOf<E extends Endpoint> = Partial<Record<FieldName<E>, string | number>>
+export interface CallOptions {
+  token?: string
+  ip?: string
 }
 
 export interface TestApp {
@@ -37,12 +51,13 @@ export interface TestApp {
   lastCode(phone: string): string
   /** Registers a user through the real endpoints (code by SMS); returns the UserInfo with its token. */
   register(phone: string, password?: string): Promise<UserInfo>
-  /** POSTs form fields to /api/<path> and returns the envelope (asserting HTTP 200). */
-  post(
-    apiPath: string,
-    fields?: Record<string, string | number>,
-    opts?: { token?: string; ip?: string },
-  ): Promise<Envelope>
+  /**
+   * POSTs form fields to /api/<path> and returns the envelope (asserting HTTP 200). For what the app
+   * never sends (retired paths, stray fields); a test of an endpoint calls it with `call`.
+   */
+  post(apiPath: string, fields?: Fields, opts?: CallOptions): Promise<Envelope>
+  /** POSTs the endpoint's fields as the app does; the reply is typed as the endpoint declares it. */
+  call<E extends Endpoint>(e: E, fields?: FieldsOf<E>, opts?: CallOptions): Promise<Envelope<ReplyOf<E>>>
   close(): Promise<void>
 }
 
@@ -153,15 +168,17 @@ export async function freshApp(dialect: Dialect, o: FreshOptions = {}): Promise<
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${apiPath}: ${res.body}`)
       return res.json<Envelope>()
     },
+    async call<E extends Endpoint>(e: E, fields: FieldsOf<E> = {}, opts: CallOptions = {}) {
+      // the envelope is the service's; its data is what the endpoint declares
+      return (await t.post(e.path, fields as Fields, opts)) as Envelope<ReplyOf<E>>
+    },
     async register(phone, password = 'qcPass-2026') {
       // each user from its own address, so the per-address SMS bound stays out of the way
       const ip = `10.9.${Math.floor(++addressCounter / 250)}.${addressCounter % 250}`
-      const sent = await t.post('login_sms_app/send', { mobile: phone, event: 'register' }, { ip })
+      const sent = await t.call(endpoints.login_sms_app.send, { mobile: phone, event: 'register' }, { ip })
       if (sent.code !== 1) throw new Error(`send refused: ${sent.msg}`)
       const fields = { mobile: phone, event: 'register', code: t.lastCode(phone), password }
-      const reply = await t.post('login_sms_app/onregister', fields, { ip })
-      if (reply.code !== 1) throw new Error(`register refused: ${reply.msg}`)
-      return reply.data as UserInfo
+      return dataOf(await t.call(endpoints.login_sms_app.onregister, fields, { ip }), 'register')
     },
     async close() {
       await app.close()
@@ -169,6 +186,12 @@ export async function freshApp(dialect: Dialect, o: FreshOptions = {}): Promise<
     },
   }
   return t
+}
+
+/** The data of a success reply; a refusal fails the test with its message. */
+export function dataOf<T>(reply: Envelope<T>, what = 'call'): T {
+  if (reply.code !== 1 || reply.data === null) throw new Error(`${what} refused: ${reply.msg}`)
+  return reply.data
 }
 
 /** A fresh app and database for every test of the enclosing describe; call the result inside a test. */
