@@ -1,8 +1,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { hashPassword, passwordProblem } from './accounts/password.js'
-import { pruneExpired } from './accounts/prune.js'
-import { buildApp } from './app.js'
+import { backup, BackupError, restore } from './backup.js'
 import { loadConfig, operatorDir, type Config } from './config.js'
 import { createDb } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -14,13 +13,15 @@ import { EXPORT_FORMATS, type ExportFormat } from './export/formats.js'
 import { writeTemplate } from './export/template.js'
 import { FORMAT_EXTENSIONS } from './import/formats/index.js'
 import { IMPORT_BUSY, importBankFile } from './import/index.js'
-import { loadDemoBankIfEmpty } from './data/demo.js'
+import { serve } from './serve.js'
 import { createAccount } from './services/accounts.js'
 import { addOperator } from './services/operators.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
-  serve                                            start the service (migrates first)
+  serve                                            start the service (migrates first); WORKERS=N for N processes
+  backup <file>                                    copy the live database to a file (SQLite: checked copy; PostgreSQL: pg_dump)
+  restore <file>                                   replace the database with a backup (refused while a service runs on it)
   user:add --phone P --password W [--nickname N]   create a user who can log in
   import [--check] [--course <name>] <file>        load a question bank file (.json, .csv, .xlsx,
                                                    Word .docx, Moodle .xml, .gift, Aiken .aiken/.txt);
@@ -29,12 +30,6 @@ const USAGE = `usage: npm run qbank -- <command>
                                                    write a course as .xlsx, .csv, .json or the format
   template <file.xlsx>                             write a spreadsheet to start a bank from
   operator:add --name N --password W --role admin|editor   create a console operator`
-
-const PRUNE_EVERY_MS = 3600 * 1000
-// Connections the system holds for the service until it takes them. At the usual 511 a burst of new
-// connections overflows it and each dropped one waits for TCP to try again, for seconds; the
-// system caps it at its own limit (net.core.somaxconn).
-const LISTEN_BACKLOG = 8192
 
 export class UsageError extends Error {}
 
@@ -48,29 +43,6 @@ async function withDb<T>(config: Config, work: (db: Db) => Promise<T>): Promise<
   } finally {
     await db.destroy()
   }
-}
-
-async function serve(config: Config, out: Out): Promise<void> {
-  const app = await buildApp(config)
-  await migrateToLatest(app.db)
-  if (config.demoData) {
-    const loaded = await loadDemoBankIfEmpty(app.db)
-    if (loaded) app.log.info(loaded, 'demo bank loaded into the empty database')
-  }
-  await pruneExpired(app.db, app.now())
-  const pruning = setInterval(() => {
-    pruneExpired(app.db, app.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'))
-  }, PRUNE_EVERY_MS)
-  pruning.unref()
-  app.addHook('onClose', () => clearInterval(pruning))
-  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG })
-  const address = app.server.address()
-  const port = address && typeof address === 'object' ? address.port : config.port
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host
-  out(`晴川备考 service at http://${host}:${port}`)
-  const stop = () => void app.close().then(() => process.exit(0))
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
 }
 
 async function addUser(config: Config, args: string[], out: Out): Promise<void> {
@@ -172,6 +144,27 @@ async function exportFile(config: Config, args: string[], base: string, out: Out
   }
 }
 
+async function backupCommand(config: Config, args: string[], base: string, out: Out): Promise<void> {
+  const [file] = args
+  if (!file) throw new UsageError('backup needs a file: npm run qbank -- backup qbank-2026-03-02.backup')
+  const made = await backup(config.database, path.resolve(base, file)).catch(asUsage('backup'))
+  out(`backup written to ${file} (${made.bytes} bytes)`)
+}
+
+async function restoreCommand(config: Config, args: string[], base: string, out: Out): Promise<void> {
+  const [file] = args
+  if (!file)
+    throw new UsageError('restore needs a backup file: npm run qbank -- restore qbank-2026-03-02.backup')
+  await restore(config.database, path.resolve(base, file)).catch(asUsage('restore'))
+  out(`restored from ${file}`)
+}
+
+const asUsage =
+  (command: string) =>
+  (e: unknown): never => {
+    throw e instanceof BackupError ? new UsageError(`${command}: ${e.message}`) : e
+  }
+
 async function templateFile(args: string[], base: string, out: Out): Promise<void> {
   const [file] = args
   if (!file || path.extname(file).toLowerCase() !== '.xlsx')
@@ -196,7 +189,7 @@ export async function run(
       return 0
     }
     case 'serve':
-      await serve(config, out)
+      await serve(config)
       return 0
     case 'user:add':
       await addUser(config, args, out)
@@ -209,6 +202,12 @@ export async function run(
       return 0
     case 'export':
       await exportFile(config, args, operatorDir(env), out)
+      return 0
+    case 'backup':
+      await backupCommand(config, args, operatorDir(env), out)
+      return 0
+    case 'restore':
+      await restoreCommand(config, args, operatorDir(env), out)
       return 0
     case 'template':
       await templateFile(args, operatorDir(env), out)

@@ -252,9 +252,12 @@ describe('the qbank command', () => {
     try {
       const lines = createInterface({ input: child.stdout })
       let address = ''
+      // every line is JSON, the banner too, even when LOG_LEVEL hides the rest
       for await (const line of lines) {
-        const m = /^晴川备考 service at (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)
+        const said = JSON.parse(line) as { level: number; msg: string; url?: string }
+        const m = /^晴川备考 service at (http:\/\/127\.0\.0\.1:\d+)$/.exec(said.msg)
         if (m?.[1]) {
+          expect(said).toMatchObject({ level: 30, url: m[1] })
           address = m[1]
           break
         }

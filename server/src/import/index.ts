@@ -6,6 +6,7 @@ import type { Checked } from './bank.js'
 import type { SheetEntry } from './sheet.js'
 import { BankWriter, writeCourses, type ImportCounts } from './store.js'
 import { startReader, type Reader } from './thread.js'
+import { countedImport } from './counts.js'
 
 export type { ImportCounts } from './store.js'
 export { IMPORT_BUSY } from '@qc/contract'
@@ -51,11 +52,19 @@ async function withReader<T>(
  * importing the same file again. The file is read in a thread of its own, spreadsheets as streams
  * both times, and one import (or check) runs at a time on a database.
  */
-export async function importBankFile(
+export function importBankFile(
   db: Db,
   file: string,
   options: ImportOptions = {},
 ): Promise<Checked<ImportCounts>> {
+  return countedImport(
+    options.dryRun ? 'check' : 'import',
+    () => importUnderLock(db, file, options),
+    (r) => (r.ok ? 'done' : r.msg === IMPORT_BUSY ? 'busy' : 'refused'),
+  )
+}
+
+async function importUnderLock(db: Db, file: string, options: ImportOptions): Promise<Checked<ImportCounts>> {
   const lock = await takeImportLock(db)
   if (!lock) return { ok: false, msg: IMPORT_BUSY }
   try {
