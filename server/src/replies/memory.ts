@@ -1,6 +1,7 @@
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { keptBytesIn } from '../repositories/questionWire.js'
+import type { BankChanges } from './changes.js'
 import { unansweredSize, writeUnanswered } from './recordBytes.js'
 
 /**
@@ -29,13 +30,16 @@ const ID_TOP = 2147483647
 
 /**
  * The kept bytes of the bank as of one version of it, copied in by the filler: a draw that read
- * the same version in its own statement may send them. Bounded by a count of questions. A pass
+ * a version in its own statement may send those of a course not changed since. A new version
+ * drops only the records of the courses that changed. Bounded by a count of questions. A pass
  * that copied a course whole also keeps its ids, so that its questions can be drawn here.
  */
 export class BankMemory {
   private version: number | null = null
   /** Each record a view of a block, written one after another in the order copied. */
   private records = new Map<number, Buffer>()
+  /** Each record's course. */
+  private courseOf = new Map<number, number>()
   /** Per course as of `version`: only courses a pass found wholly in `records`. */
   private courses = new Map<number, CourseInMemory>()
   /** The block being written, and how much of it is. */
@@ -48,6 +52,7 @@ export class BankMemory {
    */
   constructor(
     private readonly db: Db,
+    private readonly changes: BankChanges,
     private limitOf: number,
     private readonly behind: () => void,
   ) {}
@@ -66,24 +71,47 @@ export class BankMemory {
   private empty(version: number | null): void {
     this.version = version
     this.records = new Map()
+    this.courseOf = new Map()
     this.courses = new Map()
     this.block = NO_BLOCK
     this.used = 0
   }
 
-  /** Unanswered records up to the favourite mark as of the bank's `version`, or null when memory holds another version. */
-  bytes(version: number): ReadonlyMap<number, Buffer> | null {
-    if (this.version !== version && this.limitOf > 0) this.behind()
-    return this.version === version ? this.records : null
+  /**
+   * Unanswered records up to the favourite mark of the course's questions as of the bank's
+   * `version` (the log read up to it), or null when the course changed since memory's copy.
+   */
+  bytes(courseId: number, version: number): ReadonlyMap<number, Buffer> | null {
+    const held = this.version
+    if (held !== null && (held === version || this.changes.fresh(courseId, held))) return this.records
+    if (this.limitOf > 0) this.behind()
+    return null
   }
 
   /**
    * The course as memory holds it, if a pass copied it whole; null otherwise. The caller must still
-   * read the bank's version, and use none of it unless the version is this one.
+   * read the bank's version, and use none of it if the course changed since `version`.
    */
   course(courseId: number): CourseInMemory | null {
     const copy = this.limitOf > 0 ? this.courses.get(courseId) : undefined
-    return copy && copy.version === this.version ? copy : null
+    return copy && this.changes.fresh(courseId, copy.version) ? copy : null
+  }
+
+  /** Moves memory to `version` (the log read up to it): the records of changed courses go. */
+  private advance(version: number): void {
+    const held = this.version
+    this.version = version
+    if (held === null) return
+    const stale = new Set<number>()
+    for (const course of new Set(this.courseOf.values()))
+      if (!this.changes.fresh(course, held)) stale.add(course)
+    if (stale.size === 0) return
+    for (const [id, course] of this.courseOf)
+      if (stale.has(course)) {
+        this.records.delete(id)
+        this.courseOf.delete(id)
+      }
+    for (const course of stale) this.courses.delete(course)
   }
 
   /** The record as unansweredRecord writes it, into the current block. */
@@ -116,7 +144,8 @@ export class BankMemory {
     let fresh = true
     if (this.version !== version) {
       fresh = this.version === null
-      this.empty(version)
+      await this.changes.upTo(version)
+      this.advance(version)
     }
     for (const r of rows) {
       const course = Number(r.course)
@@ -128,6 +157,7 @@ export class BankMemory {
           continue
         }
         this.records.set(r.id, this.keepRecord(r.id, r.wire))
+        this.courseOf.set(r.id, course)
       }
       if (list === undefined) lists.set(course, [r.id])
       else list?.push(r.id)
