@@ -1,3 +1,4 @@
+import { countCache } from './cacheCounts.js'
 import type { BankChanges } from './changes.js'
 
 /**
@@ -46,7 +47,11 @@ export function bankCache<K, V>(changes: BankChanges, read: (key: K) => Promise<
   return async (key: K): Promise<V> => {
     const now = await changes.version()
     const hit = kept.get(key)
-    if (hit && changes.fresh(hit.scoped.scope, hit.version)) return hit.scoped.value
+    if (hit && changes.fresh(hit.scoped.scope, hit.version)) {
+      countCache('bank', 1, 0)
+      return hit.scoped.value
+    }
+    countCache('bank', 0, 1)
     const scoped = await read(key)
     if (hit) changes.filled(scoped.scope)
     // read again: a change of the scope while reading must not be kept as of `now`

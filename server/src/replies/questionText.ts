@@ -3,6 +3,7 @@ import type { HandedAnswer } from '../domain/marking.js'
 import { toWireQuestion, type QuestionRow } from '../domain/questionRecord.js'
 import { favouriteIds } from '../repositories/favourites.js'
 import { questionRows } from '../repositories/questions.js'
+import { countCache } from './cacheCounts.js'
 import type { BankChanges } from './changes.js'
 
 /*
@@ -62,6 +63,7 @@ export class QuestionTexts {
         missing.push(id)
       }
     }
+    countCache('question_text', found.size, missing.length)
     if (missing.length === 0) return found
     const rows = await questionRows(this.db, missing)
     // a change of a course while reading: use what was read of it, but keep none of it
