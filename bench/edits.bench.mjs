@@ -26,6 +26,7 @@ const OPERATOR = 'bench-editor'
 const PASSWORD = 'bench-password-1'
 // goal: edits every 3 s cost under 5 % of the throughput
 const MAX_COST = 0.05
+const SETTLE_MS = 5000
 
 const serveFlags = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'))
   .scripts.start.split(' ')
@@ -155,6 +156,7 @@ async function benchDatabase(label, databaseUrl) {
     }
     const api = `${service.url}/`
     await load(api, bank.courseId, 5) // warm
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
     const runs = Object.fromEntries(Object.keys(edits).map((k) => [k, []]))
     for (let round = 0; round < ROUNDS; round++)
       for (const [name, edit] of Object.entries(edits)) {
@@ -162,6 +164,8 @@ async function benchDatabase(label, databaseUrl) {
         const timer = edit && setInterval(() => void edit().then(() => made++), EDIT_MS)
         const r = await load(api, bank.courseId, SECONDS)
         if (timer) clearInterval(timer)
+        // the copy in memory of the last edit's course is refilled before the next run starts
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
         runs[name].push({ ...r, made })
         console.log(
           `round ${round + 1} ${name.padEnd(18)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99} ms  failed ${r.failed}  edits ${made}`,
@@ -180,7 +184,10 @@ async function benchDatabase(label, databaseUrl) {
       )
     }
   } finally {
+    // gone before its database is
+    const gone = new Promise((resolve) => service.child.once('exit', resolve))
     service.child.kill()
+    await gone
   }
 }
 

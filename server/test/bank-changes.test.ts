@@ -212,6 +212,42 @@ describe.each(databases())('the bank change log on %s', (dialect) => {
     expect(after?.records.every((r, i) => r === before?.records[i])).toBe(true)
   })
 
+  it("patches the copy in memory for an edit of a question's content, and copies a course again when one is added", async () => {
+    const db = t().db
+    // big enough to be drawn in memory (a small course is shuffled whole in the database)
+    const a = await course(db, '丙课', 400)
+    const { id: q } = await firstQuestion(db, a)
+    const replies = t().app.replies
+    const practice = (c_id: number) => t().call(endpoints.question.get_study_practice, { c_id, user_id: 0 })
+    await practice(a)
+    await replies.filler.idle()
+    const before = replies.memory.course(a)
+    if (!before) throw new Error('the course is not in memory')
+    await db.updateTable('questions').set({ explain: '只改这一题' }).where('id', '=', q).execute()
+    // the draw that finds the course changed has the filler bring it up to date
+    await practice(a)
+    await replies.filler.idle()
+    const patched = replies.memory.course(a)
+    const at = [...(patched?.ids ?? [])].indexOf(q)
+    expect(patched?.records[at]?.toString()).toContain('只改这一题')
+    expect(patched?.records.filter((r, i) => r !== before.records[i])).toHaveLength(1)
+    const added = await db
+      .insertInto('questions')
+      .values({
+        course_id: a,
+        chapter_id: null,
+        type: 4,
+        title: '<p>新加的题</p>',
+        plain_text: '新加的题',
+        position: 999,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await practice(a)
+    await replies.filler.idle()
+    expect([...(replies.memory.course(a)?.ids ?? [])]).toContain(added.id)
+  })
+
   it('a second service on the same database sees the change at once, and keeps the other course', async () => {
     const db = t().db
     const { a, b, q } = await twoCourses()

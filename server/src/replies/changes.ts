@@ -1,8 +1,10 @@
 import type { Db } from '../db/types.js'
-import { coursesChangedSince } from '../repositories/bankVersion.js'
+import { coursesChangedSince, questionsChangedSince } from '../repositories/bankVersion.js'
 
 /** The scope of a value read from the whole bank (the course list): any change makes it stale. */
 export const WHOLE_BANK = 0
+/** Question changes remembered one by one; a bigger change (an import) is known by course only. */
+const EDITS_KEPT = 2000
 
 /**
  * Which courses changed, as this process has learnt from the bank's change log. A value read at
@@ -18,6 +20,11 @@ export class BankChanges {
   /** The version of any course's latest change. */
   private anyAt = 0
   private readonly at = new Map<number, number>()
+  /** Per course, the version of its latest change of a question: all that the copy in memory depends on. */
+  private readonly questionsAt = new Map<number, number>()
+  /** The questions changed above `editsFrom`, each with its course and version. */
+  private edits = new Map<string, { id: number; course: number; version: number }>()
+  private editsFrom = 0
   private catching: Promise<void> | null = null
   /** Values read again after a change, per scope: what the log saves is what these do not count. */
   readonly fills = new Map<number, number>()
@@ -45,7 +52,7 @@ export class BankChanges {
       const held = this.held
       if (held === null) {
         // nothing was read before this
-        this.floor = this.held = now
+        this.floor = this.held = this.editsFrom = now
         return
       }
       this.catching = this.readLog(held, now).finally(() => {
@@ -56,14 +63,25 @@ export class BankChanges {
 
   private async readLog(since: number, now: number): Promise<void> {
     const changes = await coursesChangedSince(this.db, since)
+    // read after: it holds at least every question the first read counted (rows only move up)
+    const questions = await questionsChangedSince(this.db, since, EDITS_KEPT)
     // a moved version with nothing logged: treat every course as changed
     let latest = changes.length === 0 ? now : 0
     if (changes.length === 0) this.floor = Math.max(this.floor, now)
-    for (const { course, version } of changes) {
+    for (const c of changes) {
+      const { course, version } = c
       latest = Math.max(latest, version)
       if (course === WHOLE_BANK) this.floor = Math.max(this.floor, version)
-      else this.at.set(course, Math.max(this.at.get(course) ?? 0, version))
+      else {
+        this.at.set(course, Math.max(this.at.get(course) ?? 0, version))
+        if (c.questions) this.questionsAt.set(course, Math.max(this.questionsAt.get(course) ?? 0, version))
+      }
     }
+    if (questions === null || this.edits.size + questions.length > EDITS_KEPT) {
+      // too many to name: what is older than this is known by course only
+      this.edits = new Map()
+      this.editsFrom = Math.max(now, latest)
+    } else for (const q of questions) this.edits.set(`${q.id} ${q.course}`, q)
     this.anyAt = Math.max(this.anyAt, latest)
     // rows above `now` were committed too: the log is known up to the latest of them
     this.held = Math.max(this.held ?? 0, now, latest)
@@ -74,6 +92,20 @@ export class BankChanges {
     if (version < this.floor) return false
     if (course === WHOLE_BANK) return version >= this.anyAt
     return version >= (this.at.get(course) ?? 0)
+  }
+
+  /** Whether the questions of a course (their contents, which are the course's) are as they were at `version`. */
+  questionsFresh(course: number, version: number): boolean {
+    return version >= this.floor && version >= (this.questionsAt.get(course) ?? 0)
+  }
+
+  /**
+   * The questions changed above `version` (with the log read up to where the caller needs), each
+   * with a course it belonged to; null when they cannot be named (too many, or everything changed).
+   */
+  questionsChangedAbove(version: number): { id: number; course: number; version: number }[] | null {
+    if (version < this.floor || version < this.editsFrom) return null
+    return [...this.edits.values()].filter((q) => q.version > version)
   }
 
   /** Counts a value of the scope read again. */

@@ -1,8 +1,8 @@
 import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { keptBytesIn } from '../repositories/questionWire.js'
+import { keptBytesIn, keptQuestions } from '../repositories/questionWire.js'
 import type { BankChanges } from './changes.js'
-import { unansweredSize, writeUnanswered } from './recordBytes.js'
+import { unansweredSize, wireOf, writeUnanswered } from './recordBytes.js'
 
 /**
  * A course all of whose questions are in memory, as of the bank's version `version`: its ids and,
@@ -83,7 +83,8 @@ export class BankMemory {
    */
   bytes(courseId: number, version: number): ReadonlyMap<number, Buffer> | null {
     const held = this.version
-    if (held !== null && (held === version || this.changes.fresh(courseId, held))) return this.records
+    if (held !== null && (held === version || this.changes.questionsFresh(courseId, held)))
+      return this.records
     if (this.limitOf > 0) this.behind()
     return null
   }
@@ -94,7 +95,11 @@ export class BankMemory {
    */
   course(courseId: number): CourseInMemory | null {
     const copy = this.limitOf > 0 ? this.courses.get(courseId) : undefined
-    return copy && this.changes.fresh(courseId, copy.version) ? copy : null
+    if (!copy) return null
+    if (this.changes.questionsFresh(courseId, copy.version)) return copy
+    // the course changed since: the filler copies it again
+    this.behind()
+    return null
   }
 
   /** Moves memory to `version` (the log read up to it): the records of changed courses go. */
@@ -104,7 +109,7 @@ export class BankMemory {
     if (held === null) return
     const stale = new Set<number>()
     for (const course of new Set(this.courseOf.values()))
-      if (!this.changes.fresh(course, held)) stale.add(course)
+      if (!this.changes.questionsFresh(course, held)) stale.add(course)
     if (stale.size === 0) return
     for (const [id, course] of this.courseOf)
       if (stale.has(course)) {
@@ -125,6 +130,57 @@ export class BankMemory {
     const start = this.used
     this.used = writeUnanswered(this.block, start, idText, wire)
     return this.block.subarray(start, this.used)
+  }
+
+  /**
+   * Brings memory up to the bank's version by copying again only the questions changed since, the
+   * ids of which it returns. Null where that cannot be: a question added to, taken from or moved
+   * between courses memory holds whole, more changes than the log names; the filler then copies
+   * the bank again.
+   */
+  async patch(): Promise<number[] | null> {
+    const held = this.version
+    if (held === null || this.limitOf === 0) return null
+    await this.changes.version()
+    const named = this.changes.questionsChangedAbove(held)
+    if (named === null) return null
+    if (named.length === 0) return []
+    const ids = [...new Set(named.map((q) => q.id))]
+    const rows = await keptQuestions(this.db, ids)
+    const first = rows[0]
+    if (!first) return null
+    const version = Number(first.version)
+    await this.changes.upTo(version)
+    const changed = this.changes.questionsChangedAbove(held)
+    const read = new Set(ids)
+    // every change up to the version read must be among those read
+    if (changed === null || changed.some((q) => q.version <= version && !read.has(q.id))) return null
+    const byId = new Map(rows.map((r) => [r.id, { ...r, course: Number(r.course) }]))
+    for (const { id, course } of changed) {
+      const copy = this.courses.get(course)
+      const row = byId.get(id)
+      if (copy && (row?.course !== course || copy.ids.indexOf(id) < 0)) return null
+    }
+    const replaced = new Map<number, Buffer>()
+    for (const id of ids) {
+      const row = byId.get(id)
+      if (!row) {
+        this.records.delete(id)
+        this.courseOf.delete(id)
+      } else if (this.records.has(id)) {
+        const record = this.keepRecord(id, row.wire ?? wireOf(row))
+        this.records.set(id, record)
+        this.courseOf.set(id, row.course)
+        replaced.set(id, record)
+      }
+    }
+    for (const [course, copy] of this.courses) {
+      if (!copy.ids.some((id) => replaced.has(id))) continue
+      const records = copy.records.map((r, at) => replaced.get(copy.ids[at] as number) ?? r)
+      this.courses.set(course, { version, ids: copy.ids, records })
+    }
+    this.version = version
+    return ids
   }
 
   /** Past every id (PostgreSQL's are 32-bit): the last step of a pass reads to the end. */

@@ -115,7 +115,7 @@ async function drawInMemory(
   if (session && userId !== null) session.taken = true
   const dated = await r.datings.marks(ids, userId, session)
   await r.changes.upTo(dated.version)
-  if (!r.changes.fresh(courseId, course.version)) {
+  if (!r.changes.questionsFresh(courseId, course.version)) {
     r.filler.start()
     return null
   }
