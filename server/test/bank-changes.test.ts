@@ -238,6 +238,11 @@ describe.each(databases())('the bank change log on %s', (dialect) => {
         chapter_id: null,
         type: 4,
         title: '<p>新加的题</p>',
+        annex: '[]',
+        options: '[]',
+        answer: '答',
+        explain: '解',
+        describe_annex: '[]',
         plain_text: '新加的题',
         position: 999,
       })
