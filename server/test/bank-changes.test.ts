@@ -253,6 +253,30 @@ describe.each(databases())('the bank change log on %s', (dialect) => {
     expect([...(replies.memory.course(a)?.ids ?? [])]).toContain(added.id)
   })
 
+  it("reads again only the edited question's record text, and every one of the course after an import", async () => {
+    const db = t().db
+    const { a } = await twoCourses()
+    const texts = t().app.replies.texts
+    const fills = t().app.replies.changes.fills
+    const ids = (
+      await db.selectFrom('questions').select('id').where('course_id', '=', a).orderBy('id').execute()
+    ).map((r) => r.id)
+    await texts.records(ids, null)
+    await db
+      .updateTable('questions')
+      .set({ explain: '单改一题' })
+      .where('id', '=', ids[3] ?? 0)
+      .execute()
+    const after = await texts.records(ids, null)
+    expect(after).toContain('单改一题')
+    expect(fills.get(a)).toBe(1)
+    // more questions than the log names one by one: the course's texts are read again
+    await course(db, '大批导入', 2500)
+    await db.updateTable('questions').set({ answer: '改' }).where('course_id', '=', a).execute()
+    await texts.records(ids, null)
+    expect(fills.get(a)).toBe(1 + ids.length)
+  })
+
   it('a second service on the same database sees the change at once, and keeps the other course', async () => {
     const db = t().db
     const { a, b, q } = await twoCourses()

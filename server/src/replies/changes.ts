@@ -24,6 +24,8 @@ export class BankChanges {
   private readonly questionsAt = new Map<number, number>()
   /** The questions changed above `editsFrom`, each with its course and version. */
   private edits = new Map<string, { id: number; course: number; version: number }>()
+  /** The same by question: the version of its latest change. */
+  private editedAt = new Map<number, number>()
   private editsFrom = 0
   private catching: Promise<void> | null = null
   /** Values read again after a change, per scope: what the log saves is what these do not count. */
@@ -80,8 +82,13 @@ export class BankChanges {
     if (questions === null || this.edits.size + questions.length > EDITS_KEPT) {
       // too many to name: what is older than this is known by course only
       this.edits = new Map()
+      this.editedAt = new Map()
       this.editsFrom = Math.max(now, latest)
-    } else for (const q of questions) this.edits.set(`${q.id} ${q.course}`, q)
+    } else
+      for (const q of questions) {
+        this.edits.set(`${q.id} ${q.course}`, q)
+        this.editedAt.set(q.id, Math.max(this.editedAt.get(q.id) ?? 0, q.version))
+      }
     this.anyAt = Math.max(this.anyAt, latest)
     // rows above `now` were committed too: the log is known up to the latest of them
     this.held = Math.max(this.held ?? 0, now, latest)
@@ -97,6 +104,14 @@ export class BankChanges {
   /** Whether the questions of a course (their contents, which are the course's) are as they were at `version`. */
   questionsFresh(course: number, version: number): boolean {
     return version >= this.floor && version >= (this.questionsAt.get(course) ?? 0)
+  }
+
+  /** Whether one question of the course (its content) is as it was at `version`. */
+  questionFresh(id: number, course: number, version: number): boolean {
+    if (this.questionsFresh(course, version)) return true
+    // the course's questions changed, and each is named: only this one's own change counts
+    if (version < this.floor || version < this.editsFrom) return false
+    return version >= (this.editedAt.get(id) ?? 0)
   }
 
   /**

@@ -31,7 +31,7 @@ interface Kept {
   version: number
 }
 
-/** The pieces of at most `limit` questions, each kept until its course changes. */
+/** The pieces of at most `limit` questions, each kept until it changes. */
 export class QuestionTexts {
   /** Least recently used first. */
   private readonly kept = new Map<number, Kept>()
@@ -51,7 +51,7 @@ export class QuestionTexts {
     const missing: number[] = []
     for (const id of ids) {
       const hit = kept.get(id)
-      if (hit && changes.fresh(hit.course, hit.version)) {
+      if (hit && changes.questionFresh(id, hit.course, hit.version)) {
         kept.delete(id)
         kept.set(id, hit)
         found.set(id, hit.pieces)
@@ -71,7 +71,8 @@ export class QuestionTexts {
     for (const row of rows) {
       const pieces = piecesOf(row)
       found.set(row.id, pieces)
-      if (changes.fresh(row.course_id, version)) kept.set(row.id, { pieces, course: row.course_id, version })
+      if (changes.questionFresh(row.id, row.course_id, version))
+        kept.set(row.id, { pieces, course: row.course_id, version })
     }
     for (const id of kept.keys()) {
       if (kept.size <= this.limit) break
