@@ -1,0 +1,103 @@
+// The console for daily work, at both desktop sizes: edits are not lost by leaving, nor by a
+// session that ends while editing.
+import type { Page } from '@playwright/test'
+import { adminApi } from '@qc/contract'
+import { expect, test } from './support'
+import {
+  DESKTOP_SIZES,
+  importCsv,
+  operatorCall,
+  operatorToken,
+  pageToken,
+  signInForm,
+  signedIn,
+  uniqueCourse,
+} from './support/console'
+
+const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
+
+/** A course of one question; its id. */
+async function oneQuestion(what: string): Promise<number> {
+  const token = await operatorToken('editor')
+  const course = uniqueCourse(what)
+  const courseId = await importCsv(
+    token,
+    `${HEADER}\n${course},第一章,单选,守护的题,甲,乙,丙,丁,A,解析\n`,
+    course,
+  )
+  const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
+  return list.data.rows[0]!.id
+}
+
+async function openEditor(page: Page, id: number) {
+  await page.goto(`/admin/bank/question/${id}`)
+  await expect(page.getByRole('heading', { name: `编辑题目 #${id}` })).toBeVisible()
+  await expect(page.getByLabel('选项C', { exact: true })).toHaveValue('丙')
+}
+
+for (const size of DESKTOP_SIZES) {
+  test.describe(`the console at ${size.width} × ${size.height}`, () => {
+    test('an unsaved edit is not dropped by 返回 or a menu click without asking', async ({ browser }) => {
+      const id = await oneQuestion('守护课')
+      const page = await signedIn(browser, 'editor', size)
+      await openEditor(page, id)
+      // nothing changed: 返回 leaves at once
+      await page.getByRole('button', { name: '返回' }).click()
+      await expect(page).toHaveURL(/\/admin\/bank(\?|$)/)
+
+      await openEditor(page, id)
+      await page.getByLabel('选项C', { exact: true }).fill('丙（改过）')
+      const ask = page.getByRole('dialog', { name: '放弃修改' })
+      for (const leave of [
+        () => page.getByRole('button', { name: '返回' }).click(),
+        () => page.getByRole('menuitem', { name: '试卷' }).click(),
+      ]) {
+        await leave()
+        await expect(ask).toContainText('修改尚未保存')
+        await ask.getByRole('button', { name: '取消' }).click()
+        await expect(ask).toBeHidden()
+        await expect(page.getByRole('heading', { name: `编辑题目 #${id}` })).toBeVisible()
+        await expect(page.getByLabel('选项C', { exact: true })).toHaveValue('丙（改过）')
+      }
+      await page.getByRole('menuitem', { name: '试卷' }).click()
+      await ask.getByRole('button', { name: '放弃修改' }).click()
+      await expect(page).toHaveURL(/\/admin\/papers/)
+      // dropped means dropped: the question is as stored and nothing is offered back
+      await openEditor(page, id)
+      await expect(page.getByRole('dialog', { name: '恢复未保存的修改' })).toHaveCount(0)
+      await page.context().close()
+    })
+
+    test('an edit survives a session that ends and is offered after signing in again', async ({
+      browser,
+    }) => {
+      const id = await oneQuestion('续编课')
+      const page = await signedIn(browser, 'editor', size)
+      await openEditor(page, id)
+      await page.getByLabel('选项C', { exact: true }).fill('丙（会话结束前）')
+      await page.getByRole('radiogroup', { name: '正确答案' }).getByText('C', { exact: true }).click()
+      // the session ends at the service while the operator is still typing
+      await operatorCall(adminApi.session.logout, {}, await pageToken(page))
+      await page.getByRole('button', { name: '保存' }).click()
+      await expect(page).toHaveURL(/\/admin\/login/)
+      await expect(page.getByRole('dialog', { name: '放弃修改' })).toHaveCount(0)
+
+      await signInForm(page, 'editor')
+      await expect(page.getByRole('heading', { name: `编辑题目 #${id}` })).toBeVisible()
+      const offer = page.getByRole('dialog', { name: '恢复未保存的修改' })
+      await expect(offer).toContainText('有一份未保存的修改，要恢复吗？')
+      await offer.getByRole('button', { name: '恢复修改' }).click()
+      await expect(page.getByLabel('选项C', { exact: true })).toHaveValue('丙（会话结束前）')
+      await page.getByRole('button', { name: '保存' }).click()
+      await expect(page.getByText('已保存')).toBeVisible()
+
+      const stored = await operatorCall(adminApi.bank.question, { id }, await operatorToken('editor'))
+      expect([stored.data.options[2], stored.data.answer]).toEqual(['丙（会话结束前）', 'C'])
+      // once saved, nothing is offered again
+      await page.reload()
+      await expect(page.getByLabel('选项C', { exact: true })).toHaveValue('丙（会话结束前）')
+      await expect(page.getByRole('dialog', { name: '恢复未保存的修改' })).toHaveCount(0)
+      await page.context().close()
+    })
+  })
+}
