@@ -65,6 +65,20 @@ for (const size of DESKTOP_SIZES) {
       // dropped means dropped: the question is as stored and nothing is offered back
       await openEditor(page, id)
       await expect(page.getByRole('dialog', { name: '恢复未保存的修改' })).toHaveCount(0)
+
+      // the paper editor asks the same, on 取消 and on the browser's back (its mask covers the menu)
+      await page.getByRole('menuitem', { name: '试卷' }).click()
+      await page.getByRole('button', { name: '新建试卷' }).click()
+      const paper = page.getByRole('dialog', { name: '新建试卷' })
+      await paper.getByLabel('名称').fill('未存的卷')
+      await paper.getByRole('button', { name: '取消' }).click()
+      await ask.getByRole('button', { name: '取消' }).click()
+      await expect(ask).toBeHidden()
+      await expect(paper.getByLabel('名称')).toHaveValue('未存的卷')
+      await page.goBack()
+      await expect(ask).toContainText('试卷的修改尚未保存')
+      await ask.getByRole('button', { name: '放弃修改' }).click()
+      await expect(page).toHaveURL(/\/admin\/bank/)
       await page.context().close()
     })
 

@@ -122,6 +122,21 @@ describe('console page models', () => {
     expect(page.state.form.questions[0]?.text).toBe('题0')
   })
 
+  it.each([
+    ['unchanged', false, [], true],
+    ['changed, kept open', true, [false], false],
+    ['changed, dropped', true, [true], true],
+  ])('closing a paper being composed, %s', async (_, change, answers, closes) => {
+    const t = testPlatform({ 'chapters/tree': () => okReply([]) })
+    const page = papersPage(t.p)
+    await page.open()
+    if (change) page.state.form.name = '新卷'
+    t.answers.push(...answers)
+    await page.close()
+    expect([page.state.editing, t.asked.length]).toEqual([!closes, answers.length])
+    if (answers.length) expect(t.asked[0]).toMatch(/^放弃修改\|试卷的修改尚未保存/)
+  })
+
   it('disabling a candidate needs a confirmation, enabling does not', async () => {
     const t = testPlatform({
       'candidates/disable': () => okReply(null, '已停用该考生'),
