@@ -16,18 +16,18 @@ import {
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
 
-/** A course of one question; its id. */
-async function oneQuestion(what: string): Promise<number> {
+/** A course of the given stems (single choice, answer A); its id and the questions' ids. */
+async function course(what: string, stems = ['守护的题']) {
   const token = await operatorToken('editor')
-  const course = uniqueCourse(what)
-  const courseId = await importCsv(
-    token,
-    `${HEADER}\n${course},第一章,单选,守护的题,甲,乙,丙,丁,A,解析\n`,
-    course,
-  )
+  const name = uniqueCourse(what)
+  const rows = stems.map((s) => `${name},第一章,单选,${s},甲,乙,丙,丁,A,解析`)
+  const courseId = await importCsv(token, `${HEADER}\n${rows.join('\n')}\n`, name)
   const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
-  return list.data.rows[0]!.id
+  const id = (stem: string) => list.data.rows.find((r) => r.text === stem)!.id
+  return { token, courseId, ids: stems.map(id) }
 }
+
+const oneQuestion = async (what: string) => (await course(what)).ids[0]!
 
 async function openEditor(page: Page, id: number) {
   await page.goto(`/admin/bank/question/${id}`)
@@ -111,6 +111,46 @@ for (const size of DESKTOP_SIZES) {
       await page.reload()
       await expect(page.getByLabel('选项C', { exact: true })).toHaveValue('丙（会话结束前）')
       await expect(page.getByRole('dialog', { name: '恢复未保存的修改' })).toHaveCount(0)
+      await page.context().close()
+    })
+
+    test('deleting a question that is in papers names those papers first', async ({ browser }) => {
+      const { token, courseId, ids } = await course('删题课', ['在卷中的题', '闲置的题'])
+      for (const [name, topic] of [
+        ['删题模拟卷', 2],
+        ['删题真题卷', 3],
+      ] as const)
+        await operatorCall(
+          adminApi.papers.save,
+          { course_id: courseId, topic, name, question_ids: [ids[0]!] },
+          token,
+        )
+      const page = await signedIn(browser, 'editor', size)
+      await page.goto(`/admin/bank?course=${courseId}`)
+      const ask = page.getByRole('dialog', { name: '删除题目' })
+      const choose = (stem: string) =>
+        page
+          .getByRole('row', { name: new RegExp(stem) })
+          .locator('.el-checkbox')
+          .click()
+
+      // a question on no paper: the plain question
+      await choose('闲置的题')
+      await page.getByRole('button', { name: '删除', exact: true }).click()
+      await expect(ask).toContainText('确定删除选中的 1 道题吗？')
+      await expect(ask).not.toContainText('试卷')
+      await ask.getByRole('button', { name: '取消' }).click()
+      await expect(ask).toBeHidden()
+      await choose('闲置的题')
+
+      await choose('在卷中的题')
+      await page.getByRole('button', { name: '删除', exact: true }).click()
+      await expect(ask).toContainText('用在 2 份试卷中')
+      await expect(ask).toContainText('「删题模拟卷」（1 道）')
+      await expect(ask).toContainText('「删题真题卷」（1 道）')
+      await ask.getByRole('button', { name: '删除并移出试卷' }).click()
+      await expect(page.getByText('已删除 1 道题')).toBeVisible()
+      await expect(page.getByRole('row', { name: /在卷中的题/ })).toHaveCount(0)
       await page.context().close()
     })
   })

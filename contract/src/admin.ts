@@ -84,6 +84,13 @@ export interface CountedChapter {
 }
 
 /** A question as the editor holds it: option contents in order A, B, …; answer as the type needs it. */
+/** A paper that holds some of the questions asked about: how many of them. */
+export interface PaperUsing {
+  id: number
+  name: string
+  questions: number
+}
+
 export interface EditorQuestion {
   id: number
   course_id: number
@@ -308,6 +315,8 @@ export const adminApi = {
       'annex',
       'describe_annex',
     ]),
+    /** The papers that hold any of these questions, so a delete can name them first. */
+    papersUsing: op<{ ids: number[] }, PaperUsing[]>('questions/papers', 'editor', ['ids']),
     deleteQuestions: op<{ ids: number[] }, { questions: number }>('questions/delete', 'editor', ['ids']),
     moveQuestions: op<{ ids: number[]; chapter_id: number }, { questions: number }>(
       'questions/move',

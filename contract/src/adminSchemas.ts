@@ -166,6 +166,7 @@ export const adminValidated = {
         describe_annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
       }),
     ),
+    papersUsing: checked(b.papersUsing, z.object({ ids: ids('ids') })),
     deleteQuestions: checked(b.deleteQuestions, z.object({ ids: ids('ids') })),
     moveQuestions: checked(b.moveQuestions, moveQuestions),
     copyQuestions: checked(b.copyQuestions, moveQuestions),

@@ -26,6 +26,7 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/questions/list': 'editor',
   '/questions/get': 'editor',
   '/questions/save': 'editor',
+  '/questions/papers': 'editor',
   '/questions/delete': 'editor',
   '/questions/move': 'editor',
   '/questions/copy': 'editor',

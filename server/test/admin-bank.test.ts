@@ -298,6 +298,36 @@ describe.each(databases())('console bank on %s', (dialect) => {
     expect(actions.map((a) => a.action)).toEqual(['question.move', 'question.move', 'question.copy'])
   })
 
+  it.each([
+    [
+      'Q1 and Q4: both papers, counted',
+      ['Q1', 'Q4'],
+      [
+        ['模拟试卷一', 2],
+        ['真题一', 2],
+      ],
+    ],
+    ['Q2: one paper', ['Q2'], [['模拟试卷一', 1]]],
+    ['L1 of the other course', ['L1'], [['法规模拟', 1]]],
+  ])('names the papers a delete would shrink: %s', async (_, keys, expected) => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const ids = keys.map((k) => bank.q(k))
+    const using = dataOf(await editor.call(adminApi.bank.papersUsing, { ids }))
+    expect(using.map((u) => [u.name, u.questions])).toEqual(expected)
+    expect(using.map((u) => u.id)).toEqual(expected.map(([name]) => bank.paper(String(name))))
+    // asking changes nothing
+    expect(await changeLog(t().db).selectAll().execute()).toEqual([])
+  })
+
+  it('a question on no paper is on no paper, and bad ids are refused', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    await editor.call(adminApi.bank.deleteQuestions, { ids: [bank.q('Q2')] })
+    expect(dataOf(await editor.call(adminApi.bank.papersUsing, { ids: [bank.q('Q2')] }))).toEqual([])
+    expect(await editor.call(adminApi.bank.papersUsing, { ids: [] })).toMatchObject({ code: 0 })
+  })
+
   it('undoes the last change of the bank, a whole request at a time, never over a later edit', async () => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')

@@ -1,4 +1,10 @@
-import { adminApi, type CountedChapter, type CountedCourse, type ListedQuestion } from '@qc/contract'
+import {
+  adminApi,
+  type CountedChapter,
+  type CountedCourse,
+  type ListedQuestion,
+  type PaperUsing,
+} from '@qc/contract'
 import { reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
 
@@ -147,9 +153,13 @@ export function bankPage(
       const ids = state.selected.map((r) => r.id)
       if (ids.length === 0) return
       if (kind === 'delete') {
+        // a paper silently shrinking is worse than one more question: name them first
+        const using = await p.call(adminApi.bank.papersUsing, { ids })
+        if (using.code !== 1 || !using.data) return p.ui.error(using.msg)
         const sure = await p.ui.confirm({
           title: '删除题目',
-          message: `确定删除选中的 ${ids.length} 道题吗？`,
+          message: `${papersNote(using.data)}确定删除选中的 ${ids.length} 道题吗？`,
+          ...(using.data.length > 0 ? { confirm: '删除并移出试卷' } : {}),
         })
         if (sure) await told(await p.call(adminApi.bank.deleteQuestions, { ids }))
         return
@@ -168,4 +178,17 @@ export function bankPage(
       })
     },
   }
+}
+
+const SHOWN_PAPERS = 5
+
+/** Which papers hold the questions about to go, with how many each (the first few by name); or nothing. */
+export function papersNote(papers: readonly PaperUsing[]): string {
+  if (papers.length === 0) return ''
+  const named = papers
+    .slice(0, SHOWN_PAPERS)
+    .map((x) => `「${x.name}」（${x.questions} 道）`)
+    .join('、')
+  const more = papers.length > SHOWN_PAPERS ? `等 ${papers.length} 份试卷` : ''
+  return `选中的题用在 ${papers.length} 份试卷中：${named}${more}，删除后这些试卷将少这些题。`
 }

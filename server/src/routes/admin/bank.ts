@@ -11,6 +11,7 @@ import {
   listQuestions,
   mustCourse,
 } from '../../repositories/bank.js'
+import { papersUsing } from '../../repositories/papers.js'
 import { bankEdits } from '../../services/bankEdits.js'
 import { undoLast } from '../../services/undo.js'
 
@@ -78,6 +79,8 @@ const bank: FastifyPluginAsync = async (app) => {
     const saved = await bankEdits.saveQuestion(app.db, actorOf(req), read(), app.config.mediaHosts)
     return ok(saved, SAVED)
   })
+
+  serve(app, e.papersUsing, async (_req, read) => ok(await papersUsing(app.db, read().ids)))
 
   serve(app, e.deleteQuestions, async (req, read) => {
     const n = await bankEdits.deleteQuestions(app.db, actorOf(req), read())
