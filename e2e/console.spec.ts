@@ -1,6 +1,6 @@
 // The operators' console at 1280 × 800 against the real service: fixing a reported question, an
 // import with errors, a mock test composed by rule, and a candidate disabled.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
@@ -145,6 +145,40 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
   expect(download.suggestedFilename()).toBe(`${course}.xlsx`)
   const courses = await apiCall(endpoints.question.getClassList)
   expect(courses.data.subjects.map((s) => s.name)).toContain(course)
+})
+
+test('an editor imports a GIFT file into a course she names and exports it as Moodle XML', async ({
+  browser,
+}) => {
+  const course = uniqueCourse('GIFT课')
+  const dir = mkdtempSync(path.join(tmpdir(), 'qc-e2e-gift-'))
+  const gift = path.join(dir, 'bank.gift')
+  writeFileSync(
+    gift,
+    '$CATEGORY: $course$/top/第一章\n\n1 \\= 1？ {T####恒等}\n\n哪个是成本？ {=折旧 ~收入}\n\n下列正确的是 {~%50%甲 ~%50%乙 ~%-100%丙}\n',
+  )
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '导入导出' }).click()
+  await page.getByLabel('导入到课程').fill(course)
+  await page.getByLabel('选择题库文件').setInputFiles(gift)
+  await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+  await expect(page.getByLabel('导入内容')).toContainText(/新增\s*3/)
+  await page.getByRole('button', { name: '导入' }).click()
+  await expect(page.getByText('已导入 3 道题')).toBeVisible()
+
+  await page.reload()
+  await pick(page, '导出课程', course)
+  await page.getByLabel('导出格式').getByText('moodle-xml').click()
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '导出课程' }).click(),
+  ])
+  expect(download.suggestedFilename()).toBe(`${course}.xml`)
+  const xml = readFileSync(await download.path(), 'utf8')
+  expect(xml).toContain(`<text>$course$/top/${course}/第一章</text>`)
+  expect(xml.match(/<question type="(truefalse|multichoice)">/g)).toHaveLength(3)
+  // what Moodle XML holds it all: nothing listed as left out
+  await expect(page.getByLabel('未能写入的内容')).toHaveCount(0)
 })
 
 test('an editor composes a mock test by rule and a candidate takes it on the phone', async ({

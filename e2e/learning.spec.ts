@@ -98,12 +98,41 @@ test('a mock test’s wrong answers come back in 今日复习 and in their chapt
     .locator('.choice', { hasText: `${q0.answer}.` })
     .first()
     .click()
+  // the one left open is asked about; 取消 hands nothing in
+  const handIns: string[] = []
+  report.on(
+    'request',
+    (r) => void (r.url().endsWith('/question/reviewsave') && handIns.push(r.postData() ?? '')),
+  )
   await action(report, '交卷').click()
-  const summary = report.locator('.van-dialog:visible')
-  await expect(summary).toContainText('本次复习：答对 1 题，共 2 题')
-  await expect(summary).toContainText(/下次复习：\d{4}-\d\d-\d\d \d\d:\d\d/)
+  const ask = report.locator('.van-dialog:visible')
+  await expect(ask).toContainText('还有 1 题未作答，确定交卷？')
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(ask).toBeHidden()
+  await expect(topPage(report, 'pages/study/due')).toBeVisible()
+  await expect(slide(report, 0).locator('.choice.checked')).toHaveCount(1)
+  expect(handIns).toEqual([])
+
+  await action(report, '交卷').click()
+  await expect(ask).toContainText('还有 1 题未作答，确定交卷？')
+  await ask.getByRole('button', { name: '确定' }).click()
+  const summary = report.locator('.van-dialog:visible', { hasText: '复习完成' })
+  await expect(summary).toContainText('本次复习：答对 1 题，共 1 题')
+  await expect(summary).toContainText('未作答 1 题，仍待复习')
+  await expect(summary).toContainText(/下次复习：(\d+ 分钟后|\d+ 小时后|明天|\d+ 天后)/)
+  expect(handIns).toHaveLength(1)
+  expect(
+    (JSON.parse(new URLSearchParams(handIns[0]).get('questions') ?? '[]') as { id: number }[]).map(
+      (q) => q.id,
+    ),
+  ).toEqual([q0.id])
   await summary.getByRole('button', { name: '确定' }).click()
+  // back on the report, its count says what is still due: the question left open
   await expect(topPage(report, 'pages/my/report')).toBeVisible()
+  await expect(topPage(report, 'pages/my/report').locator('.due-count')).toHaveText('1')
+  await topPage(report, 'pages/my/report').locator('.due-card').click()
+  await expect(topPage(report, 'pages/study/due')).toBeVisible()
+  expect(await allStems(report)).toEqual([wrongStems[wrong.findIndex((w) => w.q.id !== q0.id)]])
 
   // the chapter of the question still wrong holds it among its weak spots
   const stillWrong = wrong.find((w) => w.q.id !== q0.id)

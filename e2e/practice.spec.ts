@@ -198,3 +198,39 @@ test('a user answers all five types, keeps a favourite, reports a fault and turn
   await choice(page, single, 'A').click()
   await expect(number(page)).toHaveText(String(single + 2))
 })
+
+test('a single choice that moves on leaves the pager square, also right as the settings close', async ({
+  context,
+}) => {
+  const user = await registerUser()
+  const page = await freshPage(context, { ...PAST_GATE, getsubjectid: await demoCourse(), UserInfo: user })
+  await topPage(page, 'pages/index/index').getByText('快速练习', { exact: true }).first().click()
+  await expect(topPage(page, 'pages/study/practice')).toBeVisible()
+  const card = await readCard(page)
+  const single = card.findIndex((c, i) => c.type === '单选' && i < card.length - 1)
+  expect(single).toBeGreaterThanOrEqual(0)
+  await jump(page, single)
+
+  const opener = page.locator('.qc-titlebar__button:visible')
+  await opener.click()
+  const settings = page.locator('.settings:visible')
+  await settings.getByRole('radio', { name: '是' }).click()
+  await settings.getByRole('button', { name: '提 交' }).click()
+  // tapped while the settings fade out: such a tap used to scroll the pager sideways for good
+  await page.waitForFunction(() => !!document.querySelector('.dialog-modal.van-fade-leave-active'), null, {
+    polling: 'raf',
+  })
+  await choice(page, single, 'A').click()
+  await expect(number(page)).toHaveText(String(single + 2))
+
+  const slides = pager(page).locator('.slides')
+  const current = slide(page, single + 1)
+  await expect
+    .poll(async () => {
+      const [box, at] = [await slides.boundingBox(), await current.boundingBox()]
+      return { scrolled: await slides.evaluate((el) => el.scrollLeft), left: (at?.x ?? NaN) - (box?.x ?? 0) }
+    })
+    .toEqual({ scrolled: 0, left: 0 })
+  // a sideways shift showed the next question's edge at the right
+  await expect(slide(page, single + 2)).not.toBeInViewport()
+})

@@ -3,7 +3,7 @@
 // code and the shared contract bundled in, every npm dependency left to node's own resolution (so a
 // CommonJS package is imported the way the runtime, not a bundler, sees it).
 import { readFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { chmod, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -31,6 +31,8 @@ export async function buildServer({ quiet = false } = {}) {
     format: 'esm',
     external: external.flatMap((name) => [name, `${name}/*`]),
     sourcemap: true,
+    // runs as a program of its own: `server/dist/main.js serve` under systemd or a supervisor
+    banner: { js: '#!/usr/bin/env node' },
     logLevel: quiet ? 'error' : 'info',
   })
   await build({
@@ -44,6 +46,7 @@ export async function buildServer({ quiet = false } = {}) {
     format: 'cjs',
     logLevel: quiet ? 'error' : 'info',
   })
+  await chmod(path.join(outdir, 'main.js'), 0o755)
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer()

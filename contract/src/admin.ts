@@ -8,6 +8,10 @@ import type { WireQuestion } from './question.js'
  */
 
 /** Who may call an endpoint: anyone, any signed-in operator, or an admin only. */
+/** What a course is exported as: our own files, or a learning platform's format. */
+export const EXPORT_FILE_FORMATS = ['xlsx', 'csv', 'json', 'moodle-xml', 'gift', 'aiken'] as const
+export type ExportFileFormat = (typeof EXPORT_FILE_FORMATS)[number]
+
 export type Access = 'anyone' | 'editor' | 'admin'
 export type Role = 'admin' | 'editor'
 export const ROLES = ['admin', 'editor'] as const satisfies readonly Role[]
@@ -367,15 +371,15 @@ export const adminApi = {
     delete: op<{ id: number }, null>('papers/delete', 'editor', ['id']),
   },
   transfer: {
-    import: op<{ filename: string; content: string; mode: 'check' | 'import' }, ImportOutcome>(
-      'import',
+    import: op<
+      { filename: string; content: string; mode: 'check' | 'import'; course?: string },
+      ImportOutcome
+    >('import', 'editor', ['filename', 'content', 'mode', 'course']),
+    export: op<{ course_id: number; format: ExportFileFormat }, FileDownload & Record<string, unknown>>(
+      'export',
       'editor',
-      ['filename', 'content', 'mode'],
+      ['course_id', 'format'],
     ),
-    export: op<
-      { course_id: number; format: 'xlsx' | 'csv' | 'json' },
-      FileDownload & Record<string, unknown>
-    >('export', 'editor', ['course_id', 'format']),
     template: op<None, FileDownload>('template', 'editor', []),
   },
   people: {

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { adminApi, ROLES, type AdminEndpoint } from './admin.js'
+import { adminApi, EXPORT_FILE_FORMATS, ROLES, type AdminEndpoint } from './admin.js'
 import { int, oneOf, text } from './fields.js'
 import { QUESTION_TYPES, typeShortName } from './questionTypes.js'
 
@@ -255,11 +255,13 @@ export const adminValidated = {
           return z.NEVER
         }),
         mode: oneOf('mode', ['check', 'import']),
+        // the course for a Moodle XML, GIFT or Aiken file's questions; '' lets its categories name it
+        course: text('course', { max: 100 }),
       }),
     ),
     export: checked(
       t.export,
-      z.object({ course_id: recordId('course_id'), format: oneOf('format', ['xlsx', 'csv', 'json']) }),
+      z.object({ course_id: recordId('course_id'), format: oneOf('format', EXPORT_FILE_FORMATS) }),
     ),
     template: checked(t.template, nothing),
   },

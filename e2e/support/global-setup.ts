@@ -23,7 +23,7 @@ function announcedAddress(child: ChildProcess, log: string): Promise<string> {
     const fail = (why: string) => void tail(log).then((t) => reject(new Error(`${why}:\n${t}`)))
     const onData = (c: Buffer) => {
       out += c.toString()
-      const m = /service at (http:\/\/\S+)/.exec(out)
+      const m = /service at (http:\/\/[^\s"]+)/.exec(out)
       if (m?.[1]) done(() => resolve(m[1] as string))
     }
     const onExit = () => done(() => fail('the service stopped at start'))

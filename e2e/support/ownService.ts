@@ -59,7 +59,7 @@ export async function startOwnService(
     const timer = setTimeout(() => reject(new Error(`the ${name} service did not start:\n${out}`)), 30_000)
     const read = (c: Buffer) => {
       out += c.toString()
-      const m = /service at (http:\/\/\S+)/.exec(out)
+      const m = /service at (http:\/\/[^\s"]+)/.exec(out)
       if (m?.[1]) {
         clearTimeout(timer)
         resolve(m[1])

@@ -383,6 +383,52 @@ export const CORPUS: HostileFile[] = [
     },
   },
   {
+    name: 'moodle-entity-laughs.xml',
+    expect: /第2行：XML 含有 DOCTYPE 声明/,
+    write: file(
+      'moodle-entity-laughs.xml',
+      () =>
+        `<?xml version="1.0"?>\n<!DOCTYPE quiz [<!ENTITY a "${'x'.repeat(100)}">${Array.from(
+          { length: 9 },
+          (_, i) =>
+            `<!ENTITY ${String.fromCharCode(98 + i)} "${`&${String.fromCharCode(97 + i)};`.repeat(10)}">`,
+        ).join(
+          '',
+        )}]>\n<quiz><question type="essay"><questiontext><text>&j;</text></questiontext></question></quiz>`,
+    ),
+  },
+  {
+    name: 'moodle-nested-5000-deep.xml',
+    expect: /XML 嵌套超过 64 层/,
+    write: file(
+      'moodle-nested-5000-deep.xml',
+      () => `<quiz>${'<a>'.repeat(5000)}${'</a>'.repeat(5000)}</quiz>`,
+    ),
+  },
+  {
+    name: 'moodle-picture-of-40MB.xml',
+    expect: /第1题（第1行）：图片"p.png"：图片超过2MB/,
+    write: file(
+      'moodle-picture-of-40MB.xml',
+      () =>
+        `<quiz><question type="shortanswer"><questiontext format="html"><text>&lt;img src="@@PLUGINFILE@@/p.png"&gt;题</text><file name="p.png" encoding="base64">${'A'.repeat(40 << 20)}</file></questiontext><answer fraction="100"><text>a</text></answer></question></quiz>`,
+    ),
+  },
+  {
+    name: 'moodle-outside-picture.xml',
+    expect: /图片地址无效：https:\/\/evil\.example/,
+    write: file(
+      'moodle-outside-picture.xml',
+      () =>
+        `<quiz><question type="category"><category><text>$course$/top/恶意文件/第一章</text></category></question><question type="truefalse"><questiontext format="html"><text>&lt;img src="https://evil.example/x.png"&gt;题</text></questiontext><answer fraction="100"><text>true</text></answer></question></quiz>`,
+    ),
+  },
+  {
+    name: 'good.gift',
+    expect: 'imported',
+    write: file('good.gift', () => '$CATEGORY: $course$/top/恶意文件/第一章\n\n正常的题 {=甲 ~乙}\n'),
+  },
+  {
     name: 'good.xlsx',
     expect: 'imported',
     write: file('good.xlsx', () =>

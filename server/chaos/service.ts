@@ -100,7 +100,7 @@ export function startService(env: Record<string, string>): Promise<Service> {
   return new Promise((resolve, reject) => {
     const started = Date.now()
     const poll = setInterval(() => {
-      const m = /service at (http:\/\/\S+)/.exec(out)
+      const m = /service at (http:\/\/[^\s"]+)/.exec(out)
       if (m?.[1]) {
         clearInterval(poll)
         resolve({

@@ -3,7 +3,11 @@ import formbody from '@fastify/formbody'
 import type { Config } from './config.js'
 import { Replies } from './replies/index.js'
 import { parseForm } from './http/form.js'
-import { createDb } from './db/index.js'
+import { createDb, SERVICE_APPLICATION_NAME } from './db/index.js'
+import { healthRoutes, type Health } from './http/health.js'
+import { installMetrics } from './http/metrics.js'
+import type { Registry } from 'prom-client'
+import { REQUEST_ID_HEADER, requestIds } from './http/requestId.js'
 import type { Db } from './db/types.js'
 import type { Random } from './domain/shuffle.js'
 import { installErrorHandling, UNSUPPORTED_BODY } from './http/errors.js'
@@ -38,6 +42,10 @@ declare module 'fastify' {
     /** The service's chance, for the practice draw; tests replace it to fix the draw. */
     random: Random
     sms: SmsSender
+    /** Readiness as /readyz reports it; serve marks a drain here. */
+    health: Health
+    /** This process's metrics, when METRICS_TOKEN or METRICS_PORT asks for them. */
+    metricsRegistry: Registry | null
     /** What the fast path keeps of the bank between requests, for the routes that reply from it. */
     replies: Replies
   }
@@ -86,6 +94,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
+    genReqId: requestIds(config.trustProxy),
+    // While it drains the service answers every request as usual: the app takes any status but
+    // 200 for a broken network, and a balancer has stopped sending new work by then.
+    return503OnClosing: false,
     // Only entries that our own proxies appended count: trusting every hop would let a client name
     // itself by writing addresses into X-Forwarded-For.
     trustProxy: config.trustProxy,
@@ -105,12 +117,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.warn(
       `MAX_CONNECTIONS ${config.maxConnections} is more than the open-file limit allows: new connections beyond ${app.server.maxConnections} are closed at once (raise the limit with ulimit -n)`,
     )
-  const db = options.db ?? createDb(config.database)
+  const db = options.db ?? createDb(config.database, config.databasePool, SERVICE_APPLICATION_NAME)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('now', options.now ?? (() => new Date()))
   app.decorate('random', options.random ?? Math.random)
-  app.decorate('sms', options.sms ?? createSender(config))
+  app.decorate('sms', options.sms ?? createSender(config, (line) => app.log.info(line)))
   const replies = new Replies(db, {
     questionCache: config.questionCache,
     practiceCache: config.practiceCache,
@@ -119,11 +131,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   })
   app.decorate('replies', replies)
   // the questions' kept bytes are made once the service listens, and again after a change
-  app.addHook('onListen', async () => replies.filler.kick())
+  const health: Health = { draining: false, filled: config.practiceCache === 0 }
+  app.decorate('health', health)
+  app.addHook('onListen', async () => {
+    replies.filler.kick()
+    void replies.filler.idle().then(() => (health.filled = true))
+  })
   app.addHook('onClose', () => replies.filler.stop())
   if (!options.db) app.addHook('onClose', () => db.destroy())
 
   installErrorHandling(app)
+  healthRoutes(app, db, health)
+  app.decorate(
+    'metricsRegistry',
+    config.metricsToken !== '' || config.metricsPort !== 0
+      ? installMetrics(app, db, config.metricsToken)
+      : null,
+  )
   configureHashing(app.log, config)
   // Every request passes these two hooks, so each is one plain callback: no promise, and no work
   // that the request does not need.
@@ -135,6 +159,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onRequest', (req, reply, done) => {
     // first, so that a refused request's reply carries them too
     secure(reply)
+    reply.header(REQUEST_ID_HEADER, req.id)
     // A service reply may be the asker's own (a token, their answers, an operator's lists): none is
     // kept by a browser or a proxy, unless its route says it is public (pictures) and replaces this.
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
@@ -152,7 +177,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // A reply sent before its request's body has arrived (a refusal at the door) ends the
     // connection: kept alive, it would go on reading a body trickled in a byte at a time, each byte
     // resetting the idle time-out.
-    if (req.raw.complete === false) reply.header('connection', 'close')
+    // Draining: each kept-alive connection is closed after its reply, so clients reconnect to a
+    // process that stays.
+    if (req.raw.complete === false || health.draining) reply.header('connection', 'close')
     compressReply(req, reply, payload, done)
   })
   await app.register(formbody, { bodyLimit: config.bodyLimit, parser: parseForm })

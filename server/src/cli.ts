@@ -1,8 +1,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { hashPassword, passwordProblem } from './accounts/password.js'
-import { pruneExpired } from './accounts/prune.js'
-import { buildApp } from './app.js'
+import { backup, BackupError, restore } from './backup.js'
 import { loadConfig, operatorDir, type Config } from './config.js'
 import { createDb } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
@@ -10,27 +9,27 @@ import type { Db } from './db/types.js'
 import { PHONE_RULE, QUESTION_TYPES, typeShortName } from '@qc/contract'
 import { Refusal } from './http/reply.js'
 import { exportCourse } from './export/export.js'
+import { EXPORT_FORMATS, type ExportFormat } from './export/formats.js'
 import { writeTemplate } from './export/template.js'
+import { FORMAT_EXTENSIONS } from './import/formats/index.js'
 import { IMPORT_BUSY, importBankFile } from './import/index.js'
-import { loadDemoBankIfEmpty } from './data/demo.js'
+import { serve } from './serve.js'
 import { createAccount } from './services/accounts.js'
 import { addOperator } from './services/operators.js'
 
 const USAGE = `usage: npm run qbank -- <command>
   migrate                                          bring the database schema up to date
-  serve                                            start the service (migrates first)
+  serve                                            start the service (migrates first); WORKERS=N for N processes
+  backup <file>                                    copy the live database to a file (SQLite: checked copy; PostgreSQL: pg_dump)
+  restore <file>                                   replace the database with a backup (refused while a service runs on it)
   user:add --phone P --password W [--nickname N]   create a user who can log in
-  import [--check] <file>                          load a question bank file (.json, .csv, .xlsx);
+  import [--check] [--course <name>] <file>        load a question bank file (.json, .csv, .xlsx,
+                                                   Moodle .xml, .gift, Aiken .aiken/.txt);
                                                    --check: report what it would do, write nothing
-  export --course <name or id> <file>              write a course as .xlsx, .csv or .json
+  export --course <name or id> [--format moodle-xml|gift|aiken] <file>
+                                                   write a course as .xlsx, .csv, .json or the format
   template <file.xlsx>                             write a spreadsheet to start a bank from
   operator:add --name N --password W --role admin|editor   create a console operator`
-
-const PRUNE_EVERY_MS = 3600 * 1000
-// Connections the system holds for the service until it takes them. At the usual 511 a burst of new
-// connections overflows it and each dropped one waits for TCP to try again, for seconds; the
-// system caps it at its own limit (net.core.somaxconn).
-const LISTEN_BACKLOG = 8192
 
 export class UsageError extends Error {}
 
@@ -44,29 +43,6 @@ async function withDb<T>(config: Config, work: (db: Db) => Promise<T>): Promise<
   } finally {
     await db.destroy()
   }
-}
-
-async function serve(config: Config, out: Out): Promise<void> {
-  const app = await buildApp(config)
-  await migrateToLatest(app.db)
-  if (config.demoData) {
-    const loaded = await loadDemoBankIfEmpty(app.db)
-    if (loaded) app.log.info(loaded, 'demo bank loaded into the empty database')
-  }
-  await pruneExpired(app.db, app.now())
-  const pruning = setInterval(() => {
-    pruneExpired(app.db, app.now()).catch((err: unknown) => app.log.error({ err }, 'pruning failed'))
-  }, PRUNE_EVERY_MS)
-  pruning.unref()
-  app.addHook('onClose', () => clearInterval(pruning))
-  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG })
-  const address = app.server.address()
-  const port = address && typeof address === 'object' ? address.port : config.port
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host
-  out(`晴川备考 service at http://${host}:${port}`)
-  const stop = () => void app.close().then(() => process.exit(0))
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
 }
 
 async function addUser(config: Config, args: string[], out: Out): Promise<void> {
@@ -109,14 +85,21 @@ async function addOperatorCommand(config: Config, args: string[], out: Out): Pro
 async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
-    options: { check: { type: 'boolean' } },
+    options: { check: { type: 'boolean' }, course: { type: 'string' } },
     allowPositionals: true,
   })
   const [file] = positionals
   if (!file) throw new UsageError('import needs a file: npm run qbank -- import bank.json')
   const dryRun = values.check === true
+  const course = values.course?.trim()
+  if (course && !FORMAT_EXTENSIONS.includes(path.extname(file).toLowerCase()))
+    throw new UsageError('import: --course is for Moodle XML, GIFT and Aiken files only')
   const result = await withDb(config, (db) =>
-    importBankFile(db, path.resolve(base, file), { dryRun, mediaHosts: config.mediaHosts }),
+    importBankFile(db, path.resolve(base, file), {
+      dryRun,
+      mediaHosts: config.mediaHosts,
+      ...(course ? { course } : {}),
+    }),
   )
   if (!result.ok && result.msg === IMPORT_BUSY) throw new UsageError(`import: ${IMPORT_BUSY}`)
   if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
@@ -137,7 +120,7 @@ async function importFile(config: Config, args: string[], base: string, out: Out
 async function exportFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
-    options: { course: { type: 'string' } },
+    options: { course: { type: 'string' }, format: { type: 'string' } },
     allowPositionals: true,
   })
   const [file] = positionals
@@ -145,11 +128,42 @@ async function exportFile(config: Config, args: string[], base: string, out: Out
     throw new UsageError(
       'export needs a course and a file: npm run qbank -- export --course 建设工程经济 bank.xlsx',
     )
+  const format = values.format
+  if (format !== undefined && !(EXPORT_FORMATS as readonly string[]).includes(format))
+    throw new UsageError(`export: --format must be one of ${EXPORT_FORMATS.join(', ')}`)
   const course = values.course
-  const result = await withDb(config, (db) => exportCourse(db, course, path.resolve(base, file)))
+  const result = await withDb(config, (db) =>
+    exportCourse(db, course, path.resolve(base, file), format as ExportFormat | undefined),
+  )
   if (!result.ok) throw new UsageError(`export: ${result.msg}`)
+  const notHeld = result.value.notHeld ?? []
   out(`exported ${result.value.questions} questions, ${result.value.papers} papers to ${file}`)
+  if (notHeld.length > 0) {
+    out(`${notHeld.length} 题有该格式容纳不了的部分：`)
+    for (const line of notHeld) out(`  ${line}`)
+  }
 }
+
+async function backupCommand(config: Config, args: string[], base: string, out: Out): Promise<void> {
+  const [file] = args
+  if (!file) throw new UsageError('backup needs a file: npm run qbank -- backup qbank-2026-03-02.backup')
+  const made = await backup(config.database, path.resolve(base, file)).catch(asUsage('backup'))
+  out(`backup written to ${file} (${made.bytes} bytes)`)
+}
+
+async function restoreCommand(config: Config, args: string[], base: string, out: Out): Promise<void> {
+  const [file] = args
+  if (!file)
+    throw new UsageError('restore needs a backup file: npm run qbank -- restore qbank-2026-03-02.backup')
+  await restore(config.database, path.resolve(base, file)).catch(asUsage('restore'))
+  out(`restored from ${file}`)
+}
+
+const asUsage =
+  (command: string) =>
+  (e: unknown): never => {
+    throw e instanceof BackupError ? new UsageError(`${command}: ${e.message}`) : e
+  }
 
 async function templateFile(args: string[], base: string, out: Out): Promise<void> {
   const [file] = args
@@ -175,7 +189,7 @@ export async function run(
       return 0
     }
     case 'serve':
-      await serve(config, out)
+      await serve(config)
       return 0
     case 'user:add':
       await addUser(config, args, out)
@@ -188,6 +202,12 @@ export async function run(
       return 0
     case 'export':
       await exportFile(config, args, operatorDir(env), out)
+      return 0
+    case 'backup':
+      await backupCommand(config, args, operatorDir(env), out)
+      return 0
+    case 'restore':
+      await restoreCommand(config, args, operatorDir(env), out)
       return 0
     case 'template':
       await templateFile(args, operatorDir(env), out)

@@ -69,6 +69,18 @@ export interface Config {
   searchCache: number
   /** Questions whose quick-practice bytes are copied into memory, at most. */
   practiceCache: number
+  /** Milliseconds the service keeps answering, reported not ready, after it is told to stop. */
+  drainMs: number
+  /** Milliseconds after the stop signal by which the process exits, finished or not. */
+  stopTimeoutMs: number
+  /** Connections each process keeps to PostgreSQL, at most. */
+  databasePool: number
+  /** Service processes sharing the port (Node's cluster module); 1 runs the service in this process. */
+  workers: number
+  /** Bearer token that opens /metrics on the service's port; empty keeps it closed. */
+  metricsToken: string
+  /** A second port, on HOST, that serves /metrics without a token (the whole cluster's); 0 for none. */
+  metricsPort: number
 }
 
 export class ConfigError extends Error {}
@@ -194,6 +206,12 @@ const envSchema = z.object({
   QUESTION_CACHE: int('QUESTION_CACHE', 25_000, 0, 5_000_000),
   SEARCH_CACHE: int('SEARCH_CACHE', 1000, 0, 1_000_000),
   PRACTICE_CACHE: int('PRACTICE_CACHE', 100_000, 0, 5_000_000),
+  DRAIN_SECONDS: int('DRAIN_SECONDS', 5, 0, 600),
+  STOP_TIMEOUT: int('STOP_TIMEOUT', 30, 1, 3600),
+  DATABASE_POOL: int('DATABASE_POOL', 10, 1, 1000),
+  WORKERS: int('WORKERS', 1, 1, 256),
+  METRICS_TOKEN: text(''),
+  METRICS_PORT: int('METRICS_PORT', 0, 0, 65535),
 })
 
 /**
@@ -228,6 +246,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(
       'SMS_SENDER=log prints codes to the terminal and is refused when NODE_ENV=production',
     )
+  }
+  if (e.METRICS_TOKEN !== '' && e.METRICS_TOKEN.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters (or empty to keep /metrics closed)')
   }
   if (e.SMS_SENDER === 'webhook') {
     if (!/^https?:\/\//.test(e.SMS_WEBHOOK_URL)) {
@@ -274,5 +295,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     questionCache: e.QUESTION_CACHE,
     searchCache: e.SEARCH_CACHE,
     practiceCache: e.PRACTICE_CACHE,
+    drainMs: e.DRAIN_SECONDS * 1000,
+    stopTimeoutMs: Math.max(e.STOP_TIMEOUT, e.DRAIN_SECONDS + 1) * 1000,
+    databasePool: e.DATABASE_POOL,
+    workers: e.WORKERS,
+    metricsToken: e.METRICS_TOKEN,
+    metricsPort: e.METRICS_PORT,
   }
 }

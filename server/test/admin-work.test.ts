@@ -345,7 +345,10 @@ describe.each(databases())('console work on %s', (dialect) => {
           mode: 'check',
         })
       ).data,
-    ).toMatchObject({ ok: false, errors: [{ reason: '只支持 .json、.csv 和 .xlsx 文件' }] })
+    ).toMatchObject({
+      ok: false,
+      errors: [{ reason: expect.stringMatching(/^只支持 \.json、\.csv、\.xlsx、\.xml/) }],
+    })
     expect(
       await editor.call(adminApi.transfer.import, { filename: 'bank.csv', content: '%%%', mode: 'check' }),
     ).toMatchObject({

@@ -1,6 +1,6 @@
 import { endpoints } from '@qc/contract'
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -195,6 +195,31 @@ describe('the qbank command', () => {
     expect(existsSync(file)).toBe(true)
   })
 
+  it('imports GIFT into the course named, and exports Aiken listing what it cannot hold', () => {
+    const gift = path.join(dir, 'bank.gift')
+    writeFileSync(
+      gift,
+      '$CATEGORY: $course$/top/第一章\n\n哪个对？ {=甲 ~乙####因为}\n\n地球是圆的 {T}\n\n外星人 {~%50%a ~%50%b ~%-100%c}\n',
+    )
+    const checked = qbank('import', '--check', '--course', '格式课', gift)
+    expect([checked.status, checked.stderr]).toEqual([0, ''])
+    expect(checked.stdout).toContain('单选 1，多选 1，判断 1')
+    const done = qbank('import', '--course', '格式课', gift)
+    expect(done.stdout).toContain('新增 3 题')
+    const aiken = path.join(dir, 'out.txt')
+    const out = qbank('export', '--course', '格式课', '--format', 'aiken', aiken)
+    expect(out.status).toBe(0)
+    expect(out.stdout.split('\n').slice(1, 5)).toEqual([
+      '3 题有该格式容纳不了的部分：',
+      expect.stringMatching(/第一章 第1题（单选）"哪个对？"：解析未写入/),
+      expect.stringMatching(/第一章 第2题（判断）.*只能写单选题/),
+      expect.stringMatching(/第一章 第3题（多选）.*只能写单选题/),
+    ])
+    expect(readFileSync(aiken, 'utf8')).toBe('哪个对？\nA. 甲\nB. 乙\nANSWER: A\n')
+    const bad = qbank('export', '--course', '格式课', '--format', 'docx', aiken)
+    expect([bad.status, bad.stderr]).toEqual([2, expect.stringContaining('--format must be one of')])
+  })
+
   it('refuses bad settings before starting', () => {
     const res = spawnSync(bin, [main, 'migrate'], {
       env: { ...env, PORT: 'eighty' },
@@ -211,9 +236,12 @@ describe('the qbank command', () => {
     try {
       const lines = createInterface({ input: child.stdout })
       let address = ''
+      // every line is JSON, the banner too, even when LOG_LEVEL hides the rest
       for await (const line of lines) {
-        const m = /^晴川备考 service at (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)
+        const said = JSON.parse(line) as { level: number; msg: string; url?: string }
+        const m = /^晴川备考 service at (http:\/\/127\.0\.0\.1:\d+)$/.exec(said.msg)
         if (m?.[1]) {
+          expect(said).toMatchObject({ level: 30, url: m[1] })
           address = m[1]
           break
         }

@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { allAdminEndpoints, allEndpoints, endpoints } from '@qc/contract'
 import { addOperator } from '../src/services/operators.js'
 import { endpoint, POST_ONLY } from '../src/http/endpoint.js'
@@ -261,13 +261,15 @@ describe('a PostgreSQL server that drops the service’s connections', () => {
 
   it('costs a warning, not the process, and the next request is answered', async () => {
     expect((await t().call(endpoints.question.getClassList)).code).toBe(1)
-    const warned = new Promise<string>((resolve) => {
-      const listen = (w: Error) => {
-        if (!w.message.startsWith('database connection lost')) return
-        process.off('warning', listen)
-        resolve(w.message)
-      }
-      process.on('warning', listen)
+    // the warning is a JSON line on standard error, like every other log line
+    const write = process.stderr.write.bind(process.stderr)
+    const warned = new Promise<{ level: number; msg: string }>((resolve) => {
+      vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+        const text = chunk.toString()
+        if (text.includes('database connection lost'))
+          resolve(JSON.parse(text) as { level: number; msg: string })
+        return write(chunk)
+      })
     })
     const other = new pg.Client({ connectionString: t().databaseUrl })
     await other.connect()
@@ -278,7 +280,11 @@ describe('a PostgreSQL server that drops the service’s connections', () => {
     } finally {
       await other.end()
     }
-    expect(await warned).toMatch(/^database connection lost: terminating connection/)
+    expect(await warned).toMatchObject({
+      level: 40,
+      msg: expect.stringMatching(/^database connection lost: terminating connection/),
+    })
+    vi.restoreAllMocks()
     expect((await t().call(endpoints.question.getClassList)).code).toBe(1)
   })
 })

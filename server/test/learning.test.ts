@@ -137,6 +137,54 @@ describe.each(databases())('mastery, weak sets and reviews on %s', (dialect) => 
     expect(await card(me, bank, 'Q2')).toMatchObject({ lapses: 1 })
   })
 
+  it('takes a question out of the wrong-question book out of the review as well, for that candidate only', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const other = await candidate(t(), '13800000002')
+    await handIn(me, bank, firstHandIn)
+    await handIn(other, bank, firstHandIn)
+    // Q2 reviewed wrong once, so that a counted review stands beside its card
+    t().clock.advance(60 * MINUTE)
+    const review = (who: Candidate, given: Record<string, string>) =>
+      who.call(endpoints.question.reviewsave, { questions: answers(bank, given), c_id: bank.course })
+    expect(await review(me, { Q2: 'A' })).toMatchObject({ code: 1, data: { right: 0, total: 1 } })
+    const mastery = async (who: Candidate) =>
+      dataOf(await who.call(endpoints.question.mastery, { c_id: bank.course }))
+    const before = await mastery(me)
+
+    expect(
+      await me.call(endpoints.question.wrongdelete, { id: bank.q('Q2'), c_id: bank.course }),
+    ).toMatchObject({
+      code: 1,
+    })
+    expect(await card(me, bank, 'Q2')).toBeUndefined()
+    const receipts = await t()
+      .db.selectFrom('review_receipts')
+      .select('question_id')
+      .where('user_id', '=', me.id)
+      .where('question_id', '=', bank.q('Q2'))
+      .execute()
+    expect(receipts).toEqual([])
+    t().clock.advance(60 * MINUTE)
+    expect(keysOf(bank, (await me.call(endpoints.question.due, { c_id: bank.course })).data)).toEqual(['Q3'])
+    expect(await mastery(me)).toMatchObject({ due: 1, chapters: before.chapters })
+    expect(await review(me, { Q2: 'ACD' })).toMatchObject({ code: 0, msg: '提交的题目不在复习计划中' })
+    // the other candidate's book and review are their own
+    expect(keysOf(bank, (await other.call(endpoints.question.due, { c_id: bank.course })).data)).toEqual([
+      'Q2',
+      'Q3',
+    ])
+
+    // got wrong again later, it comes back as a new card
+    await handIn(me, bank, { Q2: 'AC' })
+    expect(await card(me, bank, 'Q2')).toMatchObject({ reps: 1, lapses: 0 })
+    t().clock.advance(60 * MINUTE)
+    expect(keysOf(bank, (await me.call(endpoints.question.due, { c_id: bank.course })).data).sort()).toEqual([
+      'Q2',
+      'Q3',
+    ])
+  })
+
   it.each([
     // 08:00 UTC is 16:00 in China: today ends at 16:00 UTC
     ['2026-03-02T08:00:00.000Z', '2026-03-02T16:00:00.000Z'],

@@ -216,7 +216,10 @@ describe('console page models', () => {
     const t = testPlatform({ import: () => okReply({ ok: false, errors: [{ reason: '第3行：答案无效' }] }) })
     const page = importPage(t.p)
     await page.choose(new File(['x'], 'bank.exe'))
-    expect([t.said, t.calls]).toEqual([['error:只支持 .xlsx、.csv 和 .json 文件'], []])
+    expect([t.said, t.calls]).toEqual([
+      ['error:只支持 .xlsx、.csv、.json、.xml、.gift、.aiken 和 .txt 文件'],
+      [],
+    ])
     await page.choose(new File(['课程,章节'], 'bank.csv'))
     const sent = t.calls[0]?.body as { filename: string; content: string; mode: string }
     expect([sent.filename, sent.mode]).toEqual(['bank.csv', 'check'])

@@ -1,6 +1,7 @@
 import {
   adminApi,
   type Envelope,
+  type ExportFileFormat,
   type FileDownload,
   type FileFault,
   type ImportOutcome,
@@ -21,11 +22,15 @@ const MAX_BYTES = IMPORT_LIMITS.fileBytes
 export function importPage(p: ConsolePlatform) {
   const state = reactive({
     courses: [] as { id: number; name: string }[],
-    exporting: { course_id: 0, format: 'xlsx' as 'xlsx' | 'csv' | 'json' },
+    exporting: { course_id: 0, format: 'xlsx' as ExportFileFormat },
     file: null as { name: string; content: string } | null,
+    /** the course for a Moodle XML, GIFT or Aiken file (Aiken has no categories to name one) */
+    course: '',
     checked: null as Outcome | null,
     done: null as Outcome | null,
     busy: false,
+    /** what the last export's format could not hold, one line a question */
+    notHeld: [] as string[],
   })
   const ready = computed(() => state.checked?.ok === true && !state.done)
 
@@ -36,6 +41,7 @@ export function importPage(p: ConsolePlatform) {
       filename: state.file.name,
       content: state.file.content,
       mode,
+      course: state.course,
     })
     state.busy = false
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
@@ -59,14 +65,22 @@ export function importPage(p: ConsolePlatform) {
       state.courses = (await p.call(adminApi.bank.courses)).data ?? []
       state.exporting.course_id = state.courses[0]?.id ?? 0
     },
-    exportCourse: async () => download(await p.call(adminApi.transfer.export, state.exporting)),
+    async exportCourse() {
+      const reply = await p.call(adminApi.transfer.export, state.exporting)
+      const notHeld = reply.data?.notHeld
+      state.notHeld = Array.isArray(notHeld) ? notHeld.map(String) : []
+      await download(reply)
+      if (state.notHeld.length > 0)
+        p.ui.warning(`${state.notHeld.length} 道题有该格式容纳不了的部分，见下方列表`)
+    },
     template: async () => download(await p.call(adminApi.transfer.template)),
     async choose(file: File | null) {
       state.checked = null
       state.done = null
       state.file = null
       if (!file) return
-      if (!/\.(xlsx|csv|json)$/i.test(file.name)) return p.ui.error('只支持 .xlsx、.csv 和 .json 文件')
+      if (!/\.(xlsx|csv|json|xml|gift|aiken|txt)$/i.test(file.name))
+        return p.ui.error('只支持 .xlsx、.csv、.json、.xml、.gift、.aiken 和 .txt 文件')
       if (file.size > MAX_BYTES) return p.ui.error('文件过大，请拆分后分批导入')
       state.file = { name: file.name, content: await p.readBase64(file) }
       await run('check')

@@ -77,6 +77,14 @@ export class Gate {
     }
   }
 
+  /** Hears how many seconds each hash that had to wait for a slot waited (admitted or refused). */
+  waited: ((seconds: number) => void) | null = null
+
+  /** Hashes at work and hashes waiting for a slot, for the metrics. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length }
+  }
+
   /** An attempt from this address came to nothing (a wrong password, a refusal, busy). */
   missed(who: string, now = Date.now()): void {
     this.note(who, Math.max(this.standing(who, now), 0) + 1, now)
@@ -109,8 +117,14 @@ export class Gate {
   /** Runs the work in a slot; `who` (the client's address) decides its place while it waits. */
   async run<T>(work: () => Promise<T>, who?: string): Promise<T> {
     // a waiter is handed the slot of the one that finished, so none can slip in between
-    if (this.running >= this.size) await this.wait(who)
-    else this.running++
+    if (this.running >= this.size) {
+      const since = performance.now()
+      try {
+        await this.wait(who)
+      } finally {
+        this.waited?.((performance.now() - since) / 1000)
+      }
+    } else this.running++
     try {
       return await work()
     } finally {

@@ -6,10 +6,12 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -18,6 +20,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.js'
+import { logLine } from '../log.js'
 import { gramsOf } from './grams.js'
 import type { Database, Db } from './types.js'
 
@@ -39,7 +42,7 @@ export const BUSY_WAIT_MS = 5000
 const BUSY_SPIN_MS = 5
 const BUSY_STEP_MS = 5
 
-const isBusy = (e: unknown): boolean => {
+export const isBusy = (e: unknown): boolean => {
   const code = (e as { code?: unknown } | null)?.code
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
 }
@@ -72,12 +75,23 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+// Migrations run in one transaction, which begins by taking the write lock: a process that starts
+// beside another one migrating the same file waits for it, then finds the work done.
+class MigratingSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(private readonly settings: SqliteDialectConfig) {
     super(settings)
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.settings)
+  }
+  override createAdapter(): DialectAdapter {
+    return new MigratingSqliteAdapter()
   }
 }
 
@@ -135,11 +149,15 @@ const pools = new WeakMap<Db, pg.Pool>()
  */
 export const postgresPool = (db: Db): pg.Pool | undefined => pools.get(db)
 
-export function createDb(config: DatabaseConfig, poolSize = 10): Db {
+/** The name a serving process gives its PostgreSQL connections; a restore looks for it. */
+export const SERVICE_APPLICATION_NAME = 'qbank serve'
+
+export function createDb(config: DatabaseConfig, poolSize = 10, applicationName = 'qbank'): Db {
   if (config.dialect === 'postgres') {
     const pool = new pg.Pool({
       connectionString: config.url,
       max: poolSize,
+      application_name: applicationName,
       types: pgTypes,
       // While the server is away a request fails soon as busy instead of waiting for ever.
       connectionTimeoutMillis: 5000,
@@ -147,7 +165,10 @@ export function createDb(config: DatabaseConfig, poolSize = 10): Db {
     // A connection that the server drops (restart, fail-over) emits an error, idle or in use; unheard,
     // it would end the process. The query in flight fails (the request is answered as busy) and the
     // pool discards the connection when it comes back, so the next request connects afresh.
-    const lost = (err: Error) => process.emitWarning(`database connection lost: ${err.message}`)
+    const lost = (err: Error) =>
+      logLine('warn', `database connection lost: ${err.message}`, {
+        err: { type: err.constructor.name, message: err.message },
+      })
     pool.on('error', lost)
     pool.on('connect', (client) => client.on('error', lost))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
@@ -172,6 +193,11 @@ const sqliteFiles = new WeakMap<Db, SQLite.Database>()
 export function idleSqliteFile(db: Db): SQLite.Database | null {
   const file = sqliteFiles.get(db)
   return file && !file.inTransaction ? file : null
+}
+
+/** One round trip to the database that touches no table: is it there and answering. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db)
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

@@ -3,47 +3,17 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { once } from 'node:events'
 import ExcelJS from 'exceljs'
-import { hasOwnOptions, OPTION_IDS, QuestionType, trueFalseWords, typeShortName } from '@qc/contract'
+import { hasOwnOptions, OPTION_IDS, typeShortName } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
-import type { Db, StoredQuestionRow } from '../db/types.js'
-import { CONTENT_COLUMNS } from '../repositories/columns.js'
-import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
-import {
-  chapterQuestionContent,
-  chaptersInOrder,
-  courseByNameOrId,
-  courseQuestionShapes,
-} from '../repositories/bank.js'
+import type { Db } from '../db/types.js'
+import type { ChapterBranch } from '../domain/chapterTree.js'
+import { courseByNameOrId, courseQuestionShapes } from '../repositories/bank.js'
 import { coursePaperLists } from '../repositories/paperEdits.js'
 import { htmlToText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
 import { FILE_KINDS } from '../messages.js'
-
-type QuestionRow = Pick<StoredQuestionRow, 'id' | (typeof CONTENT_COLUMNS)[number] | 'key'>
-
-const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
-  chapterForest(await chaptersInOrder(db, courseId))
-
-const chapterQuestions: (db: Db, chapterId: number) => Promise<QuestionRow[]> = chapterQuestionContent
-
-const optionTexts = (q: QuestionRow): string[] =>
-  hasOwnOptions(q.type) ? (JSON.parse(q.options) as { content: string }[]).map((o) => o.content) : []
-
-const answerText = (q: QuestionRow): string =>
-  q.type === QuestionType.trueFalse ? trueFalseWords(q.answer) : q.answer
-
-/** Every chapter path of the course with its questions, in the bank's order. */
-async function* walk(
-  db: Db,
-  chapters: readonly ChapterBranch[],
-  above: string[] = [],
-): AsyncGenerator<{ node: ChapterBranch; path: string[]; questions: QuestionRow[] }> {
-  for (const node of chapters) {
-    const path = [...above, node.name]
-    yield { node, path, questions: await chapterQuestions(db, node.id) }
-    yield* walk(db, node.children, path)
-  }
-}
+import { exportFormat, type ExportFormat } from './formats.js'
+import { answerText, chapterQuestions, chapterTree, optionTexts, walk, type QuestionRow } from './rows.js'
 
 async function papersOf(db: Db, courseId: number) {
   return (await coursePaperLists(db, courseId)).map((p) => ({
@@ -165,11 +135,13 @@ export async function exportCourse(
   db: Db,
   nameOrId: string,
   file: string,
-): Promise<Checked<{ questions: number; papers: number }>> {
+  format?: ExportFormat,
+): Promise<Checked<{ questions: number; papers: number; notHeld?: string[] }>> {
   const ext = path.extname(file).toLowerCase()
-  if (ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: FILE_KINDS }
+  if (!format && ext !== '.json' && ext !== '.csv' && ext !== '.xlsx') return { ok: false, msg: FILE_KINDS }
   const course = await courseByNameOrId(db, nameOrId)
   if (!course) return { ok: false, msg: `没有名为（或编号为）"${nameOrId}"的课程` }
+  if (format) return { ok: true, value: { papers: 0, ...(await exportFormat(db, course, file, format)) } }
   if (ext === '.json') return { ok: true, value: await exportJson(db, course, file) }
   const columns = await sheetColumns(db, course.id)
   const tree = await chapterTree(db, course.id)

@@ -1,10 +1,12 @@
 import { IMPORT_BUSY, IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { takeImportLock } from '../repositories/importLock.js'
+import { storeImportedMedia } from '../repositories/media.js'
 import type { Checked } from './bank.js'
 import type { SheetEntry } from './sheet.js'
 import { BankWriter, writeCourses, type ImportCounts } from './store.js'
 import { startReader, type Reader } from './thread.js'
+import { countedImport } from './counts.js'
 
 export type { ImportCounts } from './store.js'
 export { IMPORT_BUSY } from '@qc/contract'
@@ -16,6 +18,8 @@ export interface ImportOptions {
   mediaHosts?: readonly string[]
   /** the bounds of a file (tests make them small) */
   limits?: ImportLimits
+  /** the course for a Moodle XML, GIFT or Aiken file's questions (else their categories name it) */
+  course?: string
 }
 
 /** Runs `work` with a reader thread for the file, stopping the thread however the work ends. */
@@ -29,6 +33,7 @@ async function withReader<T>(
     checking,
     limits: options.limits ?? IMPORT_LIMITS,
     mediaHosts: options.mediaHosts ?? [],
+    course: options.course,
   })
   try {
     return await work(reader)
@@ -44,11 +49,19 @@ async function withReader<T>(
  * importing the same file again. The file is read in a thread of its own, spreadsheets as streams
  * both times, and one import (or check) runs at a time on a database.
  */
-export async function importBankFile(
+export function importBankFile(
   db: Db,
   file: string,
   options: ImportOptions = {},
 ): Promise<Checked<ImportCounts>> {
+  return countedImport(
+    options.dryRun ? 'check' : 'import',
+    () => importUnderLock(db, file, options),
+    (r) => (r.ok ? 'done' : r.msg === IMPORT_BUSY ? 'busy' : 'refused'),
+  )
+}
+
+async function importUnderLock(db: Db, file: string, options: ImportOptions): Promise<Checked<ImportCounts>> {
   const lock = await takeImportLock(db)
   if (!lock) return { ok: false, msg: IMPORT_BUSY }
   try {
@@ -60,6 +73,10 @@ export async function importBankFile(
           case 'refused':
             return { ok: false, msg: report.msg }
           case 'bank':
+            // pictures first: they are named by their bytes, so one left by a stopped import is
+            // the same one the next import would store
+            if (!options.dryRun && report.media && report.media.length > 0)
+              await storeImportedMedia(db, report.media, new Date())
             return { ok: true, value: await writeCourses(writer, report.courses) }
           case 'batch':
             await writer.add(report.entries)

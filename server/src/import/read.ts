@@ -6,6 +6,9 @@ import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
 import { readBankJson } from './json.js'
 import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
 import { BadFile, openXlsx, type Merge } from './xlsx.js'
+import { readFormatFile, FORMAT_EXTENSIONS } from './formats/index.js'
+import type { MediaFile } from './formats/collect.js'
+import { IMPORT_FILE_KINDS } from '../messages.js'
 
 // What the reader thread does with a bank file: everything between the file's bytes and the checked
 // questions, so that nothing a file makes grows in the service's own heap.
@@ -18,6 +21,8 @@ export interface ReadOptions {
   limits: ImportLimits
   /** hosts besides the service that pictures may come from */
   mediaHosts: readonly string[]
+  /** the course for the questions of a Moodle XML, GIFT or Aiken file (else their categories) */
+  course?: string | undefined
 }
 
 /**
@@ -27,13 +32,14 @@ export interface ReadOptions {
  */
 export type ReadEvent =
   | { kind: 'refused'; msg: string }
-  | { kind: 'bank'; courses: BankCourse[] }
+  | { kind: 'bank'; courses: BankCourse[]; media?: MediaFile[] }
   | { kind: 'batch'; entries: SheetEntry[] }
   | { kind: 'checked' }
   | { kind: 'end' }
 
 type Opened =
-  { kind: 'sheets'; sources: SheetSource[]; close(): void } | { kind: 'bank'; courses: BankCourse[] }
+  | { kind: 'sheets'; sources: SheetSource[]; close(): void }
+  | { kind: 'bank'; courses: BankCourse[]; media?: MediaFile[] }
 
 /** How deep arrays and objects nest, counted without parsing: refused past the bound. */
 function jsonTooDeep(source: string, limit: number): boolean {
@@ -54,7 +60,8 @@ function jsonTooDeep(source: string, limit: number): boolean {
 
 async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   const ext = path.extname(file).toLowerCase()
-  if (!['.xlsx', '.csv', '.json'].includes(ext)) return { ok: false, msg: '只支持 .json、.csv 和 .xlsx 文件' }
+  if (!['.xlsx', '.csv', '.json', ...FORMAT_EXTENSIONS].includes(ext))
+    return { ok: false, msg: IMPORT_FILE_KINDS }
   let size: number
   try {
     size = (await stat(file)).size
@@ -97,7 +104,12 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   try {
     source = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file))
   } catch (error) {
-    return { ok: false, msg: error instanceof TypeError ? NOT_UTF8 : `无法读取文件 ${file}` }
+    const notUtf8 = ext === '.json' ? NOT_UTF8 : '文件不是 UTF-8 编码：请以 UTF-8 编码另存后再导入'
+    return { ok: false, msg: error instanceof TypeError ? notUtf8 : `无法读取文件 ${file}` }
+  }
+  if (ext !== '.json') {
+    const read = readFormatFile(ext, source, { ...o, depth: o.limits.depth })
+    return read.ok ? { ok: true, value: { kind: 'bank', ...read.value } } : read
   }
   if (jsonTooDeep(source, o.limits.depth))
     return { ok: false, msg: `JSON 的数组和对象嵌套超过 ${o.limits.depth} 层的上限` }
@@ -144,10 +156,10 @@ export async function* readBank(
   if (!opened.ok) return yield { kind: 'refused', msg: opened.msg }
   const tooMany = `文件中的题目超过 ${o.limits.questions} 道的上限：请拆分后分批导入`
   if (opened.value.kind === 'bank') {
-    const { courses } = opened.value
+    const { courses, media } = opened.value
     if (courses.reduce((n, c) => n + countQuestions(c.chapters), 0) > o.limits.questions)
       return yield { kind: 'refused', msg: tooMany }
-    return yield { kind: 'bank', courses }
+    return yield { kind: 'bank', courses, ...(media ? { media } : {}) }
   }
   const { sources, close } = opened.value
   const rules: QuestionRules = { mediaHosts: o.mediaHosts }

@@ -1,3 +1,5 @@
+import { countCache } from './cacheCounts.js'
+
 /**
  * One read shared by the callers that want one meanwhile. A caller never takes a read that was
  * sent before it asked: while one is on its way, newcomers wait together for the next, sent once
@@ -37,7 +39,11 @@ export function bankCache<K, V>(version: () => Promise<number>, read: (key: K) =
   return async (key: K): Promise<V> => {
     const now = await version()
     const hit = kept.get(key)
-    if (hit && hit.version === now) return hit.value
+    if (hit && hit.version === now) {
+      countCache('bank', 1, 0)
+      return hit.value
+    }
+    countCache('bank', 0, 1)
     const value = await read(key)
     // read again: a change while reading must not be kept under the new version
     if ((await version()) === now) {

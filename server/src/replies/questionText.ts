@@ -3,6 +3,7 @@ import type { HandedAnswer } from '../domain/marking.js'
 import { toWireQuestion, type QuestionRow } from '../domain/questionRecord.js'
 import { favouriteIds } from '../repositories/favourites.js'
 import { questionRows } from '../repositories/questions.js'
+import { countCache } from './cacheCounts.js'
 
 /*
  * Wire records written as JSON text from pieces kept per question: what is the same for every user
@@ -53,6 +54,7 @@ export class QuestionTexts {
         found.set(id, hit)
       } else if (!found.has(id)) missing.push(id)
     }
+    countCache('question_text', found.size, missing.length)
     if (missing.length === 0) return found
     const rows = await questionRows(this.db, missing)
     // a change of the bank while reading: use what was read, but keep none of it

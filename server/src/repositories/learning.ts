@@ -96,6 +96,22 @@ export async function saveCards(db: Db, rows: readonly CardRow[]): Promise<void>
   }
 }
 
+/** Takes the user's questions out of the review schedule, their last counted reviews with them. */
+export async function dropCards(db: Db, userId: number, questionIds: readonly number[]): Promise<void> {
+  for (const part of chunks(questionIds)) {
+    await db
+      .deleteFrom('review_receipts')
+      .where('user_id', '=', userId)
+      .where('question_id', 'in', part)
+      .execute()
+    await db
+      .deleteFrom('review_cards')
+      .where('user_id', '=', userId)
+      .where('question_id', 'in', part)
+      .execute()
+  }
+}
+
 /** The course a chapter belongs to, or null for no such chapter. */
 export async function chapterCourse(db: Db, chapterId: number): Promise<number | null> {
   const row = await db

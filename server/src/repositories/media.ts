@@ -20,3 +20,28 @@ export async function insertMedia(
 
 export const mediaNamed = (db: Db, name: string) =>
   db.selectFrom('bank_media').select(['mime', 'bytes']).where('name', '=', name).executeTakeFirst()
+
+/** no operator: pictures a bank file carried */
+const IMPORTED_BY = 0
+
+/** Pictures a bank file carried, named by their bytes: one already stored is left as it is. */
+export async function storeImportedMedia(
+  db: Db,
+  files: readonly { name: string; mime: string; bytes: Uint8Array }[],
+  at: Date,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const f of files)
+      await trx
+        .insertInto('bank_media')
+        .values({
+          name: f.name,
+          mime: f.mime,
+          bytes: Buffer.from(f.bytes),
+          uploaded_by: IMPORTED_BY,
+          created_at: at.toISOString(),
+        })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute()
+  })
+}

@@ -10,6 +10,7 @@ import {
   chapterCourse,
   courseMarks,
   courseQuestionChapters,
+  dropCards,
   dueCount,
   dueQuestionIds,
   nextDue,
@@ -20,6 +21,7 @@ import {
   takeReceipt,
   type CardRow,
 } from '../repositories/learning.js'
+import { removeFromBook } from '../repositories/books.js'
 import { savedAnswers, type ProgressKey } from '../repositories/progress.js'
 import { answerKeys, storedAnswers } from '../repositories/questions.js'
 import type { CourseReads } from '../replies/courses.js'
@@ -201,4 +203,14 @@ export async function handInReview(
     total: ids.length,
     next: await nextDue(db, userId, ids),
   }
+}
+
+/**
+ * Takes a question out of the wrong-question book and out of the review schedule with it: the
+ * candidate has said it is learnt. Its marks stay, so mastery still counts it. Run inside a
+ * transaction.
+ */
+export async function removeWrong(db: Db, userId: number, questionId: number): Promise<void> {
+  await removeFromBook(db, 'wrong_questions', userId, questionId)
+  await dropCards(db, userId, [questionId])
 }

@@ -34,7 +34,8 @@ export function webhookSender(url: string, secret: string): SmsSender {
   }
 }
 
-export function createSender(config: Config): SmsSender {
+/** `log` writes each message through `log` (the service's JSON log) when given. */
+export function createSender(config: Config, log?: (line: string) => void): SmsSender {
   const { sms } = config
-  return sms.sender === 'webhook' ? webhookSender(sms.webhookUrl, sms.webhookSecret) : logSender()
+  return sms.sender === 'webhook' ? webhookSender(sms.webhookUrl, sms.webhookSecret) : logSender(log)
 }

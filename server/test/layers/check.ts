@@ -12,11 +12,11 @@ import ts from 'typescript'
 
 /** Folders (and the files at the top of src/) by layer, lowest first: a module may import its own layer and those below. */
 export const LAYERS: readonly (readonly string[])[] = [
-  ['config', 'paths', 'messages', 'db', 'domain'],
+  ['config', 'paths', 'messages', 'log', 'db', 'domain'],
   ['repositories'],
   ['replies'],
-  ['services', 'accounts', 'sms', 'import', 'export'],
-  ['http', 'routes', 'admin', 'data', 'static', 'consoleStatic', 'app', 'cli', 'main', 'threadpool'],
+  ['services', 'accounts', 'sms', 'import', 'export', 'backup'],
+  ['http', 'routes', 'admin', 'data', 'static', 'consoleStatic', 'app', 'serve', 'cli', 'main', 'threadpool'],
 ]
 
 /** Where queries may be written. */

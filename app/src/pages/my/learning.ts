@@ -60,8 +60,26 @@ const stamp = new Intl.DateTimeFormat('sv-SE', {
 /** "12-23" for a point's date. */
 export const pointDate = (iso: string): string => stamp.format(new Date(iso)).slice(5, 10)
 
-/** "2026-12-24 14:05" for when the next review falls due. */
-export const dueTime = (iso: string): string => stamp.format(new Date(iso))
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+// The calendar day on the candidates' clock, as a day number, so "明天" means the next date there.
+const dayNumber = (t: Date): number => Date.parse(`${stamp.format(t).slice(0, 10)}T00:00:00Z`) / (24 * HOUR)
+
+/**
+ * When the next review falls due, in words from now: "10 分钟后" within the hour, "3 小时后" later the
+ * same day, then "明天" and "3 天后" by calendar day; "现在" for a time already reached.
+ */
+export function dueIn(iso: string, now: Date): string {
+  const at = new Date(iso)
+  const ahead = at.getTime() - now.getTime()
+  if (!Number.isFinite(ahead)) return ''
+  if (ahead <= 0) return '现在'
+  if (ahead < HOUR) return `${Math.min(59, Math.max(1, Math.round(ahead / MINUTE)))} 分钟后`
+  const days = dayNumber(at) - dayNumber(now)
+  if (days <= 0) return `${Math.floor(ahead / HOUR)} 小时后`
+  return days === 1 ? '明天' : `${days} 天后`
+}
 
 export const TREND_NEEDS = 2
 

@@ -247,6 +247,34 @@ describe('practice report: mastery, reviews and trend', () => {
     else expect(page.state.trendChart).toMatchObject({ type: 'line', canvasId: 'canvasTrend', ...line })
   })
 
+  it('refreshes the due count and the mastery rows on return, never the dials', async () => {
+    const { t, page } = await openLearning(MASTERY, { code: 1, data: [] })
+    const dials = page.state.charts
+    // shown for the first time: what the load fetched stands
+    page.onShow()
+    await flush()
+    expect(t.requestsTo('question/mastery')).toHaveLength(1)
+
+    page.openDue()
+    page.onHide()
+    const loadingBefore = t.loading.length
+    t.serve('question/mastery', { code: 1, data: { chapters: [chapter(1, 9, 1, 10)], due: 2 } })
+    page.onShow()
+    await flush()
+    expect(t.requestsTo('question/mastery')).toHaveLength(2)
+    expect(t.requestsTo('question/mastery')[1]?.entries).toEqual([
+      ['c_id', '3'],
+      ['user_id', '5'],
+    ])
+    expect(page.state.due).toBe(2)
+    expect(page.chapters().map((c) => [c.id, c.right])).toEqual([[1, 9]])
+    expect(page.state.charts).toBe(dials)
+    expect(t.requestsTo('question/user_report')).toHaveLength(1)
+    expect(t.requestsTo('question/score_trend')).toHaveLength(1)
+    // in the background: no loading indicator over the returning screen
+    expect(t.loading).toHaveLength(loadingBefore)
+  })
+
   it('leaves the sections empty when the service refuses them', async () => {
     const refused = { code: 0, msg: '课程不存在', data: null }
     const { page } = await openLearning(refused, refused)

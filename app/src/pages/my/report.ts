@@ -164,16 +164,20 @@ export function reportPage(p: Platform) {
   const openWeak = (id: number) => p.nav.push(`/pages/study/weak?id=${id}`)
   const openDue = () => p.nav.push('/pages/study/due')
 
-  /** The sections below the charts, loaded without a second loading indicator. */
-  async function loadLearning(user: UserInfo) {
-    const who = { courseId: courseId(p), userId: user.id }
-    const mastery = await learning.mastery(p, who)
-    const trend = await learning.scoreTrend(p, who)
+  /** The due count and the mastery rows, as the service has them now. */
+  async function loadMastery(user: UserInfo) {
+    const mastery = await learning.mastery(p, { courseId: courseId(p), userId: user.id })
     const figures = isOk(mastery) ? readMastery(mastery?.data) : null
     if (figures) {
       state.mastery = figures.chapters
       state.due = figures.due
     }
+  }
+
+  /** The sections below the charts, loaded without a second loading indicator. */
+  async function loadLearning(user: UserInfo) {
+    await loadMastery(user)
+    const trend = await learning.scoreTrend(p, { courseId: courseId(p), userId: user.id })
     if (isOk(trend) && Array.isArray(trend?.data)) {
       state.trend = trend.data
       state.trendChart = trendConfig(trend.data, state.sizes.trendWidth, state.sizes.trendHeight)
@@ -213,5 +217,26 @@ export function reportPage(p: Platform) {
     await loadLearning(user)
   }
 
-  return { state, chapters, onLoad, onReady, retry: onReady, toggleChapter, openWeak, openDue }
+  // Back from a review or a drill, the due count and the mastery rows follow what was just handed
+  // in; the charts above keep the figures of the load.
+  let left = false
+  const onHide = () => void (left = true)
+  function onShow() {
+    if (!left || !state.userinfo || state.loadFailed) return
+    left = false
+    void loadMastery(state.userinfo)
+  }
+
+  return {
+    state,
+    chapters,
+    onLoad,
+    onReady,
+    onShow,
+    onHide,
+    retry: onReady,
+    toggleChapter,
+    openWeak,
+    openDue,
+  }
 }

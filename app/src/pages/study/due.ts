@@ -4,21 +4,32 @@ import type { Platform } from '@/platform/types'
 import { learning } from '@/service/api'
 import { isOk } from '@/service/request'
 import { courseId } from '@/service/session'
-import { serialiseAnswers } from '@/components/question/answer'
+import { isAnswered, serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
 import type { LoadOutcome } from '@/components/question-pager/useLoading'
 import { TIP_TITLE } from '@/components/question-pager/useTips'
-import { dueTime } from '@/pages/my/learning'
+import { dueIn } from '@/pages/my/learning'
 
 export const NOTHING_DUE = '今天没有需要复习的题目'
 
-/** Told once a review is handed in: how it went and when the next review falls due. */
-export function reviewSummary(r: ReviewResult): string {
-  const next = r.next ? `下次复习：${dueTime(r.next)}` : '暂无安排的复习'
-  return `本次复习：答对 ${Number(r.right) || 0} 题，共 ${Number(r.total) || 0} 题\n${next}`
+/** The ask before a hand-in that leaves questions unanswered. */
+export const unansweredAsk = (k: number): string => `还有 ${k} 题未作答，确定交卷？`
+
+export const NOTHING_ANSWERED = '没有可提交的复习题'
+
+/**
+ * Told once a review is handed in: how it went, what stays due for want of an answer, and when the
+ * next review falls due, in words from now.
+ */
+export function reviewSummary(r: ReviewResult, now: Date, unanswered = 0): string {
+  const lines = [`本次复习：答对 ${Number(r.right) || 0} 题，共 ${Number(r.total) || 0} 题`]
+  if (unanswered > 0) lines.push(`未作答 ${unanswered} 题，仍待复习`)
+  const next = r.next ? dueIn(r.next, now) : ''
+  lines.push(next ? `下次复习：${next}` : '暂无安排的复习')
+  return lines.join('\n')
 }
 
-export type ReviewPhase = 'waiting' | 'answering' | 'submitting' | 'handedIn'
+export type ReviewPhase = 'waiting' | 'answering' | 'asking' | 'submitting' | 'handedIn'
 
 /**
  * Today's review: the due questions of the current course, most overdue first; "交卷" has the
@@ -48,13 +59,25 @@ export function duePage(p: Platform) {
     if (outcome === 'refused') tips.openPopup('showtop', TIP_TITLE, '暂时没有试题')
   }
 
-  /** "交卷": one hand-in per review. */
+  /**
+   * "交卷": one hand-in per review. Unanswered questions are asked about first and never sent: a
+   * blank is no review, so they stay due.
+   */
   async function submitReview() {
     if (review.phase !== 'answering') return
+    const answered = list.state.subjectList.filter(isAnswered)
+    const unanswered = list.state.subjectList.length - answered.length
+    if (unanswered > 0) {
+      review.phase = 'asking'
+      const choice = await p.ui.modal({ title: TIP_TITLE, content: unansweredAsk(unanswered) })
+      review.phase = 'answering'
+      if (choice !== 'confirm') return
+    }
+    if (answered.length === 0) return tips.openPopup('showbutton', TIP_TITLE, NOTHING_ANSWERED)
     review.phase = 'submitting'
     const reply = await learning.handInReview(p, {
       userId: user.userId(),
-      questions: serialiseAnswers(list.state.subjectList),
+      questions: serialiseAnswers(answered),
       courseId: courseId(p),
     })
     if (!reply || !isOk(reply) || !reply.data) {
@@ -63,7 +86,8 @@ export function duePage(p: Platform) {
       return
     }
     review.phase = 'handedIn'
-    await p.ui.modal({ title: '复习完成', content: reviewSummary(reply.data), showCancel: false })
+    const content = reviewSummary(reply.data, new Date(), unanswered)
+    await p.ui.modal({ title: '复习完成', content, showCancel: false })
     p.nav.back()
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, type Script } from '../../../test/platform'
 import { fiveTypes, ok } from '../../../test/questions'
-import { duePage, NOTHING_DUE, reviewSummary } from './due'
+import { duePage, NOTHING_ANSWERED, NOTHING_DUE, reviewSummary } from './due'
 import { NO_WEAK, weakPage } from './weak'
 
 const USER = { id: 9, token: 'tok' }
@@ -68,37 +68,100 @@ describe('today’s review', () => {
     return { t, page, outcome }
   }
 
-  it('loads the course’s due questions and hands them in for marking, once', async () => {
+  it('loads the course’s due questions and hands in every answered one, once, without asking', async () => {
     const { t, page } = await open()
     expect(t.requestsTo('question/due')[0]?.entries).toEqual([
       ['c_id', '3'],
       ['user_id', '9'],
     ])
     expect(page.review.phase).toBe('answering')
+    vi.setSystemTime(new Date('2026-12-24T06:00:00.000Z'))
     page.RadioboxChange('B', 0)
+    page.CheckboxChange(['A', 'C'], 1)
+    page.RadioboxChange('A', 2)
+    page.textChange('现值', 3)
+    page.textChange('先算利息', 4)
     t.hold('question/reviewsave')
     const done = page.submitReview()
     void page.submitReview()
-    t.release(ok({ right: 1, total: 5, next: '2026-12-24T06:05:00.000Z' }))
+    t.release(ok({ right: 1, total: 5, next: '2026-12-24T06:10:00.000Z' }))
     await flush()
     const sent = t.requestsTo('question/reviewsave')
     expect(sent).toHaveLength(1)
     expect(sent[0]?.entries.map(([k]) => k)).toEqual(['user_id', 'questions', 'c_id'])
-    expect(JSON.parse(sent[0]?.fields.questions ?? '[]')[0]).toMatchObject({ id: 101, userAnswer: 'B' })
+    expect(JSON.parse(sent[0]?.fields.questions ?? '[]')).toHaveLength(5)
+    expect(t.modals.map((m) => m.title)).toEqual(['复习完成'])
+    expect(t.lastModal()?.content).toBe('本次复习：答对 1 题，共 5 题\n下次复习：10 分钟后')
+    t.lastModal()?.answer('confirm')
+    await done
+    expect(t.navigation).toEqual(['back'])
+  })
+
+  it('asks before handing in unanswered questions, and 取消 hands in nothing', async () => {
+    const { t, page } = await open()
+    page.RadioboxChange('B', 0)
+    page.textChange('现值', 3)
+    const asked = page.submitReview()
+    await flush()
+    expect(t.lastModal()).toMatchObject({ title: '温馨提示', content: '还有 3 题未作答，确定交卷？' })
+    // a second tap while the ask is open asks nothing more
+    await page.submitReview()
+    expect(t.modals).toHaveLength(1)
+    t.lastModal()?.answer('cancel')
+    await asked
+    expect(t.requestsTo('question/reviewsave')).toEqual([])
+    expect(page.review.phase).toBe('answering')
+    expect(page.state.subjectList.map((q) => q.userAnswer)).toEqual(['B', '', '', '现值', ''])
+    expect(t.navigation).toEqual([])
+  })
+
+  it('sends only the answered questions once confirmed: the others stay due', async () => {
+    const { t, page } = await open()
+    vi.setSystemTime(new Date('2026-12-24T06:00:00.000Z'))
+    page.RadioboxChange('B', 0)
+    page.textChange('现值', 3)
+    const done = page.submitReview()
+    await flush()
+    t.serve('question/reviewsave', ok({ right: 1, total: 2, next: '2026-12-27T01:00:00.000Z' }))
+    t.lastModal()?.answer('confirm')
+    await flush()
+    const sent = t.requestsTo('question/reviewsave')
+    expect(sent).toHaveLength(1)
+    expect(JSON.parse(sent[0]?.fields.questions ?? '[]')).toEqual([
+      { id: 101, userAnswer: 'B', userFavor: expect.anything() as unknown },
+      { id: 104, userAnswer: '现值', userFavor: expect.anything() as unknown },
+    ])
     expect(t.lastModal()).toMatchObject({
       title: '复习完成',
-      content: '本次复习：答对 1 题，共 5 题\n下次复习：2026-12-24 14:05',
+      content: '本次复习：答对 1 题，共 2 题\n未作答 3 题，仍待复习\n下次复习：3 天后',
     })
     t.lastModal()?.answer('confirm')
     await done
     expect(t.navigation).toEqual(['back'])
   })
 
+  it('hands in nothing when nothing is answered, even once confirmed', async () => {
+    const { t, page } = await open()
+    const done = page.submitReview()
+    await flush()
+    expect(t.lastModal()?.content).toBe('还有 5 题未作答，确定交卷？')
+    t.lastModal()?.answer('confirm')
+    await done
+    expect(t.requestsTo('question/reviewsave')).toEqual([])
+    expect(page.state.popup.showbutton).toBe(true)
+    expect(page.state.content).toBe(NOTHING_ANSWERED)
+    expect(page.review.phase).toBe('answering')
+  })
+
   it('keeps the answers for another try when the service refuses the hand-in', async () => {
     const { t, page } = await open()
     page.RadioboxChange('C', 0)
     t.serve('question/reviewsave', { code: 0, msg: '提交的题目不在复习计划中', data: null })
-    await page.submitReview()
+    const done = page.submitReview()
+    await flush()
+    t.lastModal()?.answer('confirm')
+    await done
+    expect(t.requestsTo('question/reviewsave')).toHaveLength(1)
     expect(page.review.phase).toBe('answering')
     expect(page.state.popup.showbutton).toBe(true)
     expect(page.state.content).toBe('提交的题目不在复习计划中')
@@ -112,13 +175,36 @@ describe('today’s review', () => {
     expect(t.requestsTo('question/reviewsave')).toEqual([])
   })
 
+  // 14:00 on the candidates' clock (UTC+8)
+  const NOW = new Date('2026-12-24T06:00:00.000Z')
   it.each([
-    [{ right: 0, total: 2, next: null }, '本次复习：答对 0 题，共 2 题\n暂无安排的复习'],
+    ['nothing scheduled', null, 0, '本次复习：答对 0 题，共 2 题\n暂无安排的复习'],
+    ['in ten minutes', '2026-12-24T06:10:00.000Z', 0, '本次复习：答对 0 题，共 2 题\n下次复习：10 分钟后'],
     [
-      { right: 3, total: 3, next: '2026-12-31T16:30:00.000Z' },
-      '本次复习：答对 3 题，共 3 题\n下次复习：2027-01-01 00:30',
+      'under a minute away',
+      '2026-12-24T06:00:20.000Z',
+      0,
+      '本次复习：答对 0 题，共 2 题\n下次复习：1 分钟后',
     ],
-  ])('sums up %j', (result, text) => {
-    expect(reviewSummary(result)).toBe(text)
+    ['later today', '2026-12-24T09:30:00.000Z', 0, '本次复习：答对 0 题，共 2 题\n下次复习：3 小时后'],
+    // 00:30 the next day on the candidates' clock, though still the 24th in UTC
+    ['just after midnight', '2026-12-24T16:30:00.000Z', 0, '本次复习：答对 0 题，共 2 题\n下次复习：明天'],
+    [
+      'in three days',
+      '2026-12-27T01:00:00.000Z',
+      1,
+      '本次复习：答对 0 题，共 2 题\n未作答 1 题，仍待复习\n下次复习：3 天后',
+    ],
+    ['already due', '2026-12-24T05:59:00.000Z', 0, '本次复习：答对 0 题，共 2 题\n下次复习：现在'],
+  ])('sums up a review whose next falls %s', (_, next, unanswered, text) => {
+    expect(reviewSummary({ right: 0, total: 2, next }, NOW, unanswered)).toBe(text)
+  })
+
+  it('says less than an hour late in the evening by the clock, not by the date', () => {
+    // 23:50 on the candidates' clock: 40 minutes on is past midnight, and still said in minutes
+    const lateEvening = new Date('2026-12-24T15:50:00.000Z')
+    expect(reviewSummary({ right: 1, total: 1, next: '2026-12-24T16:30:00.000Z' }, lateEvening)).toBe(
+      '本次复习：答对 1 题，共 1 题\n下次复习：40 分钟后',
+    )
   })
 })

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { IMPORT_LIMITS, type FileFault } from '@qc/contract'
+import { IMPORT_LIMITS, type ExportFileFormat, type FileFault } from '@qc/contract'
 import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { exportCourse } from '../../export/export.js'
+import type { ExportFormat } from '../../export/formats.js'
 import { writeTemplate } from '../../export/template.js'
 import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
 import { serve } from '../../http/endpoint.js'
@@ -13,13 +14,23 @@ import { operatorOf } from '../../http/operator.js'
 import { ok, refuse } from '../../http/reply.js'
 import { audit, auditOutcome, dropAuditEntry } from '../../repositories/audit.js'
 import { mustCourse } from '../../repositories/bank.js'
-import { FILE_KINDS, FILE_REFUSED } from '../../messages.js'
+import { FORMAT_EXTENSIONS } from '../../import/formats/index.js'
+import { FILE_REFUSED, IMPORT_FILE_KINDS } from '../../messages.js'
 
-const KINDS = ['.json', '.csv', '.xlsx'] as const
+const KINDS = ['.json', '.csv', '.xlsx', ...FORMAT_EXTENSIONS]
 const MIME: Record<string, string> = {
   '.json': 'application/json',
   '.csv': 'text/csv',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.xml': 'application/xml',
+  '.gift': 'text/plain',
+  '.txt': 'text/plain',
+}
+/** the learning platforms' formats, by the extension their files have */
+const FORMAT_FILES: Partial<Record<ExportFileFormat, { ext: string; format: ExportFormat }>> = {
+  'moodle-xml': { ext: 'xml', format: 'moodle-xml' },
+  gift: { ext: 'gift', format: 'gift' },
+  aiken: { ext: 'txt', format: 'aiken' },
 }
 
 export const INTERRUPTED = '导入中断：已写入的批次会保留，修正问题后重新导入同一文件即可继续'
@@ -90,13 +101,14 @@ const transfer: FastifyPluginAsync = async (app) => {
       const op = operatorOf(req)
       const now = app.now()
       const ext = path.extname(f.filename).toLowerCase()
-      if (!(KINDS as readonly string[]).includes(ext))
-        return ok({ ok: false, errors: [{ reason: FILE_KINDS }] }, FILE_REFUSED)
+      const course = f.course.trim() === '' ? {} : { course: f.course.trim() }
+      if (!KINDS.includes(ext))
+        return ok({ ok: false, errors: [{ reason: IMPORT_FILE_KINDS }] }, FILE_REFUSED)
       return inScratch(async (dir) => {
         const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
         await writeFile(file, f.content)
         if (f.mode === 'check') {
-          const result = await importBankFile(db, file, { dryRun: true, mediaHosts })
+          const result = await importBankFile(db, file, { dryRun: true, mediaHosts, ...course })
           if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
           if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
           return ok({ ok: true, plan: plan(result.value) }, '检查通过')
@@ -108,7 +120,7 @@ const transfer: FastifyPluginAsync = async (app) => {
         })
         let result: Awaited<ReturnType<typeof importBankFile>>
         try {
-          result = await importBankFile(db, file, { mediaHosts })
+          result = await importBankFile(db, file, { mediaHosts, ...course })
         } catch (error) {
           req.log.error({ err: error }, 'console import failed')
           await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
@@ -133,13 +145,15 @@ const transfer: FastifyPluginAsync = async (app) => {
     const db = app.db
     const course = await mustCourse(db, f.course_id)
     return inScratch(async (dir) => {
-      const file = path.join(dir, `course.${f.format}`)
-      const done = await exportCourse(db, String(course.id), file)
+      const platform = FORMAT_FILES[f.format]
+      const ext = platform?.ext ?? f.format
+      const file = path.join(dir, `course.${ext}`)
+      const done = await exportCourse(db, String(course.id), file, platform?.format)
       if (!done.ok) return refuse(done.msg)
       const content = (await readFile(file)).toString('base64')
       return ok({
-        filename: `${course.name}.${f.format}`,
-        mime: MIME[`.${f.format}`],
+        filename: `${course.name}.${ext}`,
+        mime: MIME[`.${ext}`],
         content,
         ...done.value,
       })
