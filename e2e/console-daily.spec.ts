@@ -2,7 +2,7 @@
 // session that ends while editing.
 import type { Page } from '@playwright/test'
 import { adminApi } from '@qc/contract'
-import { expect, test } from './support'
+import { baseURL, expect, test } from './support'
 import {
   DESKTOP_SIZES,
   importCsv,
@@ -152,6 +152,32 @@ for (const size of DESKTOP_SIZES) {
       await expect(page.getByText('已删除 1 道题')).toBeVisible()
       await expect(page.getByRole('row', { name: /在卷中的题/ })).toHaveCount(0)
       await page.context().close()
+    })
+
+    test('a disabled operator with the right password is told the account is disabled', async ({
+      browser,
+    }) => {
+      const admin = await operatorToken('admin')
+      const name = `停用${size.width}-${Date.now() % 1e7}`
+      const password = 'disabled-pass-1'
+      const made = await operatorCall(adminApi.people.addOperator, { name, password, role: 'editor' }, admin)
+      await operatorCall(adminApi.people.updateOperator, { id: made.data.id, disabled: true }, admin)
+
+      const context = await browser.newContext({ viewport: size, baseURL: baseURL(), locale: 'zh-CN' })
+      const page = await context.newPage()
+      await page.goto('/admin/login')
+      const problem = page.getByRole('alert')
+      for (const [given, told] of [
+        ['wrong-pass-99', '账号或密码错误'],
+        [password, '账号已停用，请联系管理员'],
+      ] as const) {
+        await page.getByLabel('账号').fill(name)
+        await page.getByLabel('密码').fill(given)
+        await page.getByRole('button', { name: '登录' }).click()
+        await expect(problem).toHaveText(told)
+      }
+      await expect(page).toHaveURL(/\/admin\/login/)
+      await context.close()
     })
   })
 }

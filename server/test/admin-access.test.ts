@@ -129,7 +129,7 @@ describe.each(databases())('operator rights on %s', (dialect) => {
       await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD }),
     ).toMatchObject({
       code: 0,
-      msg: '该账号已被停用，请联系管理员',
+      msg: '账号已停用，请联系管理员',
     })
   })
 
