@@ -179,5 +179,33 @@ for (const size of DESKTOP_SIZES) {
       await expect(page).toHaveURL(/\/admin\/login/)
       await context.close()
     })
+
+    test('fields show their length limits, and a second chapter of one name is refused', async ({
+      browser,
+    }) => {
+      const { courseId } = await course('限长课')
+      const page = await signedIn(browser, 'editor', size)
+      await page.goto(`/admin/bank/question?course=${courseId}`)
+      await expect(page.getByLabel('题干长度')).toHaveText('0 / 20000')
+      await expect(page.getByLabel('解析长度')).toHaveText('0 / 20000')
+      const option = page.locator('.option').filter({ has: page.getByLabel('选项A', { exact: true }) })
+      await page.getByLabel('选项A', { exact: true }).fill('甲乙丙')
+      await expect(option.locator('.el-input__count')).toHaveText('3 / 2000')
+      // a stem too long is said in words before anything is sent
+      await page.getByRole('textbox', { name: '题干', exact: true }).fill('长'.repeat(20_001))
+      await expect(page.getByLabel('题干长度')).toHaveText('20001 / 20000')
+      await page.getByRole('button', { name: '保存' }).click()
+      await expect(page.getByText('题干不能超过20000字')).toBeVisible()
+      await expect(page.getByText(/参数过长/)).toHaveCount(0)
+
+      await page.goto(`/admin/bank?course=${courseId}`)
+      await page.getByRole('button', { name: '新增一级章节' }).click()
+      const prompt = page.getByRole('dialog', { name: '新增章节' })
+      await expect(prompt).toContainText('章节名称（最多100字）')
+      await prompt.getByRole('textbox').fill('第一章')
+      await prompt.getByRole('button', { name: /确定|OK/ }).click()
+      await expect(page.getByText('同一上级下已有名为“第一章”的章节')).toBeVisible()
+      await page.context().close()
+    })
   })
 }

@@ -22,6 +22,8 @@ export interface ConsolePlatform {
       value?: string
       required: string
       password?: boolean
+      /** the longest entry taken, in characters */
+      max?: number
     }): Promise<string | null>
   }
   nav: { push(to: RouteLocationRaw): Promise<unknown>; replace(to: RouteLocationRaw): Promise<unknown> }
@@ -84,7 +86,8 @@ export function browserPlatform(router: Router): ConsolePlatform {
           cancelButtonText: '取消',
           inputValue: o.value ?? '',
           inputType: o.password ? 'password' : 'text',
-          inputValidator: (v) => (v && v.trim() ? true : o.required),
+          inputValidator: (v) =>
+            !v || !v.trim() ? o.required : o.max && v.trim().length > o.max ? `不能超过${o.max}字` : true,
         }).then(
           (r) => r.value,
           () => null,

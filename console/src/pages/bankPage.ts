@@ -1,5 +1,6 @@
 import {
   adminApi,
+  FIELD_LIMITS,
   type CountedChapter,
   type CountedCourse,
   type ListedQuestion,
@@ -100,7 +101,11 @@ export function bankPage(
       return search()
     },
     async newCourse() {
-      const name = await p.ui.prompt({ title: '新增课程', message: '课程名称', required: '请输入课程名称' })
+      const name = await p.ui.prompt({
+        title: '新增课程',
+        ...named('课程名称', FIELD_LIMITS.courseName),
+        required: '请输入课程名称',
+      })
       if (name === null) return
       const r = await p.call(adminApi.bank.saveCourse, { name })
       if (r.code !== 1 || !r.data) return p.ui.error(r.msg)
@@ -110,7 +115,11 @@ export function bankPage(
     },
     async addChapter(parent: Chapter | null) {
       const title = parent ? `在“${parent.name}”下新增` : '新增章节'
-      const name = await p.ui.prompt({ title, message: '章节名称', required: '请输入章节名称' })
+      const name = await p.ui.prompt({
+        title,
+        ...named('章节名称', FIELD_LIMITS.chapterName),
+        required: '请输入章节名称',
+      })
       if (name === null) return
       await told(
         await p.call(adminApi.bank.addChapter, { course_id: state.courseId, parent_id: parent?.id, name }),
@@ -119,7 +128,7 @@ export function bankPage(
     async renameChapter(c: Chapter) {
       const name = await p.ui.prompt({
         title: '重命名',
-        message: '章节名称',
+        ...named('章节名称', FIELD_LIMITS.chapterName),
         value: c.name,
         required: '请输入章节名称',
       })
@@ -179,6 +188,9 @@ export function bankPage(
     },
   }
 }
+
+/** A name's prompt says its limit up front. */
+const named = (what: string, max: number) => ({ message: `${what}（最多${max}字）`, max })
 
 const SHOWN_PAPERS = 5
 

@@ -81,7 +81,11 @@ describe('question editor', () => {
     [{ answer: 'AB' }, 'answer', '单选题只能有一个答案'],
     [{ type: 3, answer: '' }, 'answer', '请选择正确或错误'],
     [{ type: 4, answer: '  ' }, 'answer', '请填写答案'],
-  ])('says what is missing: %j', (over, field, msg) => {
+    [{ title: `<p>${'长'.repeat(20_000)}</p>` }, 'title', '题干不能超过20000字'],
+    [{ explain: `<p>${'长'.repeat(19_994)}</p>` }, 'explain', '解析不能超过20000字'],
+    [{ options: ['甲', '乙'.repeat(2001)] }, 'options', '每个选项不能超过2000字'],
+    [{ type: 5, answer: '答'.repeat(5001) }, 'answer', '答案不能超过5000字'],
+  ])('says what is missing or too long: %j', (over, field, msg) => {
     expect(problems(draft({ answer: 'A', ...over }))).toEqual({ [field]: msg })
   })
 

@@ -2,6 +2,7 @@ import { computed, reactive, watch } from 'vue'
 import {
   adminApi,
   FALSE_WORD,
+  FIELD_LIMITS,
   hasOwnOptions as isChoice,
   OPTION_IDS,
   QuestionType,
@@ -81,6 +82,9 @@ const hasText = (html: string) =>
     .replace(/&nbsp;/g, ' ')
     .trim() !== ''
 
+/** Stems and explanations count as stored: their markup included. */
+export const tooLong = (what: string, max: number) => `${what}不能超过${max}字`
+
 /** Inline messages by field; empty when the draft can be saved. */
 export function problems(
   d: Draft,
@@ -88,15 +92,20 @@ export function problems(
   const out: Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> = {}
   if (d.chapter_id === null) out.chapter = '请选择章节'
   if (!hasText(d.title)) out.title = '请输入题干'
+  else if (d.title.length > FIELD_LIMITS.title) out.title = tooLong('题干', FIELD_LIMITS.title)
   if (!hasText(d.explain)) out.explain = '请输入解析'
+  else if (d.explain.length > FIELD_LIMITS.explain) out.explain = tooLong('解析', FIELD_LIMITS.explain)
   if (isChoice(d.type)) {
     if (d.options.some((o) => o.trim() === '')) out.options = '选项内容不能为空'
+    else if (d.options.some((o) => o.trim().length > FIELD_LIMITS.option))
+      out.options = tooLong('每个选项', FIELD_LIMITS.option)
     const picked = letters(d.answer).filter((l) => LETTERS.indexOf(l as never) < d.options.length)
     if (picked.length === 0) out.answer = '请选择正确答案'
     else if (d.type === QuestionType.single && picked.length > 1) out.answer = '单选题只能有一个答案'
   } else if (d.type === QuestionType.trueFalse) {
     if (d.answer !== TRUE_WORD && d.answer !== FALSE_WORD) out.answer = '请选择正确或错误'
   } else if (d.answer.trim() === '') out.answer = '请填写答案'
+  else if (d.answer.trim().length > FIELD_LIMITS.answer) out.answer = tooLong('答案', FIELD_LIMITS.answer)
   return out
 }
 
