@@ -207,5 +207,41 @@ for (const size of DESKTOP_SIZES) {
       await expect(page.getByText('同一上级下已有名为“第一章”的章节')).toBeVisible()
       await page.context().close()
     })
+
+    test('撤销上一步 names what it will take back before it does', async ({ browser }) => {
+      // an operator of its own: an undo takes back that operator's last change, none of another test's
+      const admin = await operatorToken('admin')
+      const name = `撤销${size.width}-${Date.now() % 1e7}`
+      const password = 'undo-pass-123'
+      await operatorCall(adminApi.people.addOperator, { name, password, role: 'editor' }, admin)
+      const login = await operatorCall(adminApi.session.login, { name, password })
+      const { courseId, ids } = await course('撤销课')
+      const q = await operatorCall(adminApi.bank.question, { id: ids[0]! }, login.data.token)
+      await operatorCall(adminApi.bank.saveQuestion, { ...q.data, answer: 'C' }, login.data.token)
+
+      const context = await browser.newContext({ viewport: size, baseURL: baseURL(), locale: 'zh-CN' })
+      const page = await context.newPage()
+      await page.goto('/admin/login')
+      await page.getByLabel('账号').fill(name)
+      await page.getByLabel('密码').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+      await expect(page.getByText(`${name}（`)).toBeVisible()
+      await page.goto(`/admin/bank?course=${courseId}`)
+      const ask = page.getByRole('dialog', { name: '撤销上一步' })
+      await page.getByRole('button', { name: '撤销上一步' }).click()
+      await expect(ask).toContainText(`将撤销：修改题目 #${ids[0]}。确定撤销吗？`)
+      await ask.getByRole('button', { name: '取消' }).click()
+      await expect(ask).toBeHidden()
+      expect((await operatorCall(adminApi.bank.question, { id: ids[0]! }, admin)).data.answer).toBe('C')
+
+      await page.getByRole('button', { name: '撤销上一步' }).click()
+      await ask.getByRole('button', { name: '撤销', exact: true }).click()
+      await expect(page.getByText('已撤销：修改题目')).toBeVisible()
+      expect((await operatorCall(adminApi.bank.question, { id: ids[0]! }, admin)).data.answer).toBe('A')
+      await page.getByRole('button', { name: '撤销上一步' }).click()
+      await expect(page.getByText('没有可以撤销的修改')).toBeVisible()
+      await expect(ask).toHaveCount(0)
+      await context.close()
+    })
   })
 }

@@ -331,6 +331,8 @@ export const adminApi = {
       'ids',
       'chapter_id',
     ]),
+    /** What `undo` would take back now, in words; null when nothing. */
+    undoNext: op<None, { action: string; count: number; words: string } | null>('undo/next', 'editor', []),
     undo: op<None, { action: string; count: number }>('undo', 'editor', []),
     upload: op<{ content: string }, { url: string }>('media/upload', 'editor', ['content']),
   },

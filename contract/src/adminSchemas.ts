@@ -171,6 +171,7 @@ export const adminValidated = {
     deleteQuestions: checked(b.deleteQuestions, z.object({ ids: ids('ids') })),
     moveQuestions: checked(b.moveQuestions, moveQuestions),
     copyQuestions: checked(b.copyQuestions, moveQuestions),
+    undoNext: checked(b.undoNext, nothing),
     undo: checked(b.undo, nothing),
     upload: checked(
       b.upload,

@@ -30,6 +30,7 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/questions/delete': 'editor',
   '/questions/move': 'editor',
   '/questions/copy': 'editor',
+  '/undo/next': 'editor',
   '/undo': 'editor',
   '/media/upload': 'editor',
   '/reports/list': 'editor',

@@ -8,6 +8,7 @@ import {
 } from '@qc/contract'
 import { reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
+import { undoLastStep } from './undo'
 
 export type Course = CountedCourse
 export type Chapter = CountedChapter
@@ -178,7 +179,7 @@ export function bankPage(
       await told(await p.call(e, { ids, chapter_id: state.target }))
     },
     async undo() {
-      await told(await p.call(adminApi.bank.undo))
+      if (await undoLastStep(p)) await refresh()
     },
     edit(id?: number) {
       return p.nav.push({

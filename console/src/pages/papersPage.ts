@@ -1,6 +1,7 @@
 import { adminApi, TYPE_SHORT_NAMES, type CountedChapter, type PaperListed } from '@qc/contract'
 import { computed, reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
+import { undoLastStep } from './undo'
 
 export const TOPICS: Record<number, string> = { 2: '模拟考试', 3: '历年真题' }
 
@@ -94,10 +95,7 @@ export function papersPage(p: ConsolePlatform) {
     },
     /** The operator's last change of the bank (a paper's or any other), then the list again. */
     async undo() {
-      const reply = await p.call(adminApi.bank.undo)
-      if (reply.code === 1) p.ui.success(reply.msg)
-      else p.ui.error(reply.msg)
-      await load()
+      if (await undoLastStep(p)) await load()
     },
     async open(paper?: Paper) {
       state.tried = false
