@@ -3,6 +3,7 @@
 // saves) and as CSV, and the 100,000 as JSON; imports each into a fresh SQLite file in a child
 // process and reports its time and peak memory (max RSS), beside:
 //   XLSX / CSV time and memory at each size      (time must stay within 2)
+//   Word (.docx) / CSV time at 20,000, the same questions in the teacher layout  (within 3)
 //   100,000 JSON / a bare batched insert of the same rows into the same schema  (within 1.3)
 // The JSON import and the bare insert are run in turn. Exit code 1 when a limit is passed.
 // Run: node --import tsx bench/import.bench.mjs
@@ -18,6 +19,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const SIZES = [20_000, 100_000]
 const MAX_XLSX_RATIO = 2
+const MAX_DOCX_RATIO = 3
 const MAX_BASELINE_RATIO = 1.3
 const RUNS = 3 // imports per file; the median is reported
 const ONLY = new RegExp(process.env.BENCH_ONLY ?? '')
@@ -94,6 +96,31 @@ async function writeJson(file, rows) {
   }
   const bank = { courses: [...courses].map(([name, chapters]) => ({ name, chapters })) }
   await writeFile(file, JSON.stringify(bank))
+}
+
+/**
+ * The same questions as a teacher's Word document: chapter headings in Word's heading styles, a
+ * type heading where the type changes, then stem, options, 答案 and 解析 paragraphs.
+ */
+async function writeDocxBank(file, rows) {
+  const fixture = pathToFileURL(fileURLToPath(new URL('../server/test/docx-fixture.ts', import.meta.url)))
+  const { writeDocx } = await import(fixture.href)
+  const paras = []
+  let last = ''
+  let lastType = ''
+  rows.forEach(([, chapter, type, title, a, b, c, d, answer, explain], i) => {
+    if (chapter !== last) {
+      chapter.split('/').forEach((name, level) => paras.push({ runs: [name], style: `Heading${level + 1}` }))
+      last = chapter
+      lastType = ''
+    }
+    if (type !== lastType) paras.push(`一、${type}题`)
+    lastType = type
+    paras.push(`${i + 1}. ${title}`)
+    if (type === '单选' || type === '多选') paras.push(`A. ${a}`, `B. ${b}`, `C. ${c}`, `D. ${d}`)
+    paras.push(`答案：${answer}`, `解析：${explain}`)
+  })
+  writeDocx(file, paras)
 }
 
 /** Runs one measurement in a fresh process, so that its peak memory is its own. */
@@ -212,12 +239,12 @@ async function main() {
   try {
     const results = {}
     for (const size of SIZES) {
-      const formats = ['csv', 'xlsx', ...(size === 100_000 ? ['json'] : [])].filter((f) =>
+      const formats = ['csv', 'xlsx', ...(size === 100_000 ? ['json'] : ['docx'])].filter((f) =>
         ONLY.test(`${f} ${size}`),
       )
       if (formats.length === 0) continue
       const rows = bankRows(size)
-      const write = { csv: writeCsv, xlsx: writeXlsx, json: writeJson }
+      const write = { csv: writeCsv, xlsx: writeXlsx, json: writeJson, docx: writeDocxBank }
       for (const format of formats) {
         const file = path.join(dir, `${size}.${format}`)
         await write[format](file, rows)
@@ -232,6 +259,12 @@ async function main() {
         console.log(
           `import ${format.padEnd(4)} ${String(size).padStart(7)} questions: ${r.ms.toFixed(0).padStart(6)} ms, peak ${mb(r.rss)}`,
         )
+      }
+      const [docx, plain] = [results[`docx ${size}`], results[`csv ${size}`]]
+      if (docx && plain) {
+        const ratio = docx.ms / plain.ms
+        console.log(`  docx/csv at ${size}: time ${ratio.toFixed(2)} (limit ${MAX_DOCX_RATIO})`)
+        if (ratio > MAX_DOCX_RATIO) failed = true
       }
       const [xlsx, csv] = [results[`xlsx ${size}`], results[`csv ${size}`]]
       if (!xlsx || !csv) continue

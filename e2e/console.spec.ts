@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
 import { endpoints, adminApi, type HandInResult, type ReceivedEnvelope } from '@qc/contract'
+import { om, writeDocx } from '../server/test/docx-fixture'
 import { importCsv, operatorCall, operatorToken, signedIn, uniqueCourse } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
@@ -145,6 +146,51 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
   expect(download.suggestedFilename()).toBe(`${course}.xlsx`)
   const courses = await apiCall(endpoints.question.getClassList)
   expect(courses.data.subjects.map((s) => s.name)).toContain(course)
+})
+
+test('an editor imports a Word document with an equation and a picture, and the phone shows both', async ({
+  browser,
+  context,
+}) => {
+  const course = uniqueCourse('Word课')
+  const dir = mkdtempSync(path.join(tmpdir(), 'qc-e2e-docx-'))
+  const file = writeDocx(path.join(dir, '题库.docx'), [
+    `课程：${course}`,
+    '第一章 资金时间价值',
+    '一、单项选择题',
+    {
+      runs: [
+        '1. 复利系数是',
+        { math: om.frac(om.r('1'), om.sup(om.r('(1+i)'), om.r('n'))) },
+        { picture: 'png' },
+      ],
+    },
+    'A．现值系数  B．终值系数',
+    '答案：A',
+    '解析：折现',
+  ])
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '导入导出' }).click()
+  await page.getByLabel('选择题库文件').setInputFiles(file)
+  await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+  await page.getByRole('button', { name: '导入' }).click()
+  await expect(page.getByText('已导入 1 道题')).toBeVisible()
+
+  const courses = await apiCall(endpoints.question.getClassList)
+  const tab = courses.data.subjects.findIndex((c) => c.name === course)
+  const user = await registerUser()
+  const phone = await freshPage(context, {
+    ...PAST_GATE,
+    getTabCur: tab,
+    getsubjectid: courses.data.subjects[tab]?.id,
+    UserInfo: user,
+  })
+  await topPage(phone, 'pages/index/index').getByText('快速练习', { exact: true }).first().click()
+  const stem = topPage(phone, 'pages/study/practice').locator('.slide[data-index="0"] .stem')
+  await expect(stem).toContainText('复利系数是')
+  await expect(stem.locator('math mfrac msup')).toHaveCount(1)
+  await expect(stem.locator('math')).toHaveJSProperty('namespaceURI', 'http://www.w3.org/1998/Math/MathML')
+  await expect(topPage(phone).locator('.slide[data-index="0"] img[src^="/api/bank-media/"]')).toHaveCount(1)
 })
 
 test('an editor imports a GIFT file into a course she names and exports it as Moodle XML', async ({

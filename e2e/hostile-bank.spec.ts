@@ -16,7 +16,11 @@ const HOSTILE = [
   '<a href="javascript:window.__pwned=3">点我</a>',
   '<iframe srcdoc="<script>parent.__pwned=4</script>"></iframe>',
   '<p style="position:fixed;inset:0;background:#000" onclick="window.__pwned=5">遮罩</p>',
-  '<math><mi xlink:href="javascript:window.__pwned=6">x</mi></math>',
+  '<math><mi xlink:href="javascript:window.__pwned=6" href="javascript:window.__pwned=7" onclick="window.__pwned=8">x</mi>',
+  '<semantics><mi>y</mi><annotation-xml encoding="text/html"><img src="x" onerror="window.__pwned=9"></annotation-xml></semantics>',
+  '<mtext><script>window.__pwned=10</script><style>body{background:rgb(255,0,0)!important}</style>z</mtext></math>',
+  // an equation as the Word import writes it stays a formula
+  '<p>公式 <math><mfrac><mrow><mn>1</mn></mrow><mrow><msup><mrow><mi>n</mi></mrow><mrow><mn>2</mn></mrow></msup></mrow></mfrac></math></p>',
 ].join('')
 
 const PASSWORD = 'hostile-Pass-2026'
@@ -89,13 +93,24 @@ test('a hostile bank renders inert in the question screen', async ({ browser }) 
       'link',
       'svg',
       'iframe',
-      'math',
+      'semantics',
+      'annotation-xml',
+      'script',
       'a',
       '[style]',
       '[onclick]',
     ]) {
       await expect(rich.locator(tag), tag).toHaveCount(0)
     }
+    // formulas stay formulas, with none of the links or handlers written on them
+    await expect(stem.locator('math mfrac msup')).toHaveCount(1)
+    expect(
+      await rich.evaluateAll((boxes) =>
+        boxes.flatMap((box) =>
+          Array.from(box.querySelectorAll('math, math *')).flatMap((el) => el.getAttributeNames()),
+        ),
+      ),
+    ).toEqual([])
     // the bank's own picture stays, without its handler
     await expect(rich.locator('img')).toHaveCount(1)
     await expect(rich.locator('img[onerror]')).toHaveCount(0)

@@ -9,6 +9,10 @@ const TAGS = [
   ...['ul', 'ol', 'li', 'dl', 'dt', 'dd'],
   ...['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
   'img',
+  // the presentation MathML that imported equations are written in; no annotation-xml or
+  // semantics, which could carry HTML into the formula
+  ...['math', 'mrow', 'mi', 'mn', 'mo', 'mtext', 'mfrac', 'msup', 'msub', 'msubsup', 'msqrt', 'mroot'],
+  ...['munder', 'mover', 'munderover', 'mtable', 'mtr', 'mtd'],
 ]
 const ATTRS = ['src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'span', 'start', 'reversed']
 

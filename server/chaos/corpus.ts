@@ -5,6 +5,7 @@ import { mkdir, truncate, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { constants, crc32, deflateRawSync } from 'node:zlib'
+import { randomBytes } from 'node:crypto'
 
 export interface HostileFile {
   name: string
@@ -161,6 +162,26 @@ const jsonBank = (question: Record<string, unknown>) =>
   })
 
 const SMS = '/api/login_sms_app/send?mobile=13800000000&event=register'
+
+const WORD_NS =
+  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" ' +
+  'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
+  'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"'
+
+const para = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`
+const GOOD_DOC = ['一、判断题', '1. 看图', '答案：对', '解析：正常的题'].map(para).join('')
+
+/** A Word document of the given body (or a body repeated), with extra parts. */
+function document(body: string, repeated?: { chunk: Buffer; times: number }, extra: Part[] = []): Buffer {
+  const head = Buffer.from(`<w:document ${WORD_NS}><w:body>${body}`)
+  return zip([
+    {
+      name: 'word/document.xml',
+      data: repeated ?? Buffer.concat([head, Buffer.from('</w:body></w:document>')]),
+    },
+    ...extra,
+  ])
+}
 
 export const CORPUS: HostileFile[] = [
   {
@@ -381,6 +402,81 @@ export const CORPUS: HostileFile[] = [
       await truncate(at, 65 << 20)
       return at
     },
+  },
+  {
+    name: 'docx-ratio-bomb.docx',
+    expect: /word\/document\.xml 的压缩比为 \d+:1，超过 200:1/,
+    write: file('docx-ratio-bomb.docx', () =>
+      document('', { chunk: Buffer.from('<w:p><w:r><w:t>1</w:t></w:r></w:p>'), times: 2_000_000 }),
+    ),
+  },
+  {
+    name: 'docx-entity-laughs.docx',
+    expect: /word\/document\.xml 含有 DOCTYPE 声明/,
+    write: file('docx-entity-laughs.docx', () =>
+      zip([
+        {
+          name: 'word/document.xml',
+          data: Buffer.from(
+            '<?xml version="1.0"?><!DOCTYPE w:document [<!ENTITY a "aaaaaaaaaa">' +
+              Array.from(
+                { length: 9 },
+                (_, i) =>
+                  `<!ENTITY ${'b'.repeat(i + 1)} "${`&${i === 0 ? 'a' : 'b'.repeat(i)};`.repeat(10)}">`,
+              ).join('') +
+              `]><w:document ${WORD_NS}><w:body><w:p><w:r><w:t>&bbbbbbbbb;</w:t></w:r></w:p></w:body></w:document>`,
+          ),
+        },
+      ]),
+    ),
+  },
+  {
+    name: 'docx-nested-5000-deep.docx',
+    expect: /XML 嵌套超过 64 层/,
+    write: file('docx-nested-5000-deep.docx', () =>
+      document(`${'<w:x>'.repeat(5000)}${'</w:x>'.repeat(5000)}`),
+    ),
+  },
+  {
+    name: 'docx-picture-of-3MB.docx',
+    expect: /第2段（"1\. 看图"）：图片超过 2 MB/,
+    write: file('docx-picture-of-3MB.docx', () =>
+      document(
+        GOOD_DOC.replace(
+          '<w:t>1. 看图</w:t>',
+          '<w:t>1. 看图</w:t></w:r><w:r><w:drawing><a:blip r:embed="p1"/></w:drawing>',
+        ),
+        undefined,
+        [
+          {
+            name: 'word/_rels/document.xml.rels',
+            data: Buffer.from(
+              '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="p1" Target="media/image1.png"/></Relationships>',
+            ),
+          },
+          { name: 'word/media/image1.png', data: randomBytes(3 << 20) },
+        ],
+      ),
+    ),
+  },
+  {
+    name: 'docx-paragraph-of-100k-characters.docx',
+    expect: /第 1 段超过 32767 个字符的上限/,
+    write: file('docx-paragraph-of-100k-characters.docx', () =>
+      document(`<w:p>${'<w:r><w:t>长长长长长长长长长长</w:t></w:r>'.repeat(10_000)}</w:p>`),
+    ),
+  },
+  {
+    name: 'docx-without-a-document.docx',
+    expect: /没有找到正文/,
+    write: file('docx-without-a-document.docx', () =>
+      zip([{ name: 'word/styles.xml', data: Buffer.from('<w:styles/>') }]),
+    ),
+  },
+  {
+    name: 'good.docx',
+    expect: 'imported',
+    write: file('good.docx', () => document(GOOD_DOC)),
   },
   {
     name: 'moodle-entity-laughs.xml',

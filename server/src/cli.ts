@@ -24,7 +24,7 @@ const USAGE = `usage: npm run qbank -- <command>
   restore <file>                                   replace the database with a backup (refused while a service runs on it)
   user:add --phone P --password W [--nickname N]   create a user who can log in
   import [--check] [--course <name>] <file>        load a question bank file (.json, .csv, .xlsx,
-                                                   Moodle .xml, .gift, Aiken .aiken/.txt);
+                                                   Word .docx, Moodle .xml, .gift, Aiken .aiken/.txt);
                                                    --check: report what it would do, write nothing
   export --course <name or id> [--format moodle-xml|gift|aiken] <file>
                                                    write a course as .xlsx, .csv, .json or the format

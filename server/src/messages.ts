@@ -24,5 +24,5 @@ export const BUSY = '服务繁忙，请稍后重试'
 export const BAD_ANSWER_LIST = '答题数据格式错误'
 export const FILE_KINDS = '只支持 .json、.csv 和 .xlsx 文件'
 export const IMPORT_FILE_KINDS =
-  '只支持 .json、.csv、.xlsx、.xml（Moodle XML）、.gift（GIFT）和 .aiken 或 .txt（Aiken）文件'
+  '只支持 .json、.csv、.xlsx、.docx（Word）、.xml（Moodle XML）、.gift（GIFT）和 .aiken 或 .txt（Aiken）文件'
 export const FILE_REFUSED = '文件有错误，未导入'

@@ -347,7 +347,7 @@ describe.each(databases())('console work on %s', (dialect) => {
       ).data,
     ).toMatchObject({
       ok: false,
-      errors: [{ reason: expect.stringMatching(/^只支持 \.json、\.csv、\.xlsx、\.xml/) }],
+      errors: [{ reason: expect.stringMatching(/^只支持 \.json、\.csv、\.xlsx、\.docx（Word）、\.xml/) }],
     })
     expect(
       await editor.call(adminApi.transfer.import, { filename: 'bank.csv', content: '%%%', mode: 'check' }),

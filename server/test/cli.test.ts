@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { run } from '../src/cli.js'
 import { parseDatabaseUrl } from '../src/config.js'
 import { createDb } from '../src/db/index.js'
+import { writeDocx } from './docx-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 
 const SQL_NICKNAME = "Robert'); DROP TABLE users; --"
@@ -193,6 +194,21 @@ describe('the qbank command', () => {
     expect([res.status, res.stderr]).toEqual([0, ''])
     expect(res.stdout).toMatch(/^imported 1 courses/)
     expect(existsSync(file)).toBe(true)
+  })
+
+  it('checks and imports a Word document as built', () => {
+    const file = writeDocx(path.join(dir, '经济.docx'), [
+      '一、单项选择题',
+      '1. 题干',
+      'A. 甲 B. 乙',
+      '答案：B',
+      { runs: ['解析：见图', { picture: 'png' }] },
+    ])
+    const checked = qbank('import', '--check', file)
+    expect([checked.status, checked.stderr]).toEqual([0, ''])
+    expect(checked.stdout).toContain('check passed, nothing was written: 1 questions (单选 1')
+    const imported = qbank('import', file)
+    expect([imported.status, imported.stdout.split('\n')[1]]).toEqual([0, '新增 1 题，更新 0 题，未变 0 题'])
   })
 
   it('imports GIFT into the course named, and exports Aiken listing what it cannot hold', () => {

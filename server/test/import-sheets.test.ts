@@ -213,3 +213,128 @@ describe('a refused file names every fault', () => {
     expect(await refusal(file)).toContain(msg)
   })
 })
+
+describe("other exam systems' layouts", () => {
+  const book = (sheets: { name: string; rows: Cell[][] }[]) =>
+    writeXlsx(path.join(dir, `导出${++n}.xlsx`), sheets)
+  const brief = (list: SheetEntry[]) =>
+    list.map((e) => [e.course.replace(/\d+$/, ''), e.path.join('/'), e.question.type, e.question.answer])
+
+  it.each<[string, { name: string; rows: Cell[][] }[], (string | number)[][]]>([
+    [
+      'a sheet per type, 题目 / 选项A–D / 正确选项 / 解析, the course from the file name',
+      [
+        {
+          name: '单选题',
+          rows: [
+            ['题目', '选项A', '选项B', '选项C', '选项D', '正确选项', '解析'],
+            ['单选的题', '甲', '乙', '丙', '丁', 'C', '因为丙'],
+          ],
+        },
+        {
+          name: '多选题',
+          rows: [
+            ['题目', '选项A', '选项B', '选项C', '正确选项', '解析'],
+            ['多选的题', '甲', '乙', '丙', 'A,B', '甲乙'],
+          ],
+        },
+        {
+          name: '判断题',
+          rows: [
+            ['题目', '正确答案', '解析'],
+            ['判断的题', '对', '对的'],
+          ],
+        },
+      ],
+      [
+        ['导出', '默认章节', 1, 'C'],
+        ['导出', '默认章节', 2, 'AB'],
+        ['导出', '默认章节', 3, 'A'],
+      ],
+    ],
+    [
+      'a sheet per type with its own 章节 and 课程 columns',
+      [
+        {
+          name: '填空',
+          rows: [
+            ['课程名称', '所属章节', '试题内容', '参考答案', '答案解析'],
+            ['经济', '第一章/第一节', '首都是____', '北京', '常识'],
+          ],
+        },
+      ],
+      [['经济', '第一章/第一节', 4, '北京']],
+    ],
+    [
+      'a type column with codes, options headed A–D, answers with commas',
+      [
+        {
+          name: 'Sheet1',
+          rows: [
+            ['科目', '章节', '试题类型', '题目', 'A', 'B', 'C', 'D', '标准答案', '试题解析'],
+            ['经济', '第一章', 'SINGLE', '题一', '甲', '乙', '', '', 'B', '乙'],
+            ['经济', '第一章', 'multiple', '题二', '甲', '乙', '丙', '', 'A,C', '甲丙'],
+            ['经济', '第一章', 'Judge', '题三', '', '', '', '', '×', '错'],
+            ['经济', '第一章', '4', '题四', '', '', '', '', '北京', '常识'],
+            ['经济', '第一章', 'ESSAY', '题五', '', '', '', '', '要点', '见书'],
+            ['经济', '第一章', '不定项选择', '题六', '甲', '乙', '丙', '丁', 'A，B，D', '甲乙丁'],
+          ],
+        },
+      ],
+      [
+        ['经济', '第一章', 1, 'B'],
+        ['经济', '第一章', 2, 'AC'],
+        ['经济', '第一章', 3, 'B'],
+        ['经济', '第一章', 4, '北京'],
+        ['经济', '第一章', 5, '要点'],
+        ['经济', '第一章', 2, 'ABD'],
+      ],
+    ],
+  ])('%s', async (_, sheets, expected) => {
+    expect(brief(await entries(book(sheets)))).toEqual(expected)
+  })
+
+  it.each<[string, { name: string; rows: Cell[][] }[], string]>([
+    [
+      'a misspelt course header is not taken for a missing column',
+      [
+        {
+          name: '单选题',
+          rows: [
+            ['课称', '题目', '选项A', '选项B', '正确选项', '解析'],
+            ['经济', '题', '甲', '乙', 'A', '甲'],
+          ],
+        },
+      ],
+      '缺少列 课程（表头"课称"像是"课程"）',
+    ],
+    [
+      'a sheet whose name gives no type needs the 题型 column',
+      [
+        {
+          name: '题目',
+          rows: [
+            ['题目', '选项A', '选项B', '正确选项', '解析'],
+            ['题', '甲', '乙', 'A', '甲'],
+          ],
+        },
+      ],
+      '缺少列 题型',
+    ],
+    [
+      'a single-choice sheet refuses two answers, by sheet and row',
+      [
+        {
+          name: '单选题',
+          rows: [
+            ['题目', '选项A', '选项B', '正确选项', '解析'],
+            ['题', '甲', '乙', 'A,B', '甲'],
+          ],
+        },
+      ],
+      '工作表"单选题"第2行 答案列：单选题答案"A,B"应为一个选项',
+    ],
+  ])('%s', async (_, sheets, msg) => {
+    expect(await refusal(book(sheets))).toContain(msg)
+  })
+})

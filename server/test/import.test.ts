@@ -249,7 +249,7 @@ describe.each(databases())('importing files on %s', (dialect) => {
       Buffer.from([0xbf, 0xce, 0xb3, 0xcc, 0x0a]),
       '文件不是 UTF-8 编码',
     ],
-    ['an unknown kind of file', 'bank.exe', 'x', '只支持 .json、.csv、.xlsx、.xml'],
+    ['an unknown kind of file', 'bank.exe', 'x', '只支持 .json、.csv、.xlsx、.docx（Word）、.xml'],
   ])('refuses %s and imports nothing of it', async (_, name, content, msg) => {
     const file = path.join(dir, name)
     writeFileSync(file, content)

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
+import type { Envelope } from '@qc/contract'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { parseDatabaseUrl } from '../src/config.js'
 import { DEMO_BANK } from '../src/data/demo.js'
@@ -470,11 +471,7 @@ describe.each(['sqlite', 'postgres'] as const)('backup and restore on %s', (dial
             Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
           ).toString(),
         })
-        return (await res.json()) as {
-          code: number
-          msg: string
-          data: { token?: string; id?: number } | null
-        }
+        return (await res.json()) as Envelope<{ token?: string; id?: number } | null>
       }
       const logins = await Promise.all(
         phones.map(async (phone) => {

@@ -217,7 +217,7 @@ describe('console page models', () => {
     const page = importPage(t.p)
     await page.choose(new File(['x'], 'bank.exe'))
     expect([t.said, t.calls]).toEqual([
-      ['error:只支持 .xlsx、.csv、.json、.xml、.gift、.aiken 和 .txt 文件'],
+      ['error:只支持 .xlsx、.csv、.json、.docx、.xml、.gift、.aiken 和 .txt 文件'],
       [],
     ])
     await page.choose(new File(['课程,章节'], 'bank.csv'))

@@ -79,8 +79,8 @@ export function importPage(p: ConsolePlatform) {
       state.done = null
       state.file = null
       if (!file) return
-      if (!/\.(xlsx|csv|json|xml|gift|aiken|txt)$/i.test(file.name))
-        return p.ui.error('只支持 .xlsx、.csv、.json、.xml、.gift、.aiken 和 .txt 文件')
+      if (!/\.(xlsx|csv|json|docx|xml|gift|aiken|txt)$/i.test(file.name))
+        return p.ui.error('只支持 .xlsx、.csv、.json、.docx、.xml、.gift、.aiken 和 .txt 文件')
       if (file.size > MAX_BYTES) return p.ui.error('文件过大，请拆分后分批导入')
       state.file = { name: file.name, content: await p.readBase64(file) }
       await run('check')

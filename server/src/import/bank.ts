@@ -98,12 +98,32 @@ export interface QuestionInput {
 
 const TRUE_WORDS = new Set(['A', '正确', '对', '√', '✓', '✔', '是', 'T', 'TRUE'])
 const FALSE_WORDS = new Set(['B', '错误', '错', '×', '✗', '✘', 'X', '否', 'F', 'FALSE'])
-const TYPE_ALIASES: Record<string, number> = { 单项选择: 1, 多项选择: 2, 简答: 5 }
+// the names and codes other exam systems write in their type column
+const TYPE_ALIASES: Record<string, number> = {
+  单项选择: 1,
+  多项选择: 2,
+  不定项选择: 2,
+  是非: 3,
+  简答: 5,
+  SINGLE: 1,
+  SINGLE_CHOICE: 1,
+  MULTIPLE: 2,
+  MULTI_CHOICE: 2,
+  MULTIPLE_CHOICE: 2,
+  JUDGE: 3,
+  TRUE_FALSE: 3,
+  TRUEFALSE: 3,
+  FILL: 4,
+  BLANK: 4,
+  FILL_BLANK: 4,
+  ESSAY: 5,
+  SHORT_ANSWER: 5,
+}
 
 function questionType(raw: unknown): number | null {
   if (typeof raw === 'number') return isQuestionType(raw) ? raw : null
   if (typeof raw !== 'string') return null
-  const text = halfWidth(raw).replace(/\s+/g, '').replace(/题$/, '')
+  const text = halfWidth(raw).replace(/\s+/g, '').replace(/题$/, '').toUpperCase()
   return typeOfShortName(text) ?? TYPE_ALIASES[text] ?? (/^[1-5]$/.test(text) ? Number(text) : null)
 }
 

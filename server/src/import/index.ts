@@ -18,8 +18,10 @@ export interface ImportOptions {
   mediaHosts?: readonly string[]
   /** the bounds of a file (tests make them small) */
   limits?: ImportLimits
-  /** the course for a Moodle XML, GIFT or Aiken file's questions (else their categories name it) */
+  /** the course for a Word, Moodle XML, GIFT or Aiken file's questions (else the file names it) */
   course?: string
+  /** the name the operator's file had, when it is stored under another (an upload) */
+  name?: string
 }
 
 /** Runs `work` with a reader thread for the file, stopping the thread however the work ends. */
@@ -34,6 +36,7 @@ async function withReader<T>(
     limits: options.limits ?? IMPORT_LIMITS,
     mediaHosts: options.mediaHosts ?? [],
     course: options.course,
+    ...(options.name === undefined ? {} : { name: options.name }),
   })
   try {
     return await work(reader)

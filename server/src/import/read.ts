@@ -3,6 +3,7 @@ import path from 'node:path'
 import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
 import { countQuestions, type BankCourse, type Checked, type QuestionRules } from './bank.js'
 import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
+import { readDocxBank } from './docxRead.js'
 import { readBankJson } from './json.js'
 import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
 import { BadFile, openXlsx, type Merge } from './xlsx.js'
@@ -21,8 +22,17 @@ export interface ReadOptions {
   limits: ImportLimits
   /** hosts besides the service that pictures may come from */
   mediaHosts: readonly string[]
-  /** the course for the questions of a Moodle XML, GIFT or Aiken file (else their categories) */
+  /** the file's name as the operator gave it (an upload is stored under another), for a course a
+   * file does not name */
+  name?: string
+  /** the course for the questions of a Word, Moodle XML, GIFT or Aiken file (else the file's own) */
   course?: string | undefined
+}
+
+/** The course of a file that names none: its name without the extension. */
+export const courseOfFile = (file: string, name?: string): string => {
+  const given = path.basename(name ?? file, path.extname(name ?? file)).trim()
+  return given === '' ? '题库' : given
 }
 
 /**
@@ -60,7 +70,7 @@ function jsonTooDeep(source: string, limit: number): boolean {
 
 async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
   const ext = path.extname(file).toLowerCase()
-  if (!['.xlsx', '.csv', '.json', ...FORMAT_EXTENSIONS].includes(ext))
+  if (!['.xlsx', '.csv', '.json', '.docx', ...FORMAT_EXTENSIONS].includes(ext))
     return { ok: false, msg: IMPORT_FILE_KINDS }
   let size: number
   try {
@@ -90,6 +100,22 @@ async function open(file: string, o: ReadOptions): Promise<Checked<Opened>> {
     } catch (error) {
       if (error instanceof BadFile) return { ok: false, msg: error.message }
       return { ok: false, msg: '无法读取该 XLSX 文件' }
+    }
+  }
+  if (ext === '.docx') {
+    try {
+      const doc = await readDocxBank(
+        file,
+        o.limits,
+        { mediaHosts: o.mediaHosts },
+        o.course ?? courseOfFile(file, o.name),
+        o.course !== undefined,
+      )
+      return doc.ok ? { ok: true, value: { kind: 'bank', ...doc.value } } : doc
+    } catch (error) {
+      if (error instanceof BadFile)
+        return { ok: false, msg: error.message.replace('XLSX', 'Word').replace('Excel', 'Word') }
+      return { ok: false, msg: '无法读取该 Word 文件' }
     }
   }
   if (ext === '.csv') {
@@ -137,9 +163,10 @@ async function* sheetPass(
   sources: readonly SheetSource[],
   faults: Faults,
   rules: QuestionRules,
+  fileCourse: string,
 ): AsyncGenerator<SheetEntry[], string | null> {
   try {
-    yield* sheetEntries(sources, faults, rules)
+    yield* sheetEntries(sources, faults, rules, fileCourse)
     return null
   } catch (error) {
     return refusal(error)
@@ -166,7 +193,8 @@ export async function* readBank(
   try {
     const faults = new Faults()
     let questions = 0
-    const check = sheetPass(sources, faults, rules)
+    const course = courseOfFile(file, o.name)
+    const check = sheetPass(sources, faults, rules, course)
     let step = await check.next()
     for (; !step.done; step = await check.next()) {
       questions += step.value.length
@@ -177,7 +205,7 @@ export async function* readBank(
     if (faults.empty && questions === 0) faults.add('文件中没有题目')
     if (!faults.empty) return yield { kind: 'refused', msg: faults.text() }
     yield { kind: 'checked' }
-    const write = sheetPass(sources, new Faults(), rules)
+    const write = sheetPass(sources, new Faults(), rules, course)
     step = await write.next()
     for (; !step.done; step = await write.next()) yield { kind: 'batch', entries: step.value }
     if (step.value !== null) return yield { kind: 'refused', msg: step.value }

@@ -35,6 +35,45 @@ export const REQUIRED = ['课程', '章节', '题型', '题干', '答案', '解�
 const OPTION_COLUMNS = OPTION_IDS.map((id) => `选项${id}`)
 const OPTIONAL = ['编号', '题干图片', '解析图片'] as const
 const KNOWN = new Set<string>([...REQUIRED, ...OPTION_COLUMNS, ...OPTIONAL])
+/**
+ * Headers other exam systems' exports use for our columns. Written with their spaces and widths
+ * folded, as headerName makes them.
+ */
+const ALIASES: Record<string, string> = {
+  课程名称: '课程',
+  所属课程: '课程',
+  科目: '课程',
+  所属章节: '章节',
+  章节名称: '章节',
+  试题类型: '题型',
+  题目类型: '题型',
+  类型: '题型',
+  题目: '题干',
+  试题: '题干',
+  题目内容: '题干',
+  试题内容: '题干',
+  正确答案: '答案',
+  正确选项: '答案',
+  参考答案: '答案',
+  标准答案: '答案',
+  答案解析: '解析',
+  试题解析: '解析',
+  题目解析: '解析',
+  ...Object.fromEntries(OPTION_IDS.map((id) => [id, `选项${id}`])),
+  ...Object.fromEntries(OPTION_IDS.map((id) => [`选项${id}内容`, `选项${id}`])),
+}
+const canonical = (header: string): string => {
+  const name = headerName(header)
+  return ALIASES[name] ?? name
+}
+
+/**
+ * Where a column may be left out: 课程 then comes from the file's name, 章节 is "默认章节", and 题型
+ * from the sheet's name when the sheet holds one type ("单选题").
+ */
+export const DEFAULT_CHAPTER = '默认章节'
+const SHEET_TYPE = /^(单选|单项选择|多选|多项选择|不定项选择|判断|是非|填空|问答|简答)题?$/
+
 /** how far down a sheet the header row may stand (title rows above it) */
 const HEADER_SEARCH_ROWS = 20
 function editDistance(a: string, b: string): number {
@@ -64,18 +103,27 @@ interface Header {
   row: number
   columns: Map<string, number>
   written: string[]
+  /** the type the sheet's name gives, for a sheet without a 题型 column */
+  sheetType: string | null
 }
 
-function readHeader(row: SheetRow): Header {
+function readHeader(row: SheetRow, sheetType: string | null): Header {
   const columns = new Map<string, number>()
   row.cells.forEach((cell, i) => {
-    const name = headerName(cell ?? '')
+    const name = canonical(cell ?? '')
     if (KNOWN.has(name) && !columns.has(name)) columns.set(name, i)
   })
-  return { row: row.row, columns, written: row.cells.map((c) => (c ?? '').trim()) }
+  return { row: row.row, columns, written: row.cells.map((c) => (c ?? '').trim()), sheetType }
 }
 
-const missingOf = (header: Header): string[] => REQUIRED.filter((name) => !header.columns.has(name))
+/** The required columns a header lacks; one that may be left out counts only if it looks misspelt. */
+const missingOf = (header: Header): string[] =>
+  REQUIRED.filter((name) => {
+    if (header.columns.has(name)) return false
+    if (name === '题型') return header.sheetType === null
+    if (name === '课程' || name === '章节') return lookalike(name, header.written) !== undefined
+    return true
+  })
 
 const isBlank = (row: SheetRow): boolean => row.cells.every((c) => c === undefined || c.trim() === '')
 
@@ -127,6 +175,7 @@ export async function* sheetEntries(
   sources: readonly SheetSource[],
   faults: Faults,
   rules: QuestionRules = { mediaHosts: [] },
+  fileCourse = '',
 ): AsyncGenerator<SheetEntry[]> {
   let tables = 0
   const looked: { name: string | null; best: Header | null }[] = []
@@ -134,6 +183,8 @@ export async function* sheetEntries(
   for (const source of sources) {
     const place = source.name === null ? '' : `工作表"${source.name}"`
     const fill = new MergeFill(await source.merges())
+    const sheetType =
+      source.name !== null && SHEET_TYPE.test(headerName(source.name)) ? headerName(source.name) : null
     let header: Header | null = null
     let best: Header | null = null
     let seen = 0
@@ -145,7 +196,7 @@ export async function* sheetEntries(
         fill.apply(row)
         if (isBlank(row)) continue
         if (!header) {
-          const candidate = readHeader(row)
+          const candidate = readHeader(row, sheetType)
           if (missingOf(candidate).length === 0) {
             header = candidate
             tables++
@@ -155,7 +206,7 @@ export async function* sheetEntries(
           }
           continue
         }
-        const entry = rowEntry(row, header, `${place}第${row.row}行`, faults, keys, rules)
+        const entry = rowEntry(row, header, `${place}第${row.row}行`, faults, keys, rules, fileCourse)
         if (entry) out.push(entry)
       }
       if (out.length > 0) yield out
@@ -169,7 +220,7 @@ export async function* sheetEntries(
     (a, b) => ((b.best?.columns.size ?? 0) > (a?.best?.columns.size ?? 0) ? b : a),
     null,
   )
-  if (!best?.best) {
+  if (!best?.best || best.best.columns.size === 0) {
     faults.add(
       `没有找到题目表：${sources.length === 0 ? '文件中没有工作表' : `查看了${sheets}`}，` +
         `没有一行表头含有 ${REQUIRED.join('、')}`,
@@ -193,6 +244,7 @@ function rowEntry(
   faults: Faults,
   keys: Map<string, string>,
   rules: QuestionRules,
+  fileCourse: string,
 ): SheetEntry | null {
   const problems: string[] = []
   let unreadable = false
@@ -206,11 +258,11 @@ function rowEntry(
     }
     return (row.cells[at] ?? '').trim()
   }
-  const course = cell('课程')
+  const course = header.columns.has('课程') ? cell('课程') : fileCourse
   const key = cell('编号')
   const question = {
     key: key === '' ? null : key,
-    type: cell('题型'),
+    type: cell('题型') || (header.sheetType ?? ''),
     title: textToHtml(cell('题干')),
     options: OPTION_COLUMNS.map(cell),
     answer: cell('答案'),
@@ -219,7 +271,7 @@ function rowEntry(
     describe_annex: pictures(cell('解析图片')),
   }
   if (course === '') problems.push('课程列：课程为空')
-  const chapterText = cell('章节')
+  const chapterText = header.columns.has('章节') ? cell('章节') : DEFAULT_CHAPTER
   const path = chapterSteps(chapterText)
   if (chapterText === '') problems.push('章节列：章节为空')
   else if (path.some((part) => part === '')) problems.push(`章节列：章节"${chapterText}"无效，有空的一级`)

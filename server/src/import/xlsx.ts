@@ -509,4 +509,4 @@ async function readBook(zip: yauzl.ZipFile, limits: ImportLimits): Promise<XlsxB
   return { sheetNames: sheets.map((s) => s.name), rows, merges, close: () => zip.close() }
 }
 
-export { BadFile }
+export { BadFile, checkSizes, entriesOf, openZip, parseWhole, streamOf }

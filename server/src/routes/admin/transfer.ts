@@ -17,7 +17,7 @@ import { mustCourse } from '../../repositories/bank.js'
 import { FORMAT_EXTENSIONS } from '../../import/formats/index.js'
 import { FILE_REFUSED, IMPORT_FILE_KINDS } from '../../messages.js'
 
-const KINDS = ['.json', '.csv', '.xlsx', ...FORMAT_EXTENSIONS]
+const KINDS = ['.json', '.csv', '.xlsx', '.docx', ...FORMAT_EXTENSIONS]
 const MIME: Record<string, string> = {
   '.json': 'application/json',
   '.csv': 'text/csv',
@@ -108,7 +108,12 @@ const transfer: FastifyPluginAsync = async (app) => {
         const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
         await writeFile(file, f.content)
         if (f.mode === 'check') {
-          const result = await importBankFile(db, file, { dryRun: true, mediaHosts, ...course })
+          const result = await importBankFile(db, file, {
+            dryRun: true,
+            mediaHosts,
+            ...course,
+            name: f.filename,
+          })
           if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
           if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
           return ok({ ok: true, plan: plan(result.value) }, '检查通过')
@@ -120,7 +125,7 @@ const transfer: FastifyPluginAsync = async (app) => {
         })
         let result: Awaited<ReturnType<typeof importBankFile>>
         try {
-          result = await importBankFile(db, file, { mediaHosts, ...course })
+          result = await importBankFile(db, file, { mediaHosts, ...course, name: f.filename })
         } catch (error) {
           req.log.error({ err: error }, 'console import failed')
           await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
