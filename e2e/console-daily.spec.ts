@@ -243,5 +243,55 @@ for (const size of DESKTOP_SIZES) {
       await expect(ask).toHaveCount(0)
       await context.close()
     })
+
+    test('the audit log reads in words, shows changes field by field, and finds an operator by part of the name', async ({
+      browser,
+    }) => {
+      const admin = await operatorToken('admin')
+      const stamp = `${size.width}x${Date.now() % 1e7}`
+      const name = `日志员${stamp}`
+      const password = 'audit-pass-123'
+      await operatorCall(adminApi.people.addOperator, { name, password, role: 'editor' }, admin)
+      const token = (await operatorCall(adminApi.session.login, { name, password })).data.token
+      const { courseId, ids } = await course('日志课')
+      const q = await operatorCall(adminApi.bank.question, { id: ids[0]! }, token)
+      await operatorCall(adminApi.bank.saveQuestion, { ...q.data, answer: 'C' }, token)
+      await operatorCall(
+        adminApi.papers.save,
+        { course_id: courseId, topic: 2, name: `日志卷${stamp}`, question_ids: ids },
+        token,
+      )
+
+      const page = await signedIn(browser, 'admin', size)
+      await page.goto('/admin/audit')
+      // a part of the name is enough
+      await page.getByLabel('操作员账号').fill(stamp)
+      await page.getByRole('button', { name: '查询' }).click()
+      const rows = page.locator('.el-table__body > tbody > tr.el-table__row')
+      await expect(rows).toHaveCount(3)
+      await expect(rows.nth(0)).toContainText(`新建试卷「日志卷${stamp}」`)
+      await expect(rows.nth(1)).toContainText(`修改题目 #${ids[0]}`)
+      await expect(rows.nth(1)).toContainText(`题目 #${ids[0]}`)
+      await expect(rows.nth(2)).toContainText(`登录「${name}」`)
+      await expect(page.getByText('question.edit')).toHaveCount(0)
+
+      await rows.nth(1).locator('.el-table__expand-icon').click()
+      const changed = page.getByLabel(`修改题目 #${ids[0]}的改动`)
+      await expect(changed.getByRole('row', { name: /答案/ })).toContainText(/答案\s*A\s*C/)
+      await expect(page.getByText('{"')).toHaveCount(0)
+
+      // the action filter offers the actions by name
+      await page.getByLabel('操作员账号').fill('')
+      await page
+        .locator('.el-select')
+        .filter({ has: page.getByRole('combobox', { name: '操作' }) })
+        .click()
+      await page.getByRole('option', { name: '新建试卷' }).click()
+      await page.getByLabel('操作员账号').fill(stamp)
+      await page.getByRole('button', { name: '查询' }).click()
+      await expect(rows).toHaveCount(1)
+      await expect(rows.first()).toContainText(`新建试卷「日志卷${stamp}」`)
+      await page.context().close()
+    })
   })
 }
