@@ -1,4 +1,6 @@
-// The console for daily work, at both desktop sizes: edits are not lost by leaving, nor by a
+// The console for daily work, at both desktop sizes. Changes an undo could take back are made as
+// the admin or an operator of the test's own, never as the editor another test's undo belongs to.
+// Edits are not lost by leaving, nor by a
 // session that ends while editing.
 import type { Page } from '@playwright/test'
 import { adminApi } from '@qc/contract'
@@ -18,7 +20,8 @@ const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答�
 
 /** A course of the given stems (single choice, answer A); its id and the questions' ids. */
 async function course(what: string, stems = ['守护的题']) {
-  const token = await operatorToken('editor')
+  // as the admin: an editor's undo in a test beside this one must not meet these changes
+  const token = await operatorToken('admin')
   const name = uniqueCourse(what)
   const rows = stems.map((s) => `${name},第一章,单选,${s},甲,乙,丙,丁,A,解析`)
   const courseId = await importCsv(token, `${HEADER}\n${rows.join('\n')}\n`, name)
@@ -86,7 +89,7 @@ for (const size of DESKTOP_SIZES) {
       browser,
     }) => {
       const id = await oneQuestion('续编课')
-      const page = await signedIn(browser, 'editor', size)
+      const page = await signedIn(browser, 'admin', size)
       await openEditor(page, id)
       await page.getByLabel('选项C', { exact: true }).fill('丙（会话结束前）')
       await page.getByRole('radiogroup', { name: '正确答案' }).getByText('C', { exact: true }).click()
@@ -96,7 +99,7 @@ for (const size of DESKTOP_SIZES) {
       await expect(page).toHaveURL(/\/admin\/login/)
       await expect(page.getByRole('dialog', { name: '放弃修改' })).toHaveCount(0)
 
-      await signInForm(page, 'editor')
+      await signInForm(page, 'admin')
       await expect(page.getByRole('heading', { name: `编辑题目 #${id}` })).toBeVisible()
       const offer = page.getByRole('dialog', { name: '恢复未保存的修改' })
       await expect(offer).toContainText('有一份未保存的修改，要恢复吗？')
@@ -105,7 +108,7 @@ for (const size of DESKTOP_SIZES) {
       await page.getByRole('button', { name: '保存' }).click()
       await expect(page.getByText('已保存')).toBeVisible()
 
-      const stored = await operatorCall(adminApi.bank.question, { id }, await operatorToken('editor'))
+      const stored = await operatorCall(adminApi.bank.question, { id }, await operatorToken('admin'))
       expect([stored.data.options[2], stored.data.answer]).toEqual(['丙（会话结束前）', 'C'])
       // once saved, nothing is offered again
       await page.reload()
@@ -125,7 +128,7 @@ for (const size of DESKTOP_SIZES) {
           { course_id: courseId, topic, name, question_ids: [ids[0]!] },
           token,
         )
-      const page = await signedIn(browser, 'editor', size)
+      const page = await signedIn(browser, 'admin', size)
       await page.goto(`/admin/bank?course=${courseId}`)
       const ask = page.getByRole('dialog', { name: '删除题目' })
       const choose = (stem: string) =>

@@ -74,11 +74,14 @@ export const pageToken = (page: Page) =>
 /** Imports a CSV bank through the operator API; returns the new course's id. */
 export async function importCsv(token: string, csv: string, course: string): Promise<number> {
   const content = Buffer.from(csv, 'utf8').toString('base64')
-  const reply = await operatorCall(
-    adminApi.transfer.import,
-    { filename: 'bank.csv', content, mode: 'import' },
-    token,
-  )
+  const send = () =>
+    operatorCall(adminApi.transfer.import, { filename: 'bank.csv', content, mode: 'import' }, token)
+  let reply = await send()
+  // one import at a time across the service: a test beside this one may be importing
+  for (let tries = 0; Number(reply.code) !== 1 && /已有导入正在进行/.test(reply.msg) && tries < 20; tries++) {
+    await new Promise((r) => setTimeout(r, 250))
+    reply = await send()
+  }
   if (Number(reply.code) !== 1) throw new Error(`import refused: ${reply.msg}`)
   const courses = await operatorCall(adminApi.bank.courses, {}, token)
   const found = courses.data.find((c) => c.name === course)
