@@ -341,7 +341,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       await practiceIsExact(big, me.id, me.token)
       expect(await inMemory(big)).toEqual(await idsOf(big))
       const memory = t().app.replies.memory.course(big)
-      const records = t().app.replies.memory.bytes(await t().app.replies.version())
+      const records = t().app.replies.memory.bytes(big, await t().app.replies.version())
       if (!memory || !records) throw new Error('the course is not in memory')
       expect(new Set(memory.records.map((r) => r.buffer)).size).toBeGreaterThan(1)
       const stems = [...memory.ids].map((id, at) => {
@@ -421,7 +421,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
         expect(await inMemory(whole)).toEqual(await idsOf(whole))
         expect(await inMemory(big)).toBeNull()
         // some of its questions are in memory and go out from there, the rest from the database
-        expect(t().app.replies.memory.bytes(await t().app.replies.version())?.size).toBe(150)
+        expect(t().app.replies.memory.bytes(big, await t().app.replies.version())?.size).toBe(150)
         for (const seed of [1, 2, 3]) {
           await drawnWith(seed, big, me.id, me.token)
           await drawnWith(seed, big, 0)
@@ -471,7 +471,7 @@ describe.each(databases())('a large bank on %s', (dialect) => {
           .where('course_id', '=', big)
           .execute()
         expect(await practiceIsExact(big, me.id, me.token)).toContain('又一解')
-        expect(t().app.replies.memory.bytes(await t().app.replies.version())?.size ?? 0).toBe(0)
+        expect(t().app.replies.memory.bytes(big, await t().app.replies.version())?.size ?? 0).toBe(0)
         expect(t().app.replies.memory.course(big)).toBeNull()
       } finally {
         t().app.replies.memory.keep(t().app.config.practiceCache)

@@ -212,6 +212,14 @@ export interface BankStateTable {
   version: number
 }
 
+/** The latest bank version at which each item changed, per course it belonged to (0: not known). */
+export interface BankChangesTable {
+  kind: 'course' | 'chapter' | 'question' | 'paper' | 'bank'
+  item_id: number
+  course_id: number
+  version: number
+}
+
 export interface HandInsTable {
   user_id: number
   /** Idempotency key the app sent, or a digest of the paper and the answers. */
@@ -287,6 +295,7 @@ export interface ImportLockTable {
 
 export interface Database {
   bank_state: BankStateTable
+  bank_changes: BankChangesTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

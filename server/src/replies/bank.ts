@@ -1,4 +1,5 @@
 import { countCache } from './cacheCounts.js'
+import type { BankChanges } from './changes.js'
 
 /**
  * One read shared by the callers that want one meanwhile. A caller never takes a read that was
@@ -30,26 +31,35 @@ export function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
   }
 }
 
+/** A value and the scope it was read from: a course, or WHOLE_BANK. */
+export interface Scoped<V> {
+  scope: number
+  value: V
+}
+
 /**
- * Values read from the bank, kept per key until the bank's version moves. The version is read on
- * every use, so a change made by another process (the CLI, a second service) is seen at once.
+ * Values read from the bank, kept per key until a change of their scope (a course, or the whole
+ * bank) is logged. The version is read on every use, so a change made by another process (the
+ * CLI, a second service) is seen at once.
  */
-export function bankCache<K, V>(version: () => Promise<number>, read: (key: K) => Promise<V>, limit = 1000) {
-  const kept = new Map<K, { version: number; value: V }>()
+export function bankCache<K, V>(changes: BankChanges, read: (key: K) => Promise<Scoped<V>>, limit = 1000) {
+  const kept = new Map<K, { version: number; scoped: Scoped<V> }>()
   return async (key: K): Promise<V> => {
-    const now = await version()
+    const now = await changes.version()
     const hit = kept.get(key)
-    if (hit && hit.version === now) {
+    if (hit && changes.fresh(hit.scoped.scope, hit.version)) {
       countCache('bank', 1, 0)
-      return hit.value
+      return hit.scoped.value
     }
     countCache('bank', 0, 1)
-    const value = await read(key)
-    // read again: a change while reading must not be kept under the new version
-    if ((await version()) === now) {
+    const scoped = await read(key)
+    if (hit) changes.filled(scoped.scope)
+    // read again: a change of the scope while reading must not be kept as of `now`
+    await changes.version()
+    if (changes.fresh(scoped.scope, now)) {
       if (kept.size >= limit && !kept.has(key)) kept.clear()
-      kept.set(key, { version: now, value })
+      kept.set(key, { version: now, scoped })
     }
-    return value
+    return scoped.value
   }
 }

@@ -8,7 +8,8 @@ import {
   courseQuestionCount,
   courseQuestionIds,
 } from '../repositories/questions.js'
-import { bankCache } from './bank.js'
+import { bankCache, type Scoped } from './bank.js'
+import { WHOLE_BANK, type BankChanges } from './changes.js'
 import { envelopeBytes } from './envelope.js'
 
 /** What is read of each course, kept until the bank changes. */
@@ -26,21 +27,43 @@ export class CourseReads {
   readonly chapterIds: (chapterId: number) => Promise<readonly number[] | null>
   private readonly ids: (courseId: number) => Promise<ReadonlySet<number>>
 
-  constructor(db: Db, version: () => Promise<number>) {
-    this.chapters = bankCache(version, (courseId: number) => courseChapters(db, courseId))
-    this.count = bankCache(version, (courseId: number) => courseQuestionCount(db, courseId))
+  constructor(db: Db, changes: BankChanges) {
+    const ofCourse =
+      <V>(read: (courseId: number) => Promise<V>) =>
+      async (courseId: number): Promise<Scoped<V>> => ({ scope: courseId, value: await read(courseId) })
+    this.chapters = bankCache(
+      changes,
+      ofCourse((courseId) => courseChapters(db, courseId)),
+    )
+    this.count = bankCache(
+      changes,
+      ofCourse((courseId) => courseQuestionCount(db, courseId)),
+    )
     // courses share no question: all the sets together hold at most the bank's ids
-    this.ids = bankCache(version, async (courseId: number) => new Set(await courseQuestionIds(db, courseId)))
-    this.chapterIds = bankCache(version, async (chapterId: number) => {
-      const courseId = await chapterCourse(db, chapterId)
-      if (courseId === null) return null
-      return chapterQuestionIds(db, subtreeIds(await this.chapters(courseId), chapterId))
-    })
-    this.treeReply = bankCache(version, async (courseId: number) => {
-      if (!(await courseExists(db, courseId))) return null
-      const list = buildChapterTree(await this.chapters(courseId))
-      return envelopeBytes(Buffer.from(JSON.stringify({ list, unfoldPath: unfoldPath(list) })))
-    })
+    this.ids = bankCache(
+      changes,
+      ofCourse(async (courseId) => new Set(await courseQuestionIds(db, courseId))),
+    )
+    this.chapterIds = bankCache(
+      changes,
+      async (chapterId: number): Promise<Scoped<readonly number[] | null>> => {
+        const courseId = await chapterCourse(db, chapterId)
+        // a chapter not there yet may be added to any course
+        if (courseId === null) return { scope: WHOLE_BANK, value: null }
+        return {
+          scope: courseId,
+          value: await chapterQuestionIds(db, subtreeIds(await this.chapters(courseId), chapterId)),
+        }
+      },
+    )
+    this.treeReply = bankCache(
+      changes,
+      ofCourse(async (courseId) => {
+        if (!(await courseExists(db, courseId))) return null
+        const list = buildChapterTree(await this.chapters(courseId))
+        return envelopeBytes(Buffer.from(JSON.stringify({ list, unfoldPath: unfoldPath(list) })))
+      }),
+    )
   }
 
   /**

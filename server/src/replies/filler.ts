@@ -34,9 +34,17 @@ export function wireFiller(db: Db, memory: BankMemory, onError: (e: unknown) => 
   let running: Promise<void> | null = null
   let again = false
   let stopped = false
+  // memory holds a whole pass's copy, which an edit of a few questions may patch
+  let copied = false
   const pass = async () => {
     do {
       again = false
+      // an edit of a few questions: those are copied again, not the bank
+      const patched = copied ? await memory.patch() : null
+      if (patched) {
+        for (const id of patched) await fillStep(db, id - 1, id)
+        continue
+      }
       const top = await highestQuestionId(db)
       for (let from = 0; from < top && !stopped; from += STEP) {
         // a step that wrote lets requests in for a moment; one that only looked, for a turn
@@ -44,6 +52,7 @@ export function wireFiller(db: Db, memory: BankMemory, onError: (e: unknown) => 
         else await new Promise((r) => setImmediate(r))
       }
       const m = memory
+      copied = false
       if (m.limit === 0) continue
       const lists: CourseLists = new Map()
       let whole = true
@@ -58,7 +67,10 @@ export function wireFiller(db: Db, memory: BankMemory, onError: (e: unknown) => 
         await new Promise((r) => setImmediate(r))
       }
       // every step read memory's version (a step of another one starts the pass again)
-      if (whole && !stopped) m.wholeCourses(lists)
+      if (whole && !stopped) {
+        m.wholeCourses(lists)
+        copied = true
+      }
     } while (again && !stopped)
   }
   const filler: WireFiller = {

@@ -2,6 +2,7 @@ import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { readBankVersion } from '../repositories/bankVersion.js'
 import { bankCache, sharedReads } from './bank.js'
+import { BankChanges, WHOLE_BANK } from './changes.js'
 import { CourseReads } from './courses.js'
 import { Datings } from './dating.js'
 import { wireFiller, type WireFiller } from './filler.js'
@@ -30,11 +31,13 @@ export interface KnownCourse {
  * The fast path's state for one database: what is kept of the bank between requests (texts,
  * search replies, course reads, the copy in memory), the filler of the questions' kept bytes, and
  * the batched dating of practice draws. Built once per service; every kept value is checked against
- * the bank's version before it is used.
+ * the bank's change log before it is used: an edit of one course leaves the others' values in place.
  */
 export class Replies {
   /** The bank's version, read on every use; concurrent reads on PostgreSQL share one. */
   readonly version: () => Promise<number>
+  /** Which courses changed since what is kept was read. */
+  readonly changes: BankChanges
   readonly courses: CourseReads
   readonly texts: QuestionTexts
   readonly memory: BankMemory
@@ -53,17 +56,30 @@ export class Replies {
     options: RepliesOptions,
   ) {
     // on SQLite the read is a moment's work on the file
-    this.version = isPostgres(db) ? sharedReads(() => readBankVersion(db)) : () => readBankVersion(db)
-    this.courses = new CourseReads(db, this.version)
-    this.texts = new QuestionTexts(db, this.version, options.questionCache)
-    this.memory = new BankMemory(db, options.practiceCache, () => this.filler.start())
+    const read = isPostgres(db) ? sharedReads(() => readBankVersion(db)) : () => readBankVersion(db)
+    const changes = (this.changes = new BankChanges(db, read))
+    this.version = () => changes.version()
+    this.courses = new CourseReads(db, changes)
+    this.texts = new QuestionTexts(db, changes, options.questionCache)
+    this.memory = new BankMemory(db, changes, options.practiceCache, () => this.filler.start())
     this.filler = wireFiller(db, this.memory, options.onError)
     this.datings = new Datings(db, this.version)
-    this.search = searchReplies(db, this.version, options.searchCache)
+    this.search = searchReplies(db, changes, options.searchCache)
   }
 
-  /** Values read from the bank, kept per key until its version moves; at most `limit` of them. */
-  kept<K, V>(read: (key: K) => Promise<V>, limit?: number): (key: K) => Promise<V> {
-    return bankCache(this.version, read, limit)
+  /**
+   * Values read from the bank, kept per key until a course `courseOf` the key names changes (by
+   * default: until any change); at most `limit` of them.
+   */
+  kept<K, V>(
+    read: (key: K) => Promise<V>,
+    courseOf: (key: K) => number = () => WHOLE_BANK,
+    limit?: number,
+  ): (key: K) => Promise<V> {
+    return bankCache(
+      this.changes,
+      async (key: K) => ({ scope: courseOf(key), value: await read(key) }),
+      limit,
+    )
   }
 }

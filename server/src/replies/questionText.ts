@@ -4,6 +4,7 @@ import { toWireQuestion, type QuestionRow } from '../domain/questionRecord.js'
 import { favouriteIds } from '../repositories/favourites.js'
 import { questionRows } from '../repositories/questions.js'
 import { countCache } from './cacheCounts.js'
+import type { BankChanges } from './changes.js'
 
 /*
  * Wire records written as JSON text from pieces kept per question: what is the same for every user
@@ -23,52 +24,60 @@ function piecesOf(row: QuestionRow): Pieces {
   ]
 }
 
+/** A question's pieces, as of the version they were read at, and its course. */
 interface Kept {
+  pieces: Pieces
+  course: number
   version: number
-  /** Least recently used first. */
-  pieces: Map<number, Pieces>
 }
 
-/** The pieces of at most `limit` questions, kept for one version of the bank. */
+/** The pieces of at most `limit` questions, each kept until it changes. */
 export class QuestionTexts {
-  private kept: Kept | null = null
+  /** Least recently used first. */
+  private readonly kept = new Map<number, Kept>()
 
   constructor(
     private readonly db: Db,
-    private readonly version: () => Promise<number>,
+    private readonly changes: BankChanges,
     private readonly limit: number,
   ) {}
 
   /** The pieces of the given questions that are in the bank, read from it where not kept. */
   private async piecesFor(ids: readonly number[]): Promise<Map<number, Pieces>> {
-    const version = await this.version()
-    let kept = this.kept
-    if (!kept || kept.version !== version) this.kept = kept = { version, pieces: new Map() }
+    const changes = this.changes
+    const version = await changes.version()
+    const kept = this.kept
     const found = new Map<number, Pieces>()
     const missing: number[] = []
     for (const id of ids) {
-      const hit = kept.pieces.get(id)
-      if (hit) {
-        kept.pieces.delete(id)
-        kept.pieces.set(id, hit)
-        found.set(id, hit)
-      } else if (!found.has(id)) missing.push(id)
+      const hit = kept.get(id)
+      if (hit && changes.questionFresh(id, hit.course, hit.version)) {
+        kept.delete(id)
+        kept.set(id, hit)
+        found.set(id, hit.pieces)
+      } else if (!found.has(id)) {
+        if (hit) {
+          kept.delete(id)
+          changes.filled(hit.course)
+        }
+        missing.push(id)
+      }
     }
     countCache('question_text', found.size, missing.length)
     if (missing.length === 0) return found
     const rows = await questionRows(this.db, missing)
-    // a change of the bank while reading: use what was read, but keep none of it
-    const keep = (await this.version()) === version && this.kept === kept
+    // a change of a course while reading: use what was read of it, but keep none of it
+    await changes.version()
     for (const row of rows) {
       const pieces = piecesOf(row)
       found.set(row.id, pieces)
-      if (keep) kept.pieces.set(row.id, pieces)
+      if (changes.questionFresh(row.id, row.course_id, version))
+        kept.set(row.id, { pieces, course: row.course_id, version })
     }
-    if (keep)
-      for (const id of kept.pieces.keys()) {
-        if (kept.pieces.size <= this.limit) break
-        kept.pieces.delete(id)
-      }
+    for (const id of kept.keys()) {
+      if (kept.size <= this.limit) break
+      kept.delete(id)
+    }
     return found
   }
 

@@ -2,6 +2,7 @@ import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { readStatistics, searchJson, type Statistics } from '../repositories/search.js'
 import { bankCache } from './bank.js'
+import type { BankChanges } from './changes.js'
 import { envelopeBytes } from './envelope.js'
 
 /** How long the element statistics are trusted before they are read again. */
@@ -29,7 +30,7 @@ export function keptStatistics(db: Db): () => Promise<Statistics> {
  */
 export function searchReplies(
   db: Db,
-  version: () => Promise<number>,
+  changes: BankChanges,
   room: number,
 ): (courseId: number, words: string) => Promise<Buffer> {
   const statistics = isPostgres(db) ? keptStatistics(db) : undefined
@@ -37,10 +38,11 @@ export function searchReplies(
     envelopeBytes(await searchJson(db, courseId, words, { statistics }))
   if (room <= 0) return write
   const kept = bankCache(
-    version,
-    (key: string) => {
+    changes,
+    async (key: string) => {
       const cut = key.indexOf(' ')
-      return write(Number(key.slice(0, cut)), key.slice(cut + 1))
+      const courseId = Number(key.slice(0, cut))
+      return { scope: courseId, value: await write(courseId, key.slice(cut + 1)) }
     },
     room,
   )

@@ -59,6 +59,22 @@ export const keptBytesIn = precompiled<[from: number, to: number], KeptRow>((db)
     where q.id > ${0} and q.id <= ${0} order by q.id`.compile(db),
 )
 
+/** A question's kept bytes, or its columns where it has none, its course, and the bank's version of the statement. */
+export interface KeptQuestion extends QuestionRow {
+  course: number
+  wire: Buffer | null
+  version: number
+}
+
+/** The given questions as kept (those still in the bank), all of one version. */
+export const keptQuestions = (db: Db, ids: readonly number[]): Promise<KeptQuestion[]> =>
+  sql<KeptQuestion>`select q.id as id, q.course_id as course, w.wire as wire, q.type, q.title, q.annex,
+    q.options, q.answer, q.explain, q.describe_annex, (select version from bank_state where id = 1) as version
+    from questions as q left join question_wire as w on w.question_id = q.id
+    where q.id in (${sql.join(ids)})`
+    .execute(db)
+    .then((r) => r.rows)
+
 const highestId = precompiled<[], { top: number | null }>((db) =>
   db
     .selectFrom('questions')

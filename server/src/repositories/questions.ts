@@ -259,7 +259,11 @@ export async function answerKeys(db: Db, ids: readonly number[]): Promise<KeyedQ
 /** The columns of the given questions that are in the bank, in no particular order. */
 export const questionRows = (db: Db, ids: readonly number[]) =>
   inChunks(ids, (chunk) =>
-    db.selectFrom('questions').select(QUESTION_COLUMNS).where('id', 'in', chunk).execute(),
+    db
+      .selectFrom('questions')
+      .select([...QUESTION_COLUMNS, 'course_id'])
+      .where('id', 'in', chunk)
+      .execute(),
   )
 
 /**

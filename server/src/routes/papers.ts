@@ -11,10 +11,13 @@ const e = validated.question
 
 const papers: FastifyPluginAsync = async (app) => {
   // the lists are read on every visit of a paper screen and change only with the bank
-  const lists = app.replies.kept(async (key: string) => {
-    const [courseId = 0, topic = 0] = key.split(' ').map(Number)
-    return okJson<PaperEntry[]>(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
-  })
+  const lists = app.replies.kept(
+    async (key: string) => {
+      const [courseId = 0, topic = 0] = key.split(' ').map(Number)
+      return okJson<PaperEntry[]>(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
+    },
+    (key) => Number(key.split(' ')[0]),
+  )
   serve(app, e.getLibraryPapers, async (_req, read) => lists(`${read().c_id} ${Topic.past}`))
 
   serve(app, e.getpapers, async (_req, read) => {

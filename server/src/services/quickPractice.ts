@@ -30,12 +30,14 @@ async function knownCourse(r: Replies, courseId: number) {
 /** The drawn questions' records: from memory where it holds the draw's version, else from the database. */
 async function withRecords(
   r: Replies,
+  courseId: number,
   drawn: readonly Drawn[],
   userId: number | null,
   version: number,
 ): Promise<ReplyRecord[]> {
-  // memory of another version has the filler catch up
-  const memory = r.memory.bytes(version)
+  // memory of a course changed since has the filler catch up
+  await r.changes.upTo(version)
+  const memory = r.memory.bytes(courseId, version)
   const out: (ReplyRecord | undefined)[] = []
   const missing: number[] = []
   for (const d of drawn) {
@@ -78,7 +80,7 @@ export async function drawPractice(
   if (known === null) return null
   if (!drawsWhole(count, known.count)) {
     const drawn = await drawMarked(db, courseId, userId, count, random, known.version)
-    if (drawn) return withRecords(r, drawn, userId, known.version)
+    if (drawn) return withRecords(r, courseId, drawn, userId, known.version)
     r.knownCourses.delete(courseId)
   }
   // a small course, a bank changed since the course was counted, or a draw that fell short
@@ -93,7 +95,7 @@ export async function drawPractice(
 
 /**
  * The draw from memory, where it holds the whole course: any `count` of its questions as likely as
- * any other. Null when memory does not hold it, or holds a version the bank has left since (the
+ * any other. Null when memory does not hold it, or the course changed since it was copied (the
  * filler then copies the new one): the caller draws in the database.
  */
 async function drawInMemory(
@@ -112,7 +114,8 @@ async function drawInMemory(
   // the dating statement checks the session too
   if (session && userId !== null) session.taken = true
   const dated = await r.datings.marks(ids, userId, session)
-  if (dated.version !== course.version) {
+  await r.changes.upTo(dated.version)
+  if (!r.changes.questionsFresh(courseId, course.version)) {
     r.filler.start()
     return null
   }

@@ -15,6 +15,7 @@ import * as m0012 from './0012_search_walk.js'
 import * as m0014 from './0014_search_hits.js'
 import * as m0015 from './0015_review_receipts.js'
 import * as m0016 from './0016_import_lock.js'
+import * as m0017 from './0017_bank_changes.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -31,4 +32,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_search_hits': m0014,
   '0015_review_receipts': m0015,
   '0016_import_lock': m0016,
+  '0017_bank_changes': m0017,
 }
