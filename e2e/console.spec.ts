@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test'
 import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
 import { endpoints, adminApi, type HandInResult, type ReceivedEnvelope } from '@qc/contract'
 import { om, writeDocx } from '../server/test/docx-fixture'
-import { importCsv, operatorCall, operatorToken, signedIn, uniqueCourse } from './support/console'
+import { importCsv, importTurn, operatorCall, operatorToken, signedIn, uniqueCourse } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
 const row = (course: string, chapter: string, type: string, stem: string, answer: string) =>
@@ -118,9 +118,11 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
   )
   const page = await signedIn(browser, 'editor')
   await page.getByRole('menuitem', { name: '导入导出' }).click()
-  await page.getByLabel('选择题库文件').setInputFiles(bad)
   const errors = page.getByRole('table').last()
-  await expect(page.getByText(/文件有 \d+ 处错误，未导入/)).toBeVisible()
+  await importTurn(async () => {
+    await page.getByLabel('选择题库文件').setInputFiles(bad)
+    await expect(page.getByText(/文件有 \d+ 处错误，未导入/)).toBeVisible()
+  })
   await expect(errors).toContainText('答案')
   await expect(errors.getByRole('cell', { name: '3', exact: true })).toBeVisible()
   await expect(page.getByRole('button', { name: '导入' })).toBeDisabled()
@@ -130,11 +132,13 @@ test('an editor imports a spreadsheet with errors, sees each, fixes the file and
     good,
     `${HEADER}\n${row(course, '第一章', '单选', '第一题', 'A')}\n${row(course, '第一章', '单选', '第二题', 'B')}\n`,
   )
-  await page.getByLabel('选择题库文件').setInputFiles(good)
-  await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
-  await expect(page.getByLabel('导入内容')).toContainText(/新增\s*2/)
-  await page.getByRole('button', { name: '导入' }).click()
-  await expect(page.getByText('已导入 2 道题')).toBeVisible()
+  await importTurn(async () => {
+    await page.getByLabel('选择题库文件').setInputFiles(good)
+    await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+    await expect(page.getByLabel('导入内容')).toContainText(/新增\s*2/)
+    await page.getByRole('button', { name: '导入' }).click()
+    await expect(page.getByText('已导入 2 道题')).toBeVisible()
+  })
 
   // the course goes out again as a spreadsheet
   await page.reload()
@@ -171,10 +175,12 @@ test('an editor imports a Word document with an equation and a picture, and the 
   ])
   const page = await signedIn(browser, 'editor')
   await page.getByRole('menuitem', { name: '导入导出' }).click()
-  await page.getByLabel('选择题库文件').setInputFiles(file)
-  await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
-  await page.getByRole('button', { name: '导入' }).click()
-  await expect(page.getByText('已导入 1 道题')).toBeVisible()
+  await importTurn(async () => {
+    await page.getByLabel('选择题库文件').setInputFiles(file)
+    await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+    await page.getByRole('button', { name: '导入' }).click()
+    await expect(page.getByText('已导入 1 道题')).toBeVisible()
+  })
 
   const courses = await apiCall(endpoints.question.getClassList)
   const tab = courses.data.subjects.findIndex((c) => c.name === course)
@@ -206,11 +212,13 @@ test('an editor imports a GIFT file into a course she names and exports it as Mo
   const page = await signedIn(browser, 'editor')
   await page.getByRole('menuitem', { name: '导入导出' }).click()
   await page.getByLabel('导入到课程').fill(course)
-  await page.getByLabel('选择题库文件').setInputFiles(gift)
-  await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
-  await expect(page.getByLabel('导入内容')).toContainText(/新增\s*3/)
-  await page.getByRole('button', { name: '导入' }).click()
-  await expect(page.getByText('已导入 3 道题')).toBeVisible()
+  await importTurn(async () => {
+    await page.getByLabel('选择题库文件').setInputFiles(gift)
+    await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+    await expect(page.getByLabel('导入内容')).toContainText(/新增\s*3/)
+    await page.getByRole('button', { name: '导入' }).click()
+    await expect(page.getByText('已导入 3 道题')).toBeVisible()
+  })
 
   await page.reload()
   await pick(page, '导出课程', course)

@@ -1,7 +1,10 @@
 // Helpers for the console's browser tests: the operators made at setup, the operator API, and a
 // desktop-sized page signed in as one of them.
+import { mkdir, rmdir } from 'node:fs/promises'
+import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { adminApi, type AdminEndpoint, type ReceivedEnvelope, type ReplyOf } from '@qc/contract'
+import { ENV_LOG } from './env'
 import { baseURL, expect } from './index'
 
 export const OPERATORS = {
@@ -71,17 +74,38 @@ export const pageToken = (page: Page) =>
     () => (JSON.parse(localStorage.getItem('qc-console-session') ?? '{}') as { token?: string }).token ?? '',
   )
 
+const TURN_WAIT_MS = 60_000
+
+/**
+ * Runs `work` while no other worker of this run imports: the service takes one import (or check) at
+ * a time and refuses a second with "已有导入正在进行", as it should for two operators. The turn is a
+ * folder beside the service's log, made by one worker at a time.
+ */
+export async function importTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = path.join(path.dirname(process.env[ENV_LOG] ?? '.'), 'import-turn')
+  const deadline = Date.now() + TURN_WAIT_MS
+  for (;;) {
+    try {
+      await mkdir(turn)
+      break
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || Date.now() > deadline) throw e
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  try {
+    return await work()
+  } finally {
+    await rmdir(turn)
+  }
+}
+
 /** Imports a CSV bank through the operator API; returns the new course's id. */
 export async function importCsv(token: string, csv: string, course: string): Promise<number> {
   const content = Buffer.from(csv, 'utf8').toString('base64')
-  const send = () =>
-    operatorCall(adminApi.transfer.import, { filename: 'bank.csv', content, mode: 'import' }, token)
-  let reply = await send()
-  // one import at a time across the service: a test beside this one may be importing
-  for (let tries = 0; Number(reply.code) !== 1 && /已有导入正在进行/.test(reply.msg) && tries < 20; tries++) {
-    await new Promise((r) => setTimeout(r, 250))
-    reply = await send()
-  }
+  const reply = await importTurn(() =>
+    operatorCall(adminApi.transfer.import, { filename: 'bank.csv', content, mode: 'import' }, token),
+  )
   if (Number(reply.code) !== 1) throw new Error(`import refused: ${reply.msg}`)
   const courses = await operatorCall(adminApi.bank.courses, {}, token)
   const found = courses.data.find((c) => c.name === course)

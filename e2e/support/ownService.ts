@@ -10,7 +10,8 @@ import type { Endpoint, ReceivedEnvelope, ReplyOf } from '@qc/contract'
 import { apiCall, type FieldsOf } from './index'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+// the service as an operator runs it, built by the global setup
+const MAIN = path.join(ROOT, 'server', 'dist', 'main.js')
 
 export interface OwnService {
   url: string
@@ -35,13 +36,17 @@ export async function startOwnService(
   }
   const file = path.join(dir, `${name}.json`)
   writeFileSync(file, JSON.stringify(bank))
-  execFileSync(TSX, ['server/src/main.ts', 'import', file], { cwd: ROOT, env, stdio: 'pipe' })
+  execFileSync(process.execPath, [MAIN, 'import', file], { cwd: ROOT, env, stdio: 'pipe' })
   execFileSync(
-    TSX,
-    ['server/src/main.ts', 'user:add', '--phone', candidate.phone, '--password', candidate.password],
-    { cwd: ROOT, env, stdio: 'pipe' },
+    process.execPath,
+    [MAIN, 'user:add', '--phone', candidate.phone, '--password', candidate.password],
+    {
+      cwd: ROOT,
+      env,
+      stdio: 'pipe',
+    },
   )
-  const service = spawn(TSX, ['server/src/main.ts', 'serve'], {
+  const service = spawn(process.execPath, [MAIN, 'serve'], {
     cwd: ROOT,
     env: {
       ...env,
