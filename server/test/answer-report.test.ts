@@ -89,6 +89,22 @@ describe.each(databases())('practice answers reported on %s', (dialect) => {
     expect((await state(me)).cards[0]?.lapses).toBe((card?.lapses ?? 0) + 1)
   })
 
+  it('takes a full batch, and of several answers to one question the last made counts', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const start = t().clock.now.getTime() - 3600_000
+    // newest first in the list: the answer made last (wrong) is the first sent
+    const list = Array.from({ length: 200 }, (_, i) => ({
+      id: `phone-full-${String(i).padStart(4, '0')}`,
+      q_id: bank.q('Q3'),
+      answer: i === 0 ? 'B' : 'A',
+      at: new Date(start + (200 - i) * 1000).toISOString(),
+    }))
+    const reply = await report(me, bank.course, list)
+    expect(dataOf(reply).filter((r) => r.taken)).toHaveLength(200)
+    expect((await state(me)).marks).toEqual([{ question_id: bank.q('Q3'), verdict: 'wrong' }])
+  })
+
   it.each([
     ['not a list', 'x'],
     ['a short id', JSON.stringify([{ id: 'short', q_id: 1, answer: 'A', at: '2027-01-01T00:00:00Z' }])],

@@ -18,12 +18,16 @@ export async function takeAnswerReceipts(
   db: Db,
   rows: readonly Insertable<AnswerReceiptsTable>[],
 ): Promise<Set<string>> {
-  if (rows.length === 0) return new Set()
-  const inserted = await db
-    .insertInto('answer_receipts')
-    .values([...rows])
-    .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
-    .returning('answer_id')
-    .execute()
-  return new Set(inserted.map((r) => r.answer_id))
+  const taken = new Set<string>()
+  // 6 parameters a row: slices keep each insert well under both drivers' limits
+  for (let i = 0; i < rows.length; i += 100) {
+    const inserted = await db
+      .insertInto('answer_receipts')
+      .values(rows.slice(i, i + 100))
+      .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
+      .returning('answer_id')
+      .execute()
+    for (const r of inserted) taken.add(r.answer_id)
+  }
+  return taken
 }
