@@ -66,6 +66,9 @@ test('chapters reorder by dragging in the tree; the order is kept and undo takes
   await expect(tree.getByRole('treeitem')).toHaveText([/^第三章/, /^第一章/, /^第二章/])
 
   await page.getByRole('button', { name: '撤销上一步' }).click()
+  const ask = page.getByRole('dialog', { name: '撤销上一步' })
+  await expect(ask).toContainText('将撤销：调整章节「第三章」')
+  await ask.getByRole('button', { name: '撤销', exact: true }).click()
   await expect(page.getByText('已撤销：调整章节')).toBeVisible()
   await expect.poll(order).toEqual(['第一章', '第二章', '第三章'])
   await expect(tree.getByRole('treeitem')).toHaveText([/^第一章/, /^第二章/, /^第三章/])

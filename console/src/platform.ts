@@ -1,7 +1,7 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Router, RouteLocationRaw } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { call, type Call } from './api'
+import { call, session, type Call } from './api'
 
 /**
  * What the console's page models need from the browser: the service, messages and dialogs, and
@@ -22,9 +22,18 @@ export interface ConsolePlatform {
       value?: string
       required: string
       password?: boolean
+      /** the longest entry taken, in characters */
+      max?: number
     }): Promise<string | null>
   }
   nav: { push(to: RouteLocationRaw): Promise<unknown>; replace(to: RouteLocationRaw): Promise<unknown> }
+  /**
+   * Work kept in the browser for the signed-in operator, apart from other operators': it outlives
+   * an ended session and a closed tab.
+   */
+  kept: { get(key: string): unknown; set(key: string, value: unknown): void; remove(key: string): void }
+  /** false once the session has ended: nothing is left on screen to guard */
+  signedIn(): boolean
   /** the file's bytes in base64 */
   readBase64(file: File): Promise<string>
   /** hands the browser a file to save */
@@ -33,9 +42,31 @@ export interface ConsolePlatform {
 
 const KEY: InjectionKey<ConsolePlatform> = Symbol('console platform')
 
+/** One operator's entry: the operator's id in the name, so a shared browser keeps them apart. */
+const keptName = (key: string) => `qc-console-kept:${session.operator?.id ?? 0}:${key}`
+
 export function browserPlatform(router: Router): ConsolePlatform {
   return {
     call,
+    kept: {
+      get(key) {
+        try {
+          const raw = localStorage.getItem(keptName(key))
+          return raw === null ? null : (JSON.parse(raw) as unknown)
+        } catch {
+          return null
+        }
+      },
+      set(key, value) {
+        try {
+          localStorage.setItem(keptName(key), JSON.stringify(value))
+        } catch {
+          // storage full or refused: the edit still lives on screen
+        }
+      },
+      remove: (key) => localStorage.removeItem(keptName(key)),
+    },
+    signedIn: () => session.token !== '',
     ui: {
       success: (msg) => void ElMessage.success(msg),
       error: (msg) => void ElMessage.error(msg),
@@ -55,7 +86,8 @@ export function browserPlatform(router: Router): ConsolePlatform {
           cancelButtonText: '取消',
           inputValue: o.value ?? '',
           inputType: o.password ? 'password' : 'text',
-          inputValidator: (v) => (v && v.trim() ? true : o.required),
+          inputValidator: (v) =>
+            !v || !v.trim() ? o.required : o.max && v.trim().length > o.max ? `不能超过${o.max}字` : true,
         }).then(
           (r) => r.value,
           () => null,

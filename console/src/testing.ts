@@ -8,6 +8,8 @@ export function testPlatform(replies: Record<string, (body: unknown) => Envelope
   const asked: string[] = []
   const answers: (boolean | string | null)[] = []
   const went: unknown[] = []
+  const kept = new Map<string, unknown>()
+  const live = { signedIn: true }
   const p: ConsolePlatform = {
     call: async <E extends AdminEndpoint>(e: E, body: unknown = {}) => {
       const path = e.path.replace(/^admin\//, '')
@@ -34,10 +36,16 @@ export function testPlatform(replies: Record<string, (body: unknown) => Envelope
       push: async (to) => void went.push(to),
       replace: async (to) => void went.push(to),
     },
+    kept: {
+      get: (k) => (kept.has(k) ? (JSON.parse(JSON.stringify(kept.get(k))) as unknown) : null),
+      set: (k, v) => void kept.set(k, JSON.parse(JSON.stringify(v)) as unknown),
+      remove: (k) => void kept.delete(k),
+    },
+    signedIn: () => live.signedIn,
     readBase64: async (f) => btoa(String.fromCharCode(...new Uint8Array(await f.arrayBuffer()))),
     download: (filename) => void went.push(`download:${filename}`),
   }
-  return { p, calls, said, asked, answers, went }
+  return { p, calls, said, asked, answers, went, kept, live }
 }
 
 export const okReply = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })

@@ -88,6 +88,13 @@ export interface CountedChapter {
 }
 
 /** A question as the editor holds it: option contents in order A, B, …; answer as the type needs it. */
+/** A paper that holds some of the questions asked about: how many of them. */
+export interface PaperUsing {
+  id: number
+  name: string
+  questions: number
+}
+
 export interface EditorQuestion {
   id: number
   course_id: number
@@ -312,6 +319,8 @@ export const adminApi = {
       'annex',
       'describe_annex',
     ]),
+    /** The papers that hold any of these questions, so a delete can name them first. */
+    papersUsing: op<{ ids: number[] }, PaperUsing[]>('questions/papers', 'editor', ['ids']),
     deleteQuestions: op<{ ids: number[] }, { questions: number }>('questions/delete', 'editor', ['ids']),
     moveQuestions: op<{ ids: number[]; chapter_id: number }, { questions: number }>(
       'questions/move',
@@ -322,6 +331,8 @@ export const adminApi = {
       'ids',
       'chapter_id',
     ]),
+    /** What `undo` would take back now, in words; null when nothing. */
+    undoNext: op<None, { action: string; count: number; words: string } | null>('undo/next', 'editor', []),
     undo: op<None, { action: string; count: number }>('undo', 'editor', []),
     upload: op<{ content: string }, { url: string }>('media/upload', 'editor', ['content']),
   },

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { adminApi, EXPORT_FILE_FORMATS, ROLES, type AdminEndpoint } from './admin.js'
 import { int, oneOf, text } from './fields.js'
 import { QUESTION_TYPES, typeShortName } from './questionTypes.js'
+import { FIELD_LIMITS } from './fieldLimits.js'
 
 /** An operator endpoint with the schema its JSON body is validated with. */
 export type CheckedAdmin<E extends AdminEndpoint, S extends z.ZodObject> = E & { readonly schema: S }
@@ -95,7 +96,7 @@ export const adminValidated = {
     courses: checked(b.courses, nothing),
     saveCourse: checked(
       b.saveCourse,
-      z.object({ id: optInt('id', { min: 1 }), name: label('name', '课程名称', 50) }),
+      z.object({ id: optInt('id', { min: 1 }), name: label('name', '课程名称', FIELD_LIMITS.courseName) }),
     ),
     tree: checked(b.tree, z.object({ course_id: recordId('course_id') })),
     addChapter: checked(
@@ -103,12 +104,12 @@ export const adminValidated = {
       z.object({
         course_id: recordId('course_id'),
         parent_id: optInt('parent_id', { min: 1 }),
-        name: label('name', '章节名称', 100),
+        name: label('name', '章节名称', FIELD_LIMITS.chapterName),
       }),
     ),
     renameChapter: checked(
       b.renameChapter,
-      z.object({ id: recordId('id'), name: label('name', '章节名称', 100) }),
+      z.object({ id: recordId('id'), name: label('name', '章节名称', FIELD_LIMITS.chapterName) }),
     ),
     moveChapter: checked(
       b.moveChapter,
@@ -155,20 +156,22 @@ export const adminValidated = {
             .min(1, { error: '请选择题型' })
             .max(5, { error: '请选择题型' }),
         ),
-        title: text('title', { max: 20_000, required: '请输入题干' }),
+        title: text('title', { max: FIELD_LIMITS.title, required: '请输入题干' }),
         options: z
-          .array(text('options', { max: 2000 }), { error: '参数错误：options' })
+          .array(text('options', { max: FIELD_LIMITS.option }), { error: '参数错误：options' })
           .max(7, { error: '选项最多七个（A–G）' })
           .default([]),
-        answer: text('answer', { max: 5000, required: '请填写答案' }),
-        explain: text('explain', { max: 20_000, required: '请输入解析' }),
+        answer: text('answer', { max: FIELD_LIMITS.answer, required: '请填写答案' }),
+        explain: text('explain', { max: FIELD_LIMITS.explain, required: '请输入解析' }),
         annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
         describe_annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
       }),
     ),
+    papersUsing: checked(b.papersUsing, z.object({ ids: ids('ids') })),
     deleteQuestions: checked(b.deleteQuestions, z.object({ ids: ids('ids') })),
     moveQuestions: checked(b.moveQuestions, moveQuestions),
     copyQuestions: checked(b.copyQuestions, moveQuestions),
+    undoNext: checked(b.undoNext, nothing),
     undo: checked(b.undo, nothing),
     upload: checked(
       b.upload,
@@ -194,7 +197,7 @@ export const adminValidated = {
       z.object({
         question_id: recordId('question_id'),
         status: oneOf('status', ['doing', 'fixed', 'rejected']),
-        note: text('note', { max: 500 }),
+        note: text('note', { max: FIELD_LIMITS.reportNote }),
       }),
     ),
   },
@@ -229,7 +232,7 @@ export const adminValidated = {
         id: optInt('id', { min: 1 }),
         course_id: recordId('course_id'),
         topic,
-        name: label('name', '试卷名称', 100),
+        name: label('name', '试卷名称', FIELD_LIMITS.paperName),
         question_ids: z
           .array(recordId('question_ids'), { error: '参数错误：question_ids' })
           .min(1, { error: '请至少选择一道题' })

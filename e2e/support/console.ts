@@ -37,27 +37,51 @@ export async function operatorToken(who: keyof typeof OPERATORS): Promise<string
   return reply.data.token
 }
 
+/** The two desktop sizes every console page must work at. */
+export const DESKTOP_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+] as const
+
 /** A desktop page at the console's sign-in, signed in through the form. */
-export async function signedIn(browser: Browser, who: keyof typeof OPERATORS): Promise<Page> {
-  const context = await browser.newContext({ ...DESKTOP, baseURL: baseURL(), locale: 'zh-CN' })
+export async function signedIn(
+  browser: Browser,
+  who: keyof typeof OPERATORS,
+  viewport: { width: number; height: number } = DESKTOP.viewport,
+): Promise<Page> {
+  const context = await browser.newContext({ ...DESKTOP, viewport, baseURL: baseURL(), locale: 'zh-CN' })
   const page = await context.newPage()
   await page.goto('/admin/')
   await expect(page).toHaveURL(/\/admin\/login/)
+  await signInForm(page, who)
+  return page
+}
+
+/** Fills and sends the sign-in form, and waits for the console's header. */
+export async function signInForm(page: Page, who: keyof typeof OPERATORS): Promise<void> {
   await page.getByLabel('账号').fill(OPERATORS[who].name)
   await page.getByLabel('密码').fill(OPERATORS[who].password)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText(`${OPERATORS[who].name}（`)).toBeVisible()
-  return page
 }
+
+/** The operator token the page's console holds. */
+export const pageToken = (page: Page) =>
+  page.evaluate(
+    () => (JSON.parse(localStorage.getItem('qc-console-session') ?? '{}') as { token?: string }).token ?? '',
+  )
 
 /** Imports a CSV bank through the operator API; returns the new course's id. */
 export async function importCsv(token: string, csv: string, course: string): Promise<number> {
   const content = Buffer.from(csv, 'utf8').toString('base64')
-  const reply = await operatorCall(
-    adminApi.transfer.import,
-    { filename: 'bank.csv', content, mode: 'import' },
-    token,
-  )
+  const send = () =>
+    operatorCall(adminApi.transfer.import, { filename: 'bank.csv', content, mode: 'import' }, token)
+  let reply = await send()
+  // one import at a time across the service: a test beside this one may be importing
+  for (let tries = 0; Number(reply.code) !== 1 && /已有导入正在进行/.test(reply.msg) && tries < 20; tries++) {
+    await new Promise((r) => setTimeout(r, 250))
+    reply = await send()
+  }
   if (Number(reply.code) !== 1) throw new Error(`import refused: ${reply.msg}`)
   const courses = await operatorCall(adminApi.bank.courses, {}, token)
   const found = courses.data.find((c) => c.name === course)

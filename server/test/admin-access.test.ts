@@ -26,9 +26,11 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/questions/list': 'editor',
   '/questions/get': 'editor',
   '/questions/save': 'editor',
+  '/questions/papers': 'editor',
   '/questions/delete': 'editor',
   '/questions/move': 'editor',
   '/questions/copy': 'editor',
+  '/undo/next': 'editor',
   '/undo': 'editor',
   '/media/upload': 'editor',
   '/reports/list': 'editor',
@@ -128,7 +130,7 @@ describe.each(databases())('operator rights on %s', (dialect) => {
       await adminCall(t(), adminApi.session.login, { name: 'editor1', password: PASSWORD }),
     ).toMatchObject({
       code: 0,
-      msg: '该账号已被停用，请联系管理员',
+      msg: '账号已停用，请联系管理员',
     })
   })
 

@@ -298,6 +298,112 @@ describe.each(databases())('console bank on %s', (dialect) => {
     expect(actions.map((a) => a.action)).toEqual(['question.move', 'question.move', 'question.copy'])
   })
 
+  it.each([
+    [
+      'Q1 and Q4: both papers, counted',
+      ['Q1', 'Q4'],
+      [
+        ['模拟试卷一', 2],
+        ['真题一', 2],
+      ],
+    ],
+    ['Q2: one paper', ['Q2'], [['模拟试卷一', 1]]],
+    ['L1 of the other course', ['L1'], [['法规模拟', 1]]],
+  ])('names the papers a delete would shrink: %s', async (_, keys, expected) => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const ids = keys.map((k) => bank.q(k))
+    const using = dataOf(await editor.call(adminApi.bank.papersUsing, { ids }))
+    expect(using.map((u) => [u.name, u.questions])).toEqual(expected)
+    expect(using.map((u) => u.id)).toEqual(expected.map(([name]) => bank.paper(String(name))))
+    // asking changes nothing
+    expect(await changeLog(t().db).selectAll().execute()).toEqual([])
+  })
+
+  it('a question on no paper is on no paper, and bad ids are refused', async () => {
+    const bank = await loadFixture(t().db)
+    const editor = await operator(t(), 'editor1', 'editor')
+    await editor.call(adminApi.bank.deleteQuestions, { ids: [bank.q('Q2')] })
+    expect(dataOf(await editor.call(adminApi.bank.papersUsing, { ids: [bank.q('Q2')] }))).toEqual([])
+    expect(await editor.call(adminApi.bank.papersUsing, { ids: [] })).toMatchObject({ code: 0 })
+  })
+
+  describe('one name per parent', () => {
+    const refusedName = (name: string) => ({ code: 0, msg: `同一上级下已有名为“${name}”的章节` })
+    type Bank = Awaited<ReturnType<typeof loadFixture>>
+    type Editor = Awaited<ReturnType<typeof operator>>
+    it.each<[string, (e: Editor, b: Bank) => Promise<unknown>, object]>([
+      [
+        'a top chapter of a taken name, spaces around',
+        (e, b) => e.call(adminApi.bank.addChapter, { course_id: b.course, name: ' 第二章 工程财务 ' }),
+        refusedName('第二章 工程财务'),
+      ],
+      [
+        'a section of a name its parent already has',
+        (e, b) =>
+          e.call(adminApi.bank.addChapter, {
+            course_id: b.course,
+            parent_id: b.chapter('第二章 工程财务'),
+            name: '第一节 会计要素',
+          }),
+        refusedName('第一节 会计要素'),
+      ],
+      [
+        'a section of a name another parent has',
+        (e, b) =>
+          e.call(adminApi.bank.addChapter, {
+            course_id: b.course,
+            parent_id: b.chapter('第二章 工程财务'),
+            name: '第一节 资金时间价值',
+          }),
+        { code: 1 },
+      ],
+      [
+        'a chapter of a name another course has',
+        (e, b) => e.call(adminApi.bank.addChapter, { course_id: b.course, name: '第一章 建设法规' }),
+        { code: 1 },
+      ],
+      [
+        "a rename to a sibling's name",
+        (e, b) =>
+          e.call(adminApi.bank.renameChapter, { id: b.chapter('第二章 工程财务'), name: '第一章 工程经济' }),
+        refusedName('第一章 工程经济'),
+      ],
+      [
+        'a rename to its own name',
+        (e, b) =>
+          e.call(adminApi.bank.renameChapter, { id: b.chapter('第二章 工程财务'), name: '第二章 工程财务' }),
+        { code: 1 },
+      ],
+      [
+        'a move under a parent holding the name',
+        async (e, b) => {
+          await e.call(adminApi.bank.addChapter, {
+            course_id: b.course,
+            parent_id: b.chapter('第一章 工程经济'),
+            name: '第一节 会计要素',
+          })
+          return e.call(adminApi.bank.moveChapter, {
+            id: b.chapter('第一节 会计要素'),
+            parent_id: b.chapter('第一章 工程经济'),
+          })
+        },
+        refusedName('第一节 会计要素'),
+      ],
+    ])('%s', async (_, change, expected) => {
+      const bank = await loadFixture(t().db)
+      const editor = await operator(t(), 'editor1', 'editor')
+      const all = () => t().db.selectFrom('chapters').selectAll().orderBy('id').execute()
+      const before = await all()
+      const reply = await change(editor, bank)
+      expect(reply).toMatchObject(expected)
+      // a refusal leaves the chapters there were as they were
+      const known = new Set(before.map((c) => c.id))
+      if ((reply as { code: number }).code === 0)
+        expect((await all()).filter((c) => known.has(c.id))).toEqual(before)
+    })
+  })
+
   it('undoes the last change of the bank, a whole request at a time, never over a later edit', async () => {
     const bank = await loadFixture(t().db)
     const editor = await operator(t(), 'editor1', 'editor')

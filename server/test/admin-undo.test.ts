@@ -41,6 +41,39 @@ describe.each(databases())('console undo on %s', (dialect) => {
     return { bank, editor, tree, paper, links }
   }
 
+  it('names what the next undo takes back, newest first, and naming it changes nothing', async () => {
+    const { bank, editor } = await setUp()
+    const next = async () => (await editor.call(adminApi.bank.undoNext)).data?.words ?? null
+    expect(await next()).toBeNull()
+    const q1 = bank.q('Q1')
+    const original = dataOf(await editor.call(adminApi.bank.question, { id: q1 }))
+    await editor.call(adminApi.bank.saveQuestion, { ...original, answer: 'D' })
+    await later()
+    await editor.call(adminApi.bank.deleteQuestions, { ids: [bank.q('Q2'), bank.q('Q3')] })
+    await later()
+    await editor.call(adminApi.bank.renameChapter, { id: bank.chapter('一、利息'), name: '一、利息（改）' })
+    await later()
+    await editor.call(adminApi.papers.save, {
+      course_id: bank.course,
+      topic: 2,
+      name: '撤销卷',
+      question_ids: [q1],
+    })
+    const named: (string | null)[] = []
+    for (let i = 0; i < 5; i++) {
+      named.push(await next())
+      expect(await next()).toBe(named.at(-1))
+      if (named.at(-1) !== null) expect((await editor.call(adminApi.bank.undo)).code).toBe(1)
+    }
+    expect(named).toEqual([
+      '新建试卷「撤销卷」',
+      '章节改名「一、利息（改）」',
+      '删除题目 2 道',
+      `修改题目 #${q1}`,
+      null,
+    ])
+  })
+
   it('brings deleted questions back with their favourites, wrong-book entries and paper places', async () => {
     const { bank, editor, paper, links } = await setUp()
     const me = await candidate(t(), '13800000001')

@@ -297,6 +297,12 @@ describe.each(databases())('console work on %s', (dialect) => {
     expect(dataOf(await admin.call(adminApi.people.audit, { action: 'operator.add' })).total).toBe(1)
     // 小王 changed nothing, but signed in three times
     expect(dataOf(await admin.call(adminApi.people.audit, { operator: '小王' })).total).toBe(3)
+    // the operator filter matches a part of the name, wildcards taken as they stand
+    const byOperator = async (operator: string) =>
+      dataOf(await admin.call(adminApi.people.audit, { operator })).rows.map((r) => r.operator_name)
+    expect(await byOperator('王')).toEqual(['小王', '小王', '小王'])
+    expect(new Set(await byOperator('min'))).toEqual(new Set(['admin1']))
+    expect(await byOperator('%')).toEqual([])
     expect(dataOf(await admin.call(adminApi.people.audit, { to: '2026-03-01' })).total).toBe(0)
     expect(await admin.call(adminApi.people.audit, { from: '3月1日' })).toMatchObject({
       msg: '日期格式应为 YYYY-MM-DD：from',

@@ -1,6 +1,14 @@
-import { adminApi, type CountedChapter, type CountedCourse, type ListedQuestion } from '@qc/contract'
+import {
+  adminApi,
+  FIELD_LIMITS,
+  type CountedChapter,
+  type CountedCourse,
+  type ListedQuestion,
+  type PaperUsing,
+} from '@qc/contract'
 import { reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
+import { undoLastStep } from './undo'
 
 export type Course = CountedCourse
 export type Chapter = CountedChapter
@@ -94,7 +102,11 @@ export function bankPage(
       return search()
     },
     async newCourse() {
-      const name = await p.ui.prompt({ title: '新增课程', message: '课程名称', required: '请输入课程名称' })
+      const name = await p.ui.prompt({
+        title: '新增课程',
+        ...named('课程名称', FIELD_LIMITS.courseName),
+        required: '请输入课程名称',
+      })
       if (name === null) return
       const r = await p.call(adminApi.bank.saveCourse, { name })
       if (r.code !== 1 || !r.data) return p.ui.error(r.msg)
@@ -104,7 +116,11 @@ export function bankPage(
     },
     async addChapter(parent: Chapter | null) {
       const title = parent ? `在“${parent.name}”下新增` : '新增章节'
-      const name = await p.ui.prompt({ title, message: '章节名称', required: '请输入章节名称' })
+      const name = await p.ui.prompt({
+        title,
+        ...named('章节名称', FIELD_LIMITS.chapterName),
+        required: '请输入章节名称',
+      })
       if (name === null) return
       await told(
         await p.call(adminApi.bank.addChapter, { course_id: state.courseId, parent_id: parent?.id, name }),
@@ -113,7 +129,7 @@ export function bankPage(
     async renameChapter(c: Chapter) {
       const name = await p.ui.prompt({
         title: '重命名',
-        message: '章节名称',
+        ...named('章节名称', FIELD_LIMITS.chapterName),
         value: c.name,
         required: '请输入章节名称',
       })
@@ -147,9 +163,13 @@ export function bankPage(
       const ids = state.selected.map((r) => r.id)
       if (ids.length === 0) return
       if (kind === 'delete') {
+        // a paper silently shrinking is worse than one more question: name them first
+        const using = await p.call(adminApi.bank.papersUsing, { ids })
+        if (using.code !== 1 || !using.data) return p.ui.error(using.msg)
         const sure = await p.ui.confirm({
           title: '删除题目',
-          message: `确定删除选中的 ${ids.length} 道题吗？`,
+          message: `${papersNote(using.data)}确定删除选中的 ${ids.length} 道题吗？`,
+          ...(using.data.length > 0 ? { confirm: '删除并移出试卷' } : {}),
         })
         if (sure) await told(await p.call(adminApi.bank.deleteQuestions, { ids }))
         return
@@ -159,7 +179,7 @@ export function bankPage(
       await told(await p.call(e, { ids, chapter_id: state.target }))
     },
     async undo() {
-      await told(await p.call(adminApi.bank.undo))
+      if (await undoLastStep(p)) await refresh()
     },
     edit(id?: number) {
       return p.nav.push({
@@ -168,4 +188,20 @@ export function bankPage(
       })
     },
   }
+}
+
+/** A name's prompt says its limit up front. */
+const named = (what: string, max: number) => ({ message: `${what}（最多${max}字）`, max })
+
+const SHOWN_PAPERS = 5
+
+/** Which papers hold the questions about to go, with how many each (the first few by name); or nothing. */
+export function papersNote(papers: readonly PaperUsing[]): string {
+  if (papers.length === 0) return ''
+  const named = papers
+    .slice(0, SHOWN_PAPERS)
+    .map((x) => `「${x.name}」（${x.questions} 道）`)
+    .join('、')
+  const more = papers.length > SHOWN_PAPERS ? `等 ${papers.length} 份试卷` : ''
+  return `选中的题用在 ${papers.length} 份试卷中：${named}${more}，删除后这些试卷将少这些题。`
 }

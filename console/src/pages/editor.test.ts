@@ -3,12 +3,15 @@ import {
   addOption,
   changeType,
   emptyDraft,
+  keptKey,
   moveOption,
   previewQuestion,
   problems,
+  questionEditorPage,
   removeOption,
   saveBody,
 } from './editor'
+import { okReply, testPlatform } from '~/testing'
 
 const draft = (over: Partial<ReturnType<typeof emptyDraft>> = {}) => ({
   ...emptyDraft(7),
@@ -78,7 +81,11 @@ describe('question editor', () => {
     [{ answer: 'AB' }, 'answer', '单选题只能有一个答案'],
     [{ type: 3, answer: '' }, 'answer', '请选择正确或错误'],
     [{ type: 4, answer: '  ' }, 'answer', '请填写答案'],
-  ])('says what is missing: %j', (over, field, msg) => {
+    [{ title: `<p>${'长'.repeat(20_000)}</p>` }, 'title', '题干不能超过20000字'],
+    [{ explain: `<p>${'长'.repeat(19_994)}</p>` }, 'explain', '解析不能超过20000字'],
+    [{ options: ['甲', '乙'.repeat(2001)] }, 'options', '每个选项不能超过2000字'],
+    [{ type: 5, answer: '答'.repeat(5001) }, 'answer', '答案不能超过5000字'],
+  ])('says what is missing or too long: %j', (over, field, msg) => {
     expect(problems(draft({ answer: 'A', ...over }))).toEqual({ [field]: msg })
   })
 
@@ -109,5 +116,88 @@ describe('question editor', () => {
       optionList: [{ content: '正确' }, { content: '错误' }],
     })
     expect(saveBody(judge)).toMatchObject({ answer: '错误', options: [] })
+  })
+})
+
+describe('question editor: edits are guarded and kept', () => {
+  const stored = {
+    id: 5,
+    course_id: 3,
+    chapter_id: 7,
+    type: 1,
+    title: '<p>原题</p>',
+    options: ['甲', '乙', '丙', '丁'],
+    answer: 'A',
+    explain: '<p>解</p>',
+    annex: [],
+    describe_annex: [],
+  }
+  function opened() {
+    const t = testPlatform({
+      'questions/get': () => okReply(stored),
+      'chapters/tree': () => okReply([]),
+      'questions/save': (body) => okReply({ ...stored, ...(body as object) }),
+    })
+    const page = questionEditorPage(t.p, { id: 5 })
+    return { ...t, page }
+  }
+  const settled = () => new Promise((r) => setTimeout(r, 0))
+
+  it.each([
+    ['nothing changed', false, true, [], true, false],
+    ['an edit, the operator stays', true, true, [false], false, true],
+    ['an edit, the operator drops it', true, true, [true], true, false],
+    ['an edit when the session has ended', true, false, [], true, true],
+  ])('leaving with %s', async (_, edit, signedIn, answers, leaves, stillKept) => {
+    const { page, p, answers: queue, asked, kept, live } = opened()
+    await page.onLoad()
+    if (edit) page.state.draft.title = '<p>改过的题</p>'
+    await settled()
+    live.signedIn = signedIn
+    queue.push(...answers)
+    expect(await page.mayLeave()).toBe(leaves)
+    expect(asked).toHaveLength(answers.length)
+    expect(kept.has(keptKey({ id: 5 }))).toBe(stillKept)
+    if (stillKept)
+      expect(p.kept.get(keptKey({ id: 5 }))).toMatchObject({ draft: { title: '<p>改过的题</p>' } })
+  })
+
+  it('a saved edit is no longer guarded nor kept', async () => {
+    const { page, kept, asked } = opened()
+    await page.onLoad()
+    page.state.draft.answer = 'B'
+    await settled()
+    expect(kept.size).toBe(1)
+    await page.save()
+    expect(kept.size).toBe(0)
+    expect(await page.mayLeave()).toBe(true)
+    expect(asked).toEqual([])
+  })
+
+  it.each([
+    [true, '<p>改过的题</p>', 1],
+    [false, '<p>原题</p>', 0],
+  ])('an edit kept from an ended session is offered on opening; restored: %s', async (yes, title, left) => {
+    const first = opened()
+    await first.page.onLoad()
+    first.page.state.draft.title = '<p>改过的题</p>'
+    await settled()
+    // signed in again: the same browser's storage, a new editor
+    const again = questionEditorPage(first.p, { id: 5 })
+    first.answers.push(yes)
+    await again.onLoad()
+    expect(first.asked.at(-1)).toMatch(/^恢复未保存的修改\|.*有一份未保存的修改，要恢复吗？\|恢复修改$/)
+    expect(again.state.draft.title).toBe(title)
+    expect(again.dirty.value).toBe(yes)
+    await settled()
+    expect(first.kept.size).toBe(left)
+  })
+
+  it('a kept edit the question already matches is not offered', async () => {
+    const first = opened()
+    first.p.kept.set(keptKey({ id: 5 }), { at: new Date().toISOString(), draft: { ...stored } })
+    await first.page.onLoad()
+    expect(first.asked).toEqual([])
+    expect(first.kept.size).toBe(0)
   })
 })

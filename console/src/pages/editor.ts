@@ -1,7 +1,8 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import {
   adminApi,
   FALSE_WORD,
+  FIELD_LIMITS,
   hasOwnOptions as isChoice,
   OPTION_IDS,
   QuestionType,
@@ -81,6 +82,9 @@ const hasText = (html: string) =>
     .replace(/&nbsp;/g, ' ')
     .trim() !== ''
 
+/** Stems and explanations count as stored: their markup included. */
+export const tooLong = (what: string, max: number) => `${what}不能超过${max}字`
+
 /** Inline messages by field; empty when the draft can be saved. */
 export function problems(
   d: Draft,
@@ -88,15 +92,20 @@ export function problems(
   const out: Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> = {}
   if (d.chapter_id === null) out.chapter = '请选择章节'
   if (!hasText(d.title)) out.title = '请输入题干'
+  else if (d.title.length > FIELD_LIMITS.title) out.title = tooLong('题干', FIELD_LIMITS.title)
   if (!hasText(d.explain)) out.explain = '请输入解析'
+  else if (d.explain.length > FIELD_LIMITS.explain) out.explain = tooLong('解析', FIELD_LIMITS.explain)
   if (isChoice(d.type)) {
     if (d.options.some((o) => o.trim() === '')) out.options = '选项内容不能为空'
+    else if (d.options.some((o) => o.trim().length > FIELD_LIMITS.option))
+      out.options = tooLong('每个选项', FIELD_LIMITS.option)
     const picked = letters(d.answer).filter((l) => LETTERS.indexOf(l as never) < d.options.length)
     if (picked.length === 0) out.answer = '请选择正确答案'
     else if (d.type === QuestionType.single && picked.length > 1) out.answer = '单选题只能有一个答案'
   } else if (d.type === QuestionType.trueFalse) {
     if (d.answer !== TRUE_WORD && d.answer !== FALSE_WORD) out.answer = '请选择正确或错误'
   } else if (d.answer.trim() === '') out.answer = '请填写答案'
+  else if (d.answer.trim().length > FIELD_LIMITS.answer) out.answer = tooLong('答案', FIELD_LIMITS.answer)
   return out
 }
 
@@ -140,6 +149,31 @@ type TreeNode = CountedChapter
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 
+/** An unsaved edit kept in the browser: what was on screen and when. */
+export interface KeptEdit {
+  at: string
+  draft: Draft
+}
+
+const isKeptEdit = (v: unknown): v is KeptEdit =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as KeptEdit).at === 'string' &&
+  typeof (v as KeptEdit).draft === 'object' &&
+  (v as KeptEdit).draft !== null &&
+  Array.isArray((v as KeptEdit).draft.options)
+
+/** Where a question's unsaved edit is kept: one entry per question, one for a new one per course. */
+export const keptKey = (at: { id?: number; course?: number }) =>
+  at.id ? `question:${at.id}` : `question:new:${at.course ?? 0}`
+
+const shownTime = (iso: string) => {
+  const d = new Date(iso)
+  if (Number.isNaN(d.getTime())) return ''
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
 /**
  * The question editor: loads a question (or starts a new one in a course's chapter), checks it
  * field by field, saves it, and goes back where it was opened from.
@@ -159,6 +193,39 @@ export function questionEditorPage(
   const back = typeof at.back === 'string' && /^\/(?!\/)/.test(at.back) ? at.back : null
   const preview = computed(() => previewQuestion(state.draft))
   const faults = computed(() => (state.tried ? problems(state.draft) : {}))
+  const key = keptKey(at)
+  // what the service holds (or the empty form): an edit is what differs from it as it would be saved
+  const saved = reactive({ body: '' })
+  const asSaved = () => JSON.stringify(saveBody(state.draft))
+  const dirty = computed(() => state.loaded && saved.body !== '' && asSaved() !== saved.body)
+  const settle = () => {
+    saved.body = asSaved()
+    p.kept.remove(key)
+  }
+  // every change is kept at once, so an ended session or a closed tab loses nothing
+  watch(
+    () => (dirty.value ? JSON.stringify(state.draft) : ''),
+    (now) => {
+      if (now) p.kept.set(key, { at: new Date().toISOString(), draft: JSON.parse(now) as Draft })
+      else if (saved.body !== '') p.kept.remove(key)
+    },
+  )
+
+  /** Offers an edit left unsaved last time, when it still differs from the question. */
+  async function offerKept() {
+    const kept = p.kept.get(key)
+    if (!isKeptEdit(kept)) return
+    const theirs = JSON.stringify(saveBody({ ...emptyDraft(null), ...kept.draft }))
+    if (theirs === saved.body) return p.kept.remove(key)
+    const when = shownTime(kept.at)
+    const restore = await p.ui.confirm({
+      title: '恢复未保存的修改',
+      message: `${when ? `${when} ` : ''}有一份未保存的修改，要恢复吗？`,
+      confirm: '恢复修改',
+    })
+    if (restore) Object.assign(state.draft, kept.draft, at.id ? { id: at.id } : {})
+    else p.kept.remove(key)
+  }
 
   async function loadTree() {
     if (!state.courseId) return
@@ -169,6 +236,7 @@ export function questionEditorPage(
     state,
     preview,
     faults,
+    dirty,
     async onLoad() {
       if (at.id) {
         const reply = await p.call(adminApi.bank.question, { id: at.id })
@@ -178,7 +246,23 @@ export function questionEditorPage(
         Object.assign(state.draft, q)
         state.loaded = true
       }
+      saved.body = asSaved()
+      await offerKept()
       await loadTree()
+    },
+    /**
+     * Whether the editor may be left: at once when nothing changed or the session has ended (the
+     * edit stays kept for the next sign-in), else only when the operator drops the edit.
+     */
+    async mayLeave(): Promise<boolean> {
+      if (!dirty.value || !p.signedIn()) return true
+      const drop = await p.ui.confirm({
+        title: '放弃修改',
+        message: '修改尚未保存，离开后将丢失。确定离开吗？',
+        confirm: '放弃修改',
+      })
+      if (drop) settle()
+      return drop
     },
     async save() {
       state.tried = true
@@ -189,6 +273,7 @@ export function questionEditorPage(
       if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
       p.ui.success('已保存')
       if (!state.draft.id) state.draft.id = reply.data.id
+      settle()
       if (back) await p.nav.push(back)
     },
     leave() {

@@ -33,6 +33,38 @@ describe('console page models', () => {
     },
   )
 
+  it.each([
+    [[], '确定删除选中的 2 道题吗？', ''],
+    [
+      [
+        { id: 4, name: '模拟一', questions: 2 },
+        { id: 6, name: '真题', questions: 1 },
+      ],
+      '选中的题用在 2 份试卷中：「模拟一」（2 道）、「真题」（1 道），删除后这些试卷将少这些题。确定删除选中的 2 道题吗？',
+      '删除并移出试卷',
+    ],
+    [
+      Array.from({ length: 7 }, (_, i) => ({ id: i + 1, name: `卷${i + 1}`, questions: 1 })),
+      /「卷5」（1 道）等 7 份试卷，删除后/,
+      '删除并移出试卷',
+    ],
+  ])('deleting questions names the papers that hold them first (%j)', async (papers, message, button) => {
+    const t = testPlatform({
+      ...bankReplies,
+      'questions/papers': () => okReply(papers),
+      'questions/delete': () => okReply({ questions: 2 }, '已删除 2 道题'),
+    })
+    const page = bankPage(t.p, { course: 1 })
+    page.state.selected = [{ id: 11 }, { id: 12 }] as typeof page.state.selected
+    t.answers.push(false)
+    await page.bulk('delete')
+    const [, asked, confirm] = t.asked[0]!.split('|')
+    expect(asked).toMatch(message)
+    expect(confirm).toBe(button)
+    expect(t.calls.map((c) => c.path)).toEqual(['questions/papers'])
+    expect(t.calls[0]!.body).toEqual({ ids: [11, 12] })
+  })
+
   it('a chapter dragged to the top level is sent without a parent, then the tree and list reload', async () => {
     const t = testPlatform(bankReplies)
     await bankPage(t.p, { course: 1 }).moveChapter(9, null, -1)
@@ -120,6 +152,21 @@ describe('console page models', () => {
     await page.draw()
     expect(page.summary.value).toBe('共 4 道题（单选 2 道、多选 1 道、判断 1 道），满分 100 分')
     expect(page.state.form.questions[0]?.text).toBe('题0')
+  })
+
+  it.each([
+    ['unchanged', false, [], true],
+    ['changed, kept open', true, [false], false],
+    ['changed, dropped', true, [true], true],
+  ])('closing a paper being composed, %s', async (_, change, answers, closes) => {
+    const t = testPlatform({ 'chapters/tree': () => okReply([]) })
+    const page = papersPage(t.p)
+    await page.open()
+    if (change) page.state.form.name = '新卷'
+    t.answers.push(...answers)
+    await page.close()
+    expect([page.state.editing, t.asked.length]).toEqual([!closes, answers.length])
+    if (answers.length) expect(t.asked[0]).toMatch(/^放弃修改\|试卷的修改尚未保存/)
   })
 
   it('disabling a candidate needs a confirmation, enabling does not', async () => {

@@ -1,6 +1,7 @@
 import { adminApi, TYPE_SHORT_NAMES, type CountedChapter, type PaperListed } from '@qc/contract'
 import { computed, reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
+import { undoLastStep } from './undo'
 
 export const TOPICS: Record<number, string> = { 2: '模拟考试', 3: '历年真题' }
 
@@ -48,6 +49,21 @@ export function papersPage(p: ConsolePlatform) {
     questions: state.tried && state.form.questions.length === 0 ? '请至少选择一道题' : '',
   }))
 
+  // the form as opened: what differs from it is an unsaved edit
+  const opened = reactive({ form: '' })
+  const formNow = () => JSON.stringify(state.form)
+  const dirty = computed(() => state.editing && formNow() !== opened.form)
+
+  /** Whether the open paper may be dropped: at once when unchanged, else when the operator says so. */
+  async function mayDrop(): Promise<boolean> {
+    if (!dirty.value || !p.signedIn()) return true
+    return p.ui.confirm({
+      title: '放弃修改',
+      message: '试卷的修改尚未保存，关闭后将丢失。确定放弃吗？',
+      confirm: '放弃修改',
+    })
+  }
+
   async function load() {
     if (!state.courseId) return
     state.papers = (await p.call(adminApi.papers.list, { course_id: state.courseId })).data ?? []
@@ -57,6 +73,17 @@ export function papersPage(p: ConsolePlatform) {
     state,
     summary,
     problems,
+    dirty,
+    /** Closes the paper editor, asking first when it holds unsaved changes. */
+    async close() {
+      if (await mayDrop()) state.editing = false
+    },
+    /** Leaving the page with the paper editor open: the same question. */
+    async mayLeave() {
+      const drop = await mayDrop()
+      if (drop) state.editing = false
+      return drop
+    },
     async onLoad() {
       state.courses = (await p.call(adminApi.bank.courses)).data ?? []
       state.courseId = state.courses[0]?.id ?? 0
@@ -68,10 +95,7 @@ export function papersPage(p: ConsolePlatform) {
     },
     /** The operator's last change of the bank (a paper's or any other), then the list again. */
     async undo() {
-      const reply = await p.call(adminApi.bank.undo)
-      if (reply.code === 1) p.ui.success(reply.msg)
-      else p.ui.error(reply.msg)
-      await load()
+      if (await undoLastStep(p)) await load()
     },
     async open(paper?: Paper) {
       state.tried = false
@@ -89,6 +113,7 @@ export function papersPage(p: ConsolePlatform) {
           questions: reply.data.questions.map(plain),
         }
       } else state.form = { id: undefined, name: '', topic: 2, questions: [] }
+      opened.form = formNow()
       state.editing = true
     },
     async draw() {

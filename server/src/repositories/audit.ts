@@ -58,7 +58,7 @@ export async function listAudit(
   },
 ) {
   let base = db.selectFrom('audit_log')
-  if (f.operator.trim()) base = base.where('operator_name', '=', f.operator.trim())
+  if (f.operator.trim()) base = base.where(contains('operator_name', f.operator.trim()))
   if (f.action.trim()) base = base.where(contains('action', f.action.trim()))
   if (f.from) base = base.where('at', '>=', dayStart(f.from))
   if (f.to) base = base.where('at', '<', dayEnd(f.to))

@@ -67,6 +67,27 @@ async function placeAmongSiblings(
       .execute()
 }
 
+/**
+ * Refuses a second chapter of one name under one parent: a re-import finds chapters by name and
+ * would merge the two.
+ */
+async function mustBeOnlyName(
+  db: Db,
+  courseId: number,
+  parentId: number | null,
+  name: string,
+  exceptId: number | null,
+): Promise<void> {
+  let q = db
+    .selectFrom('chapters')
+    .select('id')
+    .where('course_id', '=', courseId)
+    .where('name', '=', name)
+    .where('parent_id', parentId === null ? 'is' : '=', parentId)
+  if (exceptId !== null) q = q.where('id', '<>', exceptId)
+  if (await q.executeTakeFirst()) throw new Refusal(`同一上级下已有名为“${name}”的章节`)
+}
+
 export async function addChapter(
   db: Db,
   courseId: number,
@@ -81,6 +102,7 @@ export async function addChapter(
     level = parent.level + 1
     if (level > MAX_CHAPTER_DEPTH) throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
   }
+  await mustBeOnlyName(db, courseId, parentId, name, null)
   const row = await db
     .insertInto('chapters')
     .values({ course_id: courseId, parent_id: parentId, level, name, position: 0 })
@@ -109,6 +131,7 @@ export async function moveChapter(
   }
   if (level + treeHeight(rows, id) - 1 > MAX_CHAPTER_DEPTH)
     throw new Refusal(`章节最多${MAX_CHAPTER_DEPTH}级`)
+  if (parentId !== row.parent_id) await mustBeOnlyName(db, row.course_id, parentId, row.name, id)
   const shift = level - before.level
   if (shift !== 0) {
     for (const r of subtree(rows, id))
@@ -479,6 +502,7 @@ export async function renameChapter(
   name: string,
 ): Promise<{ before: ChapterRow; after: ChapterRow }> {
   const before = await mustChapter(db, id)
+  await mustBeOnlyName(db, before.course_id, before.parent_id, name, id)
   await db.updateTable('chapters').set({ name }).where('id', '=', id).execute()
   return { before, after: { ...before, name } }
 }

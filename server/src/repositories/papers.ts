@@ -39,3 +39,22 @@ export async function paperQuestionIds(db: Db, paperId: number): Promise<number[
     .execute()
   return rows.map((r) => r.question_id)
 }
+
+/** The papers holding any of the questions, with how many of them each holds, by name. */
+export async function papersUsing(db: Db, questionIds: readonly number[]) {
+  const found = new Map<number, { id: number; name: string; questions: number }>()
+  for (let i = 0; i < questionIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('paper_questions')
+      .innerJoin('papers', 'papers.id', 'paper_questions.paper_id')
+      .select(['papers.id', 'papers.name', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('paper_questions.question_id', 'in', questionIds.slice(i, i + 500))
+      .groupBy(['papers.id', 'papers.name'])
+      .execute()
+    for (const r of rows) {
+      const had = found.get(r.id)
+      found.set(r.id, { id: r.id, name: r.name, questions: (had?.questions ?? 0) + Number(r.n) })
+    }
+  }
+  return [...found.values()].sort((a, b) => a.name.localeCompare(b.name, 'zh-CN') || a.id - b.id)
+}

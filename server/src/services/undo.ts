@@ -54,6 +54,58 @@ export const UNDOABLE = [
   // never taken back (see below), but an undo must not reach past it to older changes
   'bank.import',
 ]
+/** What each undoable change is called where the console names it. */
+export const UNDO_WORDS: Record<string, string> = {
+  'question.edit': '修改题目',
+  'question.add': '新增题目',
+  'question.copy': '复制题目',
+  'question.delete': '删除题目',
+  'question.move': '移动题目',
+  'chapter.rename': '章节改名',
+  'chapter.add': '新增章节',
+  'chapter.move': '调整章节',
+  'chapter.delete': '删除章节',
+  'paper.add': '新建试卷',
+  'paper.edit': '修改试卷',
+  'paper.move': '调整试卷顺序',
+  'paper.delete': '删除试卷',
+  'bank.import': '导入题库',
+}
+
+const nameIn = (json: string | null): string | null => {
+  try {
+    const v = json ? (JSON.parse(json) as { name?: unknown }) : null
+    return typeof v?.name === 'string' ? v.name : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The change an undo would take back now, in words ("修改题目 #12", "删除题目 3 道",
+ * "新建试卷「模拟一」"), or null when there is none. Nothing is changed.
+ */
+export async function nextUndo(
+  db: Db,
+  operatorId: number,
+): Promise<{ action: string; count: number; words: string } | null> {
+  const last = await lastUndoable(db, operatorId, UNDOABLE)
+  if (!last) return null
+  const entries = await entriesOfRequest(db, operatorId, last.action, last.at)
+  const count = entries.length
+  const what = UNDO_WORDS[last.action] ?? last.action
+  const id = last.target.replace(/^[a-z]+:/, '')
+  const name = nameIn(last.after) ?? nameIn(last.before)
+  const detail = last.action.startsWith('question.')
+    ? count > 1
+      ? ` ${count} 道`
+      : ` #${id}`
+    : name !== null
+      ? `「${name}」${count > 1 ? `等 ${count} 项` : ''}`
+      : ''
+  return { action: last.action, count, words: `${what}${detail}` }
+}
+
 export const NOTHING_TO_UNDO = '没有可以撤销的修改'
 export const CHANGED_SINCE = '内容已被再次修改，无法撤销'
 export const IMPORT_STAYS = '上一次修改是导入题库，导入无法撤销：请修改文件后重新导入，或在题库中逐题修改'

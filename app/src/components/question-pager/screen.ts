@@ -3,7 +3,7 @@ import type { Platform, Query } from '@/platform/types'
 import { useAnswerCard, type AnswerCard, type AnswerCardState } from './useAnswerCard'
 import { useAnswerPanel, type AnswerPanel, type AnswerPanelOptions } from './useAnswerPanel'
 import { useAnswering, type Answering, type AnsweringOptions, type AnsweringState } from './useAnswering'
-import { useDraft, type Draft, type DraftOptions, type Drafts } from './useDraft'
+import { RESUME, useDraft, type Draft, type DraftOptions, type Drafts } from './useDraft'
 import {
   useErrorReport,
   type ErrorReport,
@@ -144,7 +144,10 @@ export function questionScreen<Extra = null>(p: Platform, spec: ScreenSpec<Extra
   const user = useUser(p, spec.user)
   const list = useQuestionList(p, { title: spec.title, initialShowAnswer: spec.initialShowAnswer })
   const answering = useAnswering(p, list, spec.answering)
-  const drafts: Drafts<Extra> = spec.draft ? useDraft(p, { list, user, answering }, spec.draft) : NO_DRAFTS
+  let resumed = false
+  const drafts: Drafts<Extra> = spec.draft
+    ? useDraft(p, { list, user, answering, resumed: () => resumed }, spec.draft)
+    : NO_DRAFTS
   const keepList = spec.draft?.keepList === true
 
   let draft: Draft<Extra> | null = null
@@ -158,6 +161,7 @@ export function questionScreen<Extra = null>(p: Platform, spec: ScreenSpec<Extra
   function onStart(query: Query) {
     // the auto-advance setting of a screen that follows it, as it stands at this load
     answering.readStored()
+    resumed = query[RESUME] === '1'
     spec.onStart?.(query)
   }
   function onOutcome(outcome: LoadOutcome) {

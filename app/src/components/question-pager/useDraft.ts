@@ -105,6 +105,32 @@ function readList(p: Platform, draftKey: string): Question[] | null {
 }
 
 /** Drops every draft older than a week. */
+/** The query that opens a screen to go on with its draft rather than afresh. */
+export const RESUME = 'resume'
+
+export interface KeptDraft {
+  kind: string
+  /** the screen's scope, as its options wrote it */
+  scope: string
+  savedAt: number
+  index: number
+}
+
+/** One user's drafts, newest first (kinds hold no "_"; the user id follows the kind). */
+export function draftsOf(p: Platform, userId: number | string): KeptDraft[] {
+  const head = `${STORED.draft}_`
+  const found: KeptDraft[] = []
+  for (const [key, at] of Object.entries(readIndex(p))) {
+    if (!key.startsWith(head)) continue
+    const [kind = '', owner, ...scope] = key.slice(head.length).split('_')
+    if (owner !== String(userId)) continue
+    const draft = p.storage.get<Partial<Draft<unknown>>>(key)
+    if (!draft || typeof draft !== 'object' || !Array.isArray(draft.answers)) continue
+    found.push({ kind, scope: scope.join('_'), savedAt: Number(at) || 0, index: Number(draft.index) || 0 })
+  }
+  return found.sort((a, b) => b.savedAt - a.savedAt)
+}
+
 export function pruneDrafts(p: Platform, now = Date.now()): void {
   const index = readIndex(p)
   let changed = false
@@ -122,7 +148,13 @@ export function pruneDrafts(p: Platform, now = Date.now()): void {
 
 export function useDraft<Extra>(
   p: Platform,
-  parts: { list: QuestionList; user: ScreenUser; answering: Pick<Answering, 'changes'> },
+  parts: {
+    list: QuestionList
+    user: ScreenUser
+    answering: Pick<Answering, 'changes'>
+    /** The screen was opened to go on with its draft (the home screen's "继续上次"). */
+    resumed?: () => boolean
+  },
   options: DraftOptions<Extra>,
 ): Drafts<Extra> {
   const { list, user, answering } = parts
@@ -252,7 +284,7 @@ export function useDraft<Extra>(
     const k = key()
     const draft = p.storage.get<Draft<Extra> & { listed?: true }>(k)
     const usable = draft && typeof draft === 'object' && Array.isArray(draft.answers)
-    if (p.nav.openedFromAddress() && usable) {
+    if ((p.nav.openedFromAddress() || parts.resumed?.() === true) && usable) {
       if (!draft.listed) return draft
       const kept = readList(p, k)
       return kept ? { ...draft, list: kept } : draft

@@ -273,3 +273,89 @@ describe('home offline', () => {
     expect([page.state.loadFailed, page.state.offline, page.state.tabList]).toEqual([false, false, COURSES])
   })
 })
+
+describe('the strip under the menus', () => {
+  const draft = (index: number) => ({ savedAt: 1, index, answers: [{ id: 1, userAnswer: 'A' }], extra: null })
+  // drafts as the exercise screens keep them, each with the time it was written
+  const drafts = (entries: [string, number][]) => ({
+    drafts: Object.fromEntries(entries),
+    ...Object.fromEntries(entries.map(([k], i) => [k, draft(i)])),
+  })
+
+  async function open(storage: Record<string, unknown>, counted: { due?: unknown } = { due: 4 }) {
+    const t = createTestPlatform({ storage: { getTabCur: 1, ...storage } })
+    serveCatalogue(t)
+    t.serve('question/mastery', { code: 1, data: { chapters: [], ...counted } })
+    const page = homePage(t.p)
+    await page.refresh()
+    return { t, page }
+  }
+
+  it("asks for the due count after the screen's own requests, for the current course", async () => {
+    const { t, page } = await open({ UserInfo: USER })
+    expect(t.requests.map((r) => r.path)).toEqual([
+      'question/getClassList',
+      'question/study',
+      'question/mastery',
+    ])
+    expect(t.requestsTo('question/mastery')[0]?.fields).toEqual({ c_id: '8', user_id: '42' })
+    expect(page.state.strip).toEqual({ due: 4, resume: null })
+    page.openDue()
+    expect(t.navigation).toEqual(['push /pages/study/due'])
+  })
+
+  it('a guest sends nothing for it and is offered nothing, whatever the phone keeps', async () => {
+    const { t, page } = await open(drafts([['draft_chapter_0_44_2', 5]]))
+    expect(t.requestsTo('question/mastery')).toEqual([])
+    expect(page.state.strip).toEqual({ due: 0, resume: null })
+  })
+
+  it.each([
+    ['nothing due', { due: 0 }],
+    ['a reply without a count', {}],
+    ['a count that is no number', { due: '三' }],
+  ])('hides "今日复习" for %s', async (_, counted) => {
+    const { page } = await open({ UserInfo: USER }, counted)
+    expect(page.state.strip.due).toBe(0)
+  })
+
+  it.each([
+    ['a chapter exercise', [['draft_chapter_42_44_2', 5]], '/pages/study/test?id=44&level=2&resume=1'],
+    ['a mock test', [['draft_mock_42_17', 5]], '/pages/test/test?id=17&resume=1'],
+    [
+      'the newer of two',
+      [
+        ['draft_chapter_42_44_2', 5],
+        ['draft_mock_42_17', 9],
+      ],
+      '/pages/test/test?id=17&resume=1',
+    ],
+    ["nothing for another user's draft", [['draft_chapter_421_44_2', 5]], null],
+    ['nothing for quick practice, which has no place to go back to', [['draft_practice_42_', 5]], null],
+  ] as [string, [string, number][], string | null][])('"继续上次" offers %s', async (_, entries, target) => {
+    const { t, page } = await open({ UserInfo: USER, ...drafts(entries) })
+    expect(page.state.strip.resume).toBe(target)
+    page.openResume()
+    expect(t.navigation).toEqual(target ? [`push ${target}`] : [])
+  })
+
+  it('drops the count of a course left before its reply came', async () => {
+    const t = createTestPlatform({ storage: { UserInfo: USER } })
+    serveCatalogue(t)
+    const page = homePage(t.p)
+    t.hold('question/mastery')
+    const first = page.refresh()
+    await flush()
+    const turned = page.swiperChange(2)
+    await flush()
+    expect(t.requestsTo('question/mastery').map((r) => r.fields.c_id)).toEqual(['7', '9'])
+    // the strip's requests run without the loading indicator
+    expect(t.loadingText).toBeNull()
+    t.release({ code: 1, data: { chapters: [], due: 7 } })
+    await first
+    expect(page.state.strip.due).toBe(0)
+    t.release({ code: 1, data: { chapters: [], due: 9 } })
+    await turned
+    expect(page.state.strip.due).toBe(9)
+  })
+})

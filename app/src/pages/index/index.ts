@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { ChapterNode as WireChapter, Course } from '@qc/contract'
-import { catalogue } from '@/service/api'
+import { catalogue, learning } from '@/service/api'
+import { draftsOf, RESUME, type KeptDraft } from '@/components/question-pager/useDraft'
 import { isOk, lastFailure } from '@/service/request'
 import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
 
@@ -51,6 +52,20 @@ interface TreeCopy {
   unfoldPath: unknown[]
 }
 
+/** The screen an unfinished piece of work goes on in, opened at its draft; null for kinds it has none. */
+export function resumeTarget(d: KeptDraft): string | null {
+  const resume = `${RESUME}=1`
+  if (d.kind === 'mock' && d.scope !== '') return `/pages/test/test?id=${d.scope}&${resume}`
+  if (d.kind !== 'chapter') return null
+  const cut = d.scope.lastIndexOf('_')
+  if (cut <= 0) return null
+  return `/pages/study/test?id=${d.scope.slice(0, cut)}&level=${d.scope.slice(cut + 1)}&${resume}`
+}
+
+export const dueText = (n: number) => `今日复习 ${n} 题`
+export const RESUME_TEXT = '继续上次'
+const DUE = '/pages/study/due'
+
 const offline = (p: Platform) => lastFailure(p) === 'network'
 
 export function homePage(p: Platform) {
@@ -68,6 +83,8 @@ export function homePage(p: Platform) {
     offline: false,
     /** Offline with no copy to show: the screen offers "重新加载". */
     loadFailed: false,
+    /** The strip under the menus: reviews due today (0 hides it) and the work to go on with. */
+    strip: { due: 0, resume: null as string | null },
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
@@ -126,6 +143,26 @@ export function homePage(p: Platform) {
     const stored = Number(p.storage.get(STORED.tab))
     if (Number.isInteger(stored) && stored > 0) state.TabCur = stored
     await courseChange(state.TabCur)
+    await loadStrip()
+  }
+
+  // After the screen's own requests, without the loading indicator; a guest asks nothing.
+  async function loadStrip() {
+    const id = state.userinfo.id
+    const course = state.tabList[state.TabCur]
+    if (!state.login || !course) {
+      state.strip.due = 0
+      state.strip.resume = null
+      return
+    }
+    const newest = draftsOf(p, id)
+      .map(resumeTarget)
+      .find((t) => t !== null)
+    state.strip.resume = newest ?? null
+    const reply = await learning.mastery(p, { courseId: course.id, userId: id })
+    if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
+    const due = isOk(reply) ? Number(reply?.data?.due) : 0
+    state.strip.due = Number.isInteger(due) && due > 0 ? due : 0
   }
 
   /** The banner turned to another course (by a swipe, or following the tab strip). */
@@ -134,6 +171,12 @@ export function homePage(p: Platform) {
     state.TabCur = index
     p.storage.set(STORED.tab, index)
     await courseChange(index)
+    await loadStrip()
+  }
+
+  const openDue = () => p.nav.push(DUE)
+  function openResume() {
+    if (state.strip.resume) p.nav.push(state.strip.resume)
   }
 
   function openMenu(entry: MenuEntry) {
@@ -160,5 +203,7 @@ export function homePage(p: Platform) {
     openMenu,
     searchSubmit,
     openChapter,
+    openDue,
+    openResume,
   }
 }

@@ -144,12 +144,15 @@ describe('report view: mastery, reviews and trend', () => {
       'width: 25.0%;',
     ])
     expect(rows()[0]?.find('.mastery-figures').text()).toBe('4/10 · 正确率 75%')
+    // every row reads as the way into its chapter's drill
+    expect(rows().map((r) => r.find('.mastery-open .mastery-drill').text())).toEqual(['练习›', '练习›'])
 
     await wrapper.find('.weak-switch .van-switch').trigger('click')
     expect(rows().map((r) => r.find('.mastery-name').text())).toEqual(['第二章', '第一章'])
 
     expect(wrapper.find('.mastery-sections').exists()).toBe(false)
     await wrapper.find('.mastery-chapter[data-chapter="1"] .unfold').trigger('click')
+    expect(wrapper.find('.mastery-sections .mastery-drill').text()).toBe('练习›')
     await wrapper.find('.mastery-sections .mastery-open').trigger('click')
     await wrapper.find('.due-card').trigger('click')
     await flush()

@@ -10,6 +10,7 @@ import {
 } from '@/components/question-pager/useDraft'
 import { chapterExercisePage } from './chapterExercise'
 import { quickPracticePage } from './quickPractice'
+import { homePage } from '@/pages/index/index'
 
 const SIGNED_IN = { UserInfo: { id: 9 }, getsubjectid: 3 }
 
@@ -34,12 +35,16 @@ describe('chapter exercise: unsaved answers survive a reload', () => {
   // the service holds a saved answer for the second question
   const saved = () => fiveTypes().map((q, i) => ({ ...q, userAnswer: i === 1 ? 'AC' : '' }))
 
-  async function open(storage: Record<string, unknown>, fromAddress: boolean) {
+  async function open(
+    storage: Record<string, unknown>,
+    fromAddress: boolean,
+    query: Record<string, string> = { id: '44', level: '2' },
+  ) {
     const t = createTestPlatform({ storage, fromAddress })
     t.serve('question/chapterExercise', ok(saved()))
     t.serve('question/exercisesave', { code: 1, msg: '保存成功', data: null })
     const page = chapterExercisePage(t.p)
-    await page.onLoad({ id: '44', level: '2' })
+    await page.onLoad(query)
     await flush()
     return { t, page, s: page.state }
   }
@@ -60,6 +65,24 @@ describe('chapter exercise: unsaved answers survive a reload', () => {
     const again = await open(carried(first.t), fromAddress)
     expect(again.s.subjectList.map((q) => q.userAnswer)).toEqual(shown)
     expect(again.s.subjectIndex).toBe(index)
+  })
+
+  it('the home screen\'s "继续上次" opens it at its draft, from within the app', async () => {
+    const first = await answered()
+    const storage = carried(first.t)
+    const home = createTestPlatform({ storage })
+    home.serve('question/getClassList', { code: 1, data: { subjects: [{ id: 3, name: '申论' }] } })
+    home.serve('question/study', { code: 1, data: { list: [], unfoldPath: [] } })
+    home.serve('question/mastery', { code: 1, data: { chapters: [], due: 0 } })
+    const homeScreen = homePage(home.p)
+    await homeScreen.refresh()
+    homeScreen.openResume()
+    const url = home.navigation.at(-1) ?? ''
+    expect(url).toBe('push /pages/study/test?id=44&level=2&resume=1')
+    const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]))
+    const again = await open(storage, false, query)
+    expect(again.s.subjectList.map((q) => q.userAnswer)).toEqual(['D', 'B', '', '', ''])
+    expect(again.s.subjectIndex).toBe(3)
   })
 
   it.each([

@@ -11,26 +11,11 @@ import {
   listQuestions,
   mustCourse,
 } from '../../repositories/bank.js'
+import { papersUsing } from '../../repositories/papers.js'
 import { bankEdits } from '../../services/bankEdits.js'
-import { undoLast } from '../../services/undo.js'
+import { nextUndo, UNDO_WORDS, undoLast } from '../../services/undo.js'
 
 const e = adminValidated.bank
-
-const UNDO_WORDS: Record<string, string> = {
-  'question.edit': '修改题目',
-  'question.add': '新增题目',
-  'question.copy': '复制题目',
-  'question.delete': '删除题目',
-  'question.move': '移动题目',
-  'chapter.rename': '章节改名',
-  'chapter.add': '新增章节',
-  'chapter.move': '调整章节',
-  'chapter.delete': '删除章节',
-  'paper.add': '新建试卷',
-  'paper.edit': '修改试卷',
-  'paper.move': '调整试卷顺序',
-  'paper.delete': '删除试卷',
-}
 
 const bank: FastifyPluginAsync = async (app) => {
   serve(app, e.courses, async () => ok(await coursesCounted(app.db)))
@@ -79,6 +64,8 @@ const bank: FastifyPluginAsync = async (app) => {
     return ok(saved, SAVED)
   })
 
+  serve(app, e.papersUsing, async (_req, read) => ok(await papersUsing(app.db, read().ids)))
+
   serve(app, e.deleteQuestions, async (req, read) => {
     const n = await bankEdits.deleteQuestions(app.db, actorOf(req), read())
     return ok({ questions: n }, `已删除 ${n} 道题`)
@@ -93,6 +80,8 @@ const bank: FastifyPluginAsync = async (app) => {
     const made = await bankEdits.copyQuestions(app.db, actorOf(req), read())
     return ok({ ids: made }, `已复制 ${made.length} 道题`)
   })
+
+  serve(app, e.undoNext, async (req) => ok(await nextUndo(app.db, operatorOf(req).id)))
 
   serve(app, e.undo, async (req) => {
     const op = operatorOf(req)

@@ -26,7 +26,7 @@ export const SIGN_IN = {
   locked: 'operator.signin_locked',
 } as const
 type SignIn = (typeof SIGN_IN)[keyof typeof SIGN_IN]
-export const OPERATOR_DISABLED = '该账号已被停用，请联系管理员'
+export const OPERATOR_DISABLED = '账号已停用，请联系管理员'
 
 const e = adminValidated.session
 

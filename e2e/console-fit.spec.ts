@@ -1,0 +1,118 @@
+// Every console page, dialog and drawer fits the window at both desktop sizes: nothing is cut off
+// and nothing needs sideways scrolling, the page's tables included.
+import type { Locator, Page } from '@playwright/test'
+import { adminApi, endpoints } from '@qc/contract'
+import { apiCall, expect, test } from './support'
+import {
+  DESKTOP_SIZES,
+  importCsv,
+  operatorCall,
+  operatorToken,
+  signedIn,
+  uniqueCourse,
+} from './support/console'
+
+const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
+
+/** How far each part overflows sideways: the window, the main area and every table, by name. */
+async function overflows(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const out: Record<string, number> = {}
+    const over = (name: string, el: Element | null) => {
+      if (el) out[name] = Math.max(0, el.scrollWidth - el.clientWidth)
+    }
+    over('window', document.documentElement)
+    over('main', document.querySelector('.el-main'))
+    document
+      .querySelectorAll('.el-table__body-wrapper .el-scrollbar__wrap')
+      .forEach((el, i) => over(`table ${i}`, el))
+    return out
+  })
+}
+
+async function fits(page: Page, what: string) {
+  const wide = await overflows(page)
+  expect(wide, `${what}: sideways overflow by part`).toEqual(
+    Object.fromEntries(Object.keys(wide).map((k) => [k, 0])),
+  )
+}
+
+/** A dialog or drawer lies inside the window, and its content inside it. */
+async function inside(page: Page, box: Locator, what: string) {
+  await expect(box).toBeVisible()
+  const width = page.viewportSize()!.width
+  // polled: a drawer slides in from the edge
+  await expect
+    .poll(async () => {
+      const rect = (await box.boundingBox())!
+      return [what, Math.round(rect.x) >= 0, Math.round(rect.x + rect.width) <= width]
+    })
+    .toEqual([what, true, true])
+  const spill = await box.evaluate((el) => {
+    const body = el.querySelector('.el-drawer__body, .el-dialog__body') ?? el
+    return body.scrollWidth - body.clientWidth
+  })
+  expect([what, spill]).toEqual([what, 0])
+}
+
+async function pick(page: Page, label: string, option: string) {
+  await page
+    .locator('.el-select')
+    .filter({ has: page.getByRole('combobox', { name: label }) })
+    .click()
+  await page.getByRole('option', { name: option }).click()
+}
+
+for (const size of DESKTOP_SIZES) {
+  test(`every console page, dialog and drawer fits ${size.width} × ${size.height}`, async ({ browser }) => {
+    const token = await operatorToken('admin')
+    const course = uniqueCourse('版面课')
+    const stem = `版面的题${size.width}`
+    const courseId = await importCsv(
+      token,
+      `${HEADER}\n${course},第一章,单选,${stem},甲,乙,丙,丁,A,解析\n`,
+      course,
+    )
+    const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
+    const questionId = list.data.rows[0]!.id
+    await apiCall(endpoints.question.report, { q_id: questionId, error: '答案不正确', user_id: 0 })
+
+    const page = await signedIn(browser, 'admin', size)
+    for (const [path, title] of [
+      ['/admin/', '概览'],
+      [`/admin/bank?course=${courseId}`, '题库'],
+      [`/admin/bank/question/${questionId}`, '编辑题目'],
+      [`/admin/bank/question?course=${courseId}`, '编辑题目'],
+      ['/admin/papers', '试卷'],
+      ['/admin/import', '导入导出'],
+      ['/admin/reports', '纠错'],
+      ['/admin/candidates', '考生'],
+      ['/admin/operators', '操作员'],
+      ['/admin/audit', '操作日志'],
+    ] as const) {
+      await page.goto(path)
+      await expect(page.locator('.header .title')).toHaveText(title)
+      await page.waitForLoadState('networkidle')
+      await fits(page, path)
+    }
+
+    await page.goto('/admin/reports')
+    await pick(page, '课程', course)
+    await page.getByRole('cell', { name: stem }).click()
+    await inside(page, page.getByRole('dialog', { name: `题目 #${questionId} 的纠错` }), 'report drawer')
+    // at 1024 the report list goes below the two phones, a scroll of the drawer away
+    const reject = page.getByRole('button', { name: '驳回' })
+    await reject.scrollIntoViewIfNeeded()
+    await expect(reject).toBeInViewport({ ratio: 1 })
+
+    await page.goto('/admin/papers')
+    await pick(page, '课程', course)
+    await page.getByRole('button', { name: '新建试卷' }).click()
+    await inside(page, page.getByRole('dialog', { name: '新建试卷' }), 'paper dialog')
+
+    await page.goto('/admin/operators')
+    await page.getByRole('button', { name: '添加操作员' }).click()
+    await inside(page, page.getByRole('dialog', { name: '添加操作员' }), 'operator dialog')
+    await page.context().close()
+  })
+}
