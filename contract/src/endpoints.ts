@@ -133,6 +133,21 @@ export interface ReviewResult {
   next: string | null
 }
 
+/** One answer made in practice, as the phone queues it: `id` is made on the phone, `at` an ISO time. */
+export interface AnswerMade {
+  id: string
+  q_id: number
+  answer: string
+  at: string
+}
+
+/** What became of one reported answer: taken, or refused with the reason. */
+export interface AnswerReceipt {
+  id: string
+  taken: boolean
+  reason?: string
+}
+
 /** One mock-test score of the trend, with the hand-in's ISO time. */
 export interface TrendPoint {
   score: number
@@ -187,6 +202,8 @@ export const endpoints = {
     weak: read('question/weak', ['c_id', 'user_id'], questions),
     due: read('question/due', ['c_id', 'user_id'], questions),
     reviewsave: endpoint('question/reviewsave', ['user_id', 'questions', 'c_id'], data<ReviewResult>()),
+    /** `answers` is a JSON list of AnswerMade; a report sent again is answered as the first time. */
+    answerReport: endpoint('question/answerReport', ['user_id', 'c_id', 'answers'], data<AnswerReceipt[]>()),
     score_trend: read('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
   },
   login_sms_app: {

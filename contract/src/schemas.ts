@@ -102,6 +102,14 @@ export const validated = {
     weak: checked(q.weak, z.object({ c_id: id('c_id'), user_id: userId })),
     due: checked(q.due, courseAndUser),
     reviewsave: checked(q.reviewsave, z.object({ user_id: userId, questions: questionList, c_id: courseId })),
+    answerReport: checked(
+      q.answerReport,
+      z.object({
+        user_id: userId,
+        c_id: courseId,
+        answers: text('answers', { max: Infinity, required: '参数错误：answers' }),
+      }),
+    ),
     score_trend: checked(q.score_trend, courseAndUser),
   },
   login_sms_app: {

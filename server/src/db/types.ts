@@ -275,6 +275,18 @@ export interface ReviewReceiptsTable {
   day_end: string
 }
 
+/** A practice answer reported by the phone, kept under its id so a report sent again changes nothing. */
+export interface AnswerReceiptsTable {
+  user_id: number
+  answer_id: string
+  question_id: number
+  /** 1 taken, 0 refused */
+  taken: number
+  /** why it was refused; empty when taken */
+  reason: string
+  received_at: string
+}
+
 /** A question's reply record as UTF-8 bytes; gone whenever the question's content changes. */
 export interface QuestionWireTable {
   question_id: number
@@ -316,6 +328,7 @@ export interface Database {
   answer_marks: AnswerMarksTable
   review_cards: ReviewCardsTable
   review_receipts: ReviewReceiptsTable
+  answer_receipts: AnswerReceiptsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable

@@ -18,6 +18,7 @@ const WRITES = new Map<string, Family>([
   ['/api/question/report', 'write'],
   ['/api/question/wrongdelete', 'write'],
   ['/api/question/reviewsave', 'hand-in'],
+  ['/api/question/answerReport', 'write'],
 ])
 
 /** Hand-ins cost the most (a record, the wrong book, every later report): fewer of them. */

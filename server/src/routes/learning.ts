@@ -8,6 +8,7 @@ import { ok, refuse } from '../http/reply.js'
 import { courseExists, questionRecords } from '../repositories/questions.js'
 import { latestScores } from '../repositories/records.js'
 import { courseMastery, dueSet, handInReview, weakSet } from '../services/learning.js'
+import { parseReport, reportAnswers } from '../services/answerReport.js'
 import { NO_CHAPTER, NO_COURSE } from '../messages.js'
 
 const e = validated.question
@@ -51,6 +52,17 @@ const learning: FastifyPluginAsync = async (app) => {
     },
     reviewing,
   )
+
+  serve(app, e.answerReport, async (req, read) => {
+    const user = await requireUser(req)
+    const { c_id, answers } = read()
+    const made = parseReport(answers)
+    if (!(await courseExists(app.db, c_id))) return refuse(NO_COURSE)
+    const receipts = await app.db
+      .transaction()
+      .execute((trx) => reportAnswers(trx, user, c_id, made, app.now()))
+    return ok(receipts)
+  })
 
   serve(app, e.score_trend, async (req, read) => {
     const user = await requireUser(req)

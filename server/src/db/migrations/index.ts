@@ -16,6 +16,7 @@ import * as m0014 from './0014_search_hits.js'
 import * as m0015 from './0015_review_receipts.js'
 import * as m0016 from './0016_import_lock.js'
 import * as m0017 from './0017_bank_changes.js'
+import * as m0018 from './0018_answer_receipts.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -33,4 +34,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_review_receipts': m0015,
   '0016_import_lock': m0016,
   '0017_bank_changes': m0017,
+  '0018_answer_receipts': m0018,
 }

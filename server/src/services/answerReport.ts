@@ -1,0 +1,149 @@
+import type { AnswerMade, AnswerReceipt } from '@qc/contract'
+import type { Db } from '../db/types.js'
+import { markAnswer, type Verdict } from '../domain/marking.js'
+import type { Mark } from '../domain/mastery.js'
+import { isDue, reschedule } from '../domain/schedule.js'
+import { Refusal } from '../domain/refusal.js'
+import { cardsOf, receiptsOf, saveCards, saveMarks, type CardRow } from '../repositories/learning.js'
+import { answerReceipts, takeAnswerReceipts } from '../repositories/answerReceipts.js'
+import { answerKeys, questionRows } from '../repositories/questions.js'
+
+/** At most this many answers in one report; the phone sends more in further reports. */
+export const REPORT_LIMIT = 200
+const ID = /^[A-Za-z0-9_-]{8,64}$/
+/** A phone's clock may run this far ahead of ours. */
+const CLOCK_SKEW_MS = 5 * 60_000
+
+export const NO_QUESTION = '题目不存在'
+export const OTHER_COURSE = '题目不属于该课程'
+export const BAD_TIME = '作答时间无效'
+
+/** Reads the report's JSON list; a list that cannot be read refuses the whole report. */
+export function parseReport(text: string): AnswerMade[] {
+  let list: unknown
+  try {
+    list = JSON.parse(text)
+  } catch {
+    throw new Refusal('参数错误：answers')
+  }
+  if (!Array.isArray(list) || list.length === 0) throw new Refusal('没有可提交的作答')
+  if (list.length > REPORT_LIMIT) throw new Refusal(`每次最多提交${REPORT_LIMIT}条作答`)
+  const seen = new Set<string>()
+  return list.map((item: unknown) => {
+    const a = item as Partial<Record<keyof AnswerMade, unknown>> | null
+    if (
+      !a ||
+      typeof a.id !== 'string' ||
+      !ID.test(a.id) ||
+      typeof a.q_id !== 'number' ||
+      !Number.isSafeInteger(a.q_id) ||
+      typeof a.answer !== 'string' ||
+      a.answer.length > 10_000 ||
+      typeof a.at !== 'string'
+    )
+      throw new Refusal('参数错误：answers')
+    if (seen.has(a.id)) throw new Refusal('作答编号重复')
+    seen.add(a.id)
+    return { id: a.id, q_id: a.q_id, answer: a.answer, at: a.at }
+  })
+}
+
+/**
+ * Marks practice answers and feeds them into mastery and the review schedule. Each answer id is
+ * taken once per user: a report sent again (a lost reply, a reload) is answered from its receipts
+ * and moves nothing. A practice answer is not a review: a wrong one lapses the card (or enters the
+ * schedule, as in a hand-in), a right one rates "good" only when the card is due; a right answer
+ * before the due time leaves the card as it is, so practising the same question again and again
+ * does not push its review ever further out. Run inside a transaction.
+ */
+export async function reportAnswers(
+  db: Db,
+  userId: number,
+  courseId: number,
+  answers: readonly AnswerMade[],
+  now: Date,
+): Promise<AnswerReceipt[]> {
+  const ids = answers.map((a) => a.id)
+  const earlier = await answerReceipts(db, userId, ids)
+  const fresh = answers.filter((a) => !earlier.has(a.id))
+  const qIds = [...new Set(fresh.map((a) => a.q_id))]
+  const courseOf = new Map((await questionRows(db, qIds)).map((q) => [q.id, q.course_id]))
+  const keys = new Map((await answerKeys(db, qIds)).map((q) => [q.id, q]))
+  const latest = now.getTime() + CLOCK_SKEW_MS
+  const decided = new Map<string, AnswerReceipt>()
+  const marks: { id: string; q: number; verdict: Verdict; at: string }[] = []
+  for (const a of fresh) {
+    const course = courseOf.get(a.q_id)
+    const key = keys.get(a.q_id)
+    const at = Date.parse(a.at)
+    let reason = ''
+    if (course === undefined || !key) reason = NO_QUESTION
+    else if (course !== courseId) reason = OTHER_COURSE
+    else if (Number.isNaN(at) || at > latest) reason = BAD_TIME
+    decided.set(a.id, reason ? { id: a.id, taken: false, reason } : { id: a.id, taken: true })
+    if (!reason && key) marks.push({ id: a.id, q: a.q_id, verdict: markAnswer(key, a.answer), at: a.at })
+  }
+  if (fresh.length > 0) {
+    const rows = fresh.map((a) => {
+      const r = decided.get(a.id) ?? { id: a.id, taken: false, reason: NO_QUESTION }
+      return {
+        user_id: userId,
+        answer_id: a.id,
+        question_id: a.q_id,
+        taken: r.taken ? 1 : 0,
+        reason: r.reason ?? '',
+        received_at: now.toISOString(),
+      }
+    })
+    // the same report arriving at once on another connection: only the first write counts
+    const mine = await takeAnswerReceipts(db, rows)
+    await feed(
+      db,
+      userId,
+      courseId,
+      marks.filter((m) => mine.has(m.id)).sort((x, y) => x.at.localeCompare(y.at)),
+      now,
+    )
+  }
+  return answers.map((a) => {
+    const e = earlier.get(a.id)
+    if (e) return e.taken ? { id: a.id, taken: true } : { id: a.id, taken: false, reason: e.reason }
+    return decided.get(a.id) ?? { id: a.id, taken: false, reason: NO_QUESTION }
+  })
+}
+
+async function feed(
+  db: Db,
+  userId: number,
+  courseId: number,
+  marks: readonly { q: number; verdict: Verdict }[],
+  now: Date,
+): Promise<void> {
+  const counted = marks.filter(
+    (m): m is { q: number; verdict: Mark } => m.verdict === 'right' || m.verdict === 'wrong',
+  )
+  if (counted.length === 0) return
+  // the last answer to a question in the report is its mark, as the report's order is the order made
+  const last = new Map(counted.map((m) => [m.q, m.verdict]))
+  const at = now.toISOString()
+  await saveMarks(
+    db,
+    [...last].map(([question_id, verdict]) => ({
+      user_id: userId,
+      question_id,
+      course_id: courseId,
+      verdict,
+      marked_at: at,
+    })),
+  )
+  const cards = await cardsOf(db, userId, [...last.keys()])
+  const receipts = await receiptsOf(db, userId, [...last.keys()])
+  const changed: CardRow[] = []
+  for (const [question_id, verdict] of last) {
+    const card = cards.get(question_id)
+    if (card && verdict === 'right' && !isDue(card, receipts.get(question_id), now)) continue
+    const next = reschedule(card, verdict, now)
+    if (next && next !== card) changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
+  }
+  await saveCards(db, changed)
+}
