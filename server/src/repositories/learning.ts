@@ -1,4 +1,4 @@
-import type { Db } from '../db/types.js'
+import type { Db, ReviewReceiptsTable } from '../db/types.js'
 import type { Mark } from '../domain/mastery.js'
 import { endOfDay, type StoredCard } from '../domain/schedule.js'
 
@@ -193,17 +193,7 @@ export async function dueCount(db: Db, userId: number, courseId: number, now: Da
   return Number(row.n)
 }
 
-export interface ReceiptRow {
-  user_id: number
-  question_id: number
-  due: string
-  reps: number
-  verdict: string
-  next_due: string
-  next_reps: number
-  reviewed_at: string
-  day_end: string
-}
+export type ReceiptRow = ReviewReceiptsTable
 
 /**
  * Keeps a review as the one that answered its card as it stood (its count of reviews). False when
