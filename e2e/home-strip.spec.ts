@@ -1,25 +1,10 @@
 // The home screen's strip: today's due reviews and the way back to unfinished work, against the real
 // service and its demo bank.
 import type { Page } from '@playwright/test'
-import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
-import { endpoints, type WireQuestion } from '@qc/contract'
+import { PAST_GATE, expect, freshPage, registerUser, test, topPage } from './support'
+import { choice, demoPaper, number, slide } from './support/pager'
+import type { WireQuestion } from '@qc/contract'
 
-async function demoPaper(): Promise<{ course: number; questions: WireQuestion[] }> {
-  const course = (await apiCall(endpoints.question.getClassList)).data.subjects[0]?.id
-  if (!course) throw new Error('the demo bank has no course')
-  const paper = (await apiCall(endpoints.question.getpapers, { topic: 2, c_id: course })).data[0]?.id
-  if (!paper) throw new Error('the demo bank has no mock paper')
-  const questions = (await apiCall(endpoints.question.testquestions, { c_id: course, id: paper, user_id: 0 }))
-    .data
-  return { course, questions }
-}
-
-const slide = (page: Page, index: number) => topPage(page).locator(`.slide[data-index="${index}"]`)
-const choice = (page: Page, index: number, label: string) =>
-  slide(page, index)
-    .locator('.choice', { hasText: `${label}.` })
-    .first()
-const number = (page: Page) => topPage(page).locator('#top-box .number')
 const action = (page: Page, text: string) => topPage(page).locator('#foot-box .bar-action', { hasText: text })
 const wrongOption = (q: WireQuestion) => q.optionList.find((o) => !q.answer.includes(o.id))?.id ?? ''
 
