@@ -20,6 +20,7 @@ export function weakPage(p: Platform) {
     answering: { autoAdvance: 'stored' },
     load: (ctx) => learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId }),
     onRefused: { show: 'none' },
+    reportAnswers: true,
     onStart: () => void (weak.notice = ''),
     onOutcome: (outcome) => told(outcome),
     tools: {
