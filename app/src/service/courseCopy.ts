@@ -1,4 +1,10 @@
-import type { CourseDownload, DownloadChapter, DownloadPaper, DownloadQuestion } from '@qc/contract'
+import type {
+  CourseDownload,
+  DownloadChapter,
+  DownloadPaper,
+  DownloadQuestion,
+  WireQuestion,
+} from '@qc/contract'
 import type { Platform } from '@/platform/types'
 import { offline } from './api'
 import { isOk } from './request'
@@ -129,4 +135,70 @@ export async function copiedLists(
     chapters: Array.isArray(chapters) ? (chapters as DownloadChapter[]) : [],
     papers: Array.isArray(papers) ? (papers as DownloadPaper[]) : [],
   }
+}
+
+/*
+ * A screen's list made from the copy, for when its request got no reply: the envelope the service
+ * would have sent, before the candidate's own marks. Null where the course is not downloaded.
+ */
+
+type ListEnvelope = { code: 1; msg: string; data: WireQuestion[] }
+
+const envelope = (data: WireQuestion[], msg = ''): ListEnvelope => ({ code: 1, msg, data })
+const inBankOrder = (a: DownloadQuestion, b: DownloadQuestion) =>
+  a.position - b.position || a.record.id - b.record.id
+
+/** Quick practice: `size` questions of the course, drawn at random. */
+export async function practiceFromCopy(
+  p: Platform,
+  courseId: number,
+  size: number,
+  random: () => number = Math.random,
+): Promise<ListEnvelope | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const all = await copiedQuestions(p, courseId)
+  // a partial shuffle: the first `size` places are a fair draw
+  for (let i = 0; i < Math.min(size, all.length); i++) {
+    const j = i + Math.floor(random() * (all.length - i))
+    ;[all[i], all[j]] = [all[j] as DownloadQuestion, all[i] as DownloadQuestion]
+  }
+  return envelope(all.slice(0, size).map((q) => q.record))
+}
+
+/** A chapter exercise: the chapter's questions and those of the chapters below it, in bank order. */
+export async function chapterFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+): Promise<ListEnvelope | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const { chapters } = await copiedLists(p, courseId)
+  const under = new Set([chapterId])
+  // parents come before children in no guaranteed order: walk until nothing is added
+  for (let grew = true; grew;) {
+    grew = false
+    for (const c of chapters)
+      if (c.parent_id !== null && under.has(c.parent_id) && !under.has(c.id)) {
+        under.add(c.id)
+        grew = true
+      }
+  }
+  const list = (await copiedQuestions(p, courseId)).filter(
+    (q) => q.chapter_id !== null && under.has(q.chapter_id),
+  )
+  return envelope(list.sort(inBankOrder).map((q) => q.record))
+}
+
+/** A paper's questions in its order, with its name as the reply's message (the screen's title). */
+export async function paperFromCopy(
+  p: Platform,
+  courseId: number,
+  paperId: number,
+): Promise<ListEnvelope | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const paper = (await copiedLists(p, courseId)).papers.find((x) => x.id === paperId)
+  if (!paper) return null
+  const kept = await p.local.getMany<DownloadQuestion>(paper.questions.map((id) => questionKey(courseId, id)))
+  const list = kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
+  return envelope(list, paper.name)
 }
