@@ -1,4 +1,5 @@
 import type {
+  Envelope,
   CourseDownload,
   DownloadChapter,
   DownloadPaper,
@@ -142,9 +143,7 @@ export async function copiedLists(
  * would have sent, before the candidate's own marks. Null where the course is not downloaded.
  */
 
-type ListEnvelope = { code: 1; msg: string; data: WireQuestion[] }
-
-const envelope = (data: WireQuestion[], msg = ''): ListEnvelope => ({ code: 1, msg, data })
+const envelope = (data: WireQuestion[], msg = ''): Envelope<WireQuestion[]> => ({ code: 1, msg, data })
 const inBankOrder = (a: DownloadQuestion, b: DownloadQuestion) =>
   a.position - b.position || a.record.id - b.record.id
 
@@ -154,7 +153,7 @@ export async function practiceFromCopy(
   courseId: number,
   size: number,
   random: () => number = Math.random,
-): Promise<ListEnvelope | null> {
+): Promise<Envelope<WireQuestion[]> | null> {
   if (!(await copyMeta(p, courseId))) return null
   const all = await copiedQuestions(p, courseId)
   // a partial shuffle: the first `size` places are a fair draw
@@ -170,7 +169,7 @@ export async function chapterFromCopy(
   p: Platform,
   courseId: number,
   chapterId: number,
-): Promise<ListEnvelope | null> {
+): Promise<Envelope<WireQuestion[]> | null> {
   if (!(await copyMeta(p, courseId))) return null
   const { chapters } = await copiedLists(p, courseId)
   const under = new Set([chapterId])
@@ -194,7 +193,7 @@ export async function paperFromCopy(
   p: Platform,
   courseId: number,
   paperId: number,
-): Promise<ListEnvelope | null> {
+): Promise<Envelope<WireQuestion[]> | null> {
   if (!(await copyMeta(p, courseId))) return null
   const paper = (await copiedLists(p, courseId)).papers.find((x) => x.id === paperId)
   if (!paper) return null
