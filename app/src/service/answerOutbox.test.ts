@@ -67,8 +67,16 @@ describe('answer outbox: queueing', () => {
   })
 
   it('keeps the newest answers when the queue is full', () => {
-    const t = phone()
-    for (let i = 1; i <= OUTBOX_LIMIT + 2; i++) answer(t, i)
+    const full = Array.from({ length: OUTBOX_LIMIT }, (_, i) => ({
+      id: `queued-${i + 1}`,
+      made: '2027-01-04T07:00:00.000Z',
+      kind: 'answer',
+      user: '9',
+      payload: { c_id: '3', q_id: i + 1, answer: 'A' },
+    }))
+    const t = phone({ UserInfo: USER, outbox: full })
+    answer(t, OUTBOX_LIMIT + 1)
+    answer(t, OUTBOX_LIMIT + 2)
     const ids = queuedAnswers(t.p).map((q) => q.payload.q_id)
     expect(ids).toHaveLength(OUTBOX_LIMIT)
     expect([ids[0], ids.at(-1)]).toEqual([3, OUTBOX_LIMIT + 2])
@@ -129,6 +137,22 @@ describe('answer outbox: sending', () => {
       expect(queued(t.p)).toEqual([])
     },
   )
+
+  it('never changes an answer once sent: with its reply lost, a change goes as a new answer', async () => {
+    const t = phone()
+    const first = answer(t, 101, 'A')
+    t.serve(REPORT, NETWORK_DOWN, takesAll)
+    await sendAnswers(t.p)
+    // the service may have taken the first: it goes again as it was, the change beside it
+    const changed = queueAnswer(t.p, { courseId: 3, questionId: 101, answer: 'B' }, first)
+    expect(changed).not.toBe(first)
+    expect(queueAnswer(t.p, { courseId: 3, questionId: 101, answer: '' }, first)).toBeNull()
+    await sendAnswers(t.p)
+    expect(sent(t.requestsTo(REPORT)[1]).map((a) => [a.id, a.answer])).toEqual([
+      [first, 'A'],
+      [changed, 'B'],
+    ])
+  })
 
   it('drops a refused answer once the service answered for it, and keeps one it did not answer for', async () => {
     const t = phone()

@@ -1,7 +1,7 @@
 import type { AnswerMade } from '@qc/contract'
 import type { Platform, Storage } from '@/platform/types'
 import { learning } from './api'
-import { amend, enqueue, queued, whileSending, withdraw, drop, type Queued } from './outbox'
+import { amend, drop, enqueue, markSent, queued, withdraw, type Queued } from './outbox'
 import { isOk } from './request'
 import { storedUser } from './session'
 
@@ -38,8 +38,8 @@ const isAnswer = (q: Queued): q is Queued<AnswerPayload> => {
 export const queuedAnswers = (p: Platform): Queued<AnswerPayload>[] => queued(p).filter(isAnswer)
 
 /**
- * Queues the answer to a question, or changes the one queued earlier (`openId`) while it is not
- * on its way. A blank answer withdraws the earlier one. Returns the id now holding the answer, or
+ * Queues the answer to a question, or changes the one queued earlier (`openId`) while it was never
+ * sent. A blank answer withdraws the earlier one. Returns the id now holding the answer, or
  * null when nothing is queued (a guest, no course, an answer the service would not take).
  */
 export function queueAnswer(
@@ -85,13 +85,12 @@ async function sendPass(p: Platform): Promise<boolean> {
       if (storedUser(p)?.id !== user.id) return true
       const batch = answers.slice(from, from + ANSWER_BATCH)
       const ids = batch.map((q) => q.id)
-      const reply = await whileSending(p, ids, () =>
-        learning.reportAnswers(p, {
-          userId: user.id,
-          courseId: course,
-          answers: JSON.stringify(batch.map(made)),
-        }),
-      )
+      markSent(p, ids)
+      const reply = await learning.reportAnswers(p, {
+        userId: user.id,
+        courseId: course,
+        answers: JSON.stringify(batch.map(made)),
+      })
       if (!reply) return false
       // a refused report answered for none of its answers: they stay
       if (isOk(reply) && Array.isArray(reply.data))

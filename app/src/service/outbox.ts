@@ -1,4 +1,4 @@
-import type { Platform, Storage } from '@/platform/types'
+import type { Platform } from '@/platform/types'
 import { STORED } from './session'
 
 // Actions made on the phone that must reach the service, kept in storage until it acknowledged
@@ -16,6 +16,11 @@ export interface Queued<P = unknown> {
   /** The user who made it: it goes only with that user's session. */
   user: string
   payload: P
+  /**
+   * Handed to a send at least once. The service may hold it even without a reply having come, so
+   * it is never changed or withdrawn after that: a change goes as a new action.
+   */
+  sent?: true
 }
 
 /** The queue keeps at most this many actions; past it the oldest give way. */
@@ -41,15 +46,6 @@ const isQueued = (v: unknown): v is Queued => {
   )
 }
 
-// Ids handed to a send whose reply has not come: they are no longer amended. Kept per storage, as
-// every page's platform handle shares the one storage.
-const inFlight = new WeakMap<Storage, Set<string>>()
-const flying = (p: Platform): Set<string> => {
-  let set = inFlight.get(p.storage)
-  if (!set) inFlight.set(p.storage, (set = new Set()))
-  return set
-}
-
 /** Everything queued, oldest first; a stored value that is not a queue reads as empty. */
 export function queued(p: Platform): Queued[] {
   const stored = p.storage.get<unknown[]>(STORED.outbox)
@@ -73,11 +69,10 @@ export function enqueue<P>(p: Platform, kind: string, user: string | number, pay
  * False when the action is gone (acknowledged) or on its way: the caller queues a new one then.
  */
 export function amend<P>(p: Platform, id: string, payload: P): boolean {
-  if (flying(p).has(id)) return false
   const list = queued(p)
   const at = list.findIndex((q) => q.id === id)
   const found = list[at]
-  if (!found) return false
+  if (!found || found.sent) return false
   list[at] = { ...found, made: new Date().toISOString(), payload }
   store(p, list)
   return true
@@ -91,27 +86,19 @@ export function drop(p: Platform, ids: Iterable<string>): void {
   if (kept.length !== list.length) store(p, kept)
 }
 
-/** Withdraws an action not yet on its way; false when it is already sent or on its way. */
+/** Withdraws an action never sent; false when it was sent or is gone. */
 export function withdraw(p: Platform, id: string): boolean {
-  if (flying(p).has(id) || !queued(p).some((q) => q.id === id)) return false
+  const found = queued(p).find((q) => q.id === id)
+  if (!found || found.sent) return false
   drop(p, [id])
   return true
 }
 
-/** Runs a send of `ids`, which are not amended or withdrawn until it settles. */
-export async function whileSending<T>(
-  p: Platform,
-  ids: readonly string[],
-  send: () => Promise<T>,
-): Promise<T> {
-  const set = flying(p)
-  for (const id of ids) set.add(id)
-  try {
-    return await send()
-  } finally {
-    for (const id of ids) set.delete(id)
-  }
+/** Marks actions as handed to a send, before the send, so that none of them changes from then on. */
+export function markSent(p: Platform, ids: readonly string[]): void {
+  const marked = new Set(ids)
+  store(
+    p,
+    queued(p).map((q) => (marked.has(q.id) && !q.sent ? { ...q, sent: true as const } : q)),
+  )
 }
-
-/** Whether an action is on its way now. */
-export const isSending = (p: Platform, id: string): boolean => flying(p).has(id)
