@@ -1,5 +1,6 @@
 // Answers made outside hand-ins reach the service: quick practice and the weak-spot drill move the
 // chapter rows of the report, whether the screen was left by back or the tab was closed at once.
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { endpoints, type ChapterMastery, type WireQuestion } from '@qc/contract'
 import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage } from './support'
@@ -169,6 +170,9 @@ test('the drill ends with its summary and goes back to the report with the row r
   const after = (await masteryOf(user, course)).find((c) => c.id === chapter.id)!
   expect([after.right, after.wrong]).toEqual([before.right + 1, before.wrong])
   await expect(summary).toContainText(`${chapter.name} 正确率 ${percent(before)} → ${percent(after)}`)
+
+  const axe = await new AxeBuilder({ page }).include('.drill-summary').analyze()
+  expect(axe.violations.map((v) => v.id)).toEqual([])
 
   await summary.getByRole('button', { name: '返回报告' }).click()
   await expect(topPage(page, REPORT_ROUTE)).toBeVisible()
