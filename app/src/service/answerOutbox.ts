@@ -1,4 +1,4 @@
-import type { AnswerMade } from '@qc/contract'
+import { ANSWER_REPORT, type AnswerMade } from '@qc/contract'
 import type { Platform, Storage } from '@/platform/types'
 import { learning } from './api'
 import { amend, drop, enqueue, markSent, queued, withdraw, type Queued } from './outbox'
@@ -18,10 +18,9 @@ export interface AnswerPayload {
   answer: string
 }
 
-/** The service takes at most this many answers in one report. */
-export const ANSWER_BATCH = 200
+export const ANSWER_BATCH = ANSWER_REPORT.items
 /** The service refuses a report holding a longer answer, so a longer one is never queued. */
-export const ANSWER_MAX_LENGTH = 10_000
+export const ANSWER_MAX_LENGTH = ANSWER_REPORT.answerLength
 
 const isAnswer = (q: Queued): q is Queued<AnswerPayload> => {
   const a = q.payload as Partial<AnswerPayload> | null
