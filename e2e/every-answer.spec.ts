@@ -161,7 +161,7 @@ test('the drill ends with its summary and goes back to the report with the row r
   for (const label of isSingle(target) ? [target.answer] : [...target.answer])
     await choice(page, at, label).click()
   if (at !== weak.length - 1) await goTo(weak.length - 1)
-  await bar(page, '下一题').click()
+  await bar(page, '完成').click()
 
   const summary = topPage(page, 'pages/study/weak').locator('.drill-summary')
   await expect(summary).toBeVisible()

@@ -134,7 +134,7 @@ export function weakPage(p: Platform) {
   return {
     ...screen,
     weak,
-    /** "下一题" on the last question ends the drill. */
+    /** "下一题" on the last question (which then reads "完成") ends the drill. */
     MoveSubject: (delta: -1 | 1) => (delta === 1 && atLast() ? void finish() : screen.MoveSubject(delta)),
     finish,
     atLast,

@@ -1,5 +1,5 @@
-// What only rendering shows on the drill: "完成" on its last question, and the summary in place of
-// the questions once it has ended.
+// What only rendering shows on the drill: "下一题" reading "完成" on its last question, and the
+// summary in place of the questions once it has ended.
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
@@ -28,7 +28,7 @@ const chapters = (right: number, wrong: number) =>
   })
 
 describe('weak-spot drill view', () => {
-  it('offers 完成 on the last question only, and then shows the summary with the way back', async () => {
+  it('turns 下一题 into 完成 on the last question only, and then shows the summary with the way back', async () => {
     const t = createTestPlatform({ storage: { UserInfo: { id: 9 }, getsubjectid: 3 } })
     t.serve('question/weak', ok(fiveTypes().slice(0, 2)))
     t.serve('question/mastery', chapters(2, 3), chapters(3, 3))
