@@ -12,8 +12,8 @@ export function wrongBookPage(p: Platform) {
     title: '我的错题',
     popups: { showtip: {}, showtop: {} },
     user: { read: 'gate' },
-    load: async (ctx) =>
-      orFromCopy(p, await question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+    load: (ctx) =>
+      orFromCopy(p, question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }), () =>
         bookFromCopy(p, Number(courseId(p)), 'wrong'),
       ),
     onRefused: { show: 'showtop', leave: 'back' },
