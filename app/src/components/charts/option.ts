@@ -123,19 +123,39 @@ function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
   }
 }
 
+/**
+ * Gap between the y axis and its numbers: wider than half a "100", so the value over a first point
+ * on the axis stays clear of them at any height.
+ */
+const Y_LABEL_MARGIN = 16
+
 function lineOption(chart: LineConfig): ChartOption {
   return {
     animation: false,
     backgroundColor: '#FFFFFF',
-    grid: { left: 36, right: 16, top: 24, bottom: 28 },
-    xAxis: { type: 'category', data: chart.labels, boundaryGap: false, axisLabel: { color: '#666666' } },
-    yAxis: { type: 'value', min: 0, max: 100, interval: 25, axisLabel: { color: '#666666' } },
+    grid: { left: 28 + Y_LABEL_MARGIN, right: 16, top: 24, bottom: 28 },
+    xAxis: {
+      type: 'category',
+      data: chart.labels,
+      boundaryGap: false,
+      // Every day's name where there is room; the unnamed later hand-ins of a day take none.
+      axisLabel: { color: '#666666', interval: 0, hideOverlap: true },
+    },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      max: 100,
+      interval: 25,
+      axisLabel: { color: '#666666', margin: Y_LABEL_MARGIN },
+    },
     series: [
       {
         type: 'line',
         data: chart.values,
         itemStyle: { color: chart.color },
         label: { show: true, position: 'top', color: '#323233' },
+        // Crowded hand-ins: a value that would sit on its neighbour's is left out.
+        labelLayout: { hideOverlap: true },
         symbolSize: 6,
       },
     ],
