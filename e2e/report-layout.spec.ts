@@ -2,7 +2,17 @@
 // and with the browser's text size doubled, against the real service and its demo bank.
 import type { Locator, Page } from '@playwright/test'
 import { endpoints, type WireQuestion } from '@qc/contract'
-import { PAST_GATE, apiCall, expect, freshPage, registerUser, test, topPage, type UserInfo } from './support'
+import {
+  PAST_GATE,
+  apiCall,
+  doubleTextPage,
+  expect,
+  freshPage,
+  registerUser,
+  test,
+  topPage,
+  type UserInfo,
+} from './support'
 
 async function demoPaper(): Promise<{ course: number; paper: number; questions: WireQuestion[] }> {
   const course = (await apiCall(endpoints.question.getClassList)).data.subjects[0]?.id
@@ -34,17 +44,6 @@ async function candidate(): Promise<{ course: number; user: UserInfo }> {
   }
   return { course, user }
 }
-
-/**
- * The browser's text size doubled, as a phone's accessibility setting does it: every text grows to
- * twice its size while boxes set in pixels keep theirs.
- */
-const doubleText = (page: Page) =>
-  page.evaluate(() => {
-    const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    all.forEach((el, i) => el.style.setProperty('font-size', `${(sizes[i] ?? 16) * 2}px`))
-  })
 
 /** How many lines the first occurrence of each pattern's match takes inside the element. */
 const linesOf = (row: Locator, patterns: string[]) =>
@@ -154,14 +153,13 @@ test('a record row never breaks its date or its time, on a small phone or with d
       isMobile: true,
       hasTouch: true,
     })
-    const page = await freshPage(
-      context,
-      { ...PAST_GATE, getsubjectid: course, UserInfo: user },
-      'pages/study/historylist?id=2',
-    )
+    const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
+    const route = 'pages/study/historylist?id=2'
+    const page = doubled
+      ? await doubleTextPage(context, storage, route)
+      : await freshPage(context, storage, route)
     const rows = topPage(page, 'pages/study/historylist').locator('.record-row')
     await expect(rows).toHaveCount(2)
-    if (doubled) await doubleText(page)
     for (const row of await rows.all()) {
       const what = `${width} px${doubled ? ', doubled text' : ''}: ${await row.innerText()}`
       expect(await linesOf(row, ['\\d{4}-\\d\\d-\\d\\d', '\\d\\d:\\d\\d']), what).toEqual([1, 1])
@@ -176,10 +174,9 @@ test('with doubled text the chapter rows keep their names whole and 会员特权
 }) => {
   const { course, user } = await candidate()
   const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
-  const page = await freshPage(context, storage, 'pages/my/report')
+  const page = await doubleTextPage(context, storage, 'pages/my/report')
   const names = topPage(page, 'pages/my/report').locator('.mastery-chapter .mastery-name')
   await expect(names.first()).toBeVisible()
-  await doubleText(page)
   const shown = await names.evaluateAll((els) =>
     els.map((el) => ({ text: el.textContent ?? '', whole: el.scrollWidth <= el.clientWidth + 1 })),
   )
@@ -187,9 +184,8 @@ test('with doubled text the chapter rows keep their names whole and 会员特权
   for (const name of shown) expect(name.whole, `"${name.text}" shown whole`).toBe(true)
   expect(new Set(shown.map((n) => n.text)).size).toBe(shown.length)
 
-  const my = await freshPage(context, storage, 'pages/my/index')
+  const my = await doubleTextPage(context, storage, 'pages/my/index')
   const pill = topPage(my, 'pages/my/index').getByRole('button', { name: '会员特权' })
   await expect(pill).toBeVisible()
-  await doubleText(my)
   expect(await textInside(pill)).toBe(true)
 })
