@@ -1,5 +1,6 @@
 // The report, the records and the "my" tab as a phone shows them after turning, on a small screen
-// and with the browser's text size doubled, against the real service and its demo bank.
+// and with the browser's text size doubled, and the report's own sections after a review, against
+// the real service and its demo bank.
 import type { Locator, Page } from '@playwright/test'
 import { endpoints, type WireQuestion } from '@qc/contract'
 import {
@@ -188,4 +189,81 @@ test('with doubled text the chapter rows keep their names whole and 会员特权
   const pill = topPage(my, 'pages/my/index').getByRole('button', { name: '会员特权' })
   await expect(pill).toBeVisible()
   expect(await textInside(pill)).toBe(true)
+})
+
+test('back from a finished review the report shows nothing due and the chapters as marked, its dials as loaded', async ({
+  context,
+}) => {
+  const user = await registerUser()
+  const { course, paper, questions } = await demoPaper()
+  const wrong = questions
+    .filter((q) => q.type === 1)
+    .slice(0, 3)
+    .map((q) => ({ ...q, userAnswer: q.optionList.find((o) => !q.answer.includes(o.id))?.id ?? '' }))
+  expect(wrong).toHaveLength(3)
+  const handIn = await apiCall(
+    endpoints.question.addHistory,
+    { topic: 2, questions: JSON.stringify(wrong), user_id: user.id, subjectid: paper, c_id: course },
+    { token: user.token },
+  )
+  expect(Number(handIn.code)).toBe(1)
+  const page = await freshPage(
+    context,
+    { ...PAST_GATE, getsubjectid: course, UserInfo: user },
+    'pages/my/report',
+  )
+  const report = topPage(page, 'pages/my/report')
+  await expect(report.locator('.due-count')).toHaveText('3')
+  const dials = await report
+    .locator('[role="img"][id^="canvas"]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
+
+  const figures = () => report.locator('.mastery-chapter .mastery-figures').allInnerTexts()
+  const before = await figures()
+
+  // the review in the order the service serves it: the first put right, the others wrong again
+  const due = (
+    await apiCall(endpoints.question.due, { c_id: course, user_id: user.id }, { token: user.token })
+  ).data
+  expect(due.map((q) => q.id).sort()).toEqual(wrong.map((q) => q.id).sort())
+  await report.locator('.due-card').click()
+  const review = topPage(page, 'pages/study/due')
+  await expect(review.locator('.slide[data-index="0"] .stem')).toBeVisible()
+  for (const [i, q] of due.entries()) {
+    const pick = i === 0 ? q.answer : (wrong.find((w) => w.id === q.id)?.userAnswer ?? '')
+    await review.locator('.card-button').click()
+    await page.locator('.card-cell:visible').nth(i).click()
+    await review
+      .locator(`.slide[data-index="${i}"] .choice`, { hasText: `${pick}.` })
+      .first()
+      .click()
+    await expect(review.locator(`.slide[data-index="${i}"] .choice.checked`)).toHaveCount(1)
+  }
+  await review.locator('#foot-box .bar-action', { hasText: '交卷' }).click()
+  const summary = page.locator('.van-dialog:visible', { hasText: '复习完成' })
+  await expect(summary).toContainText('答对 1 题，共 3 题')
+  await expect(summary).toContainText(/下次复习：\d+ 分钟后/)
+  await summary.getByRole('button', { name: '确定' }).click()
+
+  await expect(report).toBeVisible()
+  await expect(report.locator('.due-count')).toHaveText('0')
+  const mastery = (
+    await apiCall(endpoints.question.mastery, { user_id: user.id, c_id: course }, { token: user.token })
+  ).data.chapters
+  for (const c of mastery)
+    await expect(
+      report.locator(`.mastery-chapter[data-chapter="${c.id}"] .mastery-figures`).first(),
+    ).toHaveText(
+      `${c.answered}/${c.total} · 正确率 ${c.right + c.wrong ? Math.round((c.right / (c.right + c.wrong)) * 100) : 0}%`,
+    )
+  expect(await figures()).not.toEqual(before)
+  expect(
+    await report
+      .locator('[role="img"][id^="canvas"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+  ).toEqual(dials)
+
+  // what the summary put off is not served again at once
+  await report.locator('.due-card').click()
+  await expect(topPage(page, 'pages/study/due')).toContainText('今天没有需要复习的题目')
 })
