@@ -267,3 +267,45 @@ test('back from a finished review the report shows nothing due and the chapters 
   await report.locator('.due-card').click()
   await expect(topPage(page, 'pages/study/due')).toContainText('今天没有需要复习的题目')
 })
+
+test('a question taken out of 我的错题 leaves today’s review and the report’s due count', async ({
+  context,
+}) => {
+  const user = await registerUser()
+  const { course, paper, questions } = await demoPaper()
+  const wrong = questions
+    .filter((q) => q.type === 1)
+    .slice(0, 2)
+    .map((q) => ({ ...q, userAnswer: q.optionList.find((o) => !q.answer.includes(o.id))?.id ?? '' }))
+  const handIn = await apiCall(
+    endpoints.question.addHistory,
+    { topic: 2, questions: JSON.stringify(wrong), user_id: user.id, subjectid: paper, c_id: course },
+    { token: user.token },
+  )
+  expect(Number(handIn.code)).toBe(1)
+  const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
+  const dueIds = async () =>
+    (
+      await apiCall(endpoints.question.due, { c_id: course, user_id: user.id }, { token: user.token })
+    ).data.map((q) => q.id)
+  expect((await dueIds()).sort()).toEqual(wrong.map((q) => q.id).sort())
+
+  const book = await freshPage(context, storage, 'pages/study/error')
+  const screen = topPage(book, 'pages/study/error')
+  await expect(screen.locator('.slide[data-index="0"] .stem')).toBeVisible()
+  const removed = await book.evaluate(
+    () => document.querySelector('.slide[data-index="0"]')?.textContent ?? '',
+  )
+  await screen.locator('#foot-box .bar-action', { hasText: '移除' }).click()
+  await expect(screen.locator('.slide[data-index="0"]')).not.toHaveText(removed)
+
+  const left = await dueIds()
+  expect(left).toHaveLength(1)
+  const report = await freshPage(context, storage, 'pages/my/report')
+  await expect(topPage(report, 'pages/my/report').locator('.due-count')).toHaveText('1')
+  await topPage(report, 'pages/my/report').locator('.due-card').click()
+  const review = topPage(report, 'pages/study/due')
+  await expect(review.locator('.slide[data-index="0"] .stem')).toBeVisible()
+  await review.locator('.card-button').click()
+  await expect(report.locator('.card-cell:visible')).toHaveCount(1)
+})
