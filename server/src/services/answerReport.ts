@@ -2,9 +2,17 @@ import { ANSWER_REPORT, type AnswerMade, type AnswerReceipt } from '@qc/contract
 import type { Db } from '../db/types.js'
 import { markAnswer, type Verdict } from '../domain/marking.js'
 import type { Mark } from '../domain/mastery.js'
-import { isDue, reschedule } from '../domain/schedule.js'
+import { isDue, leftBy, reschedule } from '../domain/schedule.js'
 import { Refusal } from '../domain/refusal.js'
-import { cardsOf, receiptsOf, saveCards, saveMarks, type CardRow } from '../repositories/learning.js'
+import {
+  cardsOf,
+  receiptsOf,
+  saveCards,
+  saveMarks,
+  takeReceipt,
+  type CardRow,
+} from '../repositories/learning.js'
+import { receiptRow } from './learning.js'
 import { answerReceipts, takeAnswerReceipts } from '../repositories/answerReceipts.js'
 import { answerKeys, questionRows } from '../repositories/questions.js'
 
@@ -108,34 +116,47 @@ async function feed(
   db: Db,
   userId: number,
   courseId: number,
-  marks: readonly { q: number; verdict: Verdict }[],
+  marks: readonly { q: number; verdict: Verdict; at: string }[],
   now: Date,
 ): Promise<void> {
   const counted = marks.filter(
-    (m): m is { q: number; verdict: Mark } => m.verdict === 'right' || m.verdict === 'wrong',
+    (m): m is { q: number; verdict: Mark; at: string } => m.verdict === 'right' || m.verdict === 'wrong',
   )
   if (counted.length === 0) return
   // the last answer to a question in the report is its mark, as the report's order is the order made
-  const last = new Map(counted.map((m) => [m.q, m.verdict]))
-  const at = now.toISOString()
+  const last = new Map(counted.map((m) => [m.q, { verdict: m.verdict, at: new Date(m.at).toISOString() }]))
+  const ids = [...last.keys()]
+  const cards = await cardsOf(db, userId, ids)
+  const receipts = await receiptsOf(db, userId, ids)
+  const fed: [number, Mark][] = []
+  const changed: CardRow[] = []
+  for (const [question_id, { verdict, at }] of last) {
+    const card = cards.get(question_id)
+    const receipt = receipts.get(question_id)
+    // Made before the review that left the card as it stands: the review screen's own answers,
+    // arriving after its hand-in. That review counted them.
+    if (card && leftBy(card, receipt) && receipt.reviewed_at >= at) continue
+    fed.push([question_id, verdict])
+    const due = card !== undefined && isDue(card, receipt, now)
+    if (card && verdict === 'right' && !due) continue
+    const next = reschedule(card, verdict, now)
+    if (!next || next === card) continue
+    // An answer to a card due now is the review of that due time, as a review hand-in's would be,
+    // so the review screen's hand-in of the same answer arriving later is that review again.
+    if (card && due && !(await takeReceipt(db, receiptRow(userId, question_id, card, next, verdict, now))))
+      continue
+    changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
+  }
+  const markedAt = now.toISOString()
   await saveMarks(
     db,
-    [...last].map(([question_id, verdict]) => ({
+    fed.map(([question_id, verdict]) => ({
       user_id: userId,
       question_id,
       course_id: courseId,
       verdict,
-      marked_at: at,
+      marked_at: markedAt,
     })),
   )
-  const cards = await cardsOf(db, userId, [...last.keys()])
-  const receipts = await receiptsOf(db, userId, [...last.keys()])
-  const changed: CardRow[] = []
-  for (const [question_id, verdict] of last) {
-    const card = cards.get(question_id)
-    if (card && verdict === 'right' && !isDue(card, receipts.get(question_id), now)) continue
-    const next = reschedule(card, verdict, now)
-    if (next && next !== card) changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
-  }
   await saveCards(db, changed)
 }
