@@ -287,6 +287,49 @@ describe.each(databases())('item statistics on %s', (dialect) => {
     expect(rows[4]?.[11]).toBe('作答不足10次，暂不计算；1 条纠错待处理')
   })
 
+  it('counts every one of hand-ins arriving at once in the running sums', async () => {
+    const s = await seed(t())
+    const replies = await Promise.all(SHEETS.map((sheet, i) => handIn(s, s.people[i]!, sheet)))
+    expect(replies.map((r) => r.code)).toEqual(SHEETS.map(() => 1))
+    const tallies = await t()
+      .db.selectFrom('item_tallies')
+      .select(['question_id', 'n', 'rights'])
+      .orderBy('question_id')
+      .execute()
+    expect(tallies).toEqual(
+      [
+        ['E', 10],
+        ['D', 6],
+        ['M', 5],
+        ['X', 4],
+      ].map(([k, rights]) => ({ question_id: s.q(String(k)), n: 10, rights })),
+    )
+  })
+
+  it('queues a question whose fault reports pass the rate even once they are handled', async () => {
+    const s = await seed(t())
+    await handInAll(s)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const queued = async () =>
+      dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course })).rows.find(
+        (r) => r.id === s.q('X'),
+      )
+    expect(await queued()).toBeUndefined()
+    // 1 report in 10 attempts is above the 5 % rate
+    await s.people[0]!.call(endpoints.question.report, { q_id: s.q('X'), error: '答案不正确' })
+    const handled = await editor.call(adminApi.reports.handle, {
+      question_id: s.q('X'),
+      status: 'rejected',
+      note: '答案无误',
+    })
+    expect(handled.code).toBe(1)
+    expect(await queued()).toMatchObject({
+      open_faults: 0,
+      faults: 1,
+      flags: [{ kind: 'faults', reason: '纠错率高：1 条纠错 / 10 次作答' }],
+    })
+  })
+
   it.each([
     [{ course_id: 'x' }, '参数错误：course_id'],
     [{ course_id: 999 }, '课程不存在'],

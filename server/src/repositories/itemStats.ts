@@ -1,6 +1,6 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { Db, ItemAnswersTable } from '../db/types.js'
-import { POOR_DISCRIMINATION, TOO_EASY, TOO_HARD, MIN_ATTEMPTS } from '../domain/itemStats.js'
+import { FAULT_RATE, MIN_ATTEMPTS, POOR_DISCRIMINATION, TOO_EASY, TOO_HARD } from '../domain/itemStats.js'
 
 /** Item statistics: answers as they are stored for analysis, and each question's running sums. */
 
@@ -70,11 +70,14 @@ export async function addItemAnswers(
     }
     sums.set(r.question_id, s)
   }
-  const tallies = [...sums].map(([question_id, s]) => ({
-    question_id,
-    option_count: optionCounts.get(question_id) ?? 0,
-    ...s,
-  }))
+  // rows are locked in one order (by question) so that two hand-ins at once cannot deadlock
+  const tallies = [...sums]
+    .sort(([a], [b]) => a - b)
+    .map(([question_id, s]) => ({
+      question_id,
+      option_count: optionCounts.get(question_id) ?? 0,
+      ...s,
+    }))
   for (let i = 0; i < tallies.length; i += SLICE)
     await db
       .insertInto('item_tallies')
@@ -100,7 +103,9 @@ export async function addItemAnswers(
     c.n += 1
     counted.set(k, c)
   }
-  const choiceRows = [...counted.values()]
+  const choiceRows = [...counted.values()].sort(
+    (a, b) => a.question_id - b.question_id || a.choice.localeCompare(b.choice),
+  )
   for (let i = 0; i < choiceRows.length; i += SLICE)
     await db
       .insertInto('item_choice_tallies')
@@ -218,7 +223,16 @@ export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]
     .select('question_id as id')
     .where('course_id', '=', courseId)
     .where('status', 'in', ['new', 'doing'])
-  const rows = await flagged.union(reported).orderBy('id').execute()
+  // reports, handled or not, above the rate of the answers
+  const frequent = db
+    .selectFrom('fault_reports as r')
+    .innerJoin('item_tallies as t', 't.question_id', 'r.question_id')
+    .select('r.question_id as id')
+    .where('r.course_id', '=', courseId)
+    .where('t.n', '>=', MIN_ATTEMPTS)
+    .groupBy(['r.question_id', 't.n'])
+    .having(sql<SqlBool>`count(*) > ${sql.raw(String(FAULT_RATE))} * t.n`)
+  const rows = await flagged.union(reported).union(frequent).orderBy('id').execute()
   return rows.map((r) => r.id)
 }
 
