@@ -149,7 +149,8 @@ async function storeAnswers(databaseUrl: string): Promise<{ course: number; pape
           course_id: course,
           user_id: userId,
           paper_id: paper.id,
-          record_id: null,
+          // the hand-in's own number: the statistics read no more of the record than that
+          record_id: record,
           chapter_id: s.q.chapter_id,
           at: when,
           correct: s.correct,
@@ -237,6 +238,7 @@ async function benchOn(name: string, databaseUrl: string): Promise<boolean> {
     for (const [label, route, body] of cases) {
       const times: number[] = []
       let total = 0
+      let note = ''
       for (let r = 0; r < RUNS; r++) {
         const start = performance.now()
         const res = await app.inject({
@@ -246,16 +248,25 @@ async function benchOn(name: string, databaseUrl: string): Promise<boolean> {
           headers: { authorization: `Bearer ${token}` },
         })
         times.push(performance.now() - start)
-        const reply = res.json() as Envelope<{ total: number }>
+        const reply = res.json() as Envelope<{
+          total: number
+          paper?: { hand_ins: number; kr20: number | null } | null
+        }>
         if (reply.code !== 1) throw new Error(`${label}: ${reply.msg}`)
         total = reply.data?.total ?? 0
+        const paperStats = reply.data?.paper
+        if (paperStats) {
+          // a paper's figures that were not worked out would time nothing
+          if (paperStats.hand_ins === 0) throw new Error(`${label}: no hand-ins`)
+          note = ` hand-ins ${paperStats.hand_ins}, KR-20 ${paperStats.kr20?.toFixed(2) ?? '—'}`
+        }
       }
       const cold = times[0]!
       const warm = times.slice(1).sort((a, b) => a - b)[Math.floor((RUNS - 1) / 2)]!
       if (cold > TARGET_MS) over = true
       console.log(
         `${label.padEnd(44)} cold ${cold.toFixed(0).padStart(5)} ms (${(cold / TARGET_MS).toFixed(2)} × target)` +
-          `  then median ${warm.toFixed(0).padStart(5)} ms   [${total} rows]`,
+          `  then median ${warm.toFixed(0).padStart(5)} ms   [${total} rows${note}]`,
       )
     }
   } finally {

@@ -162,15 +162,14 @@ export async function answersOf(db: Db, ids: readonly number[], f: AnswerFilter)
   return q.execute()
 }
 
-/** A paper's hand-ins in the range: each record's right answers by question, and its score. */
+/** A paper's hand-ins in the range: each answer with its record and the hand-in's share right. */
 export async function paperAnswers(db: Db, paperId: number, f: AnswerFilter) {
   let q = db
-    .selectFrom('item_answers as a')
-    .innerJoin('records as r', 'r.id', 'a.record_id')
-    .select(['a.record_id', 'a.question_id', 'a.correct', 'r.score'])
-    .where('a.paper_id', '=', paperId)
-  if (f.from !== undefined) q = q.where('a.at', '>=', f.from)
-  if (f.to !== undefined) q = q.where('a.at', '<', f.to)
+    .selectFrom('item_answers')
+    .select(['record_id', 'question_id', 'correct', 'score'])
+    .where('paper_id', '=', paperId)
+  if (f.from !== undefined) q = q.where('at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('at', '<', f.to)
   return q.execute()
 }
 

@@ -253,7 +253,8 @@ async function paperStats(db: Db, paperId: number, range: AnswerFilter) {
   const sheets = new Map<number, PaperSheet>()
   for (const r of rows) {
     if (r.record_id === null) continue
-    const sheet = sheets.get(r.record_id) ?? { score: r.score, rights: new Map<number, number>() }
+    // the score as the record has it: 100 × the share right of the marked questions
+    const sheet = sheets.get(r.record_id) ?? { score: 100 * r.score, rights: new Map<number, number>() }
     sheet.rights.set(r.question_id, r.correct)
     sheets.set(r.record_id, sheet)
   }
