@@ -317,7 +317,6 @@ export interface ItemAnswersTable {
  */
 export interface ItemTalliesTable {
   question_id: number
-  course_id: number
   /** the options a candidate can pick (0 for fill-in) */
   option_count: number
   n: number

@@ -38,7 +38,6 @@ export async function addItemAnswers(
   const sums = new Map<
     number,
     {
-      course_id: number
       n: number
       rights: number
       rn: number
@@ -50,7 +49,6 @@ export async function addItemAnswers(
   >()
   for (const r of rows) {
     const s = sums.get(r.question_id) ?? {
-      course_id: r.course_id,
       n: 0,
       rights: 0,
       rn: 0,
@@ -84,7 +82,6 @@ export async function addItemAnswers(
       .values(tallies.slice(i, i + SLICE))
       .onConflict((oc) =>
         oc.column('question_id').doUpdateSet((eb) => ({
-          course_id: eb.ref('excluded.course_id'),
           option_count: eb.ref('excluded.option_count'),
           n: sql`item_tallies.n + excluded.n`,
           rights: sql`item_tallies.rights + excluded.rights`,
@@ -206,8 +203,10 @@ export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]
   const poor = sql<SqlBool>`(${vx} > 0 and ${vy} > 0 and (${num} < 0 or ${num} * ${num} < ${limit} * ${vx} * ${vy}))`
   const flagged = db
     .selectFrom('item_tallies as t')
+    // through the bank: a deleted question leaves its sums behind (undo may bring it back)
+    .innerJoin('questions as q', 'q.id', 't.question_id')
     .select('t.question_id as id')
-    .where('t.course_id', '=', courseId)
+    .where('q.course_id', '=', courseId)
     .where('t.n', '>=', MIN_ATTEMPTS)
     .where((eb) =>
       eb.or([
@@ -218,16 +217,18 @@ export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]
       ]),
     )
   const reported = db
-    .selectFrom('fault_reports')
-    .select('question_id as id')
-    .where('course_id', '=', courseId)
-    .where('status', 'in', ['new', 'doing'])
+    .selectFrom('fault_reports as r')
+    .innerJoin('questions as q', 'q.id', 'r.question_id')
+    .select('r.question_id as id')
+    .where('q.course_id', '=', courseId)
+    .where('r.status', 'in', ['new', 'doing'])
   // reports, handled or not, above the rate of the answers
   const frequent = db
     .selectFrom('fault_reports as r')
     .innerJoin('item_tallies as t', 't.question_id', 'r.question_id')
+    .innerJoin('questions as q', 'q.id', 'r.question_id')
     .select('r.question_id as id')
-    .where('r.course_id', '=', courseId)
+    .where('q.course_id', '=', courseId)
     .where('t.n', '>=', MIN_ATTEMPTS)
     .groupBy(['r.question_id', 't.n'])
     .having(sql<SqlBool>`count(*) > ${sql.raw(String(FAULT_RATE))} * t.n`)

@@ -42,7 +42,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('item_tallies')
     .addColumn('question_id', 'integer', (c) => c.primaryKey())
-    .addColumn('course_id', 'integer', (c) => c.notNull())
     .addColumn('option_count', 'integer', (c) => c.notNull())
     .addColumn('n', 'integer', (c) => c.notNull())
     .addColumn('rights', 'integer', (c) => c.notNull())
@@ -52,11 +51,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('rss', 'double precision', (c) => c.notNull())
     .addColumn('rxs', 'double precision', (c) => c.notNull())
     .addColumn('picked', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute()
-  await db.schema
-    .createIndex('item_tallies_course')
-    .on('item_tallies')
-    .columns(['course_id', 'question_id'])
     .execute()
 
   await db.schema
