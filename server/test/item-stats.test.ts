@@ -306,6 +306,22 @@ describe.each(databases())('item statistics on %s', (dialect) => {
     )
   })
 
+  it('leaves a deleted question out of the queue and brings it back with an undo', async () => {
+    const s = await seed(t())
+    await handInAll(s)
+    const editor = await operator(t(), 'editor1', 'editor')
+    const queue = async () => dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course }))
+    expect((await editor.call(adminApi.bank.deleteQuestions, { ids: [s.q('E')] })).code).toBe(1)
+    const without = await queue()
+    expect([without.total, without.rows.map((r) => r.id)]).toEqual([2, [s.q('D'), s.q('M')]])
+    expect((await editor.call(adminApi.bank.undo)).code).toBe(1)
+    expect((await queue()).rows.map((r) => [r.id, r.attempts])).toEqual([
+      [s.q('E'), 10],
+      [s.q('D'), 10],
+      [s.q('M'), 10],
+    ])
+  })
+
   it('queues a question whose fault reports pass the rate even once they are handled', async () => {
     const s = await seed(t())
     await handInAll(s)
