@@ -208,6 +208,8 @@ describe.each(databases())('item statistics on %s', (dialect) => {
       dataOf(
         await editor.call(adminApi.stats.items, { course_id: s.course, chapter_id: s.chapter('第二章') }),
       ).rows.find((r) => r.id === s.q('W'))
+    // a question skipped in practice is no attempt
+    expect((await practise(t(), s, s.people[11]!, 'practice-w-blank', 'W', '')).code).toBe(1)
     for (let i = 0; i < 9; i++)
       expect((await practise(t(), s, s.people[i]!, `practice-w-${i}0000`, 'W', 'A')).code).toBe(1)
     expect(await w()).toMatchObject({

@@ -135,9 +135,8 @@ export async function notePractice(
   courseId: number,
   answers: readonly { q: number; answer: string; verdict: Verdict; at: string }[],
 ): Promise<void> {
-  const counted = answers.filter(
-    (a) => a.verdict === 'right' || a.verdict === 'wrong' || a.verdict === 'unanswered',
-  )
+  // a blank practice answer is a question skipped, not tried (unlike a blank in a hand-in)
+  const counted = answers.filter((a) => a.verdict === 'right' || a.verdict === 'wrong')
   if (counted.length === 0) return
   const shapes = await itemShapes(db, [...new Set(counted.map((a) => a.q))])
   const byId = new Map(shapes.map((q) => [q.id, q]))
