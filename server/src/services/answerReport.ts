@@ -15,6 +15,7 @@ import {
 import { receiptRow } from './learning.js'
 import { answerReceipts, takeAnswerReceipts } from '../repositories/answerReceipts.js'
 import { answerKeys, questionRows } from '../repositories/questions.js'
+import { notePractice } from './itemStats.js'
 
 /** At most this many answers in one report; the phone sends more in further reports. */
 export const REPORT_LIMIT = ANSWER_REPORT.items
@@ -71,7 +72,7 @@ export async function reportAnswers(
   const keys = new Map((await answerKeys(db, qIds)).map((q) => [q.id, q]))
   const latest = now.getTime() + CLOCK_SKEW_MS
   const decided = new Map<string, AnswerReceipt>()
-  const marks: { id: string; q: number; verdict: Verdict; at: string }[] = []
+  const marks: { id: string; q: number; answer: string; verdict: Verdict; at: string }[] = []
   for (const a of fresh) {
     const course = courseOf.get(a.q_id)
     const key = keys.get(a.q_id)
@@ -81,7 +82,8 @@ export async function reportAnswers(
     else if (course !== courseId) reason = OTHER_COURSE
     else if (Number.isNaN(at) || at > latest) reason = BAD_TIME
     decided.set(a.id, reason ? { id: a.id, taken: false, reason } : { id: a.id, taken: true })
-    if (!reason && key) marks.push({ id: a.id, q: a.q_id, verdict: markAnswer(key, a.answer), at: a.at })
+    if (!reason && key)
+      marks.push({ id: a.id, q: a.q_id, answer: a.answer, verdict: markAnswer(key, a.answer), at: a.at })
   }
   if (fresh.length > 0) {
     const rows = fresh.map((a) => {
@@ -97,13 +99,9 @@ export async function reportAnswers(
     })
     // the same report arriving at once on another connection: only the first write counts
     const mine = await takeAnswerReceipts(db, rows)
-    await feed(
-      db,
-      userId,
-      courseId,
-      marks.filter((m) => mine.has(m.id)).sort((x, y) => x.at.localeCompare(y.at)),
-      now,
-    )
+    const taken = marks.filter((m) => mine.has(m.id)).sort((x, y) => x.at.localeCompare(y.at))
+    await feed(db, userId, courseId, taken, now)
+    await notePractice(db, userId, courseId, taken)
   }
   return answers.map((a) => {
     const e = earlier.get(a.id)
