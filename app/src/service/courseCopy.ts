@@ -317,3 +317,34 @@ export async function noteSave(
   progress.push({ chapter_id: chapterId, level, answers })
   await p.local.putMany([[`${prefix(courseId)}mine`, { ...mine, progress }]])
 }
+
+/** Takes a question out of the copy's wrong-question book and schedule, as the service will. */
+export async function noteUnwrong(p: Platform, courseId: number, questionId: number): Promise<void> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return
+  await p.local.putMany([
+    [
+      `${prefix(courseId)}mine`,
+      {
+        ...mine,
+        wrong: mine.wrong.filter((id) => id !== questionId),
+        cards: mine.cards.filter((c) => c.q_id !== questionId),
+      },
+    ],
+  ])
+}
+
+/** Sets or clears a favourite in the copy, as the service will. */
+export async function noteFavour(
+  p: Platform,
+  courseId: number,
+  questionId: number,
+  on: boolean,
+): Promise<void> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return
+  const others = mine.favourites.filter((id) => id !== questionId)
+  await p.local.putMany([
+    [`${prefix(courseId)}mine`, { ...mine, favourites: on ? [questionId, ...others] : others }],
+  ])
+}
