@@ -5,6 +5,7 @@ import type {
   DownloadMine,
   DownloadPaper,
   DownloadQuestion,
+  PaperEntry,
   WireQuestion,
 } from '@qc/contract'
 import type { Platform } from '@/platform/types'
@@ -155,7 +156,7 @@ export function orFromCopy<A, B>(
  * would have sent, before the candidate's own marks. Null where the course is not downloaded.
  */
 
-const envelope = (data: WireQuestion[], msg = ''): Envelope<WireQuestion[]> => ({ code: 1, msg, data })
+const envelope = <T>(data: T, msg = ''): Envelope<T> => ({ code: 1, msg, data })
 const inBankOrder = (a: DownloadQuestion, b: DownloadQuestion) =>
   a.position - b.position || a.record.id - b.record.id
 
@@ -347,4 +348,25 @@ export async function noteFavour(
   await p.local.putMany([
     [`${prefix(courseId)}mine`, { ...mine, favourites: on ? [questionId, ...others] : others }],
   ])
+}
+
+/** A paper list of the copy: the papers of one topic in their order. */
+export async function papersFromCopy(
+  p: Platform,
+  courseId: number,
+  topic: number,
+): Promise<Envelope<PaperEntry[]> | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const { papers } = await copiedLists(p, courseId)
+  const list = papers
+    .filter((x) => x.topic === topic)
+    .sort((a, b) => a.position - b.position || a.id - b.id)
+    .map((x) => ({ id: x.id, name: x.name }))
+  return envelope(list)
+}
+
+/** How many reviews of the copy are due now: the home strip's count without the network. */
+export async function dueCountFromCopy(p: Platform, courseId: number, now: Date): Promise<number> {
+  const due = await dueFromCopy(p, courseId, now)
+  return due?.data?.length ?? 0
 }

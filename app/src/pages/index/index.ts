@@ -5,6 +5,7 @@ import { catalogue, learning } from '@/service/api'
 import { draftsOf, RESUME, type KeptDraft } from '@/components/question-pager/useDraft'
 import { isOk, lastFailure } from '@/service/request'
 import { sendAnswers, waiting } from '@/service/answerOutbox'
+import { dueCountFromCopy } from '@/service/courseCopy'
 import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
 
 export type { Course }
@@ -168,7 +169,13 @@ export function homePage(p: Platform) {
     await syncNow()
     const reply = await learning.mastery(p, { courseId: course.id, userId: id })
     if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
-    const due = isOk(reply) ? Number(reply?.data?.due) : 0
+    // without the network, a downloaded course counts its own
+    const due = isOk(reply)
+      ? Number(reply?.data?.due)
+      : !reply && offline(p)
+        ? await dueCountFromCopy(p, Number(course.id), new Date())
+        : 0
+    if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
     state.strip.due = Number.isInteger(due) && due > 0 ? due : 0
   }
 
