@@ -1,5 +1,9 @@
 import {
+  DIFFICULTY_MAX,
+  DIFFICULTY_MIN,
   hasOwnOptions,
+  readDifficulty,
+  readTags,
   isQuestionType,
   OPTION_IDS,
   QuestionType,
@@ -34,6 +38,10 @@ export interface BankQuestion {
   explain: string
   describe_annex: string[]
   plain_text: string
+  /** 1 easy – 5 hard, null when not given */
+  difficulty: number | null
+  /** knowledge points (知识点) */
+  tags: string[]
 }
 
 export interface BankChapter {
@@ -94,6 +102,9 @@ export interface QuestionInput {
   explain: string
   annex?: string[]
   describe_annex?: string[]
+  /** as written: a grade, a word or a 难度系数 (readDifficulty) */
+  difficulty?: unknown
+  tags?: readonly string[]
 }
 
 const TRUE_WORDS = new Set(['A', '正确', '对', '√', '✓', '✔', '是', 'T', 'TRUE'])
@@ -128,7 +139,8 @@ function questionType(raw: unknown): number | null {
 }
 
 /** The part of a question a fault is in; a spreadsheet names the column from it. */
-export type QuestionField = 'type' | 'title' | 'options' | 'answer' | 'explain' | 'annex' | 'describe_annex'
+export type QuestionField =
+  'type' | 'title' | 'options' | 'answer' | 'explain' | 'annex' | 'describe_annex' | 'difficulty' | 'tags'
 
 /** What a question is checked against besides itself. */
 export interface QuestionRules {
@@ -203,7 +215,15 @@ export function questionFaults(
       faults.push({ field: 'answer', msg: `单选题答案"${answer}"应为一个选项` })
     key = ids.join('')
   }
-  if (faults.length > 0 || type === null) return { value: null, faults }
+  const difficulty = readDifficulty(q.difficulty)
+  if (difficulty === undefined)
+    faults.push({
+      field: 'difficulty',
+      msg: `难度"${shown(String(q.difficulty))}"无效，应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}、容易/较易/中等/较难/困难或0–1的难度系数`,
+    })
+  const tags = readTags(q.tags ?? [])
+  if (tags.fault !== undefined) faults.push({ field: 'tags', msg: tags.fault })
+  if (faults.length > 0 || type === null || difficulty === undefined) return { value: null, faults }
   return {
     value: {
       key: q.key ?? null,
@@ -215,6 +235,8 @@ export function questionFaults(
       explain: q.explain.trim(),
       describe_annex: q.describe_annex ?? [],
       plain_text: plainText(q.title),
+      difficulty,
+      tags: tags.tags,
     },
     faults,
   }

@@ -6,6 +6,7 @@ import {
   Collector,
   categorySteps,
   hasPicture,
+  labelsOfTags,
   NO_EXPLANATION,
   takePictures,
   type FormatBank,
@@ -122,6 +123,11 @@ export function readMoodleXml(source: string, o: FormatOptions & { depth: number
       feedback.html === '' && feedback.pictures.length === 0 ? textToHtml(NO_EXPLANATION) : feedback.html
     const answers = children(q, 'answer')
     const idnumber = child(q, 'idnumber')?.text.trim() ?? ''
+    const labels = labelsOfTags(
+      child(q, 'tags')
+        ? children(child(q, 'tags') as El, 'tag').map((t) => htmlToText(textOf(t)).trim())
+        : [],
+    )
     let input: { type: number; options: string[]; answer: string } | null = null
     const optionText = (a: El): string => {
       const t = textOf(a)
@@ -160,6 +166,7 @@ export function readMoodleXml(source: string, o: FormatOptions & { depth: number
         explain,
         annex: stem.pictures,
         describe_annex: feedback.pictures,
+        ...labels,
       },
       faults,
     )
