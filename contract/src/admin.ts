@@ -399,6 +399,15 @@ export const adminApi = {
       { filename: string; content: string; mode: 'check' | 'import'; course?: string },
       ImportOutcome
     >('import', 'editor', ['filename', 'content', 'mode', 'course']),
+    /**
+     * The same as `import` for a file of any size the command line takes: the file is the request's
+     * body as it stands (application/octet-stream), streamed to disk; these fields go in the query.
+     */
+    upload: op<{ filename: string; mode: 'check' | 'import'; course?: string }, ImportOutcome>(
+      'import/file',
+      'editor',
+      ['filename', 'mode', 'course'],
+    ),
     export: op<{ course_id: number; format: ExportFileFormat }, FileDownload & Record<string, unknown>>(
       'export',
       'editor',

@@ -299,6 +299,14 @@ export const adminValidated = {
         course: text('course', { max: 100 }),
       }),
     ),
+    upload: checked(
+      t.upload,
+      z.object({
+        filename: text('filename', { max: 200, required: '请选择文件' }),
+        mode: oneOf('mode', ['check', 'import']),
+        course: text('course', { max: 100 }),
+      }),
+    ),
     export: checked(
       t.export,
       z.object({ course_id: recordId('course_id'), format: oneOf('format', EXPORT_FILE_FORMATS) }),
