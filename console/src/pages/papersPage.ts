@@ -30,13 +30,7 @@ const plain = (q: Stored): Picked => ({
 })
 
 /** A rule line as the console holds it: every part there, null or '' for "any". */
-export interface RuleLine {
-  type: number
-  count: number
-  difficulty_min: number | null
-  difficulty_max: number | null
-  tag: string
-}
+export type RuleLine = Required<DrawRule>
 
 export const newRuleLine = (): RuleLine => ({
   type: QuestionType.single,
