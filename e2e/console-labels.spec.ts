@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './support'
-import { DESKTOP_SIZES, importTurn, signedIn, uniqueCourse } from './support/console'
+import {
+  DESKTOP_SIZES,
+  importCsv,
+  importTurn,
+  operatorToken,
+  signedIn,
+  uniqueCourse,
+} from './support/console'
 
 const ROWS = 12_000
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析,难易度,考点'
@@ -35,7 +42,10 @@ async function pick(page: Page, label: string, option: string) {
     .locator('.el-select')
     .filter({ has: page.getByRole('combobox', { name: label }) })
     .click()
-  await page.getByRole('option', { name: option, exact: true }).click()
+  const list = page.getByRole('listbox', { name: label })
+  await list.getByRole('option', { name: option, exact: true }).click()
+  // closed before the next drop-down opens where this one was
+  await expect(list).toBeHidden()
 }
 
 for (const size of DESKTOP_SIZES) {
@@ -113,3 +123,59 @@ for (const size of DESKTOP_SIZES) {
     await page.context().close()
   })
 }
+
+test('an editor gives a question its 难度 and 知识点, and a paper rule line draws by them', async ({
+  browser,
+}) => {
+  const course = uniqueCourse('规则课')
+  const token = await operatorToken('editor')
+  const head = '课程,章节,题型,题干,选项A,选项B,答案,解析,难度,知识点'
+  const rows = [
+    ['第一题', '3', '资金时间价值'],
+    ['第二题', '4', '资金时间价值、利息'],
+    ['第三题', '5', '资金时间价值'],
+    ['第四题', '', ''],
+  ].map(([stem, grade, tags]) => `${course},第一章,单选,${stem},甲,乙,A,解析,${grade},"${tags}"`)
+  await importCsv(token, `${head}\n${rows.join('\n')}\n`, course)
+
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '题库' }).click()
+  await pick(page, '课程', `${course}（4）`)
+  await page
+    .getByRole('row', { name: /第四题/ })
+    .getByRole('button', { name: '编辑' })
+    .click()
+  await pick(page, '难度', '4 较难')
+  const tags = page.locator('.el-input-tag input')
+  await tags.fill('资金时间价值')
+  await tags.press('Enter')
+  await expect(page.locator('.el-input-tag')).toContainText('资金时间价值')
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await expect(page.getByText('已保存')).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByRole('row', { name: /第四题/ })).toContainText('难度 4')
+
+  await page.getByRole('menuitem', { name: '试卷' }).click()
+  await pick(page, '课程', course)
+  await page.getByRole('button', { name: '新建试卷' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建试卷' })
+  for (const type of ['单选', '多选', '判断'])
+    await dialog.getByRole('spinbutton', { name: `${type}题数` }).fill('0')
+  await dialog.getByRole('button', { name: '添加难度/知识点条件' }).click()
+  await dialog.getByRole('spinbutton', { name: '条件1题数' }).fill('3')
+  await pick(page, '条件1难度下限', '3')
+  await pick(page, '条件1难度上限', '4')
+  await dialog.getByRole('textbox', { name: '条件1知识点' }).fill('资金时间价值')
+  await dialog.getByRole('button', { name: '抽题' }).click()
+  await expect(dialog).toContainText('共 3 道题（单选 3 道），满分 100 分')
+  const picked = dialog.locator('.el-table').last()
+  for (const stem of ['第一题', '第二题', '第四题']) await expect(picked).toContainText(stem)
+  await expect(picked).not.toContainText('第三题')
+  // one more than the bank holds: said with what the rule found
+  await dialog.getByRole('spinbutton', { name: '条件1题数' }).fill('4')
+  await dialog.getByRole('button', { name: '抽题' }).click()
+  await expect(
+    page.getByText('所选范围内单选题（难度 3–4，知识点 资金时间价值）只有 3 道，不足 4 道'),
+  ).toBeVisible()
+  await page.context().close()
+})
