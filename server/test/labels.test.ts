@@ -17,7 +17,8 @@ import { appPerTest, databases } from './setup/app.js'
 interface Q {
   stem: string
   type: number
-  difficulty?: number
+  /** left out of the file when undefined */
+  difficulty?: number | null
   tags?: string[]
 }
 
@@ -161,19 +162,28 @@ describe.each(databases())('difficulty and knowledge points on %s', (dialect) =>
     expect(line).toContain('知识点未写入（Aiken 没有知识点）')
   })
 
-  it('a changed label is an update of the question in place, and a removed one clears it', async () => {
+  it('a changed label updates the question in place; a file without labels keeps them, empty ones clear them', async () => {
     await importJson(SOURCE)
-    const [before] = await t().db.selectFrom('questions').select('id').where('key', '=', 'k0').execute()
+    const k0 = () =>
+      t().db.selectFrom('questions').select(['id', 'difficulty', 'tags']).where('key', '=', 'k0').execute()
+    const [before] = await k0()
     const changed = SOURCE.map((q, i) => (i === 0 ? { ...q, difficulty: 4, tags: ['利息'] } : q))
     expect(await importJson(changed)).toMatchObject({ added: 0, updated: 1, unchanged: 4 })
-    const cleared = SOURCE.map(({ difficulty: _d, tags: _t, ...q }) => q)
+    const kept = [{ id: before?.id, difficulty: 4, tags: '["利息"]' }]
+    // a JSON file without the fields, and a sheet without the columns, have no place for them
+    const bare = SOURCE.map(({ difficulty: _d, tags: _t, ...q }) => q)
+    expect(await importJson(bare)).toMatchObject({ updated: 0, unchanged: 5 })
+    expect(await k0()).toEqual(kept)
+    const sheet = writeCsv(file('csv'), [
+      ['课程', '章节', '题型', '题干', '选项A', '选项B', '选项C', '答案', '解析', '编号'],
+      ['经济', '第一章', '单选', '单选有标', '甲', '乙', '丙', 'A', '解析', 'k0'],
+    ])
+    expect(must(await importBankFile(t().db, sheet))).toMatchObject({ updated: 0, unchanged: 1 })
+    expect(await k0()).toEqual(kept)
+    // null and [] say "none"
+    const cleared = SOURCE.map((q) => ({ ...q, difficulty: null, tags: [] }))
     expect(await importJson(cleared)).toMatchObject({ updated: 4 })
-    const after = await t()
-      .db.selectFrom('questions')
-      .select(['id', 'difficulty', 'tags'])
-      .where('key', '=', 'k0')
-      .execute()
-    expect(after).toEqual([{ id: before?.id, difficulty: null, tags: '[]' }])
+    expect(await k0()).toEqual([{ id: before?.id, difficulty: null, tags: '[]' }])
   })
 
   it.each([

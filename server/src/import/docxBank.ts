@@ -103,9 +103,9 @@ interface Draft {
   answer: string[]
   explain: DocLine[]
   part: 'stem' | 'options' | 'answer' | 'explain' | 'labels'
-  /** the 难度 line's text, and the 知识点 lines' points */
-  difficulty: string | null
-  tags: string[]
+  /** the 难度 line's text, and the 知识点 lines' points; undefined without such lines */
+  difficulty: string | undefined
+  tags: string[] | undefined
   /** the question's own number, and the last point of a numbered list in its answer or explanation */
   number: number
   inner: number
@@ -274,8 +274,8 @@ export function docQuestions(
         parenthesised: stem[2] !== undefined,
         path,
         problems: [],
-        difficulty: null,
-        tags: [],
+        difficulty: undefined,
+        tags: undefined,
       }
       continue
     }
@@ -294,7 +294,7 @@ export function docQuestions(
       d.difficulty = text.slice(difficulty[0].length).trim()
     } else if (tags) {
       d.part = 'labels'
-      d.tags.push(...splitTags(text.slice(tags[0].length)))
+      d.tags = [...(d.tags ?? []), ...splitTags(text.slice(tags[0].length))]
     } else if (answer) {
       d.part = 'answer'
       d.inner = 0

@@ -284,8 +284,9 @@ function rowEntry(
     explain: textToHtml(cell('解析')),
     annex: pictures(cell('题干图片')),
     describe_annex: pictures(cell('解析图片')),
-    difficulty: cell('难度'),
-    tags: splitTags(cell('知识点')),
+    // without the column the bank keeps what it has; an empty cell clears it
+    difficulty: header.columns.has('难度') ? cell('难度') : undefined,
+    tags: header.columns.has('知识点') ? splitTags(cell('知识点')) : undefined,
   }
   if (course === '') problems.push('课程列：课程为空')
   const chapterText = header.columns.has('章节') ? cell('章节') : DEFAULT_CHAPTER

@@ -107,8 +107,9 @@ const stored = (q: BankQuestion) => ({
   describe_annex: JSON.stringify(q.describe_annex),
   plain_text: q.plain_text,
   stem_key: stemKey(q.plain_text),
+  // undefined: the file has no place for them, and a question found again keeps its own
   difficulty: q.difficulty,
-  tags: JSON.stringify(q.tags),
+  tags: q.tags === undefined ? undefined : JSON.stringify(q.tags),
 })
 
 /**
@@ -378,8 +379,8 @@ export class BankWriter {
               row.stem_key,
               q.key,
               this.takePosition(courseId) ?? (await this.position(x, courseId)),
-              row.difficulty,
-              row.tags,
+              row.difficulty ?? null,
+              row.tags ?? '[]',
             )
           continue
         }
@@ -387,6 +388,8 @@ export class BankWriter {
           was === now || (entry.plain === true && htmlToText(was) === htmlToText(now)) ? was : now
         row.title = keep(match.title, row.title)
         row.explain = keep(match.explain, row.explain)
+        if (row.difficulty === undefined) row.difficulty = match.difficulty
+        if (row.tags === undefined) row.tags = match.tags
         const same =
           match.chapter_id === chapterId &&
           match.type === row.type &&

@@ -134,8 +134,8 @@ export const bankEdits = {
         describe_annex: JSON.stringify(q.describe_annex),
         plain_text: q.plain_text,
         stem_key: stemKey(q.plain_text),
-        difficulty: q.difficulty,
-        tags: JSON.stringify(q.tags),
+        difficulty: q.difficulty ?? null,
+        tags: JSON.stringify(q.tags ?? []),
       }
       if (f.id === undefined) {
         const id = await insertQuestion(trx, chapter.course_id, values)

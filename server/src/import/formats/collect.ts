@@ -26,9 +26,9 @@ export const NO_EXPLANATION = '暂无解析'
 export const DIFFICULTY_TAG = '难度:'
 const DIFFICULTY_TAG_READ = /^(?:难度|难易度|difficulty)\s*[:：=]\s*(.+)$/i
 
-/** A question's tags as its difficulty and its knowledge points. */
-export function labelsOfTags(tags: readonly string[]): { difficulty: string | null; tags: string[] } {
-  let difficulty: string | null = null
+/** A question's tags as its difficulty (undefined when no tag gives one) and its knowledge points. */
+export function labelsOfTags(tags: readonly string[]): { difficulty: string | undefined; tags: string[] } {
+  let difficulty: string | undefined
   const points: string[] = []
   for (const tag of tags) {
     const d = DIFFICULTY_TAG_READ.exec(tag.trim())

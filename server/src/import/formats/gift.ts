@@ -21,17 +21,32 @@ export const DIFFICULTY_LINE = '难度：'
 export const TAGS_LINE = '知识点：'
 const TAG_COMMENT = /\[tag:([^\]]*)\]/gi
 
-/** The labels a question's comment lines give: "// 难度：3", "// 知识点：a、b", or "// [tag:a]". */
-function commentLabels(comments: readonly string[]): { difficulty: string | null; tags: string[] } {
+/**
+ * The labels a question's comment lines give: "// 难度：3", "// 知识点：a、b", or "// [tag:a]". A label
+ * no line gives is undefined: the bank keeps its own.
+ */
+function commentLabels(comments: readonly string[]): {
+  difficulty: string | undefined
+  tags: string[] | undefined
+} {
   const tags: string[] = []
-  let difficulty: string | null = null
+  let difficulty: string | undefined
+  let tagged = false
   for (const c of comments) {
     if (c.startsWith(DIFFICULTY_LINE)) difficulty = c.slice(DIFFICULTY_LINE.length).trim()
-    else if (c.startsWith(TAGS_LINE)) tags.push(...splitTags(c.slice(TAGS_LINE.length)))
-    else for (const m of c.matchAll(TAG_COMMENT)) tags.push(m[1] ?? '')
+    else if (c.startsWith(TAGS_LINE)) {
+      tagged = true
+      tags.push(...splitTags(c.slice(TAGS_LINE.length)))
+    } else
+      for (const m of c.matchAll(TAG_COMMENT)) {
+        tagged = true
+        tags.push(m[1] ?? '')
+      }
   }
   const fromTags = labelsOfTags(tags)
-  return { difficulty: difficulty ?? fromTags.difficulty, tags: fromTags.tags }
+  // a tag comment that held only the difficulty says nothing of the points
+  const points = tagged && (fromTags.tags.length > 0 || fromTags.difficulty === undefined)
+  return { difficulty: difficulty ?? fromTags.difficulty, tags: points ? fromTags.tags : undefined }
 }
 
 // while a question is taken apart, an escaped character stands as a private-use one

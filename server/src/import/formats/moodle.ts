@@ -123,11 +123,14 @@ export function readMoodleXml(source: string, o: FormatOptions & { depth: number
       feedback.html === '' && feedback.pictures.length === 0 ? textToHtml(NO_EXPLANATION) : feedback.html
     const answers = children(q, 'answer')
     const idnumber = child(q, 'idnumber')?.text.trim() ?? ''
-    const labels = labelsOfTags(
-      child(q, 'tags')
-        ? children(child(q, 'tags') as El, 'tag').map((t) => htmlToText(textOf(t)).trim())
-        : [],
-    )
+    // <tags> carries both: present, a label it lacks is none; absent, the bank keeps its own
+    const tagList = child(q, 'tags')
+    const fromTags = tagList
+      ? labelsOfTags(children(tagList, 'tag').map((t) => htmlToText(textOf(t)).trim()))
+      : null
+    const labels = fromTags
+      ? { difficulty: fromTags.difficulty ?? null, tags: fromTags.tags }
+      : { difficulty: undefined, tags: undefined }
     let input: { type: number; options: string[]; answer: string } | null = null
     const optionText = (a: El): string => {
       const t = textOf(a)
