@@ -105,6 +105,9 @@ export const upload: Upload = <E extends AdminEndpoint>(
     }
     xhr.onerror = () => resolve({ code: 0, msg: '网络连接失败，请稍后重试', data: null })
     xhr.onload = () => {
+      // the service takes a whole request within REQUEST_TIMEOUT: a slow link can run past it
+      if (xhr.status === 408)
+        return resolve({ code: 0, msg: '上传超时：网络较慢时请拆分文件后分批导入', data: null })
       if (xhr.status !== 200) return resolve({ code: 0, msg: `服务错误（${xhr.status}）`, data: null })
       let reply: Envelope<ReplyOf<E>>
       try {
