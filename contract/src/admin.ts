@@ -108,6 +108,10 @@ export interface EditorQuestion {
   annex: string[]
   describe_annex: string[]
   position: number
+  /** 1 easy – 5 hard, null when not given */
+  difficulty: number | null
+  /** knowledge points (知识点) */
+  tags: string[]
 }
 
 export interface ListedQuestion {
@@ -117,6 +121,8 @@ export interface ListedQuestion {
   text: string
   pictures: boolean
   reports: number
+  difficulty: number | null
+  tags: string[]
 }
 
 export interface Page<T> {
@@ -296,6 +302,8 @@ export type QuestionForm = {
   explain: string
   annex?: string[]
   describe_annex?: string[]
+  difficulty?: number | null
+  tags?: string[]
 }
 type PaperForm = {
   id?: number
@@ -305,6 +313,14 @@ type PaperForm = {
   question_ids: number[]
 }
 type TypeCounts = Partial<Record<1 | 2 | 3 | 4 | 5, number>>
+/** One line of a paper's rule: "单选 10 道，难度 3–4，知识点 资金时间价值". */
+export interface DrawRule {
+  type: number
+  count: number
+  difficulty_min?: number | null
+  difficulty_max?: number | null
+  tag?: string
+}
 
 export const adminApi = {
   session: {
@@ -341,6 +357,8 @@ export const adminApi = {
         text?: string
         has_pictures?: boolean
         reported?: boolean
+        difficulty?: number | null
+        tag?: string
         sort?: string
         order?: string
       } & Paging,
@@ -352,6 +370,8 @@ export const adminApi = {
       'text',
       'has_pictures',
       'reported',
+      'difficulty',
+      'tag',
       'sort',
       'order',
       'page',
@@ -368,6 +388,8 @@ export const adminApi = {
       'explain',
       'annex',
       'describe_annex',
+      'difficulty',
+      'tags',
     ]),
     /** The papers that hold any of these questions, so a delete can name them first. */
     papersUsing: op<{ ids: number[] }, PaperUsing[]>('questions/papers', 'editor', ['ids']),
@@ -427,9 +449,9 @@ export const adminApi = {
     ]),
     get: op<{ id: number }, PaperState & { questions: EditorQuestion[] }>('papers/get', 'editor', ['id']),
     draw: op<
-      { course_id: number; chapter_ids?: number[]; counts: TypeCounts },
+      { course_id: number; chapter_ids?: number[]; counts: TypeCounts; rules?: DrawRule[] },
       { question_ids: number[]; questions: EditorQuestion[] }
-    >('papers/draw', 'editor', ['course_id', 'chapter_ids', 'counts']),
+    >('papers/draw', 'editor', ['course_id', 'chapter_ids', 'counts', 'rules']),
     save: op<PaperForm, PaperState>('papers/save', 'editor', [
       'id',
       'course_id',
@@ -445,6 +467,15 @@ export const adminApi = {
       { filename: string; content: string; mode: 'check' | 'import'; course?: string },
       ImportOutcome
     >('import', 'editor', ['filename', 'content', 'mode', 'course']),
+    /**
+     * The same as `import` for a file of any size the command line takes: the file is the request's
+     * body as it stands (application/octet-stream), streamed to disk; these fields go in the query.
+     */
+    upload: op<{ filename: string; mode: 'check' | 'import'; course?: string }, ImportOutcome>(
+      'import/file',
+      'editor',
+      ['filename', 'mode', 'course'],
+    ),
     export: op<{ course_id: number; format: ExportFileFormat }, FileDownload & Record<string, unknown>>(
       'export',
       'editor',

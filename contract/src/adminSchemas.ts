@@ -3,6 +3,7 @@ import { adminApi, EXPORT_FILE_FORMATS, ROLES, type AdminEndpoint } from './admi
 import { int, oneOf, text } from './fields.js'
 import { QUESTION_TYPES, typeShortName } from './questionTypes.js'
 import { FIELD_LIMITS } from './fieldLimits.js'
+import { DIFFICULTY_MAX, DIFFICULTY_MIN, MAX_TAGS, TAG_CHARS } from './labels.js'
 
 /** An operator endpoint with the schema its JSON body is validated with. */
 export type CheckedAdmin<E extends AdminEndpoint, S extends z.ZodObject> = E & { readonly schema: S }
@@ -61,6 +62,35 @@ export const REPORT_STATUSES = ['new', 'doing', 'fixed', 'rejected'] as const
 
 // where a picture may come from is checked by the service, against the configured hosts
 const picture = z.string({ error: '图片地址无效' })
+
+const difficulty = (name: string) =>
+  z.preprocess(
+    (v) => (v === undefined || v === '' ? null : v),
+    z
+      .number({ error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .int({ error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .min(DIFFICULTY_MIN, { error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .max(DIFFICULTY_MAX, { error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .nullable(),
+  )
+/** one knowledge point, as a filter or a rule names it */
+const tag = (name: string) => text(name, { max: TAG_CHARS }).transform((v) => v.replace(/\s+/g, ' ').trim())
+
+/** One line of a paper's rule: so many questions of a type, of a difficulty range and a point. */
+const drawRule = z
+  .object({
+    type: int('type', { min: 1, max: 5 }),
+    count: int('count', { min: 1, max: MAX_PAPER }),
+    difficulty_min: difficulty('difficulty_min'),
+    difficulty_max: difficulty('difficulty_max'),
+    tag: tag('tag'),
+  })
+  .refine(
+    (r) => r.difficulty_min === null || r.difficulty_max === null || r.difficulty_min <= r.difficulty_max,
+    {
+      error: '难度范围的下限不能大于上限',
+    },
+  )
 
 const nothing = z.object({})
 const byId = z.object({ id: recordId('id') })
@@ -136,6 +166,8 @@ export const adminValidated = {
         text: text('text', { max: 200 }),
         has_pictures: flag('has_pictures'),
         reported: flag('reported'),
+        difficulty: difficulty('difficulty'),
+        tag: tag('tag'),
         sort: z.preprocess((v) => v || 'position', oneOf('sort', ['position', 'type', 'id'])),
         order: z.preprocess((v) => v || 'asc', oneOf('order', ['asc', 'desc'])),
         page,
@@ -165,6 +197,11 @@ export const adminValidated = {
         explain: text('explain', { max: FIELD_LIMITS.explain, required: '请输入解析' }),
         annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
         describe_annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
+        difficulty: difficulty('difficulty'),
+        tags: z
+          .array(text('tags', { max: TAG_CHARS + 1 }), { error: '参数错误：tags' })
+          .max(MAX_TAGS, { error: `知识点最多${MAX_TAGS}个` })
+          .default([]),
       }),
     ),
     papersUsing: checked(b.papersUsing, z.object({ ids: ids('ids') })),
@@ -240,6 +277,7 @@ export const adminValidated = {
             ReturnType<typeof count>
           >,
         ),
+        rules: z.array(drawRule, { error: '参数错误：rules' }).max(20, { error: '规则最多20条' }).default([]),
       }),
     ),
     save: checked(
@@ -274,6 +312,14 @@ export const adminValidated = {
         }),
         mode: oneOf('mode', ['check', 'import']),
         // the course for a Moodle XML, GIFT or Aiken file's questions; '' lets its categories name it
+        course: text('course', { max: 100 }),
+      }),
+    ),
+    upload: checked(
+      t.upload,
+      z.object({
+        filename: text('filename', { max: 200, required: '请选择文件' }),
+        mode: oneOf('mode', ['check', 'import']),
         course: text('course', { max: 100 }),
       }),
     ),

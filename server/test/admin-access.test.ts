@@ -46,6 +46,7 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/papers/move': 'editor',
   '/papers/delete': 'editor',
   '/import': 'editor',
+  '/import/file': 'editor',
   '/export': 'editor',
   '/template': 'editor',
   '/candidates/list': 'admin',

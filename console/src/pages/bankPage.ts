@@ -29,6 +29,10 @@ export function bankPage(
       text: '',
       has_pictures: false,
       reported: !!query.reported,
+      /** 1–5, null for any */
+      difficulty: null as number | null,
+      /** one knowledge point, whole; '' for any */
+      tag: '',
     },
     sorting: { sort: 'position', order: 'asc' },
     paging: { page: 1, size: 20, total: 0 },
@@ -92,6 +96,11 @@ export function bankPage(
     },
     loadList,
     search,
+    /** Lists the questions of a knowledge point shown in a row. */
+    pickTag(tag: string) {
+      state.filter.tag = tag
+      return search()
+    },
     pickChapter(c: Chapter) {
       state.chapterId = state.chapterId === c.id ? null : c.id
       return search()

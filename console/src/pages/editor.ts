@@ -6,6 +6,7 @@ import {
   hasOwnOptions as isChoice,
   OPTION_IDS,
   QuestionType,
+  readTags,
   TRUE_FALSE_OPTIONS,
   TRUE_WORD,
   type CountedChapter,
@@ -21,7 +22,8 @@ export const MAX_OPTIONS = LETTERS.length
  * The question as the editor holds it: the service's form, its lists always there. `answer` holds
  * letters for 单选/多选 ("B", "ACD"), 正确/错误 for 判断, text for 填空/问答.
  */
-export type Draft = QuestionForm & Required<Pick<QuestionForm, 'options' | 'annex' | 'describe_annex'>>
+export type Draft = QuestionForm &
+  Required<Pick<QuestionForm, 'options' | 'annex' | 'describe_annex' | 'difficulty' | 'tags'>>
 
 export const emptyDraft = (chapterId: number | null): Draft => ({
   chapter_id: chapterId,
@@ -32,6 +34,8 @@ export const emptyDraft = (chapterId: number | null): Draft => ({
   explain: '',
   annex: [],
   describe_annex: [],
+  difficulty: null,
+  tags: [],
 })
 
 const letters = (answer: string) => [...answer.toUpperCase()].filter((c) => LETTERS.includes(c as never))
@@ -86,10 +90,10 @@ const hasText = (html: string) =>
 export const tooLong = (what: string, max: number) => `${what}不能超过${max}字`
 
 /** Inline messages by field; empty when the draft can be saved. */
-export function problems(
-  d: Draft,
-): Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> {
-  const out: Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> = {}
+type Field = 'chapter' | 'title' | 'options' | 'answer' | 'explain' | 'tags'
+
+export function problems(d: Draft): Partial<Record<Field, string>> {
+  const out: Partial<Record<Field, string>> = {}
   if (d.chapter_id === null) out.chapter = '请选择章节'
   if (!hasText(d.title)) out.title = '请输入题干'
   else if (d.title.length > FIELD_LIMITS.title) out.title = tooLong('题干', FIELD_LIMITS.title)
@@ -106,6 +110,8 @@ export function problems(
     if (d.answer !== TRUE_WORD && d.answer !== FALSE_WORD) out.answer = '请选择正确或错误'
   } else if (d.answer.trim() === '') out.answer = '请填写答案'
   else if (d.answer.trim().length > FIELD_LIMITS.answer) out.answer = tooLong('答案', FIELD_LIMITS.answer)
+  const tags = readTags(d.tags).fault
+  if (tags !== undefined) out.tags = tags
   return out
 }
 
@@ -143,6 +149,9 @@ export const saveBody = (d: Draft) => ({
   explain: d.explain,
   annex: d.annex,
   describe_annex: d.describe_annex,
+  difficulty: d.difficulty,
+  // as the service stores them: a point typed twice or with a separator in it is no change
+  tags: readTags(d.tags).tags,
 })
 
 type TreeNode = CountedChapter

@@ -213,19 +213,22 @@ describe('console page models', () => {
   })
 
   it('checks a chosen bank file at once and refuses other kinds before sending', async () => {
-    const t = testPlatform({ import: () => okReply({ ok: false, errors: [{ reason: '第3行：答案无效' }] }) })
+    const t = testPlatform({
+      'import/file': () => okReply({ ok: false, errors: [{ reason: '第3行：答案无效' }] }),
+    })
     const page = importPage(t.p)
     await page.choose(new File(['x'], 'bank.exe'))
-    expect([t.said, t.calls]).toEqual([
+    expect([t.said, t.uploaded]).toEqual([
       ['error:只支持 .xlsx、.csv、.json、.docx、.xml、.gift、.aiken 和 .txt 文件'],
       [],
     ])
     await page.choose(new File(['课程,章节'], 'bank.csv'))
-    const sent = t.calls[0]?.body as { filename: string; content: string; mode: string }
-    expect([sent.filename, sent.mode]).toEqual(['bank.csv', 'check'])
-    expect(new TextDecoder().decode(Uint8Array.from(atob(sent.content), (c) => c.charCodeAt(0)))).toBe(
-      '课程,章节',
-    )
+    const sent = t.uploaded[0]
+    expect([sent?.path, sent?.fields]).toEqual([
+      'import/file',
+      { filename: 'bank.csv', mode: 'check', course: '' },
+    ])
+    expect(await sent?.file.text()).toBe('课程,章节')
     expect([page.state.checked?.ok, page.ready.value]).toEqual([false, false])
   })
 })

@@ -89,6 +89,10 @@ export interface QuestionsTable {
   /** the name a bank file gave the question, unique in its course */
   key: ColumnType<string | null, string | null | undefined, string | null>
   position: number
+  /** 1 easy – 5 hard; null when not given */
+  difficulty: ColumnType<number | null, number | null | undefined, number | null>
+  /** JSON list of knowledge points (知识点) */
+  tags: ColumnType<string, string | undefined, string>
 }
 
 export interface PapersTable {

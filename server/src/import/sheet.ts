@@ -1,4 +1,4 @@
-import { OPTION_IDS } from '@qc/contract'
+import { OPTION_IDS, splitTags } from '@qc/contract'
 import {
   MAX_CHAPTER_DEPTH,
   questionFaults,
@@ -33,7 +33,7 @@ export interface SheetSource {
 
 export const REQUIRED = ['课程', '章节', '题型', '题干', '答案', '解析'] as const
 const OPTION_COLUMNS = OPTION_IDS.map((id) => `选项${id}`)
-const OPTIONAL = ['编号', '题干图片', '解析图片'] as const
+const OPTIONAL = ['编号', '题干图片', '解析图片', '难度', '知识点'] as const
 const KNOWN = new Set<string>([...REQUIRED, ...OPTION_COLUMNS, ...OPTIONAL])
 /**
  * Headers other exam systems' exports use for our columns. Written with their spaces and widths
@@ -59,6 +59,19 @@ const ALIASES: Record<string, string> = {
   答案解析: '解析',
   试题解析: '解析',
   题目解析: '解析',
+  难易度: '难度',
+  难易程度: '难度',
+  难度系数: '难度',
+  难度等级: '难度',
+  试题难度: '难度',
+  题目难度: '难度',
+  考点: '知识点',
+  知识点名称: '知识点',
+  所属知识点: '知识点',
+  考查知识点: '知识点',
+  知识要点: '知识点',
+  标签: '知识点',
+  题目标签: '知识点',
   ...Object.fromEntries(OPTION_IDS.map((id) => [id, `选项${id}`])),
   ...Object.fromEntries(OPTION_IDS.map((id) => [`选项${id}内容`, `选项${id}`])),
 }
@@ -161,6 +174,8 @@ const FIELD_COLUMN: Record<QuestionField, string> = {
   explain: '解析',
   annex: '题干图片',
   describe_annex: '解析图片',
+  difficulty: '难度',
+  tags: '知识点',
 }
 
 const pictures = (text: string): string[] => text.split(/\s+/).filter((p) => p !== '')
@@ -269,6 +284,9 @@ function rowEntry(
     explain: textToHtml(cell('解析')),
     annex: pictures(cell('题干图片')),
     describe_annex: pictures(cell('解析图片')),
+    // without the column the bank keeps what it has; an empty cell clears it
+    difficulty: header.columns.has('难度') ? cell('难度') : undefined,
+    tags: header.columns.has('知识点') ? splitTags(cell('知识点')) : undefined,
   }
   if (course === '') problems.push('课程列：课程为空')
   const chapterText = header.columns.has('章节') ? cell('章节') : DEFAULT_CHAPTER

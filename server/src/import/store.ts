@@ -22,7 +22,7 @@ import {
   writePaperQuestions,
 } from '../repositories/paperEdits.js'
 import { paperQuestionIds } from '../repositories/papers.js'
-import { CONTENT_COLUMNS } from '../repositories/columns.js'
+import { CONTENT_COLUMNS, LABEL_COLUMNS } from '../repositories/columns.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
 import { htmlToText, stemKey } from './text.js'
 
@@ -82,7 +82,14 @@ type Exec = Db | Transaction<Database>
 
 type Existing = Pick<
   StoredQuestionRow,
-  'id' | 'course_id' | 'chapter_id' | 'stem_key' | 'key' | (typeof CONTENT_COLUMNS)[number] | 'position'
+  | 'id'
+  | 'course_id'
+  | 'chapter_id'
+  | 'stem_key'
+  | 'key'
+  | (typeof CONTENT_COLUMNS)[number]
+  | 'position'
+  | (typeof LABEL_COLUMNS)[number]
 >
 
 /** a null question only makes sure its chapter exists */
@@ -100,6 +107,9 @@ const stored = (q: BankQuestion) => ({
   describe_annex: JSON.stringify(q.describe_annex),
   plain_text: q.plain_text,
   stem_key: stemKey(q.plain_text),
+  // undefined: the file has no place for them, and a question found again keeps its own
+  difficulty: q.difficulty,
+  tags: q.tags === undefined ? undefined : JSON.stringify(q.tags),
 })
 
 /**
@@ -369,6 +379,8 @@ export class BankWriter {
               row.stem_key,
               q.key,
               this.takePosition(courseId) ?? (await this.position(x, courseId)),
+              row.difficulty ?? null,
+              row.tags ?? '[]',
             )
           continue
         }
@@ -376,6 +388,8 @@ export class BankWriter {
           was === now || (entry.plain === true && htmlToText(was) === htmlToText(now)) ? was : now
         row.title = keep(match.title, row.title)
         row.explain = keep(match.explain, row.explain)
+        if (row.difficulty === undefined) row.difficulty = match.difficulty
+        if (row.tags === undefined) row.tags = match.tags
         const same =
           match.chapter_id === chapterId &&
           match.type === row.type &&
@@ -384,7 +398,9 @@ export class BankWriter {
           match.answer === row.answer &&
           match.explain === row.explain &&
           match.annex === row.annex &&
-          match.describe_annex === row.describe_annex
+          match.describe_annex === row.describe_annex &&
+          match.difficulty === row.difficulty &&
+          match.tags === row.tags
         if (same) {
           this.counts.unchanged++
           // a name given to a question that had none (an exported paper's) is no change to it

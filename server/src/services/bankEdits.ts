@@ -114,6 +114,8 @@ export const bankEdits = {
         explain: f.explain,
         annex: f.annex,
         describe_annex: f.describe_annex,
+        difficulty: f.difficulty,
+        tags: f.tags,
       },
       { mediaHosts },
     )
@@ -132,6 +134,8 @@ export const bankEdits = {
         describe_annex: JSON.stringify(q.describe_annex),
         plain_text: q.plain_text,
         stem_key: stemKey(q.plain_text),
+        difficulty: q.difficulty ?? null,
+        tags: JSON.stringify(q.tags ?? []),
       }
       if (f.id === undefined) {
         const id = await insertQuestion(trx, chapter.course_id, values)

@@ -127,6 +127,9 @@ function storedForm(q: EditorQuestion) {
     plain_text: plain,
     stem_key: stemKey(plain),
     position: q.position,
+    // entries from before questions had labels hold none
+    difficulty: q.difficulty ?? null,
+    tags: JSON.stringify(q.tags ?? []),
   }
 }
 
