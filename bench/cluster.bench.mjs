@@ -6,7 +6,8 @@
 // "code":1), the cores the service used and each process's peak memory after a burst of 200 logins
 // from 200 addresses.
 // Run: node --import tsx bench/cluster.bench.mjs   (BENCH_QUESTIONS, BENCH_CANDIDATES, BENCH_SECONDS,
-// BENCH_ROUNDS, BENCH_PROFILE=folder writes a --cpu-prof of every service process there)
+// BENCH_ROUNDS, BENCH_PROCESSES, BENCH_NODE_FLAGS; BENCH_PROFILE=folder writes a --cpu-prof of every
+// service process there)
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes, createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
@@ -109,11 +110,15 @@ const { startCluster } = await import('./lib/postgres-cluster.ts')
 const pg = (await import('pg')).default
 
 const MAIN = path.join(serverDir, 'dist', 'main.js')
+const serveFlags = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'))
+  .scripts.start.split(' ')
+  .filter((word) => word.startsWith('--'))
 if (!existsSync(MAIN)) spawnSync(process.execPath, [path.join(serverDir, 'build.mjs')], { stdio: 'inherit' })
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
 function startService(env, profileDir) {
-  const flags = ['--require=./dist/threadpool.cjs', '--max-semi-space-size=64']
+  // the node flags of the service's start script, as `npm start` runs it (BENCH_NODE_FLAGS adds more)
+  const flags = [...serveFlags, ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)]
   if (profileDir) flags.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`)
   const child = spawn(process.execPath, [...flags, 'dist/main.js', 'serve'], {
     cwd: serverDir,

@@ -15,7 +15,9 @@ const papers: FastifyPluginAsync = async (app) => {
   const lists = app.replies.kept(
     async (key: string) => {
       const [courseId = 0, topic = 0] = key.split(' ').map(Number)
-      return okJson<PaperEntry[]>(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
+      return okJson<PaperEntry[]>(
+        Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))),
+      ).keep()
     },
     (key) => Number(key.split(' ')[0]),
   )
