@@ -428,24 +428,26 @@ try {
       }
     }
   }
-  const mean = (list, key) => list.reduce((s, r) => s + r[key], 0) / list.length
-  if (!runs[1]?.length || !runs[4]?.length) process.exit(0)
-  const ratio = mean(runs[4], 'rps') / mean(runs[1], 'rps')
-  const p99 = Math.max(...runs[4].map((r) => r.p99))
-  const errors = [...runs[1], ...runs[4]].reduce((n, r) => n + r.failed, 0)
-  const peak = Math.max(...[...runs[1], ...runs[4]].flatMap((r) => r.peaks))
-  const logins = runs[4].map((r) => r.logins)
-  const loginsMet = logins.every((l) => l.ok === LOGINS && l.seconds <= LOGIN_GOAL_S)
-  const verdict = (ok) => (ok ? 'meets' : 'MISSES')
-  console.log(
-    `\n4 processes / 1: ${ratio.toFixed(2)}× (goal ≥ ${MIN_RATIO}×) ${verdict(ratio >= MIN_RATIO)}; ` +
-      `p99 at 4 ${p99.toFixed(0)} ms (goal ≤ ${MAX_P99}) ${verdict(p99 <= MAX_P99)}; errors ${errors} ${verdict(errors === 0)}`,
-  )
-  console.log(
-    `peak memory ${peak} MiB a process (goal ≤ ${MAX_PEAK_MIB}) ${verdict(peak <= MAX_PEAK_MIB)}; ` +
-      `logins on 4 ${logins.map((l) => `${l.ok}/${LOGINS} in ${l.seconds.toFixed(1)} s`).join(', ')} (goal all within ${LOGIN_GOAL_S} s) ${verdict(loginsMet)}`,
-  )
-  failed = errors > 0
+  failed = Object.values(runs).some((list) => list.some((r) => r.failed > 0))
+  // the comparison wants both; a run of one kind alone (BENCH_PROCESSES) prints its rows only
+  if (runs[1]?.length && runs[4]?.length) {
+    const mean = (list, key) => list.reduce((s, r) => s + r[key], 0) / list.length
+    const ratio = mean(runs[4], 'rps') / mean(runs[1], 'rps')
+    const p99 = Math.max(...runs[4].map((r) => r.p99))
+    const errors = [...runs[1], ...runs[4]].reduce((n, r) => n + r.failed, 0)
+    const peak = Math.max(...[...runs[1], ...runs[4]].flatMap((r) => r.peaks))
+    const logins = runs[4].map((r) => r.logins)
+    const loginsMet = logins.every((l) => l.ok === LOGINS && l.seconds <= LOGIN_GOAL_S)
+    const verdict = (ok) => (ok ? 'meets' : 'MISSES')
+    console.log(
+      `\n4 processes / 1: ${ratio.toFixed(2)}× (goal ≥ ${MIN_RATIO}×) ${verdict(ratio >= MIN_RATIO)}; ` +
+        `p99 at 4 ${p99.toFixed(0)} ms (goal ≤ ${MAX_P99}) ${verdict(p99 <= MAX_P99)}; errors ${errors} ${verdict(errors === 0)}`,
+    )
+    console.log(
+      `peak memory ${peak} MiB a process (goal ≤ ${MAX_PEAK_MIB}) ${verdict(peak <= MAX_PEAK_MIB)}; ` +
+        `logins on 4 ${logins.map((l) => `${l.ok}/${LOGINS} in ${l.seconds.toFixed(1)} s`).join(', ')} (goal all within ${LOGIN_GOAL_S} s) ${verdict(loginsMet)}`,
+    )
+  }
 } finally {
   cluster?.stop()
 }
