@@ -10,9 +10,16 @@ import { NO_CHAPTER } from '../messages.js'
 
 /**
  * The chapter's questions with the saved answers laid over, or afresh after discarding them, as
- * the JSON text of the record list.
+ * the JSON bytes of the record list between `head` and `tail` (the reply's envelope); null when the
+ * chapter holds no question.
  */
-export async function loadChapter(r: Replies, k: ProgressKey, reset: boolean): Promise<string> {
+export async function loadChapter(
+  r: Replies,
+  k: ProgressKey,
+  reset: boolean,
+  head: Buffer,
+  tail: Buffer,
+): Promise<Buffer | null> {
   const db = r.db
   const ids = await r.courses.chapterIds(k.chapterId)
   if (ids === null) throw new Refusal(NO_CHAPTER)
@@ -23,7 +30,7 @@ export async function loadChapter(r: Replies, k: ProgressKey, reset: boolean): P
     const text = await savedAnswers(db, k)
     saved = text === undefined ? [] : storedAnswers(text)
   }
-  return r.texts.records(ids, k.userId, saved)
+  return r.texts.recordBytes(ids, k.userId, saved, head, tail)
 }
 
 /** Keeps only the answers to this chapter's questions, and of those only ids and answers. */
