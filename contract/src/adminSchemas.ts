@@ -167,6 +167,12 @@ export const adminValidated = {
         describe_annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
       }),
     ),
+    versions: checked(b.versions, byId),
+    touches: checked(b.touches, byId),
+    correct: checked(
+      b.correct,
+      z.object({ id: recordId('id'), remark: flag('remark'), books: flag('books'), cards: flag('cards') }),
+    ),
     papersUsing: checked(b.papersUsing, z.object({ ids: ids('ids') })),
     deleteQuestions: checked(b.deleteQuestions, z.object({ ids: ids('ids') })),
     moveQuestions: checked(b.moveQuestions, moveQuestions),

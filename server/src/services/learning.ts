@@ -159,7 +159,9 @@ export async function handInReview(
   const given = new Map(answers.map((a) => [a.id, a.userAnswer]))
   const fresh: [number, Verdict][] = []
   const replayed = new Map<number, Verdict>()
-  for (const q of await answerKeys(db, ids)) {
+  const keys = await answerKeys(db, ids)
+  const versions = new Map(keys.map((q) => [q.id, q.version ?? null]))
+  for (const q of keys) {
     const card = cards.get(q.id)
     const receipt = receipts.get(q.id)
     if (!card) continue
@@ -188,6 +190,7 @@ export async function handInReview(
       next_reps: next.reps,
       reviewed_at: now.toISOString(),
       day_end: endOfDay(now).toISOString(),
+      version: versions.get(id) ?? null,
     }
     if (await takeReceipt(db, row)) counted.push([id, verdict])
     else {

@@ -35,6 +35,7 @@ import {
   writePaperQuestions as writeOrder,
   type PaperState,
 } from '../repositories/paperEdits.js'
+import { saveQuestionContent, type Author } from '../repositories/versions.js'
 
 /** Changes of the bank that an operator can take back, newest first. */
 export const UNDOABLE = [
@@ -153,7 +154,7 @@ async function restoreQuestions(db: Db, removed: RemovedQuestions): Promise<void
 
 type Entry = { action: string; target: string; before: string | null; after: string | null }
 
-async function undoEntry(db: Db, e: Entry): Promise<void> {
+async function undoEntry(db: Db, e: Entry, author: Author): Promise<void> {
   const id = Number(e.target.split(':')[1])
   switch (e.action) {
     case 'bank.import':
@@ -248,7 +249,8 @@ async function undoEntry(db: Db, e: Entry): Promise<void> {
     return
   }
   if (!same(current, parse(e.after))) throw new Refusal(CHANGED_SINCE)
-  if (e.action === 'question.edit') await updateQuestion(db, id, storedForm(parse<EditorQuestion>(e.before)))
+  if (e.action === 'question.edit')
+    await saveQuestionContent(db, id, storedForm(parse<EditorQuestion>(e.before)), author)
   // an added or copied question goes again, with what hangs on it
   else await deleteQuestions(db, [id])
 }
@@ -283,7 +285,7 @@ export async function undoLast(db: Db, op: Operator, now: Date): Promise<{ actio
     }
     await restoreQuestions(db, { questions: all.map(({ links: _l, ...q }) => q), links })
   } else {
-    for (const e of entries) await undoEntry(db, e)
+    for (const e of entries) await undoEntry(db, e, { by: op.name, at: now })
   }
   await markUndone(
     db,

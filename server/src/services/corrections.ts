@@ -1,0 +1,146 @@
+import type { CorrectionDone, CorrectionForm } from '@qc/contract'
+import type { Db } from '../db/types.js'
+import { jsonList } from '../domain/checked.js'
+import {
+  markAnswer,
+  scoreOf,
+  type KeyedQuestion,
+  type RecordedAnswer,
+  type Verdict,
+} from '../domain/marking.js'
+import { freshCard } from '../domain/schedule.js'
+import { audit, type Actor } from '../repositories/audit.js'
+import {
+  dropFromWrongBooks,
+  latestHandIns,
+  recordsHolding,
+  remarkAnswer,
+  resetCards,
+  touchedBy,
+  wrongBookUsers,
+  writeRemarked,
+} from '../repositories/corrections.js'
+import { answerKeys, storedAnswers } from '../repositories/questions.js'
+
+/**
+ * A correction of a question's answer key, or of a question taken out of the bank, carried to the
+ * candidates: their hand-ins re-marked, wrong-book entries the new key makes right taken out, the
+ * review cards started again. One transaction; the rows are read and written in batches, with a
+ * turn of the event loop between them, so a question answered a million times neither holds all of
+ * it in memory nor keeps other requests waiting on this process.
+ */
+
+/** Rows per batch. */
+export const CORRECTION_BATCH = 200
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** How an answer is marked now: against the current key, or not at all for a question gone from the bank. */
+const verdictNow = (key: KeyedQuestion | undefined, userAnswer: string): Verdict =>
+  key ? markAnswer(key, userAnswer) : 'unmarked'
+
+interface ScoreEntry {
+  score: number
+  at: string
+  by: string
+}
+
+/** A hand-in's answers re-marked for the one question; null when its mark stays as it was. */
+export function remarked(
+  answers: readonly RecordedAnswer[],
+  questionId: number,
+  key: KeyedQuestion | undefined,
+): { answers: RecordedAnswer[]; right: number; marked: number; decided: number } | null {
+  let moved = false
+  const out = answers.map((a) => {
+    if (a.id !== questionId) return a
+    const verdict = verdictNow(key, a.userAnswer)
+    if (verdict === a.verdict) return a
+    moved = true
+    return { ...a, verdict }
+  })
+  if (!moved) return null
+  const right = out.filter((a) => a.verdict === 'right').length
+  const wrong = out.filter((a) => a.verdict === 'wrong').length
+  const unanswered = out.filter((a) => a.verdict === 'unanswered').length
+  // the score counts unanswered questions against the candidate; the tallies count only the decided
+  return { answers: out, right, marked: right + wrong + unanswered, decided: right + wrong }
+}
+
+export async function correct(db: Db, { op, now }: Actor, f: CorrectionForm): Promise<CorrectionDone> {
+  return db.transaction().execute(async (trx) => {
+    const [key] = await answerKeys(trx, [f.id])
+    const before = await touchedBy(trx, f.id)
+    const done: CorrectionDone = { remarked: 0, rescored: 0, unbooked: 0, reset: 0 }
+    const at = now.toISOString()
+
+    if (f.remark) {
+      for (let after = 0; ;) {
+        const rows = await recordsHolding(trx, f.id, after, CORRECTION_BATCH)
+        if (rows.length === 0) break
+        for (const r of rows) {
+          const again = remarked(storedAnswers<RecordedAnswer>(r.answers), f.id, key)
+          if (!again) continue
+          done.remarked++
+          const score = scoreOf(again.right, again.marked)
+          const moved = score !== r.score
+          if (moved) done.rescored++
+          await writeRemarked(trx, {
+            id: r.id,
+            answers: JSON.stringify(again.answers),
+            marked: again.decided,
+            right_count: again.right,
+            ...(moved
+              ? {
+                  rescored: {
+                    score,
+                    // the score it had before, kept in the record's history
+                    score_history: JSON.stringify([
+                      ...jsonList<ScoreEntry>(r.score_history),
+                      { score: r.score, at, by: op.name },
+                    ]),
+                    rescored_at: at,
+                  },
+                }
+              : {}),
+          })
+          const verdict = again.answers.find((a) => a.id === f.id)?.verdict
+          if (verdict === 'right' || verdict === 'wrong')
+            await remarkAnswer(trx, r.user_id, f.id, r.created_at, verdict)
+        }
+        after = Number(rows[rows.length - 1]?.id)
+        await nextTurn()
+      }
+    }
+
+    if (f.books) {
+      for (let after = 0; ;) {
+        const users = await wrongBookUsers(trx, f.id, after, CORRECTION_BATCH)
+        if (users.length === 0) break
+        const latest = await latestHandIns(trx, f.id, users)
+        // the candidate's latest hand-in answer decides; without one the entry stays
+        const right = users.filter((u) => {
+          const answer = storedAnswers<RecordedAnswer>(latest.get(u) ?? '[]').find((a) => a.id === f.id)
+          return answer !== undefined && verdictNow(key, answer.userAnswer) === 'right'
+        })
+        await dropFromWrongBooks(trx, f.id, right)
+        done.unbooked += right.length
+        after = users[users.length - 1] ?? after
+        await nextTurn()
+      }
+    }
+
+    if (f.cards) done.reset = await resetCards(trx, f.id, freshCard(now))
+
+    await audit(
+      trx,
+      op,
+      now,
+      'question.correct',
+      `question:${f.id}`,
+      { ...before, answer: key?.answer ?? null },
+      done,
+    )
+    return done
+  })
+}
