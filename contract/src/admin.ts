@@ -133,7 +133,7 @@ export interface CorrectionTouches {
 
 /** A correction's choices: re-mark the hand-ins, take right answers out of wrong books, reset review cards. */
 export interface CorrectionForm {
-  id: number
+  ids: number[]
   remark: boolean
   books: boolean
   cards: boolean
@@ -358,10 +358,10 @@ export const adminApi = {
     ]),
     /** A question's kept versions, newest first (its current one among them once it was edited). */
     versions: op<{ id: number }, QuestionVersion[]>('questions/versions', 'editor', ['id']),
-    /** What a correction of the question would reach, before it is offered. */
-    touches: op<{ id: number }, CorrectionTouches>('questions/touches', 'editor', ['id']),
+    /** What a correction of the questions would reach, before it is offered. */
+    touches: op<{ ids: number[] }, CorrectionTouches>('questions/touches', 'editor', ['ids']),
     correct: op<CorrectionForm, CorrectionDone>('questions/correct', 'editor', [
-      'id',
+      'ids',
       'remark',
       'books',
       'cards',

@@ -168,10 +168,10 @@ export const adminValidated = {
       }),
     ),
     versions: checked(b.versions, byId),
-    touches: checked(b.touches, byId),
+    touches: checked(b.touches, z.object({ ids: ids('ids') })),
     correct: checked(
       b.correct,
-      z.object({ id: recordId('id'), remark: flag('remark'), books: flag('books'), cards: flag('cards') }),
+      z.object({ ids: ids('ids'), remark: flag('remark'), books: flag('books'), cards: flag('cards') }),
     ),
     papersUsing: checked(b.papersUsing, z.object({ ids: ids('ids') })),
     deleteQuestions: checked(b.deleteQuestions, z.object({ ids: ids('ids') })),

@@ -214,9 +214,9 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       await handIn(cy, bank, given)
       const q1 = bank.q('Q1')
       await edit(editor, q1, { answer: 'C' })
-      const touches = dataOf(await editor.call(adminApi.bank.touches, { id: q1 }))
+      const touches = dataOf(await editor.call(adminApi.bank.touches, { ids: [q1] }))
       t().clock.advance(MINUTE)
-      const done = await editor.call(adminApi.bank.correct, { id: q1, remark, books, cards })
+      const done = await editor.call(adminApi.bank.correct, { ids: [q1], remark, books, cards })
       return { bank, editor, ann, bo, cy, q1, touches, done, recordOf }
     }
 
@@ -254,8 +254,14 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       // the audit log says what was reached and what changed
       const log = await changeLog(t().db).selectAll().where('action', '=', 'question.correct').execute()
       expect(log).toHaveLength(1)
-      expect(JSON.parse(log[0]?.after ?? '')).toEqual({ remarked: 2, rescored: 2, unbooked: 0, reset: 0 })
-      expect(JSON.parse(log[0]?.before ?? '')).toMatchObject({ handIns: 3, answer: 'C' })
+      expect(JSON.parse(log[0]?.after ?? '')).toEqual({
+        remarked: 2,
+        rescored: 2,
+        unbooked: 0,
+        reset: 0,
+        questions: 1,
+      })
+      expect(JSON.parse(log[0]?.before ?? '')).toMatchObject({ answer: 'C', touched: { handIns: 3 } })
     })
 
     it('takes the question out of wrong books the new key makes right, resets its cards and the marks', async () => {
@@ -297,7 +303,7 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
     it('a second correction with the same key changes nothing more', async () => {
       const { editor, ann, q1 } = await corrected(true, true, false)
       const again = await editor.call(adminApi.bank.correct, {
-        id: q1,
+        ids: [q1],
         remark: true,
         books: true,
         cards: false,
@@ -314,7 +320,7 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       expect(await records(t(), me.id)).toEqual([expect.objectContaining({ score: 25 })])
       await editor.call(adminApi.bank.deleteQuestions, { ids: [bank.q('Q2')] })
       const done = await editor.call(adminApi.bank.correct, {
-        id: bank.q('Q2'),
+        ids: [bank.q('Q2')],
         remark: true,
         books: true,
         cards: true,
@@ -324,6 +330,34 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       expect(await records(t(), me.id)).toEqual([
         expect.objectContaining({ score: 33, right_count: 1, marked: 1 }),
       ])
+    })
+
+    it('corrects several questions in one go, each hand-in re-marked once', async () => {
+      const bank = await loadFixture(t().db)
+      const editor = await operator(t(), 'anna', 'editor')
+      const me = await candidate(t(), '13800000001')
+      // Q1 right, Q2 wrong: 1 of 4
+      await handIn(me, bank, { Q1: 'B', Q2: 'A' })
+      const [q1, q2] = [bank.q('Q1'), bank.q('Q2')]
+      expect(dataOf(await editor.call(adminApi.bank.touches, { ids: [q1, q2] }))).toEqual({
+        handIns: 1,
+        wrongBooks: 1,
+        reviewCards: 1,
+      })
+      await edit(editor, q2, { answer: 'A' })
+      await edit(editor, q1, { answer: 'C' })
+      const done = await editor.call(adminApi.bank.correct, {
+        ids: [q1, q2],
+        remark: true,
+        books: true,
+        cards: false,
+      })
+      expect(done).toMatchObject({ data: { remarked: 1, rescored: 0, unbooked: 1 } })
+      // Q1 wrong now and Q2 right: still 1 of 4, no history entry for a score that did not move
+      expect(await records(t(), me.id)).toEqual([expect.objectContaining({ score: 25, score_history: '[]' })])
+      expect(
+        await changeLog(t().db).selectAll().where('action', '=', 'question.correct').execute(),
+      ).toHaveLength(2)
     })
 
     it('reaches every hand-in when there are more than a batch of them', async () => {
@@ -342,7 +376,7 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
         )
       await edit(editor, bank.q('Q1'), { answer: 'C' })
       const done = await editor.call(adminApi.bank.correct, {
-        id: bank.q('Q1'),
+        ids: [bank.q('Q1')],
         remark: true,
         books: false,
         cards: false,
@@ -353,8 +387,9 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
     })
 
     it.each([
-      [{ id: 0, remark: true }, '参数错误：id'],
-      [{ id: 1, remark: 'yes' }, '参数错误：remark'],
+      [{ ids: [0], remark: true }, '参数错误：ids'],
+      [{ ids: [], remark: true }, '请至少选择一项'],
+      [{ ids: [1], remark: 'yes' }, '参数错误：remark'],
     ])('refuses %j with a clear message', async (body, msg) => {
       await loadFixture(t().db)
       const editor = await operator(t(), 'anna', 'editor')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { QuestionVersion } from '@qc/contract'
 import { historyRows, versionChanges } from './corrections'
+import { bankPage } from './bankPage'
 import { questionEditorPage } from './editor'
 import { okReply, refused, testPlatform } from '~/testing'
 
@@ -125,7 +126,7 @@ describe('a correction offered after the key changed', () => {
     Object.assign(page.correction.state, choice)
     await page.correction.apply()
     await saving
-    expect(calls.at(-1)).toEqual({ path: 'questions/correct', body: { id: 5, ...sent } })
+    expect(calls.at(-1)).toEqual({ path: 'questions/correct', body: { ids: [5], ...sent } })
     expect(said.at(-1)).toBe('ok:已重新判分 12 份答卷（9 份成绩变化），移出错题本 4 条，重置复习卡片 3 张')
     expect(page.correction.state.open).toBe(false)
     expect(went).toEqual(['/bank?course=3'])
@@ -155,5 +156,37 @@ describe('a correction offered after the key changed', () => {
     await saving
     expect(page.correction.state.open).toBe(false)
     expect(went).toEqual(['/bank?course=3'])
+  })
+})
+
+describe('a correction offered after questions were deleted', () => {
+  it('names what candidates hold before the delete, then offers re-marking without them', async () => {
+    const t = testPlatform({
+      'courses/list': () => okReply([]),
+      'chapters/tree': () => okReply([]),
+      'questions/list': () => okReply({ total: 0, rows: [] }),
+      'questions/papers': () => okReply([]),
+      'questions/touches': () => okReply({ handIns: 7, wrongBooks: 2, reviewCards: 1 }),
+      'questions/delete': () => okReply({ questions: 2 }, '已删除 2 道题'),
+      'questions/correct': () => okReply({ remarked: 7, rescored: 6, unbooked: 0, reset: 1 }),
+    })
+    const page = bankPage(t.p, { course: 1 })
+    page.state.selected = [{ id: 11 }, { id: 12 }] as typeof page.state.selected
+    t.answers.push(true)
+    const deleting = page.bulk('delete')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(t.asked[0]).toBe(
+      '删除题目|这些题涉及 7 份答卷、2 条错题本记录、1 张复习卡片，删除后可按剩下的题重新判分。确定删除选中的 2 道题吗？|',
+    )
+    expect(page.correction.state).toMatchObject({ open: true, ids: [11, 12] })
+    page.correction.state.books = false
+    await page.correction.apply()
+    await deleting
+    expect(t.calls.find((c) => c.path === 'questions/correct')?.body).toEqual({
+      ids: [11, 12],
+      remark: true,
+      books: false,
+      cards: true,
+    })
   })
 })

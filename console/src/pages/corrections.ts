@@ -106,7 +106,7 @@ export function correctionOffer(p: ConsolePlatform) {
   const state = reactive({
     open: false,
     busy: false,
-    id: 0,
+    ids: [] as number[],
     touches: null as CorrectionTouches | null,
     remark: true,
     books: true,
@@ -121,13 +121,13 @@ export function correctionOffer(p: ConsolePlatform) {
   return {
     state,
     /** Opens the offer when the question reaches anything; settles at once when it reaches nothing. */
-    async offer(id: number): Promise<void> {
-      const reply = await p.call(adminApi.bank.touches, { id })
+    async offer(ids: number[]): Promise<void> {
+      const reply = await p.call(adminApi.bank.touches, { ids })
       if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
       const t = reply.data
       if (t.handIns + t.wrongBooks + t.reviewCards === 0) return
       Object.assign(state, {
-        id,
+        ids,
         touches: t,
         remark: t.handIns > 0,
         books: t.wrongBooks > 0,
@@ -140,7 +140,7 @@ export function correctionOffer(p: ConsolePlatform) {
       if (!state.remark && !state.books && !state.cards) return close()
       state.busy = true
       const reply = await p.call(adminApi.bank.correct, {
-        id: state.id,
+        ids: state.ids,
         remark: state.remark,
         books: state.books,
         cards: state.cards,

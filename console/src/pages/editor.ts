@@ -286,7 +286,7 @@ export function questionEditorPage(
       const keyChanged = Boolean(state.draft.id) && keyOf(saved.body) !== keyOf(asSaved())
       if (!state.draft.id) state.draft.id = reply.data.id
       settle()
-      if (keyChanged) await correction.offer(reply.data.id)
+      if (keyChanged) await correction.offer([reply.data.id])
       if (back) await p.nav.push(back)
     },
     leave() {

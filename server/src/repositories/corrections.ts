@@ -11,50 +11,52 @@ export interface Touched {
 
 const countOf = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0)
 
-/** How many hand-ins, wrong-book entries and review cards hold the question. */
-export async function touchedBy(db: Db, questionId: number): Promise<Touched> {
+/**
+ * How many hand-ins, wrong-book entries and review cards hold any of the questions (a hand-in
+ * holding two of them counts once).
+ */
+export async function touchedBy(db: Db, questionIds: readonly number[]): Promise<Touched> {
+  const ids = [...new Set(questionIds)]
+  if (ids.length === 0) return { handIns: 0, wrongBooks: 0, reviewCards: 0 }
   const [handIns, wrongBooks, reviewCards] = await Promise.all([
     countOf(
       db
         .selectFrom('record_questions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('question_id', '=', questionId)
+        .select((eb) => eb.fn.count<number>('record_id').distinct().as('n'))
+        .where('question_id', 'in', ids)
         .executeTakeFirst(),
     ),
     countOf(
       db
         .selectFrom('wrong_questions')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('question_id', '=', questionId)
+        .where('question_id', 'in', ids)
         .executeTakeFirst(),
     ),
     countOf(
       db
         .selectFrom('review_cards')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('question_id', '=', questionId)
+        .where('question_id', 'in', ids)
         .executeTakeFirst(),
     ),
   ])
   return { handIns, wrongBooks, reviewCards }
 }
 
-/** The next batch of hand-ins holding the question, after record `after`, in id order. */
-export const recordsHolding = (db: Db, questionId: number, after: number, limit: number) =>
+/** The next batch of hand-ins holding any of the questions, after record `after`, in id order. */
+export const recordsHolding = (db: Db, questionIds: readonly number[], after: number, limit: number) =>
   db
-    .selectFrom('record_questions')
-    .innerJoin('records', 'records.id', 'record_questions.record_id')
-    .select([
-      'records.id',
-      'records.user_id',
-      'records.score',
-      'records.answers',
-      'records.score_history',
-      'records.created_at',
-    ])
-    .where('record_questions.question_id', '=', questionId)
-    .where('record_questions.record_id', '>', after)
-    .orderBy('record_questions.record_id')
+    .selectFrom('records')
+    .select(['id', 'user_id', 'score', 'answers', 'score_history', 'created_at'])
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('record_questions')
+        .select('record_id')
+        .where('question_id', 'in', questionIds)
+        .where('record_id', '>', after),
+    )
+    .orderBy('id')
     .limit(limit)
     .execute()
 

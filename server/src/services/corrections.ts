@@ -45,41 +45,49 @@ interface ScoreEntry {
   by: string
 }
 
-/** A hand-in's answers re-marked for the one question; null when its mark stays as it was. */
+/** A hand-in's answers re-marked against the given keys (undefined: gone); null when no mark moves. */
 export function remarked(
   answers: readonly RecordedAnswer[],
-  questionId: number,
-  key: KeyedQuestion | undefined,
-): { answers: RecordedAnswer[]; right: number; marked: number; decided: number } | null {
-  let moved = false
+  keys: ReadonlyMap<number, KeyedQuestion | undefined>,
+): {
+  answers: RecordedAnswer[]
+  right: number
+  marked: number
+  decided: number
+  moved: RecordedAnswer[]
+} | null {
+  const moved: RecordedAnswer[] = []
   const out = answers.map((a) => {
-    if (a.id !== questionId) return a
-    const verdict = verdictNow(key, a.userAnswer)
+    if (!keys.has(a.id)) return a
+    const verdict = verdictNow(keys.get(a.id), a.userAnswer)
     if (verdict === a.verdict) return a
-    moved = true
-    return { ...a, verdict }
+    const again = { ...a, verdict }
+    moved.push(again)
+    return again
   })
-  if (!moved) return null
+  if (moved.length === 0) return null
   const right = out.filter((a) => a.verdict === 'right').length
   const wrong = out.filter((a) => a.verdict === 'wrong').length
   const unanswered = out.filter((a) => a.verdict === 'unanswered').length
   // the score counts unanswered questions against the candidate; the tallies count only the decided
-  return { answers: out, right, marked: right + wrong + unanswered, decided: right + wrong }
+  return { answers: out, right, marked: right + wrong + unanswered, decided: right + wrong, moved }
 }
 
 export async function correct(db: Db, { op, now }: Actor, f: CorrectionForm): Promise<CorrectionDone> {
+  const ids = [...new Set(f.ids)]
   return db.transaction().execute(async (trx) => {
-    const [key] = await answerKeys(trx, [f.id])
-    const before = await touchedBy(trx, f.id)
+    const found = new Map((await answerKeys(trx, ids)).map((k) => [k.id, k]))
+    const keys = new Map(ids.map((id) => [id, found.get(id)]))
+    const before = await touchedBy(trx, ids)
     const done: CorrectionDone = { remarked: 0, rescored: 0, unbooked: 0, reset: 0 }
     const at = now.toISOString()
 
     if (f.remark) {
       for (let after = 0; ;) {
-        const rows = await recordsHolding(trx, f.id, after, CORRECTION_BATCH)
+        const rows = await recordsHolding(trx, ids, after, CORRECTION_BATCH)
         if (rows.length === 0) break
         for (const r of rows) {
-          const again = remarked(storedAnswers<RecordedAnswer>(r.answers), f.id, key)
+          const again = remarked(storedAnswers<RecordedAnswer>(r.answers), keys)
           if (!again) continue
           done.remarked++
           const score = scoreOf(again.right, again.marked)
@@ -104,43 +112,45 @@ export async function correct(db: Db, { op, now }: Actor, f: CorrectionForm): Pr
                 }
               : {}),
           })
-          const verdict = again.answers.find((a) => a.id === f.id)?.verdict
-          if (verdict === 'right' || verdict === 'wrong')
-            await remarkAnswer(trx, r.user_id, f.id, r.created_at, verdict)
+          for (const a of again.moved)
+            if (a.verdict === 'right' || a.verdict === 'wrong')
+              await remarkAnswer(trx, r.user_id, a.id, r.created_at, a.verdict)
         }
         after = Number(rows[rows.length - 1]?.id)
         await nextTurn()
       }
     }
 
-    if (f.books) {
-      for (let after = 0; ;) {
-        const users = await wrongBookUsers(trx, f.id, after, CORRECTION_BATCH)
-        if (users.length === 0) break
-        const latest = await latestHandIns(trx, f.id, users)
-        // the candidate's latest hand-in answer decides; without one the entry stays
-        const right = users.filter((u) => {
-          const answer = storedAnswers<RecordedAnswer>(latest.get(u) ?? '[]').find((a) => a.id === f.id)
-          return answer !== undefined && verdictNow(key, answer.userAnswer) === 'right'
-        })
-        await dropFromWrongBooks(trx, f.id, right)
-        done.unbooked += right.length
-        after = users[users.length - 1] ?? after
-        await nextTurn()
+    if (f.books)
+      for (const id of ids) {
+        for (let after = 0; ;) {
+          const users = await wrongBookUsers(trx, id, after, CORRECTION_BATCH)
+          if (users.length === 0) break
+          const latest = await latestHandIns(trx, id, users)
+          // the candidate's latest hand-in answer decides; without one the entry stays
+          const right = users.filter((u) => {
+            const answer = storedAnswers<RecordedAnswer>(latest.get(u) ?? '[]').find((a) => a.id === id)
+            return answer !== undefined && verdictNow(keys.get(id), answer.userAnswer) === 'right'
+          })
+          await dropFromWrongBooks(trx, id, right)
+          done.unbooked += right.length
+          after = users[users.length - 1] ?? after
+          await nextTurn()
+        }
       }
-    }
 
-    if (f.cards) done.reset = await resetCards(trx, f.id, freshCard(now))
+    if (f.cards) for (const id of ids) done.reset += await resetCards(trx, id, freshCard(now))
 
-    await audit(
-      trx,
-      op,
-      now,
-      'question.correct',
-      `question:${f.id}`,
-      { ...before, answer: key?.answer ?? null },
-      done,
-    )
+    for (const id of ids)
+      await audit(
+        trx,
+        op,
+        now,
+        'question.correct',
+        `question:${id}`,
+        { answer: keys.get(id)?.answer ?? null, touched: before },
+        { ...done, questions: ids.length },
+      )
     return done
   })
 }

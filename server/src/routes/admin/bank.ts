@@ -69,7 +69,7 @@ const bank: FastifyPluginAsync = async (app) => {
 
   serve(app, e.versions, async (_req, read) => ok(await editorVersions(app.db, read().id)))
 
-  serve(app, e.touches, async (_req, read) => ok(await touchedBy(app.db, read().id)))
+  serve(app, e.touches, async (_req, read) => ok(await touchedBy(app.db, read().ids)))
 
   serve(app, e.correct, async (req, read) => {
     const done = await correct(app.db, actorOf(req), read())
