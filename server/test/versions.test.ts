@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { CORRECTION_BATCH } from '../src/services/corrections.js'
 import { handIn as storeHandIn } from '../src/services/handIn.js'
 import { changeLog, dataOf, operator, type Op } from './admin-setup.js'
-import { candidate, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
+import { readBankJson } from '../src/import/json.js'
+import { storeBank } from '../src/import/store.js'
+import { candidate, FIXTURE, loadFixture, type Bank, type Candidate } from './questions-fixture.js'
 import { appPerTest, databases, type TestApp } from './setup/app.js'
 
 const MINUTE = 60_000
@@ -89,6 +91,27 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       })
       const versionsOfNew = dataOf(await anna.call(adminApi.bank.versions, { id: dataOf(made).id }))
       expect(versionsOfNew.map((v) => [v.version, v.saved_by])).toEqual([[1, 'anna']])
+    })
+
+    it('a re-import that changes a question keeps the version before, with no operator named', async () => {
+      const bank = await loadFixture(t().db)
+      const anna = await operator(t(), 'anna', 'editor')
+      const changed = structuredClone(FIXTURE)
+      const q1 = changed.courses[0]?.chapters?.[0]?.children?.[0]?.children?.[0]?.questions?.[0]
+      if (!q1) throw new Error('the fixture has no Q1')
+      q1.answer = 'C'
+      const read = readBankJson(changed)
+      if (!read.ok) throw new Error(read.msg)
+      await t()
+        .db.transaction()
+        .execute((trx) => storeBank(trx, read.value))
+      const versions = dataOf(await anna.call(adminApi.bank.versions, { id: bank.q('Q1') }))
+      expect(versions.map((v) => [v.version, v.answer, v.saved_by])).toEqual([
+        [2, 'C', null],
+        [1, 'B', null],
+      ])
+      // the questions the file left as they were stay at their first version, with nothing kept
+      expect(dataOf(await anna.call(adminApi.bank.versions, { id: bank.q('Q2') }))).toEqual([])
     })
 
     it('hand-ins, chapter saves and reviews record the version answered', async () => {
@@ -254,14 +277,18 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       // the audit log says what was reached and what changed
       const log = await changeLog(t().db).selectAll().where('action', '=', 'question.correct').execute()
       expect(log).toHaveLength(1)
+      expect(log[0]?.before).toBeNull()
       expect(JSON.parse(log[0]?.after ?? '')).toEqual({
+        answer: 'C',
+        handIns: 3,
+        wrongBooks: 1,
+        reviewCards: 1,
         remarked: 2,
         rescored: 2,
         unbooked: 0,
         reset: 0,
         questions: 1,
       })
-      expect(JSON.parse(log[0]?.before ?? '')).toMatchObject({ answer: 'C', touched: { handIns: 3 } })
     })
 
     it('takes the question out of wrong books the new key makes right, resets its cards and the marks', async () => {

@@ -148,8 +148,9 @@ export async function correct(db: Db, { op, now }: Actor, f: CorrectionForm): Pr
         now,
         'question.correct',
         `question:${id}`,
-        { answer: keys.get(id)?.answer ?? null, touched: before },
-        { ...done, questions: ids.length },
+        null,
+        // the key it was corrected to (null: gone from the bank), what it reached and what changed
+        { answer: keys.get(id)?.answer ?? null, ...before, ...done, questions: ids.length },
       )
     return done
   })
