@@ -205,6 +205,23 @@ export interface DownloadQuestion {
   record: WireQuestion
 }
 
+/** A review card of the downloaded course: when it falls due, and whether it waits for that very time. */
+export interface DownloadCard {
+  q_id: number
+  due: string
+  /** Reviewed today already: due only once its time has come, not from the start of its day. */
+  strict: boolean
+}
+
+/** The candidate's own part of a downloaded course, as it stood when the first page was read. */
+export interface DownloadMine {
+  favourites: number[]
+  /** The wrong-question book, newest entry first. */
+  wrong: number[]
+  progress: { chapter_id: number; level: number; answers: ActionAnswer[] }[]
+  cards: DownloadCard[]
+}
+
 /**
  * One page of a course's download. Pages are asked with the same `since` and the `next` of the
  * page before; the download as a whole stands at the first page's `version`, which the phone keeps
@@ -220,6 +237,8 @@ export interface CourseDownload {
   /** The whole chapter list and paper list, when they changed since `since` (on the first page). */
   chapters: DownloadChapter[] | null
   papers: DownloadPaper[] | null
+  /** On the first page: the candidate's favourites, wrong book, saved chapters and review cards. */
+  mine: DownloadMine | null
   /** Questions gone from the course since `since`. */
   removed: number[]
   questions: DownloadQuestion[]
