@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { isPostgres } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import type { StoredCard } from '../domain/schedule.js'
 
@@ -48,7 +50,7 @@ export async function touchedBy(db: Db, questionIds: readonly number[]): Promise
 export const recordsHolding = (db: Db, questionIds: readonly number[], after: number, limit: number) =>
   db
     .selectFrom('records')
-    .select(['id', 'user_id', 'score', 'answers', 'score_history', 'created_at'])
+    .select(['id', 'user_id', 'score', 'answers', 'score_history', 'rescored_at', 'created_at'])
     .where('id', 'in', (eb) =>
       eb
         .selectFrom('record_questions')
@@ -60,32 +62,65 @@ export const recordsHolding = (db: Db, questionIds: readonly number[], after: nu
     .limit(limit)
     .execute()
 
-/** A re-marked hand-in; the score and its history only where the score moved. */
+/** A re-marked hand-in as it is written back: its score, history and time as they stand after. */
 export interface Remarked {
   id: number
   answers: string
   marked: number
   right_count: number
-  rescored?: { score: number; score_history: string; rescored_at: string }
+  score: number
+  score_history: string
+  rescored_at: string | null
 }
 
-export async function writeRemarked(db: Db, { id, rescored, ...values }: Remarked): Promise<void> {
-  await db
-    .updateTable('records')
-    .set({ ...values, ...rescored })
-    .where('id', '=', id)
-    .execute()
+// PostgreSQL names the columns of a list of rows; SQLite calls them column1, column2, …
+const rowsAs = (db: Db, columns: readonly string[]) =>
+  isPostgres(db)
+    ? { alias: sql.raw(`v(${columns.join(', ')})`), col: (c: string) => sql.ref(`v.${c}`) }
+    : { alias: sql.raw('v'), col: (c: string) => sql.ref(`v.column${columns.indexOf(c) + 1}`) }
+
+/** Writes a batch of re-marked hand-ins back in one statement. */
+export async function writeRemarked(db: Db, rows: readonly Remarked[]): Promise<void> {
+  if (rows.length === 0) return
+  const v = rowsAs(db, ['id', 'answers', 'marked', 'right_count', 'score', 'score_history', 'rescored_at'])
+  const values = sql.join(
+    rows.map(
+      (r) =>
+        sql`(cast(${r.id} as integer), cast(${r.answers} as text), cast(${r.marked} as integer),
+          cast(${r.right_count} as integer), cast(${r.score} as integer), cast(${r.score_history} as text),
+          cast(${r.rescored_at} as text))`,
+    ),
+  )
+  await sql`update records set answers = ${v.col('answers')}, marked = ${v.col('marked')},
+    right_count = ${v.col('right_count')}, score = ${v.col('score')}, score_history = ${v.col('score_history')},
+    rescored_at = ${v.col('rescored_at')}
+    from (values ${values}) as ${v.alias} where records.id = ${v.col('id')}`.execute(db)
 }
 
-/** The user's mark of the question where it came from the hand-in of `at`. */
-export const remarkAnswer = (db: Db, userId: number, questionId: number, at: string, verdict: string) =>
-  db
-    .updateTable('answer_marks')
-    .set({ verdict })
-    .where('user_id', '=', userId)
-    .where('question_id', '=', questionId)
-    .where('marked_at', '=', at)
-    .execute()
+/** A candidate's mark of a question that came from the hand-in of `at`, as re-marked. */
+export interface Mark {
+  user_id: number
+  question_id: number
+  at: string
+  verdict: string
+}
+
+/** Sets the users' marks of the questions where they came from the hand-ins re-marked. */
+export async function remarkAnswers(db: Db, marks: readonly Mark[]): Promise<void> {
+  if (marks.length === 0) return
+  const v = rowsAs(db, ['user_id', 'question_id', 'at', 'verdict'])
+  const values = sql.join(
+    marks.map(
+      (m) =>
+        sql`(cast(${m.user_id} as integer), cast(${m.question_id} as integer), cast(${m.at} as text),
+          cast(${m.verdict} as text))`,
+    ),
+  )
+  await sql`update answer_marks set verdict = ${v.col('verdict')}
+    from (values ${values}) as ${v.alias}
+    where answer_marks.user_id = ${v.col('user_id')} and answer_marks.question_id = ${v.col('question_id')}
+      and answer_marks.marked_at = ${v.col('at')}`.execute(db)
+}
 
 /** The next batch of users with the question in their wrong book, after user `after`. */
 export const wrongBookUsers = async (db: Db, questionId: number, after: number, limit: number) =>

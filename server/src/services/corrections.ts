@@ -14,11 +14,13 @@ import {
   dropFromWrongBooks,
   latestHandIns,
   recordsHolding,
-  remarkAnswer,
+  remarkAnswers,
   resetCards,
   touchedBy,
   wrongBookUsers,
   writeRemarked,
+  type Mark,
+  type Remarked,
 } from '../repositories/corrections.js'
 import { answerKeys, storedAnswers } from '../repositories/questions.js'
 
@@ -86,36 +88,36 @@ export async function correct(db: Db, { op, now }: Actor, f: CorrectionForm): Pr
       for (let after = 0; ;) {
         const rows = await recordsHolding(trx, ids, after, CORRECTION_BATCH)
         if (rows.length === 0) break
+        const written: Remarked[] = []
+        const marks: Mark[] = []
         for (const r of rows) {
           const again = remarked(storedAnswers<RecordedAnswer>(r.answers), keys)
           if (!again) continue
-          done.remarked++
           const score = scoreOf(again.right, again.marked)
           const moved = score !== r.score
           if (moved) done.rescored++
-          await writeRemarked(trx, {
+          written.push({
             id: r.id,
             answers: JSON.stringify(again.answers),
             marked: again.decided,
             right_count: again.right,
-            ...(moved
-              ? {
-                  rescored: {
-                    score,
-                    // the score it had before, kept in the record's history
-                    score_history: JSON.stringify([
-                      ...jsonList<ScoreEntry>(r.score_history),
-                      { score: r.score, at, by: op.name },
-                    ]),
-                    rescored_at: at,
-                  },
-                }
-              : {}),
+            score,
+            // the score it had before, kept in the record's history
+            score_history: moved
+              ? JSON.stringify([
+                  ...jsonList<ScoreEntry>(r.score_history),
+                  { score: r.score, at, by: op.name },
+                ])
+              : r.score_history,
+            rescored_at: moved ? at : r.rescored_at,
           })
           for (const a of again.moved)
             if (a.verdict === 'right' || a.verdict === 'wrong')
-              await remarkAnswer(trx, r.user_id, a.id, r.created_at, a.verdict)
+              marks.push({ user_id: r.user_id, question_id: a.id, at: r.created_at, verdict: a.verdict })
         }
+        done.remarked += written.length
+        await writeRemarked(trx, written)
+        await remarkAnswers(trx, marks)
         after = Number(rows[rows.length - 1]?.id)
         await nextTurn()
       }
