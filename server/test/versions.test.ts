@@ -339,6 +339,18 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       expect(JSON.parse((await records(t(), ann.id))[0]?.score_history ?? '')).toHaveLength(1)
     })
 
+    it('two corrections at once re-mark each hand-in once', async () => {
+      const { editor, ann, q1 } = await corrected(false, false, false)
+      const both = await Promise.all(
+        [1, 2].map(() =>
+          editor.call(adminApi.bank.correct, { ids: [q1], remark: true, books: true, cards: false }),
+        ),
+      )
+      expect(both.map((r) => dataOf(r).remarked).sort()).toEqual([0, 2])
+      expect(both.map((r) => dataOf(r).unbooked).sort()).toEqual([0, 1])
+      expect(JSON.parse((await records(t(), ann.id))[0]?.score_history ?? '')).toHaveLength(1)
+    })
+
     it('re-marks the hand-ins of a question taken out of the bank without counting it', async () => {
       const bank = await loadFixture(t().db)
       const editor = await operator(t(), 'anna', 'editor')

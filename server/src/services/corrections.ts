@@ -1,4 +1,5 @@
 import type { CorrectionDone, CorrectionForm } from '@qc/contract'
+import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
 import { jsonList } from '../domain/checked.js'
 import {
@@ -78,6 +79,8 @@ export function remarked(
 export async function correct(db: Db, { op, now }: Actor, f: CorrectionForm): Promise<CorrectionDone> {
   const ids = [...new Set(f.ids)]
   return db.transaction().execute(async (trx) => {
+    // one correction at a time, so a second one reads what the first wrote
+    await lockFor(trx, 'corrections')
     const found = new Map((await answerKeys(trx, ids)).map((k) => [k.id, k]))
     const keys = new Map(ids.map((id) => [id, found.get(id)]))
     const before = await touchedBy(trx, ids)
