@@ -91,6 +91,15 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       })
       const versionsOfNew = dataOf(await anna.call(adminApi.bank.versions, { id: dataOf(made).id }))
       expect(versionsOfNew.map((v) => [v.version, v.saved_by])).toEqual([[1, 'anna']])
+
+      // a copy of an edited question starts again at version 1, made by whoever copied it
+      const copied = await anna.call(adminApi.bank.copyQuestions, {
+        ids: [q3],
+        chapter_id: bank.chapter('一、利息'),
+      })
+      const copy = dataOf(copied).ids[0] ?? 0
+      const versionsOfCopy = dataOf(await anna.call(adminApi.bank.versions, { id: copy }))
+      expect(versionsOfCopy.map((v) => [v.version, v.answer, v.saved_by])).toEqual([[1, '正确', 'anna']])
     })
 
     it('a re-import that changes a question keeps the version before, with no operator named', async () => {
@@ -112,6 +121,29 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       ])
       // the questions the file left as they were stay at their first version, with nothing kept
       expect(dataOf(await anna.call(adminApi.bank.versions, { id: bank.q('Q2') }))).toEqual([])
+    })
+
+    it('a deleted question brought back by an undo stands at its latest version again', async () => {
+      const bank = await loadFixture(t().db)
+      const anna = await operator(t(), 'anna', 'editor')
+      const me = await candidate(t(), '13800000001')
+      const q1 = bank.q('Q1')
+      await edit(anna, q1, { answer: 'C' })
+      await edit(anna, q1, { explain: '<p>解1（修订）</p>' })
+      const id = dataOf(await handIn(me, bank, { Q1: 'C' })).id
+      await anna.call(adminApi.bank.deleteQuestions, { ids: [q1] })
+      expect(await anna.call(adminApi.bank.undo)).toMatchObject({ code: 1, msg: '已撤销：删除题目' })
+
+      // the hand-in answered the version it is back at
+      expect((await review(me, bank, id)).find((q) => q.id === q1)).not.toHaveProperty('updated')
+      await edit(anna, q1, { answer: 'D' })
+      const versions = dataOf(await anna.call(adminApi.bank.versions, { id: q1 }))
+      expect(versions.map((v) => [v.version, v.answer])).toEqual([
+        [4, 'D'],
+        [3, 'C'],
+        [2, 'C'],
+        [1, 'B'],
+      ])
     })
 
     it('hand-ins, chapter saves and reviews record the version answered', async () => {

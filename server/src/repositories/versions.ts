@@ -82,6 +82,21 @@ export async function firstVersion(db: Db, id: number, author: Author): Promise<
     .execute()
 }
 
+/** Questions put back under their own ids (an undone delete) stand again at the latest version kept of them. */
+export async function resumeVersions(db: Db, ids: readonly number[]): Promise<void> {
+  await inChunks(ids, async (chunk) => {
+    await db
+      .updateTable('questions')
+      .set({
+        version: sql<number>`(select max(v.version) from question_versions as v where v.question_id = questions.id)`,
+      })
+      .where('id', 'in', chunk)
+      .where(sql<boolean>`exists (select 1 from question_versions as v where v.question_id = questions.id)`)
+      .execute()
+    return []
+  })
+}
+
 /** The versions the questions stand at now, by id; ids not in the bank are left out. */
 export async function currentVersions(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
   const rows = await inChunks(ids, (chunk) =>

@@ -204,7 +204,8 @@ export const bankEdits = {
       const out: number[] = []
       // a 编号 names one question of the course: the copy has none, or the course's own export
       // would no longer import
-      for (const { id: from, key: _key, ...row } of rows) {
+      for (const { id: from, key: _key, version: _v, ...row } of rows) {
+        // a copy is a question of its own: its first version, by whoever made it
         const copy = await insertStoredQuestion(trx, {
           ...row,
           key: null,
@@ -213,6 +214,7 @@ export const bankEdits = {
           position: position++,
         })
         out.push(copy)
+        await firstVersion(trx, copy, { by: op.name, at: now })
         await audit(
           trx,
           op,

@@ -35,7 +35,7 @@ import {
   writePaperQuestions as writeOrder,
   type PaperState,
 } from '../repositories/paperEdits.js'
-import { saveQuestionContent, type Author } from '../repositories/versions.js'
+import { resumeVersions, saveQuestionContent, type Author } from '../repositories/versions.js'
 
 /** Changes of the bank that an operator can take back, newest first. */
 export const UNDOABLE = [
@@ -149,6 +149,7 @@ async function restoreQuestions(db: Db, removed: RemovedQuestions): Promise<void
     if (!(await chapterRow(db, q.chapter_id ?? 0))) throw new Refusal('原章节已不存在，无法撤销')
     await insertStoredQuestion(db, { id: q.id, ...storedForm(q), key: q.key ?? null })
   }
+  await resumeVersions(db, ids)
   if (removed.links) await restoreLinks(db, removed.links)
 }
 
