@@ -33,12 +33,23 @@ const FIELDS: [string, (v: QuestionVersion) => string][] = [
   ['解析图片', (v) => v.describe_annex.join('\n')],
 ]
 
-/** What changed from `older` to `newer`, field by field; nothing for two equal versions. */
+const plain = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim()
+
+/**
+ * What changed from `older` to `newer`, field by field; nothing for two equal versions. Texts read
+ * without their markup, unless the markup is all that changed.
+ */
 export function versionChanges(newer: QuestionVersion, older: QuestionVersion): Change[] {
   return FIELDS.flatMap(([field, read]) => {
     const before = read(older)
     const after = read(newer)
-    return before === after ? [] : [{ field, before, after }]
+    if (before === after) return []
+    const [b, a] = [plain(before), plain(after)]
+    return [b === a ? { field, before, after } : { field, before: b, after: a }]
   })
 }
 
