@@ -24,6 +24,16 @@ describe('a question history', () => {
     ['the same content', {}, []],
     ['a new key', { answer: 'B' }, [{ field: '答案', before: 'A', after: 'B' }]],
     [
+      'a reworded stem, read without markup',
+      { title: '<p>新题</p>' },
+      [{ field: '题干', before: '题', after: '新题' }],
+    ],
+    [
+      'only markup changed',
+      { title: '<p><b>题</b></p>' },
+      [{ field: '题干', before: '<p>题</p>', after: '<p><b>题</b></p>' }],
+    ],
+    [
       'a reworded option',
       { options: ['甲', '丙'] },
       [{ field: '选项', before: 'A. 甲\nB. 乙', after: 'A. 甲\nB. 丙' }],
