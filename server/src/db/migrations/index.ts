@@ -18,6 +18,7 @@ import * as m0016 from './0016_import_lock.js'
 import * as m0017 from './0017_bank_changes.js'
 import * as m0018 from './0018_answer_receipts.js'
 import * as m0019 from './0019_question_versions.js'
+import * as m0020 from './0020_item_stats.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -37,4 +38,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0017_bank_changes': m0017,
   '0018_answer_receipts': m0018,
   '0019_question_versions': m0019,
+  '0020_item_stats': m0020,
 }
