@@ -28,9 +28,10 @@ import { answerKeys, storedAnswers } from '../repositories/questions.js'
 /**
  * A correction of a question's answer key, or of a question taken out of the bank, carried to the
  * candidates: their hand-ins re-marked, wrong-book entries the new key makes right taken out, the
- * review cards started again. One transaction; the rows are read and written in batches, with a
- * turn of the event loop between them, so a question answered a million times neither holds all of
- * it in memory nor keeps other requests waiting on this process.
+ * review cards started again. One transaction, so a correction is all done or not at all; the rows
+ * are read and written in batches, with a turn of the event loop between them, so a question
+ * answered a million times is never all in memory and the process keeps answering. On PostgreSQL
+ * other requests run beside it; on SQLite they wait for the one connection until it commits.
  */
 
 /** Rows per batch. */
@@ -49,7 +50,7 @@ interface ScoreEntry {
 }
 
 /** A hand-in's answers re-marked against the given keys (undefined: gone); null when no mark moves. */
-export function remarked(
+function remarked(
   answers: readonly RecordedAnswer[],
   keys: ReadonlyMap<number, KeyedQuestion | undefined>,
 ): {
