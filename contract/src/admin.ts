@@ -114,6 +114,43 @@ export interface EditorQuestion {
   tags: string[]
 }
 
+/** One kept version of a question, in the editor's form, with who saved it (null: an import) and when. */
+export interface QuestionVersion {
+  version: number
+  type: number
+  title: string
+  options: string[]
+  answer: string
+  explain: string
+  annex: string[]
+  describe_annex: string[]
+  saved_by: string | null
+  saved_at: string | null
+}
+
+/** What a correction of a question reaches: hand-ins, wrong-book entries and review cards holding it. */
+export interface CorrectionTouches {
+  handIns: number
+  wrongBooks: number
+  reviewCards: number
+}
+
+/** A correction's choices: re-mark the hand-ins, take right answers out of wrong books, reset review cards. */
+export interface CorrectionForm {
+  ids: number[]
+  remark: boolean
+  books: boolean
+  cards: boolean
+}
+
+/** What a correction changed: hand-ins re-marked, of them scores moved, wrong-book entries taken out, cards reset. */
+export interface CorrectionDone {
+  remarked: number
+  rescored: number
+  unbooked: number
+  reset: number
+}
+
 export interface ListedQuestion {
   id: number
   chapter_id: number | null
@@ -390,6 +427,16 @@ export const adminApi = {
       'describe_annex',
       'difficulty',
       'tags',
+    ]),
+    /** A question's kept versions, newest first (its current one among them once it was edited). */
+    versions: op<{ id: number }, QuestionVersion[]>('questions/versions', 'editor', ['id']),
+    /** What a correction of the questions would reach, before it is offered. */
+    touches: op<{ ids: number[] }, CorrectionTouches>('questions/touches', 'editor', ['ids']),
+    correct: op<CorrectionForm, CorrectionDone>('questions/correct', 'editor', [
+      'ids',
+      'remark',
+      'books',
+      'cards',
     ]),
     /** The papers that hold any of these questions, so a delete can name them first. */
     papersUsing: op<{ ids: number[] }, PaperUsing[]>('questions/papers', 'editor', ['ids']),

@@ -204,6 +204,12 @@ export const adminValidated = {
           .default([]),
       }),
     ),
+    versions: checked(b.versions, byId),
+    touches: checked(b.touches, z.object({ ids: ids('ids') })),
+    correct: checked(
+      b.correct,
+      z.object({ ids: ids('ids'), remark: flag('remark'), books: flag('books'), cards: flag('cards') }),
+    ),
     papersUsing: checked(b.papersUsing, z.object({ ids: ids('ids') })),
     deleteQuestions: checked(b.deleteQuestions, z.object({ ids: ids('ids') })),
     moveQuestions: checked(b.moveQuestions, moveQuestions),

@@ -72,7 +72,15 @@ export interface AnswerRecordEntry {
   id: number
   name: string
   score: number
+  /** set once the record was re-marked after a correction of the bank ("成绩已更新") */
+  rescored?: true
 }
+
+/**
+ * A question of a handed-in record as it stood at hand-in. `updated`: it changed since, and
+ * `current` is how it stands now.
+ */
+export type RecordQuestion = WireQuestion & { updated?: true; current?: WireQuestion }
 
 /** One match of the question search; `question` is the stem as plain text. */
 export interface SearchHit {
@@ -272,7 +280,7 @@ export const endpoints = {
     libraryQuestions: read('question/libraryQuestions', ['id', 'user_id'], questions),
     testquestions: read('question/testquestions', ['c_id', 'id', 'user_id'], questions),
     // a record is read by the session's user alone: no user field
-    getHistory: read('question/getHistory', ['id', 'c_id'], questions),
+    getHistory: read('question/getHistory', ['id', 'c_id'], data<RecordQuestion[]>()),
     favor_detail: read('question/favor_detail', ['c_id', 'user_id'], questions),
     error: read('question/error_detail', ['c_id', 'user_id'], questions),
     SearchDetail: read('question/searchDetail', ['c_id', 'user_id', 'id'], questions),

@@ -2,12 +2,14 @@ import {
   adminApi,
   FIELD_LIMITS,
   type CountedChapter,
+  type CorrectionTouches,
   type CountedCourse,
   type ListedQuestion,
   type PaperUsing,
 } from '@qc/contract'
 import { reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
+import { correctionOffer } from './corrections'
 import { undoLastStep } from './undo'
 
 export type Course = CountedCourse
@@ -82,8 +84,12 @@ export function bankPage(
     await refresh()
   }
 
+  // after a delete: the candidates' hand-ins re-marked without the questions, if the operator wants
+  const correction = correctionOffer(p)
+
   return {
     state,
+    correction,
     async onLoad() {
       await loadCourses()
       await refresh()
@@ -175,12 +181,18 @@ export function bankPage(
         // a paper silently shrinking is worse than one more question: name them first
         const using = await p.call(adminApi.bank.papersUsing, { ids })
         if (using.code !== 1 || !using.data) return p.ui.error(using.msg)
+        // and what candidates hold of them: their hand-ins can be re-marked without them afterwards
+        const touches = await p.call(adminApi.bank.touches, { ids })
+        if (touches.code !== 1 || !touches.data) return p.ui.error(touches.msg)
         const sure = await p.ui.confirm({
           title: '删除题目',
-          message: `${papersNote(using.data)}确定删除选中的 ${ids.length} 道题吗？`,
+          message: `${papersNote(using.data)}${touchesNote(touches.data)}确定删除选中的 ${ids.length} 道题吗？`,
           ...(using.data.length > 0 ? { confirm: '删除并移出试卷' } : {}),
         })
-        if (sure) await told(await p.call(adminApi.bank.deleteQuestions, { ids }))
+        if (!sure) return
+        const gone = await p.call(adminApi.bank.deleteQuestions, { ids })
+        await told(gone)
+        if (gone.code === 1) await correction.offer(ids)
         return
       }
       if (!state.target) return p.ui.warning('请先选择目标章节')
@@ -197,6 +209,12 @@ export function bankPage(
       })
     },
   }
+}
+
+/** What candidates hold of questions about to go; nothing when they hold none. */
+export function touchesNote(t: CorrectionTouches): string {
+  if (t.handIns + t.wrongBooks + t.reviewCards === 0) return ''
+  return `这些题涉及 ${t.handIns} 份答卷、${t.wrongBooks} 条错题本记录、${t.reviewCards} 张复习卡片，删除后可按剩下的题重新判分。`
 }
 
 /** A name's prompt says its limit up front. */

@@ -14,6 +14,7 @@ import {
 } from '@qc/contract'
 import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
+import { correctionOffer, questionHistory } from './corrections'
 
 export const LETTERS = OPTION_IDS
 export const MAX_OPTIONS = LETTERS.length
@@ -236,6 +237,14 @@ export function questionEditorPage(
     else p.kept.remove(key)
   }
 
+  const correction = correctionOffer(p)
+  const history = questionHistory(p)
+  // the key as the service holds it: a save that changes it is offered the correction
+  const keyOf = (body: string) => {
+    const b = JSON.parse(body) as { type: number; answer: string }
+    return `${b.type}|${b.answer}`
+  }
+
   async function loadTree() {
     if (!state.courseId) return
     state.tree = (await p.call(adminApi.bank.tree, { course_id: state.courseId })).data ?? []
@@ -246,6 +255,8 @@ export function questionEditorPage(
     preview,
     faults,
     dirty,
+    correction,
+    history,
     async onLoad() {
       if (at.id) {
         const reply = await p.call(adminApi.bank.question, { id: at.id })
@@ -281,8 +292,10 @@ export function questionEditorPage(
       state.saving = false
       if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
       p.ui.success('已保存')
+      const keyChanged = Boolean(state.draft.id) && keyOf(saved.body) !== keyOf(asSaved())
       if (!state.draft.id) state.draft.id = reply.data.id
       settle()
+      if (keyChanged) await correction.offer([reply.data.id])
       if (back) await p.nav.push(back)
     },
     leave() {

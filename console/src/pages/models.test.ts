@@ -52,6 +52,7 @@ describe('console page models', () => {
     const t = testPlatform({
       ...bankReplies,
       'questions/papers': () => okReply(papers),
+      'questions/touches': () => okReply({ handIns: 0, wrongBooks: 0, reviewCards: 0 }),
       'questions/delete': () => okReply({ questions: 2 }, '已删除 2 道题'),
     })
     const page = bankPage(t.p, { course: 1 })
@@ -61,7 +62,7 @@ describe('console page models', () => {
     const [, asked, confirm] = t.asked[0]!.split('|')
     expect(asked).toMatch(message)
     expect(confirm).toBe(button)
-    expect(t.calls.map((c) => c.path)).toEqual(['questions/papers'])
+    expect(t.calls.map((c) => c.path)).toEqual(['questions/papers', 'questions/touches'])
     expect(t.calls[0]!.body).toEqual({ ids: [11, 12] })
   })
 

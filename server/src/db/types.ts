@@ -93,6 +93,33 @@ export interface QuestionsTable {
   difficulty: ColumnType<number | null, number | null | undefined, number | null>
   /** JSON list of knowledge points (知识点) */
   tags: ColumnType<string, string | undefined, string>
+  /** moved on by one at every save of the content */
+  version: Generated<number>
+}
+
+/** One version of a question's content; saved_by and saved_at are null for a first version made by an import. */
+export interface QuestionVersionsTable {
+  question_id: number
+  version: number
+  type: number
+  title: string
+  annex: string
+  options: string
+  answer: string
+  explain: string
+  describe_annex: string
+  saved_by: string | null
+  saved_at: string | null
+}
+
+/** A question of a hand-in, at the version answered (null: handed in before versions were kept). */
+export interface RecordQuestionsTable {
+  record_id: number
+  question_id: number
+  user_id: number
+  version: number | null
+  /** 1 when the candidate gave an answer */
+  answered: number
 }
 
 export interface PapersTable {
@@ -151,6 +178,9 @@ export interface RecordsTable {
   marked: Generated<number>
   right_count: Generated<number>
   created_at: string
+  /** JSON list of the earlier scores of a re-marked hand-in, {score, at, by} */
+  score_history: Generated<string>
+  rescored_at: Generated<string | null>
 }
 
 export interface FaultReportsTable {
@@ -277,6 +307,8 @@ export interface ReviewReceiptsTable {
   reviewed_at: string
   /** the end of the review's day: a next due time before it is a short step */
   day_end: string
+  /** the version of the question reviewed; null for reviews from before versions were kept */
+  version: number | null
 }
 
 /** A practice answer reported by the phone, kept under its id so a report sent again changes nothing. */
@@ -369,6 +401,8 @@ export interface Database {
   courses: CoursesTable
   chapters: ChaptersTable
   questions: QuestionsTable
+  question_versions: QuestionVersionsTable
+  record_questions: RecordQuestionsTable
   question_wire: QuestionWireTable
   papers: PapersTable
   paper_questions: PaperQuestionsTable

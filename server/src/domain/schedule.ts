@@ -89,3 +89,6 @@ export function isDue(
   if (card.due >= endOfDay(now).toISOString()) return false
   return !(leftBy(card, last) && card.due > now.toISOString() && card.due < last.day_end)
 }
+
+/** A card as new, due at once: what a question's schedule starts again from after a correction. */
+export const freshCard = (now: Date): StoredCard => fromCard(createEmptyCard(now))

@@ -25,6 +25,7 @@ import { paperQuestionIds } from '../repositories/papers.js'
 import { CONTENT_COLUMNS, LABEL_COLUMNS } from '../repositories/columns.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
 import { htmlToText, stemKey } from './text.js'
+import { saveQuestionContent } from '../repositories/versions.js'
 
 export interface StoredCounts {
   courses: number
@@ -410,7 +411,12 @@ export class BankWriter {
         }
         this.counts.updated++
         if (!this.options.dryRun)
-          await updateQuestion(x, match.id, { ...row, chapter_id: chapterId, key: q.key ?? match.key })
+          await saveQuestionContent(
+            x,
+            match.id,
+            { ...row, chapter_id: chapterId, key: q.key ?? match.key },
+            { by: null, at: new Date() },
+          )
       }
       if (inserts.length > 0) await insertQuestionRows(x, inserts, this.insertSql)
     })

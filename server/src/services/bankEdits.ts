@@ -6,8 +6,10 @@ import { BAD_PICTURE, badPicture } from '../domain/pictures.js'
 import { Refusal } from '../domain/refusal.js'
 import { checkQuestion } from '../import/bank.js'
 import { stemKey } from '../import/text.js'
+import { CONTENT_COLUMNS } from '../repositories/columns.js'
 import { NO_CHAPTER, NO_QUESTION } from '../messages.js'
 import { audit, type Actor } from '../repositories/audit.js'
+import { firstVersion, saveQuestionContent } from '../repositories/versions.js'
 import {
   addChapter,
   addCourse,
@@ -139,13 +141,18 @@ export const bankEdits = {
       }
       if (f.id === undefined) {
         const id = await insertQuestion(trx, chapter.course_id, values)
+        await firstVersion(trx, id, { by: op.name, at: now })
         const after = await editorQuestion(trx, id)
         await audit(trx, op, now, 'question.add', `question:${id}`, null, after)
         return after
       }
       const before = await editorQuestion(trx, f.id)
       if (before.course_id !== chapter.course_id) throw new Refusal(NO_CHAPTER)
-      await updateQuestion(trx, f.id, values)
+      const stored = (await storedQuestions(trx, [f.id]))[0]
+      const sameContent =
+        stored !== undefined && CONTENT_COLUMNS.every((c) => String(stored[c]) === String(values[c]))
+      if (sameContent) await updateQuestion(trx, f.id, { chapter_id: values.chapter_id })
+      else await saveQuestionContent(trx, f.id, values, { by: op.name, at: now })
       const after = await editorQuestion(trx, f.id)
       await audit(trx, op, now, 'question.edit', `question:${f.id}`, before, after)
       return after
@@ -201,7 +208,8 @@ export const bankEdits = {
       const out: number[] = []
       // a 编号 names one question of the course: the copy has none, or the course's own export
       // would no longer import
-      for (const { id: from, key: _key, ...row } of rows) {
+      for (const { id: from, key: _key, version: _v, ...row } of rows) {
+        // a copy is a question of its own: its first version, by whoever made it
         const copy = await insertStoredQuestion(trx, {
           ...row,
           key: null,
@@ -210,6 +218,7 @@ export const bankEdits = {
           position: position++,
         })
         out.push(copy)
+        await firstVersion(trx, copy, { by: op.name, at: now })
         await audit(
           trx,
           op,

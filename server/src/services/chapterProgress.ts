@@ -4,6 +4,7 @@ import { clearProgress, saveProgress, savedAnswers, type ProgressKey } from '../
 import { storedAnswers } from '../repositories/questions.js'
 import type { Replies } from '../replies/index.js'
 import { recordChapterSave } from './learning.js'
+import { currentVersions } from '../repositories/versions.js'
 import { NO_CHAPTER } from '../messages.js'
 
 /** A chapter exercise's saved progress: loaded over the chapter's questions, saved, or discarded. */
@@ -46,6 +47,21 @@ export async function saveChapter(
   const kept = answers.filter((a) => inChapter.has(a.id))
   await r.db.transaction().execute(async (trx) => {
     await recordChapterSave(trx, k, kept, at)
-    await saveProgress(trx, k, kept, at)
+    // each answer with the version of the question it answered
+    const versions = await currentVersions(
+      trx,
+      kept.map((a) => a.id),
+    )
+    await saveProgress(
+      trx,
+      k,
+      kept.map((a) => ({
+        id: a.id,
+        userAnswer: a.userAnswer,
+        userFavor: a.userFavor,
+        version: versions.get(a.id),
+      })),
+      at,
+    )
   })
 }

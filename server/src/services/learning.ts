@@ -145,6 +145,8 @@ export const receiptRow = (
   next: Pick<StoredCard, 'due' | 'reps'>,
   verdict: Verdict,
   now: Date,
+  /** the version of the question answered; null where it is not known (an answer made on the phone) */
+  version: number | null = null,
 ): ReceiptRow => ({
   user_id: userId,
   question_id: questionId,
@@ -155,6 +157,7 @@ export const receiptRow = (
   next_reps: next.reps,
   reviewed_at: now.toISOString(),
   day_end: endOfDay(now).toISOString(),
+  version,
 })
 
 /**
@@ -180,7 +183,9 @@ export async function handInReview(
   const given = new Map(answers.map((a) => [a.id, a.userAnswer]))
   const fresh: [number, Verdict][] = []
   const replayed = new Map<number, Verdict>()
-  for (const q of await answerKeys(db, ids)) {
+  const keys = await answerKeys(db, ids)
+  const versions = new Map(keys.map((q) => [q.id, q.version ?? null]))
+  for (const q of keys) {
     const card = cards.get(q.id)
     const receipt = receipts.get(q.id)
     if (!card) continue
@@ -199,7 +204,8 @@ export async function handInReview(
       counted.push([id, verdict])
       continue
     }
-    if (await takeReceipt(db, receiptRow(userId, id, card, next, verdict, now))) counted.push([id, verdict])
+    if (await takeReceipt(db, receiptRow(userId, id, card, next, verdict, now, versions.get(id) ?? null)))
+      counted.push([id, verdict])
     else {
       // the same post, arriving at once on another connection, answered this due time first
       const first = (await receiptsOf(db, userId, [id])).get(id)

@@ -66,6 +66,18 @@ describe('answer-record list', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(t.navigation).toEqual([])
   })
+
+  it.each([
+    ['a re-marked record', { id: 31, name: '模拟卷一', score: 60, rescored: true as const }, '成绩已更新'],
+    ['a record as handed in', { id: 32, name: '模拟卷二', score: 85 }, ''],
+  ])('notes "成绩已更新" beside %s', async (_, record, note) => {
+    const t = createTestPlatform({ storage: { UserInfo: { id: 5 } } })
+    t.serve('question/historyList', { code: 1, data: [record] })
+    const page = historyListPage(t.p)
+    await page.onLoad({ id: '2' })
+    const [shown] = page.state.list
+    expect(shown && [shown.score, page.scoreNote(shown)]).toEqual([record.score, note])
+  })
 })
 
 describe('record names', () => {

@@ -56,5 +56,8 @@ export function historyListPage(p: Platform) {
     return true
   }
 
-  return { state, onLoad, retry: () => onLoad(lastQuery), goDetailPage, onBackPress }
+  /** "成绩已更新" beside a record re-marked after a correction of the bank */
+  const scoreNote = (record: AnswerRecordEntry): string => (record.rescored === true ? '成绩已更新' : '')
+
+  return { state, onLoad, retry: () => onLoad(lastQuery), goDetailPage, onBackPress, scoreNote }
 }
