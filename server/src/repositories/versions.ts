@@ -124,6 +124,9 @@ export async function editorVersions(db: Db, questionId: number): Promise<Questi
       course_id: _c,
       chapter_id: _h,
       position: _p,
+      // labels are not part of a version's content
+      difficulty: _d,
+      tags: _t,
       ...form
     } = toEditor({
       ...v,
@@ -131,6 +134,8 @@ export async function editorVersions(db: Db, questionId: number): Promise<Questi
       course_id: 0,
       chapter_id: null,
       position: 0,
+      difficulty: null,
+      tags: '[]',
     })
     return { version: v.version, ...form, saved_by: v.saved_by, saved_at: v.saved_at }
   })
