@@ -1,4 +1,5 @@
 import type { AnswerMade, AnswerReceipt } from '@qc/contract'
+import { examDateOf } from '../repositories/exams.js'
 import type { Db } from '../db/types.js'
 import { markAnswer, type Verdict } from '../domain/marking.js'
 import type { Mark } from '../domain/mastery.js'
@@ -138,11 +139,12 @@ async function feed(
   )
   const cards = await cardsOf(db, userId, [...last.keys()])
   const receipts = await receiptsOf(db, userId, [...last.keys()])
+  const exam = await examDateOf(db, userId, courseId)
   const changed: CardRow[] = []
   for (const [question_id, verdict] of last) {
     const card = cards.get(question_id)
     if (card && verdict === 'right' && !isDue(card, receipts.get(question_id), now)) continue
-    const next = reschedule(card, verdict, now)
+    const next = reschedule(card, verdict, now, exam)
     if (next && next !== card) changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
   }
   await saveCards(db, changed)
