@@ -106,9 +106,13 @@ export const adminValidated = {
         id: recordId('id'),
         pass_mark: z.preprocess(
           (v) => (typeof v === 'string' && /^\s*\d{1,3}\s*$/.test(v) ? Number(v) : v),
-          z.number({ error: PASS_MARK_RULE }).int({ error: PASS_MARK_RULE }).min(1, { error: PASS_MARK_RULE }).max(100, {
-            error: PASS_MARK_RULE,
-          }),
+          z
+            .number({ error: PASS_MARK_RULE })
+            .int({ error: PASS_MARK_RULE })
+            .min(1, { error: PASS_MARK_RULE })
+            .max(100, {
+              error: PASS_MARK_RULE,
+            }),
         ),
       }),
     ),

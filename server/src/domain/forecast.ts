@@ -51,7 +51,10 @@ const DAY_MS = 24 * 3600 * 1000
  * wrong added (so a fresh candidate stands at one half), each mock test counting as MOCK_WEIGHT
  * answers at its score. Returned with its weight (the answers it stands on, pseudo-counts included).
  */
-export function ability(questions: readonly QuestionState[], mocks: readonly number[]): { value: number; weight: number } {
+export function ability(
+  questions: readonly QuestionState[],
+  mocks: readonly number[],
+): { value: number; weight: number } {
   const marked = questions.filter((q) => q.mark !== undefined)
   const right = marked.filter((q) => q.mark === 'right').length
   const scores = mocks.slice(0, MOCKS_READ).map((s) => Math.min(100, Math.max(0, s)) / 100)
@@ -79,7 +82,8 @@ const rightChance = (recall: number, ab: number) => 1 - (1 - ab) * (1 - recall)
 export function normalCdf(z: number): number {
   const x = Math.abs(z) / Math.SQRT2
   const t = 1 / (1 + 0.3275911 * x)
-  const poly = t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))))
+  const poly =
+    t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))))
   const erf = 1 - poly * Math.exp(-x * x)
   return z >= 0 ? (1 + erf) / 2 : (1 - erf) / 2
 }
@@ -89,7 +93,12 @@ export function normalCdf(z: number): number {
  * the score taken as normal around the expected share, its spread that of the draw of questions
  * plus the uncertainty of the ability itself.
  */
-export function passChance(expected: number, passMark: number, length: number, ab: { value: number; weight: number }): number {
+export function passChance(
+  expected: number,
+  passMark: number,
+  length: number,
+  ab: { value: number; weight: number },
+): number {
   const spread = Math.sqrt(
     (expected * (1 - expected)) / Math.max(1, length) + (ab.value * (1 - ab.value)) / (ab.weight + 1),
   )

@@ -56,7 +56,8 @@ export const recallAfter = (stability: number, days: number): number =>
   stability > 0 ? scheduler.forgetting_curve(Math.max(0, days), stability) : 0
 
 /** Stability of a question first answered right: what a "good" first rating gives. */
-export const FIRST_RIGHT_STABILITY = scheduler.next(createEmptyCard(new Date(0)), new Date(0), Rating.Good).card.stability
+export const FIRST_RIGHT_STABILITY = scheduler.next(createEmptyCard(new Date(0)), new Date(0), Rating.Good)
+  .card.stability
 
 const toCard = (s: StoredCard): Card => ({
   due: new Date(s.due),
@@ -125,7 +126,8 @@ export function endOfDay(now: Date): Date {
 export const dayStart = (date: string): Date => new Date(Date.parse(`${date}T00:00:00Z`) - CHINA_OFFSET_MS)
 
 /** The candidate's calendar day of a moment, as YYYY-MM-DD. */
-export const dayOf = (now: Date): string => new Date(now.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+export const dayOf = (now: Date): string =>
+  new Date(now.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
 /** Whole calendar days from the day of `now` to `date`: 0 on the day itself, negative after it. */
 export const daysUntil = (date: string, now: Date): number =>
