@@ -5,6 +5,7 @@ import { catalogue, learning } from '@/service/api'
 import { draftsOf, RESUME, type KeptDraft } from '@/components/question-pager/useDraft'
 import { isOk, lastFailure } from '@/service/request'
 import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
+import { countdownText, readExam } from '../my/examForecast'
 
 export type { Course }
 
@@ -64,6 +65,8 @@ export function resumeTarget(d: KeptDraft): string | null {
 
 export const dueText = (n: number) => `今日复习 ${n} 题`
 export const RESUME_TEXT = '继续上次'
+export { countdownText }
+const REPORT = '/pages/my/report'
 const DUE = '/pages/study/due'
 
 const offline = (p: Platform) => lastFailure(p) === 'network'
@@ -83,8 +86,8 @@ export function homePage(p: Platform) {
     offline: false,
     /** Offline with no copy to show: the screen offers "重新加载". */
     loadFailed: false,
-    /** The strip under the menus: reviews due today (0 hides it) and the work to go on with. */
-    strip: { due: 0, resume: null as string | null },
+    /** The strip under the menus: reviews due today (0 hides it), the work to go on with, days to the exam. */
+    strip: { due: 0, resume: null as string | null, examDays: null as number | null },
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
@@ -153,6 +156,7 @@ export function homePage(p: Platform) {
     if (!state.login || !course) {
       state.strip.due = 0
       state.strip.resume = null
+      state.strip.examDays = null
       return
     }
     const newest = draftsOf(p, id)
@@ -163,6 +167,8 @@ export function homePage(p: Platform) {
     if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
     const due = isOk(reply) ? Number(reply?.data?.due) : 0
     state.strip.due = Number.isInteger(due) && due > 0 ? due : 0
+    const exam = isOk(reply) ? readExam(reply?.data?.exam) : null
+    state.strip.examDays = exam && exam.days >= 0 ? exam.days : null
   }
 
   /** The banner turned to another course (by a swipe, or following the tab strip). */
@@ -175,6 +181,8 @@ export function homePage(p: Platform) {
   }
 
   const openDue = () => p.nav.push(DUE)
+  // the forecast and the date live on the report
+  const openExam = () => p.nav.push(REPORT)
   function openResume() {
     if (state.strip.resume) p.nav.push(state.strip.resume)
   }
@@ -204,6 +212,7 @@ export function homePage(p: Platform) {
     searchSubmit,
     openChapter,
     openDue,
+    openExam,
     openResume,
   }
 }
