@@ -282,7 +282,10 @@ describe('the strip under the menus', () => {
     ...Object.fromEntries(entries.map(([k], i) => [k, draft(i)])),
   })
 
-  async function open(storage: Record<string, unknown>, counted: { due?: unknown } = { due: 4 }) {
+  async function open(
+    storage: Record<string, unknown>,
+    counted: { due?: unknown; exam?: unknown } = { due: 4 },
+  ) {
     const t = createTestPlatform({ storage: { getTabCur: 1, ...storage } })
     serveCatalogue(t)
     t.serve('question/mastery', { code: 1, data: { chapters: [], ...counted } })
