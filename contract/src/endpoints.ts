@@ -164,11 +164,101 @@ export interface AnswerMade {
   at: string
 }
 
+/** One answer of a hand-in, a save or a review made on the phone: the question and the answer given. */
+export interface ActionAnswer {
+  id: number
+  userAnswer: string
+}
+
+/**
+ * Anything else made on the phone and sent later in the same reports as its answers, each with its
+ * own `id` and `at`: a chapter save, a mock-test or past-paper hand-in, a daily review, a favourite
+ * set or cleared, a question taken out of the wrong-question book.
+ */
+export type ActionMade =
+  | { id: string; at: string; kind: 'save'; chapter: number; level: 1 | 2 | 3; questions: ActionAnswer[] }
+  | { id: string; at: string; kind: 'handin'; paper: number; questions: ActionAnswer[] }
+  | { id: string; at: string; kind: 'review'; questions: ActionAnswer[] }
+  | { id: string; at: string; kind: 'favour'; q_id: number; on: boolean }
+  | { id: string; at: string; kind: 'unwrong'; q_id: number }
+
+/** An item of a report: an answer (no `kind`, or "answer") or another action. */
+export type ReportItem = (AnswerMade & { kind?: 'answer' }) | ActionMade
+
 /** What became of one reported answer: taken, or refused with the reason. */
 export interface AnswerReceipt {
   id: string
   taken: boolean
+  /** A hand-in taken: its score and the record it made. */
+  score?: number
+  record?: number
   reason?: string
+}
+
+/** A chapter of a downloaded course, flat: the phone builds the tree from `parent_id`. */
+export interface DownloadChapter {
+  id: number
+  parent_id: number | null
+  level: number
+  name: string
+  position: number
+}
+
+/** A past paper or mock test of a downloaded course, with its questions in order. */
+export interface DownloadPaper {
+  id: number
+  topic: number
+  name: string
+  position: number
+  questions: number[]
+}
+
+/** A question of a downloaded course: where it stands, and its record as the question screens get it. */
+export interface DownloadQuestion {
+  chapter_id: number | null
+  position: number
+  record: WireQuestion
+}
+
+/** A review card of the downloaded course: when it falls due, and whether it waits for that very time. */
+export interface DownloadCard {
+  q_id: number
+  due: string
+  /** Reviewed today already: due only once its time has come, not from the start of its day. */
+  strict: boolean
+}
+
+/** The candidate's own part of a downloaded course, as it stood when the first page was read. */
+export interface DownloadMine {
+  favourites: number[]
+  /** The wrong-question book, newest entry first. */
+  wrong: number[]
+  progress: { chapter_id: number; level: number; answers: ActionAnswer[] }[]
+  cards: DownloadCard[]
+}
+
+/**
+ * One page of a course's download. Pages are asked with the same `since` and the `next` of the
+ * page before; the download as a whole stands at the first page's `version`, which the phone keeps
+ * and sends as `since` for the next update (a change made while pages were read is sent again then).
+ */
+export interface CourseDownload {
+  version: number
+  /** Every question of the course follows (a first download, or a change the log cannot name). */
+  full: boolean
+  /** On the first page: the questions that follow in all pages, and their size in bytes. */
+  total: number
+  bytes: number
+  /** The whole chapter list and paper list, when they changed since `since` (on the first page). */
+  chapters: DownloadChapter[] | null
+  papers: DownloadPaper[] | null
+  /** On the first page: the candidate's favourites, wrong book, saved chapters and review cards. */
+  mine: DownloadMine | null
+  /** Questions gone from the course since `since`. */
+  removed: number[]
+  questions: DownloadQuestion[]
+  /** The `after` of the next page; null on the last. */
+  next: number | null
 }
 
 /** One mock-test score of the trend, with the hand-in's ISO time. */
@@ -225,12 +315,14 @@ export const endpoints = {
     weak: read('question/weak', ['c_id', 'user_id'], questions),
     due: read('question/due', ['c_id', 'user_id'], questions),
     reviewsave: endpoint('question/reviewsave', ['user_id', 'questions', 'c_id'], data<ReviewResult>()),
-    /** `answers` is a JSON list of AnswerMade; a report sent again is answered as the first time. */
+    /** `answers` is a JSON list of ReportItem, taken in time order; a report sent again is answered as the first time. */
     answerReport: endpoint('question/answerReport', ['user_id', 'c_id', 'answers'], data<AnswerReceipt[]>()),
     score_trend: read('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
     /** `date` is YYYY-MM-DD; '' clears it. */
     examDate: endpoint('question/examDate', ['user_id', 'c_id', 'date'], data<ExamDay | null>()),
     forecast: read('question/forecast', ['c_id', 'user_id'], data<ExamForecast>()),
+    /** A course for practice without the network, in pages; `since` 0 for all of it. */
+    download: read('question/download', ['c_id', 'user_id', 'since', 'after'], data<CourseDownload>()),
   },
   login_sms_app: {
     login: endpoint('login_sms_app/login', ['username', 'password'], data<UserInfo>()),

@@ -67,6 +67,8 @@ export const dueText = (n: number) => `今日复习 ${n} 题`
 export const RESUME_TEXT = '继续上次'
 export { countdownText }
 const REPORT = '/pages/my/report'
+export const OFFLINE_TEXT = '离线练习'
+const OFFLINE = '/pages/offline/offline'
 const DUE = '/pages/study/due'
 
 const offline = (p: Platform) => lastFailure(p) === 'network'
@@ -87,7 +89,7 @@ export function homePage(p: Platform) {
     /** Offline with no copy to show: the screen offers "重新加载". */
     loadFailed: false,
     /** The strip under the menus: reviews due today (0 hides it), the work to go on with, days to the exam. */
-    strip: { due: 0, resume: null as string | null, examDays: null as number | null },
+    strip: { due: 0, resume: null as string | null, offline: false, examDays: null as number | null },
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
@@ -153,6 +155,7 @@ export function homePage(p: Platform) {
   async function loadStrip() {
     const id = state.userinfo.id
     const course = state.tabList[state.TabCur]
+    state.strip.offline = state.login && !!course
     if (!state.login || !course) {
       state.strip.due = 0
       state.strip.resume = null
@@ -187,6 +190,8 @@ export function homePage(p: Platform) {
     if (state.strip.resume) p.nav.push(state.strip.resume)
   }
 
+  const openOffline = () => p.nav.push(OFFLINE)
+
   function openMenu(entry: MenuEntry) {
     if (entry.target) p.nav.push(entry.target)
   }
@@ -214,5 +219,6 @@ export function homePage(p: Platform) {
     openDue,
     openExam,
     openResume,
+    openOffline,
   }
 }

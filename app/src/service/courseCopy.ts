@@ -1,0 +1,294 @@
+import type {
+  Envelope,
+  CourseDownload,
+  DownloadChapter,
+  DownloadMine,
+  DownloadPaper,
+  DownloadQuestion,
+  WireQuestion,
+} from '@qc/contract'
+import type { Platform } from '@/platform/types'
+import { offline } from './api'
+import { isOk, lastFailure } from './request'
+
+/*
+ * A course kept on the phone: its chapters, papers and questions in the local store, under keys
+ * of the course ("c12/meta", "c12/chapters", "c12/papers", "c12/q/345"). The copy stands at the
+ * bank version its meta names; an update asks the service for what changed since then.
+ */
+
+export interface CopyMeta {
+  /** The bank version the copy stands at. */
+  version: number
+  /** When it was last brought up to date, ISO. */
+  updatedAt: string
+  count: number
+  bytes: number
+}
+
+const prefix = (courseId: number) => `c${courseId}/`
+const metaKey = (courseId: number) => `${prefix(courseId)}meta`
+const questionPrefix = (courseId: number) => `${prefix(courseId)}q/`
+const questionKey = (courseId: number, id: number) => `${questionPrefix(courseId)}${id}`
+
+export async function copyMeta(p: Platform, courseId: number): Promise<CopyMeta | null> {
+  try {
+    const [meta] = await p.local.getMany<CopyMeta>([metaKey(courseId)])
+    return meta ?? null
+  } catch {
+    return null
+  }
+}
+
+/** The first page of a download or an update: what it will bring, before anything is stored. */
+export type Asked = { page: CourseDownload } | { refused: string } | null
+
+export async function askDownload(
+  p: Platform,
+  courseId: number,
+  userId: number,
+  since: number,
+): Promise<Asked> {
+  const reply = await offline.download(p, { courseId, userId, since, after: 0 })
+  if (!reply) return null
+  if (!isOk(reply) || !reply.data) return { refused: reply.msg || '下载失败' }
+  return { page: reply.data }
+}
+
+export type Fetched = 'done' | 'failed' | { refused: string }
+
+/**
+ * Stores the pages of a download that starts with `first`, asking for the rest, and only then the
+ * meta: a download cut off keeps the version it stood at, and the next one asks again from there.
+ */
+export async function fetchCopy(
+  p: Platform,
+  courseId: number,
+  userId: number,
+  since: number,
+  first: CourseDownload,
+  progress: (done: number, total: number) => void,
+  now: () => Date = () => new Date(),
+): Promise<Fetched> {
+  const seen = new Set<number>()
+  const removed: number[] = []
+  let page = first
+  let done = 0
+  try {
+    for (;;) {
+      await p.local.putMany(
+        page.questions.map((q): [string, DownloadQuestion] => [questionKey(courseId, q.record.id), q]),
+      )
+      for (const q of page.questions) seen.add(q.record.id)
+      removed.push(...page.removed)
+      done += page.questions.length + page.removed.length
+      progress(Math.min(done, first.total), first.total)
+      if (page.next === null) break
+      const reply = await offline.download(p, { courseId, userId, since, after: page.next })
+      if (!reply) return 'failed'
+      if (!isOk(reply) || !reply.data) return { refused: reply.msg || '下载失败' }
+      page = reply.data
+    }
+    const gone = first.full
+      ? (await p.local.keys(questionPrefix(courseId))).filter(
+          (k) => !seen.has(Number(k.slice(questionPrefix(courseId).length))),
+        )
+      : removed.map((id) => questionKey(courseId, id))
+    await p.local.deleteMany(gone)
+    const lists: [string, unknown][] = []
+    if (first.chapters) lists.push([`${prefix(courseId)}chapters`, first.chapters])
+    if (first.papers) lists.push([`${prefix(courseId)}papers`, first.papers])
+    if (first.mine) lists.push([`${prefix(courseId)}mine`, first.mine])
+    const count = (await p.local.keys(questionPrefix(courseId))).length
+    const before = await copyMeta(p, courseId)
+    const meta: CopyMeta = {
+      version: first.version,
+      updatedAt: now().toISOString(),
+      count,
+      bytes: first.full ? first.bytes : (before?.bytes ?? 0),
+    }
+    await p.local.putMany([...lists, [metaKey(courseId), meta]])
+    return 'done'
+  } catch {
+    return 'failed'
+  }
+}
+
+/** Everything of the course on the phone goes. */
+export async function removeCopy(p: Platform, courseId: number): Promise<void> {
+  await p.local.deleteMany(await p.local.keys(prefix(courseId)))
+}
+
+/** The course's questions as kept, in id order. */
+export async function copiedQuestions(p: Platform, courseId: number): Promise<DownloadQuestion[]> {
+  const keys = await p.local.keys(questionPrefix(courseId))
+  const list = (await p.local.getMany<DownloadQuestion>(keys)).filter((q): q is DownloadQuestion => !!q)
+  return list.sort((a, b) => a.record.id - b.record.id)
+}
+
+export async function copiedLists(
+  p: Platform,
+  courseId: number,
+): Promise<{ chapters: DownloadChapter[]; papers: DownloadPaper[] }> {
+  const [chapters, papers] = await p.local.getMany<unknown>([
+    `${prefix(courseId)}chapters`,
+    `${prefix(courseId)}papers`,
+  ])
+  return {
+    chapters: Array.isArray(chapters) ? (chapters as DownloadChapter[]) : [],
+    papers: Array.isArray(papers) ? (papers as DownloadPaper[]) : [],
+  }
+}
+
+/** A screen's reply, or, when its request got no reply for the network, what `fromCopy` makes of the phone's copy. */
+export async function orFromCopy<A, B>(
+  p: Platform,
+  reply: A | null,
+  fromCopy: () => Promise<B | null>,
+): Promise<A | B | null> {
+  return reply ?? (lastFailure(p) === 'network' ? fromCopy() : null)
+}
+
+/*
+ * A screen's list made from the copy, for when its request got no reply: the envelope the service
+ * would have sent, before the candidate's own marks. Null where the course is not downloaded.
+ */
+
+const envelope = (data: WireQuestion[], msg = ''): Envelope<WireQuestion[]> => ({ code: 1, msg, data })
+const inBankOrder = (a: DownloadQuestion, b: DownloadQuestion) =>
+  a.position - b.position || a.record.id - b.record.id
+
+/** Quick practice: `size` questions of the course, drawn at random. */
+export async function practiceFromCopy(
+  p: Platform,
+  courseId: number,
+  size: number,
+  random: () => number = Math.random,
+): Promise<Envelope<WireQuestion[]> | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const all = await copiedQuestions(p, courseId)
+  // a partial shuffle: the first `size` places are a fair draw
+  for (let i = 0; i < Math.min(size, all.length); i++) {
+    const j = i + Math.floor(random() * (all.length - i))
+    ;[all[i], all[j]] = [all[j] as DownloadQuestion, all[i] as DownloadQuestion]
+  }
+  return envelope(all.slice(0, size).map((q) => q.record))
+}
+
+/** A chapter exercise: the chapter's questions and those of the chapters below it, in bank order. */
+export async function chapterFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+  level: number,
+): Promise<Envelope<WireQuestion[]> | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const { chapters } = await copiedLists(p, courseId)
+  const under = new Set([chapterId])
+  // parents come before children in no guaranteed order: walk until nothing is added
+  for (let grew = true; grew;) {
+    grew = false
+    for (const c of chapters)
+      if (c.parent_id !== null && under.has(c.parent_id) && !under.has(c.id)) {
+        under.add(c.id)
+        grew = true
+      }
+  }
+  const list = (await copiedQuestions(p, courseId)).filter(
+    (q) => q.chapter_id !== null && under.has(q.chapter_id),
+  )
+  const saved = await savedFromCopy(p, courseId, chapterId, level)
+  return envelope(
+    list.sort(inBankOrder).map((q) => ({ ...q.record, userAnswer: saved.get(q.record.id) ?? '' })),
+  )
+}
+
+/** A paper's questions in its order, with its name as the reply's message (the screen's title). */
+export async function paperFromCopy(
+  p: Platform,
+  courseId: number,
+  paperId: number,
+): Promise<Envelope<WireQuestion[]> | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const paper = (await copiedLists(p, courseId)).papers.find((x) => x.id === paperId)
+  if (!paper) return null
+  const kept = await p.local.getMany<DownloadQuestion>(paper.questions.map((id) => questionKey(courseId, id)))
+  const list = kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
+  return envelope(list, paper.name)
+}
+
+/** The candidate's own part of the copy as it was downloaded. */
+async function copiedMine(p: Platform, courseId: number): Promise<DownloadMine | null> {
+  const [mine] = await p.local.getMany<DownloadMine>([`${prefix(courseId)}mine`])
+  return mine ?? null
+}
+
+async function recordsOf(p: Platform, courseId: number, ids: readonly number[]): Promise<WireQuestion[]> {
+  const kept = await p.local.getMany<DownloadQuestion>(ids.map((id) => questionKey(courseId, id)))
+  return kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
+}
+
+/** The favourites or the wrong-question book as downloaded, marked as the service marks them. */
+export async function bookFromCopy(
+  p: Platform,
+  courseId: number,
+  book: 'favourites' | 'wrong',
+): Promise<Envelope<WireQuestion[]> | null> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return null
+  const favoured = new Set(mine.favourites)
+  const list = await recordsOf(p, courseId, book === 'favourites' ? mine.favourites : mine.wrong)
+  return envelope(list.map((r) => ({ ...r, userFavor: favoured.has(r.id) })))
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60_000
+/** The end of the candidates' day (China Standard Time) that holds `now`. */
+export function endOfDay(now: Date): Date {
+  const day = Math.floor((now.getTime() + CHINA_OFFSET_MS) / 86_400_000)
+  return new Date((day + 1) * 86_400_000 - CHINA_OFFSET_MS)
+}
+
+/** Today's review as downloaded: the cards due now by the service's rule, most overdue first. */
+export async function dueFromCopy(
+  p: Platform,
+  courseId: number,
+  now: Date,
+): Promise<Envelope<WireQuestion[]> | null> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return null
+  const end = endOfDay(now).toISOString()
+  const at = now.toISOString()
+  const due = mine.cards.filter((c) => c.due < end && (!c.strict || c.due <= at))
+  return envelope(
+    await recordsOf(
+      p,
+      courseId,
+      due.map((c) => c.q_id),
+    ),
+  )
+}
+
+/** The answers saved for a chapter exercise when the course was downloaded, by question. */
+export async function savedFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+  level: number,
+): Promise<Map<number, string>> {
+  const mine = await copiedMine(p, courseId)
+  const saved = mine?.progress.find((s) => s.chapter_id === chapterId && s.level === level)
+  return new Map((saved?.answers ?? []).map((a) => [a.id, a.userAnswer]))
+}
+
+const IMG_SRC = /<img\b[^>]*?\bsrc\s*=\s*["']([^"']+)["']/gi
+
+/** Every picture the copy's questions show: under stems and explanations, and inside their HTML. */
+export async function copiedPictures(p: Platform, courseId: number): Promise<string[]> {
+  const urls = new Set<string>()
+  for (const { record } of await copiedQuestions(p, courseId)) {
+    for (const u of [...record.annex, ...record.describe_annex]) if (u) urls.add(u)
+    for (const html of [record.title, record.explain])
+      for (const m of html.matchAll(IMG_SRC)) urls.add(m[1] as string)
+  }
+  return [...urls].sort()
+}
