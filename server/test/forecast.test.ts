@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { forecast, normalCdf, type QuestionState } from '../src/domain/forecast.js'
+import { forecast, normalCdf, unaidedAbility, type QuestionState } from '../src/domain/forecast.js'
 import {
   BASE_RETENTION,
   desiredRetention,
@@ -25,11 +25,24 @@ describe('the exam-day forecast', () => {
   // expected and pass figured by hand: ability = (right + 1 + 20·Σ mock shares) ÷ (marked + 2 + 20·mocks),
   // p = 1 − (1 − ability)(1 − recall), pass = Φ((E − mark) ÷ √(E(1−E)/length + a(1−a)/(weight+1)))
   it.each([
-    ['a fresh candidate', [1, 2, 3, 4].map((i) => unseen(i)), [], 5, 0.5, 0.392096],
-    ['one mock test at 80', [1, 2, 3, 4].map((i) => unseen(i)), [80], 5, 17 / 22, 0.798226],
-    ['one question remembered, one unseen', [remembered(1), unseen(2)], [], 20, 0.816667, 0.805913],
-  ])('%s', (_, questions, mocks, testLength, expected, pass) => {
-    const f = forecast({ questions, mocks, passMark: 60, testLength, examDay, daysLeft: 30 })
+    ['a fresh candidate', [1, 2, 3, 4].map((i) => unseen(i)), [], 5, 10, 0.5, 0.392096],
+    ['one mock test at 80', [1, 2, 3, 4].map((i) => unseen(i)), [80], 5, 10, 17 / 22, 0.798226],
+    // right after the review the answer owed nothing to memory fading: the ability stays 2/3
+    ['one question remembered, one unseen', [remembered(1), unseen(2)], [], 20, 10, 0.816667, 0.805913],
+    // ten days after a review at stability 10 the recall is 0.9, yet only 2/3 was observed: the
+    // unaided ability is 0, and twenty days on the recall is (1 + 0.98034649 × 2)^−0.1542 = 0.845885
+    [
+      'memory that explains all that was got right',
+      [{ ...remembered(1), card: { stability: 10, lastReview: daysBefore(20) } }, unseen(2)],
+      [],
+      20,
+      10,
+      0.422942,
+      0.054489,
+    ],
+  ])('%s', (_, questions, mocks, testLength, madeBefore, expected, pass) => {
+    const now = new Date(daysBefore(madeBefore))
+    const f = forecast({ questions, mocks, passMark: 60, testLength, examDay, now, daysLeft: 30 })
     expect(f?.expected).toBeCloseTo(expected, 5)
     expect(f?.pass).toBeCloseTo(pass, 5)
   })
@@ -42,6 +55,7 @@ describe('the exam-day forecast', () => {
       passMark: 60,
       testLength: 20,
       examDay,
+      now: new Date(daysBefore(10)),
       daysLeft: 90,
     })
     expect(f?.expected).toBeCloseTo(0.9, 6)
@@ -56,6 +70,7 @@ describe('the exam-day forecast', () => {
       passMark: 60,
       testLength: 100,
       examDay,
+      now: new Date(daysBefore(10)),
       daysLeft: 5,
     })
     expect(strong?.pass).toBe(0.99)
@@ -65,12 +80,23 @@ describe('the exam-day forecast', () => {
       passMark: 60,
       testLength: 100,
       examDay,
+      now: new Date(daysBefore(10)),
       daysLeft: 5,
     })
     expect(weak?.pass).toBe(0.01)
     expect(
-      forecast({ questions: [], mocks: [], passMark: 60, testLength: 5, examDay, daysLeft: 5 }),
+      forecast({ questions: [], mocks: [], passMark: 60, testLength: 5, examDay, now: examDay, daysLeft: 5 }),
     ).toBeNull()
+  })
+
+  it.each([
+    ['no answers', 0.7, [], 0.7],
+    ['half remembered', 0.7, [0.5, 0.5], 0.4],
+    ['memory beyond what was got right', 0.5, [0.9], 0],
+    ['all fresh in mind', 0.6, [1, 1], 0.6],
+    ['nothing remembered', 0.8, [0], 0.8],
+  ])('the unaided ability with %s', (_, observed, recall, unaided) => {
+    expect(unaidedAbility(observed, recall)).toBeCloseTo(unaided, 9)
   })
 
   it.each([

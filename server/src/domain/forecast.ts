@@ -22,6 +22,8 @@ export interface ForecastInput {
   testLength: number
   /** the start of the exam day */
   examDay: Date
+  /** when the forecast is made */
+  now: Date
   /** whole days from today to the exam day */
   daysLeft: number
 }
@@ -78,6 +80,18 @@ export function recallOn(q: QuestionState, examDay: Date): number {
 /** Right if remembered, or else worked out at the candidate's ability. */
 const rightChance = (recall: number, ab: number) => 1 - (1 - ab) * (1 - recall)
 
+/**
+ * The ability on questions not remembered. The observed share right was helped by memory, so it is
+ * taken as `1 − (1 − a)(1 − R̄)`, R̄ the mean recall of the answered questions now, and solved for a
+ * (never above the observed share, never below 0). Without answers the observed share stands.
+ */
+export function unaidedAbility(observed: number, recallNow: readonly number[]): number {
+  if (recallNow.length === 0) return observed
+  const mean = recallNow.reduce((a, b) => a + b, 0) / recallNow.length
+  if (mean >= 1) return observed
+  return Math.min(observed, Math.max(0, 1 - (1 - observed) / (1 - mean)))
+}
+
 /** The standard normal distribution function (Abramowitz and Stegun 7.1.26, error below 1.5e-7). */
 export function normalCdf(z: number): number {
   const x = Math.abs(z) / Math.SQRT2
@@ -111,7 +125,9 @@ export function passChance(
 export function forecast(input: ForecastInput): Forecast | null {
   const { questions } = input
   if (questions.length === 0) return null
-  const ab = ability(questions, input.mocks)
+  const observed = ability(questions, input.mocks)
+  const answered = questions.filter((q) => q.mark !== undefined).map((q) => recallOn(q, input.now))
+  const ab = { value: unaidedAbility(observed.value, answered), weight: observed.weight }
   const chances = questions.map((q) => rightChance(recallOn(q, input.examDay), ab.value))
   const expected = chances.reduce((a, b) => a + b, 0) / questions.length
   // What a chapter would give if the schedule brought each of its questions to the retention it aims at.

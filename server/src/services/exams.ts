@@ -99,6 +99,7 @@ export async function examForecast(
     passMark,
     testLength: (await mockTestLength(db, courseId, Topic.mock)) ?? DEFAULT_TEST_LENGTH,
     examDay: dayStart(exam.date),
+    now,
     daysLeft: exam.days,
   })
   if (made === null) return { exam, pass_mark: passMark, forecast: null }
