@@ -112,21 +112,23 @@ describe.each(databases())('exam dates and the exam-day forecast on %s', (dialec
     // no date, no forecast; the course's pass mark stands at its default
     expect(await forecastOf()).toEqual({ exam: null, pass_mark: 60, forecast: null })
 
-    // ten days ahead, nothing answered: the four auto-marked questions at ability ½, a mock test of
-    // five questions; Φ((0.5 − 0.6) ÷ √(0.25/5 + 0.25/3)) = 0.392; the aim at ten days is 0.966, so
-    // 第一章 (all four) would gain 4 × (1 − 0.5 × 0.034 − 0.5) ÷ 4 = 0.483
+    // ten days ahead, nothing answered: ability ½ on the four auto-marked questions, each also
+    // guessed with its chance (single of four ¼, multiple of four 1/15, true/false ½, fill-in 0):
+    // E = (0.625 + 0.533333 + 0.75 + 0.5) ÷ 4 = 0.602083; a mock test of five questions gives
+    // Φ((E − 0.6) ÷ √(E(1 − E)/5 + 0.25/3)) = 0.502294; the aim at ten days is 0.966, which would
+    // raise 第一章 (all four) by 0.3843875
     await setDate(me, bank, '2026-03-12')
     const first = await forecastOf()
     expect(first).toMatchObject({ exam: { date: '2026-03-12', days: 10 }, pass_mark: 60 })
-    expect(first.forecast?.expected).toBeCloseTo(0.5, 6)
-    expect(first.forecast?.pass).toBeCloseTo(0.392096, 5)
+    expect(first.forecast?.expected).toBeCloseTo(0.602083, 6)
+    expect(first.forecast?.pass).toBeCloseTo(0.502294, 5)
     expect(first.forecast?.lever).toMatchObject({
       id: bank.chapter('第一章 工程经济'),
       name: '第一章 工程经济',
     })
-    expect(first.forecast?.lever?.gain).toBeCloseTo(0.483, 6)
+    expect(first.forecast?.lever?.gain).toBeCloseTo(0.3843875, 6)
 
-    // the operator lowers the pass mark to the expected share: an even chance, and an audit entry
+    // the operator lowers the pass mark to 50: Φ((E − 0.5) ÷ σ) = 0.610943, and an audit entry
     const editor = await operator(t(), 'editor1', 'editor')
     expect(await editor.call(adminApi.bank.passMark, { id: bank.course, pass_mark: 50 })).toMatchObject({
       code: 1,
@@ -134,7 +136,7 @@ describe.each(databases())('exam dates and the exam-day forecast on %s', (dialec
     })
     const second = await forecastOf()
     expect(second.pass_mark).toBe(50)
-    expect(second.forecast?.pass).toBeCloseTo(0.5, 6)
+    expect(second.forecast?.pass).toBeCloseTo(0.610943, 5)
     const log = await changeLog(t().db).selectAll().execute()
     expect(log.at(-1)).toMatchObject({ action: 'course.passMark', target: `course:${bank.course}` })
     expect(JSON.parse(log.at(-1)!.before!)).toEqual({ pass_mark: 60 })

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { forecast, normalCdf, unaidedAbility, type QuestionState } from '../src/domain/forecast.js'
+import {
+  forecast,
+  guessChance,
+  normalCdf,
+  unaidedAbility,
+  type QuestionState,
+} from '../src/domain/forecast.js'
 import {
   BASE_RETENTION,
   desiredRetention,
@@ -27,6 +33,16 @@ describe('the exam-day forecast', () => {
   it.each([
     ['a fresh candidate', [1, 2, 3, 4].map((i) => unseen(i)), [], 5, 10, 0.5, 0.392096],
     ['one mock test at 80', [1, 2, 3, 4].map((i) => unseen(i)), [80], 5, 10, 17 / 22, 0.798226],
+    // a quarter guessed: 0.25 + 0.75 × 0.5 each
+    [
+      'single choices of four',
+      [1, 2, 3, 4].map((i) => ({ ...unseen(i), guess: 0.25 })),
+      [],
+      5,
+      10,
+      0.625,
+      0.527617,
+    ],
     // right after the review the answer owed nothing to memory fading: the ability stays 2/3
     ['one question remembered, one unseen', [remembered(1), unseen(2)], [], 20, 10, 0.816667, 0.805913],
     // ten days after a review at stability 10 the recall is 0.9, yet only 2/3 was observed: the
@@ -90,13 +106,26 @@ describe('the exam-day forecast', () => {
   })
 
   it.each([
+    // misses: each answered question's (1 − guess)(1 − recall now)
     ['no answers', 0.7, [], 0.7],
     ['half remembered', 0.7, [0.5, 0.5], 0.4],
-    ['memory beyond what was got right', 0.5, [0.9], 0],
-    ['all fresh in mind', 0.6, [1, 1], 0.6],
-    ['nothing remembered', 0.8, [0], 0.8],
-  ])('the unaided ability with %s', (_, observed, recall, unaided) => {
-    expect(unaidedAbility(observed, recall)).toBeCloseTo(unaided, 9)
+    ['memory beyond what was got right', 0.5, [0.1], 0],
+    ['all fresh in mind', 0.6, [0, 0], 0.6],
+    ['nothing remembered nor guessable', 0.8, [1], 0.8],
+    ['a single choice of four, not remembered', 0.625, [0.75], 0.5],
+  ])('the unaided ability with %s', (_, observed, misses, unaided) => {
+    expect(unaidedAbility(observed, misses)).toBeCloseTo(unaided, 9)
+  })
+
+  it.each([
+    [1, 4, 0.25],
+    [2, 4, 1 / 15],
+    [3, 2, 0.5],
+    [4, 0, 0],
+    [5, 0, 0],
+    [1, 0, 0],
+  ])('a random answer to type %i with %i options is right with chance %d', (type, options, chance) => {
+    expect(guessChance(type, options)).toBeCloseTo(chance, 12)
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { QuestionType } from '@qc/contract'
 import { desiredRetention, FIRST_RIGHT_STABILITY, recallAfter } from './schedule.js'
 
 /** What the forecast knows of one of the course's questions for one candidate. */
@@ -10,6 +11,17 @@ export interface QuestionState {
   markedAt?: string
   /** the review card's memory, when the question is in the schedule */
   card?: { stability: number; lastReview: string | null }
+  /** the chance that an answer made at random is right (0 when absent) */
+  guess?: number
+}
+
+/** The chance that a random answer is right: one option of n, a non-empty subset of n, one of two. */
+export function guessChance(type: number, optionCount: number): number {
+  const n = Math.max(0, Math.floor(optionCount))
+  if (type === QuestionType.single) return n > 0 ? 1 / n : 0
+  if (type === QuestionType.multiple) return n > 0 ? 1 / (2 ** n - 1) : 0
+  if (type === QuestionType.trueFalse) return 1 / 2
+  return 0
 }
 
 export interface ForecastInput {
@@ -77,19 +89,20 @@ export function recallOn(q: QuestionState, examDay: Date): number {
   return 0
 }
 
-/** Right if remembered, or else worked out at the candidate's ability. */
-const rightChance = (recall: number, ab: number) => 1 - (1 - ab) * (1 - recall)
+/** Right if remembered, or else worked out at the candidate's ability, or else guessed. */
+const rightChance = (recall: number, ab: number, guess = 0) => 1 - (1 - guess) * (1 - ab) * (1 - recall)
 
 /**
- * The ability on questions not remembered. The observed share right was helped by memory, so it is
- * taken as `1 − (1 − a)(1 − R̄)`, R̄ the mean recall of the answered questions now, and solved for a
- * (never above the observed share, never below 0). Without answers the observed share stands.
+ * The ability on questions neither remembered nor guessed. The observed share right was helped by
+ * both, so it is taken as `1 − (1 − a) · mean((1 − g)(1 − R))` over the answered questions (R their
+ * recall now, g their guessing chance) and solved for a, never above the observed share nor below 0.
+ * `misses` holds each answered question's `(1 − g)(1 − R)`; without any the observed share stands.
  */
-export function unaidedAbility(observed: number, recallNow: readonly number[]): number {
-  if (recallNow.length === 0) return observed
-  const mean = recallNow.reduce((a, b) => a + b, 0) / recallNow.length
-  if (mean >= 1) return observed
-  return Math.min(observed, Math.max(0, 1 - (1 - observed) / (1 - mean)))
+export function unaidedAbility(observed: number, misses: readonly number[]): number {
+  if (misses.length === 0) return observed
+  const mean = misses.reduce((a, b) => a + b, 0) / misses.length
+  if (mean <= 0) return observed
+  return Math.min(observed, Math.max(0, 1 - (1 - observed) / mean))
 }
 
 /** The standard normal distribution function (Abramowitz and Stegun 7.1.26, error below 1.5e-7). */
@@ -126,15 +139,17 @@ export function forecast(input: ForecastInput): Forecast | null {
   const { questions } = input
   if (questions.length === 0) return null
   const observed = ability(questions, input.mocks)
-  const answered = questions.filter((q) => q.mark !== undefined).map((q) => recallOn(q, input.now))
-  const ab = { value: unaidedAbility(observed.value, answered), weight: observed.weight }
-  const chances = questions.map((q) => rightChance(recallOn(q, input.examDay), ab.value))
+  const misses = questions
+    .filter((q) => q.mark !== undefined)
+    .map((q) => (1 - (q.guess ?? 0)) * (1 - recallOn(q, input.now)))
+  const ab = { value: unaidedAbility(observed.value, misses), weight: observed.weight }
+  const chances = questions.map((q) => rightChance(recallOn(q, input.examDay), ab.value, q.guess))
   const expected = chances.reduce((a, b) => a + b, 0) / questions.length
   // What a chapter would give if the schedule brought each of its questions to the retention it aims at.
-  const aim = rightChance(desiredRetention(input.daysLeft), ab.value)
+  const aim = desiredRetention(input.daysLeft)
   const gains = new Map<number, number>()
   questions.forEach((q, i) => {
-    const up = aim - (chances[i] ?? 0)
+    const up = rightChance(aim, ab.value, q.guess) - (chances[i] ?? 0)
     if (q.chapter === null || up <= 0) return
     gains.set(q.chapter, (gains.get(q.chapter) ?? 0) + up / questions.length)
   })

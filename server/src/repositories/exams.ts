@@ -77,6 +77,10 @@ export const courseCardMemory = (db: Db, userId: number, courseId: number) =>
     .where('course_id', '=', courseId)
     .execute()
 
-/** The course's questions with their type and the chapter each is filed under. */
+/** The course's questions with their type, options and the chapter each is filed under. */
 export const courseQuestionTypes = (db: Db, courseId: number) =>
-  db.selectFrom('questions').select(['id', 'type', 'chapter_id']).where('course_id', '=', courseId).execute()
+  db
+    .selectFrom('questions')
+    .select(['id', 'type', 'options', 'chapter_id'])
+    .where('course_id', '=', courseId)
+    .execute()

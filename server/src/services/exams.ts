@@ -1,7 +1,7 @@
 import { isAutoMarked, Topic, type ExamDay, type ExamForecast } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { buildChapterTree, type ChapterNode } from '../domain/chapterTree.js'
-import { forecast, MOCKS_READ, type QuestionState } from '../domain/forecast.js'
+import { forecast, guessChance, MOCKS_READ, type QuestionState } from '../domain/forecast.js'
 import { Refusal } from '../domain/refusal.js'
 import { dayStart, daysUntil } from '../domain/schedule.js'
 import {
@@ -52,6 +52,15 @@ export async function setExamDate(
   return { date, days }
 }
 
+const optionCount = (options: string): number => {
+  try {
+    const list: unknown = JSON.parse(options)
+    return Array.isArray(list) ? list.length : 0
+  } catch {
+    return 0
+  }
+}
+
 /** Every chapter id of the tree mapped to its top-level chapter. */
 function rootsOf(tree: readonly ChapterNode[]): Map<number, ChapterNode> {
   const out = new Map<number, ChapterNode>()
@@ -85,6 +94,7 @@ export async function examForecast(
       const card = cards.get(q.id)
       return {
         id: q.id,
+        guess: guessChance(q.type, optionCount(q.options)),
         chapter: q.chapter_id === null ? null : (roots.get(q.chapter_id)?.id ?? null),
         ...(mark && (mark.verdict === 'right' || mark.verdict === 'wrong')
           ? { mark: mark.verdict, markedAt: mark.marked_at }
