@@ -184,7 +184,10 @@ async function main() {
     const paperKeys = new Map(papers.map((p) => [p.name, p.questions]))
 
     const now = Date.now()
-    const start = now - HISTORY_DAYS * DAY
+    // the history's days start at China midnights and end before today, so the same seed gives the
+    // same history whatever the hour the bench runs at
+    const CHINA = 8 * 3600 * 1000
+    const start = Math.floor((now + CHINA) / DAY) * DAY - CHINA - (HISTORY_DAYS + 1) * DAY
     const people = []
     for (let i = 0; i < CANDIDATES; i++) {
       const { id } = await db
