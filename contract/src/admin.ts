@@ -235,6 +235,56 @@ export interface FileDownload {
   content: string
 }
 
+/** Why a question needs a look: too easy, too hard, poor discrimination, a dead distractor, a doubtful key, fault reports. */
+export interface ItemFlag {
+  kind: 'easy' | 'hard' | 'poor' | 'dead' | 'miskey' | 'faults'
+  reason: string
+}
+
+/** One question's figures over the answers chosen; below the minimum of attempts they are withheld. */
+export interface ItemStatsRow {
+  id: number
+  chapter_id: number | null
+  type: number
+  text: string
+  answer: string
+  attempts: number
+  /** share right */
+  facility: number | null
+  /** corrected point-biserial */
+  discrimination: number | null
+  /** each option's share of attempts (a multiple choice counts each option ticked) */
+  options: { letter: string; share: number; key: boolean }[] | null
+  /** share of attempts left blank */
+  blank: number | null
+  /** mean seconds spent, where the phone reported it */
+  seconds: number | null
+  faults: number
+  flags: ItemFlag[]
+  /** why the figures are not shown, or null */
+  withheld: string | null
+}
+
+/** A mock or past paper's hand-ins: mean and spread of the score, KR-20 reliability. */
+export interface PaperStats {
+  hand_ins: number
+  mean: number | null
+  spread: number | null
+  kr20: number | null
+  withheld: string | null
+}
+
+export interface ItemStatsPage extends Page<ItemStatsRow> {
+  /** questions of the scope whose type the service does not mark, left out */
+  excluded: number
+  paper: PaperStats | null
+}
+
+/** A row of the 需要复核 queue: the figures over all answers, and the fault reports not yet handled. */
+export interface ReviewQueueRow extends ItemStatsRow {
+  open_faults: number
+}
+
 type Paging = { page?: number; size?: number }
 /** The body of a question save: what the console's editor holds. */
 export type QuestionForm = {
@@ -358,6 +408,24 @@ export const adminApi = {
       'editor',
       ['question_id', 'status', 'note'],
     ),
+  },
+  stats: {
+    items: op<
+      {
+        course_id: number
+        chapter_id?: number | null
+        paper_id?: number | null
+        from?: string
+        to?: string
+      } & Paging,
+      ItemStatsPage
+    >('stats/items', 'editor', ['course_id', 'chapter_id', 'paper_id', 'from', 'to', 'page', 'size']),
+    queue: op<{ course_id: number } & Paging, Page<ReviewQueueRow>>('stats/queue', 'editor', [
+      'course_id',
+      'page',
+      'size',
+    ]),
+    exportQueue: op<{ course_id: number }, FileDownload>('stats/queue/export', 'editor', ['course_id']),
   },
   papers: {
     list: op<{ course_id: number; topic?: number | string }, PaperListed[]>('papers/list', 'editor', [

@@ -219,6 +219,22 @@ export const adminValidated = {
       }),
     ),
   },
+  stats: {
+    items: checked(
+      adminApi.stats.items,
+      z.object({
+        course_id: recordId('course_id'),
+        chapter_id: optInt('chapter_id', { min: 1 }),
+        paper_id: optInt('paper_id', { min: 1 }),
+        from: day('from'),
+        to: day('to'),
+        page,
+        size,
+      }),
+    ),
+    queue: checked(adminApi.stats.queue, z.object({ course_id: recordId('course_id'), page, size })),
+    exportQueue: checked(adminApi.stats.exportQueue, z.object({ course_id: recordId('course_id') })),
+  },
   papers: {
     list: checked(
       p.list,

@@ -27,6 +27,10 @@ export const STORED = {
   drafts: 'drafts',
   /** the first part of a draft's key */
   draft: 'draft',
+  /** actions made on the phone that the service has not acknowledged yet (see outbox) */
+  outbox: 'outbox',
+  /** what the service refused of the queued actions, per user, until the candidate has seen it */
+  refused: 'sync_refused',
 } as const
 
 /**

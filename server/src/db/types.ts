@@ -295,6 +295,56 @@ export interface AnswerReceiptsTable {
   received_at: string
 }
 
+/** One marked answer of a hand-in or a practice report, as the item statistics read it. */
+export interface ItemAnswersTable {
+  id: Generated<number>
+  question_id: number
+  course_id: number
+  user_id: number
+  /** the paper and record of a hand-in; null for practice */
+  paper_id: number | null
+  record_id: number | null
+  /** the question's chapter when answered */
+  chapter_id: number | null
+  at: string
+  /** 1 right, 0 wrong or left blank */
+  correct: number
+  /** the answer given, normalised (option letters sorted; true/false as A or B); '' left blank */
+  choice: string
+  /** share right of the rest: the hand-in's other questions, or the candidate's other marks in the chapter */
+  rest: number | null
+  /** the whole attempt's share right, this question included */
+  score: number
+  /** time spent on the question, where the phone says */
+  seconds: number | null
+}
+
+/**
+ * A question's running sums over all its answers: n attempts, those right, and over the answers with
+ * a rest share (rn) the sums of right (rx), rest (rs), rest² (rss) and right × rest (rxs).
+ */
+export interface ItemTalliesTable {
+  question_id: number
+  /** the options a candidate can pick (0 for fill-in) */
+  option_count: number
+  n: number
+  rights: number
+  rn: number
+  rx: number
+  rs: number
+  rss: number
+  rxs: number
+  /** how many of the options someone picked */
+  picked: Generated<number>
+}
+
+/** How often each option of a question was picked (a multiple choice counts each option ticked). */
+export interface ItemChoiceTalliesTable {
+  question_id: number
+  choice: string
+  n: number
+}
+
 /** A question's reply record as UTF-8 bytes; gone whenever the question's content changes. */
 export interface QuestionWireTable {
   question_id: number
@@ -337,6 +387,9 @@ export interface Database {
   review_cards: ReviewCardsTable
   review_receipts: ReviewReceiptsTable
   answer_receipts: AnswerReceiptsTable
+  item_answers: ItemAnswersTable
+  item_tallies: ItemTalliesTable
+  item_choice_tallies: ItemChoiceTalliesTable
   exam_dates: ExamDatesTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable

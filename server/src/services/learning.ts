@@ -3,7 +3,7 @@ import type { Db } from '../db/types.js'
 import { buildChapterTree } from '../domain/chapterTree.js'
 import { markAnswer, type HandedAnswer, type Verdict } from '../domain/marking.js'
 import { isWeak, masteryTree, type Mark } from '../domain/mastery.js'
-import { endOfDay, isDue, leftBy, reschedule } from '../domain/schedule.js'
+import { endOfDay, isDue, leftBy, reschedule, type StoredCard } from '../domain/schedule.js'
 import { Refusal } from '../domain/refusal.js'
 import {
   cardsOf,
@@ -20,6 +20,7 @@ import {
   scheduledIds,
   takeReceipt,
   type CardRow,
+  type ReceiptRow,
 } from '../repositories/learning.js'
 import { removeFromBook } from '../repositories/books.js'
 import { savedAnswers, type ProgressKey } from '../repositories/progress.js'
@@ -140,6 +141,26 @@ export const dueSet = (db: Db, userId: number, courseId: number, now: Date): Pro
 
 export const NOT_DUE = '提交的题目还未到复习时间'
 
+/** What a counted review of a card keeps: the card as it was answered and as the answer left it. */
+export const receiptRow = (
+  userId: number,
+  questionId: number,
+  card: Pick<StoredCard, 'due' | 'reps'>,
+  next: Pick<StoredCard, 'due' | 'reps'>,
+  verdict: Verdict,
+  now: Date,
+): ReceiptRow => ({
+  user_id: userId,
+  question_id: questionId,
+  due: card.due,
+  reps: card.reps,
+  verdict,
+  next_due: next.due,
+  next_reps: next.reps,
+  reviewed_at: now.toISOString(),
+  day_end: endOfDay(now).toISOString(),
+})
+
 /**
  * Marks a review hand-in and reschedules its questions. Only questions in the user's schedule for
  * this course and due now are taken; anything else refuses the whole hand-in. Each due time of a
@@ -183,18 +204,7 @@ export async function handInReview(
       counted.push([id, verdict])
       continue
     }
-    const row = {
-      user_id: userId,
-      question_id: id,
-      due: card.due,
-      reps: card.reps,
-      verdict,
-      next_due: next.due,
-      next_reps: next.reps,
-      reviewed_at: now.toISOString(),
-      day_end: endOfDay(now).toISOString(),
-    }
-    if (await takeReceipt(db, row)) counted.push([id, verdict])
+    if (await takeReceipt(db, receiptRow(userId, id, card, next, verdict, now))) counted.push([id, verdict])
     else {
       // the same post, arriving at once on another connection, answered this due time first
       const first = (await receiptsOf(db, userId, [id])).get(id)

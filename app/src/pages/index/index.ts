@@ -4,6 +4,7 @@ import type { ChapterNode as WireChapter, Course } from '@qc/contract'
 import { catalogue, learning } from '@/service/api'
 import { draftsOf, RESUME, type KeptDraft } from '@/components/question-pager/useDraft'
 import { isOk, lastFailure } from '@/service/request'
+import { sendAnswers, waiting } from '@/service/answerOutbox'
 import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
 import { countdownText, readExam } from '../my/examForecast'
 
@@ -68,6 +69,7 @@ export const RESUME_TEXT = '继续上次'
 export { countdownText }
 const REPORT = '/pages/my/report'
 export const OFFLINE_TEXT = '离线练习'
+export const waitingText = (n: number) => `待同步 ${n}`
 const OFFLINE = '/pages/offline/offline'
 const DUE = '/pages/study/due'
 
@@ -89,7 +91,13 @@ export function homePage(p: Platform) {
     /** Offline with no copy to show: the screen offers "重新加载". */
     loadFailed: false,
     /** The strip under the menus: reviews due today (0 hides it), the work to go on with, days to the exam. */
-    strip: { due: 0, resume: null as string | null, offline: false, examDays: null as number | null },
+    strip: {
+      due: 0,
+      resume: null as string | null,
+      offline: false,
+      waiting: 0,
+      examDays: null as number | null,
+    },
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
@@ -166,6 +174,8 @@ export function homePage(p: Platform) {
       .map(resumeTarget)
       .find((t) => t !== null)
     state.strip.resume = newest ?? null
+    // answers left queued (a closed tab, a lost reply) count in the due figure
+    await syncNow()
     const reply = await learning.mastery(p, { courseId: course.id, userId: id })
     if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
     const due = isOk(reply) ? Number(reply?.data?.due) : 0
@@ -192,6 +202,19 @@ export function homePage(p: Platform) {
 
   const openOffline = () => p.nav.push(OFFLINE)
 
+  /** Sends what waits on the phone; "待同步 N" shows what is still waiting after. */
+  async function syncNow() {
+    state.strip.waiting = waiting(p)
+    await sendAnswers(p)
+    state.strip.waiting = waiting(p)
+  }
+  // whatever was made offline goes once the network is back, whichever screen is open
+  let stopOnline: (() => void) | null = null
+  function onLoad() {
+    void versionCheck()
+    stopOnline ??= p.app.onOnline(() => void syncNow())
+  }
+
   function openMenu(entry: MenuEntry) {
     if (entry.target) p.nav.push(entry.target)
   }
@@ -207,7 +230,7 @@ export function homePage(p: Platform) {
 
   return {
     state,
-    onLoad: () => void versionCheck(),
+    onLoad,
     onShow: () => void refresh(),
     refresh,
     versionCheck,

@@ -88,6 +88,12 @@ export function dueIn(iso: string, now: Date): string {
 
 export const TREND_NEEDS = 2
 
+/** Each day named once, under its first hand-in; later hand-ins of that day stand unnamed after it. */
+function dayLabels(points: readonly TrendPoint[]): string[] {
+  const days = points.map((pt) => pointDate(pt.at))
+  return days.map((day, i) => (i > 0 && days[i - 1] === day ? '' : day))
+}
+
 /** The trend's line chart, or null when there are too few hand-ins to draw a line. */
 export function trendConfig(points: readonly TrendPoint[], width: number, height: number): LineConfig | null {
   if (points.length < TREND_NEEDS) return null
@@ -97,7 +103,7 @@ export function trendConfig(points: readonly TrendPoint[], width: number, height
     width,
     height,
     color: '#007AFF',
-    labels: points.map((pt) => pointDate(pt.at)),
+    labels: dayLabels(points),
     values: points.map((pt) => Number(pt.score) || 0),
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush } from '../../../test/platform'
-import { historyListPage } from './historylist'
+import { historyListPage, recordNameWords } from './historylist'
 
 const RECORDS = [
   { id: 31, name: '模拟卷一', score: 85 },
@@ -65,5 +65,17 @@ describe('answer-record list', () => {
     await flush()
     await vi.advanceTimersByTimeAsync(200)
     expect(t.navigation).toEqual([])
+  })
+})
+
+describe('record names', () => {
+  it.each([
+    ['模拟卷一 2027-01-04 10:33', '模拟卷一', ['2027-01-04', '10:33']],
+    ['《经济》模拟试卷（一） 2027-01-04 09:05:12', '《经济》模拟试卷（一）', ['2027-01-04', '09:05:12']],
+    ['2026 真题 2026-12-31', '2026 真题', ['2026-12-31']],
+    ['模拟卷一', '模拟卷一', []],
+    ['第 2027-01-04 期', '第 2027-01-04 期', []],
+  ])('splits %j into the title and the time’s words', (name, title, stamp) => {
+    expect(recordNameWords(name)).toEqual({ title, stamp })
   })
 })

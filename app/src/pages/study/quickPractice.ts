@@ -12,8 +12,8 @@ const PRACTICE_SIZE = 20
  * The quick-practice set the service picks for the current course; both quick-practice screens
  * load it. Without a reply, a downloaded course draws its set from the phone's copy.
  */
-export const loadPractice = (p: Platform) => async (ctx: LoadContext) =>
-  orFromCopy(p, await question.practice(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+export const loadPractice = (p: Platform) => (ctx: LoadContext) =>
+  orFromCopy(p, question.practice(p, { courseId: courseId(p), userId: ctx.userId }), () =>
     practiceFromCopy(p, Number(courseId(p)), PRACTICE_SIZE),
   )
 
@@ -24,6 +24,7 @@ export const quickPracticePage = (p: Platform) =>
     popups: { showbutton: {} },
     answering: { autoAdvance: 'stored' },
     load: loadPractice(p),
+    reportAnswers: true,
     // the service draws a new set each time: a reload gets the set it had from the draft
     draft: { kind: 'practice', scope: () => '', keepList: true, extra: () => null },
     tools: {

@@ -17,6 +17,7 @@ import * as m0015 from './0015_review_receipts.js'
 import * as m0016 from './0016_import_lock.js'
 import * as m0017 from './0017_bank_changes.js'
 import * as m0018 from './0018_answer_receipts.js'
+import * as m0020 from './0020_item_stats.js'
 import * as m0022 from './0022_exam_dates.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -36,5 +37,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0016_import_lock': m0016,
   '0017_bank_changes': m0017,
   '0018_answer_receipts': m0018,
+  '0020_item_stats': m0020,
   '0022_exam_dates': m0022,
 }
