@@ -67,6 +67,8 @@ export interface CountedCourse {
   id: number
   name: string
   questions: number
+  /** the share of 100 its exam needs */
+  pass_mark: number
 }
 
 export interface ChapterRow {
@@ -369,6 +371,11 @@ export const adminApi = {
   bank: {
     courses: op<None, CountedCourse[]>('courses/list', 'editor', []),
     saveCourse: op<{ id?: number; name: string }, CourseRow>('courses/save', 'editor', ['id', 'name']),
+    passMark: op<{ id: number; pass_mark: number }, { id: number; pass_mark: number }>(
+      'courses/passMark',
+      'editor',
+      ['id', 'pass_mark'],
+    ),
     tree: op<{ course_id: number }, CountedChapter[]>('chapters/tree', 'editor', ['course_id']),
     addChapter: op<{ course_id: number; parent_id?: number | null; name: string }, ChapterRow>(
       'chapters/add',

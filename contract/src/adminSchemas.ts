@@ -22,6 +22,8 @@ export const optInt = (name: string, o: { min?: number; max?: number } = {}) =>
 
 export const recordId = (name: string) => int(name, { min: 1 })
 
+export const PASS_MARK_RULE = '及格线应为 1 到 100 的整数'
+
 export const ids = (name: string, max = 1000) =>
   z
     .array(recordId(name), { error: `参数错误：${name}` })
@@ -127,6 +129,22 @@ export const adminValidated = {
     saveCourse: checked(
       b.saveCourse,
       z.object({ id: optInt('id', { min: 1 }), name: label('name', '课程名称', FIELD_LIMITS.courseName) }),
+    ),
+    passMark: checked(
+      b.passMark,
+      z.object({
+        id: recordId('id'),
+        pass_mark: z.preprocess(
+          (v) => (typeof v === 'string' && /^\s*\d{1,3}\s*$/.test(v) ? Number(v) : v),
+          z
+            .number({ error: PASS_MARK_RULE })
+            .int({ error: PASS_MARK_RULE })
+            .min(1, { error: PASS_MARK_RULE })
+            .max(100, {
+              error: PASS_MARK_RULE,
+            }),
+        ),
+      }),
     ),
     tree: checked(b.tree, z.object({ course_id: recordId('course_id') })),
     addChapter: checked(

@@ -132,6 +132,29 @@ export interface MasteryReport {
   chapters: ChapterMastery[]
   /** reviews due today */
   due: number
+  /** the candidate's exam date for the course, null when none is set */
+  exam: ExamDay | null
+}
+
+/** An exam date (YYYY-MM-DD) with the whole days left to it: 0 on the day, negative once past. */
+export interface ExamDay {
+  date: string
+  days: number
+}
+
+/** The exam-day forecast; `forecast` is null without an exam date ahead or without questions. */
+export interface ExamForecast {
+  exam: ExamDay | null
+  /** the share of 100 the course's exam needs */
+  pass_mark: number
+  forecast: {
+    /** the share right expected on the course's questions on the exam day, 0–1 */
+    expected: number
+    /** the chance to reach the pass mark, 0.01–0.99 */
+    pass: number
+    /** the top-level chapter whose review would raise the expected share most; `gain` is a share, 0–1 */
+    lever: { id: number; name: string; gain: number } | null
+  } | null
 }
 
 export interface ReviewResult {
@@ -311,6 +334,9 @@ export const endpoints = {
     /** `answers` is a JSON list of ReportItem, taken in time order; a report sent again is answered as the first time. */
     answerReport: endpoint('question/answerReport', ['user_id', 'c_id', 'answers'], data<AnswerReceipt[]>()),
     score_trend: read('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
+    /** `date` is YYYY-MM-DD; '' clears it. */
+    examDate: endpoint('question/examDate', ['user_id', 'c_id', 'date'], data<ExamDay | null>()),
+    forecast: read('question/forecast', ['c_id', 'user_id'], data<ExamForecast>()),
     /** A course for practice without the network, in pages; `since` 0 for all of it. */
     download: read('question/download', ['c_id', 'user_id', 'since', 'after'], data<CourseDownload>()),
   },

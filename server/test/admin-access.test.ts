@@ -18,6 +18,7 @@ const TABLE: Record<string, 'anyone' | 'editor' | 'admin'> = {
   '/overview': 'editor',
   '/courses/list': 'editor',
   '/courses/save': 'editor',
+  '/courses/passMark': 'editor',
   '/chapters/tree': 'editor',
   '/chapters/add': 'editor',
   '/chapters/rename': 'editor',

@@ -5,6 +5,7 @@ export const ACTION_WORDS: Record<string, string> = {
   'bank.import': '导入题库',
   'course.add': '新增课程',
   'course.rename': '课程改名',
+  'course.passMark': '修改及格线',
   'chapter.add': '新增章节',
   'chapter.rename': '章节改名',
   'chapter.move': '调整章节',

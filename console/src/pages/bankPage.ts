@@ -129,6 +129,23 @@ export function bankPage(
       state.courseId = r.data.id
       await refresh()
     },
+    /** The current course's pass mark, asked for and saved. */
+    async setPassMark() {
+      const course = state.courses.find((c) => c.id === state.courseId)
+      if (!course) return
+      const given = await p.ui.prompt({
+        title: `“${course.name}”的及格线`,
+        message: '及格线（满分 100）',
+        value: String(course.pass_mark),
+        required: '请输入及格线',
+        max: 3,
+      })
+      if (given === null) return
+      const r = await p.call(adminApi.bank.passMark, { id: course.id, pass_mark: Number(given.trim()) })
+      if (r.code !== 1) return p.ui.error(r.msg)
+      p.ui.success(r.msg)
+      await loadCourses()
+    },
     async addChapter(parent: Chapter | null) {
       const title = parent ? `在“${parent.name}”下新增` : '新增章节'
       const name = await p.ui.prompt({

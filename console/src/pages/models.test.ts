@@ -66,6 +66,25 @@ describe('console page models', () => {
     expect(t.calls[0]!.body).toEqual({ ids: [11, 12] })
   })
 
+  it.each([
+    ['75', { id: 1, pass_mark: 75 }, ['ok:已保存']],
+    [null, null, []],
+  ])('the pass mark asked as %j is sent as a number and the courses reload', async (given, sent, said) => {
+    const t = testPlatform({
+      ...bankReplies,
+      'courses/list': () => okReply([{ id: 1, name: '课', questions: 3, pass_mark: 60 }]),
+      'courses/passMark': (body) => okReply(body, '已保存'),
+    })
+    const page = bankPage(t.p, { course: 1 })
+    await page.onLoad()
+    t.answers.push(given)
+    await page.setPassMark()
+    expect(t.asked.at(-1)).toBe('“课”的及格线|及格线（满分 100）')
+    expect(t.calls.find((c) => c.path === 'courses/passMark')?.body ?? null).toEqual(sent)
+    expect(t.said).toEqual(said)
+    expect(t.calls.filter((c) => c.path === 'courses/list')).toHaveLength(sent ? 2 : 1)
+  })
+
   it('a chapter dragged to the top level is sent without a parent, then the tree and list reload', async () => {
     const t = testPlatform(bankReplies)
     await bankPage(t.p, { course: 1 }).moveChapter(9, null, -1)

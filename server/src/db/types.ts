@@ -54,6 +54,14 @@ export interface CoursesTable {
   id: Generated<number>
   name: string
   position: number
+  pass_mark: Generated<number>
+}
+
+export interface ExamDatesTable {
+  user_id: number
+  course_id: number
+  exam_date: string
+  set_at: string
 }
 
 export interface ChaptersTable {
@@ -420,6 +428,7 @@ export interface Database {
   item_answers: ItemAnswersTable
   item_tallies: ItemTalliesTable
   item_choice_tallies: ItemChoiceTalliesTable
+  exam_dates: ExamDatesTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable

@@ -458,12 +458,15 @@ export const optionRecords = (contents: readonly string[]) =>
   contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))
 
 /** The courses in their order, each with its number of questions. */
-export async function coursesCounted(db: Db): Promise<{ id: number; name: string; questions: number }[]> {
+export async function coursesCounted(
+  db: Db,
+): Promise<{ id: number; name: string; questions: number; pass_mark: number }[]> {
   const rows = await db
     .selectFrom('courses')
     .select([
       'courses.id',
       'courses.name',
+      'courses.pass_mark',
       (eb) =>
         eb
           .selectFrom('questions')
@@ -474,7 +477,7 @@ export async function coursesCounted(db: Db): Promise<{ id: number; name: string
     .orderBy('position')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ ...r, questions: Number(r.questions ?? 0) }))
+  return rows.map((r) => ({ ...r, questions: Number(r.questions ?? 0), pass_mark: Number(r.pass_mark) }))
 }
 
 /** The courses in their order, ids and names only. */

@@ -1,4 +1,5 @@
 import { ANSWER_REPORT, type AnswerMade, type AnswerReceipt } from '@qc/contract'
+import { examDateOf } from '../repositories/exams.js'
 import type { Db } from '../db/types.js'
 import { markAnswer, type Verdict } from '../domain/marking.js'
 import type { Mark } from '../domain/mastery.js'
@@ -126,6 +127,7 @@ async function feed(
   const ids = [...last.keys()]
   const cards = await cardsOf(db, userId, ids)
   const receipts = await receiptsOf(db, userId, ids)
+  const exam = await examDateOf(db, userId, courseId)
   const fed: [number, Mark][] = []
   const changed: CardRow[] = []
   for (const [question_id, { verdict, at }] of last) {
@@ -137,7 +139,7 @@ async function feed(
     fed.push([question_id, verdict])
     const due = card !== undefined && isDue(card, receipt, now)
     if (card && verdict === 'right' && !due) continue
-    const next = reschedule(card, verdict, now)
+    const next = reschedule(card, verdict, now, exam)
     if (!next || next === card) continue
     // An answer to a card due now is the review of that due time, as a review hand-in's would be,
     // so the review screen's hand-in of the same answer arriving later is that review again.

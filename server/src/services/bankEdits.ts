@@ -7,7 +7,8 @@ import { Refusal } from '../domain/refusal.js'
 import { checkQuestion } from '../import/bank.js'
 import { stemKey } from '../import/text.js'
 import { CONTENT_COLUMNS } from '../repositories/columns.js'
-import { NO_CHAPTER, NO_QUESTION } from '../messages.js'
+import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
+import { setPassMark } from '../repositories/exams.js'
 import { audit, type Actor } from '../repositories/audit.js'
 import { firstVersion, saveQuestionContent } from '../repositories/versions.js'
 import {
@@ -51,6 +52,14 @@ export const bankEdits = {
       return after
     })
     return course
+  },
+  async setPassMark(db: Db, { op, now }: Actor, f: z.output<E['passMark']['schema']>) {
+    return db.transaction().execute(async (trx) => {
+      const changed = await setPassMark(trx, f.id, f.pass_mark)
+      if (!changed) throw new Refusal(NO_COURSE)
+      await audit(trx, op, now, 'course.passMark', `course:${f.id}`, changed.before, changed.after)
+      return { id: f.id, pass_mark: f.pass_mark }
+    })
   },
   async addChapter(db: Db, { op, now }: Actor, f: z.output<E['addChapter']['schema']>) {
     const row = await db.transaction().execute(async (trx) => {

@@ -26,6 +26,8 @@ import { removeFromBook } from '../repositories/books.js'
 import { savedAnswers, type ProgressKey } from '../repositories/progress.js'
 import { answerKeys, storedAnswers } from '../repositories/questions.js'
 import type { CourseReads } from '../replies/courses.js'
+import { examDateOf } from '../repositories/exams.js'
+import { examOf } from './exams.js'
 
 /** At most this many questions make one day's review. */
 export const DUE_LIMIT = 50
@@ -59,10 +61,11 @@ export async function recordMarks(
     userId,
     marked.map(([id]) => id),
   )
+  const exam = await examDateOf(db, userId, courseId)
   const changed: CardRow[] = []
   for (const [question_id, verdict] of marked) {
     const card = cards.get(question_id)
-    const next = reschedule(card, verdict, now)
+    const next = reschedule(card, verdict, now, exam)
     if (next && next !== card) changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
   }
   await saveCards(db, changed)
@@ -114,6 +117,7 @@ export async function courseMastery(
   return {
     chapters: masteryTree(tree, (id) => byChapter.get(id) ?? [], marks),
     due: await dueCount(db, userId, courseId, now),
+    exam: await examOf(db, userId, courseId, now),
   }
 }
 
@@ -195,10 +199,11 @@ export async function handInReview(
     else if (due) fresh.push([q.id, markAnswer(q, given.get(q.id) ?? '')])
     else throw new Refusal(NOT_DUE)
   }
+  const exam = await examDateOf(db, userId, courseId)
   const counted: [number, Verdict][] = []
   for (const [id, verdict] of fresh) {
     const card = cards.get(id)
-    const next = card && reschedule(card, verdict, now)
+    const next = card && reschedule(card, verdict, now, exam)
     // a blank or unmarked answer moves nothing, so it needs no receipt
     if (!card || !next || next === card) {
       counted.push([id, verdict])

@@ -7,6 +7,7 @@ import { isOk, lastFailure } from '@/service/request'
 import { sendAnswers, waiting } from '@/service/answerOutbox'
 import { dueCountFromCopy } from '@/service/courseCopy'
 import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
+import { countdownText, readExam } from '../my/examForecast'
 
 export type { Course }
 
@@ -66,6 +67,8 @@ export function resumeTarget(d: KeptDraft): string | null {
 
 export const dueText = (n: number) => `今日复习 ${n} 题`
 export const RESUME_TEXT = '继续上次'
+export { countdownText }
+const REPORT = '/pages/my/report'
 export const OFFLINE_TEXT = '离线练习'
 export const waitingText = (n: number) => `待同步 ${n}`
 const OFFLINE = '/pages/offline/offline'
@@ -88,8 +91,14 @@ export function homePage(p: Platform) {
     offline: false,
     /** Offline with no copy to show: the screen offers "重新加载". */
     loadFailed: false,
-    /** The strip under the menus: reviews due today (0 hides it) and the work to go on with. */
-    strip: { due: 0, resume: null as string | null, offline: false, waiting: 0 },
+    /** The strip under the menus: reviews due today (0 hides it), the work to go on with, days to the exam. */
+    strip: {
+      due: 0,
+      resume: null as string | null,
+      offline: false,
+      waiting: 0,
+      examDays: null as number | null,
+    },
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
@@ -159,6 +168,7 @@ export function homePage(p: Platform) {
     if (!state.login || !course) {
       state.strip.due = 0
       state.strip.resume = null
+      state.strip.examDays = null
       return
     }
     const newest = draftsOf(p, id)
@@ -177,6 +187,8 @@ export function homePage(p: Platform) {
         : 0
     if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
     state.strip.due = Number.isInteger(due) && due > 0 ? due : 0
+    const exam = isOk(reply) ? readExam(reply?.data?.exam) : null
+    state.strip.examDays = exam && exam.days >= 0 ? exam.days : null
   }
 
   /** The banner turned to another course (by a swipe, or following the tab strip). */
@@ -189,6 +201,8 @@ export function homePage(p: Platform) {
   }
 
   const openDue = () => p.nav.push(DUE)
+  // the forecast and the date live on the report
+  const openExam = () => p.nav.push(REPORT)
   function openResume() {
     if (state.strip.resume) p.nav.push(state.strip.resume)
   }
@@ -233,6 +247,7 @@ export function homePage(p: Platform) {
     searchSubmit,
     openChapter,
     openDue,
+    openExam,
     openResume,
     openOffline,
   }

@@ -1,5 +1,6 @@
 import type { ChapterMastery, MasteryReport, TrendPoint } from '@qc/contract'
 import type { LineConfig } from '@/components/charts/types'
+import { readExam } from './examForecast'
 
 export type { ChapterMastery, MasteryReport, TrendPoint }
 
@@ -44,7 +45,11 @@ export function readMastery(data: unknown): MasteryReport | null {
       children: Array.isArray(r.children) ? r.children.flatMap((c) => row(c) ?? []) : [],
     }
   }
-  return { chapters: body.chapters.flatMap((c) => row(c) ?? []), due: Number(body.due) || 0 }
+  return {
+    chapters: body.chapters.flatMap((c) => row(c) ?? []),
+    due: Number(body.due) || 0,
+    exam: readExam(body.exam),
+  }
 }
 
 // Times on the candidates' clock (China Standard Time), "2026-12-24 14:05".

@@ -28,6 +28,11 @@ const bank: FastifyPluginAsync = async (app) => {
     return ok(course, SAVED)
   })
 
+  serve(app, e.passMark, async (req, read) => {
+    const course = await bankEdits.setPassMark(app.db, actorOf(req), read())
+    return ok(course, SAVED)
+  })
+
   serve(app, e.tree, async (_req, read) => {
     const f = read()
     await mustCourse(app.db, f.course_id)
