@@ -160,7 +160,13 @@ export const bankEdits = {
       const stored = (await storedQuestions(trx, [f.id]))[0]
       const sameContent =
         stored !== undefined && CONTENT_COLUMNS.every((c) => String(stored[c]) === String(values[c]))
-      if (sameContent) await updateQuestion(trx, f.id, { chapter_id: values.chapter_id })
+      // labels are not content: a save that changes only them (or the chapter) makes no version
+      if (sameContent)
+        await updateQuestion(trx, f.id, {
+          chapter_id: values.chapter_id,
+          difficulty: values.difficulty,
+          tags: values.tags,
+        })
       else await saveQuestionContent(trx, f.id, values, { by: op.name, at: now })
       const after = await editorQuestion(trx, f.id)
       await audit(trx, op, now, 'question.edit', `question:${f.id}`, before, after)
