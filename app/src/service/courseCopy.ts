@@ -215,7 +215,10 @@ export async function paperFromCopy(
   const paper = (await copiedLists(p, courseId)).papers.find((x) => x.id === paperId)
   if (!paper) return null
   const kept = await p.local.getMany<DownloadQuestion>(paper.questions.map((id) => questionKey(courseId, id)))
-  const list = kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
+  // each record says which version of its question it holds: a hand-in made offline is marked against it
+  const list = kept
+    .filter((q): q is DownloadQuestion => !!q)
+    .map((q) => ({ ...q.record, version: q.version }))
   return envelope(list, paper.name)
 }
 
@@ -301,8 +304,12 @@ export async function mayQueue(p: Platform, courseId: number): Promise<boolean> 
 }
 
 /** The answers of a screen's list as a queued action holds them. */
-export const givenAnswers = (list: readonly { id: unknown; userAnswer?: unknown }[]) =>
-  list.map((q) => ({ id: Number(q.id), userAnswer: String(q.userAnswer ?? '') }))
+export const givenAnswers = (list: readonly { id: unknown; userAnswer?: unknown; version?: unknown }[]) =>
+  list.map((q) => ({
+    id: Number(q.id),
+    userAnswer: String(q.userAnswer ?? ''),
+    ...(typeof q.version === 'number' ? { version: q.version } : {}),
+  }))
 
 /** Keeps a chapter save made offline in the copy, so that the chapter opens offline as it was saved. */
 export async function noteSave(

@@ -55,10 +55,11 @@ export async function paperList(db: Db, courseId: number): Promise<DownloadPaper
 export interface DownloadRow extends QuestionRow {
   chapter_id: number | null
   position: number
+  version: number
   wire: Buffer | null
 }
 
-const rowSelect = sql`q.id as id, q.chapter_id as chapter_id, q.position as position, w.wire as wire,
+const rowSelect = sql`q.id as id, q.chapter_id as chapter_id, q.position as position, q.version as version, w.wire as wire,
   q.type, q.title, q.annex, q.options, q.answer, q.explain, q.describe_annex`
 
 /** The course's questions with ids above `after`, in id order, at most `limit`. */

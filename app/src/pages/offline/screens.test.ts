@@ -18,6 +18,7 @@ const COURSE = 3
 const kept = (id: number, chapter: number, position: number): DownloadQuestion => ({
   chapter_id: chapter,
   position,
+  version: 1,
   record: {
     id,
     type: 1,
