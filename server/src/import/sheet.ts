@@ -269,6 +269,7 @@ function rowEntry(
     explain: textToHtml(cell('解析')),
     annex: pictures(cell('题干图片')),
     describe_annex: pictures(cell('解析图片')),
+    typed: true,
   }
   if (course === '') problems.push('课程列：课程为空')
   const chapterText = header.columns.has('章节') ? cell('章节') : DEFAULT_CHAPTER

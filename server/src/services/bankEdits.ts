@@ -114,6 +114,7 @@ export const bankEdits = {
         explain: f.explain,
         annex: f.annex,
         describe_annex: f.describe_annex,
+        typed: true,
       },
       { mediaHosts },
     )
