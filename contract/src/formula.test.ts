@@ -8,7 +8,7 @@ import {
   wellFormed,
   withoutMarkers,
 } from './formula.js'
-import { texToMathml } from './tex.js'
+import { editableHtml, texToMathml, typedHtml } from './tex.js'
 
 const mathml = (tex: string): string => {
   const r = texToMathml(tex)
@@ -117,5 +117,26 @@ describe('TeX to MathML', () => {
     const r = texToMathml(tex)
     expect(r.ok).toBe(false)
     if (!r.ok) expect(r.msg).toMatch(msg)
+  })
+})
+
+describe('a stem as the editor holds it', () => {
+  const made = (typed: string): string => {
+    const r = typedHtml(typed)
+    if (!r.ok) throw new Error(r.msg)
+    return r.text
+  }
+  it.each([
+    ['formulas among text and markup', '<p>若 $x^2&lt;4$ 则 <b>\\(\\frac{1}{2}\\)</b>3 元</p>'],
+    ['dollars of the text', '<p>售价 \\$5，$y$</p>'],
+    ['a Word equation without TeX, which stays', '<p><math><mi>y</mi></math> 与 $z$</p>'],
+  ])('%s: made again from its editable form it is the same', (_, typed) => {
+    const stored = made(typed)
+    expect(stored).toMatch(/<math/)
+    expect(made(editableHtml(stored))).toBe(stored)
+  })
+
+  it('shows TeX, not markup, for a formula made from TeX', () => {
+    expect(editableHtml(made('<p>$a&lt;b$</p>'))).toBe('<p>$a&lt;b$</p>')
   })
 })
