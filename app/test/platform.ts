@@ -5,6 +5,7 @@ import type {
   Deflate,
   HttpReply,
   HttpRequest,
+  Keeping,
   ModalChoice,
   ModalOptions,
   Platform,
@@ -49,6 +50,10 @@ export interface TestPlatformOptions {
   fromAddress?: boolean
   /** The device's compressor; by default one that settles at once, null for a device without one. */
   deflate?: Deflate | null
+  /** What the browser answers when asked to keep the local store. */
+  keeping?: Keeping
+  /** A service worker keeps the app's code on the device. */
+  worksOffline?: boolean
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -69,6 +74,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   let loadingText: string | null = null
   let tabBar = true
   let failStorage = false
+  // the local store keeps values as the browser's structured clone would: copies, not the objects
+  const local = new Map<string, string>()
   const leaving = new Set<() => void>()
 
   const parse = (req: HttpRequest): RecordedRequest => {
@@ -124,6 +131,23 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
         return Promise.resolve()
       },
       remove: (key) => void store.delete(key),
+    },
+    local: {
+      getMany: <T>(keys: readonly string[]) =>
+        Promise.resolve(
+          keys.map((k) => (local.has(k) ? (JSON.parse(local.get(k) as string) as T) : undefined)),
+        ),
+      putMany: (entries) => {
+        if (failStorage) return Promise.reject(new Error('storage failed'))
+        for (const [k, v] of entries) local.set(k, JSON.stringify(v))
+        return Promise.resolve()
+      },
+      deleteMany: (keys) => {
+        for (const k of keys) local.delete(k)
+        return Promise.resolve()
+      },
+      keys: (prefix) => Promise.resolve([...local.keys()].filter((k) => k.startsWith(prefix)).sort()),
+      persist: () => Promise.resolve(opts.keeping ?? 'kept'),
     },
     http: (req) => {
       const rec = parse(req)
@@ -195,6 +219,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
         leaving.add(once)
         return () => void leaving.delete(once)
       },
+      worksOffline: () => opts.worksOffline ?? true,
       update: {
         checkUpdate: (flag) => void events.push(`checkUpdate:${flag}`),
         installedVersion: () => Promise.resolve({ version: '1.3.5' }),
@@ -237,6 +262,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
       else h.resolve(toReply(script, h.req))
     },
     stored: (key: string) => (store.has(key) ? JSON.parse(store.get(key) as string) : undefined),
+    /** The local store's keys, in order. */
+    localKeys: () => [...local.keys()].sort(),
     failStorage(on = true) {
       failStorage = on
     },

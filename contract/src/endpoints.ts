@@ -148,6 +148,53 @@ export interface AnswerReceipt {
   reason?: string
 }
 
+/** A chapter of a downloaded course, flat: the phone builds the tree from `parent_id`. */
+export interface DownloadChapter {
+  id: number
+  parent_id: number | null
+  level: number
+  name: string
+  position: number
+}
+
+/** A past paper or mock test of a downloaded course, with its questions in order. */
+export interface DownloadPaper {
+  id: number
+  topic: number
+  name: string
+  position: number
+  questions: number[]
+}
+
+/** A question of a downloaded course: where it stands, and its record as the question screens get it. */
+export interface DownloadQuestion {
+  chapter_id: number | null
+  position: number
+  record: WireQuestion
+}
+
+/**
+ * One page of a course's download. Pages are asked with the same `since` and the `next` of the
+ * page before; the download as a whole stands at the first page's `version`, which the phone keeps
+ * and sends as `since` for the next update (a change made while pages were read is sent again then).
+ */
+export interface CourseDownload {
+  version: number
+  /** Every question of the course follows (a first download, or a change the log cannot name). */
+  full: boolean
+  /** On the first page: the questions that follow in all pages, and their size in bytes. */
+  total: number
+  bytes: number
+  /** The whole chapter list and paper list, when they changed since `since` (on the first page). */
+  chapters: DownloadChapter[] | null
+  papers: DownloadPaper[] | null
+  /** Questions gone from the course since `since`. */
+  removed: number[]
+  questions: DownloadQuestion[]
+  /** The `after` of the next page; null on the last. */
+  next: number | null
+}
+
 /** One mock-test score of the trend, with the hand-in's ISO time. */
 export interface TrendPoint {
   score: number
@@ -205,6 +252,8 @@ export const endpoints = {
     /** `answers` is a JSON list of AnswerMade; a report sent again is answered as the first time. */
     answerReport: endpoint('question/answerReport', ['user_id', 'c_id', 'answers'], data<AnswerReceipt[]>()),
     score_trend: read('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
+    /** A course for practice without the network, in pages; `since` 0 for all of it. */
+    download: read('question/download', ['c_id', 'user_id', 'since', 'after'], data<CourseDownload>()),
   },
   login_sms_app: {
     login: endpoint('login_sms_app/login', ['username', 'password'], data<UserInfo>()),

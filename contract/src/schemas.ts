@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoints, type Endpoint } from './endpoints.js'
-import { carried, id, oneOf, phone, text, userId } from './fields.js'
+import { carried, id, int, oneOf, phone, text, userId } from './fields.js'
 import { FAULT_CATEGORIES } from './question.js'
 
 export * from './fields.js'
@@ -111,6 +111,15 @@ export const validated = {
       }),
     ),
     score_trend: checked(q.score_trend, courseAndUser),
+    download: checked(
+      q.download,
+      z.object({
+        c_id: courseId,
+        user_id: userId,
+        since: int('since', { fallback: 0 }),
+        after: int('after', { fallback: 0 }),
+      }),
+    ),
   },
   login_sms_app: {
     login: checked(a.login, z.object({ username: phone, password })),

@@ -27,6 +27,7 @@ import wrong from './routes/wrong.js'
 import search from './routes/search.js'
 import report from './routes/report.js'
 import learning from './routes/learning.js'
+import download from './routes/download.js'
 import { compressReply, serveApp } from './static.js'
 import { configureHashing } from './accounts/password.js'
 import { serveConsole } from './consoleStatic.js'
@@ -195,6 +196,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     search,
     report,
     learning,
+    download,
     retired,
   ]) {
     await app.register(family, { prefix: '/api' })

@@ -205,6 +205,7 @@ const READS = new Set([
   'question/weak',
   'question/due',
   'question/score_trend',
+  'question/download',
 ])
 
 describe('the method of every endpoint', () => {

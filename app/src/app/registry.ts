@@ -59,6 +59,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/study/error', title: '错题' },
   { path: 'pages/study/weak', title: '薄弱题练习', titleButton: SETTINGS_BUTTON },
   { path: 'pages/study/due', title: '今日复习' },
+  { path: 'pages/offline/offline', title: '离线练习' },
   { path: 'pages/my/report', title: '用户报告' },
   {
     path: 'pages/my/index',

@@ -10,6 +10,7 @@ import {
 import type { BasePlatform } from '../app/navigator'
 import { keepFocusInModals } from '../components/focusTrap'
 import { createHttp } from './http'
+import { createLocalStore } from './localStore'
 import type {
   Deflate,
   DOMRectLike,
@@ -253,6 +254,7 @@ export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
   let statusBar: number | null = null
   return {
     storage: createStorage(),
+    local: createLocalStore(),
     http: createHttp(),
     ui: {
       ...feedback(),
@@ -277,6 +279,7 @@ export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
       closeSplash: () => document.getElementById('splash')?.remove(),
       update,
       onLeave,
+      worksOffline: () => typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller),
     },
   }
 }

@@ -82,12 +82,31 @@ export interface Timers {
   every(ms: number, fn: () => void): () => void
 }
 
+/** Whether the browser keeps the local store when space runs short: asked, and its answer. */
+export type Keeping = 'kept' | 'may-evict' | 'unavailable'
+
+/**
+ * Many records kept on the device, for a course practised without the network: larger than the
+ * key-value storage holds, read and written in batches.
+ */
+export interface LocalStore {
+  /** Each key's value, undefined where there is none. */
+  getMany<T = unknown>(keys: readonly string[]): Promise<(T | undefined)[]>
+  putMany(entries: readonly (readonly [key: string, value: unknown])[]): Promise<void>
+  deleteMany(keys: readonly string[]): Promise<void>
+  /** The keys that begin with `prefix`, in key order. */
+  keys(prefix: string): Promise<string[]>
+  /** Asks the browser to keep the store when space runs short. */
+  persist(): Promise<Keeping>
+}
+
 /** Compresses bytes as raw deflate. */
 export type Deflate = (bytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array>
 
 export interface Platform {
   nav: Navigation
   storage: Storage
+  local: LocalStore
   http: (req: HttpRequest) => Promise<HttpReply>
   ui: {
     toast(o: ToastOptions): void
@@ -114,6 +133,8 @@ export interface Platform {
     update: UpdateChecker
     /** Calls `fn` whenever the app may be going away (hidden, reloaded, closed). Returns a stop function. */
     onLeave(fn: () => void): () => void
+    /** Whether the installed app's code is kept on the device (a service worker controls the page). */
+    worksOffline(): boolean
   }
 }
 

@@ -299,7 +299,7 @@ describe('the strip under the menus', () => {
       'question/mastery',
     ])
     expect(t.requestsTo('question/mastery')[0]?.fields).toEqual({ c_id: '8', user_id: '42' })
-    expect(page.state.strip).toEqual({ due: 4, resume: null })
+    expect(page.state.strip).toEqual({ due: 4, resume: null, offline: true })
     page.openDue()
     expect(t.navigation).toEqual(['push /pages/study/due'])
   })
@@ -307,7 +307,7 @@ describe('the strip under the menus', () => {
   it('a guest sends nothing for it and is offered nothing, whatever the phone keeps', async () => {
     const { t, page } = await open(drafts([['draft_chapter_0_44_2', 5]]))
     expect(t.requestsTo('question/mastery')).toEqual([])
-    expect(page.state.strip).toEqual({ due: 0, resume: null })
+    expect(page.state.strip).toEqual({ due: 0, resume: null, offline: false })
   })
 
   it.each([

@@ -64,6 +64,8 @@ export function resumeTarget(d: KeptDraft): string | null {
 
 export const dueText = (n: number) => `今日复习 ${n} 题`
 export const RESUME_TEXT = '继续上次'
+export const OFFLINE_TEXT = '离线练习'
+const OFFLINE = '/pages/offline/offline'
 const DUE = '/pages/study/due'
 
 const offline = (p: Platform) => lastFailure(p) === 'network'
@@ -84,7 +86,7 @@ export function homePage(p: Platform) {
     /** Offline with no copy to show: the screen offers "重新加载". */
     loadFailed: false,
     /** The strip under the menus: reviews due today (0 hides it) and the work to go on with. */
-    strip: { due: 0, resume: null as string | null },
+    strip: { due: 0, resume: null as string | null, offline: false },
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
@@ -150,6 +152,7 @@ export function homePage(p: Platform) {
   async function loadStrip() {
     const id = state.userinfo.id
     const course = state.tabList[state.TabCur]
+    state.strip.offline = state.login && !!course
     if (!state.login || !course) {
       state.strip.due = 0
       state.strip.resume = null
@@ -179,6 +182,8 @@ export function homePage(p: Platform) {
     if (state.strip.resume) p.nav.push(state.strip.resume)
   }
 
+  const openOffline = () => p.nav.push(OFFLINE)
+
   function openMenu(entry: MenuEntry) {
     if (entry.target) p.nav.push(entry.target)
   }
@@ -205,5 +210,6 @@ export function homePage(p: Platform) {
     openChapter,
     openDue,
     openResume,
+    openOffline,
   }
 }

@@ -1,12 +1,21 @@
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
+import { practiceFromCopy } from '@/service/courseCopy'
+import { lastFailure } from '@/service/request'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import type { LoadContext } from '@/components/question-pager/useLoading'
 
-/** The quick-practice set the service picks for the current course; both quick-practice screens load it. */
-export const loadPractice = (p: Platform) => (ctx: LoadContext) =>
-  question.practice(p, { courseId: courseId(p), userId: ctx.userId })
+/** How many questions a quick practice drawn from the phone's copy holds, as many as the service's. */
+const PRACTICE_SIZE = 20
+
+/**
+ * The quick-practice set the service picks for the current course; both quick-practice screens
+ * load it. Without a reply, a downloaded course draws its set from the phone's copy.
+ */
+export const loadPractice = (p: Platform) => async (ctx: LoadContext) =>
+  (await question.practice(p, { courseId: courseId(p), userId: ctx.userId })) ??
+  (lastFailure(p) === 'network' ? practiceFromCopy(p, Number(courseId(p)), PRACTICE_SIZE) : null)
 
 /** Quick practice: every common tool with its reference behaviour, nothing of its own. */
 export const quickPracticePage = (p: Platform) =>

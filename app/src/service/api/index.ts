@@ -4,4 +4,5 @@ export { call, inWireOrder, type FieldValue, type Reply, type WireFields } from 
 export { catalogue } from './catalogue'
 export { learning } from './learning'
 export { lists } from './lists'
+export { offline } from './offline'
 export { question } from './question'

@@ -1,0 +1,115 @@
+// The question screens of a downloaded course when their request gets no reply.
+import type { DownloadChapter, DownloadPaper, DownloadQuestion } from '@qc/contract'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
+import { chapterExercisePage } from '../study/chapterExercise'
+import { pastPaperPage } from '../exam/pastPaper'
+import { quickPracticePage } from '../study/quickPractice'
+
+const USER = { id: 9, token: 'tok' }
+const COURSE = 3
+
+const kept = (id: number, chapter: number, position: number): DownloadQuestion => ({
+  chapter_id: chapter,
+  position,
+  record: {
+    id,
+    type: 1,
+    title: `<p>题 ${id}</p>`,
+    annex: [],
+    optionList: [
+      { id: 'A', content: '甲' },
+      { id: 'B', content: '乙' },
+    ],
+    userAnswer: '',
+    answer: 'A',
+    explain: '',
+    describe_annex: [],
+    userFavor: false,
+  },
+})
+
+// 第一章 (1) holds 第一节 (2) and 第二节 (3); 第二章 (4) stands apart
+const CHAPTERS: DownloadChapter[] = [
+  { id: 3, parent_id: 1, level: 2, name: '第二节', position: 2 },
+  { id: 1, parent_id: null, level: 1, name: '第一章', position: 1 },
+  { id: 2, parent_id: 1, level: 2, name: '第一节', position: 1 },
+  { id: 4, parent_id: null, level: 1, name: '第二章', position: 2 },
+]
+const QUESTIONS = [kept(11, 2, 2), kept(12, 3, 1), kept(13, 2, 1), kept(14, 4, 1), kept(15, 1, 5)]
+const PAPERS: DownloadPaper[] = [{ id: 70, topic: 3, name: '2024年真题', position: 1, questions: [14, 11] }]
+
+async function downloaded(t: TestPlatform, questions = QUESTIONS) {
+  await t.p.local.putMany([
+    [
+      `c${COURSE}/meta`,
+      { version: 5, updatedAt: '2027-01-04T08:00:00.000Z', count: questions.length, bytes: 1 },
+    ],
+    [`c${COURSE}/chapters`, CHAPTERS],
+    [`c${COURSE}/papers`, PAPERS],
+    ...questions.map((q): [string, DownloadQuestion] => [`c${COURSE}/q/${q.record.id}`, q]),
+  ])
+}
+
+const platform = () =>
+  createTestPlatform({
+    storage: { UserInfo: USER, getsubjectid: COURSE },
+    windowHeight: 700,
+    rects: { 'top-box': { top: 44, height: 40 }, 'foot-box': { height: 60 } },
+  })
+
+const ids = (list: readonly { id: unknown }[]) => list.map((q) => Number(q.id))
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('a downloaded course without the network', () => {
+  it('quick practice draws its set from the copy, each question once', async () => {
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/get_study_practice', NETWORK_DOWN)
+    const page = quickPracticePage(t.p)
+    expect(await page.onLoad({})).toBe('taken')
+    await flush()
+    expect(ids(page.state.subjectList).sort()).toEqual([11, 12, 13, 14, 15])
+    expect(page.state.subjectList.every((q) => q.userAnswer === '' && q.showAnswer === false)).toBe(true)
+  })
+
+  it('a chapter exercise holds the chapter and the chapters below it, in bank order', async () => {
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/chapterExercise', NETWORK_DOWN)
+    const page = chapterExercisePage(t.p)
+    expect(await page.onLoad({ id: '1', level: '2' })).toBe('taken')
+    await flush()
+    expect(ids(page.state.subjectList)).toEqual([12, 13, 11, 15])
+  })
+
+  it('a past paper keeps its order and its name as the title', async () => {
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/libraryQuestions', NETWORK_DOWN)
+    const page = pastPaperPage(t.p)
+    expect(await page.onLoad({ id: '70' })).toBe('taken')
+    await flush()
+    expect(ids(page.state.subjectList)).toEqual([14, 11])
+    expect(t.titles).toContain('2024年真题')
+  })
+
+  it('a course not downloaded fails as before and offers "重新加载"', async () => {
+    const t = platform()
+    t.serve('question/get_study_practice', NETWORK_DOWN)
+    const page = quickPracticePage(t.p)
+    expect(await page.onLoad({})).toBe('failed')
+  })
+
+  it('a reply of the service wins over the copy', async () => {
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/get_study_practice', { code: 1, msg: '', data: [kept(99, 1, 1).record] })
+    const page = quickPracticePage(t.p)
+    await page.onLoad({})
+    await flush()
+    expect(ids(page.state.subjectList)).toEqual([99])
+  })
+})

@@ -1,0 +1,204 @@
+import type {
+  CourseDownload,
+  DownloadChapter,
+  DownloadPaper,
+  DownloadQuestion,
+  WireQuestion,
+} from '@qc/contract'
+import type { Platform } from '@/platform/types'
+import { offline } from './api'
+import { isOk } from './request'
+
+/*
+ * A course kept on the phone: its chapters, papers and questions in the local store, under keys
+ * of the course ("c12/meta", "c12/chapters", "c12/papers", "c12/q/345"). The copy stands at the
+ * bank version its meta names; an update asks the service for what changed since then.
+ */
+
+export interface CopyMeta {
+  /** The bank version the copy stands at. */
+  version: number
+  /** When it was last brought up to date, ISO. */
+  updatedAt: string
+  count: number
+  bytes: number
+}
+
+const prefix = (courseId: number) => `c${courseId}/`
+const metaKey = (courseId: number) => `${prefix(courseId)}meta`
+const questionPrefix = (courseId: number) => `${prefix(courseId)}q/`
+const questionKey = (courseId: number, id: number) => `${questionPrefix(courseId)}${id}`
+
+export async function copyMeta(p: Platform, courseId: number): Promise<CopyMeta | null> {
+  try {
+    const [meta] = await p.local.getMany<CopyMeta>([metaKey(courseId)])
+    return meta ?? null
+  } catch {
+    return null
+  }
+}
+
+/** The first page of a download or an update: what it will bring, before anything is stored. */
+export type Asked = { page: CourseDownload } | { refused: string } | null
+
+export async function askDownload(
+  p: Platform,
+  courseId: number,
+  userId: number,
+  since: number,
+): Promise<Asked> {
+  const reply = await offline.download(p, { courseId, userId, since, after: 0 })
+  if (!reply) return null
+  if (!isOk(reply) || !reply.data) return { refused: reply.msg || '下载失败' }
+  return { page: reply.data }
+}
+
+export type Fetched = 'done' | 'failed' | { refused: string }
+
+/**
+ * Stores the pages of a download that starts with `first`, asking for the rest, and only then the
+ * meta: a download cut off keeps the version it stood at, and the next one asks again from there.
+ */
+export async function fetchCopy(
+  p: Platform,
+  courseId: number,
+  userId: number,
+  since: number,
+  first: CourseDownload,
+  progress: (done: number, total: number) => void,
+  now: () => Date = () => new Date(),
+): Promise<Fetched> {
+  const seen = new Set<number>()
+  const removed: number[] = []
+  let page = first
+  let done = 0
+  try {
+    for (;;) {
+      await p.local.putMany(
+        page.questions.map((q): [string, DownloadQuestion] => [questionKey(courseId, q.record.id), q]),
+      )
+      for (const q of page.questions) seen.add(q.record.id)
+      removed.push(...page.removed)
+      done += page.questions.length + page.removed.length
+      progress(Math.min(done, first.total), first.total)
+      if (page.next === null) break
+      const reply = await offline.download(p, { courseId, userId, since, after: page.next })
+      if (!reply) return 'failed'
+      if (!isOk(reply) || !reply.data) return { refused: reply.msg || '下载失败' }
+      page = reply.data
+    }
+    const gone = first.full
+      ? (await p.local.keys(questionPrefix(courseId))).filter(
+          (k) => !seen.has(Number(k.slice(questionPrefix(courseId).length))),
+        )
+      : removed.map((id) => questionKey(courseId, id))
+    await p.local.deleteMany(gone)
+    const lists: [string, unknown][] = []
+    if (first.chapters) lists.push([`${prefix(courseId)}chapters`, first.chapters])
+    if (first.papers) lists.push([`${prefix(courseId)}papers`, first.papers])
+    const count = (await p.local.keys(questionPrefix(courseId))).length
+    const before = await copyMeta(p, courseId)
+    const meta: CopyMeta = {
+      version: first.version,
+      updatedAt: now().toISOString(),
+      count,
+      bytes: first.full ? first.bytes : (before?.bytes ?? 0),
+    }
+    await p.local.putMany([...lists, [metaKey(courseId), meta]])
+    return 'done'
+  } catch {
+    return 'failed'
+  }
+}
+
+/** Everything of the course on the phone goes. */
+export async function removeCopy(p: Platform, courseId: number): Promise<void> {
+  await p.local.deleteMany(await p.local.keys(prefix(courseId)))
+}
+
+/** The course's questions as kept, in id order. */
+export async function copiedQuestions(p: Platform, courseId: number): Promise<DownloadQuestion[]> {
+  const keys = await p.local.keys(questionPrefix(courseId))
+  const list = (await p.local.getMany<DownloadQuestion>(keys)).filter((q): q is DownloadQuestion => !!q)
+  return list.sort((a, b) => a.record.id - b.record.id)
+}
+
+export async function copiedLists(
+  p: Platform,
+  courseId: number,
+): Promise<{ chapters: DownloadChapter[]; papers: DownloadPaper[] }> {
+  const [chapters, papers] = await p.local.getMany<unknown>([
+    `${prefix(courseId)}chapters`,
+    `${prefix(courseId)}papers`,
+  ])
+  return {
+    chapters: Array.isArray(chapters) ? (chapters as DownloadChapter[]) : [],
+    papers: Array.isArray(papers) ? (papers as DownloadPaper[]) : [],
+  }
+}
+
+/*
+ * A screen's list made from the copy, for when its request got no reply: the envelope the service
+ * would have sent, before the candidate's own marks. Null where the course is not downloaded.
+ */
+
+type ListEnvelope = { code: 1; msg: string; data: WireQuestion[] }
+
+const envelope = (data: WireQuestion[], msg = ''): ListEnvelope => ({ code: 1, msg, data })
+const inBankOrder = (a: DownloadQuestion, b: DownloadQuestion) =>
+  a.position - b.position || a.record.id - b.record.id
+
+/** Quick practice: `size` questions of the course, drawn at random. */
+export async function practiceFromCopy(
+  p: Platform,
+  courseId: number,
+  size: number,
+  random: () => number = Math.random,
+): Promise<ListEnvelope | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const all = await copiedQuestions(p, courseId)
+  // a partial shuffle: the first `size` places are a fair draw
+  for (let i = 0; i < Math.min(size, all.length); i++) {
+    const j = i + Math.floor(random() * (all.length - i))
+    ;[all[i], all[j]] = [all[j] as DownloadQuestion, all[i] as DownloadQuestion]
+  }
+  return envelope(all.slice(0, size).map((q) => q.record))
+}
+
+/** A chapter exercise: the chapter's questions and those of the chapters below it, in bank order. */
+export async function chapterFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+): Promise<ListEnvelope | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const { chapters } = await copiedLists(p, courseId)
+  const under = new Set([chapterId])
+  // parents come before children in no guaranteed order: walk until nothing is added
+  for (let grew = true; grew;) {
+    grew = false
+    for (const c of chapters)
+      if (c.parent_id !== null && under.has(c.parent_id) && !under.has(c.id)) {
+        under.add(c.id)
+        grew = true
+      }
+  }
+  const list = (await copiedQuestions(p, courseId)).filter(
+    (q) => q.chapter_id !== null && under.has(q.chapter_id),
+  )
+  return envelope(list.sort(inBankOrder).map((q) => q.record))
+}
+
+/** A paper's questions in its order, with its name as the reply's message (the screen's title). */
+export async function paperFromCopy(
+  p: Platform,
+  courseId: number,
+  paperId: number,
+): Promise<ListEnvelope | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const paper = (await copiedLists(p, courseId)).papers.find((x) => x.id === paperId)
+  if (!paper) return null
+  const kept = await p.local.getMany<DownloadQuestion>(paper.questions.map((id) => questionKey(courseId, id)))
+  const list = kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
+  return envelope(list, paper.name)
+}
