@@ -30,6 +30,8 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName === 'IMG' && !allowedPicture(node.getAttribute('src') ?? '')) node.removeAttribute('src')
 })
 
+const MATHML = 'http://www.w3.org/1998/Math/MathML'
+
 function once(html: string): string {
   const tree = DOMPurify.sanitize(html, {
     ALLOWED_TAGS: TAGS,
@@ -39,6 +41,10 @@ function once(html: string): string {
   })
   if (!tree) return ''
   tree.querySelectorAll('img:not([src])').forEach((img) => img.remove())
+  // a formula holds MathML only: HTML inside one (allowed there by MathML, as in <mtext>) goes
+  tree.querySelectorAll('math *').forEach((el) => {
+    if (el.namespaceURI !== MATHML) el.remove()
+  })
   const box = document.createElement('div')
   box.appendChild(tree)
   return box.innerHTML
