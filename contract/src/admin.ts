@@ -1,5 +1,5 @@
 import type { Endpoint } from './endpoints.js'
-import type { WireQuestion } from './question.js'
+import type { QuestionOption, WireQuestion } from './question.js'
 
 /*
  * The operators' API: every endpoint the console calls below /api/admin/, who may call it, the
@@ -216,6 +216,38 @@ export interface ImportPlan {
   updated: number
   unchanged: number
   byType: Record<number, number>
+  /** a check's look at what the import would write */
+  preview?: ImportPreview
+}
+
+/** What an import does with a question of the file. */
+export type ImportFate = 'added' | 'updated' | 'unchanged'
+
+/** A question of a file as the phone will show it. */
+export interface PreviewQuestion {
+  type: number
+  title: string
+  optionList: QuestionOption[]
+  answer: string
+  explain: string
+  annex: string[]
+  describe_annex: string[]
+}
+
+export interface ImportPreview {
+  /** the file's first questions, with their chapter, place in the file and fate */
+  questions: { course: string; chapter: string; place: string; fate: ImportFate; question: PreviewQuestion }[]
+  /** each course and chapter of the file: its questions by type and by fate */
+  chapters: {
+    course: string
+    chapter: string
+    byType: Record<number, number>
+    byFate: Record<ImportFate, number>
+  }[]
+  /** every question's fate in file order, up to a bound, with its place and the start of its stem */
+  fates: { place: string; stem: string; fate: ImportFate }[]
+  /** questions past that bound */
+  moreFates: number
 }
 
 /** A check or an import: the file's faults when refused, else what it holds and (imported) stored. */

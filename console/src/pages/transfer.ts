@@ -1,5 +1,8 @@
 import {
   adminApi,
+  QUESTION_TYPES,
+  typeShortName,
+  type ImportFate,
   type Envelope,
   type ExportFileFormat,
   type FileDownload,
@@ -9,11 +12,41 @@ import {
 } from '@qc/contract'
 import { computed, reactive } from 'vue'
 import { IMPORT_LIMITS } from '@qc/contract'
+import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
 export type Fault = FileFault
 export type Plan = ImportPlan
 export type Outcome = ImportOutcome
+
+export const FATE_NAMES: Record<ImportFate, string> = { added: '新增', updated: '更新', unchanged: '未变' }
+
+/** One row of the preview's table: a chapter of the file with its questions by type and fate. */
+export interface ChapterRow {
+  course: string
+  chapter: string
+  types: number[]
+  total: number
+  added: number
+  updated: number
+  unchanged: number
+}
+
+/** The preview's chapters as table rows, the types in their order. */
+export function chapterRows(plan: Plan | undefined): ChapterRow[] {
+  return (plan?.preview?.chapters ?? []).map((c) => {
+    const types = QUESTION_TYPES.map((t) => c.byType[t] ?? 0)
+    return {
+      course: c.course,
+      chapter: c.chapter,
+      types,
+      total: types.reduce((a, b) => a + b, 0),
+      ...c.byFate,
+    }
+  })
+}
+
+export const TYPE_COLUMNS = QUESTION_TYPES.map((t) => typeShortName(t))
 
 // the upload takes what the command line takes
 const MAX_BYTES = IMPORT_LIMITS.fileBytes
@@ -31,8 +64,28 @@ export function importPage(p: ConsolePlatform) {
     busy: false,
     /** what the last export's format could not hold, one line a question */
     notHeld: [] as string[],
+    /** the preview's question on show, and the fates listed */
+    shown: 0,
+    fates: 'all' as ImportFate | 'all',
   })
   const ready = computed(() => state.checked?.ok === true && !state.done)
+  const preview = computed(() => (state.checked?.ok ? state.checked.plan?.preview : undefined))
+  /** The preview's question on show, as the phone gets it with the answer open. */
+  const shownQuestion = computed(() => {
+    const at = preview.value?.questions[state.shown]
+    if (!at) return null
+    const q: Question = {
+      id: state.shown + 1,
+      ...at.question,
+      userAnswer: '',
+      userFavor: false,
+      showAnswer: true,
+    }
+    return { ...at, question: q }
+  })
+  const fates = computed(() =>
+    (preview.value?.fates ?? []).filter((f) => state.fates === 'all' || f.fate === state.fates),
+  )
 
   async function run(mode: 'check' | 'import') {
     if (!state.file) return
@@ -45,8 +98,10 @@ export function importPage(p: ConsolePlatform) {
     })
     state.busy = false
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
-    if (mode === 'check') state.checked = reply.data
-    else {
+    if (mode === 'check') {
+      state.checked = reply.data
+      state.shown = 0
+    } else {
       state.done = reply.data
       p.ui.success('导入完成')
     }
@@ -61,6 +116,15 @@ export function importPage(p: ConsolePlatform) {
     state,
     ready,
     run,
+    preview,
+    shownQuestion,
+    fates,
+    chapters: computed(() => chapterRows(state.checked?.plan)),
+    /** Shows the preview's next (+1) or previous (-1) question. */
+    turn(step: -1 | 1) {
+      const n = preview.value?.questions.length ?? 0
+      state.shown = Math.min(Math.max(state.shown + step, 0), Math.max(n - 1, 0))
+    },
     async onLoad() {
       state.courses = (await p.call(adminApi.bank.courses)).data ?? []
       state.exporting.course_id = state.courses[0]?.id ?? 0

@@ -21,6 +21,8 @@ export interface SheetEntry {
   question: BankQuestion
   /** stem and explanation came as plain text */
   plain: true
+  /** the row it was read from, as faults name it */
+  place: string
 }
 
 /** A worksheet (or a CSV file) to read: its rows in batches, and its merged areas. */
@@ -294,5 +296,5 @@ function rowEntry(
     faults.add(`${where} ${problems.join('；')}`)
     return null
   }
-  return { course, path, question: checked.value, plain: true }
+  return { course, path, question: checked.value, plain: true, place: where }
 }

@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { IMPORT_LIMITS, type ExportFileFormat, type FileFault } from '@qc/contract'
+import { IMPORT_LIMITS, type ExportFileFormat, type FileFault, type ImportPlan } from '@qc/contract'
 import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { exportCourse } from '../../export/export.js'
 import type { ExportFormat } from '../../export/formats.js'
 import { writeTemplate } from '../../export/template.js'
 import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
+import { previewReply } from '../../import/preview.js'
 import { serve } from '../../http/endpoint.js'
 import { operatorOf } from '../../http/operator.js'
 import { ok, refuse } from '../../http/reply.js'
@@ -53,7 +54,7 @@ export function faultRows(report: string): FileFault[] {
   })
 }
 
-const plan = (c: ImportCounts) => ({
+const plan = (c: ImportCounts): ImportPlan => ({
   courses: c.courses,
   chapters: c.chapters,
   questions: c.questions,
@@ -62,6 +63,7 @@ const plan = (c: ImportCounts) => ({
   updated: c.updated,
   unchanged: c.unchanged,
   byType: c.byType,
+  ...(c.preview ? { preview: previewReply(c.preview) } : {}),
 })
 
 /** A folder of our own for one request's file, removed afterwards; nothing from the request names a path. */
