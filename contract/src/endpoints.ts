@@ -141,10 +141,34 @@ export interface AnswerMade {
   at: string
 }
 
+/** One answer of a hand-in, a save or a review made on the phone: the question and the answer given. */
+export interface ActionAnswer {
+  id: number
+  userAnswer: string
+}
+
+/**
+ * Anything else made on the phone and sent later in the same reports as its answers, each with its
+ * own `id` and `at`: a chapter save, a mock-test or past-paper hand-in, a daily review, a favourite
+ * set or cleared, a question taken out of the wrong-question book.
+ */
+export type ActionMade =
+  | { id: string; at: string; kind: 'save'; chapter: number; level: 1 | 2 | 3; questions: ActionAnswer[] }
+  | { id: string; at: string; kind: 'handin'; paper: number; questions: ActionAnswer[] }
+  | { id: string; at: string; kind: 'review'; questions: ActionAnswer[] }
+  | { id: string; at: string; kind: 'favour'; q_id: number; on: boolean }
+  | { id: string; at: string; kind: 'unwrong'; q_id: number }
+
+/** An item of a report: an answer (no `kind`, or "answer") or another action. */
+export type ReportItem = (AnswerMade & { kind?: 'answer' }) | ActionMade
+
 /** What became of one reported answer: taken, or refused with the reason. */
 export interface AnswerReceipt {
   id: string
   taken: boolean
+  /** A hand-in taken: its score and the record it made. */
+  score?: number
+  record?: number
   reason?: string
 }
 
@@ -173,6 +197,23 @@ export interface DownloadQuestion {
   record: WireQuestion
 }
 
+/** A review card of the downloaded course: when it falls due, and whether it waits for that very time. */
+export interface DownloadCard {
+  q_id: number
+  due: string
+  /** Reviewed today already: due only once its time has come, not from the start of its day. */
+  strict: boolean
+}
+
+/** The candidate's own part of a downloaded course, as it stood when the first page was read. */
+export interface DownloadMine {
+  favourites: number[]
+  /** The wrong-question book, newest entry first. */
+  wrong: number[]
+  progress: { chapter_id: number; level: number; answers: ActionAnswer[] }[]
+  cards: DownloadCard[]
+}
+
 /**
  * One page of a course's download. Pages are asked with the same `since` and the `next` of the
  * page before; the download as a whole stands at the first page's `version`, which the phone keeps
@@ -188,6 +229,8 @@ export interface CourseDownload {
   /** The whole chapter list and paper list, when they changed since `since` (on the first page). */
   chapters: DownloadChapter[] | null
   papers: DownloadPaper[] | null
+  /** On the first page: the candidate's favourites, wrong book, saved chapters and review cards. */
+  mine: DownloadMine | null
   /** Questions gone from the course since `since`. */
   removed: number[]
   questions: DownloadQuestion[]
@@ -249,7 +292,7 @@ export const endpoints = {
     weak: read('question/weak', ['c_id', 'user_id'], questions),
     due: read('question/due', ['c_id', 'user_id'], questions),
     reviewsave: endpoint('question/reviewsave', ['user_id', 'questions', 'c_id'], data<ReviewResult>()),
-    /** `answers` is a JSON list of AnswerMade; a report sent again is answered as the first time. */
+    /** `answers` is a JSON list of ReportItem, taken in time order; a report sent again is answered as the first time. */
     answerReport: endpoint('question/answerReport', ['user_id', 'c_id', 'answers'], data<AnswerReceipt[]>()),
     score_trend: read('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
     /** A course for practice without the network, in pages; `since` 0 for all of it. */

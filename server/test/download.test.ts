@@ -2,7 +2,7 @@ import { endpoints, type CourseDownload, type WireQuestion } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import { PAGE_SIZE } from '../src/services/download.js'
 import { appPerTest, databases, dataOf } from './setup/app.js'
-import { candidate, loadFixture, type Candidate } from './questions-fixture.js'
+import { candidate, loadFixture, saveAndHandIn, type Candidate } from './questions-fixture.js'
 
 describe.each(databases())('a course downloaded for practice without the network on %s', (dialect) => {
   const t = appPerTest(dialect)
@@ -79,9 +79,9 @@ describe.each(databases())('a course downloaded for practice without the network
     expect(new Set(ids).size).toBe(ids.length)
     expect(ids.length).toBe(pages[0]?.total)
     // the lists come once, with the first page
-    expect(pages.slice(1).map((p) => [p.chapters, p.papers])).toEqual([
-      [null, null],
-      [null, null],
+    expect(pages.slice(1).map((p) => [p.chapters, p.papers, p.mine])).toEqual([
+      [null, null, null],
+      [null, null, null],
     ])
   })
 
@@ -156,6 +156,36 @@ describe.each(databases())('a course downloaded for practice without the network
     const ahead = dataOf(await page(me, bank.course, 1_000_000))
     expect(ahead.full).toBe(true)
     expect(ahead.questions.length).toBe(ahead.total)
+  })
+
+  it("brings the candidate's own favourites, wrong book, saved chapters and review cards, and no one else's", async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const other = await candidate(t(), '13800000002')
+    await saveAndHandIn(me, bank)
+    await me.call(endpoints.question.favor, { type: 1, id: bank.q('Q4'), c_id: bank.course })
+    await other.call(endpoints.question.favor, { type: 1, id: bank.q('Q1'), c_id: bank.course })
+    const mine = dataOf(await page(me, bank.course)).mine
+    expect(mine?.favourites).toEqual([bank.q('Q4')])
+    // the hand-in's one wrong answer: Q3
+    expect(mine?.wrong).toEqual([bank.q('Q3')])
+    expect(mine?.progress).toEqual([
+      {
+        chapter_id: bank.chapter('一、利息'),
+        level: 3,
+        answers: [
+          { id: bank.q('Q1'), userAnswer: 'A' },
+          { id: bank.q('Q2'), userAnswer: '' },
+        ],
+      },
+    ])
+    // the chapter save's wrong Q1 and the hand-in's wrong Q3 are scheduled
+    expect(mine?.cards.map((c) => c.q_id).sort((a, b) => a - b)).toEqual(
+      [bank.q('Q1'), bank.q('Q3')].sort((a, b) => a - b),
+    )
+    expect(mine?.cards.every((c) => !c.strict && !Number.isNaN(Date.parse(c.due)))).toBe(true)
+    const theirs = dataOf(await page(other, bank.course)).mine
+    expect(theirs).toEqual({ favourites: [bank.q('Q1')], wrong: [], progress: [], cards: [] })
   })
 
   it('refuses guests, an unknown course and bad fields', async () => {

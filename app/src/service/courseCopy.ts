@@ -1,13 +1,15 @@
 import type {
+  Envelope,
   CourseDownload,
   DownloadChapter,
+  DownloadMine,
   DownloadPaper,
   DownloadQuestion,
   WireQuestion,
 } from '@qc/contract'
 import type { Platform } from '@/platform/types'
 import { offline } from './api'
-import { isOk } from './request'
+import { isOk, lastFailure } from './request'
 
 /*
  * A course kept on the phone: its chapters, papers and questions in the local store, under keys
@@ -96,6 +98,7 @@ export async function fetchCopy(
     const lists: [string, unknown][] = []
     if (first.chapters) lists.push([`${prefix(courseId)}chapters`, first.chapters])
     if (first.papers) lists.push([`${prefix(courseId)}papers`, first.papers])
+    if (first.mine) lists.push([`${prefix(courseId)}mine`, first.mine])
     const count = (await p.local.keys(questionPrefix(courseId))).length
     const before = await copyMeta(p, courseId)
     const meta: CopyMeta = {
@@ -137,14 +140,21 @@ export async function copiedLists(
   }
 }
 
+/** A screen's reply, or, when its request got no reply for the network, what `fromCopy` makes of the phone's copy. */
+export async function orFromCopy<A, B>(
+  p: Platform,
+  reply: A | null,
+  fromCopy: () => Promise<B | null>,
+): Promise<A | B | null> {
+  return reply ?? (lastFailure(p) === 'network' ? fromCopy() : null)
+}
+
 /*
  * A screen's list made from the copy, for when its request got no reply: the envelope the service
  * would have sent, before the candidate's own marks. Null where the course is not downloaded.
  */
 
-type ListEnvelope = { code: 1; msg: string; data: WireQuestion[] }
-
-const envelope = (data: WireQuestion[], msg = ''): ListEnvelope => ({ code: 1, msg, data })
+const envelope = (data: WireQuestion[], msg = ''): Envelope<WireQuestion[]> => ({ code: 1, msg, data })
 const inBankOrder = (a: DownloadQuestion, b: DownloadQuestion) =>
   a.position - b.position || a.record.id - b.record.id
 
@@ -154,7 +164,7 @@ export async function practiceFromCopy(
   courseId: number,
   size: number,
   random: () => number = Math.random,
-): Promise<ListEnvelope | null> {
+): Promise<Envelope<WireQuestion[]> | null> {
   if (!(await copyMeta(p, courseId))) return null
   const all = await copiedQuestions(p, courseId)
   // a partial shuffle: the first `size` places are a fair draw
@@ -170,7 +180,8 @@ export async function chapterFromCopy(
   p: Platform,
   courseId: number,
   chapterId: number,
-): Promise<ListEnvelope | null> {
+  level: number,
+): Promise<Envelope<WireQuestion[]> | null> {
   if (!(await copyMeta(p, courseId))) return null
   const { chapters } = await copiedLists(p, courseId)
   const under = new Set([chapterId])
@@ -186,7 +197,10 @@ export async function chapterFromCopy(
   const list = (await copiedQuestions(p, courseId)).filter(
     (q) => q.chapter_id !== null && under.has(q.chapter_id),
   )
-  return envelope(list.sort(inBankOrder).map((q) => q.record))
+  const saved = await savedFromCopy(p, courseId, chapterId, level)
+  return envelope(
+    list.sort(inBankOrder).map((q) => ({ ...q.record, userAnswer: saved.get(q.record.id) ?? '' })),
+  )
 }
 
 /** A paper's questions in its order, with its name as the reply's message (the screen's title). */
@@ -194,11 +208,74 @@ export async function paperFromCopy(
   p: Platform,
   courseId: number,
   paperId: number,
-): Promise<ListEnvelope | null> {
+): Promise<Envelope<WireQuestion[]> | null> {
   if (!(await copyMeta(p, courseId))) return null
   const paper = (await copiedLists(p, courseId)).papers.find((x) => x.id === paperId)
   if (!paper) return null
   const kept = await p.local.getMany<DownloadQuestion>(paper.questions.map((id) => questionKey(courseId, id)))
   const list = kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
   return envelope(list, paper.name)
+}
+
+/** The candidate's own part of the copy as it was downloaded. */
+async function copiedMine(p: Platform, courseId: number): Promise<DownloadMine | null> {
+  const [mine] = await p.local.getMany<DownloadMine>([`${prefix(courseId)}mine`])
+  return mine ?? null
+}
+
+async function recordsOf(p: Platform, courseId: number, ids: readonly number[]): Promise<WireQuestion[]> {
+  const kept = await p.local.getMany<DownloadQuestion>(ids.map((id) => questionKey(courseId, id)))
+  return kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
+}
+
+/** The favourites or the wrong-question book as downloaded, marked as the service marks them. */
+export async function bookFromCopy(
+  p: Platform,
+  courseId: number,
+  book: 'favourites' | 'wrong',
+): Promise<Envelope<WireQuestion[]> | null> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return null
+  const favoured = new Set(mine.favourites)
+  const list = await recordsOf(p, courseId, book === 'favourites' ? mine.favourites : mine.wrong)
+  return envelope(list.map((r) => ({ ...r, userFavor: favoured.has(r.id) })))
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60_000
+/** The end of the candidates' day (China Standard Time) that holds `now`. */
+export function endOfDay(now: Date): Date {
+  const day = Math.floor((now.getTime() + CHINA_OFFSET_MS) / 86_400_000)
+  return new Date((day + 1) * 86_400_000 - CHINA_OFFSET_MS)
+}
+
+/** Today's review as downloaded: the cards due now by the service's rule, most overdue first. */
+export async function dueFromCopy(
+  p: Platform,
+  courseId: number,
+  now: Date,
+): Promise<Envelope<WireQuestion[]> | null> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return null
+  const end = endOfDay(now).toISOString()
+  const at = now.toISOString()
+  const due = mine.cards.filter((c) => c.due < end && (!c.strict || c.due <= at))
+  return envelope(
+    await recordsOf(
+      p,
+      courseId,
+      due.map((c) => c.q_id),
+    ),
+  )
+}
+
+/** The answers saved for a chapter exercise when the course was downloaded, by question. */
+export async function savedFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+  level: number,
+): Promise<Map<number, string>> {
+  const mine = await copiedMine(p, courseId)
+  const saved = mine?.progress.find((s) => s.chapter_id === chapterId && s.level === level)
+  return new Map((saved?.answers ?? []).map((a) => [a.id, a.userAnswer]))
 }

@@ -1,7 +1,9 @@
-import type { DownloadChapter, DownloadPaper } from '@qc/contract'
+import type { DownloadChapter, DownloadMine, DownloadPaper } from '@qc/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/types.js'
+import type { HandedAnswer } from '../domain/marking.js'
 import type { QuestionRow } from '../domain/questionRecord.js'
+import { storedAnswers } from './questions.js'
 
 /*
  * The reads of a course's download: its chapter and paper lists, its questions in id order with
@@ -147,4 +149,54 @@ export async function changedQuestionCount(db: Db, courseId: number, since: numb
     .where('version', '>', since)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+/** The candidate's favourites, wrong book, saved chapter answers and review cards in the course. */
+export async function mineOf(db: Db, userId: number, courseId: number): Promise<DownloadMine> {
+  const book = (name: 'favourites' | 'wrong_questions') =>
+    db
+      .selectFrom(name)
+      .select('question_id')
+      .where('user_id', '=', userId)
+      .where('course_id', '=', courseId)
+      .orderBy('created_at', 'desc')
+      .orderBy('question_id')
+      .execute()
+      .then((rows) => rows.map((r) => Number(r.question_id)))
+  const progress = await db
+    .selectFrom('progress')
+    .innerJoin('chapters', 'chapters.id', 'progress.chapter_id')
+    .select(['progress.chapter_id', 'progress.level', 'progress.answers'])
+    .where('progress.user_id', '=', userId)
+    .where('chapters.course_id', '=', courseId)
+    .execute()
+  const cards = await db
+    .selectFrom('review_cards')
+    .innerJoin('questions', 'questions.id', 'review_cards.question_id')
+    .leftJoin('review_receipts', (join) =>
+      join
+        .onRef('review_receipts.user_id', '=', 'review_cards.user_id')
+        .onRef('review_receipts.question_id', '=', 'review_cards.question_id')
+        .onRef('review_receipts.next_reps', '=', 'review_cards.reps'),
+    )
+    .select(['review_cards.question_id', 'review_cards.due', 'review_receipts.day_end'])
+    .where('review_cards.user_id', '=', userId)
+    .where('review_cards.course_id', '=', courseId)
+    .orderBy('review_cards.due')
+    .execute()
+  return {
+    favourites: await book('favourites'),
+    wrong: await book('wrong_questions'),
+    progress: progress.map((p) => ({
+      chapter_id: Number(p.chapter_id),
+      level: Number(p.level),
+      answers: storedAnswers<HandedAnswer>(p.answers).map((a) => ({ id: a.id, userAnswer: a.userAnswer })),
+    })),
+    // a card reviewed today that fell due again today waits for its time, as the service's list does
+    cards: cards.map((c) => ({
+      q_id: Number(c.question_id),
+      due: c.due,
+      strict: c.day_end !== null && c.due < c.day_end,
+    })),
+  }
 }

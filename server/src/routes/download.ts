@@ -12,9 +12,9 @@ const e = validated.question
 const download: FastifyPluginAsync = async (app) => {
   // for signed-in candidates only: a whole course is worth more than a practice draw
   serve(app, e.download, async (req, read) => {
-    await requireUser(req)
+    const user = await requireUser(req)
     const { c_id, since, after } = read()
-    const page = await downloadPage(app.db, { courseId: c_id, since, after })
+    const page = await downloadPage(app.db, { userId: user, courseId: c_id, since, after })
     return page === null ? refuse(NO_COURSE) : okJson<CourseDownload>(page)
   })
 }

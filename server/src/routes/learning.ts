@@ -8,7 +8,7 @@ import { ok, refuse } from '../http/reply.js'
 import { courseExists, questionRecords } from '../repositories/questions.js'
 import { latestScores } from '../repositories/records.js'
 import { courseMastery, dueSet, handInReview, weakSet } from '../services/learning.js'
-import { parseReport, reportAnswers } from '../services/answerReport.js'
+import { parseReport, takeReport } from '../services/sync.js'
 import { NO_CHAPTER, NO_COURSE } from '../messages.js'
 
 const e = validated.question
@@ -58,10 +58,7 @@ const learning: FastifyPluginAsync = async (app) => {
     const { c_id, answers } = read()
     const made = parseReport(answers)
     if (!(await courseExists(app.db, c_id))) return refuse(NO_COURSE)
-    const receipts = await app.db
-      .transaction()
-      .execute((trx) => reportAnswers(trx, user, c_id, made, app.now()))
-    return ok(receipts)
+    return ok(await takeReport(app.replies, user, c_id, made, app.now()))
   })
 
   serve(app, e.score_trend, async (req, read) => {

@@ -12,41 +12,33 @@ import { answerKeys, questionRows } from '../repositories/questions.js'
 export const REPORT_LIMIT = 200
 const ID = /^[A-Za-z0-9_-]{8,64}$/
 /** A phone's clock may run this far ahead of ours. */
-const CLOCK_SKEW_MS = 5 * 60_000
+export const CLOCK_SKEW_MS = 5 * 60_000
 
 export const NO_QUESTION = '题目不存在'
 export const OTHER_COURSE = '题目不属于该课程'
 export const BAD_TIME = '作答时间无效'
 
-/** Reads the report's JSON list; a list that cannot be read refuses the whole report. */
-export function parseReport(text: string): AnswerMade[] {
-  let list: unknown
-  try {
-    list = JSON.parse(text)
-  } catch {
-    throw new Refusal('参数错误：answers')
-  }
-  if (!Array.isArray(list) || list.length === 0) throw new Refusal('没有可提交的作答')
-  if (list.length > REPORT_LIMIT) throw new Refusal(`每次最多提交${REPORT_LIMIT}条作答`)
-  const seen = new Set<string>()
-  return list.map((item: unknown) => {
-    const a = item as Partial<Record<keyof AnswerMade, unknown>> | null
-    if (
-      !a ||
-      typeof a.id !== 'string' ||
-      !ID.test(a.id) ||
-      typeof a.q_id !== 'number' ||
-      !Number.isSafeInteger(a.q_id) ||
-      typeof a.answer !== 'string' ||
-      a.answer.length > 10_000 ||
-      typeof a.at !== 'string'
-    )
-      throw new Refusal('参数错误：answers')
-    if (seen.has(a.id)) throw new Refusal('作答编号重复')
-    seen.add(a.id)
-    return { id: a.id, q_id: a.q_id, answer: a.answer, at: a.at }
-  })
+const BAD_ITEM = '参数错误：answers'
+
+/** An answer of a report as the phone made it; anything else refuses the whole report. */
+export function answerMade(item: unknown): AnswerMade {
+  const a = item as Partial<Record<keyof AnswerMade, unknown>> | null
+  if (
+    !a ||
+    typeof a.id !== 'string' ||
+    !ID.test(a.id) ||
+    typeof a.q_id !== 'number' ||
+    !Number.isSafeInteger(a.q_id) ||
+    typeof a.answer !== 'string' ||
+    a.answer.length > 10_000 ||
+    typeof a.at !== 'string'
+  )
+    throw new Refusal(BAD_ITEM)
+  return { id: a.id, q_id: a.q_id, answer: a.answer, at: a.at }
 }
+
+/** Whether an id is one a phone may give an item. */
+export const isItemId = (id: unknown): id is string => typeof id === 'string' && ID.test(id)
 
 /**
  * Marks practice answers and feeds them into mastery and the review schedule. Each answer id is

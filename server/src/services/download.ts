@@ -7,6 +7,7 @@ import {
   chapterList,
   courseChangesSince,
   courseSize,
+  mineOf,
   paperList,
   questionsAfter,
   questionsIn,
@@ -19,6 +20,7 @@ import { unansweredRecord, wireOf } from '../replies/recordBytes.js'
 export const PAGE_SIZE = 500
 
 export interface DownloadAsk {
+  userId: number
   courseId: number
   /** The version a download the phone holds stands at; 0 for none. */
   since: number
@@ -78,6 +80,7 @@ export async function downloadPage(db: Db, ask: DownloadAsk): Promise<Buffer | n
     bytes,
     chapters: lists ? await chapterList(db, ask.courseId) : null,
     papers: lists ? await paperList(db, ask.courseId) : null,
+    mine: first ? await mineOf(db, ask.userId, ask.courseId) : null,
     removed,
   }
   const parts: Buffer[] = [Buffer.from(JSON.stringify(head).slice(0, -1) + ',"questions":[')]

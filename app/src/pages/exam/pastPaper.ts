@@ -1,15 +1,15 @@
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
-import { paperFromCopy } from '@/service/courseCopy'
-import { lastFailure } from '@/service/request'
+import { orFromCopy, paperFromCopy } from '@/service/courseCopy'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import type { LoadContext } from '@/components/question-pager/useLoading'
 
 /** The past paper of the query's `id`; the reply's `msg` is its title. From the copy without a reply. */
 export const loadPastPaper = (p: Platform) => async (ctx: LoadContext) =>
-  (await question.pastPaper(p, { paperId: ctx.query.id ?? '', userId: ctx.userId })) ??
-  (lastFailure(p) === 'network' ? paperFromCopy(p, Number(courseId(p)), Number(ctx.query.id)) : null)
+  orFromCopy(p, await question.pastPaper(p, { paperId: ctx.query.id ?? '', userId: ctx.userId }), () =>
+    paperFromCopy(p, Number(courseId(p)), Number(ctx.query.id)),
+  )
 
 /** Past-paper practice: every common tool, and a radio choice opens that question's answer panel. */
 export const pastPaperPage = (p: Platform) =>

@@ -31,6 +31,7 @@ const page = (over: Partial<CourseDownload>): CourseDownload => ({
   bytes: 0,
   chapters: null,
   papers: null,
+  mine: null,
   removed: [],
   questions: [],
   next: null,

@@ -1,10 +1,14 @@
 // The question screens of a downloaded course when their request gets no reply.
-import type { DownloadChapter, DownloadPaper, DownloadQuestion } from '@qc/contract'
+import type { DownloadChapter, DownloadMine, DownloadPaper, DownloadQuestion } from '@qc/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { endOfDay } from '@/service/courseCopy'
 import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
 import { chapterExercisePage } from '../study/chapterExercise'
 import { pastPaperPage } from '../exam/pastPaper'
 import { quickPracticePage } from '../study/quickPractice'
+import { favouritesPage } from '../study/favourites'
+import { wrongBookPage } from '../study/wrongBook'
+import { duePage } from '../study/due'
 
 const USER = { id: 9, token: 'tok' }
 const COURSE = 3
@@ -38,6 +42,21 @@ const CHAPTERS: DownloadChapter[] = [
 ]
 const QUESTIONS = [kept(11, 2, 2), kept(12, 3, 1), kept(13, 2, 1), kept(14, 4, 1), kept(15, 1, 5)]
 const PAPERS: DownloadPaper[] = [{ id: 70, topic: 3, name: '2024年真题', position: 1, questions: [14, 11] }]
+// 2027-01-04 10:00 in China; the candidates' day ends at 16:00 UTC
+const NOW = new Date('2027-01-04T02:00:00.000Z')
+const MINE: DownloadMine = {
+  favourites: [14],
+  wrong: [13, 11],
+  progress: [{ chapter_id: 1, level: 2, answers: [{ id: 13, userAnswer: 'B' }] }],
+  cards: [
+    { q_id: 11, due: '2027-01-03T09:00:00.000Z', strict: false },
+    // later today: due from the start of its day
+    { q_id: 12, due: '2027-01-04T12:00:00.000Z', strict: false },
+    // reviewed today and due again later today: waits for its time
+    { q_id: 13, due: '2027-01-04T12:00:00.000Z', strict: true },
+    { q_id: 15, due: '2027-01-05T01:00:00.000Z', strict: false },
+  ],
+}
 
 async function downloaded(t: TestPlatform, questions = QUESTIONS) {
   await t.p.local.putMany([
@@ -47,6 +66,7 @@ async function downloaded(t: TestPlatform, questions = QUESTIONS) {
     ],
     [`c${COURSE}/chapters`, CHAPTERS],
     [`c${COURSE}/papers`, PAPERS],
+    [`c${COURSE}/mine`, MINE],
     ...questions.map((q): [string, DownloadQuestion] => [`c${COURSE}/q/${q.record.id}`, q]),
   ])
 }
@@ -83,6 +103,40 @@ describe('a downloaded course without the network', () => {
     expect(await page.onLoad({ id: '1', level: '2' })).toBe('taken')
     await flush()
     expect(ids(page.state.subjectList)).toEqual([12, 13, 11, 15])
+    // with the answers saved when the course was downloaded
+    expect(page.state.subjectList.map((q) => q.userAnswer)).toEqual(['', 'B', '', ''])
+  })
+
+  it.each([
+    ['favourites', favouritesPage, [14]],
+    ['the wrong-question book', wrongBookPage, [13, 11]],
+  ])("%s come from the candidate's part of the copy", async (_, screen, expected) => {
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/favor_detail', NETWORK_DOWN)
+    t.serve('question/error_detail', NETWORK_DOWN)
+    const page = screen(t.p)
+    expect(await page.onLoad({})).toBe('taken')
+    await flush()
+    expect(ids(page.state.subjectList)).toEqual(expected)
+    expect(page.state.subjectList.map((q) => q.userFavor)).toEqual(expected.map((id) => id === 14))
+  })
+
+  it("today's review holds the cards due by the service's rule", async () => {
+    vi.setSystemTime(NOW)
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/due', NETWORK_DOWN)
+    const page = duePage(t.p)
+    await page.onLoad({})
+    await flush()
+    expect(ids(page.state.subjectList)).toEqual([11, 12])
+    // its time come, the card reviewed today is due too
+    vi.setSystemTime(new Date('2027-01-04T12:00:00.000Z'))
+    const later = duePage(t.p)
+    await later.onLoad({})
+    await flush()
+    expect(ids(later.state.subjectList)).toEqual([11, 12, 13])
   })
 
   it('a past paper keeps its order and its name as the title', async () => {
@@ -112,4 +166,12 @@ describe('a downloaded course without the network', () => {
     await flush()
     expect(ids(page.state.subjectList)).toEqual([99])
   })
+})
+
+describe("the candidates' day", () => {
+  it.each([
+    ['2027-01-04T02:00:00.000Z', '2027-01-04T16:00:00.000Z'],
+    ['2027-01-04T15:59:59.999Z', '2027-01-04T16:00:00.000Z'],
+    ['2027-01-04T16:00:00.000Z', '2027-01-05T16:00:00.000Z'],
+  ])('at %s ends at %s', (now, end) => expect(endOfDay(new Date(now)).toISOString()).toBe(end))
 })

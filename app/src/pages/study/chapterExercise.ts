@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
-import { isOk, lastFailure } from '@/service/request'
-import { chapterFromCopy } from '@/service/courseCopy'
+import { isOk } from '@/service/request'
+import { chapterFromCopy, orFromCopy } from '@/service/courseCopy'
 import { courseId } from '@/service/session'
 import { serialiseAnswersInSlices } from '@/components/question/answer'
 import type { Question } from '@qc/question-view/types'
@@ -40,15 +40,16 @@ export function chapterExercisePage(p: Platform) {
     answering: { autoAdvance: 'stored' },
     // without a reply, a downloaded course's chapter comes from the phone's copy
     load: async (ctx) =>
-      (await question.chapterExercise(p, {
-        chapterId: chapter.subjectid,
-        userId: ctx.userId,
-        level: chapter.level,
-        courseId: courseId(p),
-      })) ??
-      (lastFailure(p) === 'network'
-        ? chapterFromCopy(p, Number(courseId(p)), Number(chapter.subjectid))
-        : null),
+      orFromCopy(
+        p,
+        await question.chapterExercise(p, {
+          chapterId: chapter.subjectid,
+          userId: ctx.userId,
+          level: chapter.level,
+          courseId: courseId(p),
+        }),
+        () => chapterFromCopy(p, Number(courseId(p)), Number(chapter.subjectid), Number(chapter.level)),
+      ),
     onRefused: { show: 'showtop', leave: 'home' },
     onStart(query) {
       chapter.subjectid = query.id ?? ''

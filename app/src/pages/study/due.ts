@@ -3,6 +3,7 @@ import type { ReviewResult } from '@qc/contract'
 import type { Platform } from '@/platform/types'
 import { learning } from '@/service/api'
 import { isOk } from '@/service/request'
+import { dueFromCopy, orFromCopy } from '@/service/courseCopy'
 import { courseId } from '@/service/session'
 import { isAnswered, serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
@@ -42,7 +43,10 @@ export function duePage(p: Platform) {
     title: '今日复习',
     popups: { showbutton: {}, showtop: {} },
     user: { read: 'gate' },
-    load: (ctx) => learning.due(p, { courseId: courseId(p), userId: ctx.userId }),
+    load: async (ctx) =>
+      orFromCopy(p, await learning.due(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+        dueFromCopy(p, Number(courseId(p)), new Date()),
+      ),
     onRefused: { show: 'none' },
     onStart: () => {
       review.notice = ''

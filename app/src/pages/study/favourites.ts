@@ -1,5 +1,6 @@
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
+import { bookFromCopy, orFromCopy } from '@/service/courseCopy'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 
@@ -9,7 +10,10 @@ export const favouritesPage = (p: Platform) =>
     title: '我的收藏',
     popups: { showtip: {}, showtop: { switchTo: '/pages/index/index' } },
     user: { read: 'gate' },
-    load: (ctx) => question.favourites(p, { courseId: courseId(p), userId: ctx.userId }),
+    load: async (ctx) =>
+      orFromCopy(p, await question.favourites(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+        bookFromCopy(p, Number(courseId(p)), 'favourites'),
+      ),
     onRefused: { show: 'showtop', leave: 'back' },
     tools: {
       favour: { guestCheck: true },

@@ -1,7 +1,6 @@
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
-import { practiceFromCopy } from '@/service/courseCopy'
-import { lastFailure } from '@/service/request'
+import { orFromCopy, practiceFromCopy } from '@/service/courseCopy'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import type { LoadContext } from '@/components/question-pager/useLoading'
@@ -14,8 +13,9 @@ const PRACTICE_SIZE = 20
  * load it. Without a reply, a downloaded course draws its set from the phone's copy.
  */
 export const loadPractice = (p: Platform) => async (ctx: LoadContext) =>
-  (await question.practice(p, { courseId: courseId(p), userId: ctx.userId })) ??
-  (lastFailure(p) === 'network' ? practiceFromCopy(p, Number(courseId(p)), PRACTICE_SIZE) : null)
+  orFromCopy(p, await question.practice(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+    practiceFromCopy(p, Number(courseId(p)), PRACTICE_SIZE),
+  )
 
 /** Quick practice: every common tool with its reference behaviour, nothing of its own. */
 export const quickPracticePage = (p: Platform) =>

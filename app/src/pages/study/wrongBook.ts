@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
 import { isOk } from '@/service/request'
+import { bookFromCopy, orFromCopy } from '@/service/courseCopy'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { TIP_TITLE } from '@/components/question-pager/useTips'
@@ -11,7 +12,10 @@ export function wrongBookPage(p: Platform) {
     title: '我的错题',
     popups: { showtip: {}, showtop: {} },
     user: { read: 'gate' },
-    load: (ctx) => question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }),
+    load: async (ctx) =>
+      orFromCopy(p, await question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+        bookFromCopy(p, Number(courseId(p)), 'wrong'),
+      ),
     onRefused: { show: 'showtop', leave: 'back' },
     tools: { favour: { guestCheck: true }, panel: { guestLimit: false } },
   })
