@@ -1,4 +1,5 @@
 import type { Endpoint } from './endpoints.js'
+import type { ColumnMapping, SheetLayout } from './columnMapping.js'
 import type { QuestionOption, WireQuestion } from './question.js'
 
 /*
@@ -254,6 +255,8 @@ export interface ImportPreview {
 export interface ImportOutcome {
   ok: boolean
   errors?: FileFault[]
+  /** a spreadsheet's header rows, with the column each header was taken for */
+  layouts?: SheetLayout[]
   plan?: ImportPlan
   stored?: ImportPlan
 }
@@ -406,9 +409,15 @@ export const adminApi = {
   },
   transfer: {
     import: op<
-      { filename: string; content: string; mode: 'check' | 'import'; course?: string },
+      {
+        filename: string
+        content: string
+        mode: 'check' | 'import'
+        course?: string
+        mapping?: ColumnMapping
+      },
       ImportOutcome
-    >('import', 'editor', ['filename', 'content', 'mode', 'course']),
+    >('import', 'editor', ['filename', 'content', 'mode', 'course', 'mapping']),
     export: op<{ course_id: number; format: ExportFileFormat }, FileDownload & Record<string, unknown>>(
       'export',
       'editor',

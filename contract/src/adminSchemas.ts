@@ -3,6 +3,7 @@ import { adminApi, EXPORT_FILE_FORMATS, ROLES, type AdminEndpoint } from './admi
 import { int, oneOf, text } from './fields.js'
 import { QUESTION_TYPES, typeShortName } from './questionTypes.js'
 import { FIELD_LIMITS } from './fieldLimits.js'
+import { mappingProblem, type ColumnMapping } from './columnMapping.js'
 
 /** An operator endpoint with the schema its JSON body is validated with. */
 export type CheckedAdmin<E extends AdminEndpoint, S extends z.ZodObject> = E & { readonly schema: S }
@@ -259,6 +260,17 @@ export const adminValidated = {
         mode: oneOf('mode', ['check', 'import']),
         // the course for a Moodle XML, GIFT or Aiken file's questions; '' lets its categories name it
         course: text('course', { max: 100 }),
+        // a spreadsheet's headers and type codes as the operator maps them
+        mapping: z
+          .unknown()
+          .optional()
+          .transform((v, ctx) => {
+            if (v === undefined || v === null) return undefined
+            const problem = mappingProblem(v)
+            if (problem === null) return v as ColumnMapping
+            ctx.issues.push({ code: 'custom', message: problem, input: v })
+            return z.NEVER
+          }),
       }),
     ),
     export: checked(

@@ -1,6 +1,8 @@
 import {
   adminApi,
+  BANK_COLUMNS,
   QUESTION_TYPES,
+  type SheetLayout,
   typeShortName,
   type ImportFate,
   type Envelope,
@@ -22,7 +24,7 @@ export type Outcome = ImportOutcome
 export const FATE_NAMES: Record<ImportFate, string> = { added: '新增', updated: '更新', unchanged: '未变' }
 
 /** One row of the preview's table: a chapter of the file with its questions by type and fate. */
-export interface ChapterRow {
+export interface PreviewChapterRow {
   course: string
   chapter: string
   types: number[]
@@ -33,7 +35,7 @@ export interface ChapterRow {
 }
 
 /** The preview's chapters as table rows, the types in their order. */
-export function chapterRows(plan: Plan | undefined): ChapterRow[] {
+export function chapterRows(plan: Plan | undefined): PreviewChapterRow[] {
   return (plan?.preview?.chapters ?? []).map((c) => {
     const types = QUESTION_TYPES.map((t) => c.byType[t] ?? 0)
     return {
@@ -47,6 +49,18 @@ export function chapterRows(plan: Plan | undefined): ChapterRow[] {
 }
 
 export const TYPE_COLUMNS = QUESTION_TYPES.map((t) => typeShortName(t))
+
+/** The choices of a header's column: ours, and leaving it out. */
+export const COLUMN_CHOICES = [
+  ...BANK_COLUMNS.map((c) => ({ value: c, label: c })),
+  { value: '', label: '（不导入）' },
+]
+
+const layoutName = (key: string) => `import-layout:${key}`
+const rememberedMapping = (v: unknown): Record<string, string> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'))
+    : {}
 
 // the upload takes what the command line takes
 const MAX_BYTES = IMPORT_LIMITS.fileBytes
@@ -67,6 +81,8 @@ export function importPage(p: ConsolePlatform) {
     /** the preview's question on show, and the fates listed */
     shown: 0,
     fates: 'all' as ImportFate | 'all',
+    /** the operator's corrections of the columns found: a header as written → our column ('' leaves it out) */
+    mapping: {} as Record<string, string>,
   })
   const ready = computed(() => state.checked?.ok === true && !state.done)
   const preview = computed(() => (state.checked?.ok ? state.checked.plan?.preview : undefined))
@@ -87,6 +103,9 @@ export function importPage(p: ConsolePlatform) {
     (preview.value?.fates ?? []).filter((f) => state.fates === 'all' || f.fate === state.fates),
   )
 
+  const corrected = () =>
+    Object.keys(state.mapping).length > 0 ? { mapping: { columns: { ...state.mapping } } } : {}
+
   async function run(mode: 'check' | 'import') {
     if (!state.file) return
     state.busy = true
@@ -95,6 +114,7 @@ export function importPage(p: ConsolePlatform) {
       content: state.file.content,
       mode,
       course: state.course,
+      ...corrected(),
     })
     state.busy = false
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
@@ -112,10 +132,32 @@ export function importPage(p: ConsolePlatform) {
     p.download(reply.data.filename, reply.data.mime ?? 'application/octet-stream', reply.data.content)
   }
 
+  const layouts = computed<SheetLayout[]>(() => state.checked?.layouts ?? [])
+  /** The column a header is read as: the operator's correction, else what the service found. */
+  const columnOf = (h: SheetLayout['headers'][number]) => state.mapping[h.written] ?? h.column
+
+  /** Reads the file again by the corrections, and remembers them for the next file of this layout. */
+  async function applyMapping() {
+    for (const l of layouts.value) {
+      const own = Object.fromEntries(
+        l.headers.filter((h) => h.written !== '').map((h) => [h.written, columnOf(h)] as const),
+      )
+      p.kept.set(layoutName(l.key), own)
+    }
+    await run('check')
+  }
+
   return {
     state,
     ready,
     run,
+    layouts,
+    columnOf,
+    applyMapping,
+    /** Corrects the column one header is read as. */
+    setColumn(written: string, column: string) {
+      state.mapping[written] = column
+    },
     preview,
     shownQuestion,
     fates,
@@ -147,7 +189,17 @@ export function importPage(p: ConsolePlatform) {
         return p.ui.error('只支持 .xlsx、.csv、.json、.docx、.xml、.gift、.aiken 和 .txt 文件')
       if (file.size > MAX_BYTES) return p.ui.error('文件过大，请拆分后分批导入')
       state.file = { name: file.name, content: await p.readBase64(file) }
+      state.mapping = {}
       await run('check')
+      // a layout corrected before is read by those corrections at once
+      const remembered = Object.assign(
+        {},
+        ...layouts.value.map((l) => rememberedMapping(p.kept.get(layoutName(l.key)))),
+      ) as Record<string, string>
+      if (Object.keys(remembered).length > 0) {
+        state.mapping = remembered
+        await run('check')
+      }
     },
   }
 }

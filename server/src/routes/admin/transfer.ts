@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { IMPORT_LIMITS, type ExportFileFormat, type FileFault, type ImportPlan } from '@qc/contract'
+import {
+  IMPORT_LIMITS,
+  type ExportFileFormat,
+  type FileFault,
+  type ImportPlan,
+  type SheetLayout,
+} from '@qc/contract'
 import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { exportCourse } from '../../export/export.js'
@@ -104,21 +110,26 @@ const transfer: FastifyPluginAsync = async (app) => {
       const now = app.now()
       const ext = path.extname(f.filename).toLowerCase()
       const course = f.course.trim() === '' ? {} : { course: f.course.trim() }
+      const mapping = f.mapping ? { mapping: f.mapping } : {}
       if (!KINDS.includes(ext))
         return ok({ ok: false, errors: [{ reason: IMPORT_FILE_KINDS }] }, FILE_REFUSED)
       return inScratch(async (dir) => {
         const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
         await writeFile(file, f.content)
         if (f.mode === 'check') {
+          const found: SheetLayout[] = []
           const result = await importBankFile(db, file, {
             dryRun: true,
             mediaHosts,
             ...course,
+            ...mapping,
+            layouts: found,
             name: f.filename,
           })
+          const layouts = found.length > 0 ? { layouts: found } : {}
           if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
-          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
-          return ok({ ok: true, plan: plan(result.value) }, '检查通过')
+          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg), ...layouts }, FILE_REFUSED)
+          return ok({ ok: true, plan: plan(result.value), ...layouts }, '检查通过')
         }
         // The import commits batch by batch, so its log row is written first and then says how it
         // ended; "running" stays only where the process itself stopped part-way.
@@ -127,7 +138,7 @@ const transfer: FastifyPluginAsync = async (app) => {
         })
         let result: Awaited<ReturnType<typeof importBankFile>>
         try {
-          result = await importBankFile(db, file, { mediaHosts, ...course, name: f.filename })
+          result = await importBankFile(db, file, { mediaHosts, ...course, ...mapping, name: f.filename })
         } catch (error) {
           req.log.error({ err: error }, 'console import failed')
           await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
