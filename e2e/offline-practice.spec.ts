@@ -27,12 +27,22 @@ test('a downloaded course opens quick practice and a chapter exercise offline', 
   await screen.getByRole('button', { name: '开始下载' }).click()
   await expect(screen.getByText(/^已下载，更新于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeVisible()
   await expect(screen.getByText(`共 ${total} 题`)).toBeVisible()
+  await expect(screen.getByText(/^图片 (\d+)\/\1 张已下载$/)).toBeVisible()
   // a second look finds nothing new
   await screen.getByRole('button', { name: '检查更新' }).click()
   await expect(screen.getByText('已是最新')).toBeVisible()
   await page.getByRole('button', { name: '返回' }).click()
 
   await context.setOffline(true)
+  // the pictures came after the questions and are served by the worker without the network
+  const kept = await page.evaluate(async () => {
+    const cache = await caches.open('pictures')
+    const urls = (await cache.keys()).map((r) => r.url)
+    const replies = await Promise.all(urls.map((u) => fetch(u).then((r) => r.status)))
+    return { urls: urls.length, ok: replies.filter((s) => s === 200).length }
+  })
+  expect(kept.urls).toBeGreaterThan(0)
+  expect(kept.ok).toBe(kept.urls)
   await home.getByText('快速练习', { exact: true }).first().click()
   await expect(slide(page, 0).locator('.stem')).toBeVisible()
   await expect(topPage(page, 'pages/study/practice').locator('#top-box')).toContainText('1')

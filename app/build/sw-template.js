@@ -6,6 +6,9 @@ const BUILD = /* BUILD */ { version: 'dev', files: [] }
 const SHELL_PREFIX = 'shell-'
 const SHELL = SHELL_PREFIX + BUILD.version
 const RUNTIME = 'runtime'
+// Pictures of the courses downloaded for practice without the network, put there by the app.
+const PICTURES = 'pictures'
+const PICTURE_PATHS = ['api/media/', 'api/bank-media/']
 // The operator edits config.json on the server; the next start must see the edit.
 const NETWORK_FIRST = ['config.json']
 const SHELL_PAGE = 'index.html'
@@ -49,6 +52,8 @@ function route(request) {
   const url = new URL(request.url)
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null
   const path = url.pathname.slice(scope.pathname.length)
+  // A downloaded course's pictures: from the network, else as kept for the course.
+  if (PICTURE_PATHS.some((prefix) => path.startsWith(prefix))) return pictureOf(request)
   // Service replies are live data and never come from a cache.
   if (path.startsWith('api/')) return null
   if (NETWORK_FIRST.includes(path)) return networkFirst(request)
@@ -68,6 +73,16 @@ async function networkFirst(request) {
   } catch (error) {
     const cached = await caches.match(request.url.split('?')[0], { cacheName: RUNTIME })
     if (cached) return cached
+    throw error
+  }
+}
+
+async function pictureOf(request) {
+  try {
+    return await fetch(request)
+  } catch (error) {
+    const kept = await caches.match(request.url.split('?')[0], { cacheName: PICTURES })
+    if (kept) return kept
     throw error
   }
 }

@@ -54,6 +54,8 @@ export interface TestPlatformOptions {
   keeping?: Keeping
   /** A service worker keeps the app's code on the device. */
   worksOffline?: boolean
+  /** Pictures whose fetch fails when they are kept for offline use. */
+  missingPictures?: string[]
 }
 
 export function createTestPlatform(opts: TestPlatformOptions = {}) {
@@ -76,6 +78,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   let failStorage = false
   // the local store keeps values as the browser's structured clone would: copies, not the objects
   const local = new Map<string, string>()
+  const pictures = new Set<string>()
   const leaving = new Set<() => void>()
 
   const parse = (req: HttpRequest): RecordedRequest => {
@@ -148,6 +151,19 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
       },
       keys: (prefix) => Promise.resolve([...local.keys()].filter((k) => k.startsWith(prefix)).sort()),
       persist: () => Promise.resolve(opts.keeping ?? 'kept'),
+      keepPictures: (urls, progress) => {
+        let failed = 0
+        urls.forEach((u, i) => {
+          if (opts.missingPictures?.includes(u)) failed++
+          else pictures.add(u)
+          progress(i + 1)
+        })
+        return Promise.resolve(failed)
+      },
+      dropPictures: (urls) => {
+        for (const u of urls) pictures.delete(u)
+        return Promise.resolve()
+      },
     },
     http: (req) => {
       const rec = parse(req)
@@ -264,6 +280,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     stored: (key: string) => (store.has(key) ? JSON.parse(store.get(key) as string) : undefined),
     /** The local store's keys, in order. */
     localKeys: () => [...local.keys()].sort(),
+    /** The pictures kept for offline use, in order. */
+    keptPictures: () => [...pictures].sort(),
     failStorage(on = true) {
       failStorage = on
     },

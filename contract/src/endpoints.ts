@@ -133,6 +133,14 @@ export interface ReviewResult {
   next: string | null
 }
 
+/** What one `answerReport` takes: the phone sends more answers in further reports. */
+export const ANSWER_REPORT = {
+  /** items in one report */
+  items: 200,
+  /** characters of one answer; a report holding a longer one is refused whole */
+  answerLength: 10_000,
+} as const
+
 /** One answer made in practice, as the phone queues it: `id` is made on the phone, `at` an ISO time. */
 export interface AnswerMade {
   id: string

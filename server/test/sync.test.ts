@@ -54,6 +54,34 @@ describe.each(databases())('what the phone made offline, reported later, on %s',
     ).toEqual([bank.q('Q2'), bank.q('Q3')].sort())
   })
 
+  it('a queued hand-in of a sitting already handed in online, its reply lost, makes no second record', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const given = { Q1: 'B', Q2: 'AC' }
+    const online = await t().app.inject({
+      method: 'POST',
+      url: '/api/question/addHistory',
+      headers: {
+        authorization: `Bearer ${me.token}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        'idempotency-key': 'sitting-0000-0001',
+      },
+      payload: new URLSearchParams({
+        user_id: String(me.id),
+        topic: '2',
+        questions: JSON.stringify(answers(bank, given)),
+        subjectid: String(bank.paper('模拟试卷一')),
+        c_id: String(bank.course),
+      }).toString(),
+    })
+    const handed = online.json<{ data: { score: number; id: number } }>().data
+    const [queued] = dataOf(
+      await report(me, bank.course, [handInItem(bank, 'sitting-0000-0001', ago(0), given)]),
+    )
+    expect(queued).toEqual({ id: 'sitting-0000-0001', taken: true, score: handed.score, record: handed.id })
+    expect(await records(me, bank)).toHaveLength(1)
+  })
+
   it('two devices reviewing the same due cards offline count each review once', async () => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')

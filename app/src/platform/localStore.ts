@@ -2,6 +2,9 @@
 import type { Keeping, LocalStore } from './types'
 
 const DB_NAME = 'qc-offline'
+// the cache the service worker reads a picture from when the network fails
+const PICTURES = 'pictures'
+const PICTURES_AT_ONCE = 4
 const STORE = 'items'
 
 const done = <T>(req: IDBRequest<T>): Promise<T> =>
@@ -58,6 +61,32 @@ export function createLocalStore(): LocalStore {
       // every key with the prefix sorts between it and the prefix followed by the highest code unit
       const found = await done(items.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)))
       return found.map(String)
+    },
+    async keepPictures(urls, progress) {
+      if (typeof caches === 'undefined') return urls.length
+      const cache = await caches.open(PICTURES)
+      let failed = 0
+      let done = 0
+      let next = 0
+      // a few at once: a slow line is used fully without a burst of requests
+      const worker = async () => {
+        while (next < urls.length) {
+          const url = urls[next++] as string
+          try {
+            if (!(await cache.match(url))) await cache.add(url)
+          } catch {
+            failed++
+          }
+          progress(++done)
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(PICTURES_AT_ONCE, urls.length) }, worker))
+      return failed
+    },
+    async dropPictures(urls) {
+      if (typeof caches === 'undefined') return
+      const cache = await caches.open(PICTURES)
+      await Promise.all(urls.map((u) => cache.delete(u)))
     },
     async persist(): Promise<Keeping> {
       const s = typeof navigator === 'undefined' ? undefined : navigator.storage

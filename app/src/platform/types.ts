@@ -98,6 +98,13 @@ export interface LocalStore {
   keys(prefix: string): Promise<string[]>
   /** Asks the browser to keep the store when space runs short. */
   persist(): Promise<Keeping>
+  /**
+   * Keeps pictures for use without the network (the installed app's worker serves them from there);
+   * calls `progress` after each. Resolves with how many could not be fetched.
+   */
+  keepPictures(urls: readonly string[], progress: (done: number) => void): Promise<number>
+  /** Lets kept pictures go. */
+  dropPictures(urls: readonly string[]): Promise<void>
 }
 
 /** Compresses bytes as raw deflate. */

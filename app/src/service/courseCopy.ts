@@ -279,3 +279,16 @@ export async function savedFromCopy(
   const saved = mine?.progress.find((s) => s.chapter_id === chapterId && s.level === level)
   return new Map((saved?.answers ?? []).map((a) => [a.id, a.userAnswer]))
 }
+
+const IMG_SRC = /<img\b[^>]*?\bsrc\s*=\s*["']([^"']+)["']/gi
+
+/** Every picture the copy's questions show: under stems and explanations, and inside their HTML. */
+export async function copiedPictures(p: Platform, courseId: number): Promise<string[]> {
+  const urls = new Set<string>()
+  for (const { record } of await copiedQuestions(p, courseId)) {
+    for (const u of [...record.annex, ...record.describe_annex]) if (u) urls.add(u)
+    for (const html of [record.title, record.explain])
+      for (const m of html.matchAll(IMG_SRC)) urls.add(m[1] as string)
+  }
+  return [...urls].sort()
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN } from '../../test/platform'
 import { api, buildEndpointTable } from './endpoints'
-import { encodeForm, isOk, post } from './request'
+import { encodeForm, isOk, lastFailure, post, postQuietly } from './request'
 
 describe('endpoint table', () => {
   it.each([
@@ -121,4 +121,27 @@ describe('request layer', () => {
     expect(isOk({ code: 0 })).toBe(false)
     expect(isOk(null)).toBe(false)
   })
+})
+
+describe('quiet requests', () => {
+  it.each([
+    ['no reply', NETWORK_DOWN],
+    ['an HTTP error', { status: 500, data: 'oops' }],
+  ])(
+    'after %s resolve null, tell nothing and leave the screen’s last failure as it was',
+    async (_, failure) => {
+      const t = createTestPlatform()
+      t.serve('a', NETWORK_DOWN)
+      await post(t.p, '/api/a')
+      expect(lastFailure(t.p)).toBe('network')
+      t.serve('b', failure)
+      t.serve('c', { code: 1, msg: '', data: null })
+      const toasts = t.toasts.length
+      expect(await postQuietly(t.p, '/api/b', { x: 1 })).toBeNull()
+      expect(await postQuietly(t.p, '/api/c')).toEqual({ code: 1, msg: '', data: null })
+      expect(t.toasts).toHaveLength(toasts)
+      expect(t.loading).toEqual(['show:加载中...', 'hide'])
+      expect(lastFailure(t.p)).toBe('network')
+    },
+  )
 })

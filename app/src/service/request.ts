@@ -84,7 +84,8 @@ export const lastFailure = (p: Platform): Failure | null => failures.get(p) ?? n
 /**
  * Sends one request. Resolves with the decoded envelope for a 200 reply, whatever its `code`;
  * resolves null when the request failed (no reply, time-out, other status) after telling the user,
- * so a caller's reply handling simply does not run.
+ * so a caller's reply handling simply does not run. A quiet request (work in the background) tells
+ * nothing and leaves the screen's `lastFailure` alone.
  */
 async function send<T>(
   p: Platform,
@@ -93,7 +94,9 @@ async function send<T>(
   fields?: Fields,
   showLoading = true,
   extraHeaders: Record<string, string> = {},
+  quiet = false,
 ): Promise<Envelope<T> | null> {
+  if (quiet) showLoading = false
   if (showLoading) p.ui.showLoading('加载中...')
   const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...bearer(p), ...extraHeaders }
   try {
@@ -103,11 +106,12 @@ async function send<T>(
     const reply = await p.http({ url: target, method, headers, body: method === 'POST' ? body : '' })
     if (showLoading) p.ui.hideLoading()
     if (reply.status !== 200) {
+      if (quiet) return null
       failures.set(p, 'status')
       p.ui.toast({ title: reply.errMsg || `请求失败（HTTP ${reply.status}）`, icon: 'none' })
       return null
     }
-    failures.delete(p)
+    if (!quiet) failures.delete(p)
     const data = reply.data
     // An HTML error page or bare text from a proxy would otherwise land in a toast.
     return (
@@ -116,8 +120,9 @@ async function send<T>(
         : { code: 0, msg: UNREADABLE_REPLY, data: null }
     ) as Envelope<T>
   } catch {
-    failures.set(p, 'network')
     if (showLoading) p.ui.hideLoading()
+    if (quiet) return null
+    failures.set(p, 'network')
     p.ui.toast({ title: '网络连接失败，请检查网络后重试', icon: 'none' })
     return null
   }
@@ -130,6 +135,10 @@ export const post = <T = unknown>(
   showLoading = true,
   headers?: Record<string, string>,
 ) => send<T>(p, 'POST', url, fields, showLoading, headers)
+
+/** A background POST: no loading indicator, nothing told when it fails. */
+export const postQuietly = <T = unknown>(p: Platform, url: string, fields?: Fields) =>
+  send<T>(p, 'POST', url, fields, false, {}, true)
 
 export const get = <T = unknown>(p: Platform, url: string, fields?: Fields, showLoading = true) =>
   send<T>(p, 'GET', url, fields, showLoading)

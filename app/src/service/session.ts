@@ -27,6 +27,8 @@ export const STORED = {
   drafts: 'drafts',
   /** the first part of a draft's key */
   draft: 'draft',
+  /** actions made on the phone that the service has not acknowledged yet (see outbox) */
+  outbox: 'outbox',
 } as const
 
 /**

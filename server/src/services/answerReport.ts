@@ -1,4 +1,4 @@
-import type { AnswerMade, AnswerReceipt } from '@qc/contract'
+import { ANSWER_REPORT, type AnswerMade, type AnswerReceipt } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { markAnswer, type Verdict } from '../domain/marking.js'
 import type { Mark } from '../domain/mastery.js'
@@ -9,7 +9,7 @@ import { answerReceipts, takeAnswerReceipts } from '../repositories/answerReceip
 import { answerKeys, questionRows } from '../repositories/questions.js'
 
 /** At most this many answers in one report; the phone sends more in further reports. */
-export const REPORT_LIMIT = 200
+export const REPORT_LIMIT = ANSWER_REPORT.items
 const ID = /^[A-Za-z0-9_-]{8,64}$/
 /** A phone's clock may run this far ahead of ours. */
 export const CLOCK_SKEW_MS = 5 * 60_000
@@ -30,7 +30,7 @@ export function answerMade(item: unknown): AnswerMade {
     typeof a.q_id !== 'number' ||
     !Number.isSafeInteger(a.q_id) ||
     typeof a.answer !== 'string' ||
-    a.answer.length > 10_000 ||
+    a.answer.length > ANSWER_REPORT.answerLength ||
     typeof a.at !== 'string'
   )
     throw new Refusal(BAD_ITEM)

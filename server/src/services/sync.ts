@@ -154,7 +154,8 @@ async function takeAction(
 ): Promise<AnswerReceipt> {
   if (Number.isNaN(at) || at > now.getTime() + CLOCK_SKEW_MS) return refused(a.id, BAD_TIME)
   const made = new Date(at)
-  // a hand-in is kept once under the phone's id by the hand-in itself, with its score
+  // a hand-in is kept once under the phone's id by the hand-in itself, with its score: the id is the
+  // sitting's attempt, so a hand-in sent online whose reply was lost is not made twice
   if (a.kind === 'handin') return handInMade(r.db, userId, courseId, a, made)
   const earlier = (await answerReceipts(r.db, userId, [a.id])).get(a.id)
   if (earlier) return earlier.taken ? { id: a.id, taken: true } : refused(a.id, earlier.reason)
@@ -255,7 +256,7 @@ async function handInMade(
     const paper = await findPaper(db, a.paper)
     if (!paper) throw new Refusal(NO_PAPER)
     if (paper.course_id !== courseId) throw new Refusal(OTHER_COURSE)
-    const result = await handIn(db, userId, a.paper, handed(a.questions), () => at, `sync:${a.id}`)
+    const result = await handIn(db, userId, a.paper, handed(a.questions), () => at, a.id)
     return { id: a.id, taken: true, score: result.score, record: result.id }
   } catch (e) {
     if (e instanceof Refusal) return refused(a.id, e.message)

@@ -2,6 +2,7 @@ import { reactive, toRefs, type ToRefs } from 'vue'
 import type { Platform, Query } from '@/platform/types'
 import { useAnswerCard, type AnswerCard, type AnswerCardState } from './useAnswerCard'
 import { useAnswerPanel, type AnswerPanel, type AnswerPanelOptions } from './useAnswerPanel'
+import { useAnswerReport, type AnswerReport } from './useAnswerReport'
 import { useAnswering, type Answering, type AnsweringOptions, type AnsweringState } from './useAnswering'
 import { RESUME, useDraft, type Draft, type DraftOptions, type Drafts } from './useDraft'
 import {
@@ -45,6 +46,7 @@ export interface ScreenParts {
   report?: ErrorReport
   panel?: AnswerPanel
   settings?: Settings
+  answers?: AnswerReport
 }
 
 /** Every part's fields in one place, each still owned (and written through to) by its part. */
@@ -116,6 +118,8 @@ export interface ScreenSpec<Extra> extends QuestionListOptions, Omit<LoadingOpti
   onOutcome?: (outcome: LoadOutcome, draft: Draft<Extra> | null) => void
   /** Unsaved answers survive a reload; a taken list is kept from its load on. */
   draft?: DraftOptions<Extra>
+  /** A user's answers feed mastery and the review schedule: each is queued and reported in the background. */
+  reportAnswers?: boolean
   tools?: {
     favour?: FavourOptions
     report?: ErrorReportOptions
@@ -143,7 +147,8 @@ export function questionScreen<Extra = null>(p: Platform, spec: ScreenSpec<Extra
   const tips = useTips(p, { popups: spec.popups })
   const user = useUser(p, spec.user)
   const list = useQuestionList(p, { title: spec.title, initialShowAnswer: spec.initialShowAnswer })
-  const answering = useAnswering(p, list, spec.answering)
+  const answers = spec.reportAnswers ? useAnswerReport(p, user) : undefined
+  const answering = useAnswering(p, list, spec.answering, answers?.answered)
   let resumed = false
   const drafts: Drafts<Extra> = spec.draft
     ? useDraft(p, { list, user, answering, resumed: () => resumed }, spec.draft)
@@ -169,6 +174,8 @@ export function questionScreen<Extra = null>(p: Platform, spec: ScreenSpec<Extra
     if (outcome === 'taken' && draft) drafts.restore(draft)
     spec.onOutcome?.(outcome, draft)
     if (outcome === 'taken') drafts.keep()
+    // what earlier screens left queued goes once this screen has its own list
+    void answers?.send()
   }
   const loading = useLoading(
     p,
@@ -194,13 +201,20 @@ export function questionScreen<Extra = null>(p: Platform, spec: ScreenSpec<Extra
     report: tools.report && useErrorReport(p, { list, user }, tools.report),
     panel: tools.panel && useAnswerPanel(p, { list, user, tips }, tools.panel),
     settings: tools.settings && useSettings(p, answering, tools.settings),
+    answers,
   })
   return {
     ...screen,
     drafts,
     // the back key closes an open guest tip first (a screen without one never opens it)
     onBackPress: tips.onBackPress,
-    onHide: drafts.flush,
-    onUnload: drafts.close,
+    onHide: () => {
+      drafts.flush()
+      void answers?.send()
+    },
+    onUnload: () => {
+      drafts.close()
+      void answers?.send()
+    },
   }
 }

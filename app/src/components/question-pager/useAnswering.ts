@@ -1,7 +1,7 @@
 import { reactive, shallowRef, type Ref } from 'vue'
 import type { Platform } from '@/platform/types'
 import { changeTicked, choose, editText } from '@/components/question/answer'
-import { isRadioType } from '@qc/question-view/types'
+import { isRadioType, type Question } from '@qc/question-view/types'
 import type { QuestionList } from './useQuestionList'
 import { STORED } from '@/service/session'
 
@@ -38,13 +38,22 @@ export interface Answering {
   textInput(text: string, index?: number): void
 }
 
-export function useAnswering(p: Platform, list: QuestionList, options: AnsweringOptions = {}): Answering {
+/** `onAnswer` hears of every answer entered, with the question it was entered on. */
+export function useAnswering(
+  p: Platform,
+  list: QuestionList,
+  options: AnsweringOptions = {},
+  onAnswer: (q: Question) => void = () => undefined,
+): Answering {
   const mode = options.mode ?? 'active'
   const state = reactive<AnsweringState>({ autoRadioNext: '' })
   const s = list.state
   const at = (index: number) => s.subjectList[index]
   const changes = shallowRef(0)
-  const changed = () => void changes.value++
+  const changed = (q: Question) => {
+    changes.value++
+    onAnswer(q)
+  }
 
   return {
     state,
@@ -62,7 +71,7 @@ export function useAnswering(p: Platform, list: QuestionList, options: Answering
       const q = at(index)
       if (!q || mode !== 'active') return
       choose(q, optionId)
-      changed()
+      changed(q)
       if (options.openAnswerOnChoice && isRadioType(q.type)) q.showAnswer = true
       if (state.autoRadioNext && index === s.subjectIndex && index < s.subjectList.length - 1)
         list.goTo(index + 1)
@@ -71,21 +80,21 @@ export function useAnswering(p: Platform, list: QuestionList, options: Answering
       const q = at(index)
       if (q && mode === 'active') {
         changeTicked(q, ticked)
-        changed()
+        changed(q)
       }
     },
     textChange(text, index = s.subjectIndex) {
       const q = at(index)
       if (q) {
         editText(q, text)
-        changed()
+        changed(q)
       }
     },
     textInput(text, index = s.subjectIndex) {
       const q = at(index)
       if (q && mode !== 'reading') {
         editText(q, text)
-        changed()
+        changed(q)
       }
     },
   }

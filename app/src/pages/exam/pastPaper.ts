@@ -18,6 +18,7 @@ export const pastPaperPage = (p: Platform) =>
     popups: { showbutton: {} },
     answering: { autoAdvance: 'stored', openAnswerOnChoice: true },
     load: loadPastPaper(p),
+    reportAnswers: true,
     titleFromMsg: true,
     tools: {
       favour: { guestCheck: false },

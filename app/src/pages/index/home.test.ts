@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
 import { chapterLevel, homePage, type ChapterNode } from './index'
+import { queueAnswer } from '@/service/answerOutbox'
 
 const COURSES = [
   { id: 7, name: '行政职业能力测验' },
@@ -302,6 +303,30 @@ describe('the strip under the menus', () => {
     expect(page.state.strip).toEqual({ due: 4, resume: null, offline: true })
     page.openDue()
     expect(t.navigation).toEqual(['push /pages/study/due'])
+  })
+
+  it('sends the answers still queued after its own requests, before the due count that counts them', async () => {
+    const t = createTestPlatform({ storage: { getTabCur: 1, UserInfo: USER } })
+    serveCatalogue(t)
+    t.serve('question/mastery', { code: 1, data: { chapters: [], due: 1 } })
+    t.serve('question/answerReport', (r) => ({
+      code: 1,
+      data: (JSON.parse(r.fields.answers ?? '[]') as { id: string }[]).map((a) => ({
+        id: a.id,
+        taken: true,
+      })),
+    }))
+    queueAnswer(t.p, { courseId: 8, questionId: 101, answer: 'A' }, null)
+    await homePage(t.p).refresh()
+    expect(t.requests.map((r) => r.path)).toEqual([
+      'question/getClassList',
+      'question/study',
+      'question/answerReport',
+      'question/mastery',
+    ])
+    expect(t.requestsTo('question/answerReport')[0]?.fields).toMatchObject({ user_id: '42', c_id: '8' })
+    expect(t.loading.filter((l) => l !== 'hide')).toHaveLength(2)
+    expect(t.stored('outbox')).toBeUndefined()
   })
 
   it('a guest sends nothing for it and is offered nothing, whatever the phone keeps', async () => {

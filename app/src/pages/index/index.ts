@@ -4,6 +4,7 @@ import type { ChapterNode as WireChapter, Course } from '@qc/contract'
 import { catalogue, learning } from '@/service/api'
 import { draftsOf, RESUME, type KeptDraft } from '@/components/question-pager/useDraft'
 import { isOk, lastFailure } from '@/service/request'
+import { sendAnswers } from '@/service/answerOutbox'
 import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
 
 export type { Course }
@@ -162,6 +163,8 @@ export function homePage(p: Platform) {
       .map(resumeTarget)
       .find((t) => t !== null)
     state.strip.resume = newest ?? null
+    // answers left queued (a closed tab, a lost reply) count in the due figure
+    await sendAnswers(p)
     const reply = await learning.mastery(p, { courseId: course.id, userId: id })
     if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
     const due = isOk(reply) ? Number(reply?.data?.due) : 0

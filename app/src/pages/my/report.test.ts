@@ -5,6 +5,7 @@ import type { ArcbarConfig, GaugeConfig } from '@/components/charts/types'
 import SHIPPED from '../../../public/chart-template.json'
 import { percentText, readTemplate, reportPage, TEMPLATE_URL } from './report'
 import { rightShare } from './learning'
+import { queueAnswer } from '@/service/answerOutbox'
 
 const TEMPLATE = {
   Arcbar1: { series: [{ name: '正确率', color: '#00aa00', data: 0 }] },
@@ -273,6 +274,39 @@ describe('practice report: mastery, reviews and trend', () => {
     expect(t.requestsTo('question/score_trend')).toHaveLength(1)
     // in the background: no loading indicator over the returning screen
     expect(t.loading).toHaveLength(loadingBefore)
+  })
+
+  it('sends the answers still queued from practice before it asks for the rows, on load and on return', async () => {
+    const t = createTestPlatform({ storage: USER, windowWidth: 375 })
+    t.serve(TEMPLATE_URL, TEMPLATE)
+    t.serve('question/user_report', { code: 1, data: { total: 10, correct: 0.5, finish: 0.5 } })
+    t.serve('question/mastery', MASTERY)
+    t.serve('question/score_trend', { code: 1, data: [] })
+    t.serve('question/answerReport', (r) => ({
+      code: 1,
+      data: (JSON.parse(r.fields.answers ?? '[]') as { id: string }[]).map((a) => ({
+        id: a.id,
+        taken: true,
+      })),
+    }))
+    queueAnswer(t.p, { courseId: 3, questionId: 101, answer: 'A' }, null)
+    const page = reportPage(t.p)
+    page.onLoad()
+    await page.onReady()
+    expect(t.requests.map((r) => r.path)).toEqual([
+      TEMPLATE_URL,
+      'question/user_report',
+      'question/answerReport',
+      'question/mastery',
+      'question/score_trend',
+    ])
+    // back from a drill that left an answer queued
+    page.onHide()
+    queueAnswer(t.p, { courseId: 3, questionId: 102, answer: 'B' }, null)
+    page.onShow()
+    await flush(20)
+    expect(t.requests.slice(5).map((r) => r.path)).toEqual(['question/answerReport', 'question/mastery'])
+    expect(t.stored('outbox')).toBeUndefined()
   })
 
   it('leaves the sections empty when the service refuses them', async () => {

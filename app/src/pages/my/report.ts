@@ -3,6 +3,7 @@ import type { Platform } from '@/platform/types'
 import type { UserReport } from '@qc/contract'
 import { learning, lists } from '@/service/api'
 import { get, isOk, lastFailure } from '@/service/request'
+import { sendAnswers } from '@/service/answerOutbox'
 import { courseId, requireUser, type UserInfo } from '@/service/session'
 import type {
   ArcbarConfig,
@@ -166,6 +167,8 @@ export function reportPage(p: Platform) {
 
   /** The due count and the mastery rows, as the service has them now. */
   async function loadMastery(user: UserInfo) {
+    // answers still queued from practice count in the rows
+    await sendAnswers(p)
     const mastery = await learning.mastery(p, { courseId: courseId(p), userId: user.id })
     const figures = isOk(mastery) ? readMastery(mastery?.data) : null
     if (figures) {

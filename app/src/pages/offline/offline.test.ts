@@ -170,6 +170,31 @@ describe('a course downloaded for practice without the network', () => {
     expect(m.state.worksOffline).toBe(false)
   })
 
+  it('keeps the pictures of the questions after them, says how many came, and lets them go on removal', async () => {
+    const t = createTestPlatform({
+      storage: { UserInfo: USER, getsubjectid: COURSE },
+      missingPictures: ['/api/media/gone.svg'],
+    })
+    const pictured = question(1)
+    pictured.record.annex = ['/api/media/stem.svg']
+    pictured.record.explain = '<p>见图<img src="/api/bank-media/explain.png" alt=""></p>'
+    const other = question(2)
+    other.record.describe_annex = ['/api/media/gone.svg', '/api/media/stem.svg']
+    t.serve('question/download', {
+      code: 1,
+      data: page({ total: 2, bytes: 10, questions: [pictured, other] }),
+    })
+    const m = await open(t)
+    await m.checkSize()
+    await m.startDownload()
+    expect(t.keptPictures()).toEqual(['/api/bank-media/explain.png', '/api/media/stem.svg'])
+    expect(m.state.pictures).toEqual({ done: 3, total: 3, missing: 1 })
+    const removing = m.removeDownload()
+    t.lastModal()?.answer('confirm')
+    await removing
+    expect(t.keptPictures()).toEqual([])
+  })
+
   it.each([
     [512, '1 KB'],
     [350 * 1024, '350 KB'],

@@ -1,7 +1,14 @@
 import { reactive } from 'vue'
 import type { CourseDownload, Course } from '@qc/contract'
 import type { Keeping, Platform } from '@/platform/types'
-import { askDownload, copyMeta, fetchCopy, removeCopy, type CopyMeta } from '@/service/courseCopy'
+import {
+  askDownload,
+  copiedPictures,
+  copyMeta,
+  fetchCopy,
+  removeCopy,
+  type CopyMeta,
+} from '@/service/courseCopy'
 import { askToLogin, courseId, storedUser } from '@/service/session'
 import { COURSES_COPY } from '../index/index'
 
@@ -30,8 +37,10 @@ export function offlinePage(p: Platform) {
     meta: null as CopyMeta | null,
     /** What the next download or update brings, once asked. */
     pending: null as { total: number; bytes: number } | null,
-    /** Asking, downloading, or nothing under way. */
-    busy: null as 'asking' | 'downloading' | null,
+    /** Asking, downloading the questions or their pictures, or nothing under way. */
+    busy: null as 'asking' | 'downloading' | 'pictures' | null,
+    /** The pictures kept after the questions: how many of how many, and how many could not be fetched. */
+    pictures: { done: 0, total: 0, missing: 0 },
     /** Percent of the download stored so far. */
     progress: 0,
     /** The last thing to tell the candidate: a refusal, a failure, "已是最新". */
@@ -93,13 +102,25 @@ export function offlinePage(p: Platform) {
     if (result === 'done') {
       state.pending = null
       state.meta = await copyMeta(p, course)
+      await keepPictures()
     } else state.notice = result === 'failed' ? FAILED : result.refused
+  }
+
+  // after the questions, apart: the screens show a question without its picture meanwhile
+  async function keepPictures() {
+    const urls = await copiedPictures(p, course)
+    state.pictures = { done: 0, total: urls.length, missing: 0 }
+    if (urls.length === 0) return
+    state.busy = 'pictures'
+    state.pictures.missing = await p.local.keepPictures(urls, (done) => void (state.pictures.done = done))
+    state.busy = null
   }
 
   async function removeDownload() {
     if (!state.meta || state.busy) return
     const choice = await p.ui.modal({ title: '提示', content: '确定删除已下载的题目吗？' })
     if (choice !== 'confirm') return
+    await p.local.dropPictures(await copiedPictures(p, course))
     await removeCopy(p, course)
     state.meta = null
     state.pending = null

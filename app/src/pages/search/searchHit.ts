@@ -18,6 +18,7 @@ export function searchHitPage(p: Platform) {
         questionId: ctx.query.id ?? '',
       }),
     onRefused: { show: 'showtop' },
+    reportAnswers: true,
     onOutcome: (outcome) => invite(outcome),
     tools: {
       favour: { guestCheck: true },

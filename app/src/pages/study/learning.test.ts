@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, flush, type Script } from '../../../test/platform'
+import {
+  createTestPlatform,
+  flush,
+  NETWORK_DOWN,
+  type RecordedRequest,
+  type Script,
+} from '../../../test/platform'
 import { fiveTypes, ok } from '../../../test/questions'
 import { duePage, NOTHING_ANSWERED, NOTHING_DUE, reviewSummary } from './due'
-import { NO_WEAK, weakPage } from './weak'
+import { answeredText, drillSummary, NO_WEAK, weakPage } from './weak'
+import type { ChapterMastery } from '@/pages/my/learning'
 
 const USER = { id: 9, token: 'tok' }
 const SIGNED_IN = { UserInfo: USER, getsubjectid: 3 }
@@ -55,6 +62,101 @@ describe('weak-spot practice', () => {
     const { t, outcome } = await open(ok(fiveTypes()), { getsubjectid: 3 })
     expect(outcome).toBe('gated')
     expect(t.requestsTo('question/weak')).toEqual([])
+  })
+})
+
+describe('the drill’s end', () => {
+  const row = (id: number, name: string, right: number, wrong: number, children: ChapterMastery[] = []) => ({
+    id,
+    name,
+    level: children.length > 0 ? 1 : 2,
+    total: 10,
+    answered: right + wrong,
+    right,
+    wrong,
+    children,
+  })
+  // section 41 of 第二章 is drilled; 第一章 does not move
+  const mastery = (chapter: [number, number], section: [number, number]) =>
+    ok({
+      chapters: [row(1, '第一章', 5, 5), row(4, '第二章', ...chapter, [row(41, '第一节', ...section)])],
+      due: 0,
+    })
+  const takesAll = (r: RecordedRequest) =>
+    ok((JSON.parse(r.fields.answers ?? '[]') as { id: string }[]).map((a) => ({ id: a.id, taken: true })))
+
+  async function drill(report: Script = takesAll) {
+    const t = platform()
+    t.serve('question/weak', ok(fiveTypes().slice(0, 3)))
+    t.serve('question/mastery', mastery([4, 6], [0, 3]), mastery([6, 4], [2, 1]))
+    t.serve('question/answerReport', report)
+    const page = weakPage(t.p)
+    await page.onLoad({ id: '41' })
+    await flush()
+    page.RadioboxChange('A', 0)
+    page.CheckboxChange(['A', 'C'], 1)
+    page.RadioboxChange('A', 2)
+    return { t, page }
+  }
+
+  it('past the last question tells what the service made of the drill, and goes back to the report', async () => {
+    const { t, page } = await drill()
+    page.MoveSubject(1)
+    expect(page.weak.phase).toBe('answering')
+    page.SwiperChange(2)
+    expect(page.atLast()).toBe(true)
+    page.MoveSubject(1)
+    page.MoveSubject(1)
+    await flush(30)
+    expect(page.weak.phase).toBe('summary')
+    expect(page.weak.summary).toEqual({
+      answered: 3,
+      right: 2,
+      moved: ['第二章 正确率 40% → 60%', '第一节 正确率 0% → 67%'],
+      unsent: false,
+    })
+    expect(answeredText(page.weak.summary!)).toBe('作答 3 题，答对 2 题')
+    // its figures before the drill after its own list; the answers reached the service before the new ones
+    expect(t.requests.map((r) => r.path)).toEqual([
+      'question/weak',
+      'question/mastery',
+      'question/answerReport',
+      'question/mastery',
+    ])
+    expect(t.stored('outbox')).toBeUndefined()
+    page.backToReport()
+    expect(t.navigation).toEqual(['back'])
+  })
+
+  it('without the network tells only the count, and keeps the answers for later', async () => {
+    const { t, page } = await drill(NETWORK_DOWN)
+    page.SwiperChange(2)
+    await page.finish()
+    expect(page.weak.summary).toEqual({ answered: 3, right: null, moved: [], unsent: true })
+    expect(answeredText(page.weak.summary!)).toBe('作答 3 题')
+    expect(t.stored('outbox')).toHaveLength(3)
+    expect(t.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no figures before', null, [row(41, '节', 3, 0)], null, []],
+    ['a share that did not move is not listed', [row(41, '节', 1, 1)], [row(41, '节', 2, 2)], 1, []],
+    [
+      'a rise larger than the answers made counts only those',
+      [row(41, '节', 0, 0)],
+      [row(41, '节', 9, 0)],
+      3,
+      ['节 正确率 0% → 100%'],
+    ],
+    [
+      'a fall in right answers counts none',
+      [row(41, '节', 2, 0)],
+      [row(41, '节', 1, 2)],
+      0,
+      ['节 正确率 100% → 33%'],
+    ],
+  ])('summary: %s', (_, before, after, right, moved) => {
+    expect(drillSummary(before, after, 41, 3, false)).toEqual({ answered: 3, right, moved, unsent: false })
   })
 })
 

@@ -24,6 +24,7 @@ export const quickPracticePage = (p: Platform) =>
     popups: { showbutton: {} },
     answering: { autoAdvance: 'stored' },
     load: loadPractice(p),
+    reportAnswers: true,
     // the service draws a new set each time: a reload gets the set it had from the draft
     draft: { kind: 'practice', scope: () => '', keepList: true, extra: () => null },
     tools: {

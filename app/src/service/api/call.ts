@@ -1,7 +1,7 @@
 import type { Endpoint, FieldName, ReceivedEnvelope, ReplyOf } from '@qc/contract'
 import type { Platform } from '@/platform/types'
 import { urlOf } from '../endpoints'
-import { post, type Fields } from '../request'
+import { post, postQuietly, type Fields } from '../request'
 
 /** A form value as the app holds it: ids and counts come as numbers or as their text. */
 export type FieldValue = string | number
@@ -31,4 +31,13 @@ export function call<E extends Endpoint>(
   headers?: Record<string, string>,
 ): Promise<Reply<E> | null> {
   return post<ReplyOf<E> | null>(p, urlOf(e), inWireOrder(e, fields), showLoading, headers)
+}
+
+/** `call` in the background: no loading indicator, no toast when it fails. */
+export function callQuietly<E extends Endpoint>(
+  p: Platform,
+  e: E,
+  fields: WireFields<E> = {},
+): Promise<Reply<E> | null> {
+  return postQuietly<ReplyOf<E> | null>(p, urlOf(e), inWireOrder(e, fields))
 }

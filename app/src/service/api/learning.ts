@@ -1,6 +1,6 @@
 import { endpoints } from '@qc/contract'
 import type { Platform } from '@/platform/types'
-import { call, type FieldValue } from './call'
+import { call, callQuietly, type FieldValue } from './call'
 
 const e = endpoints.question
 
@@ -26,4 +26,7 @@ export const learning = {
   /** `questions` is the whole list as one JSON text. */
   handInReview: (p: Platform, a: ForUser & InCourse & { questions: string }) =>
     call(p, e.reviewsave, { user_id: a.userId, questions: a.questions, c_id: a.courseId }),
+  /** Answers made in practice, `answers` a JSON list of AnswerMade; sent in the background. */
+  reportAnswers: (p: Platform, a: ForUser & InCourse & { answers: string }) =>
+    callQuietly(p, e.answerReport, { user_id: a.userId, c_id: a.courseId, answers: a.answers }),
 }
