@@ -7,6 +7,7 @@ import { exportCourse } from '../src/export/export.js'
 import { plainText, questionFaults, type QuestionInput } from '../src/import/bank.js'
 import { htmlToTypedText } from '../src/import/text.js'
 import { importBankFile } from '../src/import/index.js'
+import { om, writeDocx } from './docx-fixture.js'
 import { tempDir, writeCsv } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
 
@@ -227,6 +228,34 @@ describe.each(databases())('formulas through export and import on %s', (dialect)
     if (ext !== 'json')
       expect(readFileSync(file).toString('utf8').includes('<msup>')).toBe(ext === 'xml' || ext === 'gift')
   })
+
+  it.each(['csv', 'gift'] as const)(
+    'a Word equation comes back from %s as a formula of the same TeX',
+    async (ext) => {
+      const docx = writeDocx(path.join(dir, `word${++n}.docx`), [
+        '课程：代数',
+        '第一章',
+        { runs: ['1. 求 ', { math: om.frac(om.r('1'), om.sup(om.r('n'), om.r('2'))) }, ' 的和'] },
+        'A. 1  B. 2',
+        '答案：A',
+        '解析：略',
+      ])
+      await load(docx)
+      const before = await bankTexts(t().db)
+      expect(before[0]?.title).toBe('<p>求 [\\frac{1}{{n}^{2}}] 的和</p>')
+      const file = path.join(dir, `word-out${++n}.${ext}`)
+      const done = await exportCourse(t().db, '代数', file, ext === 'gift' ? 'gift' : undefined)
+      if (!done.ok) throw new Error(done.msg)
+      await empty()
+      await load(file)
+      const after = await bankTexts(t().db)
+      expect(after.map(({ mathml: _, ...q }) => q)).toEqual(before.map(({ mathml: _, ...q }) => q))
+      // made again from the TeX (CSV) or kept (GIFT's markup): the same structure either way
+      expect(after[0]?.mathml?.[0]?.replace(/<\/?mrow>/g, '')).toMatch(
+        /<mfrac><mn>1<\/mn><msup><mi>n<\/mi><mn>2<\/mn><\/msup><\/mfrac>/,
+      )
+    },
+  )
 
   it('a fill-in whose answer is a formula is right when its TeX is typed', async () => {
     await load(writeCsv(path.join(dir, `typed${++n}.csv`), BANK))
