@@ -49,3 +49,51 @@ for (const size of DESKTOP_SIZES) {
     await page.context().close()
   })
 }
+
+test('another layout is read by the columns the operator picks, and the next file of it at once', async ({
+  browser,
+}) => {
+  const course = uniqueCourse('对应课')
+  const csv = (stem: string) =>
+    Buffer.from(`问题,类别,甲项,乙项,标答,说明,科目\n${stem},单选,对,错,A,解析,${course}\n`, 'utf8')
+  const page = await signedIn(browser, 'editor')
+  await page.getByRole('menuitem', { name: '导入导出' }).click()
+  const columns = page.getByRole('region', { name: '列对应' })
+  const pick = async (header: string, column: string) => {
+    await columns
+      .locator('.el-select')
+      .filter({ has: page.getByRole('combobox', { name: `表头“${header}”对应` }) })
+      .click()
+    await page
+      .getByRole('listbox', { name: `表头“${header}”对应` })
+      .getByRole('option', { name: column, exact: true })
+      .click()
+  }
+  await importTurn(async () => {
+    await page
+      .getByLabel('选择题库文件')
+      .setInputFiles({ name: '导出.csv', mimeType: 'text/csv', buffer: csv('一题') })
+    await expect(columns).toContainText('未能识别出题目表')
+    await expect(page.getByRole('button', { name: '导入', exact: true })).toBeDisabled()
+    await pick('问题', '题干')
+    await pick('类别', '题型')
+    await pick('标答', '答案')
+    await pick('甲项', '选项A')
+    await pick('乙项', '选项B')
+    await pick('说明', '解析')
+    await columns.getByRole('button', { name: '按此对应重新检查' }).click()
+    await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+    await page.getByRole('button', { name: '导入', exact: true }).click()
+    await expect(page.getByText('已导入 1 道题')).toBeVisible()
+  })
+  // the same layout again: read by the remembered columns without a word from the operator
+  await page.reload()
+  await importTurn(async () => {
+    await page
+      .getByLabel('选择题库文件')
+      .setInputFiles({ name: '又一份.csv', mimeType: 'text/csv', buffer: csv('二题') })
+    await expect(page.getByText('检查通过，将要导入：')).toBeVisible()
+    await expect(page.getByLabel('导入内容')).toContainText(/新增\s*1/)
+  })
+  await page.context().close()
+})

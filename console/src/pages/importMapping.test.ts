@@ -39,11 +39,21 @@ function service() {
 }
 
 describe('the columns of another layout', () => {
+  it('are not shown for a file in our own layout', async () => {
+    const t = testPlatform({
+      'courses/list': () => okReply([]),
+      import: () => okReply({ ok: true, plan, layouts: [LAYOUT(true, ['题干', '答案', '解析', '编号'])] }),
+    })
+    const page = importPage(t.p)
+    await page.choose(new File(['x'], 'bank.xlsx'))
+    expect(page.columnsShown.value).toBe(false)
+  })
+
   it('shows the columns found, takes corrections, and reads the file by them', async () => {
     const t = service()
     const page = importPage(t.p)
     await page.choose(new File(['x'], '导出.xlsx'))
-    expect(page.layouts.value[0]?.found).toBe(false)
+    expect([page.layouts.value[0]?.found, page.columnsShown.value]).toEqual([false, true])
     expect(page.layouts.value[0]?.headers.map(page.columnOf)).toEqual(['', '', '', ''])
     page.setColumn('问题', '题干')
     page.setColumn('标答', '答案')

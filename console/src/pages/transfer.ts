@@ -133,6 +133,13 @@ export function importPage(p: ConsolePlatform) {
   }
 
   const layouts = computed<SheetLayout[]>(() => state.checked?.layouts ?? [])
+  // our own layout needs no look: the columns are shown when a header was not taken for one of
+  // ours, the table was not found, or the operator has corrected them
+  const columnsShown = computed(
+    () =>
+      Object.keys(state.mapping).length > 0 ||
+      layouts.value.some((l) => !l.found || l.headers.some((h) => h.written !== '' && h.column === '')),
+  )
   /** The column a header is read as: the operator's correction, else what the service found. */
   const columnOf = (h: SheetLayout['headers'][number]) => state.mapping[h.written] ?? h.column
 
@@ -152,6 +159,7 @@ export function importPage(p: ConsolePlatform) {
     ready,
     run,
     layouts,
+    columnsShown,
     columnOf,
     applyMapping,
     /** Corrects the column one header is read as. */

@@ -223,7 +223,7 @@ export async function* sheetEntries(
     let header: Header | null = null
     let best: Header | null = null
     // the header row shown when none is found: the first of the widest rows, unless a row has
-    // columns of ours in it
+    // several columns of ours in it (a data row can hold a word or two that look like headers)
     let widest: { header: Header; filled: number } | null = null
     let seen = 0
     let skip = false
@@ -255,7 +255,7 @@ export async function* sheetEntries(
     }
     if (!header) {
       looked.push({ name: source.name, best })
-      const shown = best && best.columns.size >= 2 ? best : (widest?.header ?? null)
+      const shown = best && best.columns.size >= 3 ? best : (widest?.header ?? null)
       if (shown) layouts.push(layoutOf(source.name, shown, false))
     }
   }
