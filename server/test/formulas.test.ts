@@ -1,8 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { plainWords, segments } from '@qc/contract'
+import { endpoints, plainWords, segments } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.js'
+import { markAnswer } from '../src/domain/marking.js'
 import { exportCourse } from '../src/export/export.js'
 import { plainText, questionFaults, type QuestionInput } from '../src/import/bank.js'
 import { htmlToTypedText } from '../src/import/text.js'
@@ -257,6 +258,13 @@ describe.each(databases())('formulas through export and import on %s', (dialect)
     },
   )
 
+  it('a search finds a stem by the words around its formula, and the hit shows the formula as its TeX', async () => {
+    await load(writeCsv(path.join(dir, `typed${++n}.csv`), BANK))
+    const course = await t().db.selectFrom('courses').select('id').executeTakeFirstOrThrow()
+    const reply = await t().call(endpoints.question.memberSearch, { c_id: course.id, text: '恒成立' })
+    expect(reply.data).toEqual([expect.objectContaining({ question: 'a^2\\geq 0 恒成立', type: 3 })])
+  })
+
   it('a fill-in whose answer is a formula is right when its TeX is typed', async () => {
     await load(writeCsv(path.join(dir, `typed${++n}.csv`), BANK))
     const fill = await t()
@@ -265,6 +273,10 @@ describe.each(databases())('formulas through export and import on %s', (dialect)
       .where('type', '=', 4)
       .executeTakeFirstOrThrow()
     expect(plainWords(fill.answer)).toBe('\\frac{1}{2}')
+    expect(markAnswer({ id: 1, type: 4, answer: fill.answer }, ' \\frac{1}{2} ')).toBe('right')
+    expect(markAnswer({ id: 1, type: 4, answer: fill.answer }, '1/2')).toBe('wrong')
+    // the stored form itself, as a client that sends it back might, is right too
+    expect(markAnswer({ id: 1, type: 4, answer: fill.answer }, fill.answer)).toBe('right')
   })
 
   it('writes nothing of a file whose one formula does not read, and names its row and column', async () => {
