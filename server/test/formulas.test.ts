@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { endpoints, plainWords, segments } from '@qc/contract'
+import { adminApi, endpoints, plainWords, segments } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.js'
 import { markAnswer } from '../src/domain/marking.js'
@@ -8,6 +8,7 @@ import { exportCourse } from '../src/export/export.js'
 import { plainText, questionFaults, type QuestionInput } from '../src/import/bank.js'
 import { htmlToTypedText } from '../src/import/text.js'
 import { importBankFile } from '../src/import/index.js'
+import { operator } from './admin-setup.js'
 import { om, writeDocx } from './docx-fixture.js'
 import { tempDir, writeCsv } from './import-fixture.js'
 import { appPerTest, databases } from './setup/app.js'
@@ -263,6 +264,41 @@ describe.each(databases())('formulas through export and import on %s', (dialect)
     const course = await t().db.selectFrom('courses').select('id').executeTakeFirstOrThrow()
     const reply = await t().call(endpoints.question.memberSearch, { c_id: course.id, text: '恒成立' })
     expect(reply.data).toEqual([expect.objectContaining({ question: 'a^2\\geq 0 恒成立', type: 3 })])
+  })
+
+  it('the console saves TeX as formulas, and refuses a picture from elsewhere inside the stem', async () => {
+    await load(writeCsv(path.join(dir, `typed${++n}.csv`), BANK))
+    const editor = await operator(t(), 'editor1', 'editor')
+    const chapter = await t().db.selectFrom('chapters').select('id').executeTakeFirstOrThrow()
+    const form = {
+      chapter_id: chapter.id,
+      type: 1,
+      title: '<p>求 $x^2$</p>',
+      options: ['$\\frac{1}{2}$', '1'],
+      answer: 'A',
+      explain: '<p>解</p>',
+      annex: [],
+      describe_annex: [],
+    }
+    const saved = await editor.call(adminApi.bank.saveQuestion, form)
+    expect(saved.code).toBe(1)
+    const row = await t()
+      .db.selectFrom('questions')
+      .select(['title', 'options'])
+      .where('id', '=', saved.data?.id ?? 0)
+      .executeTakeFirstOrThrow()
+    expect(shape(row.title)).toBe('<p>求 [x^2]</p>')
+    expect((JSON.parse(row.options) as { content: string }[]).map((o) => shape(o.content))).toEqual([
+      '[\\frac{1}{2}]',
+      '1',
+    ])
+    const outside = await editor.call(adminApi.bank.saveQuestion, {
+      ...form,
+      title: '<p>题<img src="https://evil.example/t.png"></p>',
+    })
+    expect([outside.code, outside.msg]).toEqual([0, '图片地址无效：https://evil.example/t.png'])
+    const bad = await editor.call(adminApi.bank.saveQuestion, { ...form, options: ['$\\frac{1$', '1'] })
+    expect([bad.code, bad.msg]).toEqual([0, expect.stringMatching(/^公式"\\frac\{1"无法识别/)])
   })
 
   it('a fill-in whose answer is a formula is right when its TeX is typed', async () => {
