@@ -98,14 +98,14 @@ export function questionRow(rand, index, total) {
   }
 }
 
-/** The chapter tree: TOP_CHAPTERS × SECTIONS × LEAVES leaves; the first leaf is the big chapter. */
-function chapterPlan() {
+/** The chapter tree: top × sections × leaves leaves; the first leaf is the big chapter. */
+function chapterPlan({ top: tops = TOP_CHAPTERS, sections = SECTIONS, leaves = LEAVES } = {}) {
   const chapters = []
-  for (let c = 1; c <= TOP_CHAPTERS; c++) {
+  for (let c = 1; c <= tops; c++) {
     const top = { name: `第${c}章 压测章节`, level: 1, children: [] }
-    for (let s = 1; s <= SECTIONS; s++) {
+    for (let s = 1; s <= sections; s++) {
       const section = { name: `第${s}节 压测小节`, level: 2, children: [] }
-      for (let l = 1; l <= LEAVES; l++)
+      for (let l = 1; l <= leaves; l++)
         section.children.push({ name: `${l}、压测知识点`, level: 3, children: [] })
       top.children.push(section)
     }
@@ -135,11 +135,11 @@ function migrate(databaseUrl) {
 }
 
 /** Writes the bank through one connection: `exec(sql, params)` runs a statement, `insertMany` a batch. */
-async function write(store, { questions, chapterSize, seed }) {
+async function write(store, { questions, chapterSize, seed, name, chapters }) {
   const rand = random(seed)
   const { id: courseId } = await store.one(
     'insert into courses (name, position) values (?, (select coalesce(max(position), 0) + 1 from courses)) returning id',
-    [COURSE_NAME],
+    [name],
   )
   const leaves = []
   const addChapters = async (list, parentId) => {
@@ -152,7 +152,7 @@ async function write(store, { questions, chapterSize, seed }) {
       await addChapters(chapter.children, id)
     }
   }
-  await addChapters(chapterPlan(), null)
+  await addChapters(chapterPlan(chapters), null)
   const sizes = leafSizes(questions, chapterSize, leaves.length)
   const columns = [
     'course_id',
@@ -268,15 +268,26 @@ async function postgresStore(url) {
   }
 }
 
-/** Migrates the database and writes the bank in one transaction; returns the ids the benchmarks need. */
-export async function generateBank({ databaseUrl, questions = 100_000, chapterSize = 10_000, seed = 1 }) {
+/**
+ * Migrates the database and writes the bank in one transaction; returns the ids the benchmarks need.
+ * `chapters` shapes the tree ({ top, sections, leaves }: 10 × 3 × 3 by default); a second course in
+ * the same database wants a `name` of its own.
+ */
+export async function generateBank({
+  databaseUrl,
+  questions = 100_000,
+  chapterSize = 10_000,
+  seed = 1,
+  name = COURSE_NAME,
+  chapters,
+}) {
   const pgUrl = databaseUrl.startsWith('postgres')
   const file = pgUrl ? '' : path.resolve(databaseUrl.replace(/^sqlite:/, ''))
   migrate(pgUrl ? databaseUrl : `sqlite:${file}`)
   const store = pgUrl ? await postgresStore(databaseUrl) : await sqliteStore(file)
   try {
     await store.begin()
-    const result = await write(store, { questions, chapterSize, seed })
+    const result = await write(store, { questions, chapterSize, seed, name, chapters })
     await store.commit()
     // as an import does after a big bank: fresh statistics on PostgreSQL
     await store.tidy()

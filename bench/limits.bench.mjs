@@ -4,7 +4,7 @@
 // them resends a hand-in 50 times. On 1 process and on 4, the client taking the processes in turn as
 // a round-robin balancer would.
 // Run: node --import tsx bench/limits.bench.mjs   (BENCH_CANDIDATES; BENCH_HASH_SLOTS, the slots of
-// each of the 4 processes, by default the cores shared among them)
+// each of the 4 processes, by default the service's own default)
 import { execFile, spawn, spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -262,8 +262,8 @@ try {
   console.log(`${CANDIDATES} candidates, ${availableParallelism()} cores`)
   await run(1, undefined, env, paper)
   await clearLimits(databaseUrl)
-  const shared = Number(process.env.BENCH_HASH_SLOTS ?? Math.ceil(availableParallelism() / 4))
-  await run(4, shared, env, paper)
+  const asked = process.env.BENCH_HASH_SLOTS
+  await run(4, asked ? Number(asked) : undefined, env, paper)
 } finally {
   cluster?.stop()
 }

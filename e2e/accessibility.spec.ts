@@ -2,14 +2,14 @@
 // the keyboard alone, and the report's charts following a rotation.
 import { endpoints } from '@qc/contract'
 import AxeBuilder from '@axe-core/playwright'
-import type { BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import {
   PAST_GATE,
   apiCall,
+  doubleTextPage,
   expect,
   freshPage,
   registerUser,
-  seedStorage,
   settled,
   test,
   topPage,
@@ -231,6 +231,62 @@ async function tabTo(page: Page, name: RegExp, { back: reverse = false, max = 80
 }
 
 const TYPES = ['单选', '多选', '判断', '填空', '问答']
+
+/**
+ * The label-in-name check, which axe leaves off by default: a control's accessible name must hold
+ * the text it shows, so a voice-control user can say what they see.
+ */
+async function labelInName(page: Page, state: string) {
+  await settled(page)
+  const result = await new AxeBuilder({ page }).withRules(['label-content-name-mismatch']).analyze()
+  const found = result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))
+  expect(found, `label-in-name findings on ${state}`).toEqual([])
+}
+
+test('every answer card names its cells by the number they show', async ({ context }) => {
+  const user = await registerUser() // its own: the hand-in leaves reviews due
+  const course = await demoCourse()
+  const paper = (await apiCall(endpoints.question.getpapers, { topic: 2, c_id: course })).data[0]?.id ?? 0
+  const questions = (await apiCall(endpoints.question.testquestions, { c_id: course, id: paper, user_id: 0 }))
+    .data
+  const wrong = questions.map((q) => ({
+    ...q,
+    userAnswer: q.optionList.find((o) => !q.answer.includes(o.id))?.id ?? '',
+  }))
+  const handIn = await apiCall(
+    endpoints.question.addHistory,
+    { topic: 2, questions: JSON.stringify(wrong), user_id: user.id, subjectid: paper, c_id: course },
+    { token: user.token },
+  )
+  expect(Number(handIn.code)).toBe(1)
+  const storage = { ...PAST_GATE, getsubjectid: course, UserInfo: user }
+  const openCard = async (page: Page, route: string) => {
+    await expect(topPage(page, route).locator('.slide .stem').first()).toBeVisible()
+    await topPage(page, route).locator('.card-button').click()
+    await expect(page.locator('.card-cell:visible').first()).toBeVisible()
+    expect(await page.locator('.card-cell:visible').count()).toBeGreaterThan(1)
+  }
+
+  const mock = await freshPage(context, storage, 'pages/test/list?id=2')
+  await topPage(mock, 'pages/test/list').locator('.paper-row').first().click()
+  await openCard(mock, 'pages/test/test')
+  await labelInName(mock, 'the mock test’s answer card')
+
+  const review = await freshPage(context, storage, 'pages/study/due')
+  await openCard(review, 'pages/study/due')
+  await labelInName(review, 'today’s review’s answer card')
+
+  const chapter = await freshPage(context, storage)
+  await expect(home(chapter).locator('.chapter-tree__label').first()).toBeVisible()
+  const tree = await apiCall(endpoints.question.study, { c_id: course, user_id: 0 })
+  const leaf = (function first(nodes: typeof tree.data.list): string {
+    for (const n of nodes) return n.children?.length ? first(n.children) : n.name
+    throw new Error('the demo course has no chapter')
+  })(tree.data.list)
+  await home(chapter).getByText(leaf, { exact: true }).first().click()
+  await openCard(chapter, 'pages/study/test')
+  await labelInName(chapter, 'the chapter exercise’s answer card')
+})
 
 test('the keyboard alone answers every type, uses the answer card and hands in a mock test', async ({
   context,
@@ -565,16 +621,6 @@ const textFaults = (page: Page) =>
     }
     return [...new Set(faults)]
   })
-
-/** A page whose browser draws text twice as large as its default: what a reader's larger text setting does. */
-async function doubleTextPage(context: BrowserContext, storage: StoredKeys, hash: string) {
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
-  await seedStorage(page, storage)
-  await page.goto(`/#/${hash}`)
-  return page
-}
 
 /** Text faults of what the page shows once it has come to rest, each named by its state. */
 async function faultsOn(page: Page, state: string): Promise<string[]> {

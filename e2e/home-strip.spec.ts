@@ -28,8 +28,8 @@ test('the home strip leads to the due review and back to an unfinished mock test
   const home = topPage(page, 'pages/index/index')
   const strip = home.locator('.home__strip')
   await expect(home.locator('.home__chapters')).not.toBeEmpty()
-  // a new candidate has nothing due and nothing to go on with
-  await expect(strip).toHaveCount(0)
+  // a new candidate has nothing due and nothing to go on with: the strip offers only 离线练习
+  await expect(strip.getByRole('button')).toHaveText(['离线练习'])
 
   // two wrong answers handed in make two reviews due
   await home.getByText('模拟试题', { exact: true }).click()

@@ -80,6 +80,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
   const local = new Map<string, string>()
   const pictures = new Set<string>()
   const leaving = new Set<() => void>()
+  const online = new Set<() => void>()
 
   const parse = (req: HttpRequest): RecordedRequest => {
     const body = typeof req.body === 'string' ? req.body : req.body.join('')
@@ -236,6 +237,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
         return () => void leaving.delete(once)
       },
       worksOffline: () => opts.worksOffline ?? true,
+      onOnline: (fn) => {
+        const once = () => fn()
+        online.add(once)
+        return () => void online.delete(once)
+      },
       update: {
         checkUpdate: (flag) => void events.push(`checkUpdate:${flag}`),
         installedVersion: () => Promise.resolve({ version: '1.3.5' }),
@@ -251,6 +257,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}) {
     loading,
     navigation,
     titles,
+    /** The network comes back: every listener runs. */
+    backOnline: () => [...online].forEach((fn) => fn()),
     /** The app goes away (a reload, the tab hidden): every leave listener runs. */
     leave: () => [...leaving].forEach((fn) => fn()),
     /** Other platform calls in order: "hideKeyboard", "exit", "closeSplash", "checkUpdate:true", … */

@@ -5,6 +5,8 @@ import { findBin, startCluster as start } from '../../server/test/setup/cluster.
 export interface Cluster {
   /** superuser URL of a database made for the benchmark */
   url: string
+  /** the data folder: its postmaster.pid names the server's process */
+  data: string
   stop(): void
 }
 
@@ -20,5 +22,5 @@ export async function startCluster(database: string): Promise<Cluster | null> {
     const err = e as { stderr?: Buffer; message: string }
     throw new Error(`could not make the benchmark database: ${err.stderr?.toString() || err.message}`)
   }
-  return { url: `${cluster.url}/${database}`, stop: cluster.stop }
+  return { url: `${cluster.url}/${database}`, data: cluster.data, stop: cluster.stop }
 }

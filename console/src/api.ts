@@ -71,3 +71,55 @@ export const call: Call = async <E extends AdminEndpoint>(e: E, ...[body]: BodyA
   }
   return reply
 }
+
+/**
+ * Sends a file as the request's body, the endpoint's fields in the query; `progress` hears the share
+ * sent (0–1) as it goes. The browser streams the file from disk, so any size the service takes can
+ * go, and the page shows how far it is.
+ */
+export type Upload = <E extends AdminEndpoint>(
+  e: E,
+  fields: BodyOf<E>,
+  file: Blob,
+  progress: (sent: number) => void,
+) => Promise<Envelope<ReplyOf<E>>>
+
+export const upload: Upload = <E extends AdminEndpoint>(
+  e: E,
+  fields: BodyOf<E>,
+  file: Blob,
+  progress: (sent: number) => void,
+) =>
+  new Promise<Envelope<ReplyOf<E>>>((resolve) => {
+    const query = new URLSearchParams(
+      Object.entries(fields as Record<string, unknown>).flatMap(([k, v]) =>
+        v === undefined || v === null ? [] : [[k, String(v)]],
+      ),
+    )
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', `/api/${e.path}?${query.toString()}`)
+    xhr.setRequestHeader('content-type', 'application/octet-stream')
+    if (session.token) xhr.setRequestHeader('authorization', `Bearer ${session.token}`)
+    xhr.upload.onprogress = (ev) => {
+      if (ev.lengthComputable && ev.total > 0) progress(ev.loaded / ev.total)
+    }
+    xhr.onerror = () => resolve({ code: 0, msg: '网络连接失败，请稍后重试', data: null })
+    xhr.onload = () => {
+      // the service takes a whole request within REQUEST_TIMEOUT: a slow link can run past it
+      if (xhr.status === 408)
+        return resolve({ code: 0, msg: '上传超时：网络较慢时请拆分文件后分批导入', data: null })
+      if (xhr.status !== 200) return resolve({ code: 0, msg: `服务错误（${xhr.status}）`, data: null })
+      let reply: Envelope<ReplyOf<E>>
+      try {
+        reply = JSON.parse(xhr.responseText) as Envelope<ReplyOf<E>>
+      } catch {
+        return resolve({ code: 0, msg: '服务的回复无法读取', data: null })
+      }
+      if (reply.code === SIGNED_OUT) {
+        dropSession()
+        onSignedOut.handler()
+      }
+      resolve(reply)
+    }
+    xhr.send(file)
+  })

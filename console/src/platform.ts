@@ -1,7 +1,8 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Router, RouteLocationRaw } from 'vue-router'
 import { ElMessage, ElMessageBox } from 'element-plus'
-import { call, session, type Call } from './api'
+import { call, session, upload, type Upload } from './api'
+import type { Call } from './api'
 
 /**
  * What the console's page models need from the browser: the service, messages and dialogs, and
@@ -34,6 +35,8 @@ export interface ConsolePlatform {
   kept: { get(key: string): unknown; set(key: string, value: unknown): void; remove(key: string): void }
   /** false once the session has ended: nothing is left on screen to guard */
   signedIn(): boolean
+  /** sends a file as an endpoint's body, telling how much of it has gone (0–1) */
+  upload: Upload
   /** the file's bytes in base64 */
   readBase64(file: File): Promise<string>
   /** hands the browser a file to save */
@@ -48,6 +51,7 @@ const keptName = (key: string) => `qc-console-kept:${session.operator?.id ?? 0}:
 export function browserPlatform(router: Router): ConsolePlatform {
   return {
     call,
+    upload,
     kept: {
       get(key) {
         try {

@@ -13,6 +13,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/papers', component: () => import('./pages/Papers.vue'), meta: { title: '试卷' } },
   { path: '/import', component: () => import('./pages/Import.vue'), meta: { title: '导入导出' } },
   { path: '/reports', component: () => import('./pages/Reports.vue'), meta: { title: '纠错' } },
+  { path: '/stats', component: () => import('./pages/ItemStats.vue'), meta: { title: '题目分析' } },
   {
     path: '/candidates',
     component: () => import('./pages/Candidates.vue'),

@@ -10,6 +10,9 @@ export function testPlatform(replies: Record<string, (body: unknown) => Envelope
   const went: unknown[] = []
   const kept = new Map<string, unknown>()
   const live = { signedIn: true }
+  /** the shares an upload reports as it goes, before its reply */
+  const uploadSteps: number[] = [0.5, 1]
+  const uploaded: { path: string; fields: unknown; file: Blob }[] = []
   const p: ConsolePlatform = {
     call: async <E extends AdminEndpoint>(e: E, body: unknown = {}) => {
       const path = e.path.replace(/^admin\//, '')
@@ -17,6 +20,23 @@ export function testPlatform(replies: Record<string, (body: unknown) => Envelope
       const reply = replies[path]
       if (!reply) throw new Error(`no scripted reply for ${path}`)
       return reply(body) as Envelope<ReplyOf<E>>
+    },
+    upload: async <E extends AdminEndpoint>(
+      e: E,
+      fields: unknown,
+      file: Blob,
+      progress: (sent: number) => void,
+    ) => {
+      const path = e.path.replace(/^admin\//, '')
+      uploaded.push({ path, fields, file })
+      for (const step of uploadSteps) {
+        progress(step)
+        // a turn between steps, as the browser's progress events come
+        await Promise.resolve()
+      }
+      const reply = replies[path]
+      if (!reply) throw new Error(`no scripted reply for ${path}`)
+      return reply(fields) as Envelope<ReplyOf<E>>
     },
     ui: {
       success: (m) => void said.push(`ok:${m}`),
@@ -45,7 +65,7 @@ export function testPlatform(replies: Record<string, (body: unknown) => Envelope
     readBase64: async (f) => btoa(String.fromCharCode(...new Uint8Array(await f.arrayBuffer()))),
     download: (filename) => void went.push(`download:${filename}`),
   }
-  return { p, calls, said, asked, answers, went, kept, live }
+  return { p, calls, said, asked, answers, went, kept, live, uploaded, uploadSteps }
 }
 
 export const okReply = <T>(data: T, msg = '操作成功'): Envelope<T> => ({ code: 1, msg, data })

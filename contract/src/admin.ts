@@ -68,6 +68,8 @@ export interface CountedCourse {
   id: number
   name: string
   questions: number
+  /** the share of 100 its exam needs */
+  pass_mark: number
 }
 
 export interface ChapterRow {
@@ -109,6 +111,47 @@ export interface EditorQuestion {
   annex: string[]
   describe_annex: string[]
   position: number
+  /** 1 easy – 5 hard, null when not given */
+  difficulty: number | null
+  /** knowledge points (知识点) */
+  tags: string[]
+}
+
+/** One kept version of a question, in the editor's form, with who saved it (null: an import) and when. */
+export interface QuestionVersion {
+  version: number
+  type: number
+  title: string
+  options: string[]
+  answer: string
+  explain: string
+  annex: string[]
+  describe_annex: string[]
+  saved_by: string | null
+  saved_at: string | null
+}
+
+/** What a correction of a question reaches: hand-ins, wrong-book entries and review cards holding it. */
+export interface CorrectionTouches {
+  handIns: number
+  wrongBooks: number
+  reviewCards: number
+}
+
+/** A correction's choices: re-mark the hand-ins, take right answers out of wrong books, reset review cards. */
+export interface CorrectionForm {
+  ids: number[]
+  remark: boolean
+  books: boolean
+  cards: boolean
+}
+
+/** What a correction changed: hand-ins re-marked, of them scores moved, wrong-book entries taken out, cards reset. */
+export interface CorrectionDone {
+  remarked: number
+  rescored: number
+  unbooked: number
+  reset: number
 }
 
 export interface ListedQuestion {
@@ -118,6 +161,8 @@ export interface ListedQuestion {
   text: string
   pictures: boolean
   reports: number
+  difficulty: number | null
+  tags: string[]
 }
 
 export interface Page<T> {
@@ -268,6 +313,56 @@ export interface FileDownload {
   content: string
 }
 
+/** Why a question needs a look: too easy, too hard, poor discrimination, a dead distractor, a doubtful key, fault reports. */
+export interface ItemFlag {
+  kind: 'easy' | 'hard' | 'poor' | 'dead' | 'miskey' | 'faults'
+  reason: string
+}
+
+/** One question's figures over the answers chosen; below the minimum of attempts they are withheld. */
+export interface ItemStatsRow {
+  id: number
+  chapter_id: number | null
+  type: number
+  text: string
+  answer: string
+  attempts: number
+  /** share right */
+  facility: number | null
+  /** corrected point-biserial */
+  discrimination: number | null
+  /** each option's share of attempts (a multiple choice counts each option ticked) */
+  options: { letter: string; share: number; key: boolean }[] | null
+  /** share of attempts left blank */
+  blank: number | null
+  /** mean seconds spent, where the phone reported it */
+  seconds: number | null
+  faults: number
+  flags: ItemFlag[]
+  /** why the figures are not shown, or null */
+  withheld: string | null
+}
+
+/** A mock or past paper's hand-ins: mean and spread of the score, KR-20 reliability. */
+export interface PaperStats {
+  hand_ins: number
+  mean: number | null
+  spread: number | null
+  kr20: number | null
+  withheld: string | null
+}
+
+export interface ItemStatsPage extends Page<ItemStatsRow> {
+  /** questions of the scope whose type the service does not mark, left out */
+  excluded: number
+  paper: PaperStats | null
+}
+
+/** A row of the 需要复核 queue: the figures over all answers, and the fault reports not yet handled. */
+export interface ReviewQueueRow extends ItemStatsRow {
+  open_faults: number
+}
+
 type Paging = { page?: number; size?: number }
 /** The body of a question save: what the console's editor holds. */
 export type QuestionForm = {
@@ -281,6 +376,8 @@ export type QuestionForm = {
   explain: string
   annex?: string[]
   describe_annex?: string[]
+  difficulty?: number | null
+  tags?: string[]
 }
 type PaperForm = {
   id?: number
@@ -290,6 +387,14 @@ type PaperForm = {
   question_ids: number[]
 }
 type TypeCounts = Partial<Record<1 | 2 | 3 | 4 | 5, number>>
+/** One line of a paper's rule: "单选 10 道，难度 3–4，知识点 资金时间价值". */
+export interface DrawRule {
+  type: number
+  count: number
+  difficulty_min?: number | null
+  difficulty_max?: number | null
+  tag?: string
+}
 
 export const adminApi = {
   session: {
@@ -301,6 +406,11 @@ export const adminApi = {
   bank: {
     courses: op<None, CountedCourse[]>('courses/list', 'editor', []),
     saveCourse: op<{ id?: number; name: string }, CourseRow>('courses/save', 'editor', ['id', 'name']),
+    passMark: op<{ id: number; pass_mark: number }, { id: number; pass_mark: number }>(
+      'courses/passMark',
+      'editor',
+      ['id', 'pass_mark'],
+    ),
     tree: op<{ course_id: number }, CountedChapter[]>('chapters/tree', 'editor', ['course_id']),
     addChapter: op<{ course_id: number; parent_id?: number | null; name: string }, ChapterRow>(
       'chapters/add',
@@ -326,6 +436,8 @@ export const adminApi = {
         text?: string
         has_pictures?: boolean
         reported?: boolean
+        difficulty?: number | null
+        tag?: string
         sort?: string
         order?: string
       } & Paging,
@@ -337,6 +449,8 @@ export const adminApi = {
       'text',
       'has_pictures',
       'reported',
+      'difficulty',
+      'tag',
       'sort',
       'order',
       'page',
@@ -353,6 +467,18 @@ export const adminApi = {
       'explain',
       'annex',
       'describe_annex',
+      'difficulty',
+      'tags',
+    ]),
+    /** A question's kept versions, newest first (its current one among them once it was edited). */
+    versions: op<{ id: number }, QuestionVersion[]>('questions/versions', 'editor', ['id']),
+    /** What a correction of the questions would reach, before it is offered. */
+    touches: op<{ ids: number[] }, CorrectionTouches>('questions/touches', 'editor', ['ids']),
+    correct: op<CorrectionForm, CorrectionDone>('questions/correct', 'editor', [
+      'ids',
+      'remark',
+      'books',
+      'cards',
     ]),
     /** The papers that hold any of these questions, so a delete can name them first. */
     papersUsing: op<{ ids: number[] }, PaperUsing[]>('questions/papers', 'editor', ['ids']),
@@ -387,6 +513,24 @@ export const adminApi = {
       ['question_id', 'status', 'note'],
     ),
   },
+  stats: {
+    items: op<
+      {
+        course_id: number
+        chapter_id?: number | null
+        paper_id?: number | null
+        from?: string
+        to?: string
+      } & Paging,
+      ItemStatsPage
+    >('stats/items', 'editor', ['course_id', 'chapter_id', 'paper_id', 'from', 'to', 'page', 'size']),
+    queue: op<{ course_id: number } & Paging, Page<ReviewQueueRow>>('stats/queue', 'editor', [
+      'course_id',
+      'page',
+      'size',
+    ]),
+    exportQueue: op<{ course_id: number }, FileDownload>('stats/queue/export', 'editor', ['course_id']),
+  },
   papers: {
     list: op<{ course_id: number; topic?: number | string }, PaperListed[]>('papers/list', 'editor', [
       'course_id',
@@ -394,9 +538,9 @@ export const adminApi = {
     ]),
     get: op<{ id: number }, PaperState & { questions: EditorQuestion[] }>('papers/get', 'editor', ['id']),
     draw: op<
-      { course_id: number; chapter_ids?: number[]; counts: TypeCounts },
+      { course_id: number; chapter_ids?: number[]; counts: TypeCounts; rules?: DrawRule[] },
       { question_ids: number[]; questions: EditorQuestion[] }
-    >('papers/draw', 'editor', ['course_id', 'chapter_ids', 'counts']),
+    >('papers/draw', 'editor', ['course_id', 'chapter_ids', 'counts', 'rules']),
     save: op<PaperForm, PaperState>('papers/save', 'editor', [
       'id',
       'course_id',
@@ -418,6 +562,15 @@ export const adminApi = {
       },
       ImportOutcome
     >('import', 'editor', ['filename', 'content', 'mode', 'course', 'mapping']),
+    /**
+     * The same as `import` for a file of any size the command line takes: the file is the request's
+     * body as it stands (application/octet-stream), streamed to disk; these fields go in the query.
+     */
+    /** `mapping` is the column mapping as JSON text, since these fields go in the query */
+    upload: op<
+      { filename: string; mode: 'check' | 'import'; course?: string; mapping?: string },
+      ImportOutcome
+    >('import/file', 'editor', ['filename', 'mode', 'course', 'mapping']),
     export: op<{ course_id: number; format: ExportFileFormat }, FileDownload & Record<string, unknown>>(
       'export',
       'editor',

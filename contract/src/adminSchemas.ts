@@ -4,6 +4,28 @@ import { int, oneOf, text } from './fields.js'
 import { QUESTION_TYPES, typeShortName } from './questionTypes.js'
 import { FIELD_LIMITS } from './fieldLimits.js'
 import { mappingProblem, type ColumnMapping } from './columnMapping.js'
+import { DIFFICULTY_MAX, DIFFICULTY_MIN, MAX_TAGS, TAG_CHARS } from './labels.js'
+
+/** A column mapping, as an object (a JSON body) or as its JSON text (an upload's query). */
+const mappingField = z
+  .unknown()
+  .optional()
+  .transform((v, ctx): ColumnMapping | undefined => {
+    if (v === undefined || v === null || v === '') return undefined
+    let value: unknown = v
+    if (typeof v === 'string') {
+      try {
+        value = JSON.parse(v)
+      } catch {
+        ctx.issues.push({ code: 'custom', message: '列对应格式有误', input: v })
+        return z.NEVER
+      }
+    }
+    const problem = mappingProblem(value)
+    if (problem === null) return value as ColumnMapping
+    ctx.issues.push({ code: 'custom', message: problem, input: v })
+    return z.NEVER
+  })
 
 /** An operator endpoint with the schema its JSON body is validated with. */
 export type CheckedAdmin<E extends AdminEndpoint, S extends z.ZodObject> = E & { readonly schema: S }
@@ -21,6 +43,8 @@ export const optInt = (name: string, o: { min?: number; max?: number } = {}) =>
   z.preprocess((v) => (v === null || v === '' ? undefined : v), int(name, o).optional())
 
 export const recordId = (name: string) => int(name, { min: 1 })
+
+export const PASS_MARK_RULE = '及格线应为 1 到 100 的整数'
 
 export const ids = (name: string, max = 1000) =>
   z
@@ -63,6 +87,35 @@ export const REPORT_STATUSES = ['new', 'doing', 'fixed', 'rejected'] as const
 // where a picture may come from is checked by the service, against the configured hosts
 const picture = z.string({ error: '图片地址无效' })
 
+const difficulty = (name: string) =>
+  z.preprocess(
+    (v) => (v === undefined || v === '' ? null : v),
+    z
+      .number({ error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .int({ error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .min(DIFFICULTY_MIN, { error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .max(DIFFICULTY_MAX, { error: `难度应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}：${name}` })
+      .nullable(),
+  )
+/** one knowledge point, as a filter or a rule names it */
+const tag = (name: string) => text(name, { max: TAG_CHARS }).transform((v) => v.replace(/\s+/g, ' ').trim())
+
+/** One line of a paper's rule: so many questions of a type, of a difficulty range and a point. */
+const drawRule = z
+  .object({
+    type: int('type', { min: 1, max: 5 }),
+    count: int('count', { min: 1, max: MAX_PAPER }),
+    difficulty_min: difficulty('difficulty_min'),
+    difficulty_max: difficulty('difficulty_max'),
+    tag: tag('tag'),
+  })
+  .refine(
+    (r) => r.difficulty_min === null || r.difficulty_max === null || r.difficulty_min <= r.difficulty_max,
+    {
+      error: '难度范围的下限不能大于上限',
+    },
+  )
+
 const nothing = z.object({})
 const byId = z.object({ id: recordId('id') })
 const password = text('password', { max: MAX_PASSWORD })
@@ -98,6 +151,22 @@ export const adminValidated = {
     saveCourse: checked(
       b.saveCourse,
       z.object({ id: optInt('id', { min: 1 }), name: label('name', '课程名称', FIELD_LIMITS.courseName) }),
+    ),
+    passMark: checked(
+      b.passMark,
+      z.object({
+        id: recordId('id'),
+        pass_mark: z.preprocess(
+          (v) => (typeof v === 'string' && /^\s*\d{1,3}\s*$/.test(v) ? Number(v) : v),
+          z
+            .number({ error: PASS_MARK_RULE })
+            .int({ error: PASS_MARK_RULE })
+            .min(1, { error: PASS_MARK_RULE })
+            .max(100, {
+              error: PASS_MARK_RULE,
+            }),
+        ),
+      }),
     ),
     tree: checked(b.tree, z.object({ course_id: recordId('course_id') })),
     addChapter: checked(
@@ -137,6 +206,8 @@ export const adminValidated = {
         text: text('text', { max: 200 }),
         has_pictures: flag('has_pictures'),
         reported: flag('reported'),
+        difficulty: difficulty('difficulty'),
+        tag: tag('tag'),
         sort: z.preprocess((v) => v || 'position', oneOf('sort', ['position', 'type', 'id'])),
         order: z.preprocess((v) => v || 'asc', oneOf('order', ['asc', 'desc'])),
         page,
@@ -166,7 +237,18 @@ export const adminValidated = {
         explain: text('explain', { max: FIELD_LIMITS.explain, required: '请输入解析' }),
         annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
         describe_annex: z.array(picture).max(9, { error: '图片最多9张' }).default([]),
+        difficulty: difficulty('difficulty'),
+        tags: z
+          .array(text('tags', { max: TAG_CHARS + 1 }), { error: '参数错误：tags' })
+          .max(MAX_TAGS, { error: `知识点最多${MAX_TAGS}个` })
+          .default([]),
       }),
+    ),
+    versions: checked(b.versions, byId),
+    touches: checked(b.touches, z.object({ ids: ids('ids') })),
+    correct: checked(
+      b.correct,
+      z.object({ ids: ids('ids'), remark: flag('remark'), books: flag('books'), cards: flag('cards') }),
     ),
     papersUsing: checked(b.papersUsing, z.object({ ids: ids('ids') })),
     deleteQuestions: checked(b.deleteQuestions, z.object({ ids: ids('ids') })),
@@ -202,6 +284,22 @@ export const adminValidated = {
       }),
     ),
   },
+  stats: {
+    items: checked(
+      adminApi.stats.items,
+      z.object({
+        course_id: recordId('course_id'),
+        chapter_id: optInt('chapter_id', { min: 1 }),
+        paper_id: optInt('paper_id', { min: 1 }),
+        from: day('from'),
+        to: day('to'),
+        page,
+        size,
+      }),
+    ),
+    queue: checked(adminApi.stats.queue, z.object({ course_id: recordId('course_id'), page, size })),
+    exportQueue: checked(adminApi.stats.exportQueue, z.object({ course_id: recordId('course_id') })),
+  },
   papers: {
     list: checked(
       p.list,
@@ -225,6 +323,7 @@ export const adminValidated = {
             ReturnType<typeof count>
           >,
         ),
+        rules: z.array(drawRule, { error: '参数错误：rules' }).max(20, { error: '规则最多20条' }).default([]),
       }),
     ),
     save: checked(
@@ -261,16 +360,16 @@ export const adminValidated = {
         // the course for a Moodle XML, GIFT or Aiken file's questions; '' lets its categories name it
         course: text('course', { max: 100 }),
         // a spreadsheet's headers and type codes as the operator maps them
-        mapping: z
-          .unknown()
-          .optional()
-          .transform((v, ctx) => {
-            if (v === undefined || v === null) return undefined
-            const problem = mappingProblem(v)
-            if (problem === null) return v as ColumnMapping
-            ctx.issues.push({ code: 'custom', message: problem, input: v })
-            return z.NEVER
-          }),
+        mapping: mappingField,
+      }),
+    ),
+    upload: checked(
+      t.upload,
+      z.object({
+        filename: text('filename', { max: 200, required: '请选择文件' }),
+        mode: oneOf('mode', ['check', 'import']),
+        course: text('course', { max: 100 }),
+        mapping: mappingField,
       }),
     ),
     export: checked(

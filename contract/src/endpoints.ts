@@ -72,7 +72,15 @@ export interface AnswerRecordEntry {
   id: number
   name: string
   score: number
+  /** set once the record was re-marked after a correction of the bank ("成绩已更新") */
+  rescored?: true
 }
+
+/**
+ * A question of a handed-in record as it stood at hand-in. `updated`: it changed since, and
+ * `current` is how it stands now.
+ */
+export type RecordQuestion = WireQuestion & { updated?: true; current?: WireQuestion }
 
 /** One match of the question search; `question` is the stem as plain text. */
 export interface SearchHit {
@@ -124,6 +132,29 @@ export interface MasteryReport {
   chapters: ChapterMastery[]
   /** reviews due today */
   due: number
+  /** the candidate's exam date for the course, null when none is set */
+  exam: ExamDay | null
+}
+
+/** An exam date (YYYY-MM-DD) with the whole days left to it: 0 on the day, negative once past. */
+export interface ExamDay {
+  date: string
+  days: number
+}
+
+/** The exam-day forecast; `forecast` is null without an exam date ahead or without questions. */
+export interface ExamForecast {
+  exam: ExamDay | null
+  /** the share of 100 the course's exam needs */
+  pass_mark: number
+  forecast: {
+    /** the share right expected on the course's questions on the exam day, 0–1 */
+    expected: number
+    /** the chance to reach the pass mark, 0.01–0.99 */
+    pass: number
+    /** the top-level chapter whose review would raise the expected share most; `gain` is a share, 0–1 */
+    lever: { id: number; name: string; gain: number } | null
+  } | null
 }
 
 export interface ReviewResult {
@@ -272,7 +303,7 @@ export const endpoints = {
     libraryQuestions: read('question/libraryQuestions', ['id', 'user_id'], questions),
     testquestions: read('question/testquestions', ['c_id', 'id', 'user_id'], questions),
     // a record is read by the session's user alone: no user field
-    getHistory: read('question/getHistory', ['id', 'c_id'], questions),
+    getHistory: read('question/getHistory', ['id', 'c_id'], data<RecordQuestion[]>()),
     favor_detail: read('question/favor_detail', ['c_id', 'user_id'], questions),
     error: read('question/error_detail', ['c_id', 'user_id'], questions),
     SearchDetail: read('question/searchDetail', ['c_id', 'user_id', 'id'], questions),
@@ -303,6 +334,9 @@ export const endpoints = {
     /** `answers` is a JSON list of ReportItem, taken in time order; a report sent again is answered as the first time. */
     answerReport: endpoint('question/answerReport', ['user_id', 'c_id', 'answers'], data<AnswerReceipt[]>()),
     score_trend: read('question/score_trend', ['c_id', 'user_id'], data<TrendPoint[]>()),
+    /** `date` is YYYY-MM-DD; '' clears it. */
+    examDate: endpoint('question/examDate', ['user_id', 'c_id', 'date'], data<ExamDay | null>()),
+    forecast: read('question/forecast', ['c_id', 'user_id'], data<ExamForecast>()),
     /** A course for practice without the network, in pages; `since` 0 for all of it. */
     download: read('question/download', ['c_id', 'user_id', 'since', 'after'], data<CourseDownload>()),
   },

@@ -24,6 +24,14 @@ const smsCode = z.preprocess(
   z.string({ error: '请输入验证码' }).regex(/^\d{6}$/, { error: '请输入6位数字验证码' }),
 )
 const courseAndUser = z.object({ c_id: courseId, user_id: userId })
+/** A calendar date that exists, or '' for none. */
+const isCalendarDate = (v: string) => {
+  const at = Date.parse(`${v}T00:00:00Z`)
+  return /^\d{4}-\d{2}-\d{2}$/.test(v) && !Number.isNaN(at) && new Date(at).toISOString().startsWith(v)
+}
+const examDate = text('date', { max: 10 }).refine((v) => v === '' || isCalendarDate(v), {
+  error: '考试日期格式应为 年-月-日，如 2027-06-20',
+})
 
 const q = endpoints.question
 const a = endpoints.login_sms_app
@@ -111,6 +119,8 @@ export const validated = {
       }),
     ),
     score_trend: checked(q.score_trend, courseAndUser),
+    examDate: checked(q.examDate, z.object({ user_id: userId, c_id: courseId, date: examDate })),
+    forecast: checked(q.forecast, courseAndUser),
     download: checked(
       q.download,
       z.object({

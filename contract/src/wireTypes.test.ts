@@ -265,7 +265,7 @@ describe('the wire types are the contract’s', () => {
     [
       'the save body re-declared as the editor’s form',
       'console/src/pages/editor.ts',
-      'interface Draft { id?: number; chapter_id: number | null; type: number; title: string; options: string[]; answer: string; explain: string; annex: string[]; describe_annex: string[] }',
+      'interface Draft { id?: number; chapter_id: number | null; type: number; title: string; options: string[]; answer: string; explain: string; annex: string[]; describe_annex: string[]; difficulty: number | null; tags: string[] }',
       'reply type',
     ],
     [

@@ -2,6 +2,7 @@
 export const ENV_URL = 'QC_E2E_URL'
 export const ENV_LOG = 'QC_E2E_LOG'
 export const ENV_DIST = 'QC_E2E_DIST'
+export const ENV_CONSOLE_DIST = 'QC_E2E_CONSOLE_DIST'
 /** Seconds the suite's service makes a phone wait between two codes. */
 export const SMS_PHONE_INTERVAL_S = 1
 

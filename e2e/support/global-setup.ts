@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ENV_DIST, ENV_LOG, ENV_URL, SMS_PHONE_INTERVAL_S } from './env'
+import { ENV_CONSOLE_DIST, ENV_DIST, ENV_LOG, ENV_URL, SMS_PHONE_INTERVAL_S } from './env'
 import { OPERATORS } from './console'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -133,6 +133,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[ENV_URL] = url
   process.env[ENV_LOG] = log
   process.env[ENV_DIST] = dist
+  process.env[ENV_CONSOLE_DIST] = consoleDist
 
   return async () => {
     await stop(child)

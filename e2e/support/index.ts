@@ -67,6 +67,20 @@ export async function freshPage(context: BrowserContext, storage: StoredKeys = {
   return page
 }
 
+/** A page whose browser draws text twice as large as its default: what a reader's larger text setting does. */
+export async function doubleTextPage(
+  context: BrowserContext,
+  storage: StoredKeys,
+  hash: string,
+): Promise<Page> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+  await seedStorage(page, storage)
+  await page.goto(`/#/${hash}`)
+  return page
+}
+
 /** A stored key as the app reads it (JSON-decoded), or undefined when absent. */
 export async function stored(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(k), key)

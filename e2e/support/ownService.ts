@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext } from '@playwright/test'
-import { ENV_DIST, PHONE } from './env'
+import { ENV_CONSOLE_DIST, ENV_DIST, PHONE } from './env'
 import type { Endpoint, ReceivedEnvelope, ReplyOf } from '@qc/contract'
 import { apiCall, type FieldsOf } from './index'
 
@@ -22,11 +22,22 @@ export interface OwnService {
   stop(): Promise<void>
 }
 
-/** Imports `bank` (the JSON import format) and adds one candidate, then starts the service on it. */
+/** An operator of the console, added with the CLI before the service starts. */
+export interface OwnOperator {
+  name: string
+  password: string
+  role: 'admin' | 'editor'
+}
+
+/**
+ * Imports `bank` (the JSON import format) and adds one candidate and the `operators` given, then
+ * starts the service on it.
+ */
 export async function startOwnService(
   name: string,
   bank: unknown,
   candidate: { phone: string; password: string },
+  operators: readonly OwnOperator[] = [],
 ): Promise<OwnService> {
   const dir = mkdtempSync(path.join(tmpdir(), `qc-${name}-`))
   const env = {
@@ -46,6 +57,12 @@ export async function startOwnService(
       stdio: 'pipe',
     },
   )
+  for (const op of operators)
+    execFileSync(
+      process.execPath,
+      [MAIN, 'operator:add', '--name', op.name, '--password', op.password, '--role', op.role],
+      { cwd: ROOT, env, stdio: 'pipe' },
+    )
   const service = spawn(process.execPath, [MAIN, 'serve'], {
     cwd: ROOT,
     env: {
@@ -54,6 +71,7 @@ export async function startOwnService(
       PORT: '0',
       DEMO_DATA: 'off',
       APP_DIST: process.env[ENV_DIST] ?? '',
+      CONSOLE_DIST: process.env[ENV_CONSOLE_DIST] ?? '',
       SMS_SENDER: 'log',
       NODE_ENV: 'development',
     },

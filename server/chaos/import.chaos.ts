@@ -159,6 +159,41 @@ describe('hostile bank files', () => {
     expect(peak).toBeLessThan(MEMORY_BOUND_MB)
   })
 
+  it('every file sent as the upload body, as the console sends it, is refused or imported the same way', async () => {
+    let slowest = 0
+    for (const f of CORPUS) {
+      const file = corpus.get(f.name) ?? ''
+      const bytes = readFileSync(file)
+      const { result: reply, slowestMs } = await answering(async () => {
+        const res = await fetch(
+          `${service.url}/api/${adminApi.transfer.upload.path}?${new URLSearchParams({ filename: f.name, mode: 'import' }).toString()}`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+            body: bytes,
+            signal: AbortSignal.timeout(120_000),
+          },
+        )
+        return (await res.json()) as Envelope<Outcome>
+      })
+      slowest = Math.max(slowest, slowestMs)
+      console.log(`[chaos] ${f.name} as the body: ${reply.msg}; slowest answer ${Math.round(slowestMs)} ms`)
+      expect(reply.code, `${f.name}: ${reply.msg}`).toBe(1)
+      if (bytes.length > IMPORT_LIMITS.fileBytes) {
+        // its stated length is refused before a byte of it is read
+        expect(faultText(reply.data)).toMatch(/超过 64 MB 的上限/)
+      } else if (f.expect === 'imported') {
+        expect(reply.data.ok, f.name).toBe(true)
+      } else {
+        expect(reply.data.ok).toBe(false)
+        expect(faultText(reply.data)).toMatch(f.expect)
+      }
+      expect(service.alive()).toBe(true)
+    }
+    figure('slowest answer of the service during any hostile body upload, ms', slowest, { below: ANSWER_MS })
+    expect(peakMemoryMb()).toBeLessThan(MEMORY_BOUND_MB)
+  })
+
   it('the command line refuses and imports the same files', async () => {
     for (const f of CORPUS) {
       const run = await qbank(db.url, 'import', corpus.get(f.name) ?? '').then(

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
-import { defaultHashSlots, workersOf } from './domain/hashSlots.js'
+import { DEFAULT_COST, DEFAULT_HASH_MEMORY_MIB, defaultHashSlots, workersOf } from './domain/hashSlots.js'
 import { SERVER_DIR } from './paths.js'
 
 export const DEFAULT_SQLITE_PATH = path.join(SERVER_DIR, 'data', 'qbank.sqlite')
@@ -170,7 +170,7 @@ const text = (fallback: string) =>
 
 const MAX_HASH_QUEUE = 10000
 /** Hashes that may wait for each slot by default: about what one slot gets through in HASH_WAIT. */
-const QUEUE_PER_SLOT = 32
+const QUEUE_PER_SLOT = 80
 
 const envSchema = z.object({
   HOST: text('127.0.0.1'),
@@ -200,8 +200,11 @@ const envSchema = z.object({
   WRITES_PER_ADDRESS: int('WRITES_PER_ADDRESS', 3000, 1, 1_000_000),
   HANDINS_PER_ADDRESS: int('HANDINS_PER_ADDRESS', 600, 1, 1_000_000),
   HASH_SLOTS: int('HASH_SLOTS', undefined, 1, 1024),
+  HASH_MEMORY: int('HASH_MEMORY', DEFAULT_HASH_MEMORY_MIB, 1, 1_048_576),
   HASH_QUEUE: int('HASH_QUEUE', undefined, 0, MAX_HASH_QUEUE),
-  HASH_WAIT: int('HASH_WAIT', 8000, 1, 60000),
+  // Well inside the app's 60 s: a login refused after waiting 8 s on a busy machine, one that would
+  // have gone through a second later, is worse than one answered at 12 s.
+  HASH_WAIT: int('HASH_WAIT', 20000, 1, 60000),
   LOGINS_PER_ADDRESS: int('LOGINS_PER_ADDRESS', undefined, 1, 100000),
   QUESTION_CACHE: int('QUESTION_CACHE', 25_000, 0, 5_000_000),
   SEARCH_CACHE: int('SEARCH_CACHE', 1000, 0, 1_000_000),
@@ -239,7 +242,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`invalid settings:\n  ${lines.join('\n  ')}`)
   }
   const e = parsed.data
-  const hashSlots = e.HASH_SLOTS ?? defaultHashSlots(workersOf(env))
+  const hashSlots =
+    e.HASH_SLOTS ?? defaultHashSlots(workersOf(env), undefined, undefined, DEFAULT_COST, e.HASH_MEMORY)
   const hashQueue = e.HASH_QUEUE ?? Math.min(MAX_HASH_QUEUE, QUEUE_PER_SLOT * hashSlots)
   const production = e.NODE_ENV === 'production'
   if (e.SMS_SENDER === 'log' && production) {

@@ -1,9 +1,19 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { pipeline, Readable } from 'node:stream'
-import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib'
+import { promisify } from 'node:util'
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzip,
+  gzipSync,
+} from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { keptCopy, type Encoding } from './http/keptCompression.js'
 
 // Files whose name stays the same across releases: the browser must ask again every time.
 const ALWAYS_FRESH = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest', 'manifest.json'])
@@ -23,12 +33,19 @@ export function cacheControlFor(rel: string): string {
   return OTHER
 }
 
-type Encoding = 'br' | 'gzip'
-
 // Replies are made per request: the fastest levels. On a 10,000-question chapter (8 MB) brotli
 // at 1 takes a seventh of the time of 4 for a reply an eighth larger; gzip at 1 a fifth of 6.
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }
 const GZIP = { level: 1 }
+// A kept reply is compressed once for every client that takes it: a smaller copy is worth the time.
+const BROTLI_KEPT = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }
+const GZIP_KEPT = { level: 6 }
+// A reply up to this size is compressed on the loop, in a few tens of microseconds: handed to the
+// thread pool it waited its turn and came back through the loop, which under load cost more than
+// the work (quick practice, 17 KB, answered a fifth as many requests a second that way).
+const ON_THE_LOOP = 32 * 1024
+const brotliOnce = promisify(brotliCompress)
+const gzipOnce = promisify(gzip)
 
 /**
  * The encoding to send for an Accept-Encoding header: the one of highest weight, brotli on a tie;
@@ -101,7 +118,21 @@ export function compressReply(
       varyOnEncoding(reply)
       done(null, body)
     }
-    if (encoding === 'br') brotliCompress(payload, BROTLI, sent)
+    const kept =
+      Buffer.isBuffer(payload) &&
+      keptCopy(payload, encoding, () =>
+        encoding === 'br' ? brotliOnce(payload, BROTLI_KEPT) : gzipOnce(payload, GZIP_KEPT),
+      )
+    if (kept) kept.then((body) => sent(null, body), done)
+    else if (Buffer.byteLength(payload) <= ON_THE_LOOP) {
+      let body: Buffer
+      try {
+        body = encoding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload, GZIP)
+      } catch (e) {
+        return done(e as Error)
+      }
+      sent(null, body)
+    } else if (encoding === 'br') brotliCompress(payload, BROTLI, sent)
     else gzip(payload, GZIP, sent)
     return
   }

@@ -74,9 +74,13 @@ describe.each(databases())('practice answers reported on %s', (dialect) => {
     await report(me, bank.course, [made(bank, 'phone-cccc-0001', 'Q3', 'B')])
     t().clock.advance(24 * 60 * 60_000)
     await report(me, bank.course, [made(bank, 'phone-cccc-0002', 'Q3', 'A')])
-    // still a short step later today, so due: a right answer rates it
-    expect((await state(me)).cards[0]?.reps).toBe(2)
+    // due, so that answer was its review: the short step it set must pass before the next counts
+    const stepped = (await state(me)).cards[0]
+    expect(stepped?.reps).toBe(2)
     t().clock.advance(60_000)
+    await report(me, bank.course, [made(bank, 'phone-cccc-0006', 'Q3', 'A')])
+    expect((await state(me)).cards[0]).toEqual(stepped)
+    t().clock.now = new Date(stepped?.due ?? '')
     await report(me, bank.course, [made(bank, 'phone-cccc-0003', 'Q3', 'A')])
     const [card] = (await state(me)).cards
     expect(card?.reps).toBe(3)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
-import { defaultHashSlots, threadPoolFor } from '../src/domain/hashSlots.js'
+import { DEFAULT_COST, defaultHashSlots, hashBytes, threadPoolFor } from '../src/domain/hashSlots.js'
 import { configureHashing, Gate, gate } from '../src/accounts/password.js'
 import { loadConfig } from '../src/config.js'
 
@@ -13,26 +13,39 @@ const GiB = 2 ** 30
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
 describe('hash slots', () => {
+  const MiB = 2 ** 20
   it.each([
-    ['4 cores, 4 GiB', 1, 4, 4 * GiB, 4],
-    ['16 cores, 2 GiB: memory bounds it', 1, 16, 2 * GiB, 2],
-    ['2 cores, 64 GiB: cores bound it', 1, 2, 64 * GiB, 2],
-    ['8 cores, 512 MiB: still one', 1, 8, GiB / 2, 1],
-    ['15 cores, 24 GiB among 4 processes', 4, 15, 24 * GiB, 4],
-    ['16 cores, 8 GiB among 4 processes: memory bounds it', 4, 16, 8 * GiB, 2],
-  ])('by default, %s', (_, processes, cores, bytes, slots) => {
-    expect(defaultHashSlots(processes, cores, bytes)).toBe(slots)
+    ['4 cores, 4 GiB, a budget of 1 GiB', 1, 4, 4 * GiB, 1024, 4],
+    ['16 cores, 2 GiB: memory bounds it', 1, 16, 2 * GiB, 1024, 2],
+    ['2 cores, 64 GiB: cores bound it', 1, 2, 64 * GiB, 1024, 2],
+    ['8 cores, 512 MiB: still one', 1, 8, GiB / 2, 1024, 1],
+    ['15 cores, 24 GiB among 4 processes', 4, 15, 24 * GiB, 1024, 4],
+    ['16 cores, 8 GiB among 4 processes: memory bounds it', 4, 16, 8 * GiB, 1024, 2],
+    ['15 cores, 24 GiB, the default budget: two', 1, 15, 24 * GiB, undefined, 2],
+    ['15 cores, 24 GiB among 4, the default budget: two each', 4, 15, 24 * GiB, undefined, 2],
+    ['a budget under one hash: still one', 1, 15, 24 * GiB, 100, 1],
+    ['a budget of 3 hashes and a little', 1, 15, 24 * GiB, 400, 3],
+  ])('by default, %s', (_, processes, cores, bytes, budget, slots) => {
+    expect(defaultHashSlots(processes, cores, bytes, DEFAULT_COST, budget)).toBe(slots)
+    // what the slots hold stays inside the budget, unless one slot alone is over it
+    if (slots > 1) expect(slots * hashBytes(DEFAULT_COST)).toBeLessThanOrEqual((budget ?? 256) * MiB)
   })
 
   it.each([
     [
-      'HASH_SLOTS=3: a line of 32 a slot, which one address may fill',
+      'HASH_SLOTS=3: a line of 80 a slot, which one address may fill',
       { HASH_SLOTS: '3' },
-      { hashSlots: 3, hashQueue: 96, loginsPerAddress: 99 },
+      { hashSlots: 3, hashQueue: 240, loginsPerAddress: 243 },
     ],
     ['a line set apart from the slots', { HASH_SLOTS: '3', HASH_QUEUE: '5' }, { hashSlots: 3, hashQueue: 5 }],
-    ['nothing set: from the machine', {}, { hashSlots: defaultHashSlots(), hashWaitMs: 8000 }],
+    ['nothing set: from the machine', {}, { hashSlots: defaultHashSlots(), hashWaitMs: 20000 }],
     ['WORKERS=3: the machine shared', { WORKERS: '3' }, { hashSlots: defaultHashSlots(3) }],
+    [
+      'HASH_MEMORY=384: three at the default cost where the machine has them',
+      { HASH_MEMORY: '384' },
+      { hashSlots: defaultHashSlots(1, undefined, undefined, DEFAULT_COST, 384) },
+    ],
+    ['HASH_SLOTS stands over HASH_MEMORY', { HASH_SLOTS: '5', HASH_MEMORY: '128' }, { hashSlots: 5 }],
     [
       'the per-address limits',
       { WRITES_PER_ADDRESS: '700', HANDINS_PER_ADDRESS: '300', LOGINS_PER_ADDRESS: '9' },
@@ -45,6 +58,8 @@ describe('hash slots', () => {
   it.each([
     ['HASH_SLOTS', '0'],
     ['HASH_SLOTS', '2.5'],
+    ['HASH_MEMORY', '0'],
+    ['HASH_MEMORY', 'lots'],
     ['HANDINS_PER_ADDRESS', '0'],
     ['LOGINS_PER_ADDRESS', 'x'],
   ])('refuses %s=%s', (name, value) => {
@@ -136,6 +151,11 @@ process.exit(0)
   it.each([
     ['HASH_SLOTS=3', { HASH_SLOTS: '3' }, 5],
     ['from the machine', {}, Math.min(64, threadPoolFor(defaultHashSlots()))],
+    [
+      'from the machine and HASH_MEMORY=512',
+      { HASH_MEMORY: '512' },
+      Math.min(64, threadPoolFor(defaultHashSlots(1, undefined, undefined, DEFAULT_COST, 512))),
+    ],
     [
       'from the machine, shared by WORKERS=4',
       { WORKERS: '4' },

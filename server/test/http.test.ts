@@ -206,6 +206,7 @@ const READS = new Set([
   'question/due',
   'question/score_trend',
   'question/download',
+  'question/forecast',
 ])
 
 describe('the method of every endpoint', () => {

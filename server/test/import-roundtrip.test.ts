@@ -327,6 +327,11 @@ describe('the template', () => {
     const read = await readSheetFile(file)
     if (!read.ok) throw new Error(read.msg)
     expect(read.value.map((e) => e.question.type)).toEqual([1, 2, 3, 4, 5])
+    // the first example shows the optional 难度 and 知识点 filled in, the others leave them empty
+    expect(read.value.map((e) => [e.question.difficulty, e.question.tags])).toEqual([
+      [3, ['资金时间价值', '复利']],
+      ...Array.from({ length: 4 }, () => [null, []]),
+    ])
     const workbook = await entryText(file, 'xl/workbook.xml')
     expect([...workbook.matchAll(/<sheet [^>]*name="([^"]+)"/g)].map((m) => m[1])).toEqual(['题库', '说明'])
     const sheet = await entryText(file, 'xl/worksheets/sheet1.xml')

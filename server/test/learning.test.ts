@@ -328,6 +328,44 @@ describe.each(databases())('reviews that count once on %s', (dialect) => {
     expect((await card(me, bank, 'Q3')).reps).toBe(before[1]!.reps + 2)
   })
 
+  // The review screen's answers also go out in the phone's background answer report, made a
+  // moment before the hand-in and arriving before it or after it: either way the review counts once
+  // and leaves the schedule its summary tells.
+  it.each([
+    ['after the hand-in', 'after'],
+    ['before the hand-in', 'before'],
+  ] as const)(
+    'an answer report of the review’s answers arriving %s changes nothing more',
+    async (_, order) => {
+      const { bank, me } = await scheduled()
+      t().clock.now = await dueAt(me, bank, 'Q3')
+      const before = [await card(me, bank, 'Q2'), await card(me, bank, 'Q3')]
+      const madeAt = new Date(t().clock.now.getTime() - MINUTE / 4).toISOString()
+      const reportMade = () =>
+        me.call(endpoints.question.answerReport, {
+          c_id: bank.course,
+          answers: JSON.stringify([
+            { id: `rev-${order}-q2`, q_id: bank.q('Q2'), answer: 'ACD', at: madeAt },
+            { id: `rev-${order}-q3`, q_id: bank.q('Q3'), answer: 'B', at: madeAt },
+          ]),
+        })
+      if (order === 'before') expect(await reportMade()).toMatchObject({ code: 1 })
+      const handed = await review(me, bank, { Q2: 'ACD', Q3: 'B' })
+      expect(handed).toMatchObject({ code: 1, data: { right: 1, total: 2 } })
+      if (order === 'after') expect(await reportMade()).toMatchObject({ code: 1 })
+
+      const after = [await card(me, bank, 'Q2'), await card(me, bank, 'Q3')]
+      // one review each, and the next one where the summary said
+      expect(after.map((c) => c.reps)).toEqual(before.map((c) => c.reps + 1))
+      expect(after.map((c) => c.lapses)).toEqual(before.map((c) => c.lapses))
+      const next = dataOf(handed).next
+      expect(next).toBe(after.map((c) => c.due).sort()[0])
+      expect(new Date(next ?? '').getTime()).toBeGreaterThan(t().clock.now.getTime())
+      expect(await dueList(me, bank)).toEqual([])
+      expect(dataOf(await me.call(endpoints.question.mastery, { c_id: bank.course })).due).toBe(0)
+    },
+  )
+
   it('refuses a question not due today, and takes each short step once it has passed', async () => {
     const { bank, me } = await scheduled()
     // what the hand-in got wrong is for review at once

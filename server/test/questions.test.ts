@@ -140,6 +140,8 @@ describe.each(databases())('question lists and saved progress on %s', (dialect) 
         id: bank.q(key),
         userAnswer: ['C', 'AD', ''][i],
         userFavor: false,
+        // the version of the question answered
+        version: 1,
       })),
     )
 

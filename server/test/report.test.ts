@@ -63,6 +63,43 @@ describe.each(databases())('reports on %s', (dialect) => {
     expect(await figures()).toEqual({ total: 4, finish: 0.5, correct: 0.5 })
   })
 
+  it('counts a paper taken again: the same answers once, other answers too, every marked answer', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const handIn = (answers: [string, string][]) =>
+      me.call(endpoints.question.addHistory, {
+        topic: 2,
+        questions: JSON.stringify(answers.map(([q, userAnswer]) => ({ id: bank.q(q), userAnswer }))),
+        subjectid: bank.paper('模拟试卷一'),
+        c_id: bank.course,
+      })
+    await saveAndHandIn(me, bank)
+    // the same questions again (another answer to Q5, so not a resend); then Q3 alone
+    await handIn([
+      ['Q1', 'B'],
+      ['Q3', 'B'],
+      ['Q5', '另答'],
+    ])
+    await handIn([['Q3', 'A']])
+    const reply = await me.call(endpoints.question.user_report, { c_id: bank.course })
+    const records = await t()
+      .db.selectFrom('records')
+      .select(['marked', 'right_count'])
+      .where('user_id', '=', me.id)
+      .where('course_id', '=', bank.course)
+      .execute()
+    const marked = records.reduce((n, r) => n + r.marked, 0)
+    const right = records.reduce((n, r) => n + r.right_count, 0)
+    expect(records).toHaveLength(3)
+    // answered: Q1, Q3, Q5 of 5, however often; every hand-in's marks count
+    expect(reply.data).toEqual({
+      total: 5,
+      finish: 0.6,
+      correct: Math.round((right / marked) * 10000) / 10000,
+    })
+    expect(marked).toBe(5)
+  })
+
   it('refuses the practice report to a guest', async () => {
     expect((await t().call(endpoints.question.user_report, { c_id: 1, user_id: 0 })).msg).toBe('请先登录')
   })

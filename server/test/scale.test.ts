@@ -13,6 +13,7 @@ import { drawQuestionIds, questionRecords } from '../src/repositories/questions.
 import { pickDistinct } from '../src/domain/shuffle.js'
 import { createDb } from '../src/db/index.js'
 import { sharedReads } from '../src/replies/bank.js'
+import { CLOSE, okHead } from '../src/replies/envelope.js'
 import { buildApp } from '../src/app.js'
 import { ok } from '../src/http/reply.js'
 import { EXPIRED } from '../src/messages.js'
@@ -158,10 +159,14 @@ describe.each(databases())('a large bank on %s', (dialect) => {
       { id: q1, userAnswer: 'B', userFavor: false },
       { id: q3, userAnswer: '正确"\\\u2028', userFavor: true },
     ]
-    const same = async (userId: number | null) =>
-      expect(await t().app.replies.texts.records(ids, userId, answers)).toBe(
-        JSON.stringify(await questionRecords(t().db, ids, userId, answers)),
-      )
+    const same = async (userId: number | null) => {
+      const records = await questionRecords(t().db, ids, userId, answers)
+      expect(await t().app.replies.texts.records(ids, userId, answers)).toBe(JSON.stringify(records))
+      // with an envelope around it, as a paper's reply carries its name (one JSON must escape)
+      const name = '模拟"卷"\\ 一'
+      const bytes = await t().app.replies.texts.recordBytes(ids, userId, answers, okHead(name), CLOSE)
+      expect(bytes?.toString()).toBe(JSON.stringify({ code: 1, msg: name, data: records }))
+    }
     await same(me.id)
     await same(null)
     // an edit straight in the database, as another process would make it

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { acceptedEncoding, cacheControlFor, COMPRESS_THRESHOLD } from '../src/static.js'
 import { appPerTest } from './setup/app.js'
@@ -70,6 +70,63 @@ describe('compressed replies', () => {
     expect(text.length).toBeGreaterThan(COMPRESS_THRESHOLD)
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(JSON.parse(text)).toMatchObject({ code: 1 })
+  })
+
+  describe('a kept reply', () => {
+    const post = (url: string, payload: string, accept: string) =>
+      t().app.inject({
+        method: 'POST',
+        url,
+        headers: { 'accept-encoding': accept, 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      })
+    // at the qualities a reply compressed once is worth, not the fastest ones used per request
+    const once = {
+      br: (b: Buffer) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+      gzip: (b: Buffer) => gzipSync(b, { level: 6 }),
+    }
+
+    it.each(['br', 'gzip'] as const)(
+      'goes out as its one %s copy, the same bytes decoded, and a new copy after the bank changes',
+      async (encoding) => {
+        const bank = await loadFixture(t().db)
+        // a tree long enough to be compressed: the fixture's chapters and 40 more
+        const parent = bank.chapter('第一节 资金时间价值')
+        await t()
+          .db.insertInto('chapters')
+          .values(
+            Array.from({ length: 40 }, (_, i) => ({
+              course_id: bank.course,
+              parent_id: parent,
+              level: 3,
+              name: `知识点${i + 1}：资金的时间价值与等值计算`,
+              position: 100 + i,
+            })),
+          )
+          .execute()
+        const ask = () => post('/api/question/study', `c_id=${bank.course}`, encoding)
+        const plain = (await post('/api/question/study', `c_id=${bank.course}`, 'identity')).rawPayload
+        expect(plain.length).toBeGreaterThan(COMPRESS_THRESHOLD)
+        const [first, second] = [await ask(), await ask()]
+        for (const res of [first, second]) {
+          expect(res.headers['content-encoding']).toBe(encoding)
+          expect(decoded(encoding, res.rawPayload)).toBe(plain.toString())
+          expect(res.rawPayload.equals(once[encoding](plain))).toBe(true)
+        }
+        // an edit through the console's own path makes a new tree: its copy is of the new bytes
+        await t()
+          .db.updateTable('chapters')
+          .set({ name: '知识点一（改）' })
+          .where('name', '=', '知识点1：资金的时间价值与等值计算')
+          .execute()
+        await t().app.replies.changes.version()
+        const after = await ask()
+        expect(decoded(encoding, after.rawPayload)).toContain('知识点一（改）')
+        expect(decoded(encoding, after.rawPayload)).toBe(
+          (await post('/api/question/study', `c_id=${bank.course}`, 'identity')).rawPayload.toString(),
+        )
+      },
+    )
   })
 
   it.each([

@@ -280,6 +280,10 @@ export function createBrowserPlatform(update: UpdateChecker): BasePlatform {
       update,
       onLeave,
       worksOffline: () => typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller),
+      onOnline: (fn) => {
+        window.addEventListener('online', fn)
+        return () => window.removeEventListener('online', fn)
+      },
     },
   }
 }

@@ -142,6 +142,8 @@ export interface Platform {
     onLeave(fn: () => void): () => void
     /** Whether the installed app's code is kept on the device (a service worker controls the page). */
     worksOffline(): boolean
+    /** Calls `fn` whenever the network comes back. Returns a stop function. */
+    onOnline(fn: () => void): () => void
   }
 }
 

@@ -1,12 +1,14 @@
-import { ANSWER_REPORT, type AnswerMade } from '@qc/contract'
+import { ANSWER_REPORT, type ActionMade, type AnswerReceipt, type ReportItem } from '@qc/contract'
 import type { Platform, Storage } from '@/platform/types'
 import { learning } from './api'
 import { amend, drop, enqueue, markSent, queued, withdraw, type Queued } from './outbox'
 import { isOk } from './request'
-import { storedUser } from './session'
+import { STORED, storedUser } from './session'
 
 // Answers made in practice, queued on the phone and reported to the service in batches, so that
-// every answer feeds mastery and the review schedule. Only users queue and send; the service marks.
+// every answer feeds mastery and the review schedule; and, for a course downloaded for practice
+// without the network, the saves, hand-ins, reviews and book changes made while it had none. Only
+// users queue and send; the service marks.
 
 export const ANSWER = 'answer'
 
@@ -36,6 +38,97 @@ const isAnswer = (q: Queued): q is Queued<AnswerPayload> => {
 /** The answers waiting for the service, of every user. */
 export const queuedAnswers = (p: Platform): Queued<AnswerPayload>[] => queued(p).filter(isAnswer)
 
+/** An action other than an answer, as queued: the report item without its id and time. */
+export type QueuedAction = ActionMade extends infer A
+  ? A extends ActionMade
+    ? Omit<A, 'id' | 'at'>
+    : never
+  : never
+
+/** What an action carries: its course and the action. */
+export interface ActionPayload {
+  c_id: string
+  action: QueuedAction
+}
+
+const ACTION_KINDS: readonly string[] = [
+  'save',
+  'handin',
+  'review',
+  'favour',
+  'unwrong',
+] satisfies ActionMade['kind'][]
+
+const isAction = (q: Queued): q is Queued<ActionPayload> => {
+  const a = q.payload as Partial<ActionPayload> | null
+  return (
+    ACTION_KINDS.includes(q.kind) &&
+    !!a &&
+    typeof a.c_id === 'string' &&
+    !!a.action &&
+    typeof a.action === 'object' &&
+    a.action.kind === q.kind
+  )
+}
+
+/**
+ * Queues an action made while its screen's request got no reply; `id` names it where the action
+ * has a name of its own already (a mock test's sitting). Null for a guest or no course.
+ */
+export function queueAction(
+  p: Platform,
+  courseId: string | number,
+  action: QueuedAction,
+  id?: string,
+): string | null {
+  const user = storedUser(p)
+  const course = String(courseId)
+  if (!user || course === '') return null
+  if (id && queued(p).some((q) => q.id === id)) return id
+  return enqueue<ActionPayload>(p, action.kind, user.id, { c_id: course, action }, id)
+}
+
+/** What the stored user has waiting for the service: the count the "待同步" indicator shows. */
+export function waiting(p: Platform): number {
+  const user = storedUser(p)
+  if (!user) return 0
+  return queued(p).filter((q) => q.user === String(user.id) && (isAnswer(q) || isAction(q))).length
+}
+
+/** An item the service refused, kept so that the candidate is told, never dropped unseen. */
+export interface RefusedItem {
+  id: string
+  kind: string
+  made: string
+  reason: string
+}
+
+/** The items the service refused for the stored user, oldest first, until the candidate has read them. */
+export function refusedItems(p: Platform): RefusedItem[] {
+  const user = storedUser(p)
+  const kept = p.storage.get<Record<string, RefusedItem[]>>(STORED.refused)
+  const list = user && kept && typeof kept === 'object' ? kept[String(user.id)] : undefined
+  return Array.isArray(list) ? list : []
+}
+
+/** The candidate has read the refusals. */
+export function clearRefused(p: Platform): void {
+  const user = storedUser(p)
+  const kept = p.storage.get<Record<string, RefusedItem[]>>(STORED.refused)
+  if (!user || !kept || typeof kept !== 'object') return
+  const { [String(user.id)]: _gone, ...rest } = kept
+  if (Object.keys(rest).length === 0) p.storage.remove(STORED.refused)
+  else p.storage.set(STORED.refused, rest)
+}
+
+function keepRefused(p: Platform, user: string, items: RefusedItem[]): void {
+  if (items.length === 0) return
+  const kept = p.storage.get<Record<string, RefusedItem[]>>(STORED.refused)
+  const all = kept && typeof kept === 'object' ? kept : {}
+  all[user] = [...(all[user] ?? []), ...items]
+  p.storage.set(STORED.refused, all)
+}
+
 /**
  * Queues the answer to a question, or changes the one queued earlier (`openId`) while it was never
  * sent. A blank answer withdraws the earlier one. Returns the id now holding the answer, or
@@ -60,12 +153,10 @@ export function queueAnswer(
   return enqueue(p, ANSWER, user.id, payload)
 }
 
-const made = (q: Queued<AnswerPayload>): AnswerMade => ({
-  id: q.id,
-  q_id: q.payload.q_id,
-  answer: q.payload.answer,
-  at: q.made,
-})
+const itemOf = (q: Queued<AnswerPayload> | Queued<ActionPayload>): ReportItem =>
+  'action' in q.payload
+    ? ({ ...q.payload.action, id: q.id, at: q.made } as ReportItem)
+    : { id: q.id, q_id: q.payload.q_id, answer: q.payload.answer, at: q.made }
 
 /**
  * One pass over the user's queued answers, a report per course and batch, oldest first. Whatever
@@ -75,8 +166,12 @@ const made = (q: Queued<AnswerPayload>): AnswerMade => ({
 async function sendPass(p: Platform): Promise<boolean> {
   const user = storedUser(p)
   if (!user) return true
-  const mine = queuedAnswers(p).filter((q) => q.user === String(user.id))
-  const byCourse = new Map<string, Queued<AnswerPayload>[]>()
+  const mine = queued(p).flatMap((q) =>
+    q.user === String(user.id) && (isAnswer(q) || isAction(q))
+      ? [q as Queued<AnswerPayload> | Queued<ActionPayload>]
+      : [],
+  )
+  const byCourse = new Map<string, (Queued<AnswerPayload> | Queued<ActionPayload>)[]>()
   for (const q of mine) byCourse.set(q.payload.c_id, [...(byCourse.get(q.payload.c_id) ?? []), q])
   for (const [course, answers] of byCourse) {
     for (let from = 0; from < answers.length; from += ANSWER_BATCH) {
@@ -88,15 +183,30 @@ async function sendPass(p: Platform): Promise<boolean> {
       const reply = await learning.reportAnswers(p, {
         userId: user.id,
         courseId: course,
-        answers: JSON.stringify(batch.map(made)),
+        answers: JSON.stringify(batch.map(itemOf)),
       })
       if (!reply) return false
       // a refused report answered for none of its answers: they stay
-      if (isOk(reply) && Array.isArray(reply.data))
+      if (isOk(reply) && Array.isArray(reply.data)) {
+        const answered = reply.data.filter(
+          (r): r is AnswerReceipt => !!r && typeof r.id === 'string' && ids.includes(r.id),
+        )
+        // an action refused is told to the candidate; a refused answer only fed nothing
+        keepRefused(
+          p,
+          String(user.id),
+          answered.flatMap((r) => {
+            const q = batch.find((b) => b.id === r.id)
+            return !r.taken && q && isAction(q)
+              ? [{ id: r.id, kind: q.kind, made: q.made, reason: String(r.reason ?? '') }]
+              : []
+          }),
+        )
         drop(
           p,
-          reply.data.flatMap((r) => (r && typeof r.id === 'string' && ids.includes(r.id) ? [r.id] : [])),
+          answered.map((r) => r.id),
         )
+      }
     }
   }
   return true

@@ -5,6 +5,7 @@ import type {
   DownloadMine,
   DownloadPaper,
   DownloadQuestion,
+  PaperEntry,
   WireQuestion,
 } from '@qc/contract'
 import type { Platform } from '@/platform/types'
@@ -141,12 +142,13 @@ export async function copiedLists(
 }
 
 /** A screen's reply, or, when its request got no reply for the network, what `fromCopy` makes of the phone's copy. */
-export async function orFromCopy<A, B>(
+export function orFromCopy<A, B>(
   p: Platform,
-  reply: A | null,
+  request: Promise<A | null>,
   fromCopy: () => Promise<B | null>,
 ): Promise<A | B | null> {
-  return reply ?? (lastFailure(p) === 'network' ? fromCopy() : null)
+  // a reply goes on as it came, without a further turn of the event loop
+  return request.then<A | B | null>((reply) => reply ?? (lastFailure(p) === 'network' ? fromCopy() : null))
 }
 
 /*
@@ -154,7 +156,7 @@ export async function orFromCopy<A, B>(
  * would have sent, before the candidate's own marks. Null where the course is not downloaded.
  */
 
-const envelope = (data: WireQuestion[], msg = ''): Envelope<WireQuestion[]> => ({ code: 1, msg, data })
+const envelope = <T>(data: T, msg = ''): Envelope<T> => ({ code: 1, msg, data })
 const inBankOrder = (a: DownloadQuestion, b: DownloadQuestion) =>
   a.position - b.position || a.record.id - b.record.id
 
@@ -291,4 +293,80 @@ export async function copiedPictures(p: Platform, courseId: number): Promise<str
       for (const m of html.matchAll(IMG_SRC)) urls.add(m[1] as string)
   }
   return [...urls].sort()
+}
+
+/** A write of a downloaded course's screen that got no reply for the network: it may wait in the queue. */
+export async function mayQueue(p: Platform, courseId: number): Promise<boolean> {
+  return lastFailure(p) === 'network' && (await copyMeta(p, courseId)) !== null
+}
+
+/** The answers of a screen's list as a queued action holds them. */
+export const givenAnswers = (list: readonly { id: unknown; userAnswer?: unknown }[]) =>
+  list.map((q) => ({ id: Number(q.id), userAnswer: String(q.userAnswer ?? '') }))
+
+/** Keeps a chapter save made offline in the copy, so that the chapter opens offline as it was saved. */
+export async function noteSave(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+  level: number,
+  answers: { id: number; userAnswer: string }[],
+): Promise<void> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return
+  const progress = mine.progress.filter((s) => !(s.chapter_id === chapterId && s.level === level))
+  progress.push({ chapter_id: chapterId, level, answers })
+  await p.local.putMany([[`${prefix(courseId)}mine`, { ...mine, progress }]])
+}
+
+/** Takes a question out of the copy's wrong-question book and schedule, as the service will. */
+export async function noteUnwrong(p: Platform, courseId: number, questionId: number): Promise<void> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return
+  await p.local.putMany([
+    [
+      `${prefix(courseId)}mine`,
+      {
+        ...mine,
+        wrong: mine.wrong.filter((id) => id !== questionId),
+        cards: mine.cards.filter((c) => c.q_id !== questionId),
+      },
+    ],
+  ])
+}
+
+/** Sets or clears a favourite in the copy, as the service will. */
+export async function noteFavour(
+  p: Platform,
+  courseId: number,
+  questionId: number,
+  on: boolean,
+): Promise<void> {
+  const mine = await copiedMine(p, courseId)
+  if (!mine) return
+  const others = mine.favourites.filter((id) => id !== questionId)
+  await p.local.putMany([
+    [`${prefix(courseId)}mine`, { ...mine, favourites: on ? [questionId, ...others] : others }],
+  ])
+}
+
+/** A paper list of the copy: the papers of one topic in their order. */
+export async function papersFromCopy(
+  p: Platform,
+  courseId: number,
+  topic: number,
+): Promise<Envelope<PaperEntry[]> | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const { papers } = await copiedLists(p, courseId)
+  const list = papers
+    .filter((x) => x.topic === topic)
+    .sort((a, b) => a.position - b.position || a.id - b.id)
+    .map((x) => ({ id: x.id, name: x.name }))
+  return envelope(list)
+}
+
+/** How many reviews of the copy are due now: the home strip's count without the network. */
+export async function dueCountFromCopy(p: Platform, courseId: number, now: Date): Promise<number> {
+  const due = await dueFromCopy(p, courseId, now)
+  return due?.data?.length ?? 0
 }

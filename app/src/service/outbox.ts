@@ -57,9 +57,15 @@ const store = (p: Platform, list: Queued[]) => {
   else p.storage.set(STORED.outbox, list.slice(-OUTBOX_LIMIT))
 }
 
-/** Queues an action made now by `user`; returns its id. */
-export function enqueue<P>(p: Platform, kind: string, user: string | number, payload: P): string {
-  const item: Queued<P> = { id: newId(), made: new Date().toISOString(), kind, user: String(user), payload }
+/** Queues an action made now by `user`, under an id of its own unless one is given; returns the id. */
+export function enqueue<P>(
+  p: Platform,
+  kind: string,
+  user: string | number,
+  payload: P,
+  id = newId(),
+): string {
+  const item: Queued<P> = { id, made: new Date().toISOString(), kind, user: String(user), payload }
   store(p, [...queued(p), item])
   return item.id
 }

@@ -29,6 +29,8 @@ export const STORED = {
   draft: 'draft',
   /** actions made on the phone that the service has not acknowledged yet (see outbox) */
   outbox: 'outbox',
+  /** what the service refused of the queued actions, per user, until the candidate has seen it */
+  refused: 'sync_refused',
 } as const
 
 /**

@@ -16,6 +16,7 @@ group('the audit log in words', () => {
     [entry('chapter.rename', 'chapter:3', { name: '旧' }, { name: '新' }), '章节改名「新」'],
     [entry('operator.signin', 'operator:e2e-admin', null, { address: '127.0.0.1' }), '登录「e2e-admin」'],
     [entry('bank.import', 'file:bank.csv', null, { questions: 3 }), '导入题库「bank.csv」'],
+    [entry('question.correct', 'question:12', null, { answer: 'C', remarked: 3 }), '更正判分 #12'],
     [entry('something.new', 'thing:1', null, null), 'something.new'],
   ])('%j reads "%s"', (e, words) => {
     expect(describe(e)).toBe(words)

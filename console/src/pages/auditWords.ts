@@ -5,6 +5,7 @@ export const ACTION_WORDS: Record<string, string> = {
   'bank.import': '导入题库',
   'course.add': '新增课程',
   'course.rename': '课程改名',
+  'course.passMark': '修改及格线',
   'chapter.add': '新增章节',
   'chapter.rename': '章节改名',
   'chapter.move': '调整章节',
@@ -14,6 +15,7 @@ export const ACTION_WORDS: Record<string, string> = {
   'question.copy': '复制题目',
   'question.move': '移动题目',
   'question.delete': '删除题目',
+  'question.correct': '更正判分',
   'paper.add': '新建试卷',
   'paper.edit': '修改试卷',
   'paper.move': '调整试卷顺序',
@@ -60,6 +62,13 @@ const FIELD_WORDS: Record<string, string> = {
   disabled: '已停用',
   address: '地址',
   reason: '原因',
+  handIns: '涉及答卷',
+  wrongBooks: '涉及错题本记录',
+  reviewCards: '涉及复习卡片',
+  remarked: '重新判分的答卷',
+  rescored: '成绩变化的答卷',
+  unbooked: '移出错题本',
+  reset: '重置复习卡片',
 }
 
 const parse = (json: string | null): unknown => {

@@ -2,12 +2,14 @@ import {
   adminApi,
   FIELD_LIMITS,
   type CountedChapter,
+  type CorrectionTouches,
   type CountedCourse,
   type ListedQuestion,
   type PaperUsing,
 } from '@qc/contract'
 import { reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
+import { correctionOffer } from './corrections'
 import { undoLastStep } from './undo'
 
 export type Course = CountedCourse
@@ -29,6 +31,10 @@ export function bankPage(
       text: '',
       has_pictures: false,
       reported: !!query.reported,
+      /** 1–5, null for any */
+      difficulty: null as number | null,
+      /** one knowledge point, whole; '' for any */
+      tag: '',
     },
     sorting: { sort: 'position', order: 'asc' },
     paging: { page: 1, size: 20, total: 0 },
@@ -78,8 +84,12 @@ export function bankPage(
     await refresh()
   }
 
+  // after a delete: the candidates' hand-ins re-marked without the questions, if the operator wants
+  const correction = correctionOffer(p)
+
   return {
     state,
+    correction,
     async onLoad() {
       await loadCourses()
       await refresh()
@@ -92,6 +102,11 @@ export function bankPage(
     },
     loadList,
     search,
+    /** Lists the questions of a knowledge point shown in a row. */
+    pickTag(tag: string) {
+      state.filter.tag = tag
+      return search()
+    },
     pickChapter(c: Chapter) {
       state.chapterId = state.chapterId === c.id ? null : c.id
       return search()
@@ -113,6 +128,23 @@ export function bankPage(
       await loadCourses()
       state.courseId = r.data.id
       await refresh()
+    },
+    /** The current course's pass mark, asked for and saved. */
+    async setPassMark() {
+      const course = state.courses.find((c) => c.id === state.courseId)
+      if (!course) return
+      const given = await p.ui.prompt({
+        title: `“${course.name}”的及格线`,
+        message: '及格线（满分 100）',
+        value: String(course.pass_mark),
+        required: '请输入及格线',
+        max: 3,
+      })
+      if (given === null) return
+      const r = await p.call(adminApi.bank.passMark, { id: course.id, pass_mark: Number(given.trim()) })
+      if (r.code !== 1) return p.ui.error(r.msg)
+      p.ui.success(r.msg)
+      await loadCourses()
     },
     async addChapter(parent: Chapter | null) {
       const title = parent ? `在“${parent.name}”下新增` : '新增章节'
@@ -166,12 +198,18 @@ export function bankPage(
         // a paper silently shrinking is worse than one more question: name them first
         const using = await p.call(adminApi.bank.papersUsing, { ids })
         if (using.code !== 1 || !using.data) return p.ui.error(using.msg)
+        // and what candidates hold of them: their hand-ins can be re-marked without them afterwards
+        const touches = await p.call(adminApi.bank.touches, { ids })
+        if (touches.code !== 1 || !touches.data) return p.ui.error(touches.msg)
         const sure = await p.ui.confirm({
           title: '删除题目',
-          message: `${papersNote(using.data)}确定删除选中的 ${ids.length} 道题吗？`,
+          message: `${papersNote(using.data)}${touchesNote(touches.data)}确定删除选中的 ${ids.length} 道题吗？`,
           ...(using.data.length > 0 ? { confirm: '删除并移出试卷' } : {}),
         })
-        if (sure) await told(await p.call(adminApi.bank.deleteQuestions, { ids }))
+        if (!sure) return
+        const gone = await p.call(adminApi.bank.deleteQuestions, { ids })
+        await told(gone)
+        if (gone.code === 1) await correction.offer(ids)
         return
       }
       if (!state.target) return p.ui.warning('请先选择目标章节')
@@ -188,6 +226,12 @@ export function bankPage(
       })
     },
   }
+}
+
+/** What candidates hold of questions about to go; nothing when they hold none. */
+export function touchesNote(t: CorrectionTouches): string {
+  if (t.handIns + t.wrongBooks + t.reviewCards === 0) return ''
+  return `这些题涉及 ${t.handIns} 份答卷、${t.wrongBooks} 条错题本记录、${t.reviewCards} 张复习卡片，删除后可按剩下的题重新判分。`
 }
 
 /** A name's prompt says its limit up front. */

@@ -137,6 +137,8 @@ describe('question editor: edits are guarded and kept', () => {
       'questions/get': () => okReply(stored),
       'chapters/tree': () => okReply([]),
       'questions/save': (body) => okReply({ ...stored, ...(body as object) }),
+      // the answer changes below reach no candidate
+      'questions/touches': () => okReply({ handIns: 0, wrongBooks: 0, reviewCards: 0 }),
     })
     const page = questionEditorPage(t.p, { id: 5 })
     return { ...t, page }

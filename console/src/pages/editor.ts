@@ -6,6 +6,7 @@ import {
   hasOwnOptions as isChoice,
   OPTION_IDS,
   QuestionType,
+  readTags,
   TRUE_FALSE_OPTIONS,
   TRUE_WORD,
   type CountedChapter,
@@ -22,6 +23,7 @@ import {
 import { typedFormula } from '@qc/contract'
 import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
+import { correctionOffer, questionHistory } from './corrections'
 
 export const LETTERS = OPTION_IDS
 export const MAX_OPTIONS = LETTERS.length
@@ -30,7 +32,8 @@ export const MAX_OPTIONS = LETTERS.length
  * The question as the editor holds it: the service's form, its lists always there. `answer` holds
  * letters for 单选/多选 ("B", "ACD"), 正确/错误 for 判断, text for 填空/问答.
  */
-export type Draft = QuestionForm & Required<Pick<QuestionForm, 'options' | 'annex' | 'describe_annex'>>
+export type Draft = QuestionForm &
+  Required<Pick<QuestionForm, 'options' | 'annex' | 'describe_annex' | 'difficulty' | 'tags'>>
 
 export const emptyDraft = (chapterId: number | null): Draft => ({
   chapter_id: chapterId,
@@ -41,6 +44,8 @@ export const emptyDraft = (chapterId: number | null): Draft => ({
   explain: '',
   annex: [],
   describe_annex: [],
+  difficulty: null,
+  tags: [],
 })
 
 const letters = (answer: string) => [...answer.toUpperCase()].filter((c) => LETTERS.includes(c as never))
@@ -95,10 +100,10 @@ const hasText = (html: string) =>
 export const tooLong = (what: string, max: number) => `${what}不能超过${max}字`
 
 /** Inline messages by field; empty when the draft can be saved. */
-export function problems(
-  d: Draft,
-): Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> {
-  const out: Partial<Record<'chapter' | 'title' | 'options' | 'answer' | 'explain', string>> = {}
+type Field = 'chapter' | 'title' | 'options' | 'answer' | 'explain' | 'tags'
+
+export function problems(d: Draft): Partial<Record<Field, string>> {
+  const out: Partial<Record<Field, string>> = {}
   if (d.chapter_id === null) out.chapter = '请选择章节'
   if (!hasText(d.title)) out.title = '请输入题干'
   else if (d.title.length > FIELD_LIMITS.title) out.title = tooLong('题干', FIELD_LIMITS.title)
@@ -115,6 +120,8 @@ export function problems(
     if (d.answer !== TRUE_WORD && d.answer !== FALSE_WORD) out.answer = '请选择正确或错误'
   } else if (d.answer.trim() === '') out.answer = '请填写答案'
   else if (d.answer.trim().length > FIELD_LIMITS.answer) out.answer = tooLong('答案', FIELD_LIMITS.answer)
+  const tags = readTags(d.tags).fault
+  if (tags !== undefined) out.tags = tags
   // TeX the service would refuse, named in its field before a save is tried
   const bad = (made: Converted) => (made.ok ? undefined : made.msg)
   out.title ??= bad(typedHtml(d.title))
@@ -210,6 +217,9 @@ export const saveBody = (d: Draft) => ({
   explain: d.explain,
   annex: d.annex,
   describe_annex: d.describe_annex,
+  difficulty: d.difficulty,
+  // as the service stores them: a point typed twice or with a separator in it is no change
+  tags: readTags(d.tags).tags,
 })
 
 type TreeNode = CountedChapter
@@ -296,6 +306,14 @@ export function questionEditorPage(
     else p.kept.remove(key)
   }
 
+  const correction = correctionOffer(p)
+  const history = questionHistory(p)
+  // the key as the service holds it: a save that changes it is offered the correction
+  const keyOf = (body: string) => {
+    const b = JSON.parse(body) as { type: number; answer: string }
+    return `${b.type}|${b.answer}`
+  }
+
   async function loadTree() {
     if (!state.courseId) return
     state.tree = (await p.call(adminApi.bank.tree, { course_id: state.courseId })).data ?? []
@@ -316,6 +334,8 @@ export function questionEditorPage(
       if ('problem' in f) return p.ui.error(f.problem)
       if (insertFormula(state.draft, state.formula.tex, state.formula.target)) state.formula.tex = ''
     },
+    correction,
+    history,
     async onLoad() {
       if (at.id) {
         const reply = await p.call(adminApi.bank.question, { id: at.id })
@@ -351,8 +371,10 @@ export function questionEditorPage(
       state.saving = false
       if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
       p.ui.success('已保存')
+      const keyChanged = Boolean(state.draft.id) && keyOf(saved.body) !== keyOf(asSaved())
       if (!state.draft.id) state.draft.id = reply.data.id
       settle()
+      if (keyChanged) await correction.offer([reply.data.id])
       if (back) await p.nav.push(back)
     },
     leave() {

@@ -25,8 +25,10 @@ const plan = {
 function service() {
   return testPlatform({
     'courses/list': () => okReply([]),
-    import: (body) => {
-      const columns = (body as { mapping?: { columns: Record<string, string> } }).mapping?.columns ?? {}
+    'import/file': (fields) => {
+      // the corrections come as JSON text in the upload's query
+      const sent = (fields as { mapping?: string }).mapping
+      const columns = sent ? (JSON.parse(sent) as { columns: Record<string, string> }).columns : {}
       const got = ['问题', '标答', '说明', '备注'].map((w) => columns[w] ?? '')
       const found = got.slice(0, 3).join() === '题干,答案,解析'
       return okReply(
@@ -42,7 +44,8 @@ describe('the columns of another layout', () => {
   it('are not shown for a file in our own layout', async () => {
     const t = testPlatform({
       'courses/list': () => okReply([]),
-      import: () => okReply({ ok: true, plan, layouts: [LAYOUT(true, ['题干', '答案', '解析', '编号'])] }),
+      'import/file': () =>
+        okReply({ ok: true, plan, layouts: [LAYOUT(true, ['题干', '答案', '解析', '编号'])] }),
     })
     const page = importPage(t.p)
     await page.choose(new File(['x'], 'bank.xlsx'))
@@ -60,14 +63,16 @@ describe('the columns of another layout', () => {
     page.setColumn('说明', '解析')
     expect(page.layouts.value[0]?.headers.map(page.columnOf)).toEqual(['题干', '答案', '解析', ''])
     await page.applyMapping()
-    expect(t.calls.at(-1)?.body).toMatchObject({
-      mode: 'check',
-      mapping: { columns: { 问题: '题干', 标答: '答案', 说明: '解析' } },
+    const last = () => t.uploaded.at(-1)?.fields as { mode: string; mapping?: string }
+    expect(last().mode).toBe('check')
+    expect(JSON.parse(last().mapping ?? '{}')).toEqual({
+      columns: { 问题: '题干', 标答: '答案', 说明: '解析' },
     })
     expect([page.state.checked?.ok, page.ready.value]).toEqual([true, true])
     // the import itself goes by the same corrections
     await page.run('import')
-    expect(t.calls.at(-1)?.body).toMatchObject({ mode: 'import', mapping: { columns: { 问题: '题干' } } })
+    expect(last().mode).toBe('import')
+    expect(JSON.parse(last().mapping ?? '{}')).toMatchObject({ columns: { 问题: '题干' } })
   })
 
   it('remembers the corrections of a layout, and reads the next file of it by them at once', async () => {
@@ -81,12 +86,7 @@ describe('the columns of another layout', () => {
 
     const next = importPage(t.p)
     await next.choose(new File(['y'], '又一份导出.xlsx'))
-    expect(
-      t.calls
-        .filter((c) => c.path === 'import')
-        .slice(-2)
-        .map((c) => 'mapping' in (c.body as object)),
-    ).toEqual([false, true])
+    expect(t.uploaded.slice(-2).map((c) => 'mapping' in (c.fields as object))).toEqual([false, true])
     expect([next.state.checked?.ok, next.ready.value]).toEqual([true, true])
     expect(next.layouts.value[0]?.headers.map(next.columnOf)).toEqual(['题干', '答案', '解析', ''])
   })

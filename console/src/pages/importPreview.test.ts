@@ -54,7 +54,7 @@ const plan = {
 function checked() {
   const t = testPlatform({
     'courses/list': () => okReply([]),
-    import: (body) =>
+    'import/file': (body) =>
       (body as { mode: string }).mode === 'check'
         ? okReply({ ok: true, plan: { ...plan, preview: PREVIEW } })
         : okReply({ ok: true, stored: plan }),
@@ -124,10 +124,7 @@ describe('the import preview', () => {
     await page.choose(new File(['x'], 'bank.csv'))
     expect(page.ready.value).toBe(true)
     await page.run('import')
-    expect(t.calls.map((c) => (c.body as { mode?: string }).mode).filter(Boolean)).toEqual([
-      'check',
-      'import',
-    ])
+    expect(t.uploaded.map((c) => (c.fields as { mode: string }).mode)).toEqual(['check', 'import'])
     expect(page.ready.value).toBe(false)
     expect(page.state.done?.stored).toEqual(plan)
   })

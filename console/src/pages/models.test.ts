@@ -52,6 +52,7 @@ describe('console page models', () => {
     const t = testPlatform({
       ...bankReplies,
       'questions/papers': () => okReply(papers),
+      'questions/touches': () => okReply({ handIns: 0, wrongBooks: 0, reviewCards: 0 }),
       'questions/delete': () => okReply({ questions: 2 }, '已删除 2 道题'),
     })
     const page = bankPage(t.p, { course: 1 })
@@ -61,8 +62,27 @@ describe('console page models', () => {
     const [, asked, confirm] = t.asked[0]!.split('|')
     expect(asked).toMatch(message)
     expect(confirm).toBe(button)
-    expect(t.calls.map((c) => c.path)).toEqual(['questions/papers'])
+    expect(t.calls.map((c) => c.path)).toEqual(['questions/papers', 'questions/touches'])
     expect(t.calls[0]!.body).toEqual({ ids: [11, 12] })
+  })
+
+  it.each([
+    ['75', { id: 1, pass_mark: 75 }, ['ok:已保存']],
+    [null, null, []],
+  ])('the pass mark asked as %j is sent as a number and the courses reload', async (given, sent, said) => {
+    const t = testPlatform({
+      ...bankReplies,
+      'courses/list': () => okReply([{ id: 1, name: '课', questions: 3, pass_mark: 60 }]),
+      'courses/passMark': (body) => okReply(body, '已保存'),
+    })
+    const page = bankPage(t.p, { course: 1 })
+    await page.onLoad()
+    t.answers.push(given)
+    await page.setPassMark()
+    expect(t.asked.at(-1)).toBe('“课”的及格线|及格线（满分 100）')
+    expect(t.calls.find((c) => c.path === 'courses/passMark')?.body ?? null).toEqual(sent)
+    expect(t.said).toEqual(said)
+    expect(t.calls.filter((c) => c.path === 'courses/list')).toHaveLength(sent ? 2 : 1)
   })
 
   it('a chapter dragged to the top level is sent without a parent, then the tree and list reload', async () => {
@@ -213,19 +233,22 @@ describe('console page models', () => {
   })
 
   it('checks a chosen bank file at once and refuses other kinds before sending', async () => {
-    const t = testPlatform({ import: () => okReply({ ok: false, errors: [{ reason: '第3行：答案无效' }] }) })
+    const t = testPlatform({
+      'import/file': () => okReply({ ok: false, errors: [{ reason: '第3行：答案无效' }] }),
+    })
     const page = importPage(t.p)
     await page.choose(new File(['x'], 'bank.exe'))
-    expect([t.said, t.calls]).toEqual([
+    expect([t.said, t.uploaded]).toEqual([
       ['error:只支持 .xlsx、.csv、.json、.docx、.xml、.gift、.aiken 和 .txt 文件'],
       [],
     ])
     await page.choose(new File(['课程,章节'], 'bank.csv'))
-    const sent = t.calls[0]?.body as { filename: string; content: string; mode: string }
-    expect([sent.filename, sent.mode]).toEqual(['bank.csv', 'check'])
-    expect(new TextDecoder().decode(Uint8Array.from(atob(sent.content), (c) => c.charCodeAt(0)))).toBe(
-      '课程,章节',
-    )
+    const sent = t.uploaded[0]
+    expect([sent?.path, sent?.fields]).toEqual([
+      'import/file',
+      { filename: 'bank.csv', mode: 'check', course: '' },
+    ])
+    expect(await sent?.file.text()).toBe('课程,章节')
     expect([page.state.checked?.ok, page.ready.value]).toEqual([false, false])
   })
 })

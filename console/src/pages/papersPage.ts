@@ -1,4 +1,13 @@
-import { adminApi, TYPE_SHORT_NAMES, type CountedChapter, type PaperListed } from '@qc/contract'
+import {
+  adminApi,
+  DIFFICULTY_MAX,
+  DIFFICULTY_MIN,
+  QuestionType,
+  TYPE_SHORT_NAMES,
+  type CountedChapter,
+  type DrawRule,
+  type PaperListed,
+} from '@qc/contract'
 import { computed, reactive } from 'vue'
 import type { ConsolePlatform } from '~/platform'
 import { undoLastStep } from './undo'
@@ -20,6 +29,44 @@ const plain = (q: Stored): Picked => ({
   text: q.text ?? (q.title ?? '').replace(/<[^>]*>/g, '').slice(0, 120),
 })
 
+/** A rule line as the console holds it: every part there, null or '' for "any". */
+export type RuleLine = Required<DrawRule>
+
+export const newRuleLine = (): RuleLine => ({
+  type: QuestionType.single,
+  count: 10,
+  difficulty_min: null,
+  difficulty_max: null,
+  tag: '',
+})
+
+/** A rule line in words: "单选 10 道，难度 3–4，知识点 资金时间价值". */
+export function ruleText(r: RuleLine): string {
+  const parts = [`${TYPE_SHORT_NAMES[r.type] ?? ''} ${r.count} 道`]
+  const lo = r.difficulty_min
+  const hi = r.difficulty_max
+  if (lo !== null || hi !== null)
+    parts.push(lo === hi ? `难度 ${lo}` : `难度 ${lo ?? DIFFICULTY_MIN}–${hi ?? DIFFICULTY_MAX}`)
+  if (r.tag.trim() !== '') parts.push(`知识点 ${r.tag.trim()}`)
+  return parts.join('，')
+}
+
+/** What a line lacks before it can be sent; '' when it is whole. */
+export function ruleProblem(r: RuleLine): string {
+  if (r.count < 1) return `${ruleText(r)}：题数至少为 1`
+  if (r.difficulty_min !== null && r.difficulty_max !== null && r.difficulty_min > r.difficulty_max)
+    return `${ruleText(r)}：难度范围的下限不能大于上限`
+  return ''
+}
+
+const sent = (r: RuleLine): DrawRule => ({
+  type: r.type,
+  count: r.count,
+  difficulty_min: r.difficulty_min,
+  difficulty_max: r.difficulty_max,
+  tag: r.tag.trim(),
+})
+
 /** Papers of a course: compose by hand or by rule, reorder, delete. */
 export function papersPage(p: ConsolePlatform) {
   const state = reactive({
@@ -34,6 +81,8 @@ export function papersPage(p: ConsolePlatform) {
     rule: {
       chapter_ids: [] as number[],
       counts: { 1: 20, 2: 10, 3: 10, 4: 0, 5: 0 } as Record<number, number>,
+      /** lines by difficulty and knowledge point, drawn after the counts by type */
+      lines: [] as RuleLine[],
     },
     hand: { text: '', rows: [] as Picked[] },
   })
@@ -116,11 +165,20 @@ export function papersPage(p: ConsolePlatform) {
       opened.form = formNow()
       state.editing = true
     },
+    addLine() {
+      state.rule.lines.push(newRuleLine())
+    },
+    removeLine(i: number) {
+      state.rule.lines.splice(i, 1)
+    },
     async draw() {
+      const problem = state.rule.lines.map(ruleProblem).find((m) => m !== '')
+      if (problem) return p.ui.error(problem)
       const reply = await p.call(adminApi.papers.draw, {
         course_id: state.courseId,
         chapter_ids: state.rule.chapter_ids,
         counts: state.rule.counts,
+        rules: state.rule.lines.map(sent),
       })
       if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
       state.form.questions = reply.data.questions.map(plain)

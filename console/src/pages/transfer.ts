@@ -12,8 +12,8 @@ import {
   type ImportOutcome,
   type ImportPlan,
 } from '@qc/contract'
-import { computed, reactive } from 'vue'
-import { IMPORT_LIMITS } from '@qc/contract'
+import { computed, markRaw, reactive } from 'vue'
+import { IMPORT_LIMITS, sizeText } from '@qc/contract'
 import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
@@ -65,12 +65,20 @@ const rememberedMapping = (v: unknown): Record<string, string> =>
 // the upload takes what the command line takes
 const MAX_BYTES = IMPORT_LIMITS.fileBytes
 
-/** Import: every upload is checked whole first; only a file without errors can be imported. */
+/** Where an upload is: sending the file (with its share sent), or the service reading it. */
+export type Sending = { stage: 'idle' } | { stage: 'sending'; percent: number } | { stage: 'reading' }
+
+/**
+ * Import: every upload is checked whole first; only a file without errors can be imported. The file
+ * goes as the request's body, so any size the command line takes can go, and the page shows how
+ * far it is; the import sends it again, as the service keeps no upload between requests.
+ */
 export function importPage(p: ConsolePlatform) {
   const state = reactive({
     courses: [] as { id: number; name: string }[],
     exporting: { course_id: 0, format: 'xlsx' as ExportFileFormat },
-    file: null as { name: string; content: string } | null,
+    file: null as { name: string; blob: Blob } | null,
+    sending: { stage: 'idle' } as Sending,
     /** the course for a Moodle XML, GIFT or Aiken file (Aiken has no categories to name one) */
     course: '',
     checked: null as Outcome | null,
@@ -103,20 +111,26 @@ export function importPage(p: ConsolePlatform) {
     (preview.value?.fates ?? []).filter((f) => state.fates === 'all' || f.fate === state.fates),
   )
 
+  // the corrections go in the upload's query, as JSON text
   const corrected = () =>
-    Object.keys(state.mapping).length > 0 ? { mapping: { columns: { ...state.mapping } } } : {}
+    Object.keys(state.mapping).length > 0 ? { mapping: JSON.stringify({ columns: state.mapping }) } : {}
 
   async function run(mode: 'check' | 'import') {
     if (!state.file) return
     state.busy = true
-    const reply = await p.call(adminApi.transfer.import, {
-      filename: state.file.name,
-      content: state.file.content,
-      mode,
-      course: state.course,
-      ...corrected(),
-    })
+    state.sending = { stage: 'sending', percent: 0 }
+    const reply = await p.upload(
+      adminApi.transfer.upload,
+      { filename: state.file.name, mode, course: state.course, ...corrected() },
+      state.file.blob,
+      (sent) => {
+        // all of it sent: the service is reading (and checking or storing) it now
+        state.sending =
+          sent >= 1 ? { stage: 'reading' } : { stage: 'sending', percent: Math.floor(sent * 100) }
+      },
+    )
     state.busy = false
+    state.sending = { stage: 'idle' }
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
     if (mode === 'check') {
       state.checked = reply.data
@@ -195,8 +209,13 @@ export function importPage(p: ConsolePlatform) {
       if (!file) return
       if (!/\.(xlsx|csv|json|docx|xml|gift|aiken|txt)$/i.test(file.name))
         return p.ui.error('只支持 .xlsx、.csv、.json、.docx、.xml、.gift、.aiken 和 .txt 文件')
-      if (file.size > MAX_BYTES) return p.ui.error('文件过大，请拆分后分批导入')
-      state.file = { name: file.name, content: await p.readBase64(file) }
+      if (file.size > MAX_BYTES)
+        return p.ui.error(
+          `文件有 ${sizeText(file.size)}，超过 ${sizeText(MAX_BYTES)} 的上限：请拆分后分批导入`,
+        )
+      if (file.size === 0) return p.ui.error('文件为空')
+      // the browser's own file, sent from disk as it is: not made reactive
+      state.file = { name: file.name, blob: markRaw(file) }
       state.mapping = {}
       await run('check')
       // a layout corrected before is read by those corrections at once

@@ -54,6 +54,14 @@ export interface CoursesTable {
   id: Generated<number>
   name: string
   position: number
+  pass_mark: Generated<number>
+}
+
+export interface ExamDatesTable {
+  user_id: number
+  course_id: number
+  exam_date: string
+  set_at: string
 }
 
 export interface ChaptersTable {
@@ -89,6 +97,37 @@ export interface QuestionsTable {
   /** the name a bank file gave the question, unique in its course */
   key: ColumnType<string | null, string | null | undefined, string | null>
   position: number
+  /** 1 easy – 5 hard; null when not given */
+  difficulty: ColumnType<number | null, number | null | undefined, number | null>
+  /** JSON list of knowledge points (知识点) */
+  tags: ColumnType<string, string | undefined, string>
+  /** moved on by one at every save of the content */
+  version: Generated<number>
+}
+
+/** One version of a question's content; saved_by and saved_at are null for a first version made by an import. */
+export interface QuestionVersionsTable {
+  question_id: number
+  version: number
+  type: number
+  title: string
+  annex: string
+  options: string
+  answer: string
+  explain: string
+  describe_annex: string
+  saved_by: string | null
+  saved_at: string | null
+}
+
+/** A question of a hand-in, at the version answered (null: handed in before versions were kept). */
+export interface RecordQuestionsTable {
+  record_id: number
+  question_id: number
+  user_id: number
+  version: number | null
+  /** 1 when the candidate gave an answer */
+  answered: number
 }
 
 export interface PapersTable {
@@ -147,6 +186,9 @@ export interface RecordsTable {
   marked: Generated<number>
   right_count: Generated<number>
   created_at: string
+  /** JSON list of the earlier scores of a re-marked hand-in, {score, at, by} */
+  score_history: Generated<string>
+  rescored_at: Generated<string | null>
 }
 
 export interface FaultReportsTable {
@@ -273,6 +315,8 @@ export interface ReviewReceiptsTable {
   reviewed_at: string
   /** the end of the review's day: a next due time before it is a short step */
   day_end: string
+  /** the version of the question reviewed; null for reviews from before versions were kept */
+  version: number | null
 }
 
 /** A practice answer reported by the phone, kept under its id so a report sent again changes nothing. */
@@ -285,6 +329,56 @@ export interface AnswerReceiptsTable {
   /** why it was refused; empty when taken */
   reason: string
   received_at: string
+}
+
+/** One marked answer of a hand-in or a practice report, as the item statistics read it. */
+export interface ItemAnswersTable {
+  id: Generated<number>
+  question_id: number
+  course_id: number
+  user_id: number
+  /** the paper and record of a hand-in; null for practice */
+  paper_id: number | null
+  record_id: number | null
+  /** the question's chapter when answered */
+  chapter_id: number | null
+  at: string
+  /** 1 right, 0 wrong or left blank */
+  correct: number
+  /** the answer given, normalised (option letters sorted; true/false as A or B); '' left blank */
+  choice: string
+  /** share right of the rest: the hand-in's other questions, or the candidate's other marks in the chapter */
+  rest: number | null
+  /** the whole attempt's share right, this question included */
+  score: number
+  /** time spent on the question, where the phone says */
+  seconds: number | null
+}
+
+/**
+ * A question's running sums over all its answers: n attempts, those right, and over the answers with
+ * a rest share (rn) the sums of right (rx), rest (rs), rest² (rss) and right × rest (rxs).
+ */
+export interface ItemTalliesTable {
+  question_id: number
+  /** the options a candidate can pick (0 for fill-in) */
+  option_count: number
+  n: number
+  rights: number
+  rn: number
+  rx: number
+  rs: number
+  rss: number
+  rxs: number
+  /** how many of the options someone picked */
+  picked: Generated<number>
+}
+
+/** How often each option of a question was picked (a multiple choice counts each option ticked). */
+export interface ItemChoiceTalliesTable {
+  question_id: number
+  choice: string
+  n: number
 }
 
 /** A question's reply record as UTF-8 bytes; gone whenever the question's content changes. */
@@ -315,6 +409,8 @@ export interface Database {
   courses: CoursesTable
   chapters: ChaptersTable
   questions: QuestionsTable
+  question_versions: QuestionVersionsTable
+  record_questions: RecordQuestionsTable
   question_wire: QuestionWireTable
   papers: PapersTable
   paper_questions: PaperQuestionsTable
@@ -329,6 +425,10 @@ export interface Database {
   review_cards: ReviewCardsTable
   review_receipts: ReviewReceiptsTable
   answer_receipts: AnswerReceiptsTable
+  item_answers: ItemAnswersTable
+  item_tallies: ItemTalliesTable
+  item_choice_tallies: ItemChoiceTalliesTable
+  exam_dates: ExamDatesTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable

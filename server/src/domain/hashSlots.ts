@@ -11,6 +11,22 @@ export const hashBytes = (cost: number, r = 8): number => 128 * 2 ** cost * r
 /** Share of the machine's memory that one process's running hashes may hold together. */
 const MEMORY_SHARE = 1 / 8
 
+/**
+ * MiB one process's running hashes may hold together unless HASH_MEMORY says otherwise: two hashes at
+ * the default cost. A process serving a 100,000-question bank under load holds a few hundred MiB of its
+ * own; one slot per core on a big machine would add gigabytes in a rush of logins.
+ */
+export const DEFAULT_HASH_MEMORY_MIB = 256
+const MiB = 2 ** 20
+
+/** HASH_MEMORY as the settings read it, in MiB; the default when unset or not a whole number above 0. */
+export function hashMemoryOf(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.HASH_MEMORY)
+  return env.HASH_MEMORY !== undefined && env.HASH_MEMORY !== '' && Number.isInteger(n) && n >= 1
+    ? n
+    : DEFAULT_HASH_MEMORY_MIB
+}
+
 /** Pool threads kept for file reads and compression while every slot hashes. */
 export const SPARE_THREADS = 2
 
@@ -32,19 +48,22 @@ export function workersOf(env: NodeJS.ProcessEnv): number {
 }
 
 /**
- * One slot per core, but no more than an eighth of the memory holds at the hashes' cost: 4 cores and
- * 4 GiB give 4 slots (512 MiB at 128 MiB a hash), 2 GiB gives 2 whatever the cores. Processes
- * started together share both.
+ * One slot per core, but no more than an eighth of the memory holds at the hashes' cost, and no more
+ * than the process's budget (`budgetMiB`, HASH_MEMORY) holds: 4 cores and 4 GiB give 4 slots by the
+ * machine (512 MiB at 128 MiB a hash) and 2 by the default budget; 2 GiB gives 2 whatever the cores.
+ * Processes started together share the machine's cores and memory; the budget is each one's own.
  */
 export function defaultHashSlots(
   processes = 1,
   cores = availableParallelism(),
   bytes = memory(),
   cost = DEFAULT_COST,
+  budgetMiB = DEFAULT_HASH_MEMORY_MIB,
 ): number {
   const byCores = Math.ceil(cores / processes)
   const byMemory = Math.floor((bytes * MEMORY_SHARE) / processes / hashBytes(cost))
-  return Math.max(1, Math.min(byCores, byMemory))
+  const byBudget = Math.floor((budgetMiB * MiB) / hashBytes(cost))
+  return Math.max(1, Math.min(byCores, byMemory, byBudget))
 }
 
 /** The thread pool that `slots` hashes need beside the other work that uses it. */

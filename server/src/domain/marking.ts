@@ -7,6 +7,8 @@ export interface KeyedQuestion {
   id: number
   type: number
   answer: string
+  /** the version the key belongs to, where known */
+  version?: number
 }
 
 /** `unanswered` lowers the score like a wrong answer but is not a wrong answer for the wrong-question book. */
@@ -42,12 +44,18 @@ export function markHandIn(bank: readonly KeyedQuestion[], handedIn: readonly Ha
     if (verdict === 'right') right += 1
   }
   const wrongIds = [...verdicts].filter(([, v]) => v === 'wrong').map(([id]) => id)
-  return { score: marked === 0 ? 0 : Math.round((100 * right) / marked), verdicts, wrongIds }
+  return { score: scoreOf(right, marked), verdicts, wrongIds }
 }
+
+/** A hand-in's score: round(100 × right ÷ auto-marked), 0 when none is auto-marked. */
+export const scoreOf = (right: number, marked: number): number =>
+  marked === 0 ? 0 : Math.round((100 * right) / marked)
 
 /** One answer of a stored record: what was handed in and how the bank marked it. */
 export interface RecordedAnswer extends HandedAnswer {
   verdict: Verdict
+  /** the version of the question answered; absent on hand-ins from before versions were kept */
+  version?: number
 }
 
 /** The answers to store for a hand-in: every question of the bank in its order, marked. */
@@ -62,5 +70,6 @@ export function recordedAnswers(
     userAnswer: given.get(q.id)?.userAnswer ?? '',
     userFavor: given.get(q.id)?.userFavor ?? false,
     verdict: marked.verdicts.get(q.id) ?? 'unanswered',
+    ...(q.version === undefined ? {} : { version: q.version }),
   }))
 }

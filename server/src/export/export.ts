@@ -20,6 +20,7 @@ import {
   optionTexts,
   typedAnswer,
   typedOptions,
+  tagsOf,
   walk,
   type QuestionRow,
 } from './rows.js'
@@ -57,6 +58,8 @@ async function exportJson(db: Db, course: { id: number; name: string }, file: st
           explain: q.explain,
           annex: JSON.parse(q.annex) as string[],
           describe_annex: JSON.parse(q.describe_annex) as string[],
+          ...(q.difficulty === null ? {} : { difficulty: q.difficulty }),
+          ...(q.tags === '[]' ? {} : { tags: tagsOf(q) }),
         }
       })
       count += questions.length
@@ -88,10 +91,14 @@ async function sheetColumns(db: Db, courseId: number): Promise<string[]> {
   let options = 4
   let keys = false
   let pictures = false
+  let difficulty = false
+  let tags = false
   for (const r of rows) {
     options = Math.max(options, (JSON.parse(r.options) as unknown[]).length)
     keys ||= r.key !== null
     pictures ||= r.annex !== '[]' || r.describe_annex !== '[]'
+    difficulty ||= r.difficulty !== null
+    tags ||= r.tags !== '[]'
   }
   return [
     '课程',
@@ -103,6 +110,8 @@ async function sheetColumns(db: Db, courseId: number): Promise<string[]> {
     '解析',
     ...(keys ? ['编号'] : []),
     ...(pictures ? ['题干图片', '解析图片'] : []),
+    ...(difficulty ? ['难度'] : []),
+    ...(tags ? ['知识点'] : []),
   ]
 }
 
@@ -118,6 +127,8 @@ function sheetRow(columns: readonly string[], course: string, path: string[], q:
     编号: q.key ?? '',
     题干图片: (JSON.parse(q.annex) as string[]).join('\n'),
     解析图片: (JSON.parse(q.describe_annex) as string[]).join('\n'),
+    难度: q.difficulty === null ? '' : String(q.difficulty),
+    知识点: tagsOf(q).join('、'),
   }
   options.forEach((o, i) => (values[`选项${OPTION_IDS[i] ?? ''}`] = o))
   return columns.map((c) => values[c] ?? '')

@@ -1,12 +1,12 @@
 import { writeFile } from 'node:fs/promises'
 import { OPTION_IDS, QuestionType, typeShortName } from '@qc/contract'
 import type { Db } from '../db/types.js'
-import { categoryText, NO_EXPLANATION } from '../import/formats/collect.js'
-import { giftEscape, MODEL_ANSWER } from '../import/formats/gift.js'
+import { categoryText, DIFFICULTY_TAG, NO_EXPLANATION } from '../import/formats/collect.js'
+import { DIFFICULTY_LINE, giftEscape, MODEL_ANSWER, TAGS_LINE } from '../import/formats/gift.js'
 import { htmlToText, htmlToTypedText } from '../import/text.js'
 import { mediaNamed } from '../repositories/media.js'
 import { typedSafeHtml } from '../domain/formulas.js'
-import { chapterTree, typedAnswer, typedOptions, walk, type QuestionRow } from './rows.js'
+import { chapterTree, tagsOf, typedAnswer, typedOptions, walk, type QuestionRow } from './rows.js'
 
 // The learning platforms' formats. Each holds what it can of a question; what it cannot hold (a
 // type, pictures, an explanation) is listed with the question, never left out unsaid.
@@ -64,6 +64,13 @@ async function moodleText(db: Db, tag: string, html: string, addresses: string[]
   return `<${tag} format="html"><text>${cdata(html + images)}</text>${files.join('')}</${tag}>`
 }
 
+/** The knowledge points as Moodle's tags, the difficulty as one more ("难度:3"). */
+function moodleTags(q: QuestionRow): string {
+  const tags = [...(q.difficulty === null ? [] : [`${DIFFICULTY_TAG}${q.difficulty}`]), ...tagsOf(q)]
+  if (tags.length === 0) return ''
+  return `<tags>${tags.map((t) => `<tag><text>${xml(t)}</text></tag>`).join('')}</tags>`
+}
+
 async function moodleQuestion(db: Db, q: QuestionRow, lost: string[]): Promise<string> {
   const { annex, describe } = pictures(q)
   const name = q.key ?? htmlToText(q.title).replace(/\s+/g, ' ').slice(0, 40)
@@ -73,6 +80,7 @@ async function moodleQuestion(db: Db, q: QuestionRow, lost: string[]): Promise<s
     await moodleText(db, 'generalfeedback', typedSafeHtml(q.explain), describe, lost),
     '<defaultgrade>1</defaultgrade>',
     ...(q.key === null ? [] : [`<idnumber>${xml(q.key)}</idnumber>`]),
+    moodleTags(q),
   ]
   const plain = (fraction: string, text: string) =>
     `<answer fraction="${fraction}" format="plain_text"><text>${xml(text)}</text></answer>`
@@ -94,13 +102,22 @@ async function moodleQuestion(db: Db, q: QuestionRow, lost: string[]): Promise<s
   return `<question type="essay">${head.join('')}<responseformat>editor</responseformat><graderinfo format="plain_text"><text>${xml(typedAnswer(q))}</text></graderinfo></question>`
 }
 
+/** Comment lines above a question with its labels (a comment is read as it stands, unescaped). */
+function giftLabels(q: QuestionRow): string {
+  const tags = tagsOf(q)
+  return (
+    (q.difficulty === null ? '' : `// ${DIFFICULTY_LINE}${q.difficulty}\n`) +
+    (tags.length === 0 ? '' : `// ${TAGS_LINE}${tags.join('、').replace(/\n/g, ' ')}\n`)
+  )
+}
+
 function giftQuestion(q: QuestionRow): string {
   // pictures go as addresses in the [html] text: the bank's own resolve on this service only
   const { annex, describe } = pictures(q)
   const images = (addresses: string[]) => addresses.map((a) => `<img src="${xml(a)}">`).join('')
   const name = q.key === null ? '' : `::${giftEscape(q.key)}::`
   const general = `####${giftEscape(typedSafeHtml(q.explain) + images(describe))}`
-  const stem = `${name}[html]${giftEscape(typedSafeHtml(q.title) + images(annex))}`
+  const stem = `${giftLabels(q)}${name}[html]${giftEscape(typedSafeHtml(q.title) + images(annex))}`
   if (q.type === QuestionType.single || q.type === QuestionType.multiple) {
     const options = typedOptions(q)
     const right = new Set(q.answer)
@@ -125,6 +142,8 @@ function aikenQuestion(q: QuestionRow, lost: string[]): string | null {
   const { annex, describe } = pictures(q)
   if (annex.length + describe.length > 0) lost.push('图片未写入（Aiken 不带图片）')
   if (q.explain !== NO_EXPLANATION_HTML) lost.push('解析未写入（Aiken 没有解析）')
+  if (q.difficulty !== null) lost.push('难度未写入（Aiken 没有难度）')
+  if (tagsOf(q).length > 0) lost.push('知识点未写入（Aiken 没有知识点）')
   const stem = htmlToTypedText(q.title)
     .split('\n')
     .map((l) => l.trim())

@@ -1,12 +1,17 @@
 import { editableText, hasOwnOptions, QuestionType, trueFalseWords } from '@qc/contract'
 import type { Db, StoredQuestionRow } from '../db/types.js'
-import { CONTENT_COLUMNS } from '../repositories/columns.js'
+import { CONTENT_COLUMNS, LABEL_COLUMNS } from '../repositories/columns.js'
 import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
 import { chapterQuestionContent, chaptersInOrder } from '../repositories/bank.js'
 
 // A course's questions as every export walks them: chapter by chapter, in the bank's order.
 
-export type QuestionRow = Pick<StoredQuestionRow, 'id' | (typeof CONTENT_COLUMNS)[number] | 'key'>
+export type QuestionRow = Pick<
+  StoredQuestionRow,
+  'id' | (typeof CONTENT_COLUMNS)[number] | 'key' | (typeof LABEL_COLUMNS)[number]
+>
+
+export const tagsOf = (q: QuestionRow): string[] => JSON.parse(q.tags) as string[]
 
 export const chapterTree = async (db: Db, courseId: number): Promise<ChapterBranch[]> =>
   chapterForest(await chaptersInOrder(db, courseId))

@@ -27,6 +27,19 @@ const COLUMNS: { name: string; width: number; required: boolean; content: string
       '单选：一个字母（B）；多选：几个字母（ACD，也可写 A,C,D 或 A、C、D）；判断：正确或错误（也可写 对/错、√/×）；填空：标准答案；问答：参考答案。',
   },
   { name: '解析', width: 50, required: true, content: '答案解析，纯文本。' },
+  {
+    name: '难度',
+    width: 8,
+    required: false,
+    content:
+      '1（容易）到 5（困难）；也可写 容易、较易、中等、较难、困难，或 0–1 的难度系数（答对的比例，0.85 为容易）。可留空。',
+  },
+  {
+    name: '知识点',
+    width: 24,
+    required: false,
+    content: '一个或几个知识点，用"、"或逗号分开：资金时间价值、利息。每个最多30字、每题最多10个。可留空。',
+  },
 ]
 
 const EXAMPLES: string[][] = [
@@ -44,6 +57,8 @@ const EXAMPLES: string[][] = [
     '',
     'B',
     'F = 100 × (1 + 8%)^3 ≈ 125.97 万元。',
+    '3',
+    '资金时间价值、复利',
   ],
   [
     '建设工程经济',

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import { parseFields } from './fields.js'
 import { admit } from './operator.js'
+import { markKept } from './keptCompression.js'
 import { JsonEnvelope, Refusal, refuse, type Envelope } from './reply.js'
 
 export const POST_ONLY = '该接口只接受 POST 提交'
@@ -42,6 +43,7 @@ export function endpoint(
     handler: async (req, reply) => {
       const answer = await handler(req)
       if (!(answer instanceof JsonEnvelope)) return answer
+      if (answer.kept && Buffer.isBuffer(answer.body)) markKept(answer.body)
       return reply.type('application/json; charset=utf-8').send(answer.body)
     },
   })

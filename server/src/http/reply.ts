@@ -17,7 +17,11 @@ export const ok = <T>(data: T, msg = DONE): Envelope<T> => ({ code: 1, msg, data
 export class JsonEnvelope<R = unknown> {
   /** type only: the `data` the text holds, which the endpoint it answers declares */
   declare readonly reply?: R
-  private constructor(readonly body: string | Buffer) {}
+  private constructor(
+    readonly body: string | Buffer,
+    /** the same bytes go out again to later requests: compressed once, the copies kept beside them */
+    readonly kept = false,
+  ) {}
 
   /**
    * A whole envelope already written, branded with the reply type of the endpoint it answers:
@@ -25,6 +29,16 @@ export class JsonEnvelope<R = unknown> {
    */
   static whole<R = unknown>(body: string | Buffer): JsonEnvelope<NoInfer<R>> {
     return new JsonEnvelope(body)
+  }
+
+  /** As whole, for bytes kept between requests and sent again as they are. */
+  static kept<R = unknown>(body: Buffer): JsonEnvelope<NoInfer<R>> {
+    return new JsonEnvelope(body, true)
+  }
+
+  /** This envelope, kept between requests (see kept). */
+  keep(): JsonEnvelope<R> {
+    return new JsonEnvelope<R>(this.body, true)
   }
 }
 

@@ -1,5 +1,9 @@
 import {
+  DIFFICULTY_MAX,
+  DIFFICULTY_MIN,
   hasOwnOptions,
+  readDifficulty,
+  readTags,
   isQuestionType,
   OPTION_IDS,
   QuestionType,
@@ -37,6 +41,13 @@ export interface BankQuestion {
   explain: string
   describe_annex: string[]
   plain_text: string
+  /**
+   * 1 easy – 5 hard, null for none; undefined where the file has no place for it (no such column),
+   * so a re-import keeps what the bank holds
+   */
+  difficulty: number | null | undefined
+  /** knowledge points (知识点); undefined as for the difficulty */
+  tags: string[] | undefined
 }
 
 export interface BankChapter {
@@ -106,6 +117,10 @@ export interface QuestionInput {
    * them becomes formulas. Otherwise (JSON, Word) formulas come made and are only checked.
    */
   typed?: boolean
+  /** as written: a grade, a word or a 难度系数 (readDifficulty); left out where the file has no place for it */
+  difficulty?: unknown
+  /** left out where the file has no place for them */
+  tags?: readonly string[] | undefined
 }
 
 /** The addresses of the pictures inside markup. */
@@ -180,7 +195,8 @@ function questionType(raw: unknown): number | null {
 }
 
 /** The part of a question a fault is in; a spreadsheet names the column from it. */
-export type QuestionField = 'type' | 'title' | 'options' | 'answer' | 'explain' | 'annex' | 'describe_annex'
+export type QuestionField =
+  'type' | 'title' | 'options' | 'answer' | 'explain' | 'annex' | 'describe_annex' | 'difficulty' | 'tags'
 
 /** What a question is checked against besides itself. */
 export interface QuestionRules {
@@ -263,6 +279,15 @@ export function questionFaults(
       faults.push({ field: 'answer', msg: `单选题答案"${answer}"应为一个选项` })
     key = ids.join('')
   }
+  const given = q.difficulty !== undefined
+  const difficulty = given ? readDifficulty(q.difficulty) : undefined
+  if (given && difficulty === undefined)
+    faults.push({
+      field: 'difficulty',
+      msg: `难度"${shown(String(q.difficulty))}"无效，应为${DIFFICULTY_MIN}–${DIFFICULTY_MAX}、容易/较易/中等/较难/困难或0–1的难度系数`,
+    })
+  const tags = q.tags === undefined ? undefined : readTags(q.tags)
+  if (tags?.fault !== undefined) faults.push({ field: 'tags', msg: tags.fault })
   if (faults.length > 0 || type === null) return { value: null, faults }
   return {
     value: {
@@ -275,6 +300,8 @@ export function questionFaults(
       explain: texts.explain.trim(),
       describe_annex: q.describe_annex ?? [],
       plain_text: plainText(texts.title),
+      difficulty,
+      tags: tags?.tags,
     },
     faults,
   }

@@ -1,4 +1,4 @@
-import { QuestionType } from '@qc/contract'
+import { QuestionType, splitTags } from '@qc/contract'
 import {
   checkBank,
   MAX_CHAPTER_DEPTH,
@@ -41,6 +41,8 @@ const STEM = /^(?:(\d{1,6})\s*[.．、]|[（(]\s*(\d{1,6})\s*[)）])\s*/
 const OPTION = /^([A-Ga-g])\s*[.．、:：]\s*/
 const ANSWER = /^(?:【\s*(?:参考)?答案\s*】|(?:参考)?答案\s*[:：])\s*/
 const EXPLAIN = /^(?:【\s*解析\s*】|解析\s*[:：])\s*/
+const DIFFICULTY = /^(?:【\s*(?:难度|难易度|难度系数)\s*】|(?:难度|难易度|难度系数)\s*[:：])\s*/
+const TAGS = /^(?:【\s*(?:知识点|考点)\s*】|(?:知识点|考点)\s*[:：])\s*/
 
 const shown = (text: string): string => {
   const t = text.replace(/\s+/g, ' ').trim()
@@ -100,7 +102,10 @@ interface Draft {
   options: string[]
   answer: string[]
   explain: DocLine[]
-  part: 'stem' | 'options' | 'answer' | 'explain'
+  part: 'stem' | 'options' | 'answer' | 'explain' | 'labels'
+  /** the 难度 line's text, and the 知识点 lines' points; undefined without such lines */
+  difficulty: string | undefined
+  tags: string[] | undefined
   /** the question's own number, and the last point of a numbered list in its answer or explanation */
   number: number
   inner: number
@@ -178,6 +183,8 @@ export function docQuestions(
         explain: paragraphs(d.explain),
         annex: annex.map(address),
         describe_annex: describe.map(address),
+        difficulty: d.difficulty,
+        tags: d.tags,
       },
       rules,
     )
@@ -267,6 +274,8 @@ export function docQuestions(
         parenthesised: stem[2] !== undefined,
         path,
         problems: [],
+        difficulty: undefined,
+        tags: undefined,
       }
       continue
     }
@@ -278,7 +287,15 @@ export function docQuestions(
     const answer = ANSWER.exec(probe)
     const explain = EXPLAIN.exec(probe)
     const option = OPTION.exec(probe)
-    if (answer) {
+    const difficulty = DIFFICULTY.exec(probe)
+    const tags = TAGS.exec(probe)
+    if (difficulty) {
+      d.part = 'labels'
+      d.difficulty = text.slice(difficulty[0].length).trim()
+    } else if (tags) {
+      d.part = 'labels'
+      d.tags = [...(d.tags ?? []), ...splitTags(text.slice(tags[0].length))]
+    } else if (answer) {
       d.part = 'answer'
       d.inner = 0
       d.answer.push(text.slice(answer[0].length))

@@ -1,3 +1,4 @@
+import { splitTags } from '@qc/contract'
 import { Faults } from './faults.js'
 import {
   checkBank,
@@ -20,6 +21,10 @@ export interface QuestionJson {
   explain: string
   annex?: string[]
   describe_annex?: string[]
+  /** 1 easy – 5 hard; null for none */
+  difficulty?: number | null
+  /** knowledge points (知识点) */
+  tags?: string[]
 }
 
 export interface ChapterJson {
@@ -94,6 +99,16 @@ function chapter(
         explain: text(q.explain, at, '解析 explain'),
         annex: texts(q.annex, at, 'annex'),
         describe_annex: texts(q.describe_annex, at, 'describe_annex'),
+        // left out, the bank keeps what it has; null or [] clears it
+        difficulty: q.difficulty,
+        tags:
+          q.tags === undefined
+            ? undefined
+            : q.tags === null
+              ? []
+              : typeof q.tags === 'string'
+                ? splitTags(q.tags)
+                : texts(q.tags, at, '知识点 tags'),
       },
       rules,
     )

@@ -1,4 +1,4 @@
-import { layoutKey, OPTION_IDS, type ColumnMapping, type SheetLayout } from '@qc/contract'
+import { layoutKey, OPTION_IDS, splitTags, type ColumnMapping, type SheetLayout } from '@qc/contract'
 import {
   MAX_CHAPTER_DEPTH,
   questionFaults,
@@ -35,7 +35,7 @@ export interface SheetSource {
 
 export const REQUIRED = ['课程', '章节', '题型', '题干', '答案', '解析'] as const
 const OPTION_COLUMNS = OPTION_IDS.map((id) => `选项${id}`)
-const OPTIONAL = ['编号', '题干图片', '解析图片'] as const
+const OPTIONAL = ['编号', '题干图片', '解析图片', '难度', '知识点'] as const
 const KNOWN = new Set<string>([...REQUIRED, ...OPTION_COLUMNS, ...OPTIONAL])
 /**
  * Headers other exam systems' exports use for our columns. Written with their spaces and widths
@@ -61,6 +61,19 @@ const ALIASES: Record<string, string> = {
   答案解析: '解析',
   试题解析: '解析',
   题目解析: '解析',
+  难易度: '难度',
+  难易程度: '难度',
+  难度系数: '难度',
+  难度等级: '难度',
+  试题难度: '难度',
+  题目难度: '难度',
+  考点: '知识点',
+  知识点名称: '知识点',
+  所属知识点: '知识点',
+  考查知识点: '知识点',
+  知识要点: '知识点',
+  标签: '知识点',
+  题目标签: '知识点',
   ...Object.fromEntries(OPTION_IDS.map((id) => [id, `选项${id}`])),
   ...Object.fromEntries(OPTION_IDS.map((id) => [`选项${id}内容`, `选项${id}`])),
 }
@@ -190,6 +203,8 @@ const FIELD_COLUMN: Record<QuestionField, string> = {
   explain: '解析',
   annex: '题干图片',
   describe_annex: '解析图片',
+  difficulty: '难度',
+  tags: '知识点',
 }
 
 /** A type cell, with the file's own codes read as the operator mapped them. */
@@ -315,6 +330,9 @@ function rowEntry(
     annex: pictures(cell('题干图片')),
     describe_annex: pictures(cell('解析图片')),
     typed: true,
+    // without the column the bank keeps what it has; an empty cell clears it
+    difficulty: header.columns.has('难度') ? cell('难度') : undefined,
+    tags: header.columns.has('知识点') ? splitTags(cell('知识点')) : undefined,
   }
   if (course === '') problems.push('课程列：课程为空')
   const chapterText = header.columns.has('章节') ? cell('章节') : DEFAULT_CHAPTER

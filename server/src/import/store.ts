@@ -22,9 +22,10 @@ import {
   writePaperQuestions,
 } from '../repositories/paperEdits.js'
 import { paperQuestionIds } from '../repositories/papers.js'
-import { CONTENT_COLUMNS } from '../repositories/columns.js'
+import { CONTENT_COLUMNS, LABEL_COLUMNS } from '../repositories/columns.js'
 import type { BankChapter, BankCourse, BankPaper, BankQuestion } from './bank.js'
 import { htmlToText, stemKey } from './text.js'
+import { saveQuestionContent } from '../repositories/versions.js'
 
 export interface StoredCounts {
   courses: number
@@ -108,7 +109,14 @@ type Exec = Db | Transaction<Database>
 
 type Existing = Pick<
   StoredQuestionRow,
-  'id' | 'course_id' | 'chapter_id' | 'stem_key' | 'key' | (typeof CONTENT_COLUMNS)[number] | 'position'
+  | 'id'
+  | 'course_id'
+  | 'chapter_id'
+  | 'stem_key'
+  | 'key'
+  | (typeof CONTENT_COLUMNS)[number]
+  | 'position'
+  | (typeof LABEL_COLUMNS)[number]
 >
 
 /** a null question only makes sure its chapter exists */
@@ -126,6 +134,9 @@ const stored = (q: BankQuestion) => ({
   describe_annex: JSON.stringify(q.describe_annex),
   plain_text: q.plain_text,
   stem_key: stemKey(q.plain_text),
+  // undefined: the file has no place for them, and a question found again keeps its own
+  difficulty: q.difficulty,
+  tags: q.tags === undefined ? undefined : JSON.stringify(q.tags),
 })
 
 /**
@@ -430,6 +441,8 @@ export class BankWriter {
               row.stem_key,
               q.key,
               this.takePosition(courseId) ?? (await this.position(x, courseId)),
+              row.difficulty ?? null,
+              row.tags ?? '[]',
             )
           continue
         }
@@ -437,6 +450,8 @@ export class BankWriter {
           was === now || (entry.plain === true && htmlToText(was) === htmlToText(now)) ? was : now
         row.title = keep(match.title, row.title)
         row.explain = keep(match.explain, row.explain)
+        if (row.difficulty === undefined) row.difficulty = match.difficulty
+        if (row.tags === undefined) row.tags = match.tags
         const same =
           match.chapter_id === chapterId &&
           match.type === row.type &&
@@ -445,7 +460,9 @@ export class BankWriter {
           match.answer === row.answer &&
           match.explain === row.explain &&
           match.annex === row.annex &&
-          match.describe_annex === row.describe_annex
+          match.describe_annex === row.describe_annex &&
+          match.difficulty === row.difficulty &&
+          match.tags === row.tags
         if (same) {
           this.fate(entry, 'unchanged')
           // a name given to a question that had none (an exported paper's) is no change to it
@@ -455,7 +472,12 @@ export class BankWriter {
         }
         this.fate(entry, 'updated')
         if (!this.options.dryRun)
-          await updateQuestion(x, match.id, { ...row, chapter_id: chapterId, key: q.key ?? match.key })
+          await saveQuestionContent(
+            x,
+            match.id,
+            { ...row, chapter_id: chapterId, key: q.key ?? match.key },
+            { by: null, at: new Date() },
+          )
       }
       if (inserts.length > 0) await insertQuestionRows(x, inserts, this.insertSql)
     })

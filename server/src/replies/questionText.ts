@@ -7,22 +7,30 @@ import { countCache } from './cacheCounts.js'
 import type { BankChanges } from './changes.js'
 
 /*
- * Wire records written as JSON text from pieces kept per question: what is the same for every user
+ * Wire records written as JSON bytes from pieces kept per question: what is the same for every user
  * is serialised once per bank version, and only the user's answer and favourite mark are written per
- * request. The text is exactly JSON.stringify of questionRecords' list.
+ * request, straight into the reply's one buffer. A chapter of 1,000 questions is about a megabyte:
+ * built as a string it passed through three copies of it on the JavaScript heap (the parts joined,
+ * the envelope around them, the UTF-8 of the two), which under load piled up faster than the
+ * collector freed them. The bytes are exactly those of JSON.stringify of questionRecords' list.
  */
 
-/** A record's JSON up to its user answer, and from there up to its favourite mark. */
-type Pieces = readonly [head: string, tail: string]
+/** A record's JSON in UTF-8 without its user answer and favourite mark, which go in at `at` and the end. */
+interface Pieces {
+  bytes: Buffer
+  at: number
+}
 
 function piecesOf(row: QuestionRow): Pieces {
   const w = toWireQuestion(row)
   // keys in the order toWireQuestion writes them
-  return [
-    `{"id":${w.id},"type":${w.type},"title":${JSON.stringify(w.title)},"annex":${JSON.stringify(w.annex)},"optionList":${JSON.stringify(w.optionList)},"userAnswer":`,
-    `,"answer":${JSON.stringify(w.answer)},"explain":${JSON.stringify(w.explain)},"describe_annex":${JSON.stringify(w.describe_annex)},"userFavor":`,
-  ]
+  const head = `{"id":${w.id},"type":${w.type},"title":${JSON.stringify(w.title)},"annex":${JSON.stringify(w.annex)},"optionList":${JSON.stringify(w.optionList)},"userAnswer":`
+  const tail = `,"answer":${JSON.stringify(w.answer)},"explain":${JSON.stringify(w.explain)},"describe_annex":${JSON.stringify(w.describe_annex)},"userFavor":`
+  return { bytes: Buffer.from(head + tail), at: Buffer.byteLength(head) }
 }
+
+const EMPTY = Buffer.alloc(0)
+const NO_ANSWER = '""'
 
 /** A question's pieces, as of the version they were read at, and its course. */
 interface Kept {
@@ -87,16 +95,52 @@ export class QuestionTexts {
     userId: number | null,
     answers: readonly HandedAnswer[] = [],
   ): Promise<string> {
-    if (ids.length === 0) return '[]'
-    const pieces = await this.piecesFor(ids)
-    const favoured = await favouriteIds(this.db, userId, ids)
-    const given = new Map(answers.map((a) => [a.id, a.userAnswer]))
-    const parts: string[] = []
+    return (await this.recordBytes(ids, userId, answers))?.toString() ?? '[]'
+  }
+
+  /**
+   * questionRecords' list as JSON bytes between `head` and `tail` (an envelope around it, or
+   * nothing); null when none of the questions is in the bank.
+   */
+  async recordBytes(
+    ids: readonly number[],
+    userId: number | null,
+    answers: readonly HandedAnswer[] = [],
+    head: Buffer = EMPTY,
+    tail: Buffer = EMPTY,
+  ): Promise<Buffer | null> {
+    const pieces = ids.length === 0 ? new Map<number, Pieces>() : await this.piecesFor(ids)
+    const favoured = ids.length === 0 ? new Set<number>() : await favouriteIds(this.db, userId, ids)
+    const given = new Map<number, string>()
+    for (const a of answers) given.set(a.id, a.userAnswer)
+    // sizes first, then one buffer written in place
+    const found: { p: Pieces; mark: string; favour: boolean }[] = []
+    let size = head.length + 2 + tail.length
     for (const id of ids) {
       const p = pieces.get(id)
       if (!p) continue
-      parts.push(`${p[0]}${JSON.stringify(given.get(id) ?? '')}${p[1]}${favoured.has(id)}}`)
+      const answer = given.get(id)
+      const mark = answer === undefined || answer === '' ? NO_ANSWER : JSON.stringify(answer)
+      const favour = favoured.has(id)
+      found.push({ p, mark, favour })
+      // the comma before it, the mark, true or false, the record's closing brace
+      size += 1 + p.bytes.length + Buffer.byteLength(mark) + (favour ? 5 : 6)
     }
-    return `[${parts.join(',')}]`
+    if (found.length === 0) return null
+    size -= 1
+    const out = Buffer.allocUnsafe(size)
+    let at = head.copy(out, 0)
+    out[at++] = 0x5b // [
+    for (const [n, { p, mark, favour }] of found.entries()) {
+      if (n > 0) out[at++] = 0x2c // ,
+      at += p.bytes.copy(out, at, 0, p.at)
+      at += out.write(mark, at)
+      at += p.bytes.copy(out, at, p.at)
+      at += out.write(favour ? 'true}' : 'false}', at)
+    }
+    out[at++] = 0x5d // ]
+    at += tail.copy(out, at)
+    if (at !== size) throw new Error(`a record list of ${size} bytes was written as ${at}`)
+    return out
   }
 }

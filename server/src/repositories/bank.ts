@@ -12,8 +12,8 @@ import type { Database, Db, QuestionsTable, StoredQuestionRow } from '../db/type
 import { jsonList } from '../domain/checked.js'
 import { countedTree, MAX_CHAPTER_DEPTH, siblingIndex, subtree, treeHeight } from '../domain/chapterTree.js'
 import { Refusal } from '../domain/refusal.js'
-import { CONTENT_COLUMNS, INSERT_COLUMNS } from './columns.js'
-import { contains } from './filters.js'
+import { CONTENT_COLUMNS, INSERT_COLUMNS, LABEL_COLUMNS } from './columns.js'
+import { contains, holdsItem } from './filters.js'
 import { OPEN_REPORTS } from './reports.js'
 import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
 
@@ -225,7 +225,14 @@ export async function restoreLinks(db: Db, links: QuestionLinks): Promise<void> 
   }
 }
 
-const QUESTION_COLUMNS = ['id', 'course_id', 'chapter_id', ...CONTENT_COLUMNS, 'position'] as const
+const QUESTION_COLUMNS = [
+  'id',
+  'course_id',
+  'chapter_id',
+  ...CONTENT_COLUMNS,
+  'position',
+  ...LABEL_COLUMNS,
+] as const
 
 type StoredQuestion = Pick<StoredQuestionRow, (typeof QUESTION_COLUMNS)[number]>
 
@@ -244,6 +251,8 @@ export function toEditor(row: StoredQuestion): EditorQuestion {
     annex: jsonList<string>(row.annex),
     describe_annex: jsonList<string>(row.describe_annex),
     position: row.position,
+    difficulty: row.difficulty,
+    tags: jsonList<string>(row.tags),
   }
 }
 
@@ -294,6 +303,10 @@ export interface ListFilter {
   text: string
   has_pictures: boolean
   reported: boolean
+  /** 1–5; null for any */
+  difficulty?: number | null | undefined
+  /** one knowledge point; '' for any */
+  tag?: string | undefined
   sort: 'position' | 'type' | 'id'
   order: 'asc' | 'desc'
   page: number
@@ -329,6 +342,9 @@ export async function listQuestions(
     base = base.where((eb) =>
       eb.or([eb('questions.annex', '<>', '[]'), eb('questions.describe_annex', '<>', '[]')]),
     )
+  if (f.difficulty !== undefined && f.difficulty !== null)
+    base = base.where('questions.difficulty', '=', f.difficulty)
+  if (f.tag) base = base.where(holdsItem(isPostgres(db), 'questions.tags', f.tag))
   if (f.reported)
     base = base.where((eb) =>
       eb.exists(
@@ -394,6 +410,8 @@ export async function listQuestions(
             sql<string>`substr(questions.plain_text, 1, 120)`.as('text'),
             'questions.annex',
             'questions.describe_annex',
+            'questions.difficulty',
+            'questions.tags',
           ])
           .where('questions.id', 'in', page)
           .orderBy(`questions.${f.sort}`, f.order)
@@ -420,6 +438,8 @@ export async function listQuestions(
       text: r.text,
       pictures: r.annex !== '[]' || r.describe_annex !== '[]',
       reports: reports.get(r.id) ?? 0,
+      difficulty: r.difficulty,
+      tags: jsonList<string>(r.tags),
     })),
   }
 }
@@ -438,12 +458,15 @@ export const optionRecords = (contents: readonly string[]) =>
   contents.map((content, i) => ({ id: OPTION_IDS[i] ?? '', content }))
 
 /** The courses in their order, each with its number of questions. */
-export async function coursesCounted(db: Db): Promise<{ id: number; name: string; questions: number }[]> {
+export async function coursesCounted(
+  db: Db,
+): Promise<{ id: number; name: string; questions: number; pass_mark: number }[]> {
   const rows = await db
     .selectFrom('courses')
     .select([
       'courses.id',
       'courses.name',
+      'courses.pass_mark',
       (eb) =>
         eb
           .selectFrom('questions')
@@ -454,7 +477,7 @@ export async function coursesCounted(db: Db): Promise<{ id: number; name: string
     .orderBy('position')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ ...r, questions: Number(r.questions ?? 0) }))
+  return rows.map((r) => ({ ...r, questions: Number(r.questions ?? 0), pass_mark: Number(r.pass_mark) }))
 }
 
 /** The courses in their order, ids and names only. */
@@ -514,7 +537,7 @@ export async function deleteChapters(db: Db, ids: readonly number[]): Promise<vo
 /** A question's stored columns without its place: what an edit writes. */
 export type QuestionContent = Pick<
   Insertable<QuestionsTable>,
-  (typeof CONTENT_COLUMNS)[number] | 'chapter_id' | 'plain_text' | 'stem_key'
+  (typeof CONTENT_COLUMNS)[number] | (typeof LABEL_COLUMNS)[number] | 'chapter_id' | 'plain_text' | 'stem_key'
 >
 
 /** A new question at the end of its course; returns its id. */
@@ -553,16 +576,31 @@ export async function insertStoredQuestion(
   return made.id
 }
 
-/** Ids of a course's questions of one type, in the chapters given (all of the course's when none). */
+/** What a paper's rule draws from besides the type: a difficulty range and a knowledge point. */
+export interface PoolFilter {
+  difficultyMin?: number | null
+  difficultyMax?: number | null
+  tag?: string
+}
+
+/**
+ * Ids of a course's questions of one type, in the chapters given (all of the course's when none),
+ * within the difficulty range and holding the knowledge point where the rule names them. A question
+ * without a difficulty is outside every range.
+ */
 export async function typePool(
   db: Db,
   courseId: number,
   type: number,
   chapterIds: readonly number[],
+  filter: PoolFilter = {},
 ): Promise<number[]> {
   let q = db.selectFrom('questions').select('id').where('course_id', '=', courseId).where('type', '=', type)
   if (chapterIds.length > 0) q = q.where('chapter_id', 'in', chapterIds)
-  return (await q.execute()).map((r) => r.id)
+  if (filter.difficultyMin != null) q = q.where('difficulty', '>=', filter.difficultyMin)
+  if (filter.difficultyMax != null) q = q.where('difficulty', '<=', filter.difficultyMax)
+  if (filter.tag) q = q.where(holdsItem(isPostgres(db), 'tags', filter.tag))
+  return (await q.orderBy('id').execute()).map((r) => r.id)
 }
 
 /** A question's id and content, for its wire record. */
@@ -654,7 +692,7 @@ export async function appendChapter(
 export const chapterQuestionContent = (db: Db, chapterId: number) =>
   db
     .selectFrom('questions')
-    .select(['id', ...CONTENT_COLUMNS, 'key'])
+    .select(['id', ...CONTENT_COLUMNS, 'key', ...LABEL_COLUMNS])
     .where('chapter_id', '=', chapterId)
     .orderBy('position')
     .orderBy('id')
@@ -664,7 +702,7 @@ export const chapterQuestionContent = (db: Db, chapterId: number) =>
 export const courseQuestionShapes = (db: Db, courseId: number) =>
   db
     .selectFrom('questions')
-    .select(['options', 'key', 'annex', 'describe_annex'])
+    .select(['options', 'key', 'annex', 'describe_annex', ...LABEL_COLUMNS])
     .where('course_id', '=', courseId)
     .execute()
 
@@ -675,7 +713,16 @@ export function questionsMatching(
 ) {
   return db
     .selectFrom('questions')
-    .select(['id', 'course_id', 'chapter_id', 'stem_key', 'key', ...CONTENT_COLUMNS, 'position'])
+    .select([
+      'id',
+      'course_id',
+      'chapter_id',
+      'stem_key',
+      'key',
+      ...CONTENT_COLUMNS,
+      'position',
+      ...LABEL_COLUMNS,
+    ])
     .where((eb) => {
       const ors = []
       if (m.chapters.length > 0)

@@ -12,6 +12,9 @@ export const CONTENT_COLUMNS = [
   'describe_annex',
 ] as const
 
+/** A question's optional labels: its 难度 and its 知识点 (a JSON list). */
+export const LABEL_COLUMNS = ['difficulty', 'tags'] as const
+
 /** The columns an import writes for a new question, in the order of its values. */
 export const INSERT_COLUMNS = [
   'course_id',
@@ -21,4 +24,5 @@ export const INSERT_COLUMNS = [
   'stem_key',
   'key',
   'position',
+  ...LABEL_COLUMNS,
 ] as const

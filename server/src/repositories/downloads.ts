@@ -183,6 +183,7 @@ export async function mineOf(db: Db, userId: number, courseId: number): Promise<
     .where('review_cards.user_id', '=', userId)
     .where('review_cards.course_id', '=', courseId)
     .orderBy('review_cards.due')
+    .orderBy('review_cards.question_id')
     .execute()
   return {
     favourites: await book('favourites'),

@@ -213,6 +213,7 @@ export async function takeReceipt(db: Db, row: ReceiptRow): Promise<boolean> {
           next_due: eb.ref('excluded.next_due'),
           next_reps: eb.ref('excluded.next_reps'),
           reviewed_at: eb.ref('excluded.reviewed_at'),
+          version: eb.ref('excluded.version'),
           day_end: eb.ref('excluded.day_end'),
         }))
         .where('review_receipts.reps', '<>', row.reps),

@@ -250,7 +250,7 @@ export async function questionInCourse(db: Db, questionId: number, courseId: num
 /** The marking keys of the given questions, in the order given; ids not in the bank are left out. */
 export async function answerKeys(db: Db, ids: readonly number[]): Promise<KeyedQuestion[]> {
   const rows = await inChunks(ids, (chunk) =>
-    db.selectFrom('questions').select(['id', 'type', 'answer']).where('id', 'in', chunk).execute(),
+    db.selectFrom('questions').select(['id', 'type', 'answer', 'version']).where('id', 'in', chunk).execute(),
   )
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])

@@ -34,7 +34,31 @@ export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await linkQuestions(db, row.id, r.userId, r.answers)
   return row.id
+}
+
+/** The record's questions at the versions answered, for a correction to find them by question. */
+async function linkQuestions(db: Db, recordId: number, userId: number, answers: readonly RecordedAnswer[]) {
+  const seen = new Set<number>()
+  const rows = answers.flatMap((a) => {
+    if (seen.has(a.id)) return []
+    seen.add(a.id)
+    return [
+      {
+        record_id: recordId,
+        question_id: a.id,
+        user_id: userId,
+        version: a.version ?? null,
+        answered: a.userAnswer.trim() === '' ? 0 : 1,
+      },
+    ]
+  })
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('record_questions')
+      .values(rows.slice(i, i + 200))
+      .execute()
 }
 
 /** The most records a list returns: the newest, so its cost does not grow with a user's history. */
@@ -44,7 +68,7 @@ export const RECORD_LIST_CAP = 200
 export const listRecords = (db: Db, userId: number, courseId: number, topic: number) =>
   db
     .selectFrom('records')
-    .select(['id', 'name', 'score'])
+    .select(['id', 'name', 'score', 'rescored_at'])
     .where('user_id', '=', userId)
     .where('course_id', '=', courseId)
     .where('topic', '=', topic)

@@ -18,7 +18,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
   const courses = app.replies.kept(async () =>
     okJson<ReplyOf<typeof e.getClassList>>(
       Buffer.from(JSON.stringify({ subjects: await listCourses(app.db) })),
-    ),
+    ).keep(),
   )
   serve(app, e.getClassList, () => courses(null))
 
@@ -27,7 +27,7 @@ const catalogue: FastifyPluginAsync = async (app) => {
     const { c_id } = read()
     // the kept tree's whole reply goes out as it stands
     const reply = await app.replies.courses.treeReply(c_id)
-    return reply === null ? refuse(NO_COURSE) : JsonEnvelope.whole<CourseTree>(reply)
+    return reply === null ? refuse(NO_COURSE) : JsonEnvelope.kept<CourseTree>(reply)
   })
 
   const version = okJson<ReplyOf<typeof e.version>>(Buffer.from(JSON.stringify(app.config.appVersion)))

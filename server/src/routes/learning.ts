@@ -9,6 +9,7 @@ import { courseExists, questionRecords } from '../repositories/questions.js'
 import { latestScores } from '../repositories/records.js'
 import { courseMastery, dueSet, handInReview, weakSet } from '../services/learning.js'
 import { parseReport, takeReport } from '../services/sync.js'
+import { examForecast, setExamDate } from '../services/exams.js'
 import { NO_CHAPTER, NO_COURSE } from '../messages.js'
 
 const e = validated.question
@@ -65,6 +66,20 @@ const learning: FastifyPluginAsync = async (app) => {
     const user = await requireUser(req)
     const rows = await latestScores(app.db, user, read().c_id, Topic.mock, TREND_LENGTH)
     return ok(rows.reverse().map((r) => ({ score: r.score, at: r.created_at })))
+  })
+
+  serve(app, e.examDate, async (req, read) => {
+    const user = await requireUser(req)
+    const { c_id, date } = read()
+    if (!(await courseExists(app.db, c_id))) return refuse(NO_COURSE)
+    const exam = await app.db.transaction().execute((trx) => setExamDate(trx, user, c_id, date, app.now()))
+    return ok(exam, exam ? '已设置考试日期' : '已清除考试日期')
+  })
+
+  serve(app, e.forecast, async (req, read) => {
+    const user = await requireUser(req)
+    const { c_id } = read()
+    return ok(await examForecast(app.db, app.replies.courses, user, c_id, app.now()))
   })
 }
 

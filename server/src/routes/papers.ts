@@ -3,7 +3,8 @@ import { validated } from '@qc/contract/schemas'
 import type { FastifyPluginAsync } from 'fastify'
 import { actingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
-import { okJson, refuse } from '../http/reply.js'
+import { JsonEnvelope, okJson, refuse } from '../http/reply.js'
+import { CLOSE, okHead } from '../replies/envelope.js'
 import { findPaper, listPapers, paperQuestionIds } from '../repositories/papers.js'
 import { NO_PAPER, NO_QUESTIONS } from '../messages.js'
 
@@ -14,7 +15,9 @@ const papers: FastifyPluginAsync = async (app) => {
   const lists = app.replies.kept(
     async (key: string) => {
       const [courseId = 0, topic = 0] = key.split(' ').map(Number)
-      return okJson<PaperEntry[]>(Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))))
+      return okJson<PaperEntry[]>(
+        Buffer.from(JSON.stringify(await listPapers(app.db, courseId, topic))),
+      ).keep()
     },
     (key) => Number(key.split(' ')[0]),
   )
@@ -32,9 +35,10 @@ const papers: FastifyPluginAsync = async (app) => {
       const user = await actingUser(req)
       const head = await findPaper(app.db, id)
       if (!head) return refuse(NO_PAPER)
-      const records = await app.replies.texts.records(await paperQuestionIds(app.db, id), user)
-      if (records === '[]') return refuse(NO_QUESTIONS)
-      return okJson<WireQuestion[]>(records, head.name)
+      const ids = await paperQuestionIds(app.db, id)
+      const reply = await app.replies.texts.recordBytes(ids, user, [], okHead(head.name), CLOSE)
+      if (reply === null) return refuse(NO_QUESTIONS)
+      return JsonEnvelope.whole<WireQuestion[]>(reply)
     })
   paperQuestions(e.libraryQuestions)
   paperQuestions(e.testquestions)

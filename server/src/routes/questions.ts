@@ -4,7 +4,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser, withActingUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
-import { JsonEnvelope, ok, okJson, refuse } from '../http/reply.js'
+import { JsonEnvelope, ok, refuse } from '../http/reply.js'
+import { CLOSE, OK_HEAD } from '../replies/envelope.js'
 import { recordListReply } from '../replies/recordBytes.js'
 import { drawPractice } from '../services/quickPractice.js'
 import { loadChapter, saveChapter } from '../services/chapterProgress.js'
@@ -31,8 +32,8 @@ const questions: FastifyPluginAsync = async (app) => {
     const user = await requireUser(req)
     const { c_id, level, reset } = read()
     const key = { userId: user, chapterId: c_id, level: Number(level) }
-    const list = await loadChapter(app.replies, key, reset === 'reset')
-    return list !== '[]' ? okJson<WireQuestion[]>(list) : refuse(NO_QUESTIONS)
+    const reply = await loadChapter(app.replies, key, reset === 'reset', OK_HEAD, CLOSE)
+    return reply !== null ? JsonEnvelope.whole<WireQuestion[]>(reply) : refuse(NO_QUESTIONS)
   })
 
   serve(

@@ -5,9 +5,10 @@ import { requireTokenUser, requireUser } from '../http/auth.js'
 import { serve } from '../http/endpoint.js'
 import { answerList } from '../http/fields.js'
 import { ok, refuse, Refusal } from '../http/reply.js'
-import { questionRecords, storedAnswers } from '../repositories/questions.js'
+import { storedAnswers } from '../repositories/questions.js'
 import { findRecord, listRecords } from '../repositories/records.js'
 import { handIn } from '../services/handIn.js'
+import { recordQuestions } from '../services/recordReview.js'
 
 const e = validated.question
 const handing = e.addHistory.schema.extend({ questions: answerList('questions') })
@@ -35,7 +36,11 @@ const records: FastifyPluginAsync = async (app) => {
   serve(app, e.historyList, async (req, read) => {
     const user = await requireUser(req)
     const { c_id, topic } = read()
-    return ok(await listRecords(app.db, user, c_id, Number(topic)))
+    const rows = await listRecords(app.db, user, c_id, Number(topic))
+    // "成绩已更新": a record re-marked after a correction says so
+    return ok(
+      rows.map(({ rescored_at, ...r }) => (rescored_at === null ? r : { ...r, rescored: true as const })),
+    )
   })
 
   serve(app, e.getHistory, async (req, read) => {
@@ -43,14 +48,7 @@ const records: FastifyPluginAsync = async (app) => {
     const record = await findRecord(app.db, read().id)
     // someone else's record reads as no record at all
     if (!record || record.user_id !== user) return refuse('答题记录不存在')
-    const answers = storedAnswers<RecordedAnswer>(record.answers)
-    const list = await questionRecords(
-      app.db,
-      answers.map((a) => a.id),
-      user,
-      answers,
-    )
-    return ok(list)
+    return ok(await recordQuestions(app.db, user, storedAnswers<RecordedAnswer>(record.answers)))
   })
 }
 

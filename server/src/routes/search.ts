@@ -14,7 +14,11 @@ const search: FastifyPluginAsync = async (app) => {
     const f = read()
     const words = f.text.trim().replace(/\s+/g, ' ')
     if (words === '') return ok([])
-    return JsonEnvelope.whole<ReplyOf<typeof e.memberSearch>>(await app.replies.search(f.c_id, words))
+    const hits = await app.replies.search(f.c_id, words)
+    // kept replies only: with SEARCH_CACHE=0 each reply is written afresh and goes once
+    return app.config.searchCache > 0
+      ? JsonEnvelope.kept<ReplyOf<typeof e.memberSearch>>(hits)
+      : JsonEnvelope.whole<ReplyOf<typeof e.memberSearch>>(hits)
   })
 
   serve(app, e.SearchDetail, async (req, read) => {

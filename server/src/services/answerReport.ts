@@ -1,12 +1,22 @@
 import { ANSWER_REPORT, type AnswerMade, type AnswerReceipt } from '@qc/contract'
+import { examDateOf } from '../repositories/exams.js'
 import type { Db } from '../db/types.js'
 import { markAnswer, type Verdict } from '../domain/marking.js'
 import type { Mark } from '../domain/mastery.js'
-import { isDue, reschedule } from '../domain/schedule.js'
+import { isDue, leftBy, reschedule } from '../domain/schedule.js'
 import { Refusal } from '../domain/refusal.js'
-import { cardsOf, receiptsOf, saveCards, saveMarks, type CardRow } from '../repositories/learning.js'
+import {
+  cardsOf,
+  receiptsOf,
+  saveCards,
+  saveMarks,
+  takeReceipt,
+  type CardRow,
+} from '../repositories/learning.js'
+import { receiptRow } from './learning.js'
 import { answerReceipts, takeAnswerReceipts } from '../repositories/answerReceipts.js'
 import { answerKeys, questionRows } from '../repositories/questions.js'
+import { notePractice } from './itemStats.js'
 
 /** At most this many answers in one report; the phone sends more in further reports. */
 export const REPORT_LIMIT = ANSWER_REPORT.items
@@ -63,7 +73,7 @@ export async function reportAnswers(
   const keys = new Map((await answerKeys(db, qIds)).map((q) => [q.id, q]))
   const latest = now.getTime() + CLOCK_SKEW_MS
   const decided = new Map<string, AnswerReceipt>()
-  const marks: { id: string; q: number; verdict: Verdict; at: string }[] = []
+  const marks: { id: string; q: number; answer: string; verdict: Verdict; at: string }[] = []
   for (const a of fresh) {
     const course = courseOf.get(a.q_id)
     const key = keys.get(a.q_id)
@@ -73,7 +83,8 @@ export async function reportAnswers(
     else if (course !== courseId) reason = OTHER_COURSE
     else if (Number.isNaN(at) || at > latest) reason = BAD_TIME
     decided.set(a.id, reason ? { id: a.id, taken: false, reason } : { id: a.id, taken: true })
-    if (!reason && key) marks.push({ id: a.id, q: a.q_id, verdict: markAnswer(key, a.answer), at: a.at })
+    if (!reason && key)
+      marks.push({ id: a.id, q: a.q_id, answer: a.answer, verdict: markAnswer(key, a.answer), at: a.at })
   }
   if (fresh.length > 0) {
     const rows = fresh.map((a) => {
@@ -89,13 +100,9 @@ export async function reportAnswers(
     })
     // the same report arriving at once on another connection: only the first write counts
     const mine = await takeAnswerReceipts(db, rows)
-    await feed(
-      db,
-      userId,
-      courseId,
-      marks.filter((m) => mine.has(m.id)).sort((x, y) => x.at.localeCompare(y.at)),
-      now,
-    )
+    const taken = marks.filter((m) => mine.has(m.id)).sort((x, y) => x.at.localeCompare(y.at))
+    await feed(db, userId, courseId, taken, now)
+    await notePractice(db, userId, courseId, taken)
   }
   return answers.map((a) => {
     const e = earlier.get(a.id)
@@ -108,34 +115,48 @@ async function feed(
   db: Db,
   userId: number,
   courseId: number,
-  marks: readonly { q: number; verdict: Verdict }[],
+  marks: readonly { q: number; verdict: Verdict; at: string }[],
   now: Date,
 ): Promise<void> {
   const counted = marks.filter(
-    (m): m is { q: number; verdict: Mark } => m.verdict === 'right' || m.verdict === 'wrong',
+    (m): m is { q: number; verdict: Mark; at: string } => m.verdict === 'right' || m.verdict === 'wrong',
   )
   if (counted.length === 0) return
   // the last answer to a question in the report is its mark, as the report's order is the order made
-  const last = new Map(counted.map((m) => [m.q, m.verdict]))
-  const at = now.toISOString()
+  const last = new Map(counted.map((m) => [m.q, { verdict: m.verdict, at: new Date(m.at).toISOString() }]))
+  const ids = [...last.keys()]
+  const cards = await cardsOf(db, userId, ids)
+  const receipts = await receiptsOf(db, userId, ids)
+  const exam = await examDateOf(db, userId, courseId)
+  const fed: [number, Mark][] = []
+  const changed: CardRow[] = []
+  for (const [question_id, { verdict, at }] of last) {
+    const card = cards.get(question_id)
+    const receipt = receipts.get(question_id)
+    // Made before the review that left the card as it stands: the review screen's own answers,
+    // arriving after its hand-in. That review counted them.
+    if (card && leftBy(card, receipt) && receipt.reviewed_at >= at) continue
+    fed.push([question_id, verdict])
+    const due = card !== undefined && isDue(card, receipt, now)
+    if (card && verdict === 'right' && !due) continue
+    const next = reschedule(card, verdict, now, exam)
+    if (!next || next === card) continue
+    // An answer to a card due now is the review of that due time, as a review hand-in's would be,
+    // so the review screen's hand-in of the same answer arriving later is that review again.
+    if (card && due && !(await takeReceipt(db, receiptRow(userId, question_id, card, next, verdict, now))))
+      continue
+    changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
+  }
+  const markedAt = now.toISOString()
   await saveMarks(
     db,
-    [...last].map(([question_id, verdict]) => ({
+    fed.map(([question_id, verdict]) => ({
       user_id: userId,
       question_id,
       course_id: courseId,
       verdict,
-      marked_at: at,
+      marked_at: markedAt,
     })),
   )
-  const cards = await cardsOf(db, userId, [...last.keys()])
-  const receipts = await receiptsOf(db, userId, [...last.keys()])
-  const changed: CardRow[] = []
-  for (const [question_id, verdict] of last) {
-    const card = cards.get(question_id)
-    if (card && verdict === 'right' && !isDue(card, receipts.get(question_id), now)) continue
-    const next = reschedule(card, verdict, now)
-    if (next && next !== card) changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
-  }
   await saveCards(db, changed)
 }

@@ -6,8 +6,11 @@ import { BAD_PICTURE, badPicture } from '../domain/pictures.js'
 import { Refusal } from '../domain/refusal.js'
 import { checkQuestion } from '../import/bank.js'
 import { stemKey } from '../import/text.js'
-import { NO_CHAPTER, NO_QUESTION } from '../messages.js'
+import { CONTENT_COLUMNS } from '../repositories/columns.js'
+import { NO_CHAPTER, NO_COURSE, NO_QUESTION } from '../messages.js'
+import { setPassMark } from '../repositories/exams.js'
 import { audit, type Actor } from '../repositories/audit.js'
+import { firstVersion, saveQuestionContent } from '../repositories/versions.js'
 import {
   addChapter,
   addCourse,
@@ -49,6 +52,14 @@ export const bankEdits = {
       return after
     })
     return course
+  },
+  async setPassMark(db: Db, { op, now }: Actor, f: z.output<E['passMark']['schema']>) {
+    return db.transaction().execute(async (trx) => {
+      const changed = await setPassMark(trx, f.id, f.pass_mark)
+      if (!changed) throw new Refusal(NO_COURSE)
+      await audit(trx, op, now, 'course.passMark', `course:${f.id}`, changed.before, changed.after)
+      return { id: f.id, pass_mark: f.pass_mark }
+    })
   },
   async addChapter(db: Db, { op, now }: Actor, f: z.output<E['addChapter']['schema']>) {
     const row = await db.transaction().execute(async (trx) => {
@@ -115,6 +126,8 @@ export const bankEdits = {
         annex: f.annex,
         describe_annex: f.describe_annex,
         typed: true,
+        difficulty: f.difficulty,
+        tags: f.tags,
       },
       { mediaHosts },
     )
@@ -133,16 +146,23 @@ export const bankEdits = {
         describe_annex: JSON.stringify(q.describe_annex),
         plain_text: q.plain_text,
         stem_key: stemKey(q.plain_text),
+        difficulty: q.difficulty ?? null,
+        tags: JSON.stringify(q.tags ?? []),
       }
       if (f.id === undefined) {
         const id = await insertQuestion(trx, chapter.course_id, values)
+        await firstVersion(trx, id, { by: op.name, at: now })
         const after = await editorQuestion(trx, id)
         await audit(trx, op, now, 'question.add', `question:${id}`, null, after)
         return after
       }
       const before = await editorQuestion(trx, f.id)
       if (before.course_id !== chapter.course_id) throw new Refusal(NO_CHAPTER)
-      await updateQuestion(trx, f.id, values)
+      const stored = (await storedQuestions(trx, [f.id]))[0]
+      const sameContent =
+        stored !== undefined && CONTENT_COLUMNS.every((c) => String(stored[c]) === String(values[c]))
+      if (sameContent) await updateQuestion(trx, f.id, { chapter_id: values.chapter_id })
+      else await saveQuestionContent(trx, f.id, values, { by: op.name, at: now })
       const after = await editorQuestion(trx, f.id)
       await audit(trx, op, now, 'question.edit', `question:${f.id}`, before, after)
       return after
@@ -198,7 +218,8 @@ export const bankEdits = {
       const out: number[] = []
       // a 编号 names one question of the course: the copy has none, or the course's own export
       // would no longer import
-      for (const { id: from, key: _key, ...row } of rows) {
+      for (const { id: from, key: _key, version: _v, ...row } of rows) {
+        // a copy is a question of its own: its first version, by whoever made it
         const copy = await insertStoredQuestion(trx, {
           ...row,
           key: null,
@@ -207,6 +228,7 @@ export const bankEdits = {
           position: position++,
         })
         out.push(copy)
+        await firstVersion(trx, copy, { by: op.name, at: now })
         await audit(
           trx,
           op,

@@ -8,6 +8,7 @@ import { addToBook } from '../repositories/books.js'
 import { findPaper, paperQuestionIds } from '../repositories/papers.js'
 import { answerKeys } from '../repositories/questions.js'
 import { earlierHandIn, forgetHandIn, insertRecord, keepHandIn } from '../repositories/records.js'
+import { noteHandIn } from './itemStats.js'
 import { recordMarks } from './learning.js'
 import { NO_PAPER } from '../messages.js'
 
@@ -84,6 +85,16 @@ export async function handIn(
       marked.wrongIds.map((questionId) => ({ userId, questionId, courseId: paper.course_id, at })),
     )
     await recordMarks(trx, userId, paper.course_id, marked.verdicts, at)
+    await noteHandIn(trx, {
+      userId,
+      courseId: paper.course_id,
+      paperId: paper.id,
+      recordId,
+      at,
+      bank,
+      given: new Map(answers.map((a) => [a.id, a.userAnswer])),
+      verdicts: marked.verdicts,
+    })
     await keepHandIn(trx, userId, key, recordId, at)
     return { score: marked.score, id: recordId }
   })

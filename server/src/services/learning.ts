@@ -3,7 +3,7 @@ import type { Db } from '../db/types.js'
 import { buildChapterTree } from '../domain/chapterTree.js'
 import { markAnswer, type HandedAnswer, type Verdict } from '../domain/marking.js'
 import { isWeak, masteryTree, type Mark } from '../domain/mastery.js'
-import { endOfDay, isDue, leftBy, reschedule } from '../domain/schedule.js'
+import { endOfDay, isDue, leftBy, reschedule, type StoredCard } from '../domain/schedule.js'
 import { Refusal } from '../domain/refusal.js'
 import {
   cardsOf,
@@ -20,11 +20,14 @@ import {
   scheduledIds,
   takeReceipt,
   type CardRow,
+  type ReceiptRow,
 } from '../repositories/learning.js'
 import { removeFromBook } from '../repositories/books.js'
 import { savedAnswers, type ProgressKey } from '../repositories/progress.js'
 import { answerKeys, storedAnswers } from '../repositories/questions.js'
 import type { CourseReads } from '../replies/courses.js'
+import { examDateOf } from '../repositories/exams.js'
+import { examOf } from './exams.js'
 
 /** At most this many questions make one day's review. */
 export const DUE_LIMIT = 50
@@ -58,10 +61,11 @@ export async function recordMarks(
     userId,
     marked.map(([id]) => id),
   )
+  const exam = await examDateOf(db, userId, courseId)
   const changed: CardRow[] = []
   for (const [question_id, verdict] of marked) {
     const card = cards.get(question_id)
-    const next = reschedule(card, verdict, now)
+    const next = reschedule(card, verdict, now, exam)
     if (next && next !== card) changed.push({ user_id: userId, question_id, course_id: courseId, ...next })
   }
   await saveCards(db, changed)
@@ -113,6 +117,7 @@ export async function courseMastery(
   return {
     chapters: masteryTree(tree, (id) => byChapter.get(id) ?? [], marks),
     due: await dueCount(db, userId, courseId, now),
+    exam: await examOf(db, userId, courseId, now),
   }
 }
 
@@ -135,6 +140,29 @@ export const dueSet = (db: Db, userId: number, courseId: number, now: Date): Pro
   dueQuestionIds(db, userId, courseId, now, DUE_LIMIT)
 
 export const NOT_DUE = '提交的题目还未到复习时间'
+
+/** What a counted review of a card keeps: the card as it was answered and as the answer left it. */
+export const receiptRow = (
+  userId: number,
+  questionId: number,
+  card: Pick<StoredCard, 'due' | 'reps'>,
+  next: Pick<StoredCard, 'due' | 'reps'>,
+  verdict: Verdict,
+  now: Date,
+  /** the version of the question answered; null where it is not known (an answer made on the phone) */
+  version: number | null = null,
+): ReceiptRow => ({
+  user_id: userId,
+  question_id: questionId,
+  due: card.due,
+  reps: card.reps,
+  verdict,
+  next_due: next.due,
+  next_reps: next.reps,
+  reviewed_at: now.toISOString(),
+  day_end: endOfDay(now).toISOString(),
+  version,
+})
 
 /**
  * Marks a review hand-in and reschedules its questions. Only questions in the user's schedule for
@@ -159,7 +187,9 @@ export async function handInReview(
   const given = new Map(answers.map((a) => [a.id, a.userAnswer]))
   const fresh: [number, Verdict][] = []
   const replayed = new Map<number, Verdict>()
-  for (const q of await answerKeys(db, ids)) {
+  const keys = await answerKeys(db, ids)
+  const versions = new Map(keys.map((q) => [q.id, q.version ?? null]))
+  for (const q of keys) {
     const card = cards.get(q.id)
     const receipt = receipts.get(q.id)
     if (!card) continue
@@ -169,27 +199,18 @@ export async function handInReview(
     else if (due) fresh.push([q.id, markAnswer(q, given.get(q.id) ?? '')])
     else throw new Refusal(NOT_DUE)
   }
+  const exam = await examDateOf(db, userId, courseId)
   const counted: [number, Verdict][] = []
   for (const [id, verdict] of fresh) {
     const card = cards.get(id)
-    const next = card && reschedule(card, verdict, now)
+    const next = card && reschedule(card, verdict, now, exam)
     // a blank or unmarked answer moves nothing, so it needs no receipt
     if (!card || !next || next === card) {
       counted.push([id, verdict])
       continue
     }
-    const row = {
-      user_id: userId,
-      question_id: id,
-      due: card.due,
-      reps: card.reps,
-      verdict,
-      next_due: next.due,
-      next_reps: next.reps,
-      reviewed_at: now.toISOString(),
-      day_end: endOfDay(now).toISOString(),
-    }
-    if (await takeReceipt(db, row)) counted.push([id, verdict])
+    if (await takeReceipt(db, receiptRow(userId, id, card, next, verdict, now, versions.get(id) ?? null)))
+      counted.push([id, verdict])
     else {
       // the same post, arriving at once on another connection, answered this due time first
       const first = (await receiptsOf(db, userId, [id])).get(id)

@@ -1,4 +1,4 @@
-import { typeShortName } from '@qc/contract'
+import { DIFFICULTY_MAX, DIFFICULTY_MIN, typeShortName } from '@qc/contract'
 import { MAX_PAPER, type adminValidated } from '@qc/contract/adminSchemas'
 import type { z } from 'zod'
 import type { Db } from '../db/types.js'
@@ -27,7 +27,25 @@ export async function mustPaper(db: Db, id: number): Promise<PaperState> {
   return paper
 }
 
-/** Picks questions at random by type from the chapters (the whole course when none is named). */
+/** A rule line in words, for the message when its pool is short: "单选题（难度 3–4，知识点 利息）". */
+function ruleWords(
+  type: number,
+  r: { difficulty_min: number | null; difficulty_max: number | null; tag: string },
+) {
+  const parts: string[] = []
+  const lo = r.difficulty_min
+  const hi = r.difficulty_max
+  if (lo !== null || hi !== null)
+    parts.push(lo === hi ? `难度 ${lo}` : `难度 ${lo ?? DIFFICULTY_MIN}–${hi ?? DIFFICULTY_MAX}`)
+  if (r.tag !== '') parts.push(`知识点 ${r.tag}`)
+  return `${typeShortName(type)}题${parts.length > 0 ? `（${parts.join('，')}）` : ''}`
+}
+
+/**
+ * Picks questions at random from the chapters (the whole course when none is named): by type from
+ * `counts`, and by each rule line's type, difficulty range and knowledge point. A question is drawn
+ * once: a later line draws from what the earlier ones left.
+ */
 export async function drawByRule(db: Db, f: z.output<E['draw']['schema']>): Promise<number[]> {
   await mustCourse(db, f.course_id)
   const rows = await courseChapters(db, f.course_id)
@@ -37,16 +55,36 @@ export async function drawByRule(db: Db, f: z.output<E['draw']['schema']>): Prom
     if (found.length === 0) throw new Refusal(NO_CHAPTER)
     for (const r of found) chapters.add(r.id)
   }
+  const lines = [
+    ...Object.entries(f.counts).map(([type, count]) => ({
+      type: Number(type),
+      count,
+      difficulty_min: null,
+      difficulty_max: null,
+      tag: '',
+    })),
+    ...f.rules,
+  ]
   const picked: number[] = []
-  for (const [type, wanted] of Object.entries(f.counts)) {
-    if (wanted === 0) continue
-    const pool = await typePool(db, f.course_id, Number(type), [...chapters])
-    if (pool.length < wanted)
-      throw new Refusal(`所选范围内${typeShortName(Number(type))}题只有 ${pool.length} 道，不足 ${wanted} 道`)
-    for (let i = 0; i < wanted; i++) {
+  const taken = new Set<number>()
+  for (const line of lines) {
+    if (line.count === 0) continue
+    const pool = (
+      await typePool(db, f.course_id, line.type, [...chapters], {
+        difficultyMin: line.difficulty_min,
+        difficultyMax: line.difficulty_max,
+        tag: line.tag,
+      })
+    ).filter((id) => !taken.has(id))
+    if (pool.length < line.count)
+      throw new Refusal(
+        `所选范围内${ruleWords(line.type, line)}只有 ${pool.length} 道，不足 ${line.count} 道`,
+      )
+    for (let i = 0; i < line.count; i++) {
       const j = i + Math.floor(Math.random() * (pool.length - i))
       ;[pool[i], pool[j]] = [pool[j]!, pool[i]!]
       picked.push(pool[i]!)
+      taken.add(pool[i]!)
     }
   }
   if (picked.length === 0) throw new Refusal('请至少设置一种题型的数量')

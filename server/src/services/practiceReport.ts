@@ -20,11 +20,18 @@ export async function practiceReport(
   const saves = await courseProgressAnswered(db, userId, courseId)
   const handIns = await courseRecordTallies(db, userId, courseId)
   const answered = new Set<number>()
-  for (const save of saves) for (const id of jsonList<number>(save.answered)) answered.add(id)
+  // a paper taken again answers the same questions: its list is the same text, read once
+  const read = new Set<string>()
+  const add = (list: string) => {
+    if (read.has(list)) return
+    read.add(list)
+    for (const id of jsonList<number>(list)) answered.add(id)
+  }
+  for (const save of saves) add(save.answered)
   let marked = 0
   let right = 0
   for (const record of handIns) {
-    for (const id of jsonList<number>(record.answered)) answered.add(id)
+    add(record.answered)
     marked += record.marked
     right += record.right_count
   }

@@ -35,6 +35,7 @@ import {
   writePaperQuestions as writeOrder,
   type PaperState,
 } from '../repositories/paperEdits.js'
+import { resumeVersions, saveQuestionContent, type Author } from '../repositories/versions.js'
 
 /** Changes of the bank that an operator can take back, newest first. */
 export const UNDOABLE = [
@@ -127,6 +128,9 @@ function storedForm(q: EditorQuestion) {
     plain_text: plain,
     stem_key: stemKey(plain),
     position: q.position,
+    // entries from before questions had labels hold none
+    difficulty: q.difficulty ?? null,
+    tags: JSON.stringify(q.tags ?? []),
   }
 }
 
@@ -148,12 +152,13 @@ async function restoreQuestions(db: Db, removed: RemovedQuestions): Promise<void
     if (!(await chapterRow(db, q.chapter_id ?? 0))) throw new Refusal('原章节已不存在，无法撤销')
     await insertStoredQuestion(db, { id: q.id, ...storedForm(q), key: q.key ?? null })
   }
+  await resumeVersions(db, ids)
   if (removed.links) await restoreLinks(db, removed.links)
 }
 
 type Entry = { action: string; target: string; before: string | null; after: string | null }
 
-async function undoEntry(db: Db, e: Entry): Promise<void> {
+async function undoEntry(db: Db, e: Entry, author: Author): Promise<void> {
   const id = Number(e.target.split(':')[1])
   switch (e.action) {
     case 'bank.import':
@@ -248,7 +253,8 @@ async function undoEntry(db: Db, e: Entry): Promise<void> {
     return
   }
   if (!same(current, parse(e.after))) throw new Refusal(CHANGED_SINCE)
-  if (e.action === 'question.edit') await updateQuestion(db, id, storedForm(parse<EditorQuestion>(e.before)))
+  if (e.action === 'question.edit')
+    await saveQuestionContent(db, id, storedForm(parse<EditorQuestion>(e.before)), author)
   // an added or copied question goes again, with what hangs on it
   else await deleteQuestions(db, [id])
 }
@@ -283,7 +289,7 @@ export async function undoLast(db: Db, op: Operator, now: Date): Promise<{ actio
     }
     await restoreQuestions(db, { questions: all.map(({ links: _l, ...q }) => q), links })
   } else {
-    for (const e of entries) await undoEntry(db, e)
+    for (const e of entries) await undoEntry(db, e, { by: op.name, at: now })
   }
   await markUndone(
     db,

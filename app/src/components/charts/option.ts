@@ -7,8 +7,17 @@ export type ChartOption = ComposeOption<GaugeSeriesOption | LineSeriesOption | G
 
 /** Arc bar track behind the drawn share. */
 const TRACK_COLOR = '#E9E9E9'
-/** Room around the rings for the scale numbers and the pointer's reach. */
-const GAUGE_RADIUS = '78%'
+/** Room around the rings for the scale numbers, as a share of half the smaller side. */
+const GAUGE_RADIUS = 0.78
+/** The needle's length as a share of the gauge's radius, where no text is in its way. */
+const NEEDLE_LENGTH = 0.7
+/** Room kept between the needle and the texts above and below the pivot. */
+const NEEDLE_GAP = 4
+/**
+ * The needle's widest, as a share of its length: the renderer draws it this wide on each side of
+ * the pivot, with a tail behind of up to twice that, which must stay as clear of the texts as the tip.
+ */
+const NEEDLE_WIDTH_MAX = 0.6
 /**
  * Gap between the band's outer edge and the scale numbers, in font sizes; the renderer anchors the
  * numbers on their inner side, so the gap holds a whole "100".
@@ -58,6 +67,20 @@ function arcbarSeries(chart: ArcbarConfig): GaugeSeriesOption {
   }
 }
 
+/**
+ * The needle's length and width. It sweeps the upper half around the pivot, where the subtitle sits,
+ * and reaches down to either side of the figure: it stops short of the nearer text, and its tail
+ * too, at whatever size the chart is drawn.
+ */
+function needleSize(chart: GaugeConfig): { length: number; width: number } {
+  const radius = (Math.min(chart.width, chart.height) / 2) * GAUGE_RADIUS
+  const clear = [chart.title, chart.subtitle]
+    .filter((t) => t.offsetY !== undefined)
+    .map((t) => Math.abs(t.offsetY ?? 0) - t.fontSize / 2 - NEEDLE_GAP)
+  const length = Math.max(0, Math.min(radius * NEEDLE_LENGTH, ...clear))
+  return { length, width: Math.min(chart.gauge.pointer.width, length * NEEDLE_WIDTH_MAX) }
+}
+
 function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
   const g = chart.gauge
   const width = g.width
@@ -71,7 +94,7 @@ function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
     min: g.startNumber,
     max: g.endNumber,
     splitNumber: g.splitLine.splitNumber,
-    radius: GAUGE_RADIUS,
+    radius: `${GAUGE_RADIUS * 100}%`,
     axisLine: { lineStyle: { width, color: chart.categories.map((b) => [b.value, b.color]) } },
     // Both sets of lines lie across the band itself, starting at its outer edge.
     splitLine: {
@@ -92,7 +115,7 @@ function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
       distance: width - g.splitLine.width - g.splitLine.fixRadius - chart.fontSize * SCALE_GAP,
       fontSize: chart.fontSize,
     },
-    pointer: { width: g.pointer.width, length: '70%', itemStyle: { color: g.pointer.color } },
+    pointer: { ...needleSize(chart), itemStyle: { color: g.pointer.color } },
     anchor: { show: false },
     title: label(chart.subtitle),
     detail: { ...label(chart.title), formatter: () => chart.title.text },
@@ -100,19 +123,39 @@ function gaugeSeries(chart: GaugeConfig): GaugeSeriesOption {
   }
 }
 
+/**
+ * Gap between the y axis and its numbers: wider than half a "100", so the value over a first point
+ * on the axis stays clear of them at any height.
+ */
+const Y_LABEL_MARGIN = 16
+
 function lineOption(chart: LineConfig): ChartOption {
   return {
     animation: false,
     backgroundColor: '#FFFFFF',
-    grid: { left: 36, right: 16, top: 24, bottom: 28 },
-    xAxis: { type: 'category', data: chart.labels, boundaryGap: false, axisLabel: { color: '#666666' } },
-    yAxis: { type: 'value', min: 0, max: 100, interval: 25, axisLabel: { color: '#666666' } },
+    grid: { left: 28 + Y_LABEL_MARGIN, right: 16, top: 24, bottom: 28 },
+    xAxis: {
+      type: 'category',
+      data: chart.labels,
+      boundaryGap: false,
+      // Every day's name where there is room; the unnamed later hand-ins of a day take none.
+      axisLabel: { color: '#666666', interval: 0, hideOverlap: true },
+    },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      max: 100,
+      interval: 25,
+      axisLabel: { color: '#666666', margin: Y_LABEL_MARGIN },
+    },
     series: [
       {
         type: 'line',
         data: chart.values,
         itemStyle: { color: chart.color },
         label: { show: true, position: 'top', color: '#323233' },
+        // Crowded hand-ins: a value that would sit on its neighbour's is left out.
+        labelLayout: { hideOverlap: true },
         symbolSize: 6,
       },
     ],

@@ -191,6 +191,32 @@ describe('question pager view', () => {
     expect(w.find('.panel').text()).toContain('正确答案：A')
   })
 
+  it.each([
+    ['plain', false, ['1 单选 未答', '2 多选 未答', '3 判断 已答', '4 填空 未答', '5 问答 未答']],
+    ['spaced', true, ['1 单 选 未答', '2 多 选 未答', '3 判 断 已答', '4 填 空 未答', '5 问 答 未答']],
+  ])(
+    'names each card cell (%s type names) by its text as it reads, number first, then its state',
+    async (_, spaced, names) => {
+      const t = createTestPlatform({ storage: { UserInfo: { id: 9 } } })
+      const list = fiveTypes()
+      list[2]!.userAnswer = 'A'
+      const pager = questionScreen(t.p, { title: '', load: async () => ok(list), tools: {} })
+      await pager.onLoad({})
+      const w = mount(QuestionPager, {
+        props: { screen: pager, spacedCardNames: spaced },
+        attachTo: document.body,
+      })
+      mounted = w
+      await w.find('.card-button').trigger('click')
+      await settle()
+      const shown = w.findAll('.card-cell')
+      expect(shown.map((c) => c.attributes('aria-label'))).toEqual(names)
+      // what the cell shows, in reading order, is where its name begins
+      for (const c of shown)
+        expect(c.attributes('aria-label')?.startsWith(c.text().replace(/\s+/g, ' '))).toBe(true)
+    },
+  )
+
   it('turns a card cell red once answered and grey again when every box is unticked', async () => {
     const list = fiveTypes()
     list[2]!.userAnswer = 'B'

@@ -3,6 +3,8 @@ import { isOk } from '@/service/request'
 import { question } from '@/service/api'
 
 import { courseId } from '@/service/session'
+import { queueAction } from '@/service/answerOutbox'
+import { mayQueue, noteFavour } from '@/service/courseCopy'
 import type { QuestionList } from './useQuestionList'
 import type { ScreenUser } from './useUser'
 import { TIP_TITLE, type Tips } from './useTips'
@@ -44,6 +46,11 @@ export function useFavour(
         courseId: course,
       })
       if (reply && !isOk(reply)) void p.ui.modal({ title: TIP_TITLE, content: '收藏失败', showCancel: false })
+      // a downloaded course without the network: the mark goes once it is back
+      if (!reply && !user.isGuest() && (await mayQueue(p, Number(course)))) {
+        queueAction(p, course, { kind: 'favour', q_id: Number(q.id), on: adding })
+        await noteFavour(p, Number(course), Number(q.id), adding)
+      }
     },
   }
 }

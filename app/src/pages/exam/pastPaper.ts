@@ -6,8 +6,8 @@ import { questionScreen } from '@/components/question-pager/screen'
 import type { LoadContext } from '@/components/question-pager/useLoading'
 
 /** The past paper of the query's `id`; the reply's `msg` is its title. From the copy without a reply. */
-export const loadPastPaper = (p: Platform) => async (ctx: LoadContext) =>
-  orFromCopy(p, await question.pastPaper(p, { paperId: ctx.query.id ?? '', userId: ctx.userId }), () =>
+export const loadPastPaper = (p: Platform) => (ctx: LoadContext) =>
+  orFromCopy(p, question.pastPaper(p, { paperId: ctx.query.id ?? '', userId: ctx.userId }), () =>
     paperFromCopy(p, Number(courseId(p)), Number(ctx.query.id)),
   )
 

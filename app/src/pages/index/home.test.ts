@@ -283,7 +283,10 @@ describe('the strip under the menus', () => {
     ...Object.fromEntries(entries.map(([k], i) => [k, draft(i)])),
   })
 
-  async function open(storage: Record<string, unknown>, counted: { due?: unknown } = { due: 4 }) {
+  async function open(
+    storage: Record<string, unknown>,
+    counted: { due?: unknown; exam?: unknown } = { due: 4 },
+  ) {
     const t = createTestPlatform({ storage: { getTabCur: 1, ...storage } })
     serveCatalogue(t)
     t.serve('question/mastery', { code: 1, data: { chapters: [], ...counted } })
@@ -300,7 +303,7 @@ describe('the strip under the menus', () => {
       'question/mastery',
     ])
     expect(t.requestsTo('question/mastery')[0]?.fields).toEqual({ c_id: '8', user_id: '42' })
-    expect(page.state.strip).toEqual({ due: 4, resume: null, offline: true })
+    expect(page.state.strip).toEqual({ due: 4, resume: null, offline: true, waiting: 0, examDays: null })
     page.openDue()
     expect(t.navigation).toEqual(['push /pages/study/due'])
   })
@@ -332,7 +335,7 @@ describe('the strip under the menus', () => {
   it('a guest sends nothing for it and is offered nothing, whatever the phone keeps', async () => {
     const { t, page } = await open(drafts([['draft_chapter_0_44_2', 5]]))
     expect(t.requestsTo('question/mastery')).toEqual([])
-    expect(page.state.strip).toEqual({ due: 0, resume: null, offline: false })
+    expect(page.state.strip).toEqual({ due: 0, resume: null, offline: false, waiting: 0, examDays: null })
   })
 
   it.each([
@@ -362,6 +365,29 @@ describe('the strip under the menus', () => {
     expect(page.state.strip.resume).toBe(target)
     page.openResume()
     expect(t.navigation).toEqual(target ? [`push ${target}`] : [])
+  })
+
+  it.each([
+    ['twelve days ahead', { date: '2027-01-16', days: 12 }, 12],
+    ['on the exam day', { date: '2027-01-04', days: 0 }, 0],
+    ['a date gone by', { date: '2027-01-01', days: -3 }, null],
+    ['no date', null, null],
+    ['days that are no number', { date: '2027-01-16', days: '十二' }, null],
+  ])('"距考试 N 天" with %s', async (_, exam, days) => {
+    const { t, page } = await open({ UserInfo: USER }, { due: 0, exam })
+    // the exam date comes with the due count: no request of its own
+    expect(t.requests.map((r) => r.path)).toEqual([
+      'question/getClassList',
+      'question/study',
+      'question/mastery',
+    ])
+    expect(page.state.strip.examDays).toBe(days)
+  })
+
+  it('"距考试 N 天" leads to the report, where the date is set and the forecast shows', async () => {
+    const { t, page } = await open({ UserInfo: USER }, { due: 0, exam: { date: '2027-01-16', days: 12 } })
+    page.openExam()
+    expect(t.navigation).toEqual(['push /pages/my/report'])
   })
 
   it('drops the count of a course left before its reply came', async () => {

@@ -4,8 +4,10 @@ import type { ChapterNode as WireChapter, Course } from '@qc/contract'
 import { catalogue, learning } from '@/service/api'
 import { draftsOf, RESUME, type KeptDraft } from '@/components/question-pager/useDraft'
 import { isOk, lastFailure } from '@/service/request'
-import { sendAnswers } from '@/service/answerOutbox'
+import { sendAnswers, waiting } from '@/service/answerOutbox'
+import { dueCountFromCopy } from '@/service/courseCopy'
 import { askToLogin, STORED, storedUser, type UserInfo } from '@/service/session'
+import { countdownText, readExam } from '../my/examForecast'
 
 export type { Course }
 
@@ -65,7 +67,10 @@ export function resumeTarget(d: KeptDraft): string | null {
 
 export const dueText = (n: number) => `今日复习 ${n} 题`
 export const RESUME_TEXT = '继续上次'
+export { countdownText }
+const REPORT = '/pages/my/report'
 export const OFFLINE_TEXT = '离线练习'
+export const waitingText = (n: number) => `待同步 ${n}`
 const OFFLINE = '/pages/offline/offline'
 const DUE = '/pages/study/due'
 
@@ -86,8 +91,14 @@ export function homePage(p: Platform) {
     offline: false,
     /** Offline with no copy to show: the screen offers "重新加载". */
     loadFailed: false,
-    /** The strip under the menus: reviews due today (0 hides it) and the work to go on with. */
-    strip: { due: 0, resume: null as string | null, offline: false },
+    /** The strip under the menus: reviews due today (0 hides it), the work to go on with, days to the exam. */
+    strip: {
+      due: 0,
+      resume: null as string | null,
+      offline: false,
+      waiting: 0,
+      examDays: null as number | null,
+    },
   })
   // The course whose tree may show; replies for any other course come too late and are dropped.
   let treeFor: Course['id'] | null = null
@@ -157,6 +168,7 @@ export function homePage(p: Platform) {
     if (!state.login || !course) {
       state.strip.due = 0
       state.strip.resume = null
+      state.strip.examDays = null
       return
     }
     const newest = draftsOf(p, id)
@@ -164,11 +176,19 @@ export function homePage(p: Platform) {
       .find((t) => t !== null)
     state.strip.resume = newest ?? null
     // answers left queued (a closed tab, a lost reply) count in the due figure
-    await sendAnswers(p)
+    await syncNow()
     const reply = await learning.mastery(p, { courseId: course.id, userId: id })
     if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
-    const due = isOk(reply) ? Number(reply?.data?.due) : 0
+    // without the network, a downloaded course counts its own
+    const due = isOk(reply)
+      ? Number(reply?.data?.due)
+      : !reply && offline(p)
+        ? await dueCountFromCopy(p, Number(course.id), new Date())
+        : 0
+    if (state.userinfo.id !== id || state.tabList[state.TabCur] !== course) return
     state.strip.due = Number.isInteger(due) && due > 0 ? due : 0
+    const exam = isOk(reply) ? readExam(reply?.data?.exam) : null
+    state.strip.examDays = exam && exam.days >= 0 ? exam.days : null
   }
 
   /** The banner turned to another course (by a swipe, or following the tab strip). */
@@ -181,11 +201,26 @@ export function homePage(p: Platform) {
   }
 
   const openDue = () => p.nav.push(DUE)
+  // the forecast and the date live on the report
+  const openExam = () => p.nav.push(REPORT)
   function openResume() {
     if (state.strip.resume) p.nav.push(state.strip.resume)
   }
 
   const openOffline = () => p.nav.push(OFFLINE)
+
+  /** Sends what waits on the phone; "待同步 N" shows what is still waiting after. */
+  async function syncNow() {
+    state.strip.waiting = waiting(p)
+    await sendAnswers(p)
+    state.strip.waiting = waiting(p)
+  }
+  // whatever was made offline goes once the network is back, whichever screen is open
+  let stopOnline: (() => void) | null = null
+  function onLoad() {
+    void versionCheck()
+    stopOnline ??= p.app.onOnline(() => void syncNow())
+  }
 
   function openMenu(entry: MenuEntry) {
     if (entry.target) p.nav.push(entry.target)
@@ -202,7 +237,7 @@ export function homePage(p: Platform) {
 
   return {
     state,
-    onLoad: () => void versionCheck(),
+    onLoad,
     onShow: () => void refresh(),
     refresh,
     versionCheck,
@@ -212,6 +247,7 @@ export function homePage(p: Platform) {
     searchSubmit,
     openChapter,
     openDue,
+    openExam,
     openResume,
     openOffline,
   }

@@ -5,6 +5,8 @@ import { question, type Reply } from '@/service/api'
 import { isOk } from '@/service/request'
 
 import { courseId } from '@/service/session'
+import { queueAction } from '@/service/answerOutbox'
+import { givenAnswers, mayQueue, orFromCopy, paperFromCopy } from '@/service/courseCopy'
 import { serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
 import type { Draft } from '@/components/question-pager/useDraft'
@@ -17,11 +19,16 @@ const MINUTE_MS = 60_000
 const WARN_MINUTES = 5
 
 const RECORDS_ROUTE = '/pages/study/historylist?id=2'
+export const QUEUED_HAND_IN = '已保存，联网后自动交卷'
 const HOME_TAB = '/pages/index/index'
 
 /** The mock paper of the query's `id`; the reading mode sends it with user id 0. */
 export const loadMockPaper = (p: Platform) => (ctx: LoadContext) =>
-  question.mockPaper(p, { courseId: courseId(p), paperId: ctx.query.id ?? '', userId: ctx.userId })
+  orFromCopy(
+    p,
+    question.mockPaper(p, { courseId: courseId(p), paperId: ctx.query.id ?? '', userId: ctx.userId }),
+    () => paperFromCopy(p, Number(courseId(p)), Number(ctx.query.id)),
+  )
 
 /**
  * 'waiting' until a paper with questions arrives, 'answering' while it can be handed in,
@@ -135,6 +142,7 @@ export function mockTestPage(p: Platform) {
       attempt,
     })
     if (reply && isOk(reply)) return handedIn(reply)
+    if (!reply && !user.isGuest() && (await mayQueue(p, Number(courseId(p))))) return queuedHandIn()
     test.phase = 'answering'
     if (reply) await refused(source, reply)
     if (timeUpWaiting) {
@@ -149,6 +157,23 @@ export function mockTestPage(p: Platform) {
     tips.state.popup.showtop = false
     await p.ui.modal({ title: '提交成功', content: `得分${String(reply.data?.score ?? '')}分` })
     p.timers.after(1000, () => p.nav.push(RECORDS_ROUTE))
+  }
+
+  // a downloaded course's test handed in without the network: marked by the service once it arrives,
+  // under this sitting's name, so that it is one hand-in however it goes
+  async function queuedHandIn() {
+    const answers = givenAnswers(list.state.subjectList)
+    queueAction(
+      p,
+      courseId(p),
+      { kind: 'handin', paper: Number(test.subjectid), questions: answers },
+      attempt,
+    )
+    test.phase = 'handedIn'
+    drafts.clear()
+    tips.state.popup.showtop = false
+    await p.ui.modal({ title: TIP_TITLE, content: QUEUED_HAND_IN, showCancel: false })
+    p.nav.back()
   }
 
   async function refused(source: Source, reply: { msg?: unknown }) {

@@ -1,5 +1,6 @@
 import type { ChapterMastery, MasteryReport, TrendPoint } from '@qc/contract'
 import type { LineConfig } from '@/components/charts/types'
+import { readExam } from './examForecast'
 
 export type { ChapterMastery, MasteryReport, TrendPoint }
 
@@ -44,7 +45,11 @@ export function readMastery(data: unknown): MasteryReport | null {
       children: Array.isArray(r.children) ? r.children.flatMap((c) => row(c) ?? []) : [],
     }
   }
-  return { chapters: body.chapters.flatMap((c) => row(c) ?? []), due: Number(body.due) || 0 }
+  return {
+    chapters: body.chapters.flatMap((c) => row(c) ?? []),
+    due: Number(body.due) || 0,
+    exam: readExam(body.exam),
+  }
 }
 
 // Times on the candidates' clock (China Standard Time), "2026-12-24 14:05".
@@ -83,6 +88,12 @@ export function dueIn(iso: string, now: Date): string {
 
 export const TREND_NEEDS = 2
 
+/** Each day named once, under its first hand-in; later hand-ins of that day stand unnamed after it. */
+function dayLabels(points: readonly TrendPoint[]): string[] {
+  const days = points.map((pt) => pointDate(pt.at))
+  return days.map((day, i) => (i > 0 && days[i - 1] === day ? '' : day))
+}
+
 /** The trend's line chart, or null when there are too few hand-ins to draw a line. */
 export function trendConfig(points: readonly TrendPoint[], width: number, height: number): LineConfig | null {
   if (points.length < TREND_NEEDS) return null
@@ -92,7 +103,7 @@ export function trendConfig(points: readonly TrendPoint[], width: number, height
     width,
     height,
     color: '#007AFF',
-    labels: points.map((pt) => pointDate(pt.at)),
+    labels: dayLabels(points),
     values: points.map((pt) => Number(pt.score) || 0),
   }
 }

@@ -248,7 +248,10 @@ describe('practice report: mastery, reviews and trend', () => {
     else expect(page.state.trendChart).toMatchObject({ type: 'line', canvasId: 'canvasTrend', ...line })
   })
 
-  it('refreshes the due count and the mastery rows on return, never the dials', async () => {
+  it.each([
+    ['today’s review', (page: ReturnType<typeof reportPage>) => page.openDue()],
+    ['a chapter’s drill', (page: ReturnType<typeof reportPage>) => page.openWeak(11)],
+  ])('refreshes the due count and the mastery rows on return from %s, never the dials', async (_, leave) => {
     const { t, page } = await openLearning(MASTERY, { code: 1, data: [] })
     const dials = page.state.charts
     // shown for the first time: what the load fetched stands
@@ -256,7 +259,7 @@ describe('practice report: mastery, reviews and trend', () => {
     await flush()
     expect(t.requestsTo('question/mastery')).toHaveLength(1)
 
-    page.openDue()
+    leave(page)
     page.onHide()
     const loadingBefore = t.loading.length
     t.serve('question/mastery', { code: 1, data: { chapters: [chapter(1, 9, 1, 10)], due: 2 } })

@@ -10,6 +10,7 @@ import {
   type CopyMeta,
 } from '@/service/courseCopy'
 import { askToLogin, courseId, storedUser } from '@/service/session'
+import { clearRefused, refusedItems, sendAnswers, waiting, type RefusedItem } from '@/service/answerOutbox'
 import { COURSES_COPY } from '../index/index'
 
 /** "1.2 MB", "350 KB": the size a download will take, before it starts. */
@@ -24,6 +25,17 @@ export function updatedText(iso: string): string {
   const d = new Date(iso)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
+
+const KIND_NAMES: Record<string, string> = {
+  save: '章节练习保存',
+  handin: '交卷',
+  review: '复习',
+  favour: '收藏',
+  unwrong: '移出错题',
+}
+/** "交卷（2027-01-04 10:33）：题目不属于该课程" */
+export const refusedText = (r: RefusedItem) =>
+  `${KIND_NAMES[r.kind] ?? r.kind}（${updatedText(r.made)}）：${r.reason || '未能提交'}`
 
 export const NEEDS_INSTALL = '离线练习需要先安装应用（添加到主屏幕）后使用'
 export const MAY_EVICT = '浏览器可能在存储空间不足时清除已下载的题目'
@@ -47,6 +59,10 @@ export function offlinePage(p: Platform) {
     notice: '',
     keeping: null as Keeping | null,
     worksOffline: true,
+    /** What was made on the phone and waits for the service. */
+    waiting: 0,
+    /** What the service refused of it, until the candidate has read it. */
+    refused: [] as RefusedItem[],
   })
   let course = 0
   let first: CourseDownload | null = null
@@ -57,6 +73,22 @@ export function offlinePage(p: Platform) {
     state.courseName = (Array.isArray(courses) ? courses.find((c) => c.id === course)?.name : '') ?? ''
     state.worksOffline = p.app.worksOffline()
     state.meta = Number.isInteger(course) && course > 0 ? await copyMeta(p, course) : null
+    await syncNow()
+  }
+
+  /** Sends what waits; the screen shows what still waits and what the service refused. */
+  async function syncNow() {
+    state.waiting = waiting(p)
+    state.refused = refusedItems(p)
+    if (state.waiting === 0) return
+    await sendAnswers(p)
+    state.waiting = waiting(p)
+    state.refused = refusedItems(p)
+  }
+
+  function readRefused() {
+    clearRefused(p)
+    state.refused = []
   }
 
   /** Asks what a download (or an update of the copy) will bring, and shows its size. */
@@ -126,5 +158,5 @@ export function offlinePage(p: Platform) {
     state.pending = null
   }
 
-  return { state, onLoad, checkSize, startDownload, removeDownload }
+  return { state, onLoad, checkSize, startDownload, removeDownload, syncNow, readRefused }
 }

@@ -9,6 +9,8 @@ import { quickPracticePage } from '../study/quickPractice'
 import { favouritesPage } from '../study/favourites'
 import { wrongBookPage } from '../study/wrongBook'
 import { duePage } from '../study/due'
+import { examListPage } from '../exam/list'
+import { homePage } from '../index/index'
 
 const USER = { id: 9, token: 'tok' }
 const COURSE = 3
@@ -148,6 +150,41 @@ describe('a downloaded course without the network', () => {
     await flush()
     expect(ids(page.state.subjectList)).toEqual([14, 11])
     expect(t.titles).toContain('2024年真题')
+  })
+
+  it('the past-paper list comes from the copy, by topic and in order', async () => {
+    const t = platform()
+    await downloaded(t)
+    await t.p.local.putMany([
+      [
+        `c${COURSE}/papers`,
+        [
+          ...PAPERS,
+          { id: 71, topic: 2, name: '模拟一', position: 1, questions: [11] },
+          { id: 69, topic: 3, name: '2023年真题', position: 0, questions: [] },
+        ],
+      ],
+    ])
+    t.serve('question/getLibraryPapers', NETWORK_DOWN)
+    const page = examListPage(t.p)
+    await page.onLoad({})
+    expect(page.state.list).toEqual([
+      { id: 69, name: '2023年真题' },
+      { id: 70, name: '2024年真题' },
+    ])
+    expect(page.state.loadFailed).toBe(false)
+  })
+
+  it("the home strip counts today's reviews from the copy", async () => {
+    vi.setSystemTime(NOW)
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/getClassList', { code: 1, data: { subjects: [{ id: COURSE, name: '课程' }] } })
+    t.serve('question/study', { code: 1, data: { list: [], unfoldPath: [] } })
+    t.serve('question/mastery', NETWORK_DOWN)
+    const home = homePage(t.p)
+    await home.refresh()
+    expect(home.state.strip.due).toBe(2)
   })
 
   it('a course not downloaded fails as before and offers "重新加载"', async () => {

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
 import { isOk } from '@/service/request'
-import { chapterFromCopy, orFromCopy } from '@/service/courseCopy'
+import { chapterFromCopy, givenAnswers, mayQueue, noteSave, orFromCopy } from '@/service/courseCopy'
+import { queueAction } from '@/service/answerOutbox'
 import { courseId } from '@/service/session'
 import { serialiseAnswersInSlices } from '@/components/question/answer'
 import type { Question } from '@qc/question-view/types'
@@ -11,6 +12,7 @@ import type { SettingGroup } from '@/components/question-pager/useSettings'
 import { TIP_TITLE } from '@/components/question-pager/useTips'
 
 const HOME_TAB = '/pages/index/index'
+export const QUEUED_SAVE = '已保存，联网后自动同步'
 /** The save after a reset goes out no earlier than this after the reset was sent. */
 const SAVE_AFTER_RESET_MS = 500
 const RESET_GROUP: SettingGroup = {
@@ -39,10 +41,10 @@ export function chapterExercisePage(p: Platform) {
     popups: { showtip: {}, showtop: { switchTo: HOME_TAB } },
     answering: { autoAdvance: 'stored' },
     // without a reply, a downloaded course's chapter comes from the phone's copy
-    load: async (ctx) =>
+    load: (ctx) =>
       orFromCopy(
         p,
-        await question.chapterExercise(p, {
+        question.chapterExercise(p, {
           chapterId: chapter.subjectid,
           userId: ctx.userId,
           level: chapter.level,
@@ -118,12 +120,27 @@ export function chapterExercisePage(p: Platform) {
     }
     chapter.back = 'saving'
     const reply = await save()
+    if (!reply && (await mayQueue(p, Number(courseId(p))))) return queuedSave()
     if (!reply) return void (chapter.back = 'idle')
     chapter.back = isOk(reply) ? 'leaving' : 'idle'
     if (isOk(reply)) drafts.clear()
     // A refusal tells why the screen stays; the next back asks again.
     void p.ui.modal({ title: TIP_TITLE, content: String(reply.msg ?? ''), showCancel: false })
     if (isOk(reply)) p.timers.after(1000, () => p.nav.switchTab(HOME_TAB))
+  }
+
+  // a downloaded course's chapter saved without the network: the save waits in the queue
+  async function queuedSave() {
+    const answers = givenAnswers(s.subjectList)
+    const level = Number(chapter.level)
+    const at = Number(chapter.subjectid)
+    if (level === 1 || level === 2 || level === 3)
+      queueAction(p, courseId(p), { kind: 'save', chapter: at, level, questions: answers })
+    await noteSave(p, Number(courseId(p)), at, level, answers)
+    chapter.back = 'leaving'
+    drafts.clear()
+    void p.ui.modal({ title: TIP_TITLE, content: QUEUED_SAVE, showCancel: false })
+    p.timers.after(1000, () => p.nav.switchTab(HOME_TAB))
   }
 
   return { ...screen, chapter, onBackPress }

@@ -3,7 +3,8 @@ import type { ReviewResult } from '@qc/contract'
 import type { Platform } from '@/platform/types'
 import { learning } from '@/service/api'
 import { isOk } from '@/service/request'
-import { dueFromCopy, orFromCopy } from '@/service/courseCopy'
+import { dueFromCopy, givenAnswers, mayQueue, orFromCopy } from '@/service/courseCopy'
+import { queueAction } from '@/service/answerOutbox'
 import { courseId } from '@/service/session'
 import { isAnswered, serialiseAnswers } from '@/components/question/answer'
 import { questionScreen } from '@/components/question-pager/screen'
@@ -37,14 +38,16 @@ export type ReviewPhase = 'waiting' | 'answering' | 'asking' | 'submitting' | 'h
  * service mark them and move each one's next review. The screen never marks anything itself, so it
  * has no answer panel.
  */
+export const QUEUED_REVIEW = '已保存，联网后自动提交'
+
 export function duePage(p: Platform) {
   const review = reactive({ notice: '', phase: 'waiting' as ReviewPhase })
   const screen = questionScreen(p, {
     title: '今日复习',
     popups: { showbutton: {}, showtop: {} },
     user: { read: 'gate' },
-    load: async (ctx) =>
-      orFromCopy(p, await learning.due(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+    load: (ctx) =>
+      orFromCopy(p, learning.due(p, { courseId: courseId(p), userId: ctx.userId }), () =>
         dueFromCopy(p, Number(courseId(p)), new Date()),
       ),
     onRefused: { show: 'none' },
@@ -84,6 +87,13 @@ export function duePage(p: Platform) {
       questions: serialiseAnswers(answered),
       courseId: courseId(p),
     })
+    if (!reply && (await mayQueue(p, Number(courseId(p))))) {
+      // judged by the service at the time it was made, once it arrives
+      queueAction(p, courseId(p), { kind: 'review', questions: givenAnswers(answered) })
+      review.phase = 'handedIn'
+      await p.ui.modal({ title: '复习完成', content: QUEUED_REVIEW, showCancel: false })
+      return p.nav.back()
+    }
     if (!reply || !isOk(reply) || !reply.data) {
       review.phase = 'answering'
       if (reply) tips.openPopup('showbutton', TIP_TITLE, String(reply.msg ?? ''))

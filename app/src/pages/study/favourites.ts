@@ -10,8 +10,8 @@ export const favouritesPage = (p: Platform) =>
     title: '我的收藏',
     popups: { showtip: {}, showtop: { switchTo: '/pages/index/index' } },
     user: { read: 'gate' },
-    load: async (ctx) =>
-      orFromCopy(p, await question.favourites(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+    load: (ctx) =>
+      orFromCopy(p, question.favourites(p, { courseId: courseId(p), userId: ctx.userId }), () =>
         bookFromCopy(p, Number(courseId(p)), 'favourites'),
       ),
     onRefused: { show: 'showtop', leave: 'back' },

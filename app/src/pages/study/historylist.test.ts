@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestPlatform, flush } from '../../../test/platform'
-import { historyListPage } from './historylist'
+import { historyListPage, recordNameWords } from './historylist'
 
 const RECORDS = [
   { id: 31, name: '模拟卷一', score: 85 },
@@ -65,5 +65,29 @@ describe('answer-record list', () => {
     await flush()
     await vi.advanceTimersByTimeAsync(200)
     expect(t.navigation).toEqual([])
+  })
+
+  it.each([
+    ['a re-marked record', { id: 31, name: '模拟卷一', score: 60, rescored: true as const }, '成绩已更新'],
+    ['a record as handed in', { id: 32, name: '模拟卷二', score: 85 }, ''],
+  ])('notes "成绩已更新" beside %s', async (_, record, note) => {
+    const t = createTestPlatform({ storage: { UserInfo: { id: 5 } } })
+    t.serve('question/historyList', { code: 1, data: [record] })
+    const page = historyListPage(t.p)
+    await page.onLoad({ id: '2' })
+    const [shown] = page.state.list
+    expect(shown && [shown.score, page.scoreNote(shown)]).toEqual([record.score, note])
+  })
+})
+
+describe('record names', () => {
+  it.each([
+    ['模拟卷一 2027-01-04 10:33', '模拟卷一', ['2027-01-04', '10:33']],
+    ['《经济》模拟试卷（一） 2027-01-04 09:05:12', '《经济》模拟试卷（一）', ['2027-01-04', '09:05:12']],
+    ['2026 真题 2026-12-31', '2026 真题', ['2026-12-31']],
+    ['模拟卷一', '模拟卷一', []],
+    ['第 2027-01-04 期', '第 2027-01-04 期', []],
+  ])('splits %j into the title and the time’s words', (name, title, stamp) => {
+    expect(recordNameWords(name)).toEqual({ title, stamp })
   })
 })

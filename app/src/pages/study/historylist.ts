@@ -9,6 +9,18 @@ export type { AnswerRecordEntry }
 
 const GUEST: UserInfo = { id: 0 }
 
+const STAMP = /^(.*?)\s+(\d{4}-\d{2}-\d{2})(?:\s+(\d{1,2}:\d{2}(?::\d{2})?))?$/
+
+/**
+ * A record's name as the paper's name and the words of its hand-in time ("2027-01-04", "10:33"),
+ * which a line may break between but never inside; a name without a time is all title.
+ */
+export function recordNameWords(name: string): { title: string; stamp: string[] } {
+  const m = STAMP.exec(name)
+  if (!m) return { title: name, stamp: [] }
+  return { title: m[1] ?? '', stamp: [m[2], m[3]].filter((w): w is string => Boolean(w)) }
+}
+
 /** The user's answer records of one topic (2 mock tests, 3 past papers); logged-in users only. */
 export function historyListPage(p: Platform) {
   const state = reactive({
@@ -44,5 +56,8 @@ export function historyListPage(p: Platform) {
     return true
   }
 
-  return { state, onLoad, retry: () => onLoad(lastQuery), goDetailPage, onBackPress }
+  /** "成绩已更新" beside a record re-marked after a correction of the bank */
+  const scoreNote = (record: AnswerRecordEntry): string => (record.rescored === true ? '成绩已更新' : '')
+
+  return { state, onLoad, retry: () => onLoad(lastQuery), goDetailPage, onBackPress, scoreNote }
 }

@@ -12,8 +12,8 @@ const PRACTICE_SIZE = 20
  * The quick-practice set the service picks for the current course; both quick-practice screens
  * load it. Without a reply, a downloaded course draws its set from the phone's copy.
  */
-export const loadPractice = (p: Platform) => async (ctx: LoadContext) =>
-  orFromCopy(p, await question.practice(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+export const loadPractice = (p: Platform) => (ctx: LoadContext) =>
+  orFromCopy(p, question.practice(p, { courseId: courseId(p), userId: ctx.userId }), () =>
     practiceFromCopy(p, Number(courseId(p)), PRACTICE_SIZE),
   )
 

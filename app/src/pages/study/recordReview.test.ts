@@ -81,4 +81,47 @@ describe('answer-record review', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect([s.subjectList, t.modals, t.navigation]).toEqual([[], [], []])
   })
+
+  describe('a question changed since the hand-in', () => {
+    // 101 changed (its key went from A to C); 102 did not
+    const record = () => {
+      const [q101, q102] = SUBMITTED()
+      const current = { ...q101, title: '<p>第101题（修订）</p>', answer: 'C', explain: '<p>新解析</p>' }
+      return [{ ...q101, updated: true, current }, q102]
+    }
+
+    it('shows the version answered under "此题已更新", and the current one a tap away and back', async () => {
+      const { page, s } = await open(undefined, ok(record()))
+      expect(page.versions).toMatchObject({ note: '此题已更新', tapShows: '查看最新' })
+      expect(s.subjectList[0]).toMatchObject({ title: '<p>第101题</p>', answer: 'A', userAnswer: 'B' })
+
+      page.switchVersion()
+      expect(s.subjectList[0]).toMatchObject({
+        title: '<p>第101题（修订）</p>',
+        answer: 'C',
+        explain: '<p>新解析</p>',
+        // the candidate's answer and the open panel stay
+        userAnswer: 'B',
+        showAnswer: true,
+      })
+      expect(page.versions).toMatchObject({ note: '此题已更新', tapShows: '查看作答时的题目' })
+
+      page.switchVersion()
+      expect(s.subjectList[0]).toMatchObject({
+        title: '<p>第101题</p>',
+        answer: 'A',
+        explain: '<p>解析101</p>',
+      })
+      expect(page.versions.tapShows).toBe('查看最新')
+    })
+
+    it('says nothing over a question that did not change, and a tap there changes nothing', async () => {
+      const { page, s } = await open(undefined, ok(record()))
+      page.SwiperChange(1)
+      expect(page.versions).toMatchObject({ note: '', tapShows: '' })
+      const before = JSON.stringify(s.subjectList)
+      page.switchVersion()
+      expect(JSON.stringify(s.subjectList)).toBe(before)
+    })
+  })
 })

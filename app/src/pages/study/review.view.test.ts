@@ -76,6 +76,6 @@ describe('review screens', () => {
     expect(w.find('.type-name').text()).toBe('填空题')
     await w.find('.card-button').trigger('click')
     await settle()
-    expect(w.findAll('.card-cell').map((c) => c.text())).toEqual(['单选1', '多选2', '填空3', '问答4'])
+    expect(w.findAll('.card-cell').map((c) => c.text())).toEqual(['1 单选', '2 多选', '3 填空', '4 问答'])
   })
 })

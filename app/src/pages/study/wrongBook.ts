@@ -1,7 +1,8 @@
 import type { Platform } from '@/platform/types'
 import { question } from '@/service/api'
 import { isOk } from '@/service/request'
-import { bookFromCopy, orFromCopy } from '@/service/courseCopy'
+import { bookFromCopy, mayQueue, noteUnwrong, orFromCopy } from '@/service/courseCopy'
+import { queueAction } from '@/service/answerOutbox'
 import { courseId } from '@/service/session'
 import { questionScreen } from '@/components/question-pager/screen'
 import { TIP_TITLE } from '@/components/question-pager/useTips'
@@ -12,8 +13,8 @@ export function wrongBookPage(p: Platform) {
     title: '我的错题',
     popups: { showtip: {}, showtop: {} },
     user: { read: 'gate' },
-    load: async (ctx) =>
-      orFromCopy(p, await question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }), () =>
+    load: (ctx) =>
+      orFromCopy(p, question.wrongBook(p, { courseId: courseId(p), userId: ctx.userId }), () =>
         bookFromCopy(p, Number(courseId(p)), 'wrong'),
       ),
     onRefused: { show: 'showtop', leave: 'back' },
@@ -31,8 +32,12 @@ export function wrongBookPage(p: Platform) {
       userId: user.userId(),
       questionId: q.id,
     })
-    if (!reply) return
-    if (!isOk(reply)) {
+    // a downloaded course without the network: out of the book now, told to the service later
+    if (!reply && (await mayQueue(p, Number(courseId(p))))) {
+      queueAction(p, courseId(p), { kind: 'unwrong', q_id: Number(q.id) })
+      await noteUnwrong(p, Number(courseId(p)), Number(q.id))
+    } else if (!reply) return
+    else if (!isOk(reply)) {
       void p.ui.modal({ title: TIP_TITLE, content: String(reply.msg ?? ''), showCancel: false })
       return
     }

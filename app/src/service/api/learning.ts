@@ -23,6 +23,12 @@ export const learning = {
     call(p, e.weak, { c_id: a.chapterId, user_id: a.userId }),
   /** Today's reviews of the course, most overdue first. */
   due: (p: Platform, a: InCourse & ForUser) => call(p, e.due, { c_id: a.courseId, user_id: a.userId }),
+  /** The exam-day forecast; quiet, as the report loads it below its own figures. */
+  forecast: (p: Platform, a: InCourse & ForUser) =>
+    call(p, e.forecast, { c_id: a.courseId, user_id: a.userId }, false),
+  /** Sets the exam date (YYYY-MM-DD); '' clears it. */
+  setExamDate: (p: Platform, a: ForUser & InCourse & { date: string }) =>
+    call(p, e.examDate, { user_id: a.userId, c_id: a.courseId, date: a.date }),
   /** `questions` is the whole list as one JSON text. */
   handInReview: (p: Platform, a: ForUser & InCourse & { questions: string }) =>
     call(p, e.reviewsave, { user_id: a.userId, questions: a.questions, c_id: a.courseId }),

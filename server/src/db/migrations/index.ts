@@ -17,6 +17,10 @@ import * as m0015 from './0015_review_receipts.js'
 import * as m0016 from './0016_import_lock.js'
 import * as m0017 from './0017_bank_changes.js'
 import * as m0018 from './0018_answer_receipts.js'
+import * as m0019 from './0019_question_versions.js'
+import * as m0020 from './0020_item_stats.js'
+import * as m0021 from './0021_labels.js'
+import * as m0022 from './0022_exam_dates.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -35,4 +39,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0016_import_lock': m0016,
   '0017_bank_changes': m0017,
   '0018_answer_receipts': m0018,
+  '0019_question_versions': m0019,
+  '0020_item_stats': m0020,
+  '0021_labels': m0021,
+  '0022_exam_dates': m0022,
 }

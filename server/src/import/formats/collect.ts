@@ -19,6 +19,25 @@ import { Faults } from '../faults.js'
 
 /** Questions of these formats often come without an explanation, which the bank requires. */
 export const NO_EXPLANATION = '暂无解析'
+/**
+ * These formats have tags but no difficulty: it travels as a tag "难度:3", which a tag of this form
+ * gives back on import; every other tag is a knowledge point.
+ */
+export const DIFFICULTY_TAG = '难度:'
+const DIFFICULTY_TAG_READ = /^(?:难度|难易度|difficulty)\s*[:：=]\s*(.+)$/i
+
+/** A question's tags as its difficulty (undefined when no tag gives one) and its knowledge points. */
+export function labelsOfTags(tags: readonly string[]): { difficulty: string | undefined; tags: string[] } {
+  let difficulty: string | undefined
+  const points: string[] = []
+  for (const tag of tags) {
+    const d = DIFFICULTY_TAG_READ.exec(tag.trim())
+    if (d) difficulty = (d[1] ?? '').trim()
+    else points.push(tag)
+  }
+  return { difficulty, tags: points }
+}
+
 /** Questions whose category names only a course. */
 export const UNSORTED = '未分类'
 const MEDIA_PREFIX = '/api/bank-media/'

@@ -1,9 +1,10 @@
-import { OPTION_IDS, QuestionType } from '@qc/contract'
+import { OPTION_IDS, QuestionType, splitTags } from '@qc/contract'
 import { textToHtml, type Checked } from '../bank.js'
 import { htmlToText, normaliseBreaks } from '../text.js'
 import {
   Collector,
   categorySteps,
+  labelsOfTags,
   NO_EXPLANATION,
   takePictures,
   type FormatBank,
@@ -15,6 +16,38 @@ import {
 
 /** A comment line before an essay that holds its model answer, which GIFT has no place for. */
 export const MODEL_ANSWER = '参考答案：'
+/** Comment lines above a question with its labels, which GIFT has no place for either. */
+export const DIFFICULTY_LINE = '难度：'
+export const TAGS_LINE = '知识点：'
+const TAG_COMMENT = /\[tag:([^\]]*)\]/gi
+
+/**
+ * The labels a question's comment lines give: "// 难度：3", "// 知识点：a、b", or "// [tag:a]". A label
+ * no line gives is undefined: the bank keeps its own.
+ */
+function commentLabels(comments: readonly string[]): {
+  difficulty: string | undefined
+  tags: string[] | undefined
+} {
+  const tags: string[] = []
+  let difficulty: string | undefined
+  let tagged = false
+  for (const c of comments) {
+    if (c.startsWith(DIFFICULTY_LINE)) difficulty = c.slice(DIFFICULTY_LINE.length).trim()
+    else if (c.startsWith(TAGS_LINE)) {
+      tagged = true
+      tags.push(...splitTags(c.slice(TAGS_LINE.length)))
+    } else
+      for (const m of c.matchAll(TAG_COMMENT)) {
+        tagged = true
+        tags.push(m[1] ?? '')
+      }
+  }
+  const fromTags = labelsOfTags(tags)
+  // a tag comment that held only the difficulty says nothing of the points
+  const points = tagged && (fromTags.tags.length > 0 || fromTags.difficulty === undefined)
+  return { difficulty: difficulty ?? fromTags.difficulty, tags: points ? fromTags.tags : undefined }
+}
 
 // while a question is taken apart, an escaped character stands as a private-use one
 const ESCAPES: Record<string, string> = {
@@ -178,7 +211,15 @@ export function readGift(source: string, o: FormatOptions): Checked<FormatBank> 
     bank.add(
       place,
       category,
-      { key, ...input, title: stem.html, explain, annex: stem.pictures, describe_annex: feedback.pictures },
+      {
+        key,
+        ...input,
+        title: stem.html,
+        explain,
+        annex: stem.pictures,
+        describe_annex: feedback.pictures,
+        ...commentLabels(p.comments),
+      },
       faults,
     )
   }

@@ -6,6 +6,7 @@ import {
   Collector,
   categorySteps,
   hasPicture,
+  labelsOfTags,
   NO_EXPLANATION,
   takePictures,
   type FormatBank,
@@ -122,6 +123,14 @@ export function readMoodleXml(source: string, o: FormatOptions & { depth: number
       feedback.html === '' && feedback.pictures.length === 0 ? textToHtml(NO_EXPLANATION) : feedback.html
     const answers = children(q, 'answer')
     const idnumber = child(q, 'idnumber')?.text.trim() ?? ''
+    // <tags> carries both: present, a label it lacks is none; absent, the bank keeps its own
+    const tagList = child(q, 'tags')
+    const fromTags = tagList
+      ? labelsOfTags(children(tagList, 'tag').map((t) => htmlToText(textOf(t)).trim()))
+      : null
+    const labels = fromTags
+      ? { difficulty: fromTags.difficulty ?? null, tags: fromTags.tags }
+      : { difficulty: undefined, tags: undefined }
     let input: { type: number; options: string[]; answer: string } | null = null
     const optionText = (a: El): string => {
       const t = textOf(a)
@@ -160,6 +169,7 @@ export function readMoodleXml(source: string, o: FormatOptions & { depth: number
         explain,
         annex: stem.pictures,
         describe_annex: feedback.pictures,
+        ...labels,
       },
       faults,
     )

@@ -11,7 +11,10 @@ import {
   listQuestions,
   mustCourse,
 } from '../../repositories/bank.js'
+import { touchedBy } from '../../repositories/corrections.js'
 import { papersUsing } from '../../repositories/papers.js'
+import { editorVersions } from '../../repositories/versions.js'
+import { correct } from '../../services/corrections.js'
 import { bankEdits } from '../../services/bankEdits.js'
 import { nextUndo, UNDO_WORDS, undoLast } from '../../services/undo.js'
 
@@ -22,6 +25,11 @@ const bank: FastifyPluginAsync = async (app) => {
 
   serve(app, e.saveCourse, async (req, read) => {
     const course = await bankEdits.saveCourse(app.db, actorOf(req), read())
+    return ok(course, SAVED)
+  })
+
+  serve(app, e.passMark, async (req, read) => {
+    const course = await bankEdits.setPassMark(app.db, actorOf(req), read())
     return ok(course, SAVED)
   })
 
@@ -62,6 +70,15 @@ const bank: FastifyPluginAsync = async (app) => {
   serve(app, e.saveQuestion, async (req, read) => {
     const saved = await bankEdits.saveQuestion(app.db, actorOf(req), read(), app.config.mediaHosts)
     return ok(saved, SAVED)
+  })
+
+  serve(app, e.versions, async (_req, read) => ok(await editorVersions(app.db, read().id)))
+
+  serve(app, e.touches, async (_req, read) => ok(await touchedBy(app.db, read().ids)))
+
+  serve(app, e.correct, async (req, read) => {
+    const done = await correct(app.db, actorOf(req), read())
+    return ok(done, `已重新判分 ${done.remarked} 份答卷`)
   })
 
   serve(app, e.papersUsing, async (_req, read) => ok(await papersUsing(app.db, read().ids)))

@@ -6,6 +6,7 @@ import papers from './papers.js'
 import people from './people.js'
 import reports from './reports.js'
 import session from './session.js'
+import stats from './stats.js'
 import transfer from './transfer.js'
 
 export interface AdminOptions {
@@ -14,7 +15,7 @@ export interface AdminOptions {
 
 /** The operators' endpoints; their paths, under /api, start with admin/. */
 const admin: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
-  for (const family of [session, people, bank, mediaUpload, reports, papers, transfer, overview]) {
+  for (const family of [session, people, bank, mediaUpload, reports, papers, transfer, overview, stats]) {
     await app.register(family, { passwordCost: opts.passwordCost })
   }
 }

@@ -1,23 +1,29 @@
 import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
   IMPORT_LIMITS,
+  sizeText,
+  type ColumnMapping,
   type ExportFileFormat,
   type FileFault,
   type ImportPlan,
   type SheetLayout,
 } from '@qc/contract'
 import { adminValidated } from '@qc/contract/adminSchemas'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exportCourse } from '../../export/export.js'
 import type { ExportFormat } from '../../export/formats.js'
 import { writeTemplate } from '../../export/template.js'
 import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
 import { previewReply } from '../../import/preview.js'
-import { serve } from '../../http/endpoint.js'
-import { operatorOf } from '../../http/operator.js'
+import { endpoint, serve } from '../../http/endpoint.js'
+import { parseFields } from '../../http/fields.js'
+import { admit, operatorOf } from '../../http/operator.js'
 import { ok, refuse } from '../../http/reply.js'
 import { audit, auditOutcome, dropAuditEntry } from '../../repositories/audit.js'
 import { mustCourse } from '../../repositories/bank.js'
@@ -72,6 +78,34 @@ const plan = (c: ImportCounts): ImportPlan => ({
   ...(c.preview ? { preview: previewReply(c.preview) } : {}),
 })
 
+const UPLOAD_AS_BODY = '请把文件作为请求正文上传（application/octet-stream）'
+const tooLarge = (bytes: number) =>
+  `文件有 ${sizeText(bytes)}，超过 ${sizeText(IMPORT_LIMITS.fileBytes)} 的上限：请拆分后分批导入`
+
+class TooLarge extends Error {}
+
+/**
+ * Writes a request's body to a file as it arrives, counting its bytes. A body that runs past `max`
+ * (its length unsaid) is cut off there: the reading stops and the file is dropped with its folder.
+ */
+async function saveUpload(body: Readable, file: string, max: number): Promise<string | null> {
+  let bytes = 0
+  const counted = new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      bytes += chunk.length
+      if (bytes > max) next(new TooLarge())
+      else next(null, chunk)
+    },
+  })
+  try {
+    await pipeline(body, counted, createWriteStream(file, { flags: 'wx', mode: 0o600 }))
+  } catch (error) {
+    if (error instanceof TooLarge) return tooLarge(bytes)
+    throw error
+  }
+  return bytes === 0 ? '文件为空' : null
+}
+
 /** A folder of our own for one request's file, removed afterwards; nothing from the request names a path. */
 async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(path.join(tmpdir(), 'qbank-console-'))
@@ -100,62 +134,99 @@ const transfer: FastifyPluginAsync = async (app) => {
   const mediaHosts = app.config.mediaHosts
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, plainJson)
+  /**
+   * Checks or imports a file that `store` puts at the path it is given: the JSON body's content, or
+   * an upload's stream. A refusal of `store` (a file too large) is the reply.
+   */
+  const importFile = (
+    req: FastifyRequest,
+    f: { filename: string; mode: 'check' | 'import'; course: string; mapping?: ColumnMapping | undefined },
+    store: (file: string) => Promise<string | null>,
+  ) => {
+    const db = app.db
+    const op = operatorOf(req)
+    const now = app.now()
+    const ext = path.extname(f.filename).toLowerCase()
+    const course = f.course.trim() === '' ? {} : { course: f.course.trim() }
+    const mapping = f.mapping ? { mapping: f.mapping } : {}
+    if (!KINDS.includes(ext))
+      return Promise.resolve(ok({ ok: false, errors: [{ reason: IMPORT_FILE_KINDS }] }, FILE_REFUSED))
+    return inScratch(async (dir) => {
+      const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
+      const stored = await store(file)
+      if (stored !== null) return ok({ ok: false, errors: [{ reason: stored }] }, FILE_REFUSED)
+      if (f.mode === 'check') {
+        const found: SheetLayout[] = []
+        const result = await importBankFile(db, file, {
+          dryRun: true,
+          mediaHosts,
+          ...course,
+          ...mapping,
+          layouts: found,
+          name: f.filename,
+        })
+        const layouts = found.length > 0 ? { layouts: found } : {}
+        if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg), ...layouts }, FILE_REFUSED)
+        return ok({ ok: true, plan: plan(result.value), ...layouts }, '检查通过')
+      }
+      // The import commits batch by batch, so its log row is written first and then says how it
+      // ended; "running" stays only where the process itself stopped part-way.
+      const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, {
+        status: 'running',
+      })
+      let result: Awaited<ReturnType<typeof importBankFile>>
+      try {
+        result = await importBankFile(db, file, { mediaHosts, ...course, ...mapping, name: f.filename })
+      } catch (error) {
+        req.log.error({ err: error }, 'console import failed')
+        await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
+        return refuse(INTERRUPTED)
+      }
+      if (!result.ok) {
+        // a refused file writes nothing, so it is no change to log
+        await dropAuditEntry(db, entry)
+        if (result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
+        return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
+      }
+      await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
+      return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
+    })
+  }
+
   serve(
     app,
     e.import,
     async (req, read) => {
       const f = read()
-      const db = app.db
-      const op = operatorOf(req)
-      const now = app.now()
-      const ext = path.extname(f.filename).toLowerCase()
-      const course = f.course.trim() === '' ? {} : { course: f.course.trim() }
-      const mapping = f.mapping ? { mapping: f.mapping } : {}
-      if (!KINDS.includes(ext))
-        return ok({ ok: false, errors: [{ reason: IMPORT_FILE_KINDS }] }, FILE_REFUSED)
-      return inScratch(async (dir) => {
-        const file = path.join(dir, `${randomBytes(8).toString('hex')}${ext}`)
+      return importFile(req, f, async (file) => {
         await writeFile(file, f.content)
-        if (f.mode === 'check') {
-          const found: SheetLayout[] = []
-          const result = await importBankFile(db, file, {
-            dryRun: true,
-            mediaHosts,
-            ...course,
-            ...mapping,
-            layouts: found,
-            name: f.filename,
-          })
-          const layouts = found.length > 0 ? { layouts: found } : {}
-          if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
-          if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg), ...layouts }, FILE_REFUSED)
-          return ok({ ok: true, plan: plan(result.value), ...layouts }, '检查通过')
-        }
-        // The import commits batch by batch, so its log row is written first and then says how it
-        // ended; "running" stays only where the process itself stopped part-way.
-        const entry = await audit(db, op, now, 'bank.import', `file:${f.filename}`, null, {
-          status: 'running',
-        })
-        let result: Awaited<ReturnType<typeof importBankFile>>
-        try {
-          result = await importBankFile(db, file, { mediaHosts, ...course, ...mapping, name: f.filename })
-        } catch (error) {
-          req.log.error({ err: error }, 'console import failed')
-          await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
-          return refuse(INTERRUPTED)
-        }
-        if (!result.ok) {
-          // a refused file writes nothing, so it is no change to log
-          await dropAuditEntry(db, entry)
-          if (result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
-          return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
-        }
-        await auditOutcome(db, entry, { status: 'done', ...plan(result.value) })
-        return ok({ ok: true, plan: plan(result.value), stored: plan(result.value) }, '导入完成')
+        return null
       })
     },
     e.import.schema,
     { bodyLimit: UPLOAD_BODY_LIMIT },
+  )
+
+  // The upload's body is handed on unread, as a stream: it goes to disk as it arrives, so a file of
+  // the command line's largest size costs the service no more memory than a small one.
+  app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload))
+  endpoint(
+    app,
+    `/${e.upload.path}`,
+    async (req) => {
+      await admit(req, e.upload.access)
+      const parsed = parseFields(e.upload.schema, req.query)
+      if (!parsed.ok) return refuse(parsed.msg)
+      const body = req.body
+      if (!(body instanceof Readable)) return refuse(UPLOAD_AS_BODY)
+      const declared = Number(req.headers['content-length'] ?? Number.NaN)
+      // a size said up front is refused before a byte of it is read
+      if (declared > IMPORT_LIMITS.fileBytes)
+        return ok({ ok: false, errors: [{ reason: tooLarge(declared) }] }, FILE_REFUSED)
+      return importFile(req, parsed.value, (file) => saveUpload(body, file, IMPORT_LIMITS.fileBytes))
+    },
+    { refuseGet: false },
   )
 
   serve(app, e.export, async (_req, read) => {

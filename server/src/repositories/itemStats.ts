@@ -1,0 +1,296 @@
+import { sql, type Insertable, type SqlBool } from 'kysely'
+import type { Db, ItemAnswersTable } from '../db/types.js'
+import { FAULT_RATE, MIN_ATTEMPTS, POOR_DISCRIMINATION, TOO_EASY, TOO_HARD } from '../domain/itemStats.js'
+
+/** Item statistics: answers as they are stored for analysis, and each question's running sums. */
+
+export type ItemAnswer = Insertable<ItemAnswersTable>
+
+/** A question's shape as the statistics need it when its answers arrive. */
+export async function itemShapes(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('questions')
+    .select(['id', 'course_id', 'chapter_id', 'type', 'answer', 'options'])
+    .where('id', 'in', ids)
+    .execute()
+}
+
+/** Slices that keep a statement's parameters under both drivers' limits. */
+const SLICE = 500
+
+/**
+ * Stores the answers and moves each question's sums and option counts in the same statement
+ * family, by addition in the database, so two hand-ins at once cannot lose each other's counts.
+ */
+export async function addItemAnswers(
+  db: Db,
+  rows: readonly ItemAnswer[],
+  optionCounts: ReadonlyMap<number, number>,
+  picks: readonly { question_id: number; choice: string }[],
+): Promise<void> {
+  if (rows.length === 0) return
+  for (let i = 0; i < rows.length; i += SLICE)
+    await db
+      .insertInto('item_answers')
+      .values(rows.slice(i, i + SLICE))
+      .execute()
+  const sums = new Map<
+    number,
+    {
+      n: number
+      rights: number
+      rn: number
+      rx: number
+      rs: number
+      rss: number
+      rxs: number
+    }
+  >()
+  for (const r of rows) {
+    const s = sums.get(r.question_id) ?? {
+      n: 0,
+      rights: 0,
+      rn: 0,
+      rx: 0,
+      rs: 0,
+      rss: 0,
+      rxs: 0,
+    }
+    s.n += 1
+    s.rights += r.correct
+    if (r.rest != null) {
+      s.rn += 1
+      s.rx += r.correct
+      s.rs += r.rest
+      s.rss += r.rest * r.rest
+      s.rxs += r.correct * r.rest
+    }
+    sums.set(r.question_id, s)
+  }
+  // rows are locked in one order (by question) so that two hand-ins at once cannot deadlock
+  const tallies = [...sums]
+    .sort(([a], [b]) => a - b)
+    .map(([question_id, s]) => ({
+      question_id,
+      option_count: optionCounts.get(question_id) ?? 0,
+      ...s,
+    }))
+  for (let i = 0; i < tallies.length; i += SLICE)
+    await db
+      .insertInto('item_tallies')
+      .values(tallies.slice(i, i + SLICE))
+      .onConflict((oc) =>
+        oc.column('question_id').doUpdateSet((eb) => ({
+          option_count: eb.ref('excluded.option_count'),
+          n: sql`item_tallies.n + excluded.n`,
+          rights: sql`item_tallies.rights + excluded.rights`,
+          rn: sql`item_tallies.rn + excluded.rn`,
+          rx: sql`item_tallies.rx + excluded.rx`,
+          rs: sql`item_tallies.rs + excluded.rs`,
+          rss: sql`item_tallies.rss + excluded.rss`,
+          rxs: sql`item_tallies.rxs + excluded.rxs`,
+        })),
+      )
+      .execute()
+  const counted = new Map<string, { question_id: number; choice: string; n: number }>()
+  for (const p of picks) {
+    const k = `${p.question_id}:${p.choice}`
+    const c = counted.get(k) ?? { ...p, n: 0 }
+    c.n += 1
+    counted.set(k, c)
+  }
+  const choiceRows = [...counted.values()].sort(
+    (a, b) => a.question_id - b.question_id || a.choice.localeCompare(b.choice),
+  )
+  for (let i = 0; i < choiceRows.length; i += SLICE)
+    await db
+      .insertInto('item_choice_tallies')
+      .values(choiceRows.slice(i, i + SLICE))
+      .onConflict((oc) =>
+        oc.columns(['question_id', 'choice']).doUpdateSet({ n: sql`item_choice_tallies.n + excluded.n` }),
+      )
+      .execute()
+  const touched = [...new Set(picks.map((p) => p.question_id))]
+  for (let i = 0; i < touched.length; i += SLICE)
+    await db
+      .updateTable('item_tallies')
+      .set((eb) => ({
+        picked: eb
+          .selectFrom('item_choice_tallies as c')
+          .select((c) => c.fn.countAll<number>().as('k'))
+          .whereRef('c.question_id', '=', 'item_tallies.question_id')
+          .where('c.n', '>', 0),
+      }))
+      .where('question_id', 'in', touched.slice(i, i + SLICE))
+      .execute()
+}
+
+/** A user's marks in the given chapters: how many, and how many right, per chapter and question. */
+export async function chapterMarks(db: Db, userId: number, chapterIds: readonly number[]) {
+  if (chapterIds.length === 0) return []
+  return db
+    .selectFrom('answer_marks as m')
+    .innerJoin('questions as q', 'q.id', 'm.question_id')
+    .select(['q.chapter_id', 'm.question_id', 'm.verdict'])
+    .where('m.user_id', '=', userId)
+    .where('q.chapter_id', 'in', chapterIds)
+    .where('m.verdict', 'in', ['right', 'wrong'])
+    .execute()
+}
+
+export interface AnswerFilter {
+  paperId?: number | undefined
+  /** ISO times, from inclusive, to exclusive */
+  from?: string | undefined
+  to?: string | undefined
+}
+
+/** The stored answers of these questions, narrowed to a paper and a time range. */
+export async function answersOf(db: Db, ids: readonly number[], f: AnswerFilter) {
+  if (ids.length === 0) return []
+  let q = db
+    .selectFrom('item_answers')
+    .select(['question_id', 'correct', 'choice', 'rest', 'score', 'seconds'])
+    .where('question_id', 'in', ids)
+  if (f.paperId !== undefined) q = q.where('paper_id', '=', f.paperId)
+  if (f.from !== undefined) q = q.where('at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('at', '<', f.to)
+  return q.execute()
+}
+
+/** A paper's hand-ins in the range: each answer with its record and the hand-in's share right. */
+export async function paperAnswers(db: Db, paperId: number, f: AnswerFilter) {
+  let q = db
+    .selectFrom('item_answers')
+    .select(['record_id', 'question_id', 'correct', 'score'])
+    .where('paper_id', '=', paperId)
+  if (f.from !== undefined) q = q.where('at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('at', '<', f.to)
+  return q.execute()
+}
+
+/** Fault reports per question, in the range. */
+export async function faultCounts(
+  db: Db,
+  ids: readonly number[],
+  f: AnswerFilter,
+): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map()
+  let q = db
+    .selectFrom('fault_reports')
+    .select(['question_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('question_id', 'in', ids)
+    .groupBy('question_id')
+  if (f.from !== undefined) q = q.where('created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('created_at', '<', f.to)
+  const rows = await q.execute()
+  return new Map(rows.map((r) => [r.question_id, Number(r.n)]))
+}
+
+/**
+ * The questions of a course the running sums flag, and those with fault reports not yet handled:
+ * ids only, in id order. The poor-discrimination test is the correlation's own, squared so that no
+ * square root is needed in either database.
+ */
+export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]> {
+  // as doubles: the products of counts pass PostgreSQL's integer range on a busy question
+  const f = (column: string) => sql`cast(${sql.ref(column)} as double precision)`
+  const num = sql`(${f('t.rn')} * t.rxs - ${f('t.rx')} * t.rs)`
+  const vx = sql`(${f('t.rn')} * t.rx - ${f('t.rx')} * t.rx)`
+  const vy = sql`(${f('t.rn')} * t.rss - t.rs * t.rs)`
+  const limit = sql.raw(String(POOR_DISCRIMINATION * POOR_DISCRIMINATION))
+  const poor = sql<SqlBool>`(${vx} > 0 and ${vy} > 0 and (${num} < 0 or ${num} * ${num} < ${limit} * ${vx} * ${vy}))`
+  const flagged = db
+    .selectFrom('item_tallies as t')
+    // through the bank: a deleted question leaves its sums behind (undo may bring it back)
+    .innerJoin('questions as q', 'q.id', 't.question_id')
+    .select('t.question_id as id')
+    .where('q.course_id', '=', courseId)
+    .where('t.n', '>=', MIN_ATTEMPTS)
+    .where((eb) =>
+      eb.or([
+        sql<SqlBool>`${f('t.rights')} > ${sql.raw(String(TOO_EASY))} * t.n`,
+        sql<SqlBool>`${f('t.rights')} < ${sql.raw(String(TOO_HARD))} * t.n`,
+        eb.and([eb('t.option_count', '>', 0), eb('t.picked', '<', eb.ref('t.option_count'))]),
+        poor,
+      ]),
+    )
+  const reported = db
+    .selectFrom('fault_reports as r')
+    .innerJoin('questions as q', 'q.id', 'r.question_id')
+    .select('r.question_id as id')
+    .where('q.course_id', '=', courseId)
+    .where('r.status', 'in', ['new', 'doing'])
+  // reports, handled or not, above the rate of the answers
+  const frequent = db
+    .selectFrom('fault_reports as r')
+    .innerJoin('item_tallies as t', 't.question_id', 'r.question_id')
+    .innerJoin('questions as q', 'q.id', 'r.question_id')
+    .select('r.question_id as id')
+    .where('q.course_id', '=', courseId)
+    .where('t.n', '>=', MIN_ATTEMPTS)
+    .groupBy(['r.question_id', 't.n'])
+    .having(sql<SqlBool>`count(*) > ${sql.raw(String(FAULT_RATE))} * t.n`)
+  const rows = await flagged.union(reported).union(frequent).orderBy('id').execute()
+  return rows.map((r) => r.id)
+}
+
+/** The running sums and option counts of these questions. */
+export async function talliesOf(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return { tallies: [], choices: [] }
+  const tallies = await db.selectFrom('item_tallies').selectAll().where('question_id', 'in', ids).execute()
+  const choices = await db
+    .selectFrom('item_choice_tallies')
+    .selectAll()
+    .where('question_id', 'in', ids)
+    .execute()
+  return { tallies, choices }
+}
+
+/** Open fault reports of these questions. */
+export async function openFaults(db: Db, ids: readonly number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('fault_reports')
+    .select(['question_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('question_id', 'in', ids)
+    .where('status', 'in', ['new', 'doing'])
+    .groupBy('question_id')
+    .execute()
+  return new Map(rows.map((r) => [r.question_id, Number(r.n)]))
+}
+
+/** Questions in bank order with the text a list shows. */
+export async function listedQuestions(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('questions')
+    .select(['id', 'course_id', 'chapter_id', 'type', 'answer', 'options', 'plain_text'])
+    .where('id', 'in', ids)
+    .execute()
+}
+
+/**
+ * The questions a listing covers, in order, with their types: a paper's in its order, else the
+ * course's (or the chapters') in bank order.
+ */
+export async function scopeQuestions(
+  db: Db,
+  s: { courseId: number; chapterIds?: readonly number[] | undefined; paperId?: number | undefined },
+): Promise<{ id: number; type: number }[]> {
+  if (s.paperId !== undefined)
+    return db
+      .selectFrom('paper_questions as p')
+      .innerJoin('questions as q', 'q.id', 'p.question_id')
+      .select(['q.id', 'q.type'])
+      .where('p.paper_id', '=', s.paperId)
+      .orderBy('p.position')
+      .execute()
+  let q = db.selectFrom('questions').select(['id', 'type']).where('course_id', '=', s.courseId)
+  if (s.chapterIds !== undefined) {
+    if (s.chapterIds.length === 0) return []
+    q = q.where('chapter_id', 'in', s.chapterIds)
+  }
+  return q.orderBy('position').orderBy('id').execute()
+}
