@@ -125,6 +125,7 @@ export const bankEdits = {
         explain: f.explain,
         annex: f.annex,
         describe_annex: f.describe_annex,
+        typed: true,
         difficulty: f.difficulty,
         tags: f.tags,
       },
