@@ -377,3 +377,16 @@ export async function dueCountFromCopy(p: Platform, courseId: number, now: Date)
   const due = await dueFromCopy(p, courseId, now)
   return due?.data?.length ?? 0
 }
+
+/** The weak-spot drill of a chapter as downloaded: its questions not last marked right, in bank order. */
+export async function weakFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+): Promise<Envelope<WireQuestion[]> | null> {
+  const mine = await copiedMine(p, courseId)
+  const chapter = await chapterFromCopy(p, courseId, chapterId, 0)
+  if (!mine || !chapter?.data) return null
+  const right = new Set(mine.right ?? [])
+  return envelope(chapter.data.filter((q) => !right.has(q.id)).map((q) => ({ ...q, userAnswer: '' })))
+}
