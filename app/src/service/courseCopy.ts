@@ -1,4 +1,5 @@
 import type {
+  ActionAnswer,
   Envelope,
   CourseDownload,
   DownloadChapter,
@@ -304,7 +305,7 @@ export async function mayQueue(p: Platform, courseId: number): Promise<boolean> 
 }
 
 /** The answers of a screen's list as a queued action holds them. */
-export const givenAnswers = (list: readonly { id: unknown; userAnswer?: unknown; version?: unknown }[]) =>
+export const givenAnswers = (list: readonly { [K in keyof ActionAnswer]?: unknown }[]): ActionAnswer[] =>
   list.map((q) => ({
     id: Number(q.id),
     userAnswer: String(q.userAnswer ?? ''),
