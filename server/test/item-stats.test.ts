@@ -348,6 +348,94 @@ describe.each(databases())('item statistics on %s', (dialect) => {
     })
   })
 
+  describe('after a correction', () => {
+    const rekey = async (s: Seeded, key: string, answer: string, remark = true) => {
+      const editor = await operator(t(), 'editor1', 'editor')
+      const stored = dataOf(await editor.call(adminApi.bank.question, { id: s.q(key) }))
+      expect(await editor.call(adminApi.bank.saveQuestion, { ...stored, answer })).toMatchObject({ code: 1 })
+      const done = await editor.call(adminApi.bank.correct, {
+        ids: [s.q(key)],
+        remark,
+        books: false,
+        cards: false,
+      })
+      expect(done.code).toBe(1)
+      return editor
+    }
+    const figures = (rows: readonly ItemStatsRow[], id: number) => {
+      const r = rows.find((row) => row.id === id)
+      return r && [rounded(r.facility), rounded(r.discrimination), r.flags.map((f) => f.kind)]
+    }
+
+    // M's key goes from B to C: c1–c4 now have M right, so the others' rest shares move too.
+    // Number right 4,4,4,3,3,2,1,1,1,1; each figure worked by hand from those.
+    it.each([true, false])(
+      'the miskeyed item is no longer doubtful and every figure of its hand-ins is worked again (hand-ins re-marked: %s)',
+      async (remark) => {
+        const s = await seed(t())
+        await handInAll(s)
+        const editor = await rekey(s, 'M', 'C', remark)
+        const queue = dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course }))
+        const listed = dataOf(
+          await editor.call(adminApi.stats.items, { course_id: s.course, paper_id: s.paper }),
+        )
+        const expected = [
+          [s.q('E'), [1, null, ['easy', 'dead']]],
+          [s.q('D'), [0.6, 0.7493, ['dead']]],
+          [s.q('M'), [0.4, 0.6847, ['dead']]],
+        ] as const
+        // the queue reads the running sums, the listing the stored answers: both must have moved
+        for (const [id, f] of expected) {
+          expect(figures(queue.rows, id)).toEqual(f)
+          expect(figures(listed.rows, id)).toEqual(f)
+        }
+        expect(figures(listed.rows, s.q('X'))).toEqual([0.4, 0.6847, []])
+        expect(queue.rows.map((r) => r.id)).toEqual(expected.map(([id]) => id))
+        // the stored shares right of the hand-ins moved with them: 24 right of 40
+        expect(listed.paper).toMatchObject({ hand_ins: 10, mean: 60 })
+      },
+    )
+
+    it('a question taken out of the bank leaves its hand-ins: the others are measured without it', async () => {
+      const s = await seed(t())
+      await handInAll(s)
+      const editor = await operator(t(), 'editor1', 'editor')
+      expect((await editor.call(adminApi.bank.deleteQuestions, { ids: [s.q('M')] })).code).toBe(1)
+      const done = await editor.call(adminApi.bank.correct, {
+        ids: [s.q('M')],
+        remark: true,
+        books: false,
+        cards: false,
+      })
+      expect(done.code).toBe(1)
+      // of E, D and X: D and X each correlate 2/3 with the rest once M is out
+      const queue = dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course }))
+      expect(queue.rows.map((r) => r.id)).toEqual([s.q('E'), s.q('D')])
+      expect(figures(queue.rows, s.q('D'))).toEqual([0.6, 0.6667, ['dead']])
+      const chapter = dataOf(
+        await editor.call(adminApi.stats.items, { course_id: s.course, chapter_id: s.chapter('第一章') }),
+      )
+      expect(chapter.rows.map((r) => r.id)).toEqual(['E', 'D', 'X'].map(s.q))
+      expect(figures(chapter.rows, s.q('X'))).toEqual([0.4, 0.6667, []])
+    })
+
+    it('re-marks practice answers: a true/false key turned round turns the facility round', async () => {
+      const s = await seed(t())
+      for (let i = 0; i < 10; i++)
+        expect(
+          (await practise(t(), s, s.people[i]!, `practice-w-${i}0000`, 'W', i < 9 ? 'A' : 'B')).code,
+        ).toBe(1)
+      const editor = await rekey(s, 'W', 'B')
+      // nine in ten now answer against the key, so the key itself is doubtful, as it should be
+      const queued = dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course })).rows
+      expect(figures(queued, s.q('W'))).toEqual([0.1, null, ['hard', 'miskey']])
+      const listed = dataOf(
+        await editor.call(adminApi.stats.items, { course_id: s.course, chapter_id: s.chapter('第二章') }),
+      ).rows
+      expect(figures(listed, s.q('W'))).toEqual([0.1, null, ['hard', 'miskey']])
+    })
+  })
+
   it.each([
     [{ course_id: 'x' }, '参数错误：course_id'],
     [{ course_id: 999 }, '课程不存在'],

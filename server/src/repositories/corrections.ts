@@ -74,7 +74,7 @@ export interface Remarked {
 }
 
 // PostgreSQL names the columns of a list of rows; SQLite calls them column1, column2, …
-const rowsAs = (db: Db, columns: readonly string[]) =>
+export const rowsAs = (db: Db, columns: readonly string[]) =>
   isPostgres(db)
     ? { alias: sql.raw(`v(${columns.join(', ')})`), col: (c: string) => sql.ref(`v.${c}`) }
     : { alias: sql.raw('v'), col: (c: string) => sql.ref(`v.column${columns.indexOf(c) + 1}`) }

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { Db, ItemAnswersTable } from '../db/types.js'
+import { rowsAs } from './corrections.js'
 import { FAULT_RATE, MIN_ATTEMPTS, POOR_DISCRIMINATION, TOO_EASY, TOO_HARD } from '../domain/itemStats.js'
 
 /** Item statistics: answers as they are stored for analysis, and each question's running sums. */
@@ -293,4 +294,99 @@ export async function scopeQuestions(
     q = q.where('chapter_id', 'in', s.chapterIds)
   }
   return q.orderBy('position').orderBy('id').execute()
+}
+
+/** The next batch of hand-ins with a stored answer to any of the questions, after record `after`. */
+export async function recordsAnswering(
+  db: Db,
+  questionIds: readonly number[],
+  after: number,
+  limit: number,
+): Promise<number[]> {
+  if (questionIds.length === 0) return []
+  const rows = await db
+    .selectFrom('item_answers')
+    .select('record_id')
+    .distinct()
+    .where('question_id', 'in', questionIds)
+    .where('record_id', 'is not', null)
+    .where('record_id', '>', after)
+    .orderBy('record_id')
+    .limit(limit)
+    .execute()
+  return rows.flatMap((r) => (r.record_id === null ? [] : [r.record_id]))
+}
+
+const STORED = ['id', 'record_id', 'question_id', 'correct', 'choice', 'rest', 'score'] as const
+
+/** Every stored answer of these hand-ins, by record and id. */
+export const answersOfRecords = (db: Db, recordIds: readonly number[]) =>
+  recordIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('item_answers')
+        .select(STORED)
+        .where('record_id', 'in', recordIds)
+        .orderBy('record_id')
+        .orderBy('id')
+        .execute()
+
+/** The next batch of practice answers (no hand-in) to the questions, after answer `after`. */
+export const practiceAnswers = (db: Db, questionIds: readonly number[], after: number, limit: number) =>
+  questionIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('item_answers')
+        .select(STORED)
+        .where('question_id', 'in', questionIds)
+        .where('record_id', 'is', null)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit)
+        .execute()
+
+/** A stored answer as marked again. */
+export interface Rewritten {
+  id: number
+  correct: number
+  rest: number | null
+  score: number
+}
+
+/** Writes re-marked answers back, a slice per statement. */
+export async function rewriteItemAnswers(db: Db, rows: readonly Rewritten[]): Promise<void> {
+  const v = rowsAs(db, ['id', 'correct', 'rest', 'score'])
+  for (let i = 0; i < rows.length; i += SLICE) {
+    const values = sql.join(
+      rows
+        .slice(i, i + SLICE)
+        .map(
+          (r) =>
+            sql`(cast(${r.id} as integer), cast(${r.correct} as integer), cast(${r.rest} as double precision), cast(${r.score} as double precision))`,
+        ),
+    )
+    await sql`update item_answers set correct = ${v.col('correct')}, rest = ${v.col('rest')},
+      score = ${v.col('score')}
+      from (values ${values}) as ${v.alias} where item_answers.id = ${v.col('id')}`.execute(db)
+  }
+}
+
+/**
+ * Works the running sums of these questions out again from their stored answers: after answers
+ * were re-marked, adding differences would carry every rounding of the old sums along.
+ */
+export async function retally(db: Db, questionIds: readonly number[]): Promise<void> {
+  const ids = [...new Set(questionIds)].sort((a, b) => a - b)
+  for (let i = 0; i < ids.length; i += SLICE)
+    await sql`update item_tallies set n = s.n, rights = s.rights, rn = s.rn, rx = s.rx, rs = s.rs,
+      rss = s.rss, rxs = s.rxs
+      from (
+        select question_id, count(*) as n, sum(correct) as rights, count(rest) as rn,
+          sum(case when rest is null then 0 else correct end) as rx,
+          coalesce(sum(rest), 0) as rs, coalesce(sum(rest * rest), 0) as rss,
+          coalesce(sum(correct * rest), 0) as rxs
+        from item_answers where question_id in (${sql.join(ids.slice(i, i + SLICE))})
+        group by question_id
+      ) as s
+      where item_tallies.question_id = s.question_id`.execute(db)
 }
