@@ -348,6 +348,53 @@ describe.each(databases())('item statistics on %s', (dialect) => {
     })
   })
 
+  // M is miskeyed and nothing else: fair facility and discrimination, every option picked. Number
+  // right without M 3 ×5, 1 ×3, 0 ×4; the best hand-ins answer C three to two.
+  //                  E    D    M    X
+  const DOUBTFUL = [
+    ...Array.from({ length: 2 }, () => ['A', 'A', 'B', '内部收益率']),
+    ...Array.from({ length: 3 }, () => ['A', 'A', 'C', '内部收益率']),
+    ...Array.from({ length: 3 }, () => ['A', 'B', 'B', '']),
+    ['B', 'C', 'C', '净现值'],
+    ['B', 'C', 'A', '净现值'],
+    ['B', 'C', 'A', '净现值'],
+    ['B', 'C', 'D', '净现值'],
+  ]
+
+  it('queues a doubtful key that nothing else flags, and lets it go once corrected', async () => {
+    const s = await seed(t())
+    const editor = await operator(t(), 'editor1', 'editor')
+    const queue = async () => dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course }))
+    // without two of the C answers the best three answer B twice: the key holds at ten attempts
+    const late = [3, 4]
+    for (const [i, sheet] of DOUBTFUL.entries())
+      if (!late.includes(i)) expect((await handIn(s, s.people[i]!, sheet)).code).toBe(1)
+    expect((await queue()).rows.map((r) => r.id)).toEqual(['E', 'D'].map(s.q))
+    // the key is checked again as the answers grow
+    for (const i of late) expect((await handIn(s, s.people[i]!, DOUBTFUL[i]!)).code).toBe(1)
+    const m = (await queue()).rows.find((r) => r.id === s.q('M'))
+    // 5 of 12 right; worked by hand: 0.1917
+    expect(m && [rounded(m.facility), rounded(m.discrimination), m.flags]).toEqual([
+      0.4167,
+      0.1917,
+      [{ kind: 'miskey', reason: '答案可能有误：高分组多选 C' }],
+    ])
+    // E and D are in for their dead distractors
+    expect((await queue()).rows.map((r) => r.id)).toEqual(['E', 'D', 'M'].map(s.q))
+    const stored = dataOf(await editor.call(adminApi.bank.question, { id: s.q('M') }))
+    expect(await editor.call(adminApi.bank.saveQuestion, { ...stored, answer: 'C' })).toMatchObject({
+      code: 1,
+    })
+    const done = await editor.call(adminApi.bank.correct, {
+      ids: [s.q('M')],
+      remark: false,
+      books: false,
+      cards: false,
+    })
+    expect(done.code).toBe(1)
+    expect((await queue()).rows.map((r) => r.id)).toEqual(['E', 'D'].map(s.q))
+  })
+
   describe('after a correction', () => {
     const rekey = async (s: Seeded, key: string, answer: string, remark = true) => {
       const editor = await operator(t(), 'editor1', 'editor')

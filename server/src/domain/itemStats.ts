@@ -107,7 +107,10 @@ export function pointBiserial(s: RestSums): number | null {
 }
 
 /** The answer most popular among the best attempts when it beats the key there, else null. */
-export function rivalOfKey(shape: ItemShape, attempts: readonly Attempt[]): string | null {
+export function rivalOfKey(
+  shape: ItemShape,
+  attempts: readonly Pick<Attempt, 'choice' | 'score'>[],
+): string | null {
   if (attempts.length === 0) return null
   const key = normalChoice(shape.type, shape.answer)
   const ranked = [...attempts].sort((x, y) => y.score - x.score)

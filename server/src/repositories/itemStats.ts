@@ -1,7 +1,14 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { Db, ItemAnswersTable } from '../db/types.js'
 import { rowsAs } from './corrections.js'
-import { FAULT_RATE, MIN_ATTEMPTS, POOR_DISCRIMINATION, TOO_EASY, TOO_HARD } from '../domain/itemStats.js'
+import {
+  FAULT_RATE,
+  MIN_ATTEMPTS,
+  POOR_DISCRIMINATION,
+  rivalOfKey,
+  TOO_EASY,
+  TOO_HARD,
+} from '../domain/itemStats.js'
 
 /** Item statistics: answers as they are stored for analysis, and each question's running sums. */
 
@@ -125,6 +132,72 @@ export async function addItemAnswers(
       }))
       .where('question_id', 'in', touched.slice(i, i + SLICE))
       .execute()
+  await checkKeys(
+    db,
+    tallies.map((t) => t.question_id),
+    false,
+  )
+}
+
+/** A question's key is checked again once its answers have grown by this part (at least by one). */
+const RECHECK_EVERY = 10
+
+/**
+ * Checks the keys of these questions against their best attempts and keeps the outcome in their
+ * sums, for the review queue. The check reads every answer of the question, so in the write that
+ * stores answers it is done again only once they have grown by a tenth since the last one (the
+ * listing works it out afresh either way); `always` checks them now, as after a correction.
+ */
+export async function checkKeys(db: Db, questionIds: readonly number[], always: boolean): Promise<void> {
+  const ids = [...new Set(questionIds)].sort((a, b) => a - b)
+  for (let i = 0; i < ids.length; i += SLICE) {
+    let q = db
+      .selectFrom('item_tallies as t')
+      .innerJoin('questions as q', 'q.id', 't.question_id')
+      .select(['t.question_id', 't.n', 't.doubtful', 'q.type', 'q.answer'])
+      .where('t.question_id', 'in', ids.slice(i, i + SLICE))
+    if (!always)
+      q = q.where('t.n', '>=', MIN_ATTEMPTS).where(
+        sql<SqlBool>`t.n - t.checked_n >= case when t.checked_n < ${sql.raw(String(RECHECK_EVERY))} then 1
+            else t.checked_n / ${sql.raw(String(RECHECK_EVERY))} end`,
+      )
+    const due = await q.execute()
+    if (due.length === 0) continue
+    const answers = await db
+      .selectFrom('item_answers')
+      .select(['question_id', 'choice', 'score'])
+      .where(
+        'question_id',
+        'in',
+        due.map((d) => d.question_id),
+      )
+      .execute()
+    const byQuestion = new Map<number, { choice: string; score: number }[]>()
+    for (const a of answers) {
+      const list = byQuestion.get(a.question_id)
+      if (list) list.push(a)
+      else byQuestion.set(a.question_id, [a])
+    }
+    const checked = due.map((d) => ({
+      question_id: d.question_id,
+      doubtful:
+        d.n >= MIN_ATTEMPTS && rivalOfKey({ ...d, letters: [] }, byQuestion.get(d.question_id) ?? []) !== null
+          ? 1
+          : 0,
+      checked_n: d.n,
+    }))
+    const v = rowsAs(db, ['question_id', 'doubtful', 'checked_n'])
+    const values = sql.join(
+      checked.map(
+        (c) =>
+          sql`(cast(${c.question_id} as integer), cast(${c.doubtful} as integer), cast(${c.checked_n} as integer))`,
+      ),
+    )
+    await sql`update item_tallies set doubtful = ${v.col('doubtful')}, checked_n = ${v.col('checked_n')}
+      from (values ${values}) as ${v.alias} where item_tallies.question_id = ${v.col('question_id')}`.execute(
+      db,
+    )
+  }
 }
 
 /** A user's marks in the given chapters: how many, and how many right, per chapter and question. */
@@ -190,8 +263,8 @@ export async function faultCounts(
 }
 
 /**
- * The questions of a course the running sums flag, and those with fault reports not yet handled:
- * ids only, in id order. The poor-discrimination test is the correlation's own, squared so that no
+ * The questions of a course the running sums flag (a doubtful key as at its last check), and those
+ * with fault reports not yet handled: ids only, in id order. The poor-discrimination test is the correlation's own, squared so that no
  * square root is needed in either database.
  */
 export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]> {
@@ -215,6 +288,7 @@ export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]
         sql<SqlBool>`${f('t.rights')} < ${sql.raw(String(TOO_HARD))} * t.n`,
         eb.and([eb('t.option_count', '>', 0), eb('t.picked', '<', eb.ref('t.option_count'))]),
         poor,
+        eb('t.doubtful', '=', 1),
       ]),
     )
   const reported = db

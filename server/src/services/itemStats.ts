@@ -31,6 +31,7 @@ import {
   answersOf,
   answersOfRecords,
   chapterMarks,
+  checkKeys,
   faultCounts,
   itemShapes,
   listedQuestions,
@@ -269,8 +270,8 @@ async function paperStats(db: Db, paperId: number, range: AnswerFilter) {
 
 /**
  * The 需要复核 queue of a course: the questions the running sums flag over all their answers, and
- * those with fault reports not yet handled. The doubtful-key test needs the best attempts' answers,
- * so it is worked out for the questions of the page, from their stored answers.
+ * those with fault reports not yet handled. A doubtful key is found from its last check, kept with
+ * the sums; the reasons shown are worked out afresh for the questions of the page.
  */
 export async function reviewQueue(
   db: Db,
@@ -462,6 +463,12 @@ export async function remarkItems(
   const list = [...touched]
   for (let i = 0; i < list.length; i += batch) {
     await retally(db, list.slice(i, i + batch))
+    await between()
+  }
+  // the best attempts are ranked by scores that have moved: every key concerned is checked again
+  const again = [...new Set([...ids, ...list])]
+  for (let i = 0; i < again.length; i += batch) {
+    await checkKeys(db, again.slice(i, i + batch), true)
     await between()
   }
   return rewritten
