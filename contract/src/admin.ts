@@ -1,5 +1,6 @@
 import type { Endpoint } from './endpoints.js'
-import type { WireQuestion } from './question.js'
+import type { ColumnMapping, SheetLayout } from './columnMapping.js'
+import type { QuestionOption, WireQuestion } from './question.js'
 
 /*
  * The operators' API: every endpoint the console calls below /api/admin/, who may call it, the
@@ -261,12 +262,46 @@ export interface ImportPlan {
   updated: number
   unchanged: number
   byType: Record<number, number>
+  /** a check's look at what the import would write */
+  preview?: ImportPreview
+}
+
+/** What an import does with a question of the file. */
+export type ImportFate = 'added' | 'updated' | 'unchanged'
+
+/** A question of a file as the phone will show it. */
+export interface PreviewQuestion {
+  type: number
+  title: string
+  optionList: QuestionOption[]
+  answer: string
+  explain: string
+  annex: string[]
+  describe_annex: string[]
+}
+
+export interface ImportPreview {
+  /** the file's first questions, with their chapter, place in the file and fate */
+  questions: { course: string; chapter: string; place: string; fate: ImportFate; question: PreviewQuestion }[]
+  /** each course and chapter of the file: its questions by type and by fate */
+  chapters: {
+    course: string
+    chapter: string
+    byType: Record<number, number>
+    byFate: Record<ImportFate, number>
+  }[]
+  /** every question's fate in file order, up to a bound, with its place and the start of its stem */
+  fates: { place: string; stem: string; fate: ImportFate }[]
+  /** questions past that bound */
+  moreFates: number
 }
 
 /** A check or an import: the file's faults when refused, else what it holds and (imported) stored. */
 export interface ImportOutcome {
   ok: boolean
   errors?: FileFault[]
+  /** a spreadsheet's header rows, with the column each header was taken for */
+  layouts?: SheetLayout[]
   plan?: ImportPlan
   stored?: ImportPlan
 }
@@ -518,18 +553,24 @@ export const adminApi = {
   },
   transfer: {
     import: op<
-      { filename: string; content: string; mode: 'check' | 'import'; course?: string },
+      {
+        filename: string
+        content: string
+        mode: 'check' | 'import'
+        course?: string
+        mapping?: ColumnMapping
+      },
       ImportOutcome
-    >('import', 'editor', ['filename', 'content', 'mode', 'course']),
+    >('import', 'editor', ['filename', 'content', 'mode', 'course', 'mapping']),
     /**
      * The same as `import` for a file of any size the command line takes: the file is the request's
      * body as it stands (application/octet-stream), streamed to disk; these fields go in the query.
      */
-    upload: op<{ filename: string; mode: 'check' | 'import'; course?: string }, ImportOutcome>(
-      'import/file',
-      'editor',
-      ['filename', 'mode', 'course'],
-    ),
+    /** `mapping` is the column mapping as JSON text, since these fields go in the query */
+    upload: op<
+      { filename: string; mode: 'check' | 'import'; course?: string; mapping?: string },
+      ImportOutcome
+    >('import/file', 'editor', ['filename', 'mode', 'course', 'mapping']),
     export: op<{ course_id: number; format: ExportFileFormat }, FileDownload & Record<string, unknown>>(
       'export',
       'editor',

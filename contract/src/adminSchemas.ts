@@ -3,7 +3,29 @@ import { adminApi, EXPORT_FILE_FORMATS, ROLES, type AdminEndpoint } from './admi
 import { int, oneOf, text } from './fields.js'
 import { QUESTION_TYPES, typeShortName } from './questionTypes.js'
 import { FIELD_LIMITS } from './fieldLimits.js'
+import { mappingProblem, type ColumnMapping } from './columnMapping.js'
 import { DIFFICULTY_MAX, DIFFICULTY_MIN, MAX_TAGS, TAG_CHARS } from './labels.js'
+
+/** A column mapping, as an object (a JSON body) or as its JSON text (an upload's query). */
+const mappingField = z
+  .unknown()
+  .optional()
+  .transform((v, ctx): ColumnMapping | undefined => {
+    if (v === undefined || v === null || v === '') return undefined
+    let value: unknown = v
+    if (typeof v === 'string') {
+      try {
+        value = JSON.parse(v)
+      } catch {
+        ctx.issues.push({ code: 'custom', message: '列对应格式有误', input: v })
+        return z.NEVER
+      }
+    }
+    const problem = mappingProblem(value)
+    if (problem === null) return value as ColumnMapping
+    ctx.issues.push({ code: 'custom', message: problem, input: v })
+    return z.NEVER
+  })
 
 /** An operator endpoint with the schema its JSON body is validated with. */
 export type CheckedAdmin<E extends AdminEndpoint, S extends z.ZodObject> = E & { readonly schema: S }
@@ -337,6 +359,8 @@ export const adminValidated = {
         mode: oneOf('mode', ['check', 'import']),
         // the course for a Moodle XML, GIFT or Aiken file's questions; '' lets its categories name it
         course: text('course', { max: 100 }),
+        // a spreadsheet's headers and type codes as the operator maps them
+        mapping: mappingField,
       }),
     ),
     upload: checked(
@@ -345,6 +369,7 @@ export const adminValidated = {
         filename: text('filename', { max: 200, required: '请选择文件' }),
         mode: oneOf('mode', ['check', 'import']),
         course: text('course', { max: 100 }),
+        mapping: mappingField,
       }),
     ),
     export: checked(

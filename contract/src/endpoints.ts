@@ -184,6 +184,8 @@ export interface AnswerMade {
 export interface ActionAnswer {
   id: number
   userAnswer: string
+  /** The question's version the answer was given to, where the phone knows it (a downloaded course). */
+  version?: number
 }
 
 /**
@@ -233,6 +235,8 @@ export interface DownloadPaper {
 export interface DownloadQuestion {
   chapter_id: number | null
   position: number
+  /** The version of the question's content the record holds. */
+  version: number
   record: WireQuestion
 }
 
@@ -251,6 +255,8 @@ export interface DownloadMine {
   wrong: number[]
   progress: { chapter_id: number; level: number; answers: ActionAnswer[] }[]
   cards: DownloadCard[]
+  /** The questions last marked right: the weak-spot drill takes the others. */
+  right: number[]
 }
 
 /**

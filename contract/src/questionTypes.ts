@@ -3,6 +3,7 @@
  * which types carry options and how an answer is compared with the key. Marking, import, export,
  * the console and the app all read them from here.
  */
+import { hasFormula, plainWords } from './formula.js'
 
 export const QuestionType = {
   single: 1,
@@ -77,6 +78,12 @@ export const isAutoMarked = (type: number): boolean =>
 
 const idSet = (text: string): string => [...new Set(text.trim())].sort().join('')
 
-/** Whether a (non-empty) answer matches the key: a multiple choice as a set of letters, others as text. */
-export const answerMatches = (type: number, given: string, key: string): boolean =>
-  type === QuestionType.multiple ? idSet(given) === idSet(key) : given.trim() === key.trim()
+/**
+ * Whether a (non-empty) answer matches the key: a multiple choice as a set of letters, others as
+ * text; a key's formula is typed as its TeX.
+ */
+export function answerMatches(type: number, given: string, key: string): boolean {
+  if (type === QuestionType.multiple) return idSet(given) === idSet(key)
+  const typed = given.trim()
+  return typed === key.trim() || (hasFormula(key) && typed === plainWords(key).trim())
+}

@@ -9,18 +9,28 @@ const TAGS = [
   ...['ul', 'ol', 'li', 'dl', 'dt', 'dd'],
   ...['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
   'img',
-  // the presentation MathML that imported equations are written in; no annotation-xml or
-  // semantics, which could carry HTML into the formula
-  ...['math', 'mrow', 'mi', 'mn', 'mo', 'mtext', 'mfrac', 'msup', 'msub', 'msubsup', 'msqrt', 'mroot'],
-  ...['munder', 'mover', 'munderover', 'mtable', 'mtr', 'mtd'],
+  // presentation MathML, as Word equations and typed TeX are stored; nothing that carries HTML or
+  // a picture into a formula (annotation-xml, semantics, maction, mglyph)
+  ...['math', 'mrow', 'mi', 'mn', 'mo', 'mtext', 'ms', 'mspace', 'mfrac', 'msup', 'msub', 'msubsup'],
+  ...['msqrt', 'mroot', 'munder', 'mover', 'munderover', 'mtable', 'mtr', 'mtd', 'mstyle', 'mpadded'],
+  ...['mphantom', 'menclose', 'mmultiscripts', 'mprescripts', 'none'],
 ]
-const ATTRS = ['src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'span', 'start', 'reversed']
+const ATTRS = [
+  ...['src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'span', 'start', 'reversed'],
+  // how a formula is laid out; alttext keeps its TeX
+  ...['alttext', 'display', 'mathvariant', 'fence', 'form', 'stretchy', 'separator', 'lspace', 'rspace'],
+  ...['largeop', 'movablelimits', 'symmetric', 'minsize', 'maxsize', 'accent', 'accentunder'],
+  ...['linethickness', 'notation', 'scriptlevel', 'displaystyle', 'depth', 'voffset'],
+  ...['columnalign', 'rowalign', 'columnspacing', 'rowspacing', 'columnlines', 'rowlines', 'frame'],
+]
 
 // Only the source goes here, so the tree is not changed under the sanitiser's walk; pictures left
 // without a source are dropped afterwards.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName === 'IMG' && !allowedPicture(node.getAttribute('src') ?? '')) node.removeAttribute('src')
 })
+
+const MATHML = 'http://www.w3.org/1998/Math/MathML'
 
 function once(html: string): string {
   const tree = DOMPurify.sanitize(html, {
@@ -31,6 +41,10 @@ function once(html: string): string {
   })
   if (!tree) return ''
   tree.querySelectorAll('img:not([src])').forEach((img) => img.remove())
+  // a formula holds MathML only: HTML inside one (allowed there by MathML, as in <mtext>) goes
+  tree.querySelectorAll('math *').forEach((el) => {
+    if (el.namespaceURI !== MATHML) el.remove()
+  })
   const box = document.createElement('div')
   box.appendChild(tree)
   return box.innerHTML

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { hashPassword, passwordProblem } from './accounts/password.js'
@@ -6,7 +7,14 @@ import { loadConfig, operatorDir, type Config } from './config.js'
 import { createDb } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { Db } from './db/types.js'
-import { PHONE_RULE, QUESTION_TYPES, typeShortName } from '@qc/contract'
+import {
+  mappingProblem,
+  PHONE_RULE,
+  QUESTION_TYPES,
+  typeShortName,
+  type ColumnMapping,
+  type SheetLayout,
+} from '@qc/contract'
 import { Refusal } from './http/reply.js'
 import { exportCourse } from './export/export.js'
 import { EXPORT_FORMATS, type ExportFormat } from './export/formats.js'
@@ -23,9 +31,11 @@ const USAGE = `usage: npm run qbank -- <command>
   backup <file>                                    copy the live database to a file (SQLite: checked copy; PostgreSQL: pg_dump)
   restore <file>                                   replace the database with a backup (refused while a service runs on it)
   user:add --phone P --password W [--nickname N]   create a user who can log in
-  import [--check] [--course <name>] <file>        load a question bank file (.json, .csv, .xlsx,
+  import [--check] [--course <name>] [--mapping <file.json>] <file>
+                                                   load a question bank file (.json, .csv, .xlsx,
                                                    Word .docx, Moodle .xml, .gift, Aiken .aiken/.txt);
-                                                   --check: report what it would do, write nothing
+                                                   --check: report what it would do, write nothing;
+                                                   --mapping: a spreadsheet's headers and type codes
   export --course <name or id> [--format moodle-xml|gift|aiken] <file>
                                                    write a course as .xlsx, .csv, .json or the format
   template <file.xlsx>                             write a spreadsheet to start a bank from
@@ -85,7 +95,7 @@ async function addOperatorCommand(config: Config, args: string[], out: Out): Pro
 async function importFile(config: Config, args: string[], base: string, out: Out): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
-    options: { check: { type: 'boolean' }, course: { type: 'string' } },
+    options: { check: { type: 'boolean' }, course: { type: 'string' }, mapping: { type: 'string' } },
     allowPositionals: true,
   })
   const [file] = positionals
@@ -94,16 +104,29 @@ async function importFile(config: Config, args: string[], base: string, out: Out
   const course = values.course?.trim()
   if (course && !FORMAT_EXTENSIONS.includes(path.extname(file).toLowerCase()))
     throw new UsageError('import: --course is for Moodle XML, GIFT and Aiken files only')
+  const mapping =
+    values.mapping === undefined ? undefined : await mappingFile(path.resolve(base, values.mapping))
+  if (mapping && !/\.(xlsx|csv)$/i.test(file))
+    throw new UsageError('import: --mapping is for .xlsx and .csv files only')
+  const layouts: SheetLayout[] = []
   const result = await withDb(config, (db) =>
     importBankFile(db, path.resolve(base, file), {
       dryRun,
       mediaHosts: config.mediaHosts,
       ...(course ? { course } : {}),
+      ...(mapping ? { mapping } : {}),
+      layouts,
     }),
   )
   if (!result.ok && result.msg === IMPORT_BUSY) throw new UsageError(`import: ${IMPORT_BUSY}`)
-  if (!result.ok) throw new UsageError(`import refused, nothing was written:\n${result.msg}`)
+  // the columns of a sheet whose questions could not be found, for writing a mapping file
+  const unread = layouts.filter((l) => !l.found)
+  if (!result.ok)
+    throw new UsageError(
+      `import refused, nothing was written:\n${result.msg}${unread.length > 0 ? `\n${layoutLines(unread).join('\n')}` : ''}`,
+    )
   const c = result.value
+  if (dryRun && mapping) for (const line of layoutLines(layouts)) out(line)
   const byType = QUESTION_TYPES.map((t) => `${typeShortName(t)} ${c.byType[t] ?? 0}`).join('，')
   if (dryRun) {
     out(`check passed, nothing was written: ${c.questions} questions (${byType})`)
@@ -111,10 +134,35 @@ async function importFile(config: Config, args: string[], base: string, out: Out
       `would add ${c.courses} courses, ${c.chapters} chapters, ${c.papers} papers; would update ${c.papersUpdated} papers`,
     )
     out(`将新增 ${c.added} 题，更新 ${c.updated} 题，未变 ${c.unchanged} 题`)
+    for (const f of c.preview?.fates ?? []) if (f.fate === 'updated') out(`将更新 ${f.place}："${f.stem}"`)
     return
   }
   out(`imported ${c.courses} courses, ${c.chapters} chapters, ${c.questions} questions, ${c.papers} papers`)
   out(`新增 ${c.added} 题，更新 ${c.updated} 题，未变 ${c.unchanged} 题`)
+}
+
+/** The columns each sheet was read by, one line a sheet: header → column. */
+const layoutLines = (layouts: readonly SheetLayout[]): string[] =>
+  layouts.map(
+    (l) =>
+      `${l.sheet === null ? '' : `工作表"${l.sheet}"`}第${l.row}行的列：` +
+      l.headers
+        .filter((h) => h.written !== '')
+        .map((h) => `${h.written}→${h.column || '（不导入）'}`)
+        .join('，'),
+  )
+
+/** A mapping file (--mapping): JSON of {"columns": {表头: 列}, "types": {代码: 题型}}. */
+async function mappingFile(file: string): Promise<ColumnMapping> {
+  let value: unknown
+  try {
+    value = JSON.parse(await readFile(file, 'utf8'))
+  } catch (e) {
+    throw new UsageError(`import: cannot read the mapping file ${file}: ${(e as Error).message}`)
+  }
+  const problem = mappingProblem(value)
+  if (problem) throw new UsageError(`import: the mapping file ${file}: ${problem}`)
+  return value as ColumnMapping
 }
 
 async function exportFile(config: Config, args: string[], base: string, out: Out): Promise<void> {

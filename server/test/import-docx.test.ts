@@ -172,7 +172,7 @@ describe('reading questions as teachers write them in Word', () => {
     expect(q).toMatchObject(expected)
   })
 
-  it('turns equations into MathML in stems and into one-line text in options', async () => {
+  it('turns equations into MathML with their TeX in stems and into one-line text in options', async () => {
     const [q] = await questions([
       { runs: ['1. 求 ', { math: om.sup(om.r('x'), om.r('2')) }, ' 的值'] },
       { runs: ['A. ', { math: om.frac(om.r('1'), om.r('2')) }] },
@@ -181,17 +181,18 @@ describe('reading questions as teachers write them in Word', () => {
       { runs: ['解析：', { math: om.frac(om.r('a'), om.r('b')) }] },
     ])
     expect(q?.title).toBe(
-      '<p>求 <math><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math> 的值</p>',
+      '<p>求 <math alttext="{x}^{2}"><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math> 的值</p>',
     )
     expect(q?.options).toEqual(['1/2', '√(x+1)'])
     expect(q?.explain).toContain('<mfrac><mrow><mi>a</mi></mrow><mrow><mi>b</mi></mrow></mfrac>')
   })
 
-  it.each<[string, string, string, string]>([
+  it.each<[string, string, string, string, string]>([
     [
       'brackets with a separator',
       `<m:d><m:dPr><m:begChr m:val="["/><m:endChr m:val="]"/></m:dPr><m:e>${om.r('a')}</m:e><m:e>${om.r('b')}</m:e></m:d>`,
       '<mrow><mo>[</mo><mrow><mi>a</mi></mrow><mo>|</mo><mrow><mi>b</mi></mrow><mo>]</mo></mrow>',
+      '[a|b]',
       '[a|b]',
     ],
     [
@@ -199,38 +200,44 @@ describe('reading questions as teachers write them in Word', () => {
       `<m:nary><m:naryPr><m:chr m:val="∑"/><m:limLoc m:val="undOvr"/></m:naryPr><m:sub>${om.r('i=1')}</m:sub><m:sup>${om.r('n')}</m:sup><m:e>${om.r('i')}</m:e></m:nary>`,
       '<mrow><munderover><mo>∑</mo><mrow><mi>i</mi><mo>=</mo><mn>1</mn></mrow><mrow><mi>n</mi></mrow></munderover><mrow><mi>i</mi></mrow></mrow>',
       '∑i',
+      '\\sum_{i=1}^{n}{i}',
     ],
     [
       'an integral with its limits hidden',
       `<m:nary><m:naryPr><m:subHide m:val="1"/><m:supHide m:val="1"/></m:naryPr><m:sub/><m:sup/><m:e>${om.r('f')}</m:e></m:nary>`,
       '<mrow><mo>∫</mo><mrow><mi>f</mi></mrow></mrow>',
       '∫f',
+      '\\int{f}',
     ],
     [
       'a root of degree 3',
       `<m:rad><m:deg>${om.r('3')}</m:deg><m:e>${om.r('8')}</m:e></m:rad>`,
       '<mroot><mrow><mn>8</mn></mrow><mrow><mn>3</mn></mrow></mroot>',
       '√8',
+      '\\sqrt[3]{8}',
     ],
     [
       'a subscript and a function',
       `<m:sSub><m:e>${om.r('x')}</m:e><m:sub>${om.r('1')}</m:sub></m:sSub><m:func><m:fName>${om.r('sin')}</m:fName><m:e>${om.r('θ')}</m:e></m:func>`,
       '<msub><mrow><mi>x</mi></mrow><mrow><mn>1</mn></mrow></msub><mrow><mrow><mi>s</mi><mi>i</mi><mi>n</mi></mrow><mo>\u2061</mo><mrow><mi>θ</mi></mrow></mrow>',
       'x_1sinθ',
+      '{x}_{1}\\sin{θ}',
     ],
     [
       'an accent, and a matrix',
       `<m:acc><m:e>${om.r('v')}</m:e></m:acc><m:m><m:mr><m:e>${om.r('1')}</m:e><m:e>${om.r('0')}</m:e></m:mr></m:m>`,
       '<mover><mrow><mi>v</mi></mrow><mo>\u0302</mo></mover><mtable><mtr><mtd><mrow><mn>1</mn></mrow></mtd><mtd><mrow><mn>0</mn></mrow></mtd></mtr></mtable>',
       'v10',
+      '\\hat{v}\\begin{matrix}1 &amp; 0\\end{matrix}',
     ],
     [
       'text that would be markup stays text',
       om.r('a<b&c'),
       '<mi>a</mi><mo>&lt;</mo><mi>b</mi><mo>&amp;</mo><mi>c</mi>',
       'a<b&c',
+      'a&lt;b\\&amp;c',
     ],
-  ])('an equation with %s', async (_, omml, mathml, text) => {
+  ])('an equation with %s', async (_, omml, mathml, text, tex) => {
     const [q] = await questions([
       { runs: ['1. ', { math: omml }] },
       { runs: ['A. ', { math: omml }] },
@@ -238,7 +245,8 @@ describe('reading questions as teachers write them in Word', () => {
       '答案：A',
       '解析：略',
     ])
-    expect(q?.title).toBe(`<p><math>${mathml}</math></p>`)
+    // the TeX kept on it makes the same structure again
+    expect(q?.title).toBe(`<p><math alttext="${tex}">${mathml}</math></p>`)
     expect(q?.options[0]).toBe(text)
   })
 
@@ -359,7 +367,7 @@ describe('a document of 200 questions in the usual teacher layout', () => {
           type: s + 1,
           title:
             k === 1
-              ? '<p>求 <math><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math></p>'
+              ? '<p>求 <math alttext="{x}^{2}"><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math></p>'
               : `<p>${stemText}</p>`,
           options: s === 2 ? ['正确', '错误'] : k === 3 ? ['1/2', ...opts.slice(1)] : opts,
           answer: [answer, 'AC', k % 2 ? 'A' : 'B', answer, answer][s] ?? '',

@@ -82,6 +82,52 @@ describe.each(databases())('what the phone made offline, reported later, on %s',
     expect(await records(me, bank)).toHaveLength(1)
   })
 
+  it('marks a queued hand-in against the version each answer was given to', async () => {
+    const bank = await loadFixture(t().db)
+    const me = await candidate(t(), '13800000001')
+    const q1 = bank.q('Q1')
+    // the key of Q1 changed from B to C after the phone downloaded the course
+    const before = await t()
+      .db.selectFrom('questions')
+      .selectAll()
+      .where('id', '=', q1)
+      .executeTakeFirstOrThrow()
+    await t()
+      .db.insertInto('question_versions')
+      .values({
+        question_id: q1,
+        version: before.version,
+        type: before.type,
+        title: before.title,
+        annex: before.annex,
+        options: before.options,
+        answer: before.answer,
+        explain: before.explain,
+        describe_annex: before.describe_annex,
+        saved_by: '编辑甲',
+        saved_at: ago(0),
+      })
+      .execute()
+    await t()
+      .db.updateTable('questions')
+      .set({ answer: 'C', version: before.version + 1 })
+      .where('id', '=', q1)
+      .execute()
+    const item = (id: string, version?: number) => ({
+      ...handInItem(bank, id, ago(0), {}),
+      questions: [{ id: q1, userAnswer: 'B', ...(version ? { version } : {}) }],
+    })
+    const [old, now] = dataOf(
+      await report(me, bank.course, [item('phone-ver-00001', before.version), item('phone-ver-00002')]),
+    )
+    // right against the version answered, wrong against the key of today
+    expect((old?.score ?? 0) > (now?.score ?? 0)).toBe(true)
+    const review = dataOf(
+      await me.call(endpoints.question.getHistory, { id: old?.record ?? 0, c_id: bank.course }),
+    )
+    expect(review.find((q) => q.id === q1)).toMatchObject({ updated: true })
+  })
+
   it('two devices reviewing the same due cards offline count each review once', async () => {
     const bank = await loadFixture(t().db)
     const me = await candidate(t(), '13800000001')

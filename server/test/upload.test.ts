@@ -121,6 +121,25 @@ describe('the console upload', () => {
     expect(await upload(fields, file)).toMatchObject(expected)
   })
 
+  it('reads another layout by the column corrections sent in the query, and names a bad one', async () => {
+    const file = writeCsv(path.join(dir, 'other.csv'), [
+      ['问题', '类别', '甲项', '乙项', '标答', '说明'],
+      ['一加一', '单选', '1', '2', 'B', '算术'],
+    ])
+    const columns = { 问题: '题干', 类别: '题型', 甲项: '选项A', 乙项: '选项B', 标答: '答案', 说明: '解析' }
+    const plain = await upload({ filename: 'other.csv', mode: 'check' }, file)
+    expect(plain.data?.ok).toBe(false)
+    expect(plain.data?.layouts?.[0]?.headers.map((h) => h.column)).toEqual(['', '', '', '', '', ''])
+    const mapped = await upload(
+      { filename: 'other.csv', mode: 'check', mapping: JSON.stringify({ columns }) },
+      file,
+    )
+    expect(mapped.data).toMatchObject({ ok: true, plan: { added: 1 }, layouts: [{ found: true }] })
+    expect(mapped.data?.plan?.preview?.fates).toEqual([{ place: '第2行', stem: '一加一', fate: 'added' }])
+    const bad = await upload({ filename: 'other.csv', mode: 'check', mapping: '{"columns":' }, file)
+    expect([bad.code, bad.msg]).toEqual([0, '列对应格式有误'])
+  })
+
   it('lets nobody in without a session', async () => {
     const file = writeCsv(path.join(dir, 'anon.csv'), [HEADER, row()])
     const kept = token

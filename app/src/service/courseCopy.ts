@@ -1,4 +1,5 @@
 import type {
+  ActionAnswer,
   Envelope,
   CourseDownload,
   DownloadChapter,
@@ -215,7 +216,10 @@ export async function paperFromCopy(
   const paper = (await copiedLists(p, courseId)).papers.find((x) => x.id === paperId)
   if (!paper) return null
   const kept = await p.local.getMany<DownloadQuestion>(paper.questions.map((id) => questionKey(courseId, id)))
-  const list = kept.filter((q): q is DownloadQuestion => !!q).map((q) => q.record)
+  // each record says which version of its question it holds: a hand-in made offline is marked against it
+  const list = kept
+    .filter((q): q is DownloadQuestion => !!q)
+    .map((q) => ({ ...q.record, version: q.version }))
   return envelope(list, paper.name)
 }
 
@@ -301,8 +305,12 @@ export async function mayQueue(p: Platform, courseId: number): Promise<boolean> 
 }
 
 /** The answers of a screen's list as a queued action holds them. */
-export const givenAnswers = (list: readonly { id: unknown; userAnswer?: unknown }[]) =>
-  list.map((q) => ({ id: Number(q.id), userAnswer: String(q.userAnswer ?? '') }))
+export const givenAnswers = (list: readonly { [K in keyof ActionAnswer]?: unknown }[]): ActionAnswer[] =>
+  list.map((q) => ({
+    id: Number(q.id),
+    userAnswer: String(q.userAnswer ?? ''),
+    ...(typeof q.version === 'number' ? { version: q.version } : {}),
+  }))
 
 /** Keeps a chapter save made offline in the copy, so that the chapter opens offline as it was saved. */
 export async function noteSave(
@@ -369,4 +377,17 @@ export async function papersFromCopy(
 export async function dueCountFromCopy(p: Platform, courseId: number, now: Date): Promise<number> {
   const due = await dueFromCopy(p, courseId, now)
   return due?.data?.length ?? 0
+}
+
+/** The weak-spot drill of a chapter as downloaded: its questions not last marked right, in bank order. */
+export async function weakFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+): Promise<Envelope<WireQuestion[]> | null> {
+  const mine = await copiedMine(p, courseId)
+  const chapter = await chapterFromCopy(p, courseId, chapterId, 0)
+  if (!mine || !chapter?.data) return null
+  const right = new Set(mine.right ?? [])
+  return envelope(chapter.data.filter((q) => !right.has(q.id)).map((q) => ({ ...q, userAnswer: '' })))
 }

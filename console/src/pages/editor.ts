@@ -12,6 +12,15 @@ import {
   type CountedChapter,
   type QuestionForm,
 } from '@qc/contract'
+import {
+  editableField,
+  editableHtml,
+  texToMathml,
+  typedField,
+  typedHtml,
+  type Converted,
+} from '@qc/contract/tex'
+import { typedFormula } from '@qc/contract'
 import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 import { correctionOffer, questionHistory } from './corrections'
@@ -113,8 +122,66 @@ export function problems(d: Draft): Partial<Record<Field, string>> {
   else if (d.answer.trim().length > FIELD_LIMITS.answer) out.answer = tooLong('答案', FIELD_LIMITS.answer)
   const tags = readTags(d.tags).fault
   if (tags !== undefined) out.tags = tags
+  // TeX the service would refuse, named in its field before a save is tried
+  const bad = (made: Converted) => (made.ok ? undefined : made.msg)
+  out.title ??= bad(typedHtml(d.title))
+  out.explain ??= bad(typedHtml(d.explain))
+  if (isChoice(d.type)) {
+    const at = d.options.findIndex((o) => !typedField(o).ok)
+    const made = at >= 0 ? typedField(d.options[at] ?? '') : undefined
+    if (made && !made.ok) out.options ??= `选项${LETTERS[at] ?? ''}：${made.msg}`
+  } else if (d.type !== QuestionType.trueFalse) out.answer ??= bad(typedField(d.answer))
+  for (const k of Object.keys(out) as (keyof typeof out)[]) if (out[k] === undefined) delete out[k]
   return out
 }
+
+/** Typed TeX made into formulas for the preview; a TeX that does not read shows as typed. */
+const shown = (made: Converted, typed: string) => (made.ok ? made.text : typed)
+const shownHtml = (html: string) => shown(typedHtml(html), html)
+const shownField = (text: string) => shown(typedField(text), text)
+
+/** Where the formula field puts its formula. */
+export type FormulaTarget = 'title' | 'explain' | 'answer' | number
+
+/** The formula field's TeX as the phone will show it, or why it cannot be. */
+export function formulaPreview(tex: string): { mathml: string } | { problem: string } | null {
+  if (tex.trim() === '') return null
+  const made = texToMathml(tex)
+  return made.ok ? { mathml: made.mathml } : { problem: made.msg }
+}
+
+/** Puts the formula field's TeX, as typed TeX, at the end of a field; false when it does not read. */
+export function insertFormula(d: Draft, tex: string, target: FormulaTarget): boolean {
+  if (!texToMathml(tex).ok) return false
+  const typed = typedFormula(tex.trim())
+  if (typeof target === 'number') {
+    if (target < 0 || target >= d.options.length) return false
+    const was = d.options[target] ?? ''
+    d.options[target] = `${was}${was === '' || was.endsWith(' ') ? '' : ' '}${typed}`
+  } else if (target === 'answer') d.answer = `${d.answer}${typed}`
+  else {
+    const html = typed.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+    const was = d[target]
+    d[target] = /<\/p>$/.test(was) ? `${was.slice(0, -4)} ${html}</p>` : `${was}${html}`
+  }
+  return true
+}
+
+/** A question as the service holds it, as the editor edits it: formulas as their TeX. */
+export const editable = <
+  Q extends Pick<QuestionForm, 'type' | 'title' | 'explain' | 'answer'> & { options?: string[] },
+>(
+  q: Q,
+): Q => ({
+  ...q,
+  title: editableHtml(q.title),
+  explain: editableHtml(q.explain),
+  ...(q.options ? { options: q.options.map(editableField) } : {}),
+  answer:
+    q.type === QuestionType.fillIn || q.type === QuestionType.shortAnswer
+      ? editableField(q.answer)
+      : q.answer,
+})
 
 /** The question exactly as the phone app receives it, with the answer panel open. */
 export function previewQuestion(d: Draft): Question {
@@ -122,17 +189,17 @@ export function previewQuestion(d: Draft): Question {
     d.type === QuestionType.trueFalse
       ? TRUE_FALSE_OPTIONS.map((o) => ({ ...o }))
       : isChoice(d.type)
-        ? d.options.map((content, i) => ({ id: LETTERS[i] ?? '', content: content.trim() }))
+        ? d.options.map((content, i) => ({ id: LETTERS[i] ?? '', content: shownField(content.trim()) }))
         : []
   return {
     id: d.id ?? 0,
     type: d.type,
-    title: d.title,
+    title: shownHtml(d.title),
     annex: d.annex,
     optionList,
     userAnswer: '',
-    answer: isChoice(d.type) ? letters(d.answer).sort().join('') : d.answer.trim(),
-    explain: d.explain,
+    answer: isChoice(d.type) ? letters(d.answer).sort().join('') : shownField(d.answer.trim()),
+    explain: shownHtml(d.explain),
     describe_annex: d.describe_annex,
     userFavor: false,
     showAnswer: true,
@@ -199,6 +266,8 @@ export function questionEditorPage(
     tried: false,
     saving: false,
     loaded: !at.id,
+    /** the formula field: TeX being typed and the field it goes into */
+    formula: { tex: '', target: 'title' as FormulaTarget },
   })
   const back = typeof at.back === 'string' && /^\/(?!\/)/.test(at.back) ? at.back : null
   const preview = computed(() => previewQuestion(state.draft))
@@ -250,11 +319,21 @@ export function questionEditorPage(
     state.tree = (await p.call(adminApi.bank.tree, { course_id: state.courseId })).data ?? []
   }
 
+  const formula = computed(() => formulaPreview(state.formula.tex))
+
   return {
     state,
     preview,
     faults,
     dirty,
+    formula,
+    /** Puts the formula field's formula into the chosen field, and empties the formula field. */
+    insertFormula() {
+      const f = formula.value
+      if (f === null) return p.ui.error('请输入公式')
+      if ('problem' in f) return p.ui.error(f.problem)
+      if (insertFormula(state.draft, state.formula.tex, state.formula.target)) state.formula.tex = ''
+    },
     correction,
     history,
     async onLoad() {
@@ -263,7 +342,7 @@ export function questionEditorPage(
         if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
         const { course_id, ...q } = reply.data
         state.courseId = course_id
-        Object.assign(state.draft, q)
+        Object.assign(state.draft, editable(q))
         state.loaded = true
       }
       saved.body = asSaved()

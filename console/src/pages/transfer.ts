@@ -1,5 +1,10 @@
 import {
   adminApi,
+  BANK_COLUMNS,
+  QUESTION_TYPES,
+  type SheetLayout,
+  typeShortName,
+  type ImportFate,
   type Envelope,
   type ExportFileFormat,
   type FileDownload,
@@ -9,11 +14,53 @@ import {
 } from '@qc/contract'
 import { computed, markRaw, reactive } from 'vue'
 import { IMPORT_LIMITS, sizeText } from '@qc/contract'
+import type { Question } from '@qc/question-view/types'
 import type { ConsolePlatform } from '~/platform'
 
 export type Fault = FileFault
 export type Plan = ImportPlan
 export type Outcome = ImportOutcome
+
+export const FATE_NAMES: Record<ImportFate, string> = { added: '新增', updated: '更新', unchanged: '未变' }
+
+/** One row of the preview's table: a chapter of the file with its questions by type and fate. */
+export interface PreviewChapterRow {
+  course: string
+  chapter: string
+  types: number[]
+  total: number
+  added: number
+  updated: number
+  unchanged: number
+}
+
+/** The preview's chapters as table rows, the types in their order. */
+export function chapterRows(plan: Plan | undefined): PreviewChapterRow[] {
+  return (plan?.preview?.chapters ?? []).map((c) => {
+    const types = QUESTION_TYPES.map((t) => c.byType[t] ?? 0)
+    return {
+      course: c.course,
+      chapter: c.chapter,
+      types,
+      total: types.reduce((a, b) => a + b, 0),
+      ...c.byFate,
+    }
+  })
+}
+
+export const TYPE_COLUMNS = QUESTION_TYPES.map((t) => typeShortName(t))
+
+/** The choices of a header's column: ours, and leaving it out. */
+export const COLUMN_CHOICES = [
+  ...BANK_COLUMNS.map((c) => ({ value: c, label: c })),
+  { value: '', label: '（不导入）' },
+]
+
+const layoutName = (key: string) => `import-layout:${key}`
+const rememberedMapping = (v: unknown): Record<string, string> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'))
+    : {}
 
 // the upload takes what the command line takes
 const MAX_BYTES = IMPORT_LIMITS.fileBytes
@@ -39,8 +86,34 @@ export function importPage(p: ConsolePlatform) {
     busy: false,
     /** what the last export's format could not hold, one line a question */
     notHeld: [] as string[],
+    /** the preview's question on show, and the fates listed */
+    shown: 0,
+    fates: 'all' as ImportFate | 'all',
+    /** the operator's corrections of the columns found: a header as written → our column ('' leaves it out) */
+    mapping: {} as Record<string, string>,
   })
   const ready = computed(() => state.checked?.ok === true && !state.done)
+  const preview = computed(() => (state.checked?.ok ? state.checked.plan?.preview : undefined))
+  /** The preview's question on show, as the phone gets it with the answer open. */
+  const shownQuestion = computed(() => {
+    const at = preview.value?.questions[state.shown]
+    if (!at) return null
+    const q: Question = {
+      id: state.shown + 1,
+      ...at.question,
+      userAnswer: '',
+      userFavor: false,
+      showAnswer: true,
+    }
+    return { ...at, question: q }
+  })
+  const fates = computed(() =>
+    (preview.value?.fates ?? []).filter((f) => state.fates === 'all' || f.fate === state.fates),
+  )
+
+  // the corrections go in the upload's query, as JSON text
+  const corrected = () =>
+    Object.keys(state.mapping).length > 0 ? { mapping: JSON.stringify({ columns: state.mapping }) } : {}
 
   async function run(mode: 'check' | 'import') {
     if (!state.file) return
@@ -48,7 +121,7 @@ export function importPage(p: ConsolePlatform) {
     state.sending = { stage: 'sending', percent: 0 }
     const reply = await p.upload(
       adminApi.transfer.upload,
-      { filename: state.file.name, mode, course: state.course },
+      { filename: state.file.name, mode, course: state.course, ...corrected() },
       state.file.blob,
       (sent) => {
         // all of it sent: the service is reading (and checking or storing) it now
@@ -59,8 +132,10 @@ export function importPage(p: ConsolePlatform) {
     state.busy = false
     state.sending = { stage: 'idle' }
     if (reply.code !== 1 || !reply.data) return p.ui.error(reply.msg)
-    if (mode === 'check') state.checked = reply.data
-    else {
+    if (mode === 'check') {
+      state.checked = reply.data
+      state.shown = 0
+    } else {
       state.done = reply.data
       p.ui.success('导入完成')
     }
@@ -71,10 +146,49 @@ export function importPage(p: ConsolePlatform) {
     p.download(reply.data.filename, reply.data.mime ?? 'application/octet-stream', reply.data.content)
   }
 
+  const layouts = computed<SheetLayout[]>(() => state.checked?.layouts ?? [])
+  // our own layout needs no look: the columns are shown when a header was not taken for one of
+  // ours, the table was not found, or the operator has corrected them
+  const columnsShown = computed(
+    () =>
+      Object.keys(state.mapping).length > 0 ||
+      layouts.value.some((l) => !l.found || l.headers.some((h) => h.written !== '' && h.column === '')),
+  )
+  /** The column a header is read as: the operator's correction, else what the service found. */
+  const columnOf = (h: SheetLayout['headers'][number]) => state.mapping[h.written] ?? h.column
+
+  /** Reads the file again by the corrections, and remembers them for the next file of this layout. */
+  async function applyMapping() {
+    for (const l of layouts.value) {
+      const own = Object.fromEntries(
+        l.headers.filter((h) => h.written !== '').map((h) => [h.written, columnOf(h)] as const),
+      )
+      p.kept.set(layoutName(l.key), own)
+    }
+    await run('check')
+  }
+
   return {
     state,
     ready,
     run,
+    layouts,
+    columnsShown,
+    columnOf,
+    applyMapping,
+    /** Corrects the column one header is read as. */
+    setColumn(written: string, column: string) {
+      state.mapping[written] = column
+    },
+    preview,
+    shownQuestion,
+    fates,
+    chapters: computed(() => chapterRows(state.checked?.plan)),
+    /** Shows the preview's next (+1) or previous (-1) question. */
+    turn(step: -1 | 1) {
+      const n = preview.value?.questions.length ?? 0
+      state.shown = Math.min(Math.max(state.shown + step, 0), Math.max(n - 1, 0))
+    },
     async onLoad() {
       state.courses = (await p.call(adminApi.bank.courses)).data ?? []
       state.exporting.course_id = state.courses[0]?.id ?? 0
@@ -102,7 +216,17 @@ export function importPage(p: ConsolePlatform) {
       if (file.size === 0) return p.ui.error('文件为空')
       // the browser's own file, sent from disk as it is: not made reactive
       state.file = { name: file.name, blob: markRaw(file) }
+      state.mapping = {}
       await run('check')
+      // a layout corrected before is read by those corrections at once
+      const remembered = Object.assign(
+        {},
+        ...layouts.value.map((l) => rememberedMapping(p.kept.get(layoutName(l.key)))),
+      ) as Record<string, string>
+      if (Object.keys(remembered).length > 0) {
+        state.mapping = remembered
+        await run('check')
+      }
     },
   }
 }

@@ -9,7 +9,7 @@ import type { Db } from '../db/types.js'
 import type { ChapterBranch } from '../domain/chapterTree.js'
 import { courseByNameOrId, courseQuestionShapes } from '../repositories/bank.js'
 import { coursePaperLists } from '../repositories/paperEdits.js'
-import { htmlToText } from '../import/text.js'
+import { htmlToTypedText } from '../import/text.js'
 import type { ChapterJson, CourseJson, QuestionJson } from '../import/json.js'
 import { FILE_KINDS } from '../messages.js'
 import { exportFormat, type ExportFormat } from './formats.js'
@@ -18,6 +18,8 @@ import {
   chapterQuestions,
   chapterTree,
   optionTexts,
+  typedAnswer,
+  typedOptions,
   tagsOf,
   walk,
   type QuestionRow,
@@ -114,14 +116,14 @@ async function sheetColumns(db: Db, courseId: number): Promise<string[]> {
 }
 
 function sheetRow(columns: readonly string[], course: string, path: string[], q: QuestionRow): string[] {
-  const options = optionTexts(q)
+  const options = typedOptions(q)
   const values: Record<string, string> = {
     课程: course,
     章节: path.join('/'),
     题型: typeShortName(q.type) || String(q.type),
-    题干: htmlToText(q.title),
-    答案: answerText(q),
-    解析: htmlToText(q.explain),
+    题干: htmlToTypedText(q.title),
+    答案: typedAnswer(q),
+    解析: htmlToTypedText(q.explain),
     编号: q.key ?? '',
     题干图片: (JSON.parse(q.annex) as string[]).join('\n'),
     解析图片: (JSON.parse(q.describe_annex) as string[]).join('\n'),

@@ -3,9 +3,10 @@ import { OPTION_IDS, QuestionType, typeShortName } from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { categoryText, DIFFICULTY_TAG, NO_EXPLANATION } from '../import/formats/collect.js'
 import { DIFFICULTY_LINE, giftEscape, MODEL_ANSWER, TAGS_LINE } from '../import/formats/gift.js'
-import { htmlToText } from '../import/text.js'
+import { htmlToText, htmlToTypedText } from '../import/text.js'
 import { mediaNamed } from '../repositories/media.js'
-import { chapterTree, optionTexts, tagsOf, walk, type QuestionRow } from './rows.js'
+import { typedSafeHtml } from '../domain/formulas.js'
+import { chapterTree, tagsOf, typedAnswer, typedOptions, walk, type QuestionRow } from './rows.js'
 
 // The learning platforms' formats. Each holds what it can of a question; what it cannot hold (a
 // type, pictures, an explanation) is listed with the question, never left out unsaid.
@@ -75,8 +76,8 @@ async function moodleQuestion(db: Db, q: QuestionRow, lost: string[]): Promise<s
   const name = q.key ?? htmlToText(q.title).replace(/\s+/g, ' ').slice(0, 40)
   const head = [
     `<name><text>${xml(name)}</text></name>`,
-    await moodleText(db, 'questiontext', q.title, annex, lost),
-    await moodleText(db, 'generalfeedback', q.explain, describe, lost),
+    await moodleText(db, 'questiontext', typedSafeHtml(q.title), annex, lost),
+    await moodleText(db, 'generalfeedback', typedSafeHtml(q.explain), describe, lost),
     '<defaultgrade>1</defaultgrade>',
     ...(q.key === null ? [] : [`<idnumber>${xml(q.key)}</idnumber>`]),
     moodleTags(q),
@@ -84,7 +85,7 @@ async function moodleQuestion(db: Db, q: QuestionRow, lost: string[]): Promise<s
   const plain = (fraction: string, text: string) =>
     `<answer fraction="${fraction}" format="plain_text"><text>${xml(text)}</text></answer>`
   if (q.type === QuestionType.single || q.type === QuestionType.multiple) {
-    const options = optionTexts(q)
+    const options = typedOptions(q)
     const right = new Set(q.answer)
     const share = (100 / right.size).toFixed(5).replace(/\.?0+$/, '')
     const single = q.type === QuestionType.single
@@ -97,8 +98,8 @@ async function moodleQuestion(db: Db, q: QuestionRow, lost: string[]): Promise<s
     return `<question type="truefalse">${head.join('')}${plain(yes ? '100' : '0', 'true')}${plain(yes ? '0' : '100', 'false')}</question>`
   }
   if (q.type === QuestionType.fillIn)
-    return `<question type="shortanswer">${head.join('')}<usecase>0</usecase>${plain('100', q.answer)}</question>`
-  return `<question type="essay">${head.join('')}<responseformat>editor</responseformat><graderinfo format="plain_text"><text>${xml(q.answer)}</text></graderinfo></question>`
+    return `<question type="shortanswer">${head.join('')}<usecase>0</usecase>${plain('100', typedAnswer(q))}</question>`
+  return `<question type="essay">${head.join('')}<responseformat>editor</responseformat><graderinfo format="plain_text"><text>${xml(typedAnswer(q))}</text></graderinfo></question>`
 }
 
 /** Comment lines above a question with its labels (a comment is read as it stands, unescaped). */
@@ -115,10 +116,10 @@ function giftQuestion(q: QuestionRow): string {
   const { annex, describe } = pictures(q)
   const images = (addresses: string[]) => addresses.map((a) => `<img src="${xml(a)}">`).join('')
   const name = q.key === null ? '' : `::${giftEscape(q.key)}::`
-  const general = `####${giftEscape(q.explain + images(describe))}`
-  const stem = `${giftLabels(q)}${name}[html]${giftEscape(q.title + images(annex))}`
+  const general = `####${giftEscape(typedSafeHtml(q.explain) + images(describe))}`
+  const stem = `${giftLabels(q)}${name}[html]${giftEscape(typedSafeHtml(q.title) + images(annex))}`
   if (q.type === QuestionType.single || q.type === QuestionType.multiple) {
-    const options = optionTexts(q)
+    const options = typedOptions(q)
     const right = new Set(q.answer)
     const share = (100 / right.size).toFixed(5).replace(/\.?0+$/, '')
     const lines = options.map((o, i) => {
@@ -129,8 +130,8 @@ function giftQuestion(q: QuestionRow): string {
     return `${stem} {\n${lines.join('\n')}\n${general}\n}`
   }
   if (q.type === QuestionType.trueFalse) return `${stem} {${q.answer === 'A' ? 'TRUE' : 'FALSE'}${general}}`
-  if (q.type === QuestionType.fillIn) return `${stem} {=${giftEscape(q.answer)}${general}}`
-  return `// ${MODEL_ANSWER}${giftEscape(q.answer)}\n${stem} {${general}}`
+  if (q.type === QuestionType.fillIn) return `${stem} {=${giftEscape(typedAnswer(q))}${general}}`
+  return `// ${MODEL_ANSWER}${giftEscape(typedAnswer(q))}\n${stem} {${general}}`
 }
 
 function aikenQuestion(q: QuestionRow, lost: string[]): string | null {
@@ -143,11 +144,11 @@ function aikenQuestion(q: QuestionRow, lost: string[]): string | null {
   if (q.explain !== NO_EXPLANATION_HTML) lost.push('解析未写入（Aiken 没有解析）')
   if (q.difficulty !== null) lost.push('难度未写入（Aiken 没有难度）')
   if (tagsOf(q).length > 0) lost.push('知识点未写入（Aiken 没有知识点）')
-  const stem = htmlToText(q.title)
+  const stem = htmlToTypedText(q.title)
     .split('\n')
     .map((l) => l.trim())
     .filter((l) => l !== '')
-  const options = optionTexts(q).map((o, i) => {
+  const options = typedOptions(q).map((o, i) => {
     if (/\n/.test(o)) lost.push(`选项${OPTION_IDS[i] ?? ''}的换行未保留`)
     return `${OPTION_IDS[i] ?? ''}. ${o.replace(/\s*\n\s*/g, ' ')}`
   })

@@ -1,4 +1,4 @@
-import { hasOwnOptions, QuestionType, trueFalseWords } from '@qc/contract'
+import { editableText, hasOwnOptions, QuestionType, trueFalseWords } from '@qc/contract'
 import type { Db, StoredQuestionRow } from '../db/types.js'
 import { CONTENT_COLUMNS, LABEL_COLUMNS } from '../repositories/columns.js'
 import { chapterForest, type ChapterBranch } from '../domain/chapterTree.js'
@@ -23,6 +23,13 @@ export const optionTexts = (q: QuestionRow): string[] =>
 
 export const answerText = (q: QuestionRow): string =>
   q.type === QuestionType.trueFalse ? trueFalseWords(q.answer) : q.answer
+
+// For the formats whose texts the import reads as typed: formulas as their TeX between dollars.
+export const typedOptions = (q: QuestionRow): string[] => optionTexts(q).map(editableText)
+export const typedAnswer = (q: QuestionRow): string =>
+  q.type === QuestionType.fillIn || q.type === QuestionType.shortAnswer
+    ? editableText(q.answer)
+    : answerText(q)
 
 /** Every chapter path of the course with its questions, in the bank's order. */
 export async function* walk(

@@ -9,9 +9,12 @@ import {
   QuestionType,
   TRUE_FALSE_OPTIONS,
   typeOfShortName,
+  wellFormed,
+  formulaWords,
 } from '@qc/contract'
 import type { Checked } from '../domain/checked.js'
 import { BAD_PICTURE, badPicture } from '../domain/pictures.js'
+import { typedField, typedHtml } from '../domain/formulas.js'
 import { halfWidth, normaliseBreaks } from './text.js'
 
 /**
@@ -72,6 +75,7 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 /** The stem as a candidate reads it, for search: markup dropped, entities decoded, spaces folded. */
 export function plainText(html: string): string {
   return html
+    .replace(/<math\b[\s\S]*?<\/math>/gi, (m) => ` ${escapeText(formulaWords(m))} `)
     .replace(/<br\s*\/?>|<\/p>/gi, ' ')
     .replace(/<[^>]*>/g, '')
     .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
@@ -85,6 +89,9 @@ export function plainText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim()
 }
+
+const escapeText = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /** Plain text (as spreadsheets hold it) made safe to show as HTML, line breaks kept. */
 export function textToHtml(text: string): string {
@@ -105,10 +112,55 @@ export interface QuestionInput {
   explain: string
   annex?: string[]
   describe_annex?: string[]
+  /**
+   * The texts are as a person typed them (a spreadsheet, the console, a text format): TeX in
+   * them becomes formulas. Otherwise (JSON, Word) formulas come made and are only checked.
+   */
+  typed?: boolean
   /** as written: a grade, a word or a 难度系数 (readDifficulty); left out where the file has no place for it */
   difficulty?: unknown
   /** left out where the file has no place for them */
   tags?: readonly string[] | undefined
+}
+
+/** The addresses of the pictures inside markup. */
+const htmlPictures = (html: string): string[] =>
+  [...html.matchAll(/<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi)].map((m) =>
+    (m[1] ?? m[2] ?? m[3] ?? '').replace(/&amp;/g, '&'),
+  )
+const BAD_FORMULA = '公式格式有误'
+
+interface Texts {
+  title: string
+  explain: string
+  options: string[]
+  answer: string
+}
+
+/** The question's texts with typed TeX made into formulas, or made formulas checked. */
+function formulaTexts(q: QuestionInput, type: number | null, faults: Fault[]): Texts {
+  const answerIsText = type === QuestionType.fillIn || type === QuestionType.shortAnswer
+  if (!q.typed) {
+    q.options.forEach((o, i) => {
+      if (!wellFormed(o))
+        faults.push({ field: 'options', option: i, msg: `选项${OPTION_IDS[i] ?? ''}${BAD_FORMULA}` })
+    })
+    if (answerIsText && !wellFormed(q.answer)) faults.push({ field: 'answer', msg: `答案${BAD_FORMULA}` })
+    return { title: q.title, explain: q.explain, options: q.options, answer: q.answer }
+  }
+  // a TeX that does not read is named once; the text stays for the other checks
+  const take = (field: QuestionField, text: string, convert: typeof typedField, option?: number): string => {
+    const made = convert(text)
+    if (made.ok) return made.text
+    faults.push(option === undefined ? { field, msg: made.msg } : { field, option, msg: made.msg })
+    return text
+  }
+  return {
+    title: take('title', q.title, typedHtml),
+    explain: take('explain', q.explain, typedHtml),
+    options: q.options.map((o, i) => take('options', o, typedField, i)),
+    answer: answerIsText ? take('answer', q.answer, typedField) : q.answer,
+  }
 }
 
 const TRUE_WORDS = new Set(['A', '正确', '对', '√', '✓', '✔', '是', 'T', 'TRUE'])
@@ -177,12 +229,20 @@ export function questionFaults(
     const bad = badPicture(q[field] ?? [], rules.mediaHosts)
     if (bad !== undefined) faults.push({ field, msg: `${BAD_PICTURE}：${shown(bad)}` })
   }
+  for (const [field, html] of [
+    ['title', q.title],
+    ['explain', q.explain],
+  ] as const) {
+    const bad = badPicture(htmlPictures(html), rules.mediaHosts)
+    if (bad !== undefined) faults.push({ field, msg: `${BAD_PICTURE}：${shown(bad)}` })
+  }
   const type = questionType(q.type)
   if (type === null)
     faults.push({ field: 'type', msg: `题型"${String(q.type)}"无效，应为单选、多选、判断、填空或问答` })
+  const texts = formulaTexts(q, type, faults)
   if (q.title.trim() === '') faults.push({ field: 'title', msg: '题干为空' })
   if (q.explain.trim() === '') faults.push({ field: 'explain', msg: '解析为空' })
-  const answer = normaliseBreaks(q.answer).trim()
+  const answer = normaliseBreaks(texts.answer).trim()
   if (answer === '') faults.push({ field: 'answer', msg: '答案为空' })
   let options: BankOption[] = []
   let key = answer
@@ -196,7 +256,7 @@ export function questionFaults(
       })
     key = TRUE_WORDS.has(word) ? 'A' : 'B'
   } else if (type !== null && hasOwnOptions(type)) {
-    const contents = q.options.map((o) => normaliseBreaks(o).trim())
+    const contents = texts.options.map((o) => normaliseBreaks(o).trim())
     while (contents.length > 0 && contents[contents.length - 1] === '') contents.pop()
     const gap = contents.indexOf('')
     if (contents.length < 2) faults.push({ field: 'options', msg: '选择题至少需要两个选项' })
@@ -233,13 +293,13 @@ export function questionFaults(
     value: {
       key: q.key ?? null,
       type,
-      title: q.title.trim(),
+      title: texts.title.trim(),
       annex: q.annex ?? [],
       options,
       answer: key,
-      explain: q.explain.trim(),
+      explain: texts.explain.trim(),
       describe_annex: q.describe_annex ?? [],
-      plain_text: plainText(q.title),
+      plain_text: plainText(texts.title),
       difficulty,
       tags: tags?.tags,
     },

@@ -1,5 +1,6 @@
 import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
 import type yauzl from 'yauzl'
+import { texToMathml } from '@qc/contract/tex'
 import { ommlText, ommlToMathml, type MathNode } from './omml.js'
 import { BadFile, checkSizes, entriesOf, openZip, parseWhole, streamOf } from './xlsx.js'
 
@@ -9,6 +10,8 @@ import { BadFile, checkSizes, entriesOf, openZip, parseWhole, streamOf } from '.
  * its equations as MathML and the pictures in it. The zip is held to the same bounds as a
  * spreadsheet's.
  */
+
+const texReads = (tex: string): boolean => texToMathml(tex).ok
 
 export interface DocLine {
   /** the paragraph's number in the document, 1 for the first */
@@ -276,7 +279,7 @@ async function readBody(
         }
         if (math.length > 0) {
           const node = math.pop()
-          if (math.length === 0 && node) add(ommlText(node), ommlToMathml(node))
+          if (math.length === 0 && node) add(ommlText(node), ommlToMathml(node, texReads))
           return
         }
         if (tagName === 'w:t') inText = false

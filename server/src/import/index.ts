@@ -1,4 +1,10 @@
-import { IMPORT_BUSY, IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
+import {
+  IMPORT_BUSY,
+  IMPORT_LIMITS,
+  type ColumnMapping,
+  type ImportLimits,
+  type SheetLayout,
+} from '@qc/contract'
 import type { Db } from '../db/types.js'
 import { takeImportLock } from '../repositories/importLock.js'
 import { storeImportedMedia } from '../repositories/media.js'
@@ -22,6 +28,10 @@ export interface ImportOptions {
   course?: string
   /** the name the operator's file had, when it is stored under another (an upload) */
   name?: string
+  /** a spreadsheet's headers and type codes as the operator maps them */
+  mapping?: ColumnMapping
+  /** filled with the header rows a spreadsheet was read by, found or not, for the operator to correct */
+  layouts?: SheetLayout[]
 }
 
 /** Runs `work` with a reader thread for the file, stopping the thread however the work ends. */
@@ -36,6 +46,7 @@ async function withReader<T>(
     limits: options.limits ?? IMPORT_LIMITS,
     mediaHosts: options.mediaHosts ?? [],
     course: options.course,
+    mapping: options.mapping,
     ...(options.name === undefined ? {} : { name: options.name }),
   })
   try {
@@ -69,11 +80,15 @@ async function importUnderLock(db: Db, file: string, options: ImportOptions): Pr
   if (!lock) return { ok: false, msg: IMPORT_BUSY }
   try {
     const writer = new BankWriter(db, { dryRun: options.dryRun })
+    const noteLayouts = (found: SheetLayout[] | undefined) => {
+      if (found && options.layouts) options.layouts.push(...found)
+    }
     return await withReader(file, options, options.dryRun === true, async (reader) => {
       for (;;) {
         const report = await reader.next()
         switch (report.kind) {
           case 'refused':
+            noteLayouts(report.layouts)
             return { ok: false, msg: report.msg }
           case 'bank':
             // pictures first: they are named by their bytes, so one left by a stopped import is
@@ -85,6 +100,7 @@ async function importUnderLock(db: Db, file: string, options: ImportOptions): Pr
             await writer.add(report.entries)
             break
           case 'checked':
+            noteLayouts(report.layouts)
             if (options.dryRun) return { ok: true, value: await writer.finish() }
             break
           case 'end':

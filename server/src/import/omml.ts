@@ -125,8 +125,15 @@ function toMathml(node: MathNode): string {
   }
 }
 
-/** The equation as MathML, inline in the text around it. */
-export const ommlToMathml = (math: MathNode): string => `<math>${children(math)}</math>`
+/**
+ * The equation as MathML, inline in the text around it, with its TeX as `alttext` when the TeX
+ * reads back (`reads`), so that a text export brings the same equation back.
+ */
+export function ommlToMathml(math: MathNode, reads: (tex: string) => boolean = () => false): string {
+  const tex = ommlTex(math)
+  const alt = tex !== '' && reads(tex) ? ` alttext="${escape(tex)}"` : ''
+  return `<math${alt}>${children(math)}</math>`
+}
 
 /** The equation as one line of text (for option texts and search): x^2, (a)/(b), √(x). */
 export function ommlText(node: MathNode): string {
@@ -160,3 +167,112 @@ export function ommlText(node: MathNode): string {
       return node.name.endsWith('Pr') ? '' : node.kids.map(ommlText).join('')
   }
 }
+
+// TeX of the structures ommlToMathml knows, kept on the formula: what the console edits, search
+// reads and a text export writes, so that the formula comes back the same from a spreadsheet.
+const TEX_SPECIAL = /[\\{}_^%$#&~]/g
+const texEscape = (text: string): string =>
+  text.replace(TEX_SPECIAL, (c) => (c === '\\' ? '\\backslash ' : `\\${c}`))
+const NARY: Record<string, string> = {
+  '∑': '\\sum',
+  '∏': '\\prod',
+  '∫': '\\int',
+  '∬': '\\iint',
+  '∭': '\\iiint',
+  '∮': '\\oint',
+}
+const ACCENT: Record<string, string> = {
+  '\u0302': '\\hat',
+  '\u0303': '\\tilde',
+  '\u0304': '\\bar',
+  '\u0305': '\\bar',
+  '\u0307': '\\dot',
+  '\u0308': '\\ddot',
+  '\u20d7': '\\vec',
+}
+const FUNCTIONS = new Set([
+  'sin',
+  'cos',
+  'tan',
+  'cot',
+  'sec',
+  'csc',
+  'log',
+  'ln',
+  'lg',
+  'exp',
+  'lim',
+  'max',
+  'min',
+])
+const fence = (ch: string): string => (ch === '{' || ch === '}' ? `\\${ch}` : ch)
+
+function texOfNode(node: MathNode): string {
+  const of = (name: string): string => {
+    const k = kid(node, name)
+    return k ? texOfNode(k) : ''
+  }
+  switch (node.name) {
+    case 'r': {
+      const props = kid(node, 'rPr')
+      const text = runText(node)
+      return props !== undefined && kid(props, 'nor') !== undefined
+        ? `\\text{${texEscape(text)}}`
+        : texEscape(text)
+    }
+    case 't':
+      return texEscape(node.text)
+    case 'f':
+      return `\\frac{${of('num')}}{${of('den')}}`
+    case 'sSup':
+      return `{${of('e')}}^{${of('sup')}}`
+    case 'sSub':
+      return `{${of('e')}}_{${of('sub')}}`
+    case 'sSubSup':
+      return `{${of('e')}}_{${of('sub')}}^{${of('sup')}}`
+    case 'rad': {
+      const deg = kid(node, 'deg')
+      const root = hidden(node, 'degHide') || !deg || deg.kids.length === 0 ? '' : `[${texOfNode(deg)}]`
+      return `\\sqrt${root}{${of('e')}}`
+    }
+    case 'd': {
+      const parts = node.kids.filter((k) => k.name === 'e').map(texOfNode)
+      const sep = fence(prop(node, 'sepChr') ?? '|')
+      return `${fence(prop(node, 'begChr') ?? '(')}${parts.join(sep)}${fence(prop(node, 'endChr') ?? ')')}`
+    }
+    case 'nary': {
+      const chr = prop(node, 'chr') ?? '∫'
+      const sub = hidden(node, 'subHide') ? '' : `_{${of('sub')}}`
+      const sup = hidden(node, 'supHide') ? '' : `^{${of('sup')}}`
+      return `${NARY[chr] ?? texEscape(chr)}${sub}${sup}{${of('e')}}`
+    }
+    case 'func': {
+      const name = of('fName')
+      return `${FUNCTIONS.has(name) ? `\\${name}` : `\\operatorname{${name}}`}{${of('e')}}`
+    }
+    case 'acc':
+      return `${ACCENT[prop(node, 'chr') ?? '\u0302'] ?? '\\hat'}{${of('e')}}`
+    case 'bar':
+      return prop(node, 'pos') === 'top' ? `\\overline{${of('e')}}` : `\\underline{${of('e')}}`
+    case 'limLow':
+      return `\\underset{${of('lim')}}{${of('e')}}`
+    case 'limUpp':
+      return `\\overset{${of('lim')}}{${of('e')}}`
+    case 'm': {
+      const rows = node.kids
+        .filter((k) => k.name === 'mr')
+        .map((r) =>
+          r.kids
+            .filter((k) => k.name === 'e')
+            .map(texOfNode)
+            .join(' & '),
+        )
+      return `\\begin{matrix}${rows.join(' \\\\ ')}\\end{matrix}`
+    }
+    default:
+      return node.name.endsWith('Pr') ? '' : node.kids.map(texOfNode).join('')
+  }
+}
+
+/** The equation as TeX. */
+export const ommlTex = (math: MathNode): string => texOfNode(math).trim()

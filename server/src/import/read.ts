@@ -1,11 +1,17 @@
 import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
-import { IMPORT_LIMITS, sizeText, type ImportLimits } from '@qc/contract'
+import {
+  IMPORT_LIMITS,
+  sizeText,
+  type ColumnMapping,
+  type ImportLimits,
+  type SheetLayout,
+} from '@qc/contract'
 import { countQuestions, type BankCourse, type Checked, type QuestionRules } from './bank.js'
 import { csvRows, CsvBroken, NotUtf8 } from './csv.js'
 import { readDocxBank } from './docxRead.js'
 import { readBankJson } from './json.js'
-import { Faults, sheetEntries, type SheetEntry, type SheetSource } from './sheet.js'
+import { Faults, mappingOf, sheetEntries, type Mapping, type SheetEntry, type SheetSource } from './sheet.js'
 import { BadFile, openXlsx, type Merge } from './xlsx.js'
 import { readFormatFile, FORMAT_EXTENSIONS } from './formats/index.js'
 import type { MediaFile } from './formats/collect.js'
@@ -27,6 +33,8 @@ export interface ReadOptions {
   name?: string
   /** the course for the questions of a Word, Moodle XML, GIFT or Aiken file (else the file's own) */
   course?: string | undefined
+  /** a spreadsheet's headers and type codes as the operator maps them */
+  mapping?: ColumnMapping | undefined
 }
 
 /** The course of a file that names none: its name without the extension. */
@@ -41,10 +49,10 @@ export const courseOfFile = (file: string, name?: string): string => {
  * batches to be written. A JSON bank comes whole.
  */
 export type ReadEvent =
-  | { kind: 'refused'; msg: string }
+  | { kind: 'refused'; msg: string; layouts?: SheetLayout[] }
   | { kind: 'bank'; courses: BankCourse[]; media?: MediaFile[] }
   | { kind: 'batch'; entries: SheetEntry[] }
-  | { kind: 'checked' }
+  | { kind: 'checked'; layouts?: SheetLayout[] }
   | { kind: 'end' }
 
 type Opened =
@@ -164,9 +172,11 @@ async function* sheetPass(
   faults: Faults,
   rules: QuestionRules,
   fileCourse: string,
+  mapping: Mapping,
+  layouts: SheetLayout[] = [],
 ): AsyncGenerator<SheetEntry[], string | null> {
   try {
-    yield* sheetEntries(sources, faults, rules, fileCourse)
+    yield* sheetEntries(sources, faults, rules, fileCourse, mapping, layouts)
     return null
   } catch (error) {
     return refusal(error)
@@ -194,7 +204,9 @@ export async function* readBank(
     const faults = new Faults()
     let questions = 0
     const course = courseOfFile(file, o.name)
-    const check = sheetPass(sources, faults, rules, course)
+    const mapping = mappingOf(o.mapping)
+    const layouts: SheetLayout[] = []
+    const check = sheetPass(sources, faults, rules, course, mapping, layouts)
     let step = await check.next()
     for (; !step.done; step = await check.next()) {
       questions += step.value.length
@@ -203,9 +215,9 @@ export async function* readBank(
     }
     if (step.value !== null) return yield { kind: 'refused', msg: step.value }
     if (faults.empty && questions === 0) faults.add('文件中没有题目')
-    if (!faults.empty) return yield { kind: 'refused', msg: faults.text() }
-    yield { kind: 'checked' }
-    const write = sheetPass(sources, new Faults(), rules, course)
+    if (!faults.empty) return yield { kind: 'refused', msg: faults.text(), layouts }
+    yield { kind: 'checked', layouts }
+    const write = sheetPass(sources, new Faults(), rules, course, mapping)
     step = await write.next()
     for (; !step.done; step = await write.next()) yield { kind: 'batch', entries: step.value }
     if (step.value !== null) return yield { kind: 'refused', msg: step.value }

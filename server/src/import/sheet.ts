@@ -1,4 +1,4 @@
-import { OPTION_IDS, splitTags } from '@qc/contract'
+import { layoutKey, OPTION_IDS, splitTags, type ColumnMapping, type SheetLayout } from '@qc/contract'
 import {
   MAX_CHAPTER_DEPTH,
   questionFaults,
@@ -21,6 +21,8 @@ export interface SheetEntry {
   question: BankQuestion
   /** stem and explanation came as plain text */
   plain: true
+  /** the row it was read from, as faults name it */
+  place: string
 }
 
 /** A worksheet (or a CSV file) to read: its rows in batches, and its merged areas. */
@@ -75,9 +77,21 @@ const ALIASES: Record<string, string> = {
   ...Object.fromEntries(OPTION_IDS.map((id) => [id, `选项${id}`])),
   ...Object.fromEntries(OPTION_IDS.map((id) => [`选项${id}内容`, `选项${id}`])),
 }
-const canonical = (header: string): string => {
+/** An operator's mapping made comparable: headers as headerName writes them. */
+export interface Mapping {
+  columns: Map<string, string>
+  types: Map<string, string>
+}
+export const mappingOf = (m: ColumnMapping = {}): Mapping => ({
+  columns: new Map(Object.entries(m.columns ?? {}).map(([k, v]) => [headerName(k), v])),
+  types: new Map(Object.entries(m.types ?? {}).map(([k, v]) => [headerName(k), v])),
+})
+const NO_MAPPING = mappingOf()
+
+/** Our column a header is taken for: the operator's mapping first, then our names and aliases. */
+const canonical = (header: string, mapping: Mapping): string => {
   const name = headerName(header)
-  return ALIASES[name] ?? name
+  return mapping.columns.get(name) ?? ALIASES[name] ?? name
 }
 
 /**
@@ -118,15 +132,30 @@ interface Header {
   written: string[]
   /** the type the sheet's name gives, for a sheet without a 题型 column */
   sheetType: string | null
+  /** the file's type codes, as the operator mapped them */
+  types: Map<string, string>
 }
 
-function readHeader(row: SheetRow, sheetType: string | null): Header {
+function readHeader(row: SheetRow, sheetType: string | null, mapping: Mapping): Header {
   const columns = new Map<string, number>()
   row.cells.forEach((cell, i) => {
-    const name = canonical(cell ?? '')
+    const name = canonical(cell ?? '', mapping)
     if (KNOWN.has(name) && !columns.has(name)) columns.set(name, i)
   })
-  return { row: row.row, columns, written: row.cells.map((c) => (c ?? '').trim()), sheetType }
+  const written = row.cells.map((c) => (c ?? '').trim())
+  return { row: row.row, columns, written, sheetType, types: mapping.types }
+}
+
+/** The layout a header row gives, for the console to show and correct. */
+function layoutOf(sheet: string | null, h: Header, found: boolean): SheetLayout {
+  const at = new Map([...h.columns].map(([name, i]) => [i, name]))
+  return {
+    sheet,
+    row: h.row,
+    headers: h.written.map((written, i) => ({ written, column: at.get(i) ?? '' })),
+    key: layoutKey(h.written),
+    found,
+  }
 }
 
 /** The required columns a header lacks; one that may be left out counts only if it looks misspelt. */
@@ -178,6 +207,10 @@ const FIELD_COLUMN: Record<QuestionField, string> = {
   tags: '知识点',
 }
 
+/** A type cell, with the file's own codes read as the operator mapped them. */
+const typeCode = (text: string, header: Header): string =>
+  text === '' ? '' : (header.types.get(headerName(text)) ?? text)
+
 const pictures = (text: string): string[] => text.split(/\s+/).filter((p) => p !== '')
 
 /**
@@ -191,6 +224,8 @@ export async function* sheetEntries(
   faults: Faults,
   rules: QuestionRules = { mediaHosts: [] },
   fileCourse = '',
+  mapping: Mapping = NO_MAPPING,
+  layouts: SheetLayout[] = [],
 ): AsyncGenerator<SheetEntry[]> {
   let tables = 0
   const looked: { name: string | null; best: Header | null }[] = []
@@ -202,6 +237,9 @@ export async function* sheetEntries(
       source.name !== null && SHEET_TYPE.test(headerName(source.name)) ? headerName(source.name) : null
     let header: Header | null = null
     let best: Header | null = null
+    // the header row shown when none is found: the first of the widest rows, unless a row has
+    // several columns of ours in it (a data row can hold a word or two that look like headers)
+    let widest: { header: Header; filled: number } | null = null
     let seen = 0
     let skip = false
     for await (const batch of source.rows()) {
@@ -211,10 +249,13 @@ export async function* sheetEntries(
         fill.apply(row)
         if (isBlank(row)) continue
         if (!header) {
-          const candidate = readHeader(row, sheetType)
+          const candidate = readHeader(row, sheetType, mapping)
+          const filled = candidate.written.filter((w) => w !== '').length
+          if (filled > (widest?.filled ?? 0)) widest = { header: candidate, filled }
           if (missingOf(candidate).length === 0) {
             header = candidate
             tables++
+            layouts.push(layoutOf(source.name, candidate, true))
           } else {
             if (candidate.columns.size > (best?.columns.size ?? 0)) best = candidate
             if (++seen >= HEADER_SEARCH_ROWS) skip = true
@@ -227,7 +268,11 @@ export async function* sheetEntries(
       if (out.length > 0) yield out
       if (skip) break
     }
-    if (!header) looked.push({ name: source.name, best })
+    if (!header) {
+      looked.push({ name: source.name, best })
+      const shown = best && best.columns.size >= 3 ? best : (widest?.header ?? null)
+      if (shown) layouts.push(layoutOf(source.name, shown, false))
+    }
   }
   if (tables > 0) return
   const sheets = looked.map((l) => (l.name === null ? '文件' : `"${l.name}"`)).join('、')
@@ -277,13 +322,14 @@ function rowEntry(
   const key = cell('编号')
   const question = {
     key: key === '' ? null : key,
-    type: cell('题型') || (header.sheetType ?? ''),
+    type: typeCode(cell('题型'), header) || (header.sheetType ?? ''),
     title: textToHtml(cell('题干')),
     options: OPTION_COLUMNS.map(cell),
     answer: cell('答案'),
     explain: textToHtml(cell('解析')),
     annex: pictures(cell('题干图片')),
     describe_annex: pictures(cell('解析图片')),
+    typed: true,
     // without the column the bank keeps what it has; an empty cell clears it
     difficulty: header.columns.has('难度') ? cell('难度') : undefined,
     tags: header.columns.has('知识点') ? splitTags(cell('知识点')) : undefined,
@@ -311,5 +357,5 @@ function rowEntry(
     faults.add(`${where} ${problems.join('；')}`)
     return null
   }
-  return { course, path, question: checked.value, plain: true }
+  return { course, path, question: checked.value, plain: true, place: where }
 }

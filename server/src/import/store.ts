@@ -43,7 +43,31 @@ export interface ImportCounts extends StoredCounts {
   /** questions of the file by type (1–5) */
   byType: Record<number, number>
   papersUpdated: number
+  /** a dry run's look at what would be written */
+  preview?: ImportPreview
 }
+
+export type Fate = 'added' | 'updated' | 'unchanged'
+
+/** What a check shows before anything is written. */
+export interface ImportPreview {
+  /** the file's first questions, as stored, with their place and fate */
+  questions: { course: string; chapter: string; place: string; fate: Fate; question: BankQuestion }[]
+  /** each course and chapter of the file: its questions by type and by fate */
+  chapters: {
+    course: string
+    chapter: string
+    byType: Record<number, number>
+    byFate: Record<Fate, number>
+  }[]
+  /** every question's fate in file order (the first FATES_SHOWN), with its place and stem */
+  fates: { place: string; stem: string; fate: Fate }[]
+  /** questions past the list above */
+  moreFates: number
+}
+
+export const PREVIEW_QUESTIONS = 5
+export const FATES_SHOWN = 2000
 
 export interface WriteEntry {
   course: string
@@ -54,6 +78,8 @@ export interface WriteEntry {
    * reads the same is kept as it is
    */
   plain?: boolean
+  /** where the file holds it, as its faults would name it (a sheet's row) */
+  place?: string
 }
 
 /** questions added from which an import refreshes PostgreSQL's statistics of the bank */
@@ -146,11 +172,46 @@ export class BankWriter {
   private readonly freshChapters = new Set<number>()
   private fakeId = 0
   private batchSize = BATCH_SIZE
+  private readonly preview: ImportPreview | undefined
+  private readonly previewChapters = new Map<string, ImportPreview['chapters'][number]>()
 
   constructor(
     private readonly db: Exec,
     private readonly options: { dryRun?: boolean; inTransaction?: Exec } = {},
-  ) {}
+  ) {
+    if (options.dryRun) {
+      this.preview = { questions: [], chapters: [], fates: [], moreFates: 0 }
+      this.counts.preview = this.preview
+    }
+  }
+
+  /** A dry run notes what would become of each question, for the check's preview. */
+  private noteFate(entry: WriteEntry, fate: Fate) {
+    const preview = this.preview
+    if (!preview) return
+    const chapter = entry.path.join('/')
+    const place = entry.place ?? `第${this.counts.questions}题`
+    const q = entry.question
+    if (preview.questions.length < PREVIEW_QUESTIONS)
+      preview.questions.push({ course: entry.course, chapter, place, fate, question: q })
+    const key = `${entry.course}\u0000${chapter}`
+    let c = this.previewChapters.get(key)
+    if (!c) {
+      c = { course: entry.course, chapter, byType: {}, byFate: { added: 0, updated: 0, unchanged: 0 } }
+      this.previewChapters.set(key, c)
+      preview.chapters.push(c)
+    }
+    c.byType[q.type] = (c.byType[q.type] ?? 0) + 1
+    c.byFate[fate]++
+    if (preview.fates.length < FATES_SHOWN)
+      preview.fates.push({ place, stem: q.plain_text.slice(0, 60), fate })
+    else preview.moreFates++
+  }
+
+  private fate(entry: WriteEntry, fate: Fate) {
+    this.counts[fate]++
+    this.noteFate(entry, fate)
+  }
 
   private run<T>(work: (x: Exec) => Promise<T>): Promise<T> {
     const trx = this.options.inTransaction
@@ -364,7 +425,7 @@ export class BankWriter {
           (q.key === null ? undefined : byKey.get(`${courseId}\u0000${q.key}`)) ??
           byIdentity.get(identity)?.filter((e) => q.key === null || e.key === null || e.key === q.key)[nth]
         if (!match) {
-          this.counts.added++
+          this.fate(entry, 'added')
           if (!this.options.dryRun)
             inserts.push(
               courseId,
@@ -403,13 +464,13 @@ export class BankWriter {
           match.difficulty === row.difficulty &&
           match.tags === row.tags
         if (same) {
-          this.counts.unchanged++
+          this.fate(entry, 'unchanged')
           // a name given to a question that had none (an exported paper's) is no change to it
           if (q.key !== null && match.key === null && !this.options.dryRun)
             await updateQuestion(x, match.id, { key: q.key })
           continue
         }
-        this.counts.updated++
+        this.fate(entry, 'updated')
         if (!this.options.dryRun)
           await saveQuestionContent(
             x,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { mathAsTyped, typedSafeHtml } from '../domain/formulas.js'
 
 /** Line breaks as the bank stores them: CRLF and lone CR (Mac, Excel's `_x000D_`) become "\n". */
 export const normaliseBreaks = (text: string): string => text.replace(/\r\n?/g, '\n')
@@ -40,15 +41,29 @@ const decode = (text: string): string =>
 
 /**
  * A stored stem or explanation as spreadsheet text. What a spreadsheet import made (one paragraph,
- * line breaks) comes back exactly; richer markup keeps its text and line breaks only.
+ * line breaks) comes back exactly; richer markup keeps its text and line breaks only. Formulas
+ * are written as their TeX between dollars; `escape` also escapes the text's own dollars, for a
+ * file the import will read as typed again.
  */
-export function htmlToText(html: string): string {
-  const inner = /^<p>([\s\S]*)<\/p>$/.exec(html)?.[1]
-  if (inner !== undefined && !/<(?!br>)/.test(inner)) return decode(inner.replace(/<br>/g, '\n'))
-  return decode(
-    html
-      .replace(/<br\s*\/?>|<\/p>\s*<p[^>]*>|<\/(div|li|tr)>/gi, '\n')
-      .replace(/<[^>]*>/g, '')
-      .trim(),
+export function htmlToText(html: string, escape = false): string {
+  const maths: string[] = []
+  const marked = escape && (html.includes('$') || html.includes('\\(')) ? typedSafeHtml(html) : html
+  const held = /<math\b/i.test(marked)
+    ? marked.replace(/<math\b[\s\S]*?<\/math>/gi, (m) => `\uE002${maths.push(mathAsTyped(m)) - 1}\uE003`)
+    : marked
+  const back = (text: string) =>
+    maths.length === 0 ? text : text.replace(/\uE002(\d+)\uE003/g, (_, i: string) => maths[Number(i)] ?? '')
+  const inner = /^<p>([\s\S]*)<\/p>$/.exec(held)?.[1]
+  if (inner !== undefined && !/<(?!br>)/.test(inner)) return back(decode(inner.replace(/<br>/g, '\n')))
+  return back(
+    decode(
+      held
+        .replace(/<br\s*\/?>|<\/p>\s*<p[^>]*>|<\/(div|li|tr)>/gi, '\n')
+        .replace(/<[^>]*>/g, '')
+        .trim(),
+    ),
   )
 }
+
+/** A stem or explanation for a file whose text the import reads as typed. */
+export const htmlToTypedText = (html: string): string => htmlToText(html, true)

@@ -55,10 +55,11 @@ export async function paperList(db: Db, courseId: number): Promise<DownloadPaper
 export interface DownloadRow extends QuestionRow {
   chapter_id: number | null
   position: number
+  version: number
   wire: Buffer | null
 }
 
-const rowSelect = sql`q.id as id, q.chapter_id as chapter_id, q.position as position, w.wire as wire,
+const rowSelect = sql`q.id as id, q.chapter_id as chapter_id, q.position as position, q.version as version, w.wire as wire,
   q.type, q.title, q.annex, q.options, q.answer, q.explain, q.describe_annex`
 
 /** The course's questions with ids above `after`, in id order, at most `limit`. */
@@ -193,6 +194,16 @@ export async function mineOf(db: Db, userId: number, courseId: number): Promise<
       level: Number(p.level),
       answers: storedAnswers<HandedAnswer>(p.answers).map((a) => ({ id: a.id, userAnswer: a.userAnswer })),
     })),
+    right: (
+      await db
+        .selectFrom('answer_marks')
+        .select('question_id')
+        .where('user_id', '=', userId)
+        .where('course_id', '=', courseId)
+        .where('verdict', '=', 'right')
+        .orderBy('question_id')
+        .execute()
+    ).map((r) => Number(r.question_id)),
     // a card reviewed today that fell due again today waits for its time, as the service's list does
     cards: cards.map((c) => ({
       q_id: Number(c.question_id),

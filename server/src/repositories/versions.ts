@@ -1,3 +1,4 @@
+import type { KeyedQuestion } from '../domain/marking.js'
 import { sql, type Updateable } from 'kysely'
 import type { Db, QuestionsTable } from '../db/types.js'
 import type { QuestionVersion } from '@qc/contract'
@@ -95,6 +96,26 @@ export async function resumeVersions(db: Db, ids: readonly number[]): Promise<vo
       .execute()
     return []
   })
+}
+
+/** The answer keys the questions had at the given earlier versions; a version not kept is left out. */
+export async function keysAt(
+  db: Db,
+  wanted: readonly { id: number; version: number }[],
+): Promise<KeyedQuestion[]> {
+  const out: KeyedQuestion[] = []
+  for (let i = 0; i < wanted.length; i += 100) {
+    const part = wanted.slice(i, i + 100)
+    const rows = await db
+      .selectFrom('question_versions')
+      .select(['question_id', 'version', 'type', 'answer'])
+      .where((eb) =>
+        eb.or(part.map((w) => eb.and([eb('question_id', '=', w.id), eb('version', '=', w.version)]))),
+      )
+      .execute()
+    for (const r of rows) out.push({ id: r.question_id, type: r.type, answer: r.answer, version: r.version })
+  }
+  return out
 }
 
 /** The versions the questions stand at now, by id; ids not in the bank are left out. */

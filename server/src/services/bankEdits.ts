@@ -125,6 +125,7 @@ export const bankEdits = {
         explain: f.explain,
         annex: f.annex,
         describe_annex: f.describe_annex,
+        typed: true,
         difficulty: f.difficulty,
         tags: f.tags,
       },
@@ -160,7 +161,13 @@ export const bankEdits = {
       const stored = (await storedQuestions(trx, [f.id]))[0]
       const sameContent =
         stored !== undefined && CONTENT_COLUMNS.every((c) => String(stored[c]) === String(values[c]))
-      if (sameContent) await updateQuestion(trx, f.id, { chapter_id: values.chapter_id })
+      // labels are not content: a save that changes only them (or the chapter) makes no version
+      if (sameContent)
+        await updateQuestion(trx, f.id, {
+          chapter_id: values.chapter_id,
+          difficulty: values.difficulty,
+          tags: values.tags,
+        })
       else await saveQuestionContent(trx, f.id, values, { by: op.name, at: now })
       const after = await editorQuestion(trx, f.id)
       await audit(trx, op, now, 'question.edit', `question:${f.id}`, before, after)

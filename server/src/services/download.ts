@@ -85,7 +85,7 @@ export async function downloadPage(db: Db, ask: DownloadAsk): Promise<Buffer | n
   }
   const parts: Buffer[] = [Buffer.from(JSON.stringify(head).slice(0, -1) + ',"questions":[')]
   rows.forEach((row, i) => {
-    const place = `${i > 0 ? ',' : ''}{"chapter_id":${row.chapter_id === null ? 'null' : Number(row.chapter_id)},"position":${Number(row.position)},"record":`
+    const place = `${i > 0 ? ',' : ''}{"chapter_id":${row.chapter_id === null ? 'null' : Number(row.chapter_id)},"position":${Number(row.position)},"version":${Number(row.version)},"record":`
     parts.push(Buffer.from(place), unansweredRecord(row.id, row.wire ?? wireOf(row)), FALSE, CLOSE_ITEM)
   })
   parts.push(Buffer.from(`],"next":${next === null ? 'null' : next}}`))

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto'
 import type { HandInResult } from '@qc/contract'
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
-import { markHandIn, recordedAnswers, type HandedAnswer } from '../domain/marking.js'
+import { markHandIn, recordedAnswers, type HandedAnswer, type KeyedQuestion } from '../domain/marking.js'
 import { Refusal } from '../domain/refusal.js'
 import { addToBook } from '../repositories/books.js'
 import { findPaper, paperQuestionIds } from '../repositories/papers.js'
 import { answerKeys } from '../repositories/questions.js'
+import { keysAt } from '../repositories/versions.js'
 import { earlierHandIn, forgetHandIn, insertRecord, keepHandIn } from '../repositories/records.js'
 import { noteHandIn } from './itemStats.js'
 import { recordMarks } from './learning.js'
@@ -40,6 +41,25 @@ const attemptKey = (paperId: number, answers: readonly HandedAnswer[], given?: s
         .update(JSON.stringify([paperId, answers]))
         .digest('base64url')
 
+/**
+ * The keys to mark with: each question's current one, or, where the answer was given to an earlier
+ * version that is kept, that version's. A version not kept (or newer than the bank's) marks as now.
+ */
+async function keysAnswered(
+  db: Db,
+  current: KeyedQuestion[],
+  answered: ReadonlyMap<number, number> | undefined,
+): Promise<KeyedQuestion[]> {
+  if (!answered || answered.size === 0) return current
+  const older = current.flatMap((q) => {
+    const v = answered.get(q.id)
+    return v !== undefined && q.version !== undefined && v < q.version ? [{ id: q.id, version: v }] : []
+  })
+  if (older.length === 0) return current
+  const kept = new Map((await keysAt(db, older)).map((k) => [k.id, k]))
+  return current.map((q) => kept.get(q.id) ?? q)
+}
+
 export async function handIn(
   db: Db,
   userId: number,
@@ -47,6 +67,8 @@ export async function handIn(
   answers: readonly HandedAnswer[],
   now: () => Date,
   idempotencyKey?: string,
+  /** The versions the answers were given to (a hand-in made offline), by question. */
+  answeredVersions?: ReadonlyMap<number, number>,
 ): Promise<HandInResult> {
   const paper = await findPaper(db, paperId)
   if (!paper) throw new Refusal(NO_PAPER)
@@ -54,7 +76,7 @@ export async function handIn(
   if (paperIds.length === 0) throw new Refusal('试卷没有题目')
   const inPaper = new Set(paperIds)
   if (answers.some((a) => !inPaper.has(a.id))) throw new Refusal('提交的题目与试卷不符')
-  const bank = await answerKeys(db, paperIds)
+  const bank = await keysAnswered(db, await answerKeys(db, paperIds), answeredVersions)
   const marked = markHandIn(bank, answers)
   const at = now()
   const key = attemptKey(paper.id, answers, idempotencyKey)

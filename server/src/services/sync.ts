@@ -40,7 +40,10 @@ function answersOf(v: unknown): ActionAnswer[] {
     if (!x || typeof x.id !== 'number' || !Number.isSafeInteger(x.id) || typeof x.userAnswer !== 'string')
       throw new Refusal(BAD_ITEM)
     if (x.userAnswer.length > 10_000) throw new Refusal(BAD_ITEM)
-    return { id: x.id, userAnswer: x.userAnswer }
+    if (x.version === undefined) return { id: x.id, userAnswer: x.userAnswer }
+    if (typeof x.version !== 'number' || !Number.isSafeInteger(x.version) || x.version < 1)
+      throw new Refusal(BAD_ITEM)
+    return { id: x.id, userAnswer: x.userAnswer, version: x.version }
   })
 }
 
@@ -256,7 +259,10 @@ async function handInMade(
     const paper = await findPaper(db, a.paper)
     if (!paper) throw new Refusal(NO_PAPER)
     if (paper.course_id !== courseId) throw new Refusal(OTHER_COURSE)
-    const result = await handIn(db, userId, a.paper, handed(a.questions), () => at, a.id)
+    const versions = new Map(
+      a.questions.flatMap((q) => (q.version === undefined ? [] : [[q.id, q.version] as const])),
+    )
+    const result = await handIn(db, userId, a.paper, handed(a.questions), () => at, a.id, versions)
     return { id: a.id, taken: true, score: result.score, record: result.id }
   } catch (e) {
     if (e instanceof Refusal) return refused(a.id, e.message)

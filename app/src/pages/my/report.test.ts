@@ -273,6 +273,8 @@ describe('practice report: mastery, reviews and trend', () => {
     expect(page.state.due).toBe(2)
     expect(page.chapters().map((c) => [c.id, c.right])).toEqual([[1, 9]])
     expect(page.state.charts).toBe(dials)
+    // the forecast section reloads on each return
+    expect(page.state.returns).toBe(1)
     expect(t.requestsTo('question/user_report')).toHaveLength(1)
     expect(t.requestsTo('question/score_trend')).toHaveLength(1)
     // in the background: no loading indicator over the returning screen

@@ -151,6 +151,8 @@ export function reportPage(p: Platform) {
     trendChart: null as LineConfig | null,
     /** The figures got no reply for the network: "重新加载" is offered. */
     loadFailed: false,
+    /** Counts the returns from a review or a drill: the forecast below follows each. */
+    returns: 0,
   })
 
   /** The chapters in the order the switch asks for. */
@@ -227,6 +229,7 @@ export function reportPage(p: Platform) {
   function onShow() {
     if (!left || !state.userinfo || state.loadFailed) return
     left = false
+    state.returns++
     void loadMastery(state.userinfo)
   }
 

@@ -10,6 +10,7 @@ const COURSE = 8
 const question = (id: number, title = `题 ${id}`): DownloadQuestion => ({
   chapter_id: 80,
   position: id,
+  version: 1,
   record: {
     id,
     type: 1,

@@ -16,6 +16,7 @@ const COURSE = 3
 const kept = (id: number, chapter: number): DownloadQuestion => ({
   chapter_id: chapter,
   position: id,
+  version: 1,
   record: {
     id,
     type: 1,
@@ -37,6 +38,7 @@ const MINE: DownloadMine = {
   wrong: [],
   progress: [],
   cards: [{ q_id: 11, due: '2027-01-04T01:00:00.000Z', strict: false }],
+  right: [],
 }
 
 async function platform(downloaded = true) {
@@ -113,12 +115,13 @@ describe('a downloaded course without the network', () => {
 
     serveReports(t)
     await sendAnswers(t.p)
+    // each answer names the version of its question the phone showed
     expect(reported(t).at(-1)).toEqual({
       kind: 'handin',
       paper: 21,
       questions: [
-        { id: 11, userAnswer: 'B' },
-        { id: 12, userAnswer: '' },
+        { id: 11, userAnswer: 'B', version: 1 },
+        { id: 12, userAnswer: '', version: 1 },
       ],
       id: item?.id,
       at: '2027-01-04T02:00:00.000Z',

@@ -121,7 +121,8 @@ export class Collector {
     if (course === undefined) faults.push('没有分类，无法确定课程：请指定课程（--course）')
     if (chapters.length > MAX_CHAPTER_DEPTH)
       faults.push(`分类"${steps.join('/')}"的章节超过${MAX_CHAPTER_DEPTH}级`)
-    const { value, faults: own } = questionFaults(q, this.o)
+    // these formats carry formulas as TeX in their text, as learning platforms write it
+    const { value, faults: own } = questionFaults({ ...q, typed: true }, this.o)
     faults.push(...own.map((f) => f.msg))
     if (faults.length > 0 || !value || course === undefined) {
       this.faults.add(`${place}：${faults.join('；')}`)

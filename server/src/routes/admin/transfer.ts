@@ -5,13 +5,22 @@ import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { IMPORT_LIMITS, sizeText, type ExportFileFormat, type FileFault } from '@qc/contract'
+import {
+  IMPORT_LIMITS,
+  sizeText,
+  type ColumnMapping,
+  type ExportFileFormat,
+  type FileFault,
+  type ImportPlan,
+  type SheetLayout,
+} from '@qc/contract'
 import { adminValidated } from '@qc/contract/adminSchemas'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exportCourse } from '../../export/export.js'
 import type { ExportFormat } from '../../export/formats.js'
 import { writeTemplate } from '../../export/template.js'
 import { IMPORT_BUSY, importBankFile, type ImportCounts } from '../../import/index.js'
+import { previewReply } from '../../import/preview.js'
 import { endpoint, serve } from '../../http/endpoint.js'
 import { parseFields } from '../../http/fields.js'
 import { admit, operatorOf } from '../../http/operator.js'
@@ -57,7 +66,7 @@ export function faultRows(report: string): FileFault[] {
   })
 }
 
-const plan = (c: ImportCounts) => ({
+const plan = (c: ImportCounts): ImportPlan => ({
   courses: c.courses,
   chapters: c.chapters,
   questions: c.questions,
@@ -66,6 +75,7 @@ const plan = (c: ImportCounts) => ({
   updated: c.updated,
   unchanged: c.unchanged,
   byType: c.byType,
+  ...(c.preview ? { preview: previewReply(c.preview) } : {}),
 })
 
 const UPLOAD_AS_BODY = '请把文件作为请求正文上传（application/octet-stream）'
@@ -130,7 +140,7 @@ const transfer: FastifyPluginAsync = async (app) => {
    */
   const importFile = (
     req: FastifyRequest,
-    f: { filename: string; mode: 'check' | 'import'; course: string },
+    f: { filename: string; mode: 'check' | 'import'; course: string; mapping?: ColumnMapping | undefined },
     store: (file: string) => Promise<string | null>,
   ) => {
     const db = app.db
@@ -138,6 +148,7 @@ const transfer: FastifyPluginAsync = async (app) => {
     const now = app.now()
     const ext = path.extname(f.filename).toLowerCase()
     const course = f.course.trim() === '' ? {} : { course: f.course.trim() }
+    const mapping = f.mapping ? { mapping: f.mapping } : {}
     if (!KINDS.includes(ext))
       return Promise.resolve(ok({ ok: false, errors: [{ reason: IMPORT_FILE_KINDS }] }, FILE_REFUSED))
     return inScratch(async (dir) => {
@@ -145,15 +156,19 @@ const transfer: FastifyPluginAsync = async (app) => {
       const stored = await store(file)
       if (stored !== null) return ok({ ok: false, errors: [{ reason: stored }] }, FILE_REFUSED)
       if (f.mode === 'check') {
+        const found: SheetLayout[] = []
         const result = await importBankFile(db, file, {
           dryRun: true,
           mediaHosts,
           ...course,
+          ...mapping,
+          layouts: found,
           name: f.filename,
         })
+        const layouts = found.length > 0 ? { layouts: found } : {}
         if (!result.ok && result.msg === IMPORT_BUSY) return refuse(IMPORT_BUSY)
-        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg) }, FILE_REFUSED)
-        return ok({ ok: true, plan: plan(result.value) }, '检查通过')
+        if (!result.ok) return ok({ ok: false, errors: faultRows(result.msg), ...layouts }, FILE_REFUSED)
+        return ok({ ok: true, plan: plan(result.value), ...layouts }, '检查通过')
       }
       // The import commits batch by batch, so its log row is written first and then says how it
       // ended; "running" stays only where the process itself stopped part-way.
@@ -162,7 +177,7 @@ const transfer: FastifyPluginAsync = async (app) => {
       })
       let result: Awaited<ReturnType<typeof importBankFile>>
       try {
-        result = await importBankFile(db, file, { mediaHosts, ...course, name: f.filename })
+        result = await importBankFile(db, file, { mediaHosts, ...course, ...mapping, name: f.filename })
       } catch (error) {
         req.log.error({ err: error }, 'console import failed')
         await auditOutcome(db, entry, { status: 'failed', reason: INTERRUPTED })
