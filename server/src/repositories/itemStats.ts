@@ -1,4 +1,5 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
+import { isPostgres } from '../db/index.js'
 import type { Db, ItemAnswersTable } from '../db/types.js'
 import { rowsAs } from './corrections.js'
 import {
@@ -451,7 +452,18 @@ export async function rewriteItemAnswers(db: Db, rows: readonly Rewritten[]): Pr
  */
 export async function retally(db: Db, questionIds: readonly number[]): Promise<void> {
   const ids = [...new Set(questionIds)].sort((a, b) => a - b)
-  for (let i = 0; i < ids.length; i += SLICE)
+  for (let i = 0; i < ids.length; i += SLICE) {
+    const slice = ids.slice(i, i + SLICE)
+    // the rows first, in the order hand-ins take them: a hand-in that moved them has then committed
+    // and its answers are counted below, and one that comes later adds to what is written here
+    if (isPostgres(db))
+      await db
+        .selectFrom('item_tallies')
+        .select('question_id')
+        .where('question_id', 'in', slice)
+        .orderBy('question_id')
+        .forUpdate()
+        .execute()
     await sql`update item_tallies set n = s.n, rights = s.rights, rn = s.rn, rx = s.rx, rs = s.rs,
       rss = s.rss, rxs = s.rxs
       from (
@@ -459,8 +471,9 @@ export async function retally(db: Db, questionIds: readonly number[]): Promise<v
           sum(case when rest is null then 0 else correct end) as rx,
           coalesce(sum(rest), 0) as rs, coalesce(sum(rest * rest), 0) as rss,
           coalesce(sum(correct * rest), 0) as rxs
-        from item_answers where question_id in (${sql.join(ids.slice(i, i + SLICE))})
+        from item_answers where question_id in (${sql.join(slice)})
         group by question_id
       ) as s
       where item_tallies.question_id = s.question_id`.execute(db)
+  }
 }
