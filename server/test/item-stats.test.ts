@@ -2,7 +2,9 @@ import { adminApi, endpoints, type ItemStatsRow } from '@qc/contract'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.js'
+import { rivalAmong, rivalOfKey } from '../src/domain/itemStats.js'
 import { readBankJson, type BankJson } from '../src/import/json.js'
+import { upperCounts } from '../src/repositories/itemStats.js'
 import { storeBank } from '../src/import/store.js'
 import { operator } from './admin-setup.js'
 import { appPerTest, databases, dataOf, type TestApp } from './setup/app.js'
@@ -393,6 +395,46 @@ describe.each(databases())('item statistics on %s', (dialect) => {
     })
     expect(done.code).toBe(1)
     expect((await queue()).rows.map((r) => r.id)).toEqual(['E', 'D'].map(s.q))
+  })
+
+  // A question answered past what is read into memory has its upper group counted by the database:
+  // it must pick the same group, ties at the edge included, and leave blanks out as the listing does.
+  it.each([
+    [1, 'A'],
+    [2, 'B'],
+    [3, 'C'],
+    [4, 'A'],
+    [5, 'B'],
+  ])('counts the best attempts in the database as the listing does (seed %i, key %s)', async (start, key) => {
+    const s = await seed(t())
+    let x = start * 7919
+    const next = () => (x = (x * 48271) % 2147483647) / 2147483647
+    const attempts = Array.from({ length: 61 }, () => ({
+      // few distinct scores, so that the edge of the group falls among equals
+      score: Math.floor(next() * 5) / 4,
+      choice: ['A', 'B', 'C', ''][Math.floor(next() * 4)]!,
+    }))
+    await t()
+      .db.insertInto('item_answers')
+      .values(
+        attempts.map((a, i) => ({
+          question_id: s.q('M'),
+          course_id: s.course,
+          user_id: s.people[i % 12]!.id,
+          at: '2026-03-02T00:00:00.000Z',
+          correct: a.choice === key ? 1 : 0,
+          choice: a.choice,
+          score: a.score,
+        })),
+      )
+      .execute()
+    const shape = { type: 1, answer: key, letters: ['A', 'B', 'C', 'D'] }
+    const counted = await upperCounts(t().db, s.q('M'), attempts.length)
+    expect(rivalAmong(shape, counted)).toBe(rivalOfKey(shape, attempts))
+    // the group is the best quarter or so and its edge: never everyone, never no one
+    const size = [...counted.values()].reduce((a, b) => a + b, 0)
+    expect(size).toBeGreaterThan(0)
+    expect(size).toBeLessThan(attempts.filter((a) => a.choice !== '').length)
   })
 
   describe('after a correction', () => {

@@ -1,14 +1,15 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
-import { isPostgres } from '../db/index.js'
 import type { Db, ItemAnswersTable } from '../db/types.js'
 import { rowsAs } from './corrections.js'
 import {
   FAULT_RATE,
   MIN_ATTEMPTS,
   POOR_DISCRIMINATION,
+  rivalAmong,
   rivalOfKey,
   TOO_EASY,
   TOO_HARD,
+  upperSize,
 } from '../domain/itemStats.js'
 
 /** Item statistics: answers as they are stored for analysis, and each question's running sums. */
@@ -155,7 +156,7 @@ export async function checkKeys(db: Db, questionIds: readonly number[], always: 
     let q = db
       .selectFrom('item_tallies as t')
       .innerJoin('questions as q', 'q.id', 't.question_id')
-      .select(['t.question_id', 't.n', 't.doubtful', 'q.type', 'q.answer'])
+      .select(['t.question_id', 't.n', 'q.type', 'q.answer'])
       .where('t.question_id', 'in', ids.slice(i, i + SLICE))
     if (!always)
       q = q.where('t.n', '>=', MIN_ATTEMPTS).where(
@@ -164,29 +165,36 @@ export async function checkKeys(db: Db, questionIds: readonly number[], always: 
       )
     const due = await q.execute()
     if (due.length === 0) continue
-    const answers = await db
-      .selectFrom('item_answers')
-      .select(['question_id', 'choice', 'score'])
-      .where(
-        'question_id',
-        'in',
-        due.map((d) => d.question_id),
-      )
-      .execute()
+    const small = due.filter((d) => d.n <= IN_MEMORY)
+    const answers =
+      small.length === 0
+        ? []
+        : await db
+            .selectFrom('item_answers')
+            .select(['question_id', 'choice', 'score'])
+            .where(
+              'question_id',
+              'in',
+              small.map((d) => d.question_id),
+            )
+            .execute()
     const byQuestion = new Map<number, { choice: string; score: number }[]>()
     for (const a of answers) {
       const list = byQuestion.get(a.question_id)
       if (list) list.push(a)
       else byQuestion.set(a.question_id, [a])
     }
-    const checked = due.map((d) => ({
-      question_id: d.question_id,
-      doubtful:
-        d.n >= MIN_ATTEMPTS && rivalOfKey({ ...d, letters: [] }, byQuestion.get(d.question_id) ?? []) !== null
-          ? 1
-          : 0,
-      checked_n: d.n,
-    }))
+    const checked: { question_id: number; doubtful: number; checked_n: number }[] = []
+    for (const d of due) {
+      const shape = { ...d, letters: [] }
+      const rival =
+        d.n < MIN_ATTEMPTS
+          ? null
+          : d.n <= IN_MEMORY
+            ? rivalOfKey(shape, byQuestion.get(d.question_id) ?? [])
+            : rivalAmong(shape, await upperCounts(db, d.question_id, d.n))
+      checked.push({ question_id: d.question_id, doubtful: rival === null ? 0 : 1, checked_n: d.n })
+    }
     const v = rowsAs(db, ['question_id', 'doubtful', 'checked_n'])
     const values = sql.join(
       checked.map(
@@ -195,10 +203,34 @@ export async function checkKeys(db: Db, questionIds: readonly number[], always: 
       ),
     )
     await sql`update item_tallies set doubtful = ${v.col('doubtful')}, checked_n = ${v.col('checked_n')}
-      from (values ${values}) as ${v.alias} where item_tallies.question_id = ${v.col('question_id')}`.execute(
-      db,
-    )
+      from (values ${values}) as ${v.alias} where item_tallies.question_id = ${v.col('question_id')}
+        and item_tallies.question_id in (${sql.join(checked.map((c) => c.question_id))})`.execute(db)
   }
+}
+
+/** Up to this many answers a question's are read to check its key; past it the database counts. */
+const IN_MEMORY = 2000
+
+/** The answers of a question's upper group, counted in the database: its n answers are not read. */
+export async function upperCounts(db: Db, questionId: number, n: number): Promise<Map<string, number>> {
+  const edge = await db
+    .selectFrom('item_answers')
+    .select('score')
+    .where('question_id', '=', questionId)
+    .orderBy('score', 'desc')
+    .limit(1)
+    .offset(upperSize(n) - 1)
+    .executeTakeFirst()
+  if (!edge) return new Map()
+  const rows = await db
+    .selectFrom('item_answers')
+    .select(['choice', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('question_id', '=', questionId)
+    .where('score', '>=', edge.score)
+    .where('choice', '<>', '')
+    .groupBy('choice')
+    .execute()
+  return new Map(rows.map((r) => [r.choice, Number(r.n)]))
 }
 
 /** A user's marks in the given chapters: how many, and how many right, per chapter and question. */
@@ -371,7 +403,7 @@ export async function scopeQuestions(
   return q.orderBy('position').orderBy('id').execute()
 }
 
-/** The next batch of hand-ins with a stored answer to any of the questions, after record `after`. */
+/** The next batch of hand-ins holding any of the questions, after record `after`, in id order. */
 export async function recordsAnswering(
   db: Db,
   questionIds: readonly number[],
@@ -380,16 +412,15 @@ export async function recordsAnswering(
 ): Promise<number[]> {
   if (questionIds.length === 0) return []
   const rows = await db
-    .selectFrom('item_answers')
+    .selectFrom('record_questions')
     .select('record_id')
     .distinct()
     .where('question_id', 'in', questionIds)
-    .where('record_id', 'is not', null)
     .where('record_id', '>', after)
     .orderBy('record_id')
     .limit(limit)
     .execute()
-  return rows.flatMap((r) => (r.record_id === null ? [] : [r.record_id]))
+  return rows.map((r) => r.record_id)
 }
 
 const STORED = ['id', 'record_id', 'question_id', 'correct', 'choice', 'rest', 'score'] as const
@@ -428,52 +459,58 @@ export interface Rewritten {
   score: number
 }
 
-/** Writes re-marked answers back, a slice per statement. */
+/**
+ * Writes re-marked answers back, a slice per statement. The ids are named a second time: without
+ * them SQLite reads the whole table against the list instead of finding each row by its key.
+ */
 export async function rewriteItemAnswers(db: Db, rows: readonly Rewritten[]): Promise<void> {
   const v = rowsAs(db, ['id', 'correct', 'rest', 'score'])
   for (let i = 0; i < rows.length; i += SLICE) {
+    const slice = rows.slice(i, i + SLICE)
     const values = sql.join(
-      rows
-        .slice(i, i + SLICE)
-        .map(
-          (r) =>
-            sql`(cast(${r.id} as integer), cast(${r.correct} as integer), cast(${r.rest} as double precision), cast(${r.score} as double precision))`,
-        ),
+      slice.map(
+        (r) =>
+          sql`(cast(${r.id} as integer), cast(${r.correct} as integer), cast(${r.rest} as double precision), cast(${r.score} as double precision))`,
+      ),
     )
     await sql`update item_answers set correct = ${v.col('correct')}, rest = ${v.col('rest')},
       score = ${v.col('score')}
-      from (values ${values}) as ${v.alias} where item_answers.id = ${v.col('id')}`.execute(db)
+      from (values ${values}) as ${v.alias} where item_answers.id = ${v.col('id')}
+        and item_answers.id in (${sql.join(slice.map((r) => r.id))})`.execute(db)
   }
 }
 
+/** What re-marked answers change in a question's running sums. */
+export interface TallyMove {
+  rights: number
+  rn: number
+  rx: number
+  rs: number
+  rss: number
+  rxs: number
+}
+
 /**
- * Works the running sums of these questions out again from their stored answers: after answers
- * were re-marked, adding differences would carry every rounding of the old sums along.
+ * Moves the running sums of re-marked questions by what changed, by addition in the database as
+ * the answers' own write does, so a hand-in stored at the same time keeps its counts.
  */
-export async function retally(db: Db, questionIds: readonly number[]): Promise<void> {
-  const ids = [...new Set(questionIds)].sort((a, b) => a - b)
-  for (let i = 0; i < ids.length; i += SLICE) {
-    const slice = ids.slice(i, i + SLICE)
-    // the rows first, in the order hand-ins take them: a hand-in that moved them has then committed
-    // and its answers are counted below, and one that comes later adds to what is written here
-    if (isPostgres(db))
-      await db
-        .selectFrom('item_tallies')
-        .select('question_id')
-        .where('question_id', 'in', slice)
-        .orderBy('question_id')
-        .forUpdate()
-        .execute()
-    await sql`update item_tallies set n = s.n, rights = s.rights, rn = s.rn, rx = s.rx, rs = s.rs,
-      rss = s.rss, rxs = s.rxs
-      from (
-        select question_id, count(*) as n, sum(correct) as rights, count(rest) as rn,
-          sum(case when rest is null then 0 else correct end) as rx,
-          coalesce(sum(rest), 0) as rs, coalesce(sum(rest * rest), 0) as rss,
-          coalesce(sum(correct * rest), 0) as rxs
-        from item_answers where question_id in (${sql.join(slice)})
-        group by question_id
-      ) as s
-      where item_tallies.question_id = s.question_id`.execute(db)
+export async function moveTallies(db: Db, moves: ReadonlyMap<number, TallyMove>): Promise<void> {
+  const rows = [...moves].sort(([a], [b]) => a - b)
+  const v = rowsAs(db, ['question_id', 'rights', 'rn', 'rx', 'rs', 'rss', 'rxs'])
+  for (let i = 0; i < rows.length; i += SLICE) {
+    const values = sql.join(
+      rows.slice(i, i + SLICE).map(
+        ([id, m]) =>
+          sql`(cast(${id} as integer), cast(${m.rights} as integer), cast(${m.rn} as integer),
+              cast(${m.rx} as integer), cast(${m.rs} as double precision), cast(${m.rss} as double precision),
+              cast(${m.rxs} as double precision))`,
+      ),
+    )
+    await sql`update item_tallies set rights = item_tallies.rights + ${v.col('rights')},
+      rn = item_tallies.rn + ${v.col('rn')}, rx = item_tallies.rx + ${v.col('rx')},
+      rs = item_tallies.rs + ${v.col('rs')}, rss = item_tallies.rss + ${v.col('rss')},
+      rxs = item_tallies.rxs + ${v.col('rxs')}
+      from (values ${values}) as ${v.alias} where item_tallies.question_id = ${v.col('question_id')}
+        and item_tallies.question_id in (${sql.join(rows.slice(i, i + SLICE).map(([id]) => id))})`.execute(db)
   }
 }

@@ -38,8 +38,8 @@ import {
   openFaults,
   paperAnswers,
   practiceAnswers,
+  moveTallies,
   recordsAnswering,
-  retally,
   reviewQueueIds,
   rewriteItemAnswers,
   scopeQuestions,
@@ -47,6 +47,7 @@ import {
   type AnswerFilter,
   type ItemAnswer,
   type Rewritten,
+  type TallyMove,
 } from '../repositories/itemStats.js'
 import { findPaper } from '../repositories/papers.js'
 import { NO_PAPER } from '../messages.js'
@@ -395,7 +396,7 @@ function remarkHandIn(rows: readonly Stored[], keys: ReadonlyMap<number, KeyedQu
     const score = right / m
     return row.correct === correct && same(row.rest, rest) && same(row.score, score)
       ? []
-      : [{ id: row.id, question_id: row.question_id, correct, rest, score }]
+      : [{ before: row, after: { id: row.id, correct, rest, score } }]
   })
 }
 
@@ -413,8 +414,8 @@ function remarkPractice(row: Stored, correct: number): Rewritten {
 }
 
 /**
- * Brings the stored answers of corrected questions in line with their keys now, and the running
- * sums of every question whose figures move with them: the other questions of a re-marked hand-in
+ * Brings the stored answers of corrected questions in line with their keys now, and moves the
+ * running sums of every question whose figures move with them: the other questions of a re-marked hand-in
  * move too, since each is measured against the rest of it. In batches, inside the caller's
  * transaction, with a turn of the event loop between them.
  */
@@ -425,7 +426,23 @@ export async function remarkItems(
   between: () => Promise<void>,
 ): Promise<number> {
   const ids = [...keys.keys()]
-  const touched = new Set<number>()
+  const moves = new Map<number, TallyMove>()
+  const move = (before: Stored, after: Rewritten) => {
+    const m = moves.get(before.question_id) ?? { rights: 0, rn: 0, rx: 0, rs: 0, rss: 0, rxs: 0 }
+    for (const [r, sign] of [
+      [before, -1],
+      [after, 1],
+    ] as const) {
+      m.rights += sign * r.correct
+      if (r.rest === null) continue
+      m.rn += sign
+      m.rx += sign * r.correct
+      m.rs += sign * r.rest
+      m.rss += sign * r.rest * r.rest
+      m.rxs += sign * r.correct * r.rest
+    }
+    moves.set(before.question_id, m)
+  }
   let rewritten = 0
   for (let after = 0; ;) {
     const records = await recordsAnswering(db, ids, after, batch)
@@ -437,8 +454,11 @@ export async function remarkItems(
       else byRecord.set(r.record_id ?? 0, [r])
     }
     const out = [...byRecord.values()].flatMap((rows) => remarkHandIn(rows, keys))
-    for (const r of out) touched.add(r.question_id)
-    await rewriteItemAnswers(db, out)
+    for (const r of out) move(r.before, r.after)
+    await rewriteItemAnswers(
+      db,
+      out.map((r) => r.after),
+    )
     rewritten += out.length
     after = records[records.length - 1] ?? after
     await between()
@@ -452,23 +472,20 @@ export async function remarkItems(
       if (!key) return []
       const correct = markAnswer(key, r.choice) === 'right' ? 1 : 0
       if (correct === r.correct) return []
-      touched.add(r.question_id)
-      return [remarkPractice(r, correct)]
+      const again = remarkPractice(r, correct)
+      move(r, again)
+      return [again]
     })
     await rewriteItemAnswers(db, out)
     rewritten += out.length
     after = rows[rows.length - 1]?.id ?? after
     await between()
   }
-  const list = [...touched]
-  for (let i = 0; i < list.length; i += batch) {
-    await retally(db, list.slice(i, i + batch))
-    await between()
-  }
+  await moveTallies(db, moves)
   // the best attempts are ranked by scores that have moved: every key concerned is checked again
-  const again = [...new Set([...ids, ...list])]
-  for (let i = 0; i < again.length; i += batch) {
-    await checkKeys(db, again.slice(i, i + batch), true)
+  // one at a time: a question answered a million times is counted in the database at some length
+  for (const id of new Set([...ids, ...moves.keys()])) {
+    await checkKeys(db, [id], true)
     await between()
   }
   return rewritten

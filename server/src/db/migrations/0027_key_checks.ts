@@ -14,4 +14,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('item_tallies')
     .addColumn('checked_n', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
+  // A correction reads the stored answers of each hand-in it re-marks, by the record alone.
+  await db.schema.createIndex('item_answers_record_only').on('item_answers').column('record_id').execute()
 }
