@@ -10,6 +10,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { createDb } from '../server/src/db/index.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { insertRecord, listRecords } from '../server/src/repositories/records.ts'
@@ -100,6 +101,8 @@ async function run(name, config) {
   try {
     await migrateToLatest(db)
     const { bank, users, q1 } = await seed(db)
+    // what autovacuum does soon after a load: the planner's statistics of the new rows
+    if (config.dialect === 'postgres') await sql`analyze`.execute(db)
     const read = async () => {
       const started = performance.now()
       await listRecords(db, users[Math.floor(Math.random() * users.length)], bank.course, 2)
