@@ -217,7 +217,7 @@ function texOfNode(node: MathNode): string {
       const props = kid(node, 'rPr')
       const text = runText(node)
       return props !== undefined && kid(props, 'nor') !== undefined
-        ? `\\text{${texEscape(text)}}`
+        ? `\\text{${texEscape(text).replace(/\\backslash /g, '\\textbackslash ')}}`
         : texEscape(text)
     }
     case 't':
