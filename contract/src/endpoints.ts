@@ -255,6 +255,8 @@ export interface DownloadMine {
   wrong: number[]
   progress: { chapter_id: number; level: number; answers: ActionAnswer[] }[]
   cards: DownloadCard[]
+  /** The questions last marked right: the weak-spot drill takes the others. */
+  right: number[]
 }
 
 /**

@@ -167,6 +167,8 @@ describe.each(databases())('a course downloaded for practice without the network
     await other.call(endpoints.question.favor, { type: 1, id: bank.q('Q1'), c_id: bank.course })
     const mine = dataOf(await page(me, bank.course)).mine
     expect(mine?.favourites).toEqual([bank.q('Q4')])
+    // Q1: wrong in the save, right in the later hand-in
+    expect(mine?.right).toEqual([bank.q('Q1')])
     // the hand-in's one wrong answer: Q3
     expect(mine?.wrong).toEqual([bank.q('Q3')])
     expect(mine?.progress).toEqual([
@@ -185,7 +187,7 @@ describe.each(databases())('a course downloaded for practice without the network
     )
     expect(mine?.cards.every((c) => !c.strict && !Number.isNaN(Date.parse(c.due)))).toBe(true)
     const theirs = dataOf(await page(other, bank.course)).mine
-    expect(theirs).toEqual({ favourites: [bank.q('Q1')], wrong: [], progress: [], cards: [] })
+    expect(theirs).toEqual({ favourites: [bank.q('Q1')], wrong: [], progress: [], cards: [], right: [] })
   })
 
   it('refuses guests, an unknown course and bad fields', async () => {

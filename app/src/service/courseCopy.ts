@@ -1,4 +1,5 @@
 import type {
+  ActionAnswer,
   Envelope,
   CourseDownload,
   DownloadChapter,
@@ -304,7 +305,7 @@ export async function mayQueue(p: Platform, courseId: number): Promise<boolean> 
 }
 
 /** The answers of a screen's list as a queued action holds them. */
-export const givenAnswers = (list: readonly { id: unknown; userAnswer?: unknown; version?: unknown }[]) =>
+export const givenAnswers = (list: readonly { [K in keyof ActionAnswer]?: unknown }[]): ActionAnswer[] =>
   list.map((q) => ({
     id: Number(q.id),
     userAnswer: String(q.userAnswer ?? ''),
@@ -376,4 +377,17 @@ export async function papersFromCopy(
 export async function dueCountFromCopy(p: Platform, courseId: number, now: Date): Promise<number> {
   const due = await dueFromCopy(p, courseId, now)
   return due?.data?.length ?? 0
+}
+
+/** The weak-spot drill of a chapter as downloaded: its questions not last marked right, in bank order. */
+export async function weakFromCopy(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+): Promise<Envelope<WireQuestion[]> | null> {
+  const mine = await copiedMine(p, courseId)
+  const chapter = await chapterFromCopy(p, courseId, chapterId, 0)
+  if (!mine || !chapter?.data) return null
+  const right = new Set(mine.right ?? [])
+  return envelope(chapter.data.filter((q) => !right.has(q.id)).map((q) => ({ ...q, userAnswer: '' })))
 }

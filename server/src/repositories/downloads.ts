@@ -194,6 +194,16 @@ export async function mineOf(db: Db, userId: number, courseId: number): Promise<
       level: Number(p.level),
       answers: storedAnswers<HandedAnswer>(p.answers).map((a) => ({ id: a.id, userAnswer: a.userAnswer })),
     })),
+    right: (
+      await db
+        .selectFrom('answer_marks')
+        .select('question_id')
+        .where('user_id', '=', userId)
+        .where('course_id', '=', courseId)
+        .where('verdict', '=', 'right')
+        .orderBy('question_id')
+        .execute()
+    ).map((r) => Number(r.question_id)),
     // a card reviewed today that fell due again today waits for its time, as the service's list does
     cards: cards.map((c) => ({
       q_id: Number(c.question_id),

@@ -9,6 +9,7 @@ import { quickPracticePage } from '../study/quickPractice'
 import { favouritesPage } from '../study/favourites'
 import { wrongBookPage } from '../study/wrongBook'
 import { duePage } from '../study/due'
+import { weakPage } from '../study/weak'
 import { examListPage } from '../exam/list'
 import { homePage } from '../index/index'
 
@@ -59,6 +60,7 @@ const MINE: DownloadMine = {
     { q_id: 13, due: '2027-01-04T12:00:00.000Z', strict: true },
     { q_id: 15, due: '2027-01-05T01:00:00.000Z', strict: false },
   ],
+  right: [13],
 }
 
 async function downloaded(t: TestPlatform, questions = QUESTIONS) {
@@ -123,6 +125,16 @@ describe('a downloaded course without the network', () => {
     await flush()
     expect(ids(page.state.subjectList)).toEqual(expected)
     expect(page.state.subjectList.map((q) => q.userFavor)).toEqual(expected.map((id) => id === 14))
+  })
+
+  it("the weak-spot drill takes the chapter's questions not last marked right", async () => {
+    const t = platform()
+    await downloaded(t)
+    t.serve('question/weak', NETWORK_DOWN)
+    const page = weakPage(t.p)
+    expect(await page.onLoad({ id: '1' })).toBe('taken')
+    await flush()
+    expect(ids(page.state.subjectList)).toEqual([12, 11, 15])
   })
 
   it("today's review holds the cards due by the service's rule", async () => {

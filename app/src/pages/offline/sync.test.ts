@@ -38,6 +38,7 @@ const MINE: DownloadMine = {
   wrong: [],
   progress: [],
   cards: [{ q_id: 11, due: '2027-01-04T01:00:00.000Z', strict: false }],
+  right: [],
 }
 
 async function platform(downloaded = true) {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import { learning } from '@/service/api'
 import { queuedAnswers } from '@/service/answerOutbox'
+import { orFromCopy, weakFromCopy } from '@/service/courseCopy'
 import { isOk } from '@/service/request'
 import { courseId, storedUser } from '@/service/session'
 import { isAnswered } from '@/components/question/answer'
@@ -78,7 +79,10 @@ export function weakPage(p: Platform) {
     popups: { showbutton: {}, showtop: {} },
     user: { read: 'gate' },
     answering: { autoAdvance: 'stored' },
-    load: (ctx) => learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId }),
+    load: (ctx) =>
+      orFromCopy(p, learning.weak(p, { chapterId: ctx.query.id ?? '', userId: ctx.userId }), () =>
+        weakFromCopy(p, Number(courseId(p)), Number(ctx.query.id)),
+      ),
     onRefused: { show: 'none' },
     reportAnswers: true,
     onStart: (query) => {
