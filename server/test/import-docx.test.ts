@@ -251,16 +251,35 @@ describe('reading questions as teachers write them in Word', () => {
     expect(q?.options.map(shape)).toEqual(expected)
   })
 
-  it.each<[string, Para[], string]>([
-    ['a fill-in answer that is an equation', [{ runs: ['答案：', half] }], '[\\frac{1}{2}]'],
+  it.each<[string, Para[], number, string]>([
+    [
+      'a fill-in answer that is an equation',
+      ['1. 方程的解为____', { runs: ['答案：', half] }],
+      4,
+      '[\\frac{1}{2}]',
+    ],
     [
       'a fill-in answer with text around its equations, over two lines',
-      [{ runs: ['答案：x = ', half] }, { runs: ['或 ', square] }],
+      ['1. 方程的解为____', { runs: ['答案：x = ', half] }, { runs: ['或 ', square] }],
+      4,
       'x = [\\frac{1}{2}]\n或 [{x}^{2}]',
     ],
-  ])('%s keeps it as a formula', async (_, answer, expected) => {
-    const [q] = await questions(['1. 方程的解为____', ...answer, '解析：略'])
-    expect(q?.type).toBe(4)
+    [
+      'a model answer in numbered points, an equation in each',
+      [
+        '五、计算题',
+        '1. 求导并化简。',
+        '答案：',
+        { runs: ['1. 导数为 ', square] },
+        { runs: ['2. 化简得 ', half] },
+      ],
+      5,
+      '1. 导数为 [{x}^{2}]\n2. 化简得 [\\frac{1}{2}]',
+    ],
+  ])('%s keeps them as formulas', async (_, paras, type, expected) => {
+    const [q, ...more] = await questions([...paras, '解析：略'])
+    expect(more).toEqual([])
+    expect(q?.type).toBe(type)
     expect(shape(q?.answer ?? '')).toBe(expected)
   })
 
