@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { readFileSync } from 'node:fs'
 import { adminApi, IMPORT_LIMITS, segments, texOf } from '@qc/contract'
+import { texToMathml } from '@qc/contract/tex'
 import { describe, expect, it } from 'vitest'
 import type { BankChapter, BankQuestion } from '../src/import/bank.js'
 import { openDocx } from '../src/import/docx.js'
@@ -380,6 +381,13 @@ describe('reading questions as teachers write them in Word', () => {
       '\\text{a\\textbackslash b}',
     ],
     [
+      'a caret and a tilde, in math and in normal text',
+      `${om.r('a^b~c')}<m:r><m:rPr><m:nor/></m:rPr><m:t>~^</m:t></m:r>`,
+      '<mi>a</mi><mo>^</mo><mi>b</mi><mo>~</mo><mi>c</mi><mtext>~^</mtext>',
+      'a^b~c~^',
+      'a\\text{\\textasciicircum}b\\text{\\textasciitilde}c\\text{\\text{\\textasciitilde}\\text{\\textasciicircum}}',
+    ],
+    [
       'text that would be markup stays text',
       om.r('a<b&c'),
       '<mi>a</mi><mo>&lt;</mo><mi>b</mi><mo>&amp;</mo><mi>c</mi>',
@@ -405,6 +413,22 @@ describe('reading questions as teachers write them in Word', () => {
     expect(q?.title).toBe(`<p><math alttext="${tex}">${mathml}</math></p>`)
     // the option holds the same formula
     expect(q?.options[0]?.content).toBe(seg(`<math alttext="${tex}">${mathml}</math>`))
+  })
+
+  it('writes a caret, a tilde and a backslash as TeX that makes them again, not accents', async () => {
+    const [q] = await questions([
+      { runs: ['1. 选出'] },
+      { runs: ['A. ', { math: `${om.r('a^b~c')}<m:r><m:rPr><m:nor/></m:rPr><m:t>\\~^</m:t></m:r>` }] },
+      'B. 乙',
+      '答案：A',
+      '解析：略',
+    ])
+    const formula = segments(q?.options[0] ?? '')[0]
+    const made = texToMathml(formula?.kind === 'formula' ? texOf(formula.mathml) : '')
+    expect(made.ok).toBe(true)
+    if (!made.ok) return
+    expect(made.mathml).not.toMatch(/<mover|<munder/)
+    expect(made.mathml.replace(/<[^>]*>/g, '')).toBe('a^b~c\\~^')
   })
 
   it('takes chapters from 第…章 / 第…节 lines and Word headings, the course from 课程：', async () => {
