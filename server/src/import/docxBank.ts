@@ -63,11 +63,9 @@ function rest(line: DocLine, length: number): DocLine {
 }
 
 /** A field with each formula's inside blanked out, position for position, so no mark is found in it. */
+const FORMULA = new RegExp(`${FORMULA_OPEN}[^${FORMULA_CLOSE}]*${FORMULA_CLOSE}`, 'g')
 const masked = (field: string): string =>
-  field.replace(
-    new RegExp(`${FORMULA_OPEN}[^${FORMULA_CLOSE}]*${FORMULA_CLOSE}`, 'g'),
-    (f) => `${FORMULA_OPEN}${'#'.repeat(f.length - 2)}${FORMULA_CLOSE}`,
-  )
+  field.replace(FORMULA, (f) => `${FORMULA_OPEN}${'#'.repeat(f.length - 2)}${FORMULA_CLOSE}`)
 
 /** The heading level a Word style gives (Heading1, 标题 1, or the bare ids "1"–"3"), if any. */
 function headingLevel(style: string): number | null {
