@@ -66,6 +66,30 @@ describe('answer outbox: queueing', () => {
     expect(queued(t.p)).toEqual([])
   })
 
+  it('never lets an action made offline give way when the queue is full', () => {
+    const handIn = {
+      id: 'sitting-0001',
+      made: '2027-01-04T06:00:00.000Z',
+      kind: 'handin',
+      user: '9',
+      payload: { c_id: '3', action: { kind: 'handin', paper: 21, questions: [] } },
+    }
+    const full = Array.from({ length: OUTBOX_LIMIT - 1 }, (_, i) => ({
+      id: `queued-${i + 1}`,
+      made: '2027-01-04T07:00:00.000Z',
+      kind: 'answer',
+      user: '9',
+      payload: { c_id: '3', q_id: i + 1, answer: 'A' },
+    }))
+    const t = phone({ UserInfo: USER, outbox: [handIn, ...full] })
+    answer(t, OUTBOX_LIMIT + 1)
+    const list = queued(t.p)
+    expect(list).toHaveLength(OUTBOX_LIMIT)
+    expect(list[0]?.id).toBe('sitting-0001')
+    // the oldest answer went instead
+    expect(list.some((q) => q.id === 'queued-1')).toBe(false)
+  })
+
   it('keeps the newest answers when the queue is full', () => {
     const full = Array.from({ length: OUTBOX_LIMIT }, (_, i) => ({
       id: `queued-${i + 1}`,

@@ -23,7 +23,10 @@ export interface Queued<P = unknown> {
   sent?: true
 }
 
-/** The queue keeps at most this many actions; past it the oldest give way. */
+/** The kind of a practice answer: the only kind that gives way when the queue is full. */
+const ANSWER_KIND = 'answer'
+
+/** The queue keeps at most this many practice answers beside the actions; past it the oldest answers give way. */
 export const OUTBOX_LIMIT = 2000
 
 const ID_BYTES = 12
@@ -52,9 +55,19 @@ export function queued(p: Platform): Queued[] {
   return Array.isArray(stored) ? stored.filter(isQueued) : []
 }
 
+/**
+ * Past the limit the oldest practice answers give way, never an action made offline (a hand-in, a
+ * save, a review): losing one of those would lose the candidate's work.
+ */
+function bounded(list: Queued[]): Queued[] {
+  let over = list.length - OUTBOX_LIMIT
+  if (over <= 0) return list
+  return list.filter((q) => !(over > 0 && q.kind === ANSWER_KIND && over-- > 0))
+}
+
 const store = (p: Platform, list: Queued[]) => {
   if (list.length === 0) p.storage.remove(STORED.outbox)
-  else p.storage.set(STORED.outbox, list.slice(-OUTBOX_LIMIT))
+  else p.storage.set(STORED.outbox, bounded(list))
 }
 
 /** Queues an action made now by `user`, under an id of its own unless one is given; returns the id. */
