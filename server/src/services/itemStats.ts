@@ -415,9 +415,10 @@ function remarkPractice(row: Stored, correct: number): Rewritten {
 
 /**
  * Brings the stored answers of corrected questions in line with their keys now, and moves the
- * running sums of every question whose figures move with them: the other questions of a re-marked hand-in
- * move too, since each is measured against the rest of it. In batches, inside the caller's
- * transaction, with a turn of the event loop between them.
+ * running sums of every question whose figures move with them: the other questions of a re-marked
+ * hand-in move too, since each is measured against the rest of it. In batches, inside the caller's
+ * transaction, with a turn of the event loop between them; the sums are moved by addition at the
+ * end, so a hand-in stored meanwhile keeps its counts.
  */
 export async function remarkItems(
   db: Db,
