@@ -1,5 +1,6 @@
 // What a correction of an answer key costs: N hand-ins of one question re-marked, its wrong-book
-// entries and review cards with them, while a reader keeps asking for candidates' record lists. It
+// entries and review cards with them, the answers kept for 题目分析 and the running sums of every
+// question of those hand-ins worked again, while a reader keeps asking for candidates' record lists. It
 // reports the correction's time per 1,000 hand-ins, the longest the event loop went without a turn
 // (the correction yields between batches), and the slowest read during the correction as a multiple
 // of an idle read. On SQLite the one connection is the correction's until it commits, so reads wait
@@ -9,11 +10,13 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { createDb } from '../server/src/db/index.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { insertRecord, listRecords } from '../server/src/repositories/records.ts'
 import { addToBook } from '../server/src/repositories/books.ts'
 import { correct } from '../server/src/services/corrections.ts'
+import { noteHandIn } from '../server/src/services/itemStats.ts'
 import { loadFixture } from '../server/test/questions-fixture.ts'
 import { startCluster } from './lib/postgres-cluster.ts'
 
@@ -43,27 +46,46 @@ async function seed(db) {
     users.push(...(await db.insertInto('users').values(rows).returning('id').execute()).map((r) => r.id))
   }
   const ids = ['Q1', 'Q2', 'Q3', 'Q4', 'Q5'].map(bank.q)
+  const keys = await db
+    .selectFrom('questions')
+    .select(['id', 'type', 'answer'])
+    .where('id', 'in', ids)
+    .execute()
   const q1 = bank.q('Q1')
   // every hand-in answered Q1 with C against the key B, and Q2 right
   for (let i = 0; i < HANDINS; i += 500)
     await db.transaction().execute(async (trx) => {
-      for (let j = i; j < Math.min(HANDINS, i + 500); j++)
-        await insertRecord(trx, {
-          userId: users[j % users.length],
+      for (let j = i; j < Math.min(HANDINS, i + 500); j++) {
+        const answers = ids.map((id) => ({
+          id,
+          userAnswer: id === q1 ? 'C' : id === bank.q('Q2') ? 'ACD' : '',
+          userFavor: false,
+          verdict: id === q1 ? 'wrong' : id === bank.q('Q2') ? 'right' : 'unanswered',
+          version: 1,
+        }))
+        const at = new Date(Date.now() + j)
+        const userId = users[j % users.length]
+        const recordId = await insertRecord(trx, {
+          userId,
           courseId: bank.course,
           topic: 2,
           paperId: bank.paper('模拟试卷一'),
           name: `模拟 ${j}`,
           score: 25,
-          at: new Date(Date.now() + j),
-          answers: ids.map((id) => ({
-            id,
-            userAnswer: id === q1 ? 'C' : id === bank.q('Q2') ? 'ACD' : '',
-            userFavor: false,
-            verdict: id === q1 ? 'wrong' : id === bank.q('Q2') ? 'right' : 'unanswered',
-            version: 1,
-          })),
+          at,
+          answers,
         })
+        await noteHandIn(trx, {
+          userId,
+          courseId: bank.course,
+          paperId: bank.paper('模拟试卷一'),
+          recordId,
+          at,
+          bank: keys,
+          given: new Map(answers.map((a) => [a.id, a.userAnswer])),
+          verdicts: new Map(answers.map((a) => [a.id, a.verdict])),
+        })
+      }
     })
   await addToBook(
     db,
@@ -79,6 +101,8 @@ async function run(name, config) {
   try {
     await migrateToLatest(db)
     const { bank, users, q1 } = await seed(db)
+    // what autovacuum does soon after a load: the planner's statistics of the new rows
+    if (config.dialect === 'postgres') await sql`analyze`.execute(db)
     const read = async () => {
       const started = performance.now()
       await listRecords(db, users[Math.floor(Math.random() * users.length)], bank.course, 2)
@@ -122,6 +146,13 @@ async function run(name, config) {
         `reads during it: ${during.length}, slowest ${(slowest / idleRead).toFixed(1)}× an idle read ` +
         `(${idleRead.toFixed(2)} ms)`,
     )
+    const tally = await db
+      .selectFrom('item_tallies')
+      .select(['n', 'rights'])
+      .where('question_id', '=', q1)
+      .executeTakeFirstOrThrow()
+    if (tally.n !== HANDINS || tally.rights !== HANDINS)
+      throw new Error(`the running sums of the question count ${tally.rights} right of ${tally.n}`)
     return worstGap < MAX_LOOP_GAP_MS
   } finally {
     await db.destroy()

@@ -38,6 +38,9 @@ const text = (min, max) =>
     () => CHARS[Math.floor(random() * CHARS.length)],
   ).join('')
 
+const FRACTION = (i) => 2 + (i % 7)
+const FORMULA_OPTION = /^\$\\frac\{1\}\{(\d+)\}\$$/
+
 /** One question a row: a course, a path of three levels (one big chapter), a type in turn. */
 function bankRows(count) {
   seed = 7
@@ -49,6 +52,8 @@ function bankRows(count) {
       : `第${2 + (i % 9)}章 章/第${1 + (i % 7)}节 节/${1 + (i % 5)}、小节`
     const choice = type === '单选' || type === '多选'
     const options = choice ? [text(4, 20), text(4, 20), text(4, 20), text(4, 20)] : ['', '', '', '']
+    // every twentieth question has a formula as its first option, typed as TeX
+    if (choice && i % 20 === 0) options[0] = `$\\frac{1}{${FRACTION(i)}}$`
     const answer = {
       单选: 'B',
       多选: 'ACD',
@@ -81,6 +86,14 @@ async function writeXlsx(file, rows) {
 }
 
 async function writeJson(file, rows) {
+  // a JSON bank carries its formulas made, as the service exports them
+  const { texToMathml } = await import(
+    pathToFileURL(fileURLToPath(new URL('../contract/src/tex.ts', import.meta.url))).href
+  )
+  const made = (o) => {
+    const m = FORMULA_OPTION.exec(o)
+    return m ? `\uE000${texToMathml(`\\frac{1}{${m[1]}}`).mathml}\uE001` : o
+  }
   const courses = new Map()
   for (const [course, chapter, type, title, a, b, c, d, answer, explain] of rows) {
     const tree = courses.get(course) ?? courses.set(course, []).get(course)
@@ -91,7 +104,7 @@ async function writeJson(file, rows) {
       if (!node) level.push((node = { name, children: [], questions: [] }))
       level = node.children
     }
-    const options = type === '单选' || type === '多选' ? [a, b, c, d] : []
+    const options = type === '单选' || type === '多选' ? [a, b, c, d].map(made) : []
     node.questions.push({ type, title: `<p>${title}</p>`, options, answer, explain: `<p>${explain}</p>` })
   }
   const bank = { courses: [...courses].map(([name, chapters]) => ({ name, chapters })) }
@@ -100,11 +113,12 @@ async function writeJson(file, rows) {
 
 /**
  * The same questions as a teacher's Word document: chapter headings in Word's heading styles, a
- * type heading where the type changes, then stem, options, 答案 and 解析 paragraphs.
+ * type heading where the type changes, then stem, options, 答案 and 解析 paragraphs; the formula
+ * options as Word equations.
  */
 async function writeDocxBank(file, rows) {
   const fixture = pathToFileURL(fileURLToPath(new URL('../server/test/docx-fixture.ts', import.meta.url)))
-  const { writeDocx } = await import(fixture.href)
+  const { om, writeDocx } = await import(fixture.href)
   const paras = []
   let last = ''
   let lastType = ''
@@ -117,7 +131,9 @@ async function writeDocxBank(file, rows) {
     if (type !== lastType) paras.push(`一、${type}题`)
     lastType = type
     paras.push(`${i + 1}. ${title}`)
-    if (type === '单选' || type === '多选') paras.push(`A. ${a}`, `B. ${b}`, `C. ${c}`, `D. ${d}`)
+    const fraction = FORMULA_OPTION.exec(a)
+    const first = fraction ? { runs: ['A. ', { math: om.frac(om.r('1'), om.r(fraction[1])) }] } : `A. ${a}`
+    if (type === '单选' || type === '多选') paras.push(first, `B. ${b}`, `C. ${c}`, `D. ${d}`)
     paras.push(`答案：${answer}`, `解析：${explain}`)
   })
   writeDocx(file, paras)

@@ -2,7 +2,7 @@
 // and nothing needs sideways scrolling, the page's tables included.
 import type { Locator, Page } from '@playwright/test'
 import { adminApi, endpoints } from '@qc/contract'
-import { apiCall, expect, test } from './support'
+import { apiCall, expect, registerUser, test } from './support'
 import {
   DESKTOP_SIZES,
   importCsv,
@@ -13,6 +13,8 @@ import {
 } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
+/** An option without a place to break, as a pasted formula or address can be. */
+const LONG_OPTION = `甲${'x'.repeat(160)}`
 
 /** How far each part overflows sideways: the window, the main area and every table, by name. */
 async function overflows(page: Page): Promise<Record<string, number>> {
@@ -76,6 +78,21 @@ for (const size of DESKTOP_SIZES) {
     const list = await operatorCall(adminApi.bank.questions, { course_id: courseId }, token)
     const questionId = list.data.rows[0]!.id
     await apiCall(endpoints.question.report, { q_id: questionId, error: '答案不正确', user_id: 0 })
+    // twelve practice answers, the last two wrong: figures in 题目分析, and a review card that the
+    // correction offer counts
+    const me = await registerUser()
+    const answers = Array.from({ length: 12 }, (_, i) => ({
+      id: `e2e-fit-${size.width}-${Date.now()}-${i}`,
+      q_id: questionId,
+      answer: i < 10 ? 'A' : 'B',
+      at: new Date().toISOString(),
+    }))
+    const practised = await apiCall(
+      endpoints.question.answerReport,
+      { user_id: me.id, c_id: courseId, answers: JSON.stringify(answers) },
+      { token: String(me.token) },
+    )
+    expect(Number(practised.code)).toBe(1)
 
     const page = await signedIn(browser, 'admin', size)
     for (const [path, title] of [
@@ -89,6 +106,7 @@ for (const size of DESKTOP_SIZES) {
       ['/admin/candidates', '考生'],
       ['/admin/operators', '操作员'],
       ['/admin/audit', '操作日志'],
+      [`/admin/stats?course=${courseId}`, '题目分析'],
     ] as const) {
       await page.goto(path)
       await expect(page.locator('.header .title')).toHaveText(title)
@@ -113,6 +131,38 @@ for (const size of DESKTOP_SIZES) {
     await page.goto('/admin/operators')
     await page.getByRole('button', { name: '添加操作员' }).click()
     await inside(page, page.getByRole('dialog', { name: '添加操作员' }), 'operator dialog')
+
+    await page.goto(`/admin/stats?course=${courseId}`)
+    await page.getByRole('row').filter({ hasText: stem }).getByText(stem).click()
+    const analysis = page.getByRole('dialog', { name: `题目 #${questionId} 的分析` })
+    await inside(page, analysis, 'analysis drawer')
+    await expect(analysis.locator('[data-test="distractors"]')).toContainText('A（答案）')
+    await page.keyboard.press('Escape')
+    await expect(analysis).toBeHidden()
+    await page.locator('.el-radio-button').filter({ hasText: '需要复核' }).click()
+    await expect(page.getByRole('row').filter({ hasText: stem })).toContainText('纠错')
+    await page.waitForLoadState('networkidle')
+    await fits(page, 'the 需要复核 queue')
+
+    // the editor: a new key with a long option, the correction offer, then the history of both
+    await page.goto(`/admin/bank/question/${questionId}`)
+    await expect(page.getByRole('textbox', { name: '选项A' })).toHaveValue('甲')
+    await page.getByRole('textbox', { name: '选项A' }).fill(LONG_OPTION)
+    await page.locator('.el-radio', { hasText: /^B$/ }).click()
+    await page.getByRole('button', { name: '保存' }).click()
+    const offer = page.getByRole('dialog', { name: '答案已修改：更正考生的记录' })
+    await expect(offer).toContainText('涉及 0 份答卷、0 条错题本记录、1 张复习卡片。')
+    await inside(page, offer, 'correction dialog')
+    await expect(offer.getByRole('button', { name: '应用更正' })).toBeInViewport({ ratio: 1 })
+    await offer.getByRole('button', { name: '暂不处理' }).click()
+    await expect(offer).toBeHidden()
+    await page.getByRole('button', { name: '修改记录' }).click()
+    const history = page.getByRole('dialog', { name: '修改记录' })
+    await expect(history.locator('.version').first().locator('.change', { hasText: '选项' })).toContainText(
+      LONG_OPTION,
+    )
+    await inside(page, history, 'history drawer')
+    await fits(page, 'the editor with its history')
     await page.context().close()
   })
 }

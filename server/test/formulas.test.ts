@@ -259,6 +259,51 @@ describe.each(databases())('formulas through export and import on %s', (dialect)
     },
   )
 
+  it.each([
+    ['json', undefined],
+    ['xlsx', undefined],
+    ['csv', undefined],
+    ['xml', 'moodle-xml'],
+    ['gift', 'gift'],
+  ] as const)(
+    'Word equations in options and a fill-in answer come back from %s as formulas',
+    async (ext, format) => {
+      const half = { math: om.frac(om.r('1'), om.r('2')) }
+      const square = { math: om.sup(om.r('x'), om.r('2')) }
+      const docx = writeDocx(path.join(dir, `word-options${++n}.docx`), [
+        '课程：代数',
+        '第一章',
+        '1. 下列等于 0.5 的是',
+        { runs: ['A. ', half] },
+        { runs: ['B. 约为 ', square, ' 的一半'] },
+        '答案：A',
+        '解析：约分',
+        '2. 下列非负的有',
+        { runs: ['A．', square, '  B．', { math: om.sqrt(om.r('2')) }, '  C．-1'] },
+        '答案：AB',
+        '解析：平方与开方',
+        '3. 方程 2x = 1 的解为____',
+        { runs: ['答案：x = ', half] },
+        '解析：两边除以 2',
+      ])
+      await load(docx)
+      const before = await bankTexts(t().db)
+      expect(before.map((q) => [q.options, q.answer])).toEqual([
+        [['[\\frac{1}{2}]', '约为 [{x}^{2}] 的一半'], 'A'],
+        [['[{x}^{2}]', '[\\sqrt{2}]', '-1'], 'AB'],
+        [[], 'x = [\\frac{1}{2}]'],
+      ])
+      const file = path.join(dir, `word-options-out${++n}.${ext}`)
+      const done = await exportCourse(t().db, '代数', file, format)
+      if (!done.ok) throw new Error(done.msg)
+      await empty()
+      await load(file)
+      const after = await bankTexts(t().db)
+      expect(after.map(({ mathml: _, ...q }) => q)).toEqual(before.map(({ mathml: _, ...q }) => q))
+      expect(after.map((q) => q.mathml?.length)).toEqual([2, 2, 1])
+    },
+  )
+
   it('a search finds a stem by the words around its formula, and the hit shows the formula as its TeX', async () => {
     await load(writeCsv(path.join(dir, `typed${++n}.csv`), BANK))
     const course = await t().db.selectFrom('courses').select('id').executeTakeFirstOrThrow()

@@ -1,8 +1,10 @@
 import path from 'node:path'
 import { readFileSync } from 'node:fs'
-import { adminApi, IMPORT_LIMITS } from '@qc/contract'
+import { adminApi, IMPORT_LIMITS, segments, texOf } from '@qc/contract'
+import { texToMathml } from '@qc/contract/tex'
 import { describe, expect, it } from 'vitest'
 import type { BankChapter, BankQuestion } from '../src/import/bank.js'
+import { openDocx } from '../src/import/docx.js'
 import { readDocxBank } from '../src/import/docxRead.js'
 import { importBankFile } from '../src/import/index.js'
 import { courseOfFile } from '../src/import/read.js'
@@ -25,6 +27,18 @@ const read = (file: string) => readDocxBank(file, IMPORT_LIMITS, { mediaHosts: [
 
 const all = (chapters: readonly BankChapter[]): BankQuestion[] =>
   chapters.flatMap((c) => [...c.questions, ...all(c.children)])
+
+/** A plain field made of the given MathML: a formula segment, as every way into the bank stores it. */
+const seg = (mathml: string): string => `\uE000${mathml}\uE001`
+
+/**
+ * A plain field as text with each formula as [TeX]; a formula whose TeX is not on it as its
+ * MathML, so that a case shows it.
+ */
+const shape = (field: string): string =>
+  segments(field)
+    .map((s) => (s.kind === 'text' ? s.text : texOf(s.mathml) === '' ? s.mathml : `[${s.tex}]`))
+    .join('')
 
 async function questions(paras: Para[]) {
   const r = await read(docx(paras))
@@ -172,19 +186,148 @@ describe('reading questions as teachers write them in Word', () => {
     expect(q).toMatchObject(expected)
   })
 
-  it('turns equations into MathML with their TeX in stems and into one-line text in options', async () => {
+  it('turns equations into MathML with their TeX: markup in stems, formula segments in options', async () => {
     const [q] = await questions([
       { runs: ['1. 求 ', { math: om.sup(om.r('x'), om.r('2')) }, ' 的值'] },
       { runs: ['A. ', { math: om.frac(om.r('1'), om.r('2')) }] },
-      { runs: ['B. ', { math: om.sqrt(om.r('x+1')) }] },
+      { runs: ['B. 约为 ', { math: om.sqrt(om.r('x+1')) }, ' 米'] },
       '答案：A',
       { runs: ['解析：', { math: om.frac(om.r('a'), om.r('b')) }] },
     ])
     expect(q?.title).toBe(
       '<p>求 <math alttext="{x}^{2}"><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math> 的值</p>',
     )
-    expect(q?.options).toEqual(['1/2', '√(x+1)'])
+    expect(q?.options).toEqual([
+      seg(
+        '<math alttext="\\frac{1}{2}"><mfrac><mrow><mn>1</mn></mrow><mrow><mn>2</mn></mrow></mfrac></math>',
+      ),
+      `约为 ${seg('<math alttext="\\sqrt{x+1}"><msqrt><mrow><mi>x</mi><mo>+</mo><mn>1</mn></mrow></msqrt></math>')} 米`,
+    ])
     expect(q?.explain).toContain('<mfrac><mrow><mi>a</mi></mrow><mrow><mi>b</mi></mrow></mfrac>')
+  })
+
+  const half = { math: om.frac(om.r('1'), om.r('2')) }
+  const square = { math: om.sup(om.r('x'), om.r('2')) }
+  it.each<[string, Para[], string[]]>([
+    [
+      'all four on one line with full-width marks',
+      [{ runs: ['A．', half, '  B．', square, '  C．3  D．', { math: om.sqrt(om.r('2')) }] }],
+      ['[\\frac{1}{2}]', '[{x}^{2}]', '3', '[\\sqrt{2}]'],
+    ],
+    [
+      'one line with no space after an equation',
+      [{ runs: ['A.', half, 'B.', square] }],
+      ['[\\frac{1}{2}]', '[{x}^{2}]'],
+    ],
+    [
+      'two a line, split by tabs',
+      [{ runs: ['A、', half, '\tB、乙'] }, { runs: ['C、丙\tD、', square] }],
+      ['[\\frac{1}{2}]', '乙', '丙', '[{x}^{2}]'],
+    ],
+    [
+      'a letter and a mark inside an equation are not the next option',
+      [{ runs: ['A. ', { math: om.r('x B. y') }, '  B. 乙'] }],
+      ['[x B. y]', '乙'],
+    ],
+    [
+      "Word's own lettered list",
+      [
+        { runs: [half], list: { numId: 1, level: 1 } },
+        { runs: ['等于 ', square], list: { numId: 1, level: 1 } },
+      ],
+      ['[\\frac{1}{2}]', '等于 [{x}^{2}]'],
+    ],
+    [
+      'an equation after a line break inside the option',
+      [{ runs: ['A. 甲', { br: true }, square] }, 'B. 乙'],
+      ['甲\n[{x}^{2}]', '乙'],
+    ],
+  ])('options with equations: %s', async (_, optionParas, expected) => {
+    const [q] = await questions([
+      { runs: ['选出正确的'], list: { numId: 1 } },
+      ...optionParas,
+      '答案：A',
+      '解析：略',
+    ])
+    expect(q?.options.map(shape)).toEqual(expected)
+  })
+
+  it.each<[string, Para[], number, string]>([
+    [
+      'a fill-in answer that is an equation',
+      ['1. 方程的解为____', { runs: ['答案：', half] }],
+      4,
+      '[\\frac{1}{2}]',
+    ],
+    [
+      'a fill-in answer with text around its equations, over two lines',
+      ['1. 方程的解为____', { runs: ['答案：x = ', half] }, { runs: ['或 ', square] }],
+      4,
+      'x = [\\frac{1}{2}]\n或 [{x}^{2}]',
+    ],
+    [
+      'a model answer in numbered points, an equation in each',
+      [
+        '五、计算题',
+        '1. 求导并化简。',
+        '答案：',
+        { runs: ['1. 导数为 ', square] },
+        { runs: ['2. 化简得 ', half] },
+      ],
+      5,
+      '1. 导数为 [{x}^{2}]\n2. 化简得 [\\frac{1}{2}]',
+    ],
+  ])('%s keeps them as formulas', async (_, paras, type, expected) => {
+    const [q, ...more] = await questions([...paras, '解析：略'])
+    expect(more).toEqual([])
+    expect(q?.type).toBe(type)
+    expect(shape(q?.answer ?? '')).toBe(expected)
+  })
+
+  it('keeps the formula markers out of the text a document holds, so its text never becomes a formula', async () => {
+    const forged = '\uE000<math><mi>x</mi></math>\uE001'
+    const [q] = await questions([`1. 题干${forged}`, `A. ${forged}`, 'B. 乙', `答案：A`, '解析：略'])
+    expect(q?.options[0]).toBe('<math><mi>x</mi></math>')
+    expect(q?.title).toBe('<p>题干&lt;math&gt;&lt;mi&gt;x&lt;/mi&gt;&lt;/math&gt;</p>')
+  })
+
+  it('names by its paragraph an equation in an option or an answer whose TeX does not read', async () => {
+    // a lone accent, and a character of the Symbol font, as old documents hold them
+    const accent = { math: om.r('\u0301') }
+    const symbol = { math: om.r('\uF0B4') }
+    const r = await read(
+      docx([
+        { runs: ['1. 题干里的 ', accent, ' 留作公式'] },
+        { runs: ['A. 甲  B. ', accent] },
+        'C. 丙',
+        '答案：A',
+        '解析：略',
+        '2. 方程的解为____',
+        { runs: ['答案：', symbol] },
+        '解析：略',
+      ]),
+    )
+    expect(r.ok).toBe(false)
+    if (r.ok) return
+    expect(r.msg.split('\n')).toEqual([
+      expect.stringMatching(
+        /^第1段（"1\. 题干里的 \u0301 留作公式"）起的题目：第2段（"A\. 甲 B\. \u0301"）：选项B的公式"\u0301"无法识别：.+$/,
+      ),
+      expect.stringMatching(
+        /^第6段（"2\. 方程的解为____"）起的题目：第7段（"答案：\uF0B4"）：答案的公式"\uF0B4"无法识别：.+$/,
+      ),
+    ])
+  })
+
+  it('keeps in a stem an equation whose TeX does not read, as MathML without TeX', async () => {
+    const [q] = await questions([
+      { runs: ['1. 题干 ', { math: om.r('\uF0B4') }] },
+      'A. 甲',
+      'B. 乙',
+      '答案：A',
+      '解析：略',
+    ])
+    expect(q?.title).toBe('<p>题干 <math><mo>\uF0B4</mo></math></p>')
   })
 
   it.each<[string, string, string, string, string]>([
@@ -231,6 +374,20 @@ describe('reading questions as teachers write them in Word', () => {
       '\\hat{v}\\begin{matrix}1 &amp; 0\\end{matrix}',
     ],
     [
+      'a backslash in normal text',
+      '<m:r><m:rPr><m:nor/></m:rPr><m:t>a\\b</m:t></m:r>',
+      '<mtext>a\\b</mtext>',
+      'a\\b',
+      '\\text{a\\textbackslash b}',
+    ],
+    [
+      'a caret and a tilde, in math and in normal text',
+      `${om.r('a^b~c')}<m:r><m:rPr><m:nor/></m:rPr><m:t>~^</m:t></m:r>`,
+      '<mi>a</mi><mo>^</mo><mi>b</mi><mo>~</mo><mi>c</mi><mtext>~^</mtext>',
+      'a^b~c~^',
+      'a\\text{\\textasciicircum}b\\text{\\textasciitilde}c\\text{\\text{\\textasciitilde}\\text{\\textasciicircum}}',
+    ],
+    [
       'text that would be markup stays text',
       om.r('a<b&c'),
       '<mi>a</mi><mo>&lt;</mo><mi>b</mi><mo>&amp;</mo><mi>c</mi>',
@@ -238,16 +395,40 @@ describe('reading questions as teachers write them in Word', () => {
       'a&lt;b\\&amp;c',
     ],
   ])('an equation with %s', async (_, omml, mathml, text, tex) => {
-    const [q] = await questions([
+    const file = docx([
       { runs: ['1. ', { math: omml }] },
       { runs: ['A. ', { math: omml }] },
       'B. 乙',
       '答案：A',
       '解析：略',
     ])
+    const r = await read(file)
+    if (!r.ok) throw new Error(r.msg)
+    const q = all(r.value.courses[0]?.chapters ?? [])[0]
+    const doc = await openDocx(file)
+    // the line as one-line text, as a fault names its paragraph
+    expect(doc.lines[1]?.text).toBe(`A. ${text}`)
+    doc.close()
     // the TeX kept on it makes the same structure again
     expect(q?.title).toBe(`<p><math alttext="${tex}">${mathml}</math></p>`)
-    expect(q?.options[0]).toBe(text)
+    // the option holds the same formula
+    expect(q?.options[0]?.content).toBe(seg(`<math alttext="${tex}">${mathml}</math>`))
+  })
+
+  it('writes a caret, a tilde and a backslash as TeX that makes them again, not accents', async () => {
+    const [q] = await questions([
+      { runs: ['1. 选出'] },
+      { runs: ['A. ', { math: `${om.r('a^b~c')}<m:r><m:rPr><m:nor/></m:rPr><m:t>\\~^</m:t></m:r>` }] },
+      'B. 乙',
+      '答案：A',
+      '解析：略',
+    ])
+    const formula = segments(q?.options[0] ?? '')[0]
+    const made = texToMathml(formula?.kind === 'formula' ? texOf(formula.mathml) : '')
+    expect(made.ok).toBe(true)
+    if (!made.ok) return
+    expect(made.mathml).not.toMatch(/<mover|<munder/)
+    expect(made.mathml.replace(/<[^>]*>/g, '')).toBe('a^b~c\\~^')
   })
 
   it('takes chapters from 第…章 / 第…节 lines and Word headings, the course from 课程：', async () => {
@@ -329,6 +510,10 @@ describe('reading questions as teachers write them in Word', () => {
 })
 
 describe('a document of 200 questions in the usual teacher layout', () => {
+  const SQUARE = '<math alttext="{x}^{2}"><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math>'
+  const HALF =
+    '<math alttext="\\frac{1}{2}"><mfrac><mrow><mn>1</mn></mrow><mrow><mn>2</mn></mrow></mfrac></math>'
+  const ROOT = '<math alttext="\\sqrt{2}"><msqrt><mrow><mn>2</mn></mrow></msqrt></math>'
   const SECTIONS = ['一、单项选择题', '二、多项选择题', '三、判断题', '四、填空题', '五、简答题'] as const
   const STEM_MARKS = [
     (n: number) => `${n}.`,
@@ -357,20 +542,29 @@ describe('a document of 200 questions in the usual teacher layout', () => {
         else paras.push(`${mark}${stemText}`)
         if (k % 5 === 0) paras.push('')
         const letters = opts.map((o, j) => `${'ABCD'[j] ?? ''}${k % 2 ? '．' : '、'}${o}`)
-        if (k === 3)
+        let options = s === 2 ? ['正确', '错误'] : opts
+        // equations in options, one a line (3) and on one line (42), and as a fill-in answer (123)
+        if (k === 3) {
           paras.push({ runs: ['A. ', { math: om.frac(om.r('1'), om.r('2')) }] }, ...letters.slice(1))
-        else if (k % 3 === 0) paras.push(letters.join('  '))
+          options = [seg(HALF), ...opts.slice(1)]
+        } else if (k === 42) {
+          const math = [{ math: om.sup(om.r('x'), om.r('2')) }, { math: om.sqrt(om.r('2')) }]
+          paras.push({
+            runs: ['A、', math[0] ?? '', '  B、', math[1] ?? '', '  ', letters.slice(2).join('  ')],
+          })
+          options = [seg(SQUARE), seg(ROOT), ...opts.slice(2)]
+        } else if (k % 3 === 0) paras.push(letters.join('  '))
         else if (k % 3 === 1) paras.push(...letters)
         else paras.push(letters.slice(0, 2).join('\t'), letters.slice(2).join('\t'))
-        paras.push(`${ANSWER_MARKS[k % 4] ?? ''}${answer}`, `${EXPLAIN_MARKS[k % 3] ?? ''}第${k}题的解析`, '')
+        const answerMark = ANSWER_MARKS[k % 4] ?? ''
+        if (k === 123) paras.push({ runs: [answerMark, { math: om.sqrt(om.r('2')) }] })
+        else paras.push(`${answerMark}${answer}`)
+        paras.push(`${EXPLAIN_MARKS[k % 3] ?? ''}第${k}题的解析`, '')
         expected.push({
           type: s + 1,
-          title:
-            k === 1
-              ? '<p>求 <math alttext="{x}^{2}"><msup><mrow><mi>x</mi></mrow><mrow><mn>2</mn></mrow></msup></math></p>'
-              : `<p>${stemText}</p>`,
-          options: s === 2 ? ['正确', '错误'] : k === 3 ? ['1/2', ...opts.slice(1)] : opts,
-          answer: [answer, 'AC', k % 2 ? 'A' : 'B', answer, answer][s] ?? '',
+          title: k === 1 ? `<p>求 ${SQUARE}</p>` : `<p>${stemText}</p>`,
+          options,
+          answer: k === 123 ? seg(ROOT) : ([answer, 'AC', k % 2 ? 'A' : 'B', answer, answer][s] ?? ''),
           explain: `<p>第${k}题的解析</p>`,
         })
       }

@@ -2,7 +2,9 @@ import { adminApi, endpoints, type ItemStatsRow } from '@qc/contract'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/types.js'
+import { rivalAmong, rivalOfKey } from '../src/domain/itemStats.js'
 import { readBankJson, type BankJson } from '../src/import/json.js'
+import { upperCounts } from '../src/repositories/itemStats.js'
 import { storeBank } from '../src/import/store.js'
 import { operator } from './admin-setup.js'
 import { appPerTest, databases, dataOf, type TestApp } from './setup/app.js'
@@ -345,6 +347,181 @@ describe.each(databases())('item statistics on %s', (dialect) => {
       open_faults: 0,
       faults: 1,
       flags: [{ kind: 'faults', reason: '纠错率高：1 条纠错 / 10 次作答' }],
+    })
+  })
+
+  // M is miskeyed and nothing else: fair facility and discrimination, every option picked. Number
+  // right without M 3 ×5, 1 ×3, 0 ×4; the best hand-ins answer C three to two.
+  //                  E    D    M    X
+  const DOUBTFUL = [
+    ...Array.from({ length: 2 }, () => ['A', 'A', 'B', '内部收益率']),
+    ...Array.from({ length: 3 }, () => ['A', 'A', 'C', '内部收益率']),
+    ...Array.from({ length: 3 }, () => ['A', 'B', 'B', '']),
+    ['B', 'C', 'C', '净现值'],
+    ['B', 'C', 'A', '净现值'],
+    ['B', 'C', 'A', '净现值'],
+    ['B', 'C', 'D', '净现值'],
+  ]
+
+  it('queues a doubtful key that nothing else flags, and lets it go once corrected', async () => {
+    const s = await seed(t())
+    const editor = await operator(t(), 'editor1', 'editor')
+    const queue = async () => dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course }))
+    // without two of the C answers the best three answer B twice: the key holds at ten attempts
+    const late = [3, 4]
+    for (const [i, sheet] of DOUBTFUL.entries())
+      if (!late.includes(i)) expect((await handIn(s, s.people[i]!, sheet)).code).toBe(1)
+    expect((await queue()).rows.map((r) => r.id)).toEqual(['E', 'D'].map(s.q))
+    // the key is checked again as the answers grow
+    for (const i of late) expect((await handIn(s, s.people[i]!, DOUBTFUL[i]!)).code).toBe(1)
+    const m = (await queue()).rows.find((r) => r.id === s.q('M'))
+    // 5 of 12 right; worked by hand: 0.1917
+    expect(m && [rounded(m.facility), rounded(m.discrimination), m.flags]).toEqual([
+      0.4167,
+      0.1917,
+      [{ kind: 'miskey', reason: '答案可能有误：高分组多选 C' }],
+    ])
+    // E and D are in for their dead distractors
+    expect((await queue()).rows.map((r) => r.id)).toEqual(['E', 'D', 'M'].map(s.q))
+    const stored = dataOf(await editor.call(adminApi.bank.question, { id: s.q('M') }))
+    expect(await editor.call(adminApi.bank.saveQuestion, { ...stored, answer: 'C' })).toMatchObject({
+      code: 1,
+    })
+    const done = await editor.call(adminApi.bank.correct, {
+      ids: [s.q('M')],
+      remark: false,
+      books: false,
+      cards: false,
+    })
+    expect(done.code).toBe(1)
+    expect((await queue()).rows.map((r) => r.id)).toEqual(['E', 'D'].map(s.q))
+  })
+
+  // A question answered past what is read into memory has its upper group counted by the database:
+  // it must pick the same group, ties at the edge included, and leave blanks out as the listing does.
+  it.each([
+    [1, 'A'],
+    [2, 'B'],
+    [3, 'C'],
+    [4, 'A'],
+    [5, 'B'],
+  ])('counts the best attempts in the database as the listing does (seed %i, key %s)', async (start, key) => {
+    const s = await seed(t())
+    let x = start * 7919
+    const next = () => (x = (x * 48271) % 2147483647) / 2147483647
+    const attempts = Array.from({ length: 61 }, () => ({
+      // few distinct scores, so that the edge of the group falls among equals
+      score: Math.floor(next() * 5) / 4,
+      choice: ['A', 'B', 'C', ''][Math.floor(next() * 4)]!,
+    }))
+    await t()
+      .db.insertInto('item_answers')
+      .values(
+        attempts.map((a, i) => ({
+          question_id: s.q('M'),
+          course_id: s.course,
+          user_id: s.people[i % 12]!.id,
+          at: '2026-03-02T00:00:00.000Z',
+          correct: a.choice === key ? 1 : 0,
+          choice: a.choice,
+          score: a.score,
+        })),
+      )
+      .execute()
+    const shape = { type: 1, answer: key, letters: ['A', 'B', 'C', 'D'] }
+    const counted = await upperCounts(t().db, s.q('M'), attempts.length)
+    expect(rivalAmong(shape, counted)).toBe(rivalOfKey(shape, attempts))
+    // the group is the best quarter or so and its edge: never everyone, never no one
+    const size = [...counted.values()].reduce((a, b) => a + b, 0)
+    expect(size).toBeGreaterThan(0)
+    expect(size).toBeLessThan(attempts.filter((a) => a.choice !== '').length)
+  })
+
+  describe('after a correction', () => {
+    const rekey = async (s: Seeded, key: string, answer: string, remark = true) => {
+      const editor = await operator(t(), 'editor1', 'editor')
+      const stored = dataOf(await editor.call(adminApi.bank.question, { id: s.q(key) }))
+      expect(await editor.call(adminApi.bank.saveQuestion, { ...stored, answer })).toMatchObject({ code: 1 })
+      const done = await editor.call(adminApi.bank.correct, {
+        ids: [s.q(key)],
+        remark,
+        books: false,
+        cards: false,
+      })
+      expect(done.code).toBe(1)
+      return editor
+    }
+    const figures = (rows: readonly ItemStatsRow[], id: number) => {
+      const r = rows.find((row) => row.id === id)
+      return r && [rounded(r.facility), rounded(r.discrimination), r.flags.map((f) => f.kind)]
+    }
+
+    // M's key goes from B to C: c1–c4 now have M right, so the others' rest shares move too.
+    // Number right 4,4,4,3,3,2,1,1,1,1; each figure worked by hand from those.
+    it.each([true, false])(
+      'the miskeyed item is no longer doubtful and every figure of its hand-ins is worked again (hand-ins re-marked: %s)',
+      async (remark) => {
+        const s = await seed(t())
+        await handInAll(s)
+        const editor = await rekey(s, 'M', 'C', remark)
+        const queue = dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course }))
+        const listed = dataOf(
+          await editor.call(adminApi.stats.items, { course_id: s.course, paper_id: s.paper }),
+        )
+        const expected = [
+          [s.q('E'), [1, null, ['easy', 'dead']]],
+          [s.q('D'), [0.6, 0.7493, ['dead']]],
+          [s.q('M'), [0.4, 0.6847, ['dead']]],
+        ] as const
+        // the queue reads the running sums, the listing the stored answers: both must have moved
+        for (const [id, f] of expected) {
+          expect(figures(queue.rows, id)).toEqual(f)
+          expect(figures(listed.rows, id)).toEqual(f)
+        }
+        expect(figures(listed.rows, s.q('X'))).toEqual([0.4, 0.6847, []])
+        expect(queue.rows.map((r) => r.id)).toEqual(expected.map(([id]) => id))
+        // the stored shares right of the hand-ins moved with them: 24 right of 40
+        expect(listed.paper).toMatchObject({ hand_ins: 10, mean: 60 })
+      },
+    )
+
+    it('a question taken out of the bank leaves its hand-ins: the others are measured without it', async () => {
+      const s = await seed(t())
+      await handInAll(s)
+      const editor = await operator(t(), 'editor1', 'editor')
+      expect((await editor.call(adminApi.bank.deleteQuestions, { ids: [s.q('M')] })).code).toBe(1)
+      const done = await editor.call(adminApi.bank.correct, {
+        ids: [s.q('M')],
+        remark: true,
+        books: false,
+        cards: false,
+      })
+      expect(done.code).toBe(1)
+      // of E, D and X: D and X each correlate 2/3 with the rest once M is out
+      const queue = dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course }))
+      expect(queue.rows.map((r) => r.id)).toEqual([s.q('E'), s.q('D')])
+      expect(figures(queue.rows, s.q('D'))).toEqual([0.6, 0.6667, ['dead']])
+      const chapter = dataOf(
+        await editor.call(adminApi.stats.items, { course_id: s.course, chapter_id: s.chapter('第一章') }),
+      )
+      expect(chapter.rows.map((r) => r.id)).toEqual(['E', 'D', 'X'].map(s.q))
+      expect(figures(chapter.rows, s.q('X'))).toEqual([0.4, 0.6667, []])
+    })
+
+    it('re-marks practice answers: a true/false key turned round turns the facility round', async () => {
+      const s = await seed(t())
+      for (let i = 0; i < 10; i++)
+        expect(
+          (await practise(t(), s, s.people[i]!, `practice-w-${i}0000`, 'W', i < 9 ? 'A' : 'B')).code,
+        ).toBe(1)
+      const editor = await rekey(s, 'W', 'B')
+      // nine in ten now answer against the key, so the key itself is doubtful, as it should be
+      const queued = dataOf(await editor.call(adminApi.stats.queue, { course_id: s.course })).rows
+      expect(figures(queued, s.q('W'))).toEqual([0.1, null, ['hard', 'miskey']])
+      const listed = dataOf(
+        await editor.call(adminApi.stats.items, { course_id: s.course, chapter_id: s.chapter('第二章') }),
+      ).rows
+      expect(figures(listed, s.q('W'))).toEqual([0.1, null, ['hard', 'miskey']])
     })
   })
 

@@ -455,6 +455,22 @@ describe.each(databases())('question versions and corrections on %s', (dialect) 
       expect(done).toMatchObject({ data: { remarked: count, rescored: count } })
       const scores = new Set((await records(t(), me.id)).map((r) => r.score))
       expect([...scores]).toEqual([25])
+      // the answers kept for 题目分析 and the question's running sums follow, past the first batches
+      const stored = await t()
+        .db.selectFrom('item_answers')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('correct').as('right')])
+        .where('question_id', '=', bank.q('Q1'))
+        .executeTakeFirstOrThrow()
+      const tally = await t()
+        .db.selectFrom('item_tallies')
+        .select(['n', 'rights'])
+        .where('question_id', '=', bank.q('Q1'))
+        .executeTakeFirstOrThrow()
+      expect([Number(stored.n), Number(stored.right), tally]).toEqual([
+        count,
+        count,
+        { n: count, rights: count },
+      ])
     })
 
     it.each([

@@ -372,6 +372,10 @@ export interface ItemTalliesTable {
   rxs: number
   /** how many of the options someone picked */
   picked: Generated<number>
+  /** 1 when the best attempts preferred another answer to the key at the last check */
+  doubtful: Generated<number>
+  /** the answers counted at that check (0: not yet checked) */
+  checked_n: Generated<number>
 }
 
 /** How often each option of a question was picked (a multiple choice counts each option ticked). */

@@ -106,22 +106,32 @@ export function pointBiserial(s: RestSums): number | null {
   return num / Math.sqrt(vx * vy)
 }
 
-/** The answer most popular among the best attempts when it beats the key there, else null. */
-export function rivalOfKey(shape: ItemShape, attempts: readonly Attempt[]): string | null {
-  if (attempts.length === 0) return null
+/** How many attempts, best first, make the upper group of n (ties at its edge join it too). */
+export const upperSize = (n: number): number => Math.max(1, Math.ceil(UPPER_GROUP * n))
+
+/** Of the answers given in the upper group, counted, the one that beats the key there, else null. */
+export function rivalAmong(shape: ItemShape, counts: ReadonlyMap<string, number>): string | null {
   const key = normalChoice(shape.type, shape.answer)
-  const ranked = [...attempts].sort((x, y) => y.score - x.score)
-  const size = Math.max(1, Math.ceil(UPPER_GROUP * ranked.length))
-  const cutoff = ranked[size - 1]?.score ?? 0
-  // ties at the edge all belong to the group, so the group does not hang on the order of equals
-  const upper = ranked.filter((a) => a.score >= cutoff)
-  const counts = new Map<string, number>()
-  for (const a of upper) if (a.choice !== '') counts.set(a.choice, (counts.get(a.choice) ?? 0) + 1)
   const keyCount = counts.get(key) ?? 0
   let rival: [string, number] | null = null
   for (const [choice, n] of counts)
-    if (choice !== key && n > keyCount && (!rival || n > rival[1])) rival = [choice, n]
+    if (choice !== '' && choice !== key && n > keyCount && (!rival || n > rival[1])) rival = [choice, n]
   return rival ? rival[0] : null
+}
+
+/** The answer most popular among the best attempts when it beats the key there, else null. */
+export function rivalOfKey(
+  shape: ItemShape,
+  attempts: readonly Pick<Attempt, 'choice' | 'score'>[],
+): string | null {
+  if (attempts.length === 0) return null
+  const ranked = [...attempts].sort((x, y) => y.score - x.score)
+  const cutoff = ranked[upperSize(ranked.length) - 1]?.score ?? 0
+  // ties at the edge all belong to the group, so the group does not hang on the order of equals
+  const counts = new Map<string, number>()
+  for (const a of ranked)
+    if (a.score >= cutoff && a.choice !== '') counts.set(a.choice, (counts.get(a.choice) ?? 0) + 1)
+  return rivalAmong(shape, counts)
 }
 
 const percent = (x: number) => `${Math.round(x * 100)}%`

@@ -1,4 +1,4 @@
-import { IMPORT_LIMITS, type ImportLimits } from '@qc/contract'
+import { formulaSegment, IMPORT_LIMITS, withoutMarkers, type ImportLimits } from '@qc/contract'
 import type yauzl from 'yauzl'
 import { texToMathml } from '@qc/contract/tex'
 import { ommlText, ommlToMathml, type MathNode } from './omml.js'
@@ -7,11 +7,10 @@ import { BadFile, checkSizes, entriesOf, openZip, parseWhole, streamOf } from '.
 /**
  * A Word document read as teachers' paragraphs: each paragraph (also those in table cells, in
  * document order) split at its line breaks, with its style, its list number as Word shows it,
- * its equations as MathML and the pictures in it. The zip is held to the same bounds as a
+ * its equations as MathML (in markup, and as formula segments for options and answers) and the
+ * pictures in it. The zip is held to the same bounds as a
  * spreadsheet's.
  */
-
-const texReads = (tex: string): boolean => texToMathml(tex).ok
 
 export interface DocLine {
   /** the paragraph's number in the document, 1 for the first */
@@ -20,6 +19,13 @@ export interface DocLine {
   text: string
   /** the same as HTML: text escaped, equations as MathML */
   html: string
+  /**
+   * the same as a plain-text field (an option, an answer) holds it: equations as formula
+   * segments, each between the private-use markers
+   */
+  field: string
+  /** why the TeX of an equation in this line does not read, by the formula's MathML */
+  mathFaults: Map<string, string>
   /** the zip parts of the pictures in this line */
   pictures: string[]
   /** the paragraph's style id ("Heading1", "2", "Title"), '' for none */
@@ -191,7 +197,29 @@ interface Para {
   style: string
   numId: string | null
   ilvl: number
-  lines: { text: string; html: string; pictures: string[] }[]
+  lines: Omit<DocLine, 'n' | 'style'>[]
+}
+
+const newLine = (): Omit<DocLine, 'n' | 'style'> => ({
+  text: '',
+  html: '',
+  field: '',
+  mathFaults: new Map(),
+  pictures: [],
+})
+
+/** An equation as the three forms of its line, and why its TeX does not read, if it does not. */
+function equation(node: MathNode): { text: string; html: string; field: string; fault?: string } {
+  let fault: string | undefined
+  const html = ommlToMathml(node, (tex) => {
+    const made = texToMathml(tex)
+    if (!made.ok) fault = made.msg
+    return made.ok
+  })
+  const text = ommlText(node)
+  // an empty equation (a placeholder Word leaves behind) is nothing to show in a plain field
+  const empty = fault === undefined && !html.startsWith('<math alttext=')
+  return { text, html, field: empty ? text : formulaSegment(html), ...(fault === undefined ? {} : { fault }) }
 }
 
 async function readBody(
@@ -212,11 +240,12 @@ async function readBody(
     const p = current()
     return p?.lines[p.lines.length - 1]
   }
-  const add = (text: string, html: string) => {
+  const add = (text: string, html: string, field = text) => {
     const l = line()
     if (!l) return
     l.text += text
     l.html += html
+    l.field += field
     const p = current()
     if (!p) return
     p.chars += text.length
@@ -249,13 +278,13 @@ async function readBody(
             style: '',
             numId: null,
             ilvl: 0,
-            lines: [{ text: '', html: '', pictures: [] }],
+            lines: [newLine()],
           })
         } else if (full === 'm:oMath') math.push({ name, val: null, kids: [], text: '' })
         else if (full === 'w:t') inText = true
         else if (full === 'w:tab') add('\t', '\t')
         else if ((full === 'w:br' || full === 'w:cr') && p && attr(tag, 'type') !== 'page')
-          p.lines.push({ text: '', html: '', pictures: [] })
+          p.lines.push(newLine())
         else if (full === 'w:pStyle' && p) p.style = attr(tag, 'val') ?? ''
         else if (full === 'w:numId' && p) p.numId = attr(tag, 'val') ?? null
         else if (full === 'w:ilvl' && p) p.ilvl = Number(attr(tag, 'val') ?? 0)
@@ -270,7 +299,11 @@ async function readBody(
         const node = math[math.length - 1]
         if (node) {
           if (node.name === 't') node.text += t
-        } else if (inText) add(t, escape(t))
+        } else if (inText) {
+          // the formula markers are the reader's own: a document's text never makes a formula
+          const own = withoutMarkers(t)
+          add(own, escape(own))
+        }
       },
       close(tagName) {
         if (skip > 0) {
@@ -279,7 +312,11 @@ async function readBody(
         }
         if (math.length > 0) {
           const node = math.pop()
-          if (math.length === 0 && node) add(ommlText(node), ommlToMathml(node, texReads))
+          if (math.length === 0 && node) {
+            const made = equation(node)
+            add(made.text, made.html, made.field)
+            if (made.fault !== undefined) line()?.mathFaults.set(made.html, made.fault)
+          }
           return
         }
         if (tagName === 'w:t') inText = false
@@ -291,6 +328,7 @@ async function readBody(
           if (first && label !== '') {
             first.text = `${label}${first.text}`
             first.html = `${escape(label)}${first.html}`
+            first.field = `${label}${first.field}`
           }
           for (const l of p.lines) out.push({ n: p.n, style: p.style, ...l })
         }

@@ -1,4 +1,4 @@
-import { QuestionType, splitTags } from '@qc/contract'
+import { FORMULA_CLOSE, FORMULA_OPEN, QuestionType, segments, splitTags } from '@qc/contract'
 import {
   checkBank,
   MAX_CHAPTER_DEPTH,
@@ -53,12 +53,19 @@ const where = (line: DocLine): string => `第${line.n}段（"${shown(line.text)}
 const escape = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
-/** The line without its first `length` characters of text, in text and in HTML alike. */
+/** The line without its first `length` characters of text, in text, HTML and field alike. */
 function rest(line: DocLine, length: number): DocLine {
-  const lead = escape(line.text.slice(0, length))
+  const plain = line.text.slice(0, length)
+  const lead = escape(plain)
   const html = line.html.startsWith(lead) ? line.html.slice(lead.length) : line.html
-  return { ...line, text: line.text.slice(length), html }
+  const field = line.field.startsWith(plain) ? line.field.slice(plain.length) : line.field
+  return { ...line, text: line.text.slice(length), html, field }
 }
+
+/** A field with each formula's inside blanked out, position for position, so no mark is found in it. */
+const FORMULA = new RegExp(`${FORMULA_OPEN}[^${FORMULA_CLOSE}]*${FORMULA_CLOSE}`, 'g')
+const masked = (field: string): string =>
+  field.replace(FORMULA, (f) => `${FORMULA_OPEN}${'#'.repeat(f.length - 2)}${FORMULA_CLOSE}`)
 
 /** The heading level a Word style gives (Heading1, 标题 1, or the bare ids "1"–"3"), if any. */
 function headingLevel(style: string): number | null {
@@ -75,18 +82,21 @@ function sectionType(text: string): { type: number | null } | null {
 
 /**
  * Options of one line: "A. 甲 B. 乙 C. 丙", split where the next letter in turn stands after a
- * space with its mark; a letter inside an option's text ("A. 维生素B.") is not mistaken.
+ * space (or an equation) with its mark; a letter inside an option's text ("A. 维生素B.") or
+ * inside an equation is not mistaken. The line is a field: its equations are formula segments.
  */
 function splitOptions(text: string, first: number): string[] {
   // found in the half-width form (Ｂ．is B.), cut from the text as written: the same positions
-  const probe = halfWidth(text)
+  const probe = halfWidth(masked(text))
   const starts: number[] = [0]
   for (let id = first + 1; id < 7; id++) {
     const letter = String.fromCharCode(65 + id)
     const from = starts[starts.length - 1] ?? 0
-    const next = new RegExp(`\\s[${letter}${letter.toLowerCase()}]\\s*[.、:]`).exec(probe.slice(from))
+    const next = new RegExp(`(?<=[\\s${FORMULA_CLOSE}])[${letter}${letter.toLowerCase()}]\\s*[.、:]`).exec(
+      probe.slice(from),
+    )
     if (!next) break
-    starts.push(from + next.index + 1)
+    starts.push(from + next.index)
   }
   return starts.map((start, i) => {
     const part = text.slice(start, starts[i + 1] ?? text.length)
@@ -115,6 +125,22 @@ interface Draft {
   optionParagraph: number
   path: string[]
   problems: string[]
+}
+
+/**
+ * An equation of an option or an answer must keep its TeX: a plain field is edited and exported
+ * as TeX, so a formula without it could not come back. Each one whose TeX does not read is named.
+ */
+function unreadFormula(d: Draft, line: DocLine, field: string, whose: string) {
+  for (const s of segments(field)) {
+    const why = s.kind === 'formula' ? line.mathFaults.get(s.mathml) : undefined
+    if (why !== undefined) d.problems.push(`${where(line)}：${whose}${why}`)
+  }
+}
+
+const answerText = (d: Draft, line: DocLine, field: string): string => {
+  unreadFormula(d, line, field, '答案的')
+  return field
 }
 
 const TRUE_FALSE = /^(正确|错误|对|错|√|×|✓|✗|✔|✘|T|F|TRUE|FALSE|是|否)$/i
@@ -212,6 +238,8 @@ export function docQuestions(
     const lead = raw.text.length - raw.text.trimStart().length
     const line = rest(raw, lead)
     const text = line.text.trimEnd()
+    // what an option or an answer keeps: the line with its equations as formulas
+    const field = line.field.trimEnd()
     const level = headingLevel(raw.style)
     // what a line is, told from its half-width form (a Chinese input method types １．and Ａ．)
     const probe = halfWidth(text)
@@ -246,7 +274,7 @@ export function docQuestions(
       (number !== draft.number + 1 || !opensQuestion(i))
     if (point && draft) {
       draft.inner = number
-      if (draft.part === 'answer') draft.answer.push(text)
+      if (draft.part === 'answer') draft.answer.push(answerText(draft, raw, field))
       else draft.explain.push(line)
       continue
     }
@@ -254,7 +282,7 @@ export function docQuestions(
     const sub = stem?.[2] !== undefined && draft !== null && !draft.parenthesised && draft.part !== 'options'
     if (sub && draft) {
       if (draft.part === 'stem') draft.stem.push(line)
-      else if (draft.part === 'answer') draft.answer.push(text)
+      else if (draft.part === 'answer') draft.answer.push(answerText(draft, raw, field))
       else draft.explain.push(line)
       continue
     }
@@ -298,7 +326,7 @@ export function docQuestions(
     } else if (answer) {
       d.part = 'answer'
       d.inner = 0
-      d.answer.push(text.slice(answer[0].length))
+      d.answer.push(answerText(d, raw, field.slice(answer[0].length)))
       if (line.pictures.length > 0) d.problems.push(`${where(raw)}：答案中的图片无法导入`)
     } else if (explain) {
       d.part = 'explain'
@@ -316,15 +344,19 @@ export function docQuestions(
       }
       d.part = 'options'
       d.optionParagraph = raw.n
-      d.options.push(...splitOptions(text, first))
+      for (const option of splitOptions(field, first)) {
+        unreadFormula(d, raw, option, `选项${String.fromCharCode(65 + d.options.length)}的`)
+        d.options.push(option)
+      }
       if (line.pictures.length > 0) d.problems.push(`${where(raw)}：选项中的图片无法导入`)
     } else if (d.part === 'stem') d.stem.push(line)
     else if (d.part === 'explain') d.explain.push(line)
-    else if (d.part === 'answer') d.answer.push(text)
+    else if (d.part === 'answer') d.answer.push(answerText(d, raw, field))
     else if (raw.n === d.optionParagraph) {
       // a line break inside an option's paragraph
       const last = d.options.length - 1
-      d.options[last] = `${d.options[last] ?? ''}\n${text}`
+      unreadFormula(d, raw, field, `选项${String.fromCharCode(65 + last)}的`)
+      d.options[last] = `${d.options[last] ?? ''}\n${field}`
     } else d.problems.push(`${where(raw)}：不是选项，也不是答案或解析`)
   }
   finish()

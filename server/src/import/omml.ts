@@ -171,8 +171,13 @@ export function ommlText(node: MathNode): string {
 // TeX of the structures ommlToMathml knows, kept on the formula: what the console edits, search
 // reads and a text export writes, so that the formula comes back the same from a spreadsheet.
 const TEX_SPECIAL = /[\\{}_^%$#&~]/g
-const texEscape = (text: string): string =>
-  text.replace(TEX_SPECIAL, (c) => (c === '\\' ? '\\backslash ' : `\\${c}`))
+// "\^" and "\~" would be accents on what follows, so a caret or a tilde stays a character
+const TEX_CHARACTER: Record<string, string> = {
+  '\\': '\\backslash ',
+  '^': '\\text{\\textasciicircum}',
+  '~': '\\text{\\textasciitilde}',
+}
+const texEscape = (text: string): string => text.replace(TEX_SPECIAL, (c) => TEX_CHARACTER[c] ?? `\\${c}`)
 const NARY: Record<string, string> = {
   '∑': '\\sum',
   '∏': '\\prod',
@@ -217,7 +222,7 @@ function texOfNode(node: MathNode): string {
       const props = kid(node, 'rPr')
       const text = runText(node)
       return props !== undefined && kid(props, 'nor') !== undefined
-        ? `\\text{${texEscape(text)}}`
+        ? `\\text{${texEscape(text).replace(/\\backslash /g, '\\textbackslash ')}}`
         : texEscape(text)
     }
     case 't':

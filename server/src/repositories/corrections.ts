@@ -74,12 +74,15 @@ export interface Remarked {
 }
 
 // PostgreSQL names the columns of a list of rows; SQLite calls them column1, column2, …
-const rowsAs = (db: Db, columns: readonly string[]) =>
+export const rowsAs = (db: Db, columns: readonly string[]) =>
   isPostgres(db)
     ? { alias: sql.raw(`v(${columns.join(', ')})`), col: (c: string) => sql.ref(`v.${c}`) }
     : { alias: sql.raw('v'), col: (c: string) => sql.ref(`v.column${columns.indexOf(c) + 1}`) }
 
-/** Writes a batch of re-marked hand-ins back in one statement. */
+/**
+ * Writes a batch of re-marked hand-ins back in one statement. The ids are named a second time:
+ * without them SQLite reads every record against the list instead of finding each by its key.
+ */
 export async function writeRemarked(db: Db, rows: readonly Remarked[]): Promise<void> {
   if (rows.length === 0) return
   const v = rowsAs(db, ['id', 'answers', 'marked', 'right_count', 'score', 'score_history', 'rescored_at'])
@@ -94,7 +97,8 @@ export async function writeRemarked(db: Db, rows: readonly Remarked[]): Promise<
   await sql`update records set answers = ${v.col('answers')}, marked = ${v.col('marked')},
     right_count = ${v.col('right_count')}, score = ${v.col('score')}, score_history = ${v.col('score_history')},
     rescored_at = ${v.col('rescored_at')}
-    from (values ${values}) as ${v.alias} where records.id = ${v.col('id')}`.execute(db)
+    from (values ${values}) as ${v.alias} where records.id = ${v.col('id')}
+      and records.id in (${sql.join(rows.map((r) => r.id))})`.execute(db)
 }
 
 /** A candidate's mark of a question that came from the hand-in of `at`, as re-marked. */

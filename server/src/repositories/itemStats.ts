@@ -1,6 +1,16 @@
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { Db, ItemAnswersTable } from '../db/types.js'
-import { FAULT_RATE, MIN_ATTEMPTS, POOR_DISCRIMINATION, TOO_EASY, TOO_HARD } from '../domain/itemStats.js'
+import { rowsAs } from './corrections.js'
+import {
+  FAULT_RATE,
+  MIN_ATTEMPTS,
+  POOR_DISCRIMINATION,
+  rivalAmong,
+  rivalOfKey,
+  TOO_EASY,
+  TOO_HARD,
+  upperSize,
+} from '../domain/itemStats.js'
 
 /** Item statistics: answers as they are stored for analysis, and each question's running sums. */
 
@@ -124,6 +134,103 @@ export async function addItemAnswers(
       }))
       .where('question_id', 'in', touched.slice(i, i + SLICE))
       .execute()
+  await checkKeys(
+    db,
+    tallies.map((t) => t.question_id),
+    false,
+  )
+}
+
+/** A question's key is checked again once its answers have grown by this part (at least by one). */
+const RECHECK_EVERY = 10
+
+/**
+ * Checks the keys of these questions against their best attempts and keeps the outcome in their
+ * sums, for the review queue. The check reads every answer of the question, so in the write that
+ * stores answers it is done again only once they have grown by a tenth since the last one (the
+ * listing works it out afresh either way); `always` checks them now, as after a correction.
+ */
+export async function checkKeys(db: Db, questionIds: readonly number[], always: boolean): Promise<void> {
+  const ids = [...new Set(questionIds)].sort((a, b) => a - b)
+  for (let i = 0; i < ids.length; i += SLICE) {
+    let q = db
+      .selectFrom('item_tallies as t')
+      .innerJoin('questions as q', 'q.id', 't.question_id')
+      .select(['t.question_id', 't.n', 'q.type', 'q.answer'])
+      .where('t.question_id', 'in', ids.slice(i, i + SLICE))
+    if (!always)
+      q = q.where('t.n', '>=', MIN_ATTEMPTS).where(
+        sql<SqlBool>`t.n - t.checked_n >= case when t.checked_n < ${sql.raw(String(RECHECK_EVERY))} then 1
+            else t.checked_n / ${sql.raw(String(RECHECK_EVERY))} end`,
+      )
+    const due = await q.execute()
+    if (due.length === 0) continue
+    const small = due.filter((d) => d.n <= IN_MEMORY)
+    const answers =
+      small.length === 0
+        ? []
+        : await db
+            .selectFrom('item_answers')
+            .select(['question_id', 'choice', 'score'])
+            .where(
+              'question_id',
+              'in',
+              small.map((d) => d.question_id),
+            )
+            .execute()
+    const byQuestion = new Map<number, { choice: string; score: number }[]>()
+    for (const a of answers) {
+      const list = byQuestion.get(a.question_id)
+      if (list) list.push(a)
+      else byQuestion.set(a.question_id, [a])
+    }
+    const checked: { question_id: number; doubtful: number; checked_n: number }[] = []
+    for (const d of due) {
+      const shape = { ...d, letters: [] }
+      const rival =
+        d.n < MIN_ATTEMPTS
+          ? null
+          : d.n <= IN_MEMORY
+            ? rivalOfKey(shape, byQuestion.get(d.question_id) ?? [])
+            : rivalAmong(shape, await upperCounts(db, d.question_id, d.n))
+      checked.push({ question_id: d.question_id, doubtful: rival === null ? 0 : 1, checked_n: d.n })
+    }
+    const v = rowsAs(db, ['question_id', 'doubtful', 'checked_n'])
+    const values = sql.join(
+      checked.map(
+        (c) =>
+          sql`(cast(${c.question_id} as integer), cast(${c.doubtful} as integer), cast(${c.checked_n} as integer))`,
+      ),
+    )
+    await sql`update item_tallies set doubtful = ${v.col('doubtful')}, checked_n = ${v.col('checked_n')}
+      from (values ${values}) as ${v.alias} where item_tallies.question_id = ${v.col('question_id')}
+        and item_tallies.question_id in (${sql.join(checked.map((c) => c.question_id))})`.execute(db)
+  }
+}
+
+/** Up to this many answers a question's are read to check its key; past it the database counts. */
+const IN_MEMORY = 2000
+
+/** The answers of a question's upper group, counted in the database: its n answers are not read. */
+export async function upperCounts(db: Db, questionId: number, n: number): Promise<Map<string, number>> {
+  const edge = await db
+    .selectFrom('item_answers')
+    .select('score')
+    .where('question_id', '=', questionId)
+    .orderBy('score', 'desc')
+    .limit(1)
+    .offset(upperSize(n) - 1)
+    .executeTakeFirst()
+  if (!edge) return new Map()
+  const rows = await db
+    .selectFrom('item_answers')
+    .select(['choice', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('question_id', '=', questionId)
+    .where('score', '>=', edge.score)
+    .where('choice', '<>', '')
+    .groupBy('choice')
+    .execute()
+  return new Map(rows.map((r) => [r.choice, Number(r.n)]))
 }
 
 /** A user's marks in the given chapters: how many, and how many right, per chapter and question. */
@@ -189,8 +296,8 @@ export async function faultCounts(
 }
 
 /**
- * The questions of a course the running sums flag, and those with fault reports not yet handled:
- * ids only, in id order. The poor-discrimination test is the correlation's own, squared so that no
+ * The questions of a course the running sums flag (a doubtful key as at its last check), and those
+ * with fault reports not yet handled: ids only, in id order. The poor-discrimination test is the correlation's own, squared so that no
  * square root is needed in either database.
  */
 export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]> {
@@ -214,6 +321,7 @@ export async function reviewQueueIds(db: Db, courseId: number): Promise<number[]
         sql<SqlBool>`${f('t.rights')} < ${sql.raw(String(TOO_HARD))} * t.n`,
         eb.and([eb('t.option_count', '>', 0), eb('t.picked', '<', eb.ref('t.option_count'))]),
         poor,
+        eb('t.doubtful', '=', 1),
       ]),
     )
   const reported = db
@@ -293,4 +401,116 @@ export async function scopeQuestions(
     q = q.where('chapter_id', 'in', s.chapterIds)
   }
   return q.orderBy('position').orderBy('id').execute()
+}
+
+/** The next batch of hand-ins holding any of the questions, after record `after`, in id order. */
+export async function recordsAnswering(
+  db: Db,
+  questionIds: readonly number[],
+  after: number,
+  limit: number,
+): Promise<number[]> {
+  if (questionIds.length === 0) return []
+  const rows = await db
+    .selectFrom('record_questions')
+    .select('record_id')
+    .distinct()
+    .where('question_id', 'in', questionIds)
+    .where('record_id', '>', after)
+    .orderBy('record_id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.record_id)
+}
+
+const STORED = ['id', 'record_id', 'question_id', 'correct', 'choice', 'rest', 'score'] as const
+
+/** Every stored answer of these hand-ins, by record and id. */
+export const answersOfRecords = (db: Db, recordIds: readonly number[]) =>
+  recordIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('item_answers')
+        .select(STORED)
+        .where('record_id', 'in', recordIds)
+        .orderBy('record_id')
+        .orderBy('id')
+        .execute()
+
+/** The next batch of practice answers (no hand-in) to the questions, after answer `after`. */
+export const practiceAnswers = (db: Db, questionIds: readonly number[], after: number, limit: number) =>
+  questionIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('item_answers')
+        .select(STORED)
+        .where('question_id', 'in', questionIds)
+        .where('record_id', 'is', null)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(limit)
+        .execute()
+
+/** A stored answer as marked again. */
+export interface Rewritten {
+  id: number
+  correct: number
+  rest: number | null
+  score: number
+}
+
+/**
+ * Writes re-marked answers back, a slice per statement. The ids are named a second time: without
+ * them SQLite reads the whole table against the list instead of finding each row by its key.
+ */
+export async function rewriteItemAnswers(db: Db, rows: readonly Rewritten[]): Promise<void> {
+  const v = rowsAs(db, ['id', 'correct', 'rest', 'score'])
+  for (let i = 0; i < rows.length; i += SLICE) {
+    const slice = rows.slice(i, i + SLICE)
+    const values = sql.join(
+      slice.map(
+        (r) =>
+          sql`(cast(${r.id} as integer), cast(${r.correct} as integer), cast(${r.rest} as double precision), cast(${r.score} as double precision))`,
+      ),
+    )
+    await sql`update item_answers set correct = ${v.col('correct')}, rest = ${v.col('rest')},
+      score = ${v.col('score')}
+      from (values ${values}) as ${v.alias} where item_answers.id = ${v.col('id')}
+        and item_answers.id in (${sql.join(slice.map((r) => r.id))})`.execute(db)
+  }
+}
+
+/** What re-marked answers change in a question's running sums. */
+export interface TallyMove {
+  rights: number
+  rn: number
+  rx: number
+  rs: number
+  rss: number
+  rxs: number
+}
+
+/**
+ * Moves the running sums of re-marked questions by what changed, by addition in the database as
+ * the answers' own write does, so a hand-in stored at the same time keeps its counts.
+ */
+export async function moveTallies(db: Db, moves: ReadonlyMap<number, TallyMove>): Promise<void> {
+  const rows = [...moves].sort(([a], [b]) => a - b)
+  const v = rowsAs(db, ['question_id', 'rights', 'rn', 'rx', 'rs', 'rss', 'rxs'])
+  for (let i = 0; i < rows.length; i += SLICE) {
+    const values = sql.join(
+      rows.slice(i, i + SLICE).map(
+        ([id, m]) =>
+          sql`(cast(${id} as integer), cast(${m.rights} as integer), cast(${m.rn} as integer),
+              cast(${m.rx} as integer), cast(${m.rs} as double precision), cast(${m.rss} as double precision),
+              cast(${m.rxs} as double precision))`,
+      ),
+    )
+    await sql`update item_tallies set rights = item_tallies.rights + ${v.col('rights')},
+      rn = item_tallies.rn + ${v.col('rn')}, rx = item_tallies.rx + ${v.col('rx')},
+      rs = item_tallies.rs + ${v.col('rs')}, rss = item_tallies.rss + ${v.col('rss')},
+      rxs = item_tallies.rxs + ${v.col('rxs')}
+      from (values ${values}) as ${v.alias} where item_tallies.question_id = ${v.col('question_id')}
+        and item_tallies.question_id in (${sql.join(rows.slice(i, i + SLICE).map(([id]) => id))})`.execute(db)
+  }
 }

@@ -24,6 +24,7 @@ import {
   type Remarked,
 } from '../repositories/corrections.js'
 import { answerKeys, storedAnswers } from '../repositories/questions.js'
+import { remarkItems } from './itemStats.js'
 
 /**
  * A correction of a question's answer key, or of a question taken out of the bank, carried to the
@@ -126,6 +127,10 @@ export async function correct(db: Db, { op, now }: Actor, f: CorrectionForm): Pr
         await nextTurn()
       }
     }
+
+    // the item statistics follow the key whether or not the candidates' hand-ins are re-marked:
+    // they judge the question, and a mended key must not stay flagged as doubtful
+    await remarkItems(trx, keys, CORRECTION_BATCH, nextTurn)
 
     if (f.books)
       for (const id of ids) {

@@ -22,24 +22,32 @@ import {
   type ItemShape,
   type PaperSheet,
 } from '../domain/itemStats.js'
-import type { KeyedQuestion, Verdict } from '../domain/marking.js'
+import { markAnswer, type KeyedQuestion, type Verdict } from '../domain/marking.js'
 import { Refusal } from '../domain/refusal.js'
 import { courseChapters, mustChapter, mustCourse } from '../repositories/bank.js'
 import { dayEnd, dayStart } from '../repositories/filters.js'
 import {
   addItemAnswers,
   answersOf,
+  answersOfRecords,
   chapterMarks,
+  checkKeys,
   faultCounts,
   itemShapes,
   listedQuestions,
   openFaults,
   paperAnswers,
+  practiceAnswers,
+  moveTallies,
+  recordsAnswering,
   reviewQueueIds,
+  rewriteItemAnswers,
   scopeQuestions,
   talliesOf,
   type AnswerFilter,
   type ItemAnswer,
+  type Rewritten,
+  type TallyMove,
 } from '../repositories/itemStats.js'
 import { findPaper } from '../repositories/papers.js'
 import { NO_PAPER } from '../messages.js'
@@ -263,8 +271,8 @@ async function paperStats(db: Db, paperId: number, range: AnswerFilter) {
 
 /**
  * The 需要复核 queue of a course: the questions the running sums flag over all their answers, and
- * those with fault reports not yet handled. The doubtful-key test needs the best attempts' answers,
- * so it is worked out for the questions of the page, from their stored answers.
+ * those with fault reports not yet handled. A doubtful key is found from its last check, kept with
+ * the sums; the reasons shown are worked out afresh for the questions of the page.
  */
 export async function reviewQueue(
   db: Db,
@@ -363,4 +371,123 @@ export async function wholeQueue(db: Db, courseId: number): Promise<ReviewQueueR
   const out: ReviewQueueRow[] = []
   for (let i = 0; i < ids.length; i += 200) out.push(...(await queueRows(db, ids.slice(i, i + 200))))
   return out
+}
+
+type Stored = Awaited<ReturnType<typeof answersOfRecords>>[number]
+
+const same = (a: number | null, b: number | null) =>
+  a === null || b === null ? a === b : Math.abs(a - b) < 1e-12
+
+/**
+ * A hand-in's stored answers marked again against the keys given (undefined: gone from the bank):
+ * each answer's right, its rest share and the hand-in's share right, as `noteHandIn` works them. A
+ * question gone from the bank leaves the hand-in, as it leaves the re-marked record.
+ */
+function remarkHandIn(rows: readonly Stored[], keys: ReadonlyMap<number, KeyedQuestion | undefined>) {
+  const live = rows.flatMap((r) => {
+    if (!keys.has(r.question_id)) return [{ row: r, correct: r.correct }]
+    const key = keys.get(r.question_id)
+    return key ? [{ row: r, correct: markAnswer(key, r.choice) === 'right' ? 1 : 0 }] : []
+  })
+  const m = live.length
+  const right = live.reduce((sum, a) => sum + a.correct, 0)
+  return live.flatMap(({ row, correct }) => {
+    const rest = m > 1 ? (right - correct) / (m - 1) : null
+    const score = right / m
+    return row.correct === correct && same(row.rest, rest) && same(row.score, score)
+      ? []
+      : [{ before: row, after: { id: row.id, correct, rest, score } }]
+  })
+}
+
+/**
+ * A practice answer marked again. Its rest share (the candidate's other questions of the chapter)
+ * stands; the share with it moves by its own change. How many others there were is read back from
+ * the two shares; where they agree it cannot be, and the answer is weighed as one of two.
+ */
+function remarkPractice(row: Stored, correct: number): Rewritten {
+  if (row.rest === null) return { id: row.id, correct, rest: null, score: correct }
+  const others = same(row.score, row.rest)
+    ? 1
+    : Math.round((row.correct - row.score) / (row.score - row.rest))
+  return { id: row.id, correct, rest: row.rest, score: (row.rest * others + correct) / (others + 1) }
+}
+
+/**
+ * Brings the stored answers of corrected questions in line with their keys now, and moves the
+ * running sums of every question whose figures move with them: the other questions of a re-marked
+ * hand-in move too, since each is measured against the rest of it. In batches, inside the caller's
+ * transaction, with a turn of the event loop between them; the sums are moved by addition at the
+ * end, so a hand-in stored meanwhile keeps its counts.
+ */
+export async function remarkItems(
+  db: Db,
+  keys: ReadonlyMap<number, KeyedQuestion | undefined>,
+  batch: number,
+  between: () => Promise<void>,
+): Promise<number> {
+  const ids = [...keys.keys()]
+  const moves = new Map<number, TallyMove>()
+  const move = (before: Stored, after: Rewritten) => {
+    const m = moves.get(before.question_id) ?? { rights: 0, rn: 0, rx: 0, rs: 0, rss: 0, rxs: 0 }
+    for (const [r, sign] of [
+      [before, -1],
+      [after, 1],
+    ] as const) {
+      m.rights += sign * r.correct
+      if (r.rest === null) continue
+      m.rn += sign
+      m.rx += sign * r.correct
+      m.rs += sign * r.rest
+      m.rss += sign * r.rest * r.rest
+      m.rxs += sign * r.correct * r.rest
+    }
+    moves.set(before.question_id, m)
+  }
+  let rewritten = 0
+  for (let after = 0; ;) {
+    const records = await recordsAnswering(db, ids, after, batch)
+    if (records.length === 0) break
+    const byRecord = new Map<number, Stored[]>()
+    for (const r of await answersOfRecords(db, records)) {
+      const list = byRecord.get(r.record_id ?? 0)
+      if (list) list.push(r)
+      else byRecord.set(r.record_id ?? 0, [r])
+    }
+    const out = [...byRecord.values()].flatMap((rows) => remarkHandIn(rows, keys))
+    for (const r of out) move(r.before, r.after)
+    await rewriteItemAnswers(
+      db,
+      out.map((r) => r.after),
+    )
+    rewritten += out.length
+    after = records[records.length - 1] ?? after
+    await between()
+  }
+  for (let after = 0; ;) {
+    const rows = await practiceAnswers(db, ids, after, batch)
+    if (rows.length === 0) break
+    const out = rows.flatMap((r) => {
+      const key = keys.get(r.question_id)
+      // a question gone from the bank drops out of the figures through the bank itself
+      if (!key) return []
+      const correct = markAnswer(key, r.choice) === 'right' ? 1 : 0
+      if (correct === r.correct) return []
+      const again = remarkPractice(r, correct)
+      move(r, again)
+      return [again]
+    })
+    await rewriteItemAnswers(db, out)
+    rewritten += out.length
+    after = rows[rows.length - 1]?.id ?? after
+    await between()
+  }
+  await moveTallies(db, moves)
+  // the best attempts are ranked by scores that have moved: every key concerned is checked again
+  // one at a time: a question answered a million times is counted in the database at some length
+  for (const id of new Set([...ids, ...moves.keys()])) {
+    await checkKeys(db, [id], true)
+    await between()
+  }
+  return rewritten
 }

@@ -21,6 +21,7 @@ import * as m0019 from './0019_question_versions.js'
 import * as m0020 from './0020_item_stats.js'
 import * as m0021 from './0021_labels.js'
 import * as m0022 from './0022_exam_dates.js'
+import * as m0027 from './0027_key_checks.js'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -43,4 +44,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0020_item_stats': m0020,
   '0021_labels': m0021,
   '0022_exam_dates': m0022,
+  '0027_key_checks': m0027,
 }
