@@ -46,7 +46,7 @@ function freePort() {
 }
 
 function startService(env) {
-  const child = spawn(process.execPath, ['--max-semi-space-size=64', MAIN, 'serve'], {
+  const child = spawn(process.execPath, ['--max-semi-space-size=32', MAIN, 'serve'], {
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -2,15 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { pipeline, Readable } from 'node:stream'
 import { promisify } from 'node:util'
-import {
-  brotliCompress,
-  brotliCompressSync,
-  constants,
-  createBrotliCompress,
-  createGzip,
-  gzip,
-  gzipSync,
-} from 'node:zlib'
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { keptCopy, type Encoding } from './http/keptCompression.js'
@@ -40,10 +32,6 @@ const GZIP = { level: 1 }
 // A kept reply is compressed once for every client that takes it: a smaller copy is worth the time.
 const BROTLI_KEPT = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }
 const GZIP_KEPT = { level: 6 }
-// A reply up to this size is compressed on the loop, in a few tens of microseconds: handed to the
-// thread pool it waited its turn and came back through the loop, which under load cost more than
-// the work (quick practice, 17 KB, answered a fifth as many requests a second that way).
-const ON_THE_LOOP = 32 * 1024
 const brotliOnce = promisify(brotliCompress)
 const gzipOnce = promisify(gzip)
 
@@ -123,16 +111,10 @@ export function compressReply(
       keptCopy(payload, encoding, () =>
         encoding === 'br' ? brotliOnce(payload, BROTLI_KEPT) : gzipOnce(payload, GZIP_KEPT),
       )
+    // a reply made per request goes to zlib's threads even when small: compressed on the loop, a
+    // 17 KB practice draw held the loop for 50 µs at brotli 1 and answered three quarters as many a second
     if (kept) kept.then((body) => sent(null, body), done)
-    else if (Buffer.byteLength(payload) <= ON_THE_LOOP) {
-      let body: Buffer
-      try {
-        body = encoding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload, GZIP)
-      } catch (e) {
-        return done(e as Error)
-      }
-      sent(null, body)
-    } else if (encoding === 'br') brotliCompress(payload, BROTLI, sent)
+    else if (encoding === 'br') brotliCompress(payload, BROTLI, sent)
     else gzip(payload, GZIP, sent)
     return
   }

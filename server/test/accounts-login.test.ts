@@ -1,5 +1,5 @@
 import { endpoints, type Envelope } from '@qc/contract'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes, scryptSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/accounts/password.js'
@@ -121,6 +121,32 @@ describe.each(databases())('login on %s', (dialect) => {
     expect((await login(PASSWORD, '10.3.0.1')).code).toBe(1)
     t().clock.advance(60 * MINUTE + SECOND)
     expect((await login(PASSWORD, '10.2.0.7')).code).toBe(1)
+  })
+
+  it('makes a hash of an earlier version’s parameters anew at a good login, not at a wrong one', async () => {
+    const user = await t().register(A)
+    // as earlier versions stored it: p = 1 (at the tests' cost)
+    const salt = randomBytes(16)
+    const key = scryptSync(PASSWORD, salt, 32, { N: 2 ** 10, r: 8, p: 1 })
+    const legacy = ['scrypt', 10, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
+    await t().db.updateTable('users').set({ password_hash: legacy }).where('id', '=', user.id).execute()
+    const stored = async () =>
+      (
+        await t()
+          .db.selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow()
+      ).password_hash
+
+    expect(await login('password124')).toMatchObject({ code: 0 })
+    expect(await stored()).toBe(legacy)
+    expect(await login(PASSWORD)).toMatchObject({ code: 1 })
+    const made = await stored()
+    expect(made).not.toBe(legacy)
+    expect(made.split('$').slice(0, 4)).toEqual(['scrypt', '10', '8', '4'])
+    expect(await login(PASSWORD)).toMatchObject({ code: 1 })
+    expect(await stored()).toBe(made)
   })
 
   it('lets logout revoke only the token it is sent with', async () => {

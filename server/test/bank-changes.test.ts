@@ -6,6 +6,7 @@ import type { Db } from '../src/db/types.js'
 import { readBankJson } from '../src/import/json.js'
 import { storeBank } from '../src/import/store.js'
 import { readBankVersion } from '../src/repositories/bankVersion.js'
+import { QuestionTexts } from '../src/replies/questionText.js'
 import { appPerTest, databases, type TestApp } from './setup/app.js'
 
 /** Stores a course of `count` fill-in questions "<name>题<i>" in one chapter; returns the course id. */
@@ -275,6 +276,36 @@ describe.each(databases())('the bank change log on %s', (dialect) => {
     await db.updateTable('questions').set({ answer: '改' }).where('course_id', '=', a).execute()
     await texts.records(ids, null)
     expect(fills.get(a)).toBe(1 + ids.length)
+  })
+
+  it('reads the rows once for requests that miss the same questions at once, and again after an edit', async () => {
+    const db = t().db
+    const { a } = await twoCourses()
+    const ids = (
+      await db.selectFrom('questions').select('id').where('course_id', '=', a).orderBy('id').execute()
+    ).map((r) => r.id)
+    let reads = 0
+    const counting = db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (node.kind === 'SelectQueryNode' && JSON.stringify(node.from).includes('"name":"questions"'))
+          reads++
+        return node
+      },
+      transformResult: async ({ result }) => result,
+    })
+    const texts = new QuestionTexts(counting, t().app.replies.changes, 10_000)
+    const first = await Promise.all(Array.from({ length: 5 }, () => texts.records(ids, null)))
+    expect(new Set(first).size).toBe(1)
+    expect((JSON.parse(first[0] ?? '[]') as { id: number }[]).map((r) => r.id)).toEqual(ids)
+    expect(reads).toBe(1)
+    await db
+      .updateTable('questions')
+      .set({ explain: '同时改题' })
+      .where('id', '=', ids[1] ?? 0)
+      .execute()
+    const after = await Promise.all(Array.from({ length: 3 }, () => texts.records(ids, null)))
+    for (const reply of after) expect(reply).toContain('同时改题')
+    expect(reads).toBe(2)
   })
 
   it('a second service on the same database sees the change at once, and keeps the other course', async () => {

@@ -35,6 +35,10 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
     )
     expect(added.code).toBe(0)
     expect(added.out[0]).toMatch(/^user \d+ \(13800000001, .+\) created$/)
+    // at the default parameters; the tests' service, at a lower cost, makes it anew at the good login
+    expect(await t().db.selectFrom('users').select(['nickname', 'password_hash']).execute()).toEqual([
+      { nickname: SQL_NICKNAME, password_hash: expect.stringMatching(/^scrypt\$15\$8\$4\$/) },
+    ])
     const login = await t().call(endpoints.login_sms_app.login, {
       username: '13800000001',
       password: SQL_PASSWORD,
@@ -47,7 +51,7 @@ describe.each(databases())('qbank CLI on %s', (dialect) => {
     expect(wrong.code).toBe(0)
     const stored = await t().db.selectFrom('users').select(['nickname', 'password_hash']).execute()
     expect(stored).toEqual([
-      { nickname: SQL_NICKNAME, password_hash: expect.stringMatching(/^scrypt\$17\$8\$1\$/) },
+      { nickname: SQL_NICKNAME, password_hash: expect.stringMatching(/^scrypt\$\d+\$8\$4\$/) },
     ])
   })
 

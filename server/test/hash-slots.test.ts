@@ -1,12 +1,19 @@
 import { execFile } from 'node:child_process'
+import { randomBytes, scryptSync } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
-import { DEFAULT_COST, defaultHashSlots, hashBytes, threadPoolFor } from '../src/domain/hashSlots.js'
-import { configureHashing, Gate, gate } from '../src/accounts/password.js'
+import {
+  DEFAULT_COST,
+  DEFAULT_HASH_MEMORY_MIB,
+  defaultHashSlots,
+  hashBytes,
+  threadPoolFor,
+} from '../src/domain/hashSlots.js'
+import { configureHashing, Gate, gate, hashPassword, verifyPassword } from '../src/accounts/password.js'
 import { loadConfig } from '../src/config.js'
 
 const GiB = 2 ** 30
@@ -14,21 +21,25 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
 describe('hash slots', () => {
   const MiB = 2 ** 20
+  // hashes of 128 MiB (N = 2^17, as stored by earlier versions) and of the default 32 MiB
   it.each([
-    ['4 cores, 4 GiB, a budget of 1 GiB', 1, 4, 4 * GiB, 1024, 4],
-    ['16 cores, 2 GiB: memory bounds it', 1, 16, 2 * GiB, 1024, 2],
-    ['2 cores, 64 GiB: cores bound it', 1, 2, 64 * GiB, 1024, 2],
-    ['8 cores, 512 MiB: still one', 1, 8, GiB / 2, 1024, 1],
-    ['15 cores, 24 GiB among 4 processes', 4, 15, 24 * GiB, 1024, 4],
-    ['16 cores, 8 GiB among 4 processes: memory bounds it', 4, 16, 8 * GiB, 1024, 2],
-    ['15 cores, 24 GiB, the default budget: two', 1, 15, 24 * GiB, undefined, 2],
-    ['15 cores, 24 GiB among 4, the default budget: two each', 4, 15, 24 * GiB, undefined, 2],
-    ['a budget under one hash: still one', 1, 15, 24 * GiB, 100, 1],
-    ['a budget of 3 hashes and a little', 1, 15, 24 * GiB, 400, 3],
-  ])('by default, %s', (_, processes, cores, bytes, budget, slots) => {
-    expect(defaultHashSlots(processes, cores, bytes, DEFAULT_COST, budget)).toBe(slots)
+    ['4 cores, 4 GiB, a budget of 1 GiB', 1, 4, 4 * GiB, 1024, 17, 4],
+    ['16 cores, 2 GiB: memory bounds it', 1, 16, 2 * GiB, 1024, 17, 2],
+    ['2 cores, 64 GiB: cores bound it', 1, 2, 64 * GiB, 1024, 17, 2],
+    ['8 cores, 512 MiB: still one', 1, 8, GiB / 2, 1024, 17, 1],
+    ['15 cores, 24 GiB among 4 processes', 4, 15, 24 * GiB, 1024, 17, 4],
+    ['16 cores, 8 GiB among 4 processes: memory bounds it', 4, 16, 8 * GiB, 1024, 17, 2],
+    ['a budget under one hash: still one', 1, 15, 24 * GiB, 100, 17, 1],
+    ['a budget of 3 hashes and a little', 1, 15, 24 * GiB, 400, 17, 3],
+    ['15 cores, 24 GiB, the default cost and budget: two', 1, 15, 24 * GiB, undefined, DEFAULT_COST, 2],
+    ['15 cores, 24 GiB among 4, the defaults: two each', 4, 15, 24 * GiB, undefined, DEFAULT_COST, 2],
+    ['16 cores, 2 GiB, the default cost: 32 MiB hashes fit 8', 1, 16, 2 * GiB, 1024, DEFAULT_COST, 8],
+    ['8 cores, 512 MiB, the default cost: two', 1, 8, GiB / 2, 1024, DEFAULT_COST, 2],
+  ])('by default, %s', (_, processes, cores, bytes, budget, cost, slots) => {
+    expect(defaultHashSlots(processes, cores, bytes, cost, budget)).toBe(slots)
     // what the slots hold stays inside the budget, unless one slot alone is over it
-    if (slots > 1) expect(slots * hashBytes(DEFAULT_COST)).toBeLessThanOrEqual((budget ?? 256) * MiB)
+    if (slots > 1)
+      expect(slots * hashBytes(cost)).toBeLessThanOrEqual((budget ?? DEFAULT_HASH_MEMORY_MIB) * MiB)
   })
 
   it.each([
@@ -41,9 +52,9 @@ describe('hash slots', () => {
     ['nothing set: from the machine', {}, { hashSlots: defaultHashSlots(), hashWaitMs: 20000 }],
     ['WORKERS=3: the machine shared', { WORKERS: '3' }, { hashSlots: defaultHashSlots(3) }],
     [
-      'HASH_MEMORY=384: three at the default cost where the machine has them',
-      { HASH_MEMORY: '384' },
-      { hashSlots: defaultHashSlots(1, undefined, undefined, DEFAULT_COST, 384) },
+      'HASH_MEMORY=96: three at the default cost where the machine has them',
+      { HASH_MEMORY: '96' },
+      { hashSlots: defaultHashSlots(1, undefined, undefined, DEFAULT_COST, 96) },
     ],
     ['HASH_SLOTS stands over HASH_MEMORY', { HASH_SLOTS: '5', HASH_MEMORY: '128' }, { hashSlots: 5 }],
     [
@@ -168,5 +179,31 @@ process.exit(0)
 
   it('is libuv’s 4 without the preload, whatever the settings say', async () => {
     expect(await poolOf([], { HASH_SLOTS: '3' })).toBe(4)
+  })
+})
+
+describe('stored password hashes', () => {
+  // as earlier versions stored them: N = 2^17, r = 8, p = 1
+  const legacy = (password: string) => {
+    const salt = randomBytes(16)
+    const key = scryptSync(password, salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 2 ** 28 })
+    return ['scrypt', 17, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
+  }
+
+  it('are made at N = 2^15, r = 8, p = 4: a quarter of the memory for the same work', async () => {
+    const stored = await hashPassword('正确的密码-1')
+    const [kind, cost, r, p] = stored.split('$')
+    expect([kind, Number(cost), Number(r), Number(p)]).toEqual(['scrypt', DEFAULT_COST, 8, 4])
+    expect(hashBytes(Number(cost), Number(r)) * Number(p)).toBe(hashBytes(17))
+    expect(hashBytes(Number(cost), Number(r))).toBe(32 * 2 ** 20)
+  })
+
+  it.each([
+    ['made now', () => hashPassword('正确的密码-1')],
+    ['made by an earlier version', async () => legacy('正确的密码-1')],
+  ])('%s: the right password passes, another fails', async (_, make) => {
+    const stored = await make()
+    expect(await verifyPassword('正确的密码-1', stored)).toBe(true)
+    expect(await verifyPassword('正确的密码-2', stored)).toBe(false)
   })
 })

@@ -5,14 +5,21 @@ import { Refusal } from '../domain/refusal.js'
 import { BUSY } from '../messages.js'
 import { ASSET_DIR } from '../paths.js'
 import type { Config } from '../config.js'
-import { DEFAULT_COST, hashBytes, slotsInPool, threadPoolFor, threadPoolSize } from '../domain/hashSlots.js'
+import {
+  DEFAULT_COST,
+  DEFAULT_PARALLEL,
+  hashBytes,
+  slotsInPool,
+  threadPoolFor,
+  threadPoolSize,
+} from '../domain/hashSlots.js'
 
 export { DEFAULT_COST }
 const R = 8
-const P = 1
+const P = DEFAULT_PARALLEL
 const KEY_BYTES = 32
 const SALT_BYTES = 16
-// Each hash holds 128 * N * r bytes (128 MiB at the default cost): a few at a time, the rest wait.
+// Each hash holds 128 * N * r bytes (32 MiB at the default cost): a few at a time, the rest wait.
 // The service sets the count from HASH_SLOTS; two until then.
 const FIRST_SLOTS = 2
 
@@ -232,6 +239,10 @@ export async function hashPassword(password: string, cost = DEFAULT_COST): Promi
   const key = await derive(password, salt, cost, R, P)
   return ['scrypt', cost, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
+
+/** Whether a stored hash was made at the parameters new hashes get at this cost. */
+export const isCurrentHash = (stored: string, cost = DEFAULT_COST): boolean =>
+  stored.startsWith(`scrypt$${cost}$${R}$${P}$`)
 
 /** `who`, the client's address, takes its place in the line for a hash slot. */
 export async function verifyPassword(password: string, stored: string, who?: string): Promise<boolean> {

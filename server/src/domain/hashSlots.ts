@@ -2,8 +2,15 @@
 // of other imports: the start-up preload (threadpool.ts) reads it before anything else is loaded.
 import { availableParallelism, totalmem } from 'node:os'
 
-/** log2 of scrypt's N for new password hashes. */
-export const DEFAULT_COST = 17
+/**
+ * log2 of scrypt's N for new password hashes, with r = 8 and p = 4: the work of N = 2^17 at p = 1
+ * (four passes over 32 MiB instead of one over 128 MiB), so a login takes as long, and a quarter
+ * of the memory while it runs. Hashes stored at other parameters are checked at theirs.
+ */
+export const DEFAULT_COST = 15
+
+/** scrypt's p for new password hashes (see DEFAULT_COST). */
+export const DEFAULT_PARALLEL = 4
 
 /** Bytes one scrypt hash holds while it runs: 128 × N × r. */
 export const hashBytes = (cost: number, r = 8): number => 128 * 2 ** cost * r
@@ -16,7 +23,7 @@ const MEMORY_SHARE = 1 / 8
  * the default cost. A process serving a 100,000-question bank under load holds a few hundred MiB of its
  * own; one slot per core on a big machine would add gigabytes in a rush of logins.
  */
-export const DEFAULT_HASH_MEMORY_MIB = 256
+export const DEFAULT_HASH_MEMORY_MIB = 64
 const MiB = 2 ** 20
 
 /** HASH_MEMORY as the settings read it, in MiB; the default when unset or not a whole number above 0. */

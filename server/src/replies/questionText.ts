@@ -43,6 +43,12 @@ interface Kept {
 export class QuestionTexts {
   /** Least recently used first. */
   private readonly kept = new Map<number, Kept>()
+  /**
+   * Reads under way, per question, with the bank version they began at: a request that misses
+   * waits for these rather than reading the same rows again. Cold, 400 candidates opening one
+   * 1,000-question chapter read its rows some 60 times at once and held 200 MiB of them.
+   */
+  private readonly reading = new Map<number, { version: number; read: Promise<Map<number, Pieces>> }>()
 
   constructor(
     private readonly db: Db,
@@ -73,12 +79,47 @@ export class QuestionTexts {
     }
     countCache('question_text', found.size, missing.length)
     if (missing.length === 0) return found
-    const rows = await questionRows(this.db, missing)
+    // only a read begun at this version stands for one of its own
+    const joined = new Set<Promise<Map<number, Pieces>>>()
+    const own: number[] = []
+    for (const id of missing) {
+      const under = this.reading.get(id)
+      if (under?.version === version) joined.add(under.read)
+      else own.push(id)
+    }
+    if (own.length > 0) {
+      const read = this.read(own, version)
+      const entry = { version, read }
+      for (const id of own) this.reading.set(id, entry)
+      const done = () => {
+        for (const id of own) if (this.reading.get(id) === entry) this.reading.delete(id)
+      }
+      read.then(done, done)
+      joined.add(read)
+    }
+    const reads = await Promise.all(joined)
+    for (const id of missing)
+      for (const read of reads) {
+        const pieces = read.get(id)
+        if (pieces) {
+          found.set(id, pieces)
+          break
+        }
+      }
+    return found
+  }
+
+  /** Reads the questions' rows as of `version` and keeps their pieces: what was read, by id. */
+  private async read(ids: readonly number[], version: number): Promise<Map<number, Pieces>> {
+    const changes = this.changes
+    const kept = this.kept
+    const rows = await questionRows(this.db, ids)
+    const read = new Map<number, Pieces>()
     // a change of a course while reading: use what was read of it, but keep none of it
     await changes.version()
     for (const row of rows) {
       const pieces = piecesOf(row)
-      found.set(row.id, pieces)
+      read.set(row.id, pieces)
       if (changes.questionFresh(row.id, row.course_id, version))
         kept.set(row.id, { pieces, course: row.course_id, version })
     }
@@ -86,7 +127,7 @@ export class QuestionTexts {
       if (kept.size <= this.limit) break
       kept.delete(id)
     }
-    return found
+    return read
   }
 
   /** questionRecords' list as JSON text: the same records, in the order given. */

@@ -71,6 +71,15 @@ export const setPasswordHash = (db: Db, phone: string, passwordHash: string): Pr
     .returningAll()
     .executeTakeFirst()
 
+/** Replaces a user's password hash only if it is still `from`: a new password set meanwhile stands. */
+export const replacePasswordHash = (db: Db, userId: number, from: string, to: string) =>
+  db
+    .updateTable('users')
+    .set({ password_hash: to })
+    .where('id', '=', userId)
+    .where('password_hash', '=', from)
+    .execute()
+
 /** Creates a session and returns its token; only the token's hash is kept. */
 export async function createSession(db: Db, userId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url')

@@ -1,6 +1,12 @@
 import type { UserInfo } from '@qc/contract'
 import { consumeCode, type CodeEvent } from '../accounts/codes.js'
-import { hashPassword, passwordProblem, verifyAgainstNobody, verifyPassword } from '../accounts/password.js'
+import {
+  hashPassword,
+  isCurrentHash,
+  passwordProblem,
+  verifyAgainstNobody,
+  verifyPassword,
+} from '../accounts/password.js'
 import { admitLogin, clearFailures } from '../accounts/throttle.js'
 import { lockFor } from '../db/index.js'
 import type { Db } from '../db/types.js'
@@ -12,6 +18,7 @@ import {
   findUserByPhone,
   forgetLoginFailures,
   insertUser,
+  replacePasswordHash,
   setPasswordHash,
   userInfo,
 } from '../repositories/accounts.js'
@@ -99,8 +106,12 @@ export async function logIn(
     : await verifyAgainstNobody(a.password, cost, a.client)
   if (!user || !good) throw new Refusal(WRONG_LOGIN)
   if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED)
+  // a hash of an earlier version's parameters holds four times the memory at every login: made
+  // anew once, while the password is at hand
+  const rehashed = isCurrentHash(user.password_hash, cost) ? null : await hashPassword(a.password, cost)
   const at = now()
   return db.transaction().execute(async (trx) => {
+    if (rehashed) await replacePasswordHash(trx, user.id, user.password_hash, rehashed)
     await clearFailures(trx, a.phone, a.client)
     await dropEndedSessions(trx, user.id, at)
     return userInfo(user, await createSession(trx, user.id, at))
