@@ -27,43 +27,23 @@ export async function saveQuestionContent(
   values: Updateable<QuestionsTable>,
   author: Author,
 ): Promise<void> {
-  await db
-    .insertInto('question_versions')
-    .columns(['question_id', 'version', ...KEPT, 'saved_by', 'saved_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('questions')
-        .select(['id', 'version', ...KEPT, sql<null>`null`.as('saved_by'), sql<null>`null`.as('saved_at')])
-        .where('id', '=', id),
-    )
-    .onConflict((oc) => oc.columns(['question_id', 'version']).doNothing())
-    .execute()
+  await keepVersion(db, id, null)
   await db
     .updateTable('questions')
     .set((eb) => ({ ...values, version: eb('version', '+', 1) }))
     .where('id', '=', id)
     .execute()
-  await db
-    .insertInto('question_versions')
-    .columns(['question_id', 'version', ...KEPT, 'saved_by', 'saved_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('questions')
-        .select([
-          'id',
-          'version',
-          ...KEPT,
-          sql<string | null>`${author.by}`.as('saved_by'),
-          sql<string>`${author.at.toISOString()}`.as('saved_at'),
-        ])
-        .where('id', '=', id),
-    )
-    .onConflict((oc) => oc.columns(['question_id', 'version']).doNothing())
-    .execute()
+  await keepVersion(db, id, author)
 }
 
 /** A new question's first version, with who made it. */
-export async function firstVersion(db: Db, id: number, author: Author): Promise<void> {
+export const firstVersion = (db: Db, id: number, author: Author): Promise<void> => keepVersion(db, id, author)
+
+/**
+ * Copies the version a question stands at into its history unless it is there already; `author`
+ * null for a version nobody is known to have made (an import, a bank from before versions).
+ */
+async function keepVersion(db: Db, id: number, author: Author | null): Promise<void> {
   await db
     .insertInto('question_versions')
     .columns(['question_id', 'version', ...KEPT, 'saved_by', 'saved_at'])
@@ -74,8 +54,8 @@ export async function firstVersion(db: Db, id: number, author: Author): Promise<
           'id',
           'version',
           ...KEPT,
-          sql<string | null>`${author.by}`.as('saved_by'),
-          sql<string>`${author.at.toISOString()}`.as('saved_at'),
+          sql<string | null>`cast(${author?.by ?? null} as text)`.as('saved_by'),
+          sql<string | null>`cast(${author?.at.toISOString() ?? null} as text)`.as('saved_at'),
         ])
         .where('id', '=', id),
     )
