@@ -28,7 +28,7 @@ export const NO_QUESTION = '题目不存在'
 export const OTHER_COURSE = '题目不属于该课程'
 export const BAD_TIME = '作答时间无效'
 
-const BAD_ITEM = '参数错误：answers'
+export const BAD_ITEM = '参数错误：answers'
 
 /** An answer of a report as the phone made it; anything else refuses the whole report. */
 export function answerMade(item: unknown): AnswerMade {

@@ -1,8 +1,14 @@
-import type { ActionAnswer, ActionMade, AnswerMade, AnswerReceipt, ReportItem } from '@qc/contract'
+import {
+  ANSWER_REPORT,
+  type ActionAnswer,
+  type ActionMade,
+  type AnswerMade,
+  type AnswerReceipt,
+  type ReportItem,
+} from '@qc/contract'
 import type { Db } from '../db/types.js'
 import type { HandedAnswer } from '../domain/marking.js'
 import { Refusal } from '../domain/refusal.js'
-import { addToBook, removeFromBook } from '../repositories/books.js'
 import { answerReceipts, takeAnswerReceipts } from '../repositories/answerReceipts.js'
 import { chapterCourse } from '../repositories/learning.js'
 import { findPaper } from '../repositories/papers.js'
@@ -11,6 +17,7 @@ import { courseOfQuestion, storedAnswers } from '../repositories/questions.js'
 import type { Replies } from '../replies/index.js'
 import {
   answerMade,
+  BAD_ITEM,
   BAD_TIME,
   CLOCK_SKEW_MS,
   isItemId,
@@ -19,6 +26,7 @@ import {
   REPORT_LIMIT,
   reportAnswers,
 } from './answerReport.js'
+import { setFavourite } from './favourites.js'
 import { handIn } from './handIn.js'
 import { handInReview, recordChapterSave, removeWrong } from './learning.js'
 import { NO_CHAPTER, NO_PAPER } from '../messages.js'
@@ -30,7 +38,6 @@ import { NO_CHAPTER, NO_PAPER } from '../messages.js'
  * report sent again, or a second device's copy of the same item, is answered from the first.
  */
 
-const BAD_ITEM = '参数错误：answers'
 const MAX_ANSWERS = 1000
 
 function answersOf(v: unknown): ActionAnswer[] {
@@ -39,7 +46,7 @@ function answersOf(v: unknown): ActionAnswer[] {
     const x = a as Partial<Record<keyof ActionAnswer, unknown>> | null
     if (!x || typeof x.id !== 'number' || !Number.isSafeInteger(x.id) || typeof x.userAnswer !== 'string')
       throw new Refusal(BAD_ITEM)
-    if (x.userAnswer.length > 10_000) throw new Refusal(BAD_ITEM)
+    if (x.userAnswer.length > ANSWER_REPORT.answerLength) throw new Refusal(BAD_ITEM)
     if (x.version === undefined) return { id: x.id, userAnswer: x.userAnswer }
     if (typeof x.version !== 'number' || !Number.isSafeInteger(x.version) || x.version < 1)
       throw new Refusal(BAD_ITEM)
@@ -213,13 +220,13 @@ async function apply(
       await handInReview(db, userId, courseId, handed(a.questions), at)
       return
     case 'favour':
+      await setFavourite(db, userId, a.q_id, a.on, at, courseId)
+      return
     case 'unwrong': {
       const course = await courseOfQuestion(db, a.q_id)
       if (course === null) throw new Refusal(NO_QUESTION)
       if (course !== courseId) throw new Refusal(OTHER_COURSE)
-      if (a.kind === 'unwrong') return removeWrong(db, userId, a.q_id)
-      if (a.on) return addToBook(db, 'favourites', [{ userId, questionId: a.q_id, courseId, at }])
-      return removeFromBook(db, 'favourites', userId, a.q_id)
+      return removeWrong(db, userId, a.q_id)
     }
   }
 }
