@@ -178,32 +178,41 @@ export async function practiceFromCopy(
   return envelope(all.slice(0, size).map((q) => q.record))
 }
 
-/** A chapter exercise: the chapter's questions and those of the chapters below it, in bank order. */
+/** The chapter's questions and those of the chapters below it, in bank order; null where not downloaded. */
+async function chapterQuestions(
+  p: Platform,
+  courseId: number,
+  chapterId: number,
+): Promise<DownloadQuestion[] | null> {
+  if (!(await copyMeta(p, courseId))) return null
+  const { chapters } = await copiedLists(p, courseId)
+  const children = new Map<number, number[]>()
+  for (const c of chapters)
+    if (c.parent_id !== null) children.set(c.parent_id, [...(children.get(c.parent_id) ?? []), c.id])
+  const under = new Set<number>()
+  for (const stack = [chapterId]; stack.length > 0;) {
+    const id = stack.pop() as number
+    if (under.has(id)) continue
+    under.add(id)
+    stack.push(...(children.get(id) ?? []))
+  }
+  const list = (await copiedQuestions(p, courseId)).filter(
+    (q) => q.chapter_id !== null && under.has(q.chapter_id),
+  )
+  return list.sort(inBankOrder)
+}
+
+/** A chapter exercise, with the answers saved for it at its level. */
 export async function chapterFromCopy(
   p: Platform,
   courseId: number,
   chapterId: number,
   level: number,
 ): Promise<Envelope<WireQuestion[]> | null> {
-  if (!(await copyMeta(p, courseId))) return null
-  const { chapters } = await copiedLists(p, courseId)
-  const under = new Set([chapterId])
-  // parents come before children in no guaranteed order: walk until nothing is added
-  for (let grew = true; grew;) {
-    grew = false
-    for (const c of chapters)
-      if (c.parent_id !== null && under.has(c.parent_id) && !under.has(c.id)) {
-        under.add(c.id)
-        grew = true
-      }
-  }
-  const list = (await copiedQuestions(p, courseId)).filter(
-    (q) => q.chapter_id !== null && under.has(q.chapter_id),
-  )
+  const list = await chapterQuestions(p, courseId, chapterId)
+  if (!list) return null
   const saved = await savedFromCopy(p, courseId, chapterId, level)
-  return envelope(
-    list.sort(inBankOrder).map((q) => ({ ...q.record, userAnswer: saved.get(q.record.id) ?? '' })),
-  )
+  return envelope(list.map((q) => ({ ...q.record, userAnswer: saved.get(q.record.id) ?? '' })))
 }
 
 /** A paper's questions in its order, with its name as the reply's message (the screen's title). */
@@ -386,8 +395,8 @@ export async function weakFromCopy(
   chapterId: number,
 ): Promise<Envelope<WireQuestion[]> | null> {
   const mine = await copiedMine(p, courseId)
-  const chapter = await chapterFromCopy(p, courseId, chapterId, 0)
-  if (!mine || !chapter?.data) return null
-  const right = new Set(mine.right ?? [])
-  return envelope(chapter.data.filter((q) => !right.has(q.id)).map((q) => ({ ...q, userAnswer: '' })))
+  const list = await chapterQuestions(p, courseId, chapterId)
+  if (!mine || !list) return null
+  const right = new Set(mine.right)
+  return envelope(list.filter((q) => !right.has(q.record.id)).map((q) => q.record))
 }

@@ -1,29 +1,13 @@
-import type { CourseDownload, DownloadQuestion } from '@qc/contract'
+import type { CourseDownload } from '@qc/contract'
 import { describe, expect, it } from 'vitest'
+import { keptQuestion } from '../../../test/offline'
 import { createTestPlatform, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
 import { copiedQuestions } from '@/service/courseCopy'
 import { offlinePage, sizeText, UP_TO_DATE } from './offline'
 
 const USER = { id: 42, nickname: '小川', token: 'tk-1' }
 const COURSE = 8
-
-const question = (id: number, title = `题 ${id}`): DownloadQuestion => ({
-  chapter_id: 80,
-  position: id,
-  version: 1,
-  record: {
-    id,
-    type: 1,
-    title,
-    annex: [],
-    optionList: [{ id: 'A', content: '甲' }],
-    userAnswer: '',
-    answer: 'A',
-    explain: '',
-    describe_annex: [],
-    userFavor: false,
-  },
-})
+const question = (id: number, title = `题 ${id}`) => keptQuestion(id, { title })
 
 const page = (over: Partial<CourseDownload>): CourseDownload => ({
   version: 10,

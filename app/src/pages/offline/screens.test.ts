@@ -2,6 +2,7 @@
 import type { DownloadChapter, DownloadMine, DownloadPaper, DownloadQuestion } from '@qc/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { endOfDay } from '@/service/courseCopy'
+import { keptQuestion } from '../../../test/offline'
 import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
 import { chapterExercisePage } from '../study/chapterExercise'
 import { pastPaperPage } from '../exam/pastPaper'
@@ -15,27 +16,7 @@ import { homePage } from '../index/index'
 
 const USER = { id: 9, token: 'tok' }
 const COURSE = 3
-
-const kept = (id: number, chapter: number, position: number): DownloadQuestion => ({
-  chapter_id: chapter,
-  position,
-  version: 1,
-  record: {
-    id,
-    type: 1,
-    title: `<p>题 ${id}</p>`,
-    annex: [],
-    optionList: [
-      { id: 'A', content: '甲' },
-      { id: 'B', content: '乙' },
-    ],
-    userAnswer: '',
-    answer: 'A',
-    explain: '',
-    describe_annex: [],
-    userFavor: false,
-  },
-})
+const kept = (id: number, chapter: number, position: number) => keptQuestion(id, { chapter, position })
 
 // 第一章 (1) holds 第一节 (2) and 第二节 (3); 第二章 (4) stands apart
 const CHAPTERS: DownloadChapter[] = [

@@ -1,6 +1,7 @@
 // What a downloaded course's screens keep when their writes get no reply, and how it goes later.
-import type { DownloadMine, DownloadQuestion, ReportItem } from '@qc/contract'
+import type { DownloadMine, ReportItem } from '@qc/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { keptQuestion } from '../../../test/offline'
 import { createTestPlatform, flush, NETWORK_DOWN, type TestPlatform } from '../../../test/platform'
 import { queued } from '@/service/outbox'
 import { sendAnswers, waiting } from '@/service/answerOutbox'
@@ -12,27 +13,8 @@ import { offlinePage } from './offline'
 
 const USER = { id: 9, token: 'tok' }
 const COURSE = 3
+const kept = (id: number, chapter: number) => keptQuestion(id, { chapter })
 
-const kept = (id: number, chapter: number): DownloadQuestion => ({
-  chapter_id: chapter,
-  position: id,
-  version: 1,
-  record: {
-    id,
-    type: 1,
-    title: `<p>题 ${id}</p>`,
-    annex: [],
-    optionList: [
-      { id: 'A', content: '甲' },
-      { id: 'B', content: '乙' },
-    ],
-    userAnswer: '',
-    answer: 'A',
-    explain: '',
-    describe_annex: [],
-    userFavor: false,
-  },
-})
 const MINE: DownloadMine = {
   favourites: [],
   wrong: [],
