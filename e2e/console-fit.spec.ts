@@ -5,6 +5,7 @@ import { adminApi, endpoints } from '@qc/contract'
 import { apiCall, expect, registerUser, test } from './support'
 import {
   DESKTOP_SIZES,
+  fits,
   importCsv,
   operatorCall,
   operatorToken,
@@ -15,29 +16,6 @@ import {
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
 /** An option without a place to break, as a pasted formula or address can be. */
 const LONG_OPTION = `甲${'x'.repeat(160)}`
-
-/** How far each part overflows sideways: the window, the main area and every table, by name. */
-async function overflows(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => {
-    const out: Record<string, number> = {}
-    const over = (name: string, el: Element | null) => {
-      if (el) out[name] = Math.max(0, el.scrollWidth - el.clientWidth)
-    }
-    over('window', document.documentElement)
-    over('main', document.querySelector('.el-main'))
-    document
-      .querySelectorAll('.el-table__body-wrapper .el-scrollbar__wrap')
-      .forEach((el, i) => over(`table ${i}`, el))
-    return out
-  })
-}
-
-async function fits(page: Page, what: string) {
-  const wide = await overflows(page)
-  expect(wide, `${what}: sideways overflow by part`).toEqual(
-    Object.fromEntries(Object.keys(wide).map((k) => [k, 0])),
-  )
-}
 
 /** A dialog or drawer lies inside the window, and its content inside it. */
 async function inside(page: Page, box: Locator, what: string) {

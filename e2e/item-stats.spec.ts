@@ -1,10 +1,10 @@
 // 题目分析 at both desktop sizes: a question's figures and flags from practice answers, one withheld
 // below 10 attempts, the distractor table in its drawer, and the 需要复核 queue, all inside the window.
-import type { Page } from '@playwright/test'
 import { adminApi, endpoints } from '@qc/contract'
 import { apiCall, expect, registerUser, test } from './support'
 import {
   DESKTOP_SIZES,
+  fits,
   importCsv,
   operatorCall,
   operatorToken,
@@ -13,28 +13,6 @@ import {
 } from './support/console'
 
 const HEADER = '课程,章节,题型,题干,选项A,选项B,选项C,选项D,答案,解析'
-
-/** How far the window, the main area and each table scroll sideways. */
-const overflows = (page: Page) =>
-  page.evaluate(() => {
-    const out: Record<string, number> = {}
-    const over = (name: string, el: Element | null) => {
-      if (el) out[name] = Math.max(0, el.scrollWidth - el.clientWidth)
-    }
-    over('window', document.documentElement)
-    over('main', document.querySelector('.el-main'))
-    document
-      .querySelectorAll('.el-table__body-wrapper .el-scrollbar__wrap')
-      .forEach((el, i) => over(`table ${i}`, el))
-    return out
-  })
-
-async function fits(page: Page, what: string) {
-  const wide = await overflows(page)
-  expect(wide, `${what}: sideways overflow by part`).toEqual(
-    Object.fromEntries(Object.keys(wide).map((k) => [k, 0])),
-  )
-}
 
 for (const size of DESKTOP_SIZES) {
   test(`题目分析 shows figures, flags and the queue at ${size.width} × ${size.height}`, async ({

@@ -115,3 +115,27 @@ export async function importCsv(token: string, csv: string, course: string): Pro
 
 /** A course name no other test uses in this run. */
 export const uniqueCourse = (what: string) => `${what}${Date.now() % 1e7}${Math.floor(Math.random() * 100)}`
+
+/** How far each part overflows sideways: the window, the main area and every table, by name. */
+async function overflows(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const out: Record<string, number> = {}
+    const over = (name: string, el: Element | null) => {
+      if (el) out[name] = Math.max(0, el.scrollWidth - el.clientWidth)
+    }
+    over('window', document.documentElement)
+    over('main', document.querySelector('.el-main'))
+    document
+      .querySelectorAll('.el-table__body-wrapper .el-scrollbar__wrap')
+      .forEach((el, i) => over(`table ${i}`, el))
+    return out
+  })
+}
+
+/** Nothing of the console's page scrolls sideways: not the window, the main area nor a table. */
+export async function fits(page: Page, what: string) {
+  const wide = await overflows(page)
+  expect(wide, `${what}: sideways overflow by part`).toEqual(
+    Object.fromEntries(Object.keys(wide).map((k) => [k, 0])),
+  )
+}
